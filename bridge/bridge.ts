@@ -1,0 +1,177 @@
+import type { DialogPayload, DirectoryListing } from "./dialog-types.ts";
+import { showDialog } from "./dialogs.ts";
+import { type Link, openLink } from "./link.ts";
+import {
+  type BridgeBoot,
+  type ChannelPush,
+  type HelloInput,
+  NO_HANDLER_PREFIX,
+  SHELL_CHANNELS,
+} from "./protocol.ts";
+
+declare const __QUOR_BOOT__: BridgeBoot;
+
+const DISABLED = "该功能在当前版本中未启用";
+const LAYOUT_REPORT_DELAY_MS = 150;
+
+type Callback = (payload: unknown) => void;
+
+/** Local listeners per pushed channel; one entry per subscription, so the same callback may appear twice. */
+class Listeners {
+  private readonly byChannel = new Map<string, Set<{ callback: Callback }>>();
+
+  add(channel: string, callback: Callback): () => void {
+    const entry = { callback };
+    const set = this.byChannel.get(channel) ?? new Set();
+    set.add(entry);
+    this.byChannel.set(channel, set);
+    return () => {
+      set.delete(entry);
+    };
+  }
+
+  any(): boolean {
+    for (const set of this.byChannel.values()) if (set.size > 0) return true;
+    return false;
+  }
+
+  deliver(channel: string, payload: unknown): void {
+    for (const { callback } of [...(this.byChannel.get(channel) ?? [])]) {
+      try {
+        callback(payload);
+      } catch (error) {
+        reportError(error);
+      }
+    }
+  }
+}
+
+/** Asks the page's before-unload listeners; a veto is a prevented default or a non-empty return value. */
+function pageAllowsUnload(): boolean {
+  const event = new Event("beforeunload", { cancelable: true });
+  let vetoed = false;
+  let returnValue: unknown = "";
+  Object.defineProperty(event, "returnValue", {
+    get: () => returnValue,
+    set: (value: unknown) => {
+      returnValue = value;
+      if (typeof value === "string" ? value !== "" : value !== undefined && value !== null) vetoed = true;
+    },
+  });
+  window.dispatchEvent(event);
+  return !vetoed && !event.defaultPrevented;
+}
+
+function applyZoom(factor: unknown): void {
+  if (typeof factor !== "number" || !Number.isFinite(factor) || factor <= 0) return;
+  document.documentElement.style.zoom = factor === 1 ? "" : String(factor);
+}
+
+function reportFocusAndLayout(link: Link): void {
+  window.addEventListener("focus", () => link.send(SHELL_CHANNELS.focus, true));
+  window.addEventListener("blur", () => link.send(SHELL_CHANNELS.focus, false));
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const layoutChanged = () => {
+    clearTimeout(timer);
+    timer = setTimeout(() => link.send(SHELL_CHANNELS.layout), LAYOUT_REPORT_DELAY_MS);
+  };
+  window.addEventListener("resize", layoutChanged);
+  document.addEventListener("visibilitychange", layoutChanged);
+}
+
+function start(boot: BridgeBoot): void {
+  // Sub-frames get nothing and never connect: only the top-level page is the application.
+  if (window.top !== window) return;
+
+  const channels = new Set(boot.manifest.channels);
+  const events = new Set(boot.manifest.events);
+  const listeners = new Listeners();
+
+  const link = openLink(boot.socketUrl, {
+    onOpen(connection) {
+      const hello: HelloInput = { isMainFrame: true, focused: document.hasFocus() };
+      connection.send(SHELL_CHANNELS.hello, hello);
+      // A new connection is a new page for the back end's broadcaster.
+      if (listeners.any()) connection.request("contract:subscribe").catch(() => {});
+    },
+    onPush({ channel, args }: ChannelPush) {
+      if (channel === SHELL_CHANNELS.zoom) applyZoom(args[0]);
+      else listeners.deliver(channel, args[0]);
+    },
+    async onRequest(kind, payload) {
+      if (kind === "unload-check") return pageAllowsUnload();
+      if (kind === "dialog") {
+        return showDialog(payload as DialogPayload, {
+          listDirectory: (path) =>
+            link.request(SHELL_CHANNELS.listDirectory, path) as Promise<DirectoryListing>,
+        });
+      }
+      throw new Error(`未知的请求：${kind}`);
+    },
+  });
+  reportFocusAndLayout(link);
+
+  const invoke = (channel: string, input?: unknown): Promise<unknown> =>
+    channels.has(channel) ? link.request(channel, input) : Promise.reject(new Error(DISABLED));
+
+  const subscribe = (event: string, callback: Callback): (() => void) => {
+    if (!events.has(event)) throw new Error(`未登记的事件：${event}`);
+    link.request("contract:subscribe").catch(() => {});
+    return listeners.add(event, callback);
+  };
+
+  const send =
+    (channel: string) =>
+    (input?: unknown): void =>
+      link.send(channel, input);
+
+  const request =
+    (channel: string) =>
+    (input?: unknown): Promise<unknown> =>
+      link.request(channel, input).catch((error: unknown) => {
+        if (error instanceof Error && error.message.includes(`${NO_HANDLER_PREFIX} '${channel}'`)) {
+          throw new Error(DISABLED);
+        }
+        throw error;
+      });
+
+  const pathForFile = (_file: unknown): string => "";
+
+  const quor = Object.freeze({
+    platform: boot.platform,
+    pathForFile,
+    bridge: Object.freeze({
+      queryEvents: Object.freeze(boot.manifest.events.filter((event) => channels.has(event))),
+      invoke,
+      subscribe,
+    }),
+    version: boot.version,
+    updatedOnLaunch: boot.updatedOnLaunch,
+    window: Object.freeze({
+      pathForFile,
+      openExternal: send("window:open-external"),
+      openUrlWindow: send("window:open-url-window"),
+      openChatMedia: send("window:open-chat-media"),
+      revealChatMedia: send("window:reveal-chat-media"),
+      chatMediaPath: request("window:chat-media-path"),
+      pickChatMedia: request("window:pick-chat-media"),
+      readChatMedia: request("window:read-chat-media"),
+      minimize: send("window:minimize"),
+      toggleMaximize: send("window:toggle-maximize"),
+      close: send("window:close"),
+      quit: send("window:quit"),
+      getState: request("window:get-state"),
+      onStateChange: (callback: Callback) => listeners.add("window:state", callback),
+      onTrayAction: (callback: Callback) => listeners.add("window:tray-action", callback),
+    }),
+  });
+
+  Object.defineProperty(window, "quor", {
+    value: quor,
+    writable: false,
+    configurable: false,
+    enumerable: true,
+  });
+}
+
+start(__QUOR_BOOT__);

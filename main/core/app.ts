@@ -1,0 +1,301 @@
+import { cpSync, existsSync, mkdirSync, mkdtempSync } from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { extendProcessPath, resolveBashPath } from "../workspace/bash-path.ts";
+import { registerContracts } from "./contracts.ts";
+import { closeDatabase, database, openDatabase } from "./database.ts";
+import { type HostPort, installHostPort, type PageRef } from "./host-port.ts";
+import { getMainWindow, showMainWindow, unloadGuard, type WindowContext } from "./main-window.ts";
+import type { FeatureModule } from "./modules.ts";
+import { runQuitHooks } from "./quit-hooks.ts";
+import { serveResourceRequest } from "./resource.ts";
+import { createSecretStore } from "./secrets.ts";
+import type { AppServices } from "./services.ts";
+import { readSetting, writeSetting } from "./settings-table.ts";
+import { previewDataUrl } from "./shell/loopback/image-codec.ts";
+import type { DesktopShell } from "./shell/types.ts";
+
+export const APP_NAME = "Quor-KEVA";
+const LEGACY_FOLDER = "Quor-KEVA-v3";
+const DRAIN_MS = 2000;
+
+export interface Switches {
+  hidden: boolean;
+  updated: boolean;
+  smoke: boolean;
+  terminalSmoke: boolean;
+}
+
+export function readSwitches(argv: string[]): Switches {
+  const has = (flag: string) => argv.includes(flag);
+  const terminalSmoke = has("--terminal-smoke-test");
+  return {
+    hidden: has("--hidden"),
+    updated: has("--updated"),
+    smoke: has("--smoke-test") || terminalSmoke,
+    terminalSmoke,
+  };
+}
+
+export interface AppPaths {
+  userData: string;
+  home: string;
+  documents: string;
+  temp: string;
+}
+
+/** Fixes the data directory, the documents folder and the home folder for this run. */
+export function resolveAppPaths(switches: Switches, env: NodeJS.ProcessEnv, appDataDir: string): AppPaths {
+  const temp = os.tmpdir();
+  if (switches.smoke && !switches.terminalSmoke) {
+    const dir = mkdtempSync(path.join(temp, "quor-smoke-"));
+    return { userData: dir, home: dir, documents: dir, temp };
+  }
+  const home = os.homedir();
+  if (!switches.smoke && env.QUOR_USERDATA) {
+    const userData = path.resolve(env.QUOR_USERDATA);
+    const documents = path.join(userData, "documents");
+    mkdirSync(documents, { recursive: true });
+    return { userData, home, documents, temp };
+  }
+  return { userData: path.join(appDataDir, APP_NAME), home, documents: systemDocuments(home, env), temp };
+}
+
+function systemDocuments(home: string, env: NodeJS.ProcessEnv): string {
+  return env.XDG_DOCUMENTS_DIR || path.join(home, "Documents");
+}
+
+/** A data folder of the previous edition is taken over once, when ours does not exist yet. */
+export function adoptLegacyDataFolder(appDataDir: string): void {
+  try {
+    const target = path.join(appDataDir, APP_NAME);
+    const legacy = path.join(appDataDir, LEGACY_FOLDER);
+    if (!existsSync(target) && existsSync(legacy)) cpSync(legacy, target, { recursive: true });
+  } catch {
+    // best effort: a failed copy leaves a fresh data folder
+  }
+}
+
+export interface AppState {
+  switches: Switches;
+  paths: AppPaths;
+  hasLock: boolean;
+  quitting: boolean;
+  drainStarted: boolean;
+  quitChecksPassed: boolean;
+  stopFunctions: Array<() => void>;
+}
+
+export interface AppContext extends WindowContext {
+  shell: DesktopShell;
+  modules: FeatureModule[];
+  services: AppServices;
+  state: AppState;
+  quitMainProcess(): void;
+}
+
+function buildHostPort(ctx: AppContext): HostPort {
+  const { shell, state, services } = ctx;
+  const configRoot = path.join(state.paths.userData, "config");
+  const subscribers = new Set<PageRef>();
+  const secrets = createSecretStore(state.paths.userData, shell.safeStorage);
+  const mainPage = () => {
+    const win = getMainWindow();
+    return win && !win.isDestroyed() ? win.page() : null;
+  };
+  return {
+    paths: {
+      userData: () => state.paths.userData,
+      home: () => state.paths.home,
+      configRoot: () => configRoot,
+      documents: () => state.paths.documents,
+      temp: () => state.paths.temp,
+      storage: () =>
+        readSetting(database(), "storage-directory") ?? path.join(state.paths.documents, LEGACY_FOLDER),
+      setStorage: (dir) => writeSetting(database(), "storage-directory", dir),
+      bundled: (name) => bundledPath(shell, name),
+      bash: () => resolveBashPath(shell.platform, process.env, shell.appPath),
+    },
+    secrets,
+    notifier: {
+      notifyRunFinished: (sessionId, status) => services.notifications.notifyRunFinished(sessionId, status),
+      show(title, body, onClick) {
+        const win = getMainWindow();
+        if (!shell.notificationsSupported() || !win || win.isDestroyed() || win.isFocused()) return;
+        shell.showNotification({
+          title,
+          body,
+          onClick: () => {
+            const current = getMainWindow();
+            if (!current || current.isDestroyed()) return;
+            showMainWindow(current);
+            onClick?.();
+          },
+        });
+      },
+    },
+    broadcaster: {
+      subscribe(page) {
+        if (subscribers.has(page)) return;
+        subscribers.add(page);
+        page.onDestroyed(() => subscribers.delete(page));
+      },
+      send(channel, ...values) {
+        for (const page of subscribers) if (!page.isDestroyed()) page.send(channel, ...values);
+      },
+    },
+    imageCodec: { previewDataUrl },
+    desktop: {
+      async pickFiles() {
+        const result = await shell.showOpenDialog(getMainWindow(), {
+          properties: ["openFile", "multiSelections"],
+          filters: [{ name: "文件", extensions: ["*"] }],
+        });
+        return result.canceled ? [] : result.filePaths;
+      },
+      async pickSavePath(_page, { title, defaultPath, extension }) {
+        const result = await shell.showSaveDialog(getMainWindow(), {
+          title,
+          defaultPath,
+          filters: [{ name: extension.toUpperCase(), extensions: [extension] }],
+        });
+        return result.canceled || !result.filePath ? null : result.filePath;
+      },
+      reveal: (target) => shell.showItemInFolder(target),
+      async confirm(message, buttons) {
+        const { response } = await shell.showMessageBox(getMainWindow(), {
+          type: "question",
+          title: "需要确认",
+          message,
+          buttons,
+          defaultId: 0,
+          cancelId: buttons.length - 1,
+        });
+        return response;
+      },
+      async open(target) {
+        const failure = await shell.openPath(target);
+        if (failure) throw new Error(failure);
+      },
+      trash: (target) => shell.trashItem(target),
+      sendToWindows(channel) {
+        mainPage()?.send(channel);
+      },
+    },
+    network: { fetch: (url, init) => fetch(url, init) },
+    pageText: async () => {
+      throw new Error("当前环境不支持读取网页文本");
+    },
+    database,
+    workspaceClient: mainPage,
+    projects: services.projects,
+  };
+}
+
+function bundledPath(shell: DesktopShell, name: string): string {
+  if (shell.isPackaged) return path.join(shell.appPath, "resources", name);
+  const places: Record<string, string> = {
+    "quor-helper": path.join("vendor", "quor-helper"),
+    openssh: path.join("vendor", "openssh"),
+    "remote-rg": path.join(".build", "remote-rg"),
+  };
+  const place = places[name];
+  if (!place) throw new Error(`未知的应用资源：${name}`);
+  return path.join(shell.appPath, place);
+}
+
+/** The ready sequence: synchronous, in this order, only with the instance lock. */
+export function startApp(ctx: AppContext): void {
+  const { shell, state, modules, services } = ctx;
+  if (!state.hasLock) return;
+  installHostPort(buildHostPort(ctx));
+  services.legacy.upgradeLegacyData({
+    userData: state.paths.userData,
+    home: state.paths.home,
+    configRoot: path.join(state.paths.userData, "config"),
+  });
+  openDatabase(modules, state.paths.userData);
+  extendProcessPath(shell.platform, process.env, shell.appPath);
+  shell.handleResource(serveResourceRequest);
+  const agentContracts = services.agent.registerChannels(shell);
+  registerContracts(shell, modules, agentContracts);
+  for (const module of modules) module.register?.();
+  services.agent.cleanupChatMedia();
+  if (state.switches.smoke) return;
+  services.agent.startAutomations();
+  for (const module of modules) {
+    const stop = module.start?.();
+    if (stop) state.stopFunctions.push(stop);
+  }
+}
+
+function withTimeout(work: Promise<void>, ms: number): Promise<void> {
+  return new Promise((resolve) => {
+    const timer = setTimeout(resolve, ms);
+    work.then(
+      () => {
+        clearTimeout(timer);
+        resolve();
+      },
+      () => {
+        clearTimeout(timer);
+        resolve();
+      },
+    );
+  });
+}
+
+/**
+ * The page's unload guard runs first, so "继续编辑" never leaves a process whose agent turns were
+ * already stopped; then running agent work gets at most 2000 ms, once per process.
+ */
+async function runQuitChecks(ctx: AppContext): Promise<void> {
+  const { state, services, shell } = ctx;
+  if (!(await unloadGuard(ctx))) return;
+  if (!state.drainStarted && services.agent.isBusy()) {
+    state.drainStarted = true;
+    await withTimeout(services.agent.drain(DRAIN_MS), DRAIN_MS);
+  }
+  state.quitChecksPassed = true;
+  shell.quit();
+}
+
+export function installQuitHandlers(ctx: AppContext): void {
+  const { shell, state, services } = ctx;
+  let checking = false;
+  shell.onBeforeQuit((event) => {
+    state.quitting = true;
+    if (state.quitChecksPassed) return;
+    event.preventDefault();
+    if (checking) return;
+    checking = true;
+    void runQuitChecks(ctx).finally(() => {
+      checking = false;
+    });
+  });
+  shell.onWillQuit(() => {
+    const steps: Array<() => void> = [
+      () => services.agent.closeCommandBridge(),
+      () => ctx.tray?.destroy(),
+      ...state.stopFunctions,
+      () => services.remotes.stopRemoteWatches(),
+      () => services.remotes.closeRemoteChannels(),
+      () => services.remotes.closeAllPortTunnels(),
+      () => services.remotes.clearRemoteOpenCopies(),
+      () => closeDatabase(),
+      () => runQuitHooks(),
+    ];
+    for (const step of steps) {
+      try {
+        step();
+      } catch (error) {
+        console.error("[core] quit step failed", error);
+      }
+    }
+  });
+}
+
+export function quitMainProcess(ctx: AppContext): void {
+  ctx.state.quitting = true;
+  ctx.shell.quit();
+}

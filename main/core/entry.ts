@@ -1,0 +1,102 @@
+import {
+  type AppContext,
+  adoptLegacyDataFolder,
+  installQuitHandlers,
+  quitMainProcess,
+  readSwitches,
+  resolveAppPaths,
+  startApp,
+} from "./app.ts";
+import { setTrustPolicy } from "./contracts.ts";
+import {
+  createMainWindow,
+  getMainWindow,
+  handleLink,
+  openExternalUrl,
+  showMainWindow,
+} from "./main-window.ts";
+import type { FeatureModule } from "./modules.ts";
+import type { AppServices } from "./services.ts";
+import type { DesktopShell } from "./shell/types.ts";
+import { registerWindowChannels } from "./window-channels.ts";
+
+export interface MainOptions {
+  shell: DesktopShell;
+  modules: FeatureModule[];
+  services: AppServices;
+  argv: string[];
+  env: NodeJS.ProcessEnv;
+}
+
+/** The back end's entry: the process-level steps, then the ready sequence and the main window. */
+export async function runMain(options: MainOptions): Promise<AppContext> {
+  const { shell, modules, services, argv, env } = options;
+  const switches = readSwitches(argv);
+  shell.setName("Quor-KEVA");
+  adoptLegacyDataFolder(shell.appDataDir());
+  const paths = resolveAppPaths(switches, env, shell.appDataDir());
+  const ctx: AppContext = {
+    shell,
+    modules,
+    services,
+    tray: null,
+    state: {
+      switches,
+      paths,
+      hasLock: false,
+      quitting: false,
+      drainStarted: false,
+      quitChecksPassed: false,
+      stopFunctions: [],
+    },
+    quitMainProcess: () => quitMainProcess(ctx),
+  };
+
+  ctx.state.hasLock = await shell.requestSingleInstanceLock(paths.userData);
+  if (!ctx.state.hasLock) {
+    shell.exit(0);
+  }
+  registerWindowChannels(ctx, {
+    openExternal: (url) => openExternalUrl(ctx, url),
+    handleLink: (url) => handleLink(ctx, url),
+  });
+  installQuitHandlers(ctx);
+  // A signal quits like the tray's 退出; a second one ends the process at once.
+  let signalled = false;
+  for (const signal of ["SIGINT", "SIGTERM"] as const) {
+    process.on(signal, () => {
+      if (signalled) shell.exit(1);
+      signalled = true;
+      ctx.quitMainProcess();
+    });
+  }
+  shell.onSecondInstance(() => {
+    const win = getMainWindow();
+    if (win) showMainWindow(win);
+  });
+  if (switches.smoke) {
+    const ms = switches.terminalSmoke ? 60_000 : 15_000;
+    setTimeout(() => {
+      console.error("Smoke check timed out");
+      shell.exit(1);
+    }, ms).unref();
+  }
+
+  await shell.whenReady();
+  try {
+    setTrustPolicy({ appOrigin: shell.appOrigin(), isPackaged: shell.isPackaged });
+    startApp(ctx);
+  } catch (error) {
+    console.error(error);
+    if (!switches.smoke)
+      shell.showErrorBox("Quor 无法启动", error instanceof Error ? error.message : String(error));
+    shell.exit(1);
+  }
+  try {
+    await createMainWindow(ctx);
+  } catch (error) {
+    console.error(error);
+    shell.exit(1);
+  }
+  return ctx;
+}

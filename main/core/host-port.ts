@@ -1,0 +1,122 @@
+import type { Database } from "better-sqlite3";
+import type { Contract } from "../../contracts/contract.ts";
+
+/** A connected page (the main window's document). Channel pushes and dialogs go through it. */
+export interface PageRef {
+  readonly id: number;
+  isDestroyed(): boolean;
+  send(channel: string, ...values: unknown[]): void;
+  onDestroyed(listener: () => void): void;
+}
+
+export interface HostPaths {
+  userData(): string;
+  home(): string;
+  configRoot?(): string;
+  documents(): string;
+  temp(): string;
+  storage(): string;
+  setStorage(path: string): void;
+  bundled(name: string): string;
+  bash(): string;
+}
+
+export interface HostSecrets {
+  write(name: string, text: string): void;
+  read(name: string): string | null;
+  remove(name: string): void;
+}
+
+export interface HostNotifier {
+  notifyRunFinished(sessionId: string, status: "completed" | "failed"): void;
+  show(title: string, body: string, onClick?: () => void): void;
+}
+
+export interface HostBroadcaster {
+  subscribe(page: PageRef): void;
+  send(channel: string, ...values: unknown[]): void;
+}
+
+export interface SavePathOptions {
+  title: string;
+  defaultPath: string;
+  extension: string;
+}
+
+export interface HostDesktop {
+  pickFiles(page: PageRef | null): Promise<string[]>;
+  pickSavePath(page: PageRef | null, options: SavePathOptions): Promise<string | null>;
+  reveal(path: string): void;
+  confirm(message: string, buttons: string[]): Promise<number>;
+  open(path: string): Promise<void>;
+  trash(path: string): Promise<void>;
+  sendToWindows(channel: string): void;
+}
+
+export interface ProjectRecord {
+  name: string;
+  path: string | null;
+}
+
+export interface RemoteProjectRecord {
+  id: string;
+  path: string;
+  remoteId: string;
+  label: string;
+  target: { host: string; port: number | null; keyPath: string | null };
+}
+
+export interface HostProjects {
+  find(id: string): ProjectRecord | null;
+  local(): Array<{ id: string; name: string; path: string }>;
+  remoteOf(idOrPath: string): RemoteProjectRecord | null;
+}
+
+export interface HostPort {
+  paths: HostPaths;
+  secrets: HostSecrets;
+  notifier: HostNotifier;
+  broadcaster: HostBroadcaster;
+  imageCodec: { previewDataUrl(source: string | Uint8Array): Promise<string | null> };
+  desktop: HostDesktop;
+  network: { fetch(url: string, init?: RequestInit): Promise<Response> };
+  pageText(url: string): Promise<string>;
+  database(): Database;
+  workspaceClient(): PageRef | null;
+  projects: HostProjects;
+}
+
+let installed: HostPort | null = null;
+
+export function installHostPort(port: HostPort): void {
+  installed = port;
+}
+
+export function hostPort(): HostPort {
+  if (!installed) throw new Error("宿主端口尚未注入");
+  return installed;
+}
+
+export function broadcastEvent(contract: Contract, event: string, payload: unknown): void {
+  hostPort().broadcaster.send(`${contract.namespace}:${event}`, payload);
+}
+
+const secretLabels = new Map<string, string>();
+
+export function registerSecretLabel(name: string, label: string): void {
+  secretLabels.set(name, label);
+}
+
+export function secretLabel(name: string): string | undefined {
+  return secretLabels.get(name);
+}
+
+export class CredentialDecryptionError extends Error {
+  override readonly name = "CredentialDecryptionError";
+  constructor(secretName: string, cause: unknown) {
+    super(
+      `本机无法解密${secretLabels.get(secretName) ?? "已保存的凭据"}，请在设置中重新配置。原加密文件仍保留，重新保存时会自动备份。`,
+      { cause },
+    );
+  }
+}

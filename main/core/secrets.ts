@@ -1,0 +1,57 @@
+import { randomUUID } from "node:crypto";
+import { copyFileSync, existsSync, readFileSync, renameSync, rmSync, writeFileSync } from "node:fs";
+import path from "node:path";
+import { CredentialDecryptionError, type HostSecrets } from "./host-port.ts";
+import type { SafeStorage } from "./shell/types.ts";
+
+const SAFE_NAME = /^[A-Za-z0-9._-]+$/;
+
+/** The file of a secret: "<name>.bin" directly in the data directory. */
+export function secretFilePath(dataDir: string, name: string): string {
+  // the name becomes part of a path, so nothing may lead out of the data directory
+  if (!SAFE_NAME.test(name) || name === "." || name === "..") throw new Error(`凭据名称无效：${name}`);
+  return path.join(dataDir, `${name}.bin`);
+}
+
+function decrypts(safeStorage: SafeStorage, file: string): boolean {
+  try {
+    safeStorage.decryptString(readFileSync(file));
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+export function createSecretStore(dataDir: string, safeStorage: SafeStorage): HostSecrets {
+  return {
+    write(name, text) {
+      const file = secretFilePath(dataDir, name);
+      if (!safeStorage.isEncryptionAvailable()) throw new Error("当前系统不支持凭据加密存储");
+      const sealed = safeStorage.encryptString(text);
+      if (existsSync(file) && !decrypts(safeStorage, file)) {
+        copyFileSync(file, `${file}.unreadable-${randomUUID()}.bak`);
+      }
+      const temporary = `${file}.${randomUUID()}.tmp`;
+      try {
+        writeFileSync(temporary, sealed, { mode: 0o600, flush: true });
+        renameSync(temporary, file);
+      } finally {
+        rmSync(temporary, { force: true });
+      }
+    },
+    read(name) {
+      const file = secretFilePath(dataDir, name);
+      if (!existsSync(file)) return null;
+      if (!safeStorage.isEncryptionAvailable()) throw new Error("当前系统不支持凭据解密");
+      const sealed = readFileSync(file);
+      try {
+        return safeStorage.decryptString(sealed);
+      } catch (cause) {
+        throw new CredentialDecryptionError(name, cause);
+      }
+    },
+    remove(name) {
+      rmSync(secretFilePath(dataDir, name), { force: true });
+    },
+  };
+}

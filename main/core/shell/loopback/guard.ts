@@ -1,0 +1,84 @@
+import { createHash, randomBytes, timingSafeEqual } from "node:crypto";
+
+export const REFUSED_TEXT = "不允许的调用来源";
+export const DEV_ORIGIN = "http://127.0.0.1:5173";
+export const LAUNCH_TOKEN_TTL_MS = 60_000;
+
+/**
+ * The per-launch secret behind the session cookie and the one-time launch tokens that hand it out.
+ * Tokens are kept by their hash, so looking one up reveals nothing about the others through timing.
+ */
+export class LaunchGate {
+  readonly cookieName: string;
+  private readonly secret = randomBytes(32).toString("base64url");
+  private readonly tokens = new Map<string, { expires: number; query: string }>();
+
+  constructor(
+    port: number,
+    private readonly now: () => number = Date.now,
+  ) {
+    // Cookies are not scoped by port: two instances on 127.0.0.1 must not overwrite each other's.
+    this.cookieName = `quor-session-${port}`;
+  }
+
+  /** A token that works once within a minute; `query` ("" or "?a=b") is where it leads. */
+  mintToken(query: string): string {
+    this.prune();
+    const token = randomBytes(32).toString("base64url");
+    this.tokens.set(digest(token), { expires: this.now() + LAUNCH_TOKEN_TTL_MS, query });
+    return token;
+  }
+
+  /** The query remembered with a valid token, which is used up; null for a used, expired or unknown one. */
+  redeem(token: string): string | null {
+    const key = digest(token);
+    const entry = this.tokens.get(key);
+    this.tokens.delete(key);
+    if (!entry || entry.expires <= this.now()) return null;
+    return entry.query;
+  }
+
+  setCookieHeader(): string {
+    return `${this.cookieName}=${this.secret}; HttpOnly; SameSite=Strict; Path=/`;
+  }
+
+  hasSession(cookieHeader: string | undefined): boolean {
+    const offered = cookieValue(cookieHeader, this.cookieName);
+    if (offered === null) return false;
+    const a = Buffer.from(offered);
+    const b = Buffer.from(this.secret);
+    return a.length === b.length && timingSafeEqual(a, b);
+  }
+
+  private prune(): void {
+    const now = this.now();
+    for (const [key, entry] of this.tokens) if (entry.expires <= now) this.tokens.delete(key);
+  }
+}
+
+function digest(token: string): string {
+  return createHash("sha256").update(token).digest("hex");
+}
+
+export function cookieValue(header: string | undefined, name: string): string | null {
+  if (!header) return null;
+  for (const part of header.split(";")) {
+    const eq = part.indexOf("=");
+    if (eq > 0 && part.slice(0, eq).trim() === name) return part.slice(eq + 1).trim();
+  }
+  return null;
+}
+
+/**
+ * The Origin rule: an allowed origin, or none at all for plain GET and HEAD (navigations and
+ * same-origin subresources). WebSocket upgrades always carry one from a browser, so none is refused.
+ */
+export function originAllowed(
+  origin: string | undefined,
+  method: string | undefined,
+  allowed: ReadonlySet<string>,
+  upgrade = false,
+): boolean {
+  if (origin === undefined) return !upgrade && (method === "GET" || method === "HEAD");
+  return allowed.has(origin);
+}

@@ -1,0 +1,29 @@
+import sharp from "sharp";
+
+/** Previews travel inside channel answers, so they are kept small. */
+const PREVIEW_MAX_WIDTH = 480;
+
+/** A PNG data URL of the image, at most 480 px wide; null when it is empty or cannot be decoded. */
+export async function previewDataUrl(source: string | Uint8Array): Promise<string | null> {
+  if (typeof source !== "string" && source.byteLength === 0) return null;
+  try {
+    const png = await sharp(source)
+      .rotate()
+      .resize({ width: PREVIEW_MAX_WIDTH, withoutEnlargement: true, kernel: "lanczos3" })
+      .png()
+      .toBuffer();
+    return `data:image/png;base64,${png.toString("base64")}`;
+  } catch {
+    return null;
+  }
+}
+
+/** True when the file holds a non-empty image that decodes completely. */
+export async function imageLoads(path: string): Promise<boolean> {
+  try {
+    const { info } = await sharp(path).raw().toBuffer({ resolveWithObject: true });
+    return info.width > 0 && info.height > 0;
+  } catch {
+    return false;
+  }
+}

@@ -1,0 +1,199 @@
+import type { RawData, WebSocket } from "ws";
+import type {
+  BackEndRequest,
+  CallAnswer,
+  ChannelPush,
+  HelloInput,
+  PageCall,
+} from "../../../../bridge/protocol.ts";
+import type { PageRef } from "../../host-port.ts";
+import type { Sender } from "../types.ts";
+import { failureText } from "./channels.ts";
+
+/** A request to a page that went away before answering. */
+export class PageGoneError extends Error {
+  constructor() {
+    super("页面已关闭");
+    this.name = "PageGoneError";
+  }
+}
+
+export type PageReport = "focus" | "blur" | "layout";
+
+/** Runs one call of the page; answers a promise for requests and nothing for one-way messages. */
+export type CallDispatcher = (page: LoopbackPage, call: PageCall) => Promise<unknown> | undefined;
+
+interface Pending {
+  resolve(value: unknown): void;
+  reject(error: Error): void;
+}
+
+/** One connected page: its WebSocket, as the back end's `PageRef`. */
+export class LoopbackPage implements PageRef {
+  private destroyed = false;
+  private helloSeen = false;
+  private mainFrame = false;
+  private hasFocus = false;
+  private openDialogs = 0;
+  private nextRequest = 1;
+  private readonly pending = new Map<number, Pending>();
+  private readonly destroyedListeners: Array<() => void> = [];
+  private readonly reportListeners: Array<(report: PageReport) => void> = [];
+
+  constructor(
+    readonly id: number,
+    private readonly socket: WebSocket,
+    /** The origin the page's upgrade request came from (the app's own or the development one). */
+    readonly origin: string,
+    private readonly dispatch: CallDispatcher,
+  ) {
+    socket.on("message", (data, isBinary) => {
+      if (!isBinary) this.receive(data);
+    });
+    socket.on("close", () => this.markDestroyed());
+    // An error is always followed by "close".
+    socket.on("error", () => {});
+  }
+
+  get isMainFrame(): boolean {
+    return this.mainFrame;
+  }
+
+  get focused(): boolean {
+    return this.hasFocus;
+  }
+
+  /** True while a page-drawn file dialog is open: only then may the page list folders. */
+  get dialogOpen(): boolean {
+    return this.openDialogs > 0;
+  }
+
+  sender(): Sender {
+    return { page: this, url: `${this.origin}/`, isMainFrame: this.mainFrame, authenticated: true };
+  }
+
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
+
+  onDestroyed(listener: () => void): void {
+    if (this.destroyed) listener();
+    else this.destroyedListeners.push(listener);
+  }
+
+  onReport(listener: (report: PageReport) => void): void {
+    this.reportListeners.push(listener);
+  }
+
+  send(channel: string, ...values: unknown[]): void {
+    if (this.destroyed) return;
+    const push: ChannelPush = { channel, args: values };
+    let text: string;
+    try {
+      text = JSON.stringify(push);
+    } catch (error) {
+      console.error(`Cannot send '${channel}' to the page:`, error);
+      return;
+    }
+    this.socket.send(text);
+  }
+
+  /** Asks the page something ("dialog", "unload-check"); rejects with `PageGoneError` if it goes away. */
+  request(kind: string, payload?: unknown): Promise<unknown> {
+    if (this.destroyed) return Promise.reject(new PageGoneError());
+    const id = this.nextRequest++;
+    const message: BackEndRequest = { request: id, kind, payload };
+    return new Promise((resolve, reject) => {
+      this.pending.set(id, { resolve, reject });
+      this.socket.send(JSON.stringify(message));
+    });
+  }
+
+  async dialog(payload: unknown): Promise<unknown> {
+    this.openDialogs++;
+    try {
+      return await this.request("dialog", payload);
+    } finally {
+      this.openDialogs--;
+    }
+  }
+
+  /** The first message of a connection says which frame it is; later ones cannot change that. */
+  acceptHello(input: unknown): boolean {
+    if (this.helloSeen) return false;
+    this.helloSeen = true;
+    const hello = isRecord(input) ? (input as Partial<HelloInput>) : {};
+    this.mainFrame = hello.isMainFrame === true;
+    this.hasFocus = hello.focused === true;
+    return true;
+  }
+
+  report(report: PageReport): void {
+    if (report !== "layout") {
+      const focused = report === "focus";
+      if (focused === this.hasFocus) return;
+      this.hasFocus = focused;
+    }
+    for (const listener of [...this.reportListeners]) listener(report);
+  }
+
+  close(): void {
+    this.socket.terminate();
+  }
+
+  private receive(data: RawData): void {
+    let message: unknown;
+    try {
+      message = JSON.parse(data.toString());
+    } catch {
+      return;
+    }
+    if (!isRecord(message)) return;
+    if (typeof message.reply === "number") {
+      this.settle(message.reply, message.ok === true, message.value, message.error);
+      return;
+    }
+    if (typeof message.channel !== "string") return;
+    const call: PageCall = { channel: message.channel, input: message.input };
+    if (typeof message.id === "number") {
+      const id = message.id;
+      void (this.dispatch(this, { ...call, id }) ?? Promise.resolve(undefined)).then(
+        (value) => this.answer({ id, ok: true, value }),
+        (error: unknown) => this.answer({ id, ok: false, error: failureText(error) }),
+      );
+    } else {
+      this.dispatch(this, call);
+    }
+  }
+
+  private answer(answer: CallAnswer): void {
+    if (this.destroyed) return;
+    let text: string;
+    try {
+      text = JSON.stringify(answer);
+    } catch (error) {
+      text = JSON.stringify({ id: answer.id, ok: false, error: failureText(error) } satisfies CallAnswer);
+    }
+    this.socket.send(text);
+  }
+
+  private settle(id: number, ok: boolean, value: unknown, error: unknown): void {
+    const pending = this.pending.get(id);
+    if (!pending) return;
+    this.pending.delete(id);
+    if (ok) pending.resolve(value);
+    else pending.reject(new Error(typeof error === "string" ? error : "页面未能完成请求"));
+  }
+
+  private markDestroyed(): void {
+    if (this.destroyed) return;
+    this.destroyed = true;
+    for (const pending of this.pending.values()) pending.reject(new PageGoneError());
+    this.pending.clear();
+    for (const listener of this.destroyedListeners.splice(0)) listener();
+  }
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}

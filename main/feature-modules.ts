@@ -1,0 +1,7 @@
+import type { FeatureModule } from "./core/modules.ts";
+
+/**
+ * Every back-end feature module, in the fixed order in which they are applied to the database,
+ * registered, started and stopped. This list is the one place a module is added.
+ */
+export const featureModules: FeatureModule[] = [];

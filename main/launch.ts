@@ -1,0 +1,41 @@
+import { readFileSync } from "node:fs";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+import { runMain } from "./core/entry.ts";
+import type { FeatureModule } from "./core/modules.ts";
+import { createLoopbackShell } from "./core/shell/loopback/index.ts";
+import { featureModules } from "./feature-modules.ts";
+import { appServices } from "./services.ts";
+
+export const appPath = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
+
+function portFromEnv(value: string | undefined): number | undefined {
+  if (!value) return undefined;
+  const port = Number(value);
+  if (!Number.isInteger(port) || port < 1 || port > 65535)
+    throw new Error(`QUOR_PORT 不是有效的端口：${value}`);
+  return port;
+}
+
+/** Starts the back end on the loopback shell, configured from the process environment. */
+export async function launch(extraModules: FeatureModule[] = []): Promise<void> {
+  const { version } = JSON.parse(readFileSync(path.join(appPath, "package.json"), "utf8")) as {
+    version: string;
+  };
+  const shell = createLoopbackShell({
+    appPath,
+    version,
+    isPackaged: process.env.QUOR_PACKAGED === "1",
+    port: portFromEnv(process.env.QUOR_PORT),
+    browser: process.env.QUOR_BROWSER || null,
+    env: process.env,
+    stdout: process.stdout,
+  });
+  await runMain({
+    shell,
+    modules: [...featureModules, ...extraModules],
+    services: appServices,
+    argv: process.argv.slice(2),
+    env: process.env,
+  });
+}

@@ -1,0 +1,4 @@
+import { type AppServices, defaultServices } from "./core/services.ts";
+
+/** The other subsystems' hooks into start-up and quit; each replaces its defaults here. */
+export const appServices: AppServices = { ...defaultServices };

@@ -1,0 +1,4 @@
+import { ensureBuild, ensureNodeModules } from "./lib.mjs";
+
+ensureNodeModules();
+ensureBuild({ force: true });

@@ -1,0 +1,56 @@
+// Shared steps of `npm start` and `npm test`: install what is missing, build what is stale.
+import { spawnSync } from "node:child_process";
+import { existsSync, mkdirSync, readdirSync, statSync, writeFileSync } from "node:fs";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+
+export const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
+
+export function run(command, args, options = {}) {
+  const result = spawnSync(command, args, { cwd: root, stdio: "inherit", ...options });
+  if (result.error) throw result.error;
+  return result.status ?? 1;
+}
+
+function newestMtime(target) {
+  if (!existsSync(target)) return 0;
+  const stat = statSync(target);
+  if (!stat.isDirectory()) return stat.mtimeMs;
+  let newest = stat.mtimeMs;
+  for (const entry of readdirSync(target)) {
+    if (entry === "node_modules" || entry.startsWith(".")) continue;
+    newest = Math.max(newest, newestMtime(path.join(target, entry)));
+  }
+  return newest;
+}
+
+/** npm packages: installed when node_modules is missing or older than the lock file. */
+export function ensureNodeModules() {
+  const marker = path.join(root, "node_modules", ".package-lock.json");
+  const lock = path.join(root, "package-lock.json");
+  if (existsSync(marker) && statSync(marker).mtimeMs >= statSync(lock).mtimeMs) return;
+  console.log("[quor] installing npm packages…");
+  const status = run("npm", [existsSync(marker) ? "install" : "ci", "--no-audit", "--no-fund"]);
+  if (status !== 0) {
+    console.error("[quor] npm install failed");
+    process.exit(status);
+  }
+}
+
+const buildInputs = ["ui", "bridge", "contracts", "assets", "vite.config.ts", "package-lock.json"];
+const stamp = () => path.join(root, "dist", ".build-stamp");
+
+/** The page and the bridge bundle, rebuilt when any of their sources changed. */
+export function ensureBuild({ force = false } = {}) {
+  const built = existsSync(stamp()) ? statSync(stamp()).mtimeMs : 0;
+  const newest = Math.max(...buildInputs.map((input) => newestMtime(path.join(root, input))));
+  if (!force && built >= newest) return;
+  console.log("[quor] building the page…");
+  const status = run(process.execPath, ["--import", "tsx", "scripts/build.ts"]);
+  if (status !== 0) {
+    console.error("[quor] build failed");
+    process.exit(status);
+  }
+  mkdirSync(path.dirname(stamp()), { recursive: true });
+  writeFileSync(stamp(), new Date().toISOString());
+}

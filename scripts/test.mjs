@@ -1,0 +1,89 @@
+// `npm test`: installs what the suite needs, builds, checks style and types, runs every test and
+// ends with one line "N passed, N failed" for the whole run.
+import { spawnSync } from "node:child_process";
+import { existsSync, mkdirSync, readFileSync, rmSync } from "node:fs";
+import path from "node:path";
+import { ensureBuild, ensureNodeModules, root, run } from "./lib.mjs";
+
+// Programs the tests drive, and the Debian package that brings each.
+const debianPackages = [
+  { command: "chromium", pkg: "chromium" },
+  { command: "git", pkg: "git" },
+  { command: "rg", pkg: "ripgrep" },
+  { command: "curl", pkg: "curl" },
+  { command: "Xvfb", pkg: "xvfb" },
+  { command: "bwrap", pkg: "bubblewrap" },
+];
+
+const has = (command) => spawnSync("sh", ["-c", `command -v ${command}`], { stdio: "ignore" }).status === 0;
+
+function ensureDebianPackages() {
+  const missing = debianPackages.filter(({ command }) => !has(command)).map(({ pkg }) => pkg);
+  if (missing.length === 0) return;
+  const isRoot = process.getuid?.() === 0;
+  const aptGet = isRoot ? ["apt-get"] : has("sudo") ? ["sudo", "-n", "apt-get"] : null;
+  if (!has("apt-get") || !aptGet) {
+    console.error(
+      `[quor] the tests need these packages: ${missing.join(" ")}; install them (apt-get install ${missing.join(" ")}) and run again`,
+    );
+    process.exit(1);
+  }
+  console.log(`[quor] installing Debian packages: ${missing.join(" ")}`);
+  const env = { ...process.env, DEBIAN_FRONTEND: "noninteractive" };
+  const apt = (args) => spawnSync(aptGet[0], [...aptGet.slice(1), ...args], { stdio: "inherit", env }).status;
+  if (apt(["update", "-qq"]) !== 0 || apt(["install", "-y", "-qq", ...missing]) !== 0) {
+    console.error(`[quor] could not install ${missing.join(" ")}; install them by hand and run again`);
+    process.exit(1);
+  }
+}
+
+ensureNodeModules();
+ensureDebianPackages();
+ensureBuild();
+
+let failedSteps = 0;
+for (const [label, args] of [
+  ["lint", ["biome", "check", "."]],
+  ["typecheck", ["tsc", "--noEmit", "-p", "tsconfig.json"]],
+]) {
+  console.log(`[quor] ${label}`);
+  if (run("npx", args) !== 0) {
+    console.error(`[quor] ${label} failed`);
+    failedSteps += 1;
+  }
+}
+
+const report = path.join(root, "dist", "test-report.json");
+rmSync(report, { force: true });
+mkdirSync(path.dirname(report), { recursive: true });
+const vitestArgs = [
+  "vitest",
+  "run",
+  "--reporter=default",
+  "--reporter=json",
+  `--outputFile.json=${report}`,
+  ...process.argv.slice(2),
+];
+const vitestStatus = run("npx", vitestArgs);
+
+let passed = 0;
+let failed = failedSteps;
+let skipped = 0;
+if (existsSync(report)) {
+  const results = JSON.parse(readFileSync(report, "utf8"));
+  passed = results.numPassedTests;
+  failed += results.numFailedTests + countFilesFailedWithoutTests(results);
+  skipped = results.numPendingTests + (results.numTodoTests ?? 0);
+} else {
+  failed += 1;
+}
+if (vitestStatus !== 0 && failed === 0) failed = 1;
+console.log(`${passed} passed, ${failed} failed${skipped ? `, ${skipped} skipped` : ""}`);
+process.exit(failed === 0 ? 0 : 1);
+
+// A file that failed to load (or in a hook) counts once; a file whose tests failed counts its tests.
+function countFilesFailedWithoutTests(results) {
+  return results.testResults.filter(
+    (file) => file.status === "failed" && !file.assertionResults.some((test) => test.status === "failed"),
+  ).length;
+}

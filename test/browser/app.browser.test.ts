@@ -1,0 +1,155 @@
+import { spawn } from "node:child_process";
+import { createHash } from "node:crypto";
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import Database from "better-sqlite3";
+import type { Browser } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import { launchChromium, openApp, type RunningApp, repoRoot, startApp } from "../support/app-harness.ts";
+
+const echoModules = path.join(repoRoot, "test", "support", "echo-module.ts");
+let browser: Browser;
+const running: RunningApp[] = [];
+
+async function start(options: Parameters<typeof startApp>[0] = {}) {
+  const app = await startApp(options);
+  running.push(app);
+  return app;
+}
+
+/** Runs the back end to its end without blocking this process (the other back ends must keep running). */
+function runToEnd(
+  args: string[],
+  env: Record<string, string | undefined>,
+): Promise<{ status: number | null; stdout: string }> {
+  return new Promise((resolve) => {
+    const child = spawn(process.execPath, ["--import", "tsx", "test/support/test-entry.ts", ...args], {
+      cwd: repoRoot,
+      env: Object.fromEntries(
+        Object.entries({ ...process.env, ...env }).filter(
+          (entry): entry is [string, string] => entry[1] !== undefined,
+        ),
+      ),
+      stdio: ["ignore", "pipe", "inherit"],
+    });
+    let stdout = "";
+    child.stdout.on("data", (chunk: Buffer) => {
+      stdout += chunk.toString();
+    });
+    child.on("exit", (status) => resolve({ status, stdout }));
+  });
+}
+
+beforeAll(async () => {
+  browser = await launchChromium();
+});
+
+afterAll(async () => {
+  await Promise.all(running.map((app) => app.stop()));
+  await browser.close();
+});
+
+describe("the running back end", () => {
+  it("serves the page with the bridge, answers procedures and pushes events", async () => {
+    const app = await start({ testModules: echoModules });
+    const { context, page } = await openApp(browser, app);
+    const result = await page.evaluate(async () => {
+      const quor = window.quor!;
+      const events: unknown[] = [];
+      quor.bridge.subscribe("echo:pong", (payload) => events.push(payload));
+      const answer = await quor.bridge.invoke("echo:ping", { text: "  你好  " });
+      const failure = await quor.bridge.invoke("echo:fail", {}).catch((error: Error) => error.message);
+      const invalid = await quor.bridge
+        .invoke("echo:ping", { text: 5 })
+        .catch((error: Error) => error.message);
+      await new Promise((resolve) => setTimeout(resolve, 200));
+      return { answer, failure, invalid, events, version: quor.version };
+    });
+    expect(result.answer).toEqual({ text: "你好" });
+    expect(result.failure).toBe("回声失败");
+    expect(result.invalid).toMatch(/^text：/);
+    expect(result.events).toEqual([{ text: "你好" }]);
+    expect(result.version).toBe(
+      JSON.parse(readFileSync(path.join(repoRoot, "package.json"), "utf8")).version,
+    );
+    const replay = await fetch(app.launchUrl, { redirect: "manual" });
+    expect(replay.status).toBe(403);
+    expect(await replay.text()).toBe("不允许的调用来源");
+    await context.close();
+  });
+
+  it("a second launch on the same data directory signals the first and exits", async () => {
+    const app = await start({ args: ["--hidden"], waitForUrl: false });
+    // Started once its instance lock exists; a hidden start prints no launch address.
+    await vi.waitFor(() => expect(existsSync(path.join(app.dataDir, ".instance.sock"))).toBe(true), {
+      timeout: 30_000,
+    });
+    expect(app.stdout()).not.toContain("QUOR_URL=");
+    const second = await runToEnd([], { QUOR_USERDATA: app.dataDir, QUOR_BROWSER: "none" });
+    expect(second.status).toBe(0);
+    expect(second.stdout).not.toContain("QUOR_URL=");
+    // The first instance opens its window; without a browser that is a fresh launch address.
+    const line = await app.waitForLine(/^QUOR_URL=/);
+    const { context, page } = await openApp(browser, { ...app, launchUrl: line.slice("QUOR_URL=".length) });
+    expect(await page.locator('aside[aria-label="主导航"]').count()).toBe(1);
+    await context.close();
+  });
+
+  it("quits from the page's window:quit and closes the database", async () => {
+    const app = await start();
+    const { context, page } = await openApp(browser, app);
+    await page.evaluate(() => window.quor!.window.quit());
+    expect(await app.exited).toBe(0);
+    expect(existsSync(path.join(app.dataDir, "quor.db-wal"))).toBe(false);
+    await context.close();
+  });
+});
+
+describe("start-up checks", () => {
+  it("--smoke-test passes on a fresh temporary data directory", async () => {
+    const run = await runToEnd(["--smoke-test"], { QUOR_BROWSER: undefined });
+    expect(run.stdout).toContain("Smoke checks passed");
+    expect(run.status).toBe(0);
+  });
+
+  it("--smoke-test exits 1 when a check fails", async () => {
+    const run = await runToEnd(["--smoke-test"], { QUOR_BROWSER: "/bin/false" });
+    expect(run.status).toBe(1);
+  });
+
+  const refused: Array<[string, (file: string) => void, RegExp]> = [
+    [
+      "a corrupt database",
+      (file) => writeFileSync(file, "this is not a database at all, just text".repeat(100)),
+      /not a database/,
+    ],
+    [
+      "a database of a newer format",
+      (file) => {
+        const db = new Database(file);
+        db.pragma("user_version = 19");
+        db.close();
+      },
+      /数据库格式不受支持，请使用当前版本创建的数据目录/,
+    ],
+  ];
+  it.each(refused)(
+    "refuses %s with 'Quor 无法启动' and leaves the file untouched",
+    async (_case, make, message) => {
+      const dataDir = mkdtempSync(path.join(os.tmpdir(), "quor-refuse-"));
+      try {
+        const file = path.join(dataDir, "quor.db");
+        make(file);
+        const before = createHash("sha256").update(readFileSync(file)).digest("hex");
+        const app = await start({ dataDir, waitForUrl: false });
+        expect(await app.exited).toBe(1);
+        expect(app.stderr()).toContain("Quor 无法启动");
+        expect(app.stderr()).toMatch(message);
+        expect(createHash("sha256").update(readFileSync(file)).digest("hex")).toBe(before);
+      } finally {
+        rmSync(dataDir, { recursive: true, force: true });
+      }
+    },
+  );
+});

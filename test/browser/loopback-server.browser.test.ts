@@ -1,0 +1,662 @@
+import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
+import { createServer, request as httpRequest, type IncomingHttpHeaders, type Server } from "node:http";
+import type { AddressInfo } from "node:net";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import { type Browser, type BrowserContext, chromium, type Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { WebSocket } from "ws";
+import type { ContractManifest } from "../../bridge/protocol.ts";
+import type { PageRef } from "../../main/core/host-port.ts";
+import { buildBridgeScript } from "../../main/core/shell/loopback/bridge-build.ts";
+import type { LoopbackPage } from "../../main/core/shell/loopback/page-socket.ts";
+import { LoopbackServer } from "../../main/core/shell/loopback/server.ts";
+
+const REFUSED = "不允许的调用来源";
+const DISABLED = "该功能在当前版本中未启用";
+const NETWORK_FLAGS = [
+  "--no-first-run",
+  "--disable-background-networking",
+  "--disable-component-update",
+  "--disable-sync",
+  "--disable-quic",
+  "--deny-permission-prompts",
+];
+const MANIFEST: ContractManifest = {
+  channels: ["demo:echo", "demo:fail", "demo:throwText", "demo:list"],
+  events: ["demo:list", "demo:tick"],
+};
+
+let root: string;
+let clock = Date.now();
+let server: LoopbackServer;
+let browser: Browser;
+let neighbour: Server;
+let neighbourOrigin: string;
+const subscribers = new Set<PageRef>();
+const connected: LoopbackPage[] = [];
+const oneWay: unknown[] = [];
+const resourceRequests: Array<{
+  url: string;
+  method: string;
+  range: string | null;
+  cookie: string | null;
+  body: string;
+}> = [];
+const untrustedCookies: Array<string | null> = [];
+let unlistedCalls = 0;
+
+interface RawAnswer {
+  status: number;
+  headers: IncomingHttpHeaders;
+  body: string;
+}
+
+/** A request with exactly the headers given (Host included), as no browser would send it. */
+function raw(
+  port: number,
+  target: string,
+  headers: Record<string, string> = {},
+  method = "GET",
+  body?: string,
+): Promise<RawAnswer> {
+  return new Promise((resolve, reject) => {
+    const req = httpRequest(
+      { host: "127.0.0.1", port, path: target, method, headers: { host: `127.0.0.1:${port}`, ...headers } },
+      (res) => {
+        const chunks: Buffer[] = [];
+        res.on("data", (chunk: Buffer) => chunks.push(chunk));
+        res.on("end", () =>
+          resolve({
+            status: res.statusCode ?? 0,
+            headers: res.headers,
+            body: Buffer.concat(chunks).toString(),
+          }),
+        );
+      },
+    );
+    req.on("error", reject);
+    req.end(body);
+  });
+}
+
+/** "open", or the status the upgrade was refused with. */
+function upgrade(headers: Record<string, string>, origin?: string): Promise<number | "open"> {
+  return new Promise((resolve, reject) => {
+    const socket = new WebSocket(`ws://127.0.0.1:${server.port}/contract`, { headers, origin });
+    socket.on("open", () => {
+      socket.close();
+      resolve("open");
+    });
+    socket.on("unexpected-response", (_req, res) => {
+      resolve(res.statusCode ?? 0);
+      res.resume();
+    });
+    socket.on("error", (error) => {
+      if (!error.message.includes("Unexpected server response")) reject(error);
+    });
+  });
+}
+
+async function loginCookie(): Promise<string> {
+  const launch = new URL(server.mintLaunchUrl());
+  const answer = await raw(server.port, launch.pathname + launch.search);
+  const cookie = answer.headers["set-cookie"]?.[0];
+  if (!cookie) throw new Error("no cookie");
+  return cookie.split(";")[0] as string;
+}
+
+function bootOf(script: string): { manifest: ContractManifest; updatedOnLaunch: boolean; version: string } {
+  const match = /const __QUOR_BOOT__ = (.*);\n/.exec(script);
+  if (!match?.[1]) throw new Error("no boot object");
+  return JSON.parse(match[1]);
+}
+
+async function openApp(query: Record<string, string> = {}): Promise<{ context: BrowserContext; page: Page }> {
+  const context = await browser.newContext();
+  const page = await context.newPage();
+  const before = connected.length;
+  await page.goto(server.mintLaunchUrl(query));
+  await expect.poll(() => connected.length).toBeGreaterThan(before);
+  return { context, page };
+}
+
+beforeAll(async () => {
+  root = mkdtempSync(path.join(tmpdir(), "quor-loopback-"));
+  const renderer = path.join(root, "renderer");
+  mkdirSync(path.join(renderer, "assets"), { recursive: true });
+  writeFileSync(
+    path.join(renderer, "index.html"),
+    '<!doctype html><html><head><meta charset="utf-8"><title>fixture</title>' +
+      '<script type="module" src="/app.js"></script></head><body><main>fixture page</main></body></html>',
+  );
+  writeFileSync(path.join(renderer, "app.js"), "window.__appSawQuor = typeof window.quor;\n");
+  writeFileSync(path.join(renderer, "assets", "style.css"), "main { color: red; }\n");
+  writeFileSync(path.join(root, "secret.txt"), "outside the renderer folder");
+  symlinkSync(path.join(root, "secret.txt"), path.join(renderer, "link.txt"));
+
+  server = new LoopbackServer({
+    rendererDir: renderer,
+    isPackaged: true,
+    version: "9.9.9-test",
+    platform: "linux",
+    loadBridge: buildBridgeScript,
+    pageArguments: () => ["--quor-updated"],
+    home: () => root,
+    now: () => clock,
+  });
+  server.channels.handleSync("contract:manifest", (sender) =>
+    sender.authenticated && sender.isMainFrame ? MANIFEST : { channels: [], events: [] },
+  );
+  server.channels.handle("contract:subscribe", (sender) => {
+    if (sender.page) subscribers.add(sender.page);
+    return null;
+  });
+  server.channels.handle("demo:echo", (sender, input) => ({
+    input,
+    url: sender.url,
+    isMainFrame: sender.isMainFrame,
+    authenticated: sender.authenticated,
+  }));
+  server.channels.handle("demo:fail", () => {
+    throw new Error("课程表读取失败：网络不可用");
+  });
+  server.channels.handle("demo:throwText", () => {
+    throw "纯文本的失败";
+  });
+  server.channels.handle("demo:unlisted", () => {
+    unlistedCalls++;
+    return "reached";
+  });
+  server.channels.handle("window:get-state", () => ({ maximized: true }));
+  server.channels.on("window:open-external", (_sender, input) => oneWay.push(input));
+  server.handleResource(async (request) => {
+    resourceRequests.push({
+      url: request.url,
+      method: request.method,
+      range: request.headers.get("range"),
+      cookie: request.headers.get("cookie"),
+      body: request.body ? await request.text() : "",
+    });
+    return new Response("resource body", { headers: { "content-type": "text/plain" } });
+  });
+  server.handleUntrusted(async (request) => {
+    untrustedCookies.push(request.headers.get("cookie"));
+    return new Response("<!doctype html><title>untrusted</title><p>untrusted</p>", {
+      headers: { "content-type": "text/html; charset=utf-8", "set-cookie": "planted=1; Path=/" },
+    });
+  });
+  server.onPage((page) => connected.push(page));
+  await server.listen();
+
+  // Another web server on 127.0.0.1 is the same site as the app: its pages get the Strict cookie sent.
+  neighbour = createServer((_req, res) => {
+    res.setHeader("content-type", "text/html; charset=utf-8");
+    res.end(`<!doctype html><title>neighbour</title><iframe src="${server.origin}/"></iframe>`);
+  });
+  await new Promise<void>((resolve) => neighbour.listen(0, "127.0.0.1", resolve));
+  neighbourOrigin = `http://127.0.0.1:${(neighbour.address() as AddressInfo).port}`;
+
+  browser = await chromium.launch({ executablePath: "/usr/bin/chromium", args: NETWORK_FLAGS });
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+  await new Promise((resolve) => neighbour?.close(resolve));
+  rmSync(root, { recursive: true, force: true });
+});
+
+describe("the page bridge", () => {
+  it("exposes only a frozen quor before the page's own scripts, with the manifest of a trusted page", async () => {
+    const { context, page } = await openApp({ "smoke-test": "1" });
+    expect(new URL(page.url()).search).toBe("?smoke-test=1");
+    const seen = await page.evaluate(() => {
+      const quor = (
+        window as unknown as { quor: Record<string, unknown> & { bridge: object; window: object } }
+      ).quor;
+      const descriptor = Object.getOwnPropertyDescriptor(window, "quor");
+      return {
+        keys: Object.keys(quor).sort(),
+        windowKeys: Object.keys(quor.window).sort(),
+        frozen: [quor, quor.bridge, quor.window].every((part) => Object.isFrozen(part)),
+        writable: descriptor?.writable,
+        configurable: descriptor?.configurable,
+        version: quor.version,
+        platform: quor.platform,
+        updatedOnLaunch: quor.updatedOnLaunch,
+        queryEvents: (quor.bridge as { queryEvents: string[] }).queryEvents,
+        appSawQuor: (window as unknown as { __appSawQuor: string }).__appSawQuor,
+        globals: Object.getOwnPropertyNames(window),
+      };
+    });
+    expect(seen).toMatchObject({
+      keys: ["bridge", "pathForFile", "platform", "updatedOnLaunch", "version", "window"],
+      frozen: true,
+      writable: false,
+      configurable: false,
+      version: "9.9.9-test",
+      platform: "linux",
+      updatedOnLaunch: true,
+      queryEvents: ["demo:list"],
+      appSawQuor: "object",
+    });
+    expect(seen.windowKeys).toEqual(
+      [
+        "pathForFile",
+        "openExternal",
+        "openUrlWindow",
+        "openChatMedia",
+        "revealChatMedia",
+        "chatMediaPath",
+        "pickChatMedia",
+        "readChatMedia",
+        "minimize",
+        "toggleMaximize",
+        "close",
+        "quit",
+        "getState",
+        "onStateChange",
+        "onTrayAction",
+      ].sort(),
+    );
+
+    // Compared with a page of the same browser that has no bridge.
+    const plain = await context.newPage();
+    await plain.goto(`${server.untrustedOrigin}/blank`);
+    const baseline = new Set(await plain.evaluate(() => Object.getOwnPropertyNames(window)));
+    expect(seen.globals.filter((name) => !baseline.has(name)).sort()).toEqual(["__appSawQuor", "quor"]);
+    await context.close();
+  });
+
+  it("calls listed channels, refuses the rest without a request and passes failures unchanged", async () => {
+    const { context, page } = await openApp();
+    const outcomes = await page.evaluate(async () => {
+      const { bridge, window: win } = (
+        window as unknown as {
+          quor: {
+            bridge: { invoke(channel: string, input?: unknown): Promise<unknown> };
+            window: Record<string, (input?: unknown) => Promise<unknown>>;
+          };
+        }
+      ).quor;
+      const settle = (promise: Promise<unknown>) =>
+        promise.then(
+          (value) => ({ value }),
+          (error: Error) => ({ error: error.message }),
+        );
+      return {
+        echo: await settle(bridge.invoke("demo:echo", { n: 1, text: "你好" })),
+        fail: await settle(bridge.invoke("demo:fail")),
+        throwText: await settle(bridge.invoke("demo:throwText")),
+        unlisted: await settle(bridge.invoke("demo:unlisted")),
+        windowState: await settle(win.getState!()),
+        windowUnhandled: await settle(win.chatMediaPath!("0f8fad5b-d9cb-469f-a165-70867728950e")),
+      };
+    });
+    expect(outcomes).toEqual({
+      echo: {
+        value: {
+          input: { n: 1, text: "你好" },
+          url: `${server.origin}/`,
+          isMainFrame: true,
+          authenticated: true,
+        },
+      },
+      fail: { error: "课程表读取失败：网络不可用" },
+      throwText: { error: "纯文本的失败" },
+      unlisted: { error: DISABLED },
+      windowState: { value: { maximized: true } },
+      windowUnhandled: { error: DISABLED },
+    });
+    expect(unlistedCalls).toBe(0);
+
+    await page.evaluate(() =>
+      (
+        window as unknown as { quor: { window: { openExternal(url: string): void } } }
+      ).quor.window.openExternal("https://example.org/"),
+    );
+    await expect.poll(() => oneWay).toContain("https://example.org/");
+    await context.close();
+  });
+
+  it("delivers pushed events to each subscription, payload alone, and unsubscribes one listener", async () => {
+    const { context, page } = await openApp();
+    const thrown = await page.evaluate(() => {
+      type Bridge = { subscribe(event: string, callback: (payload: unknown) => void): () => void };
+      const { bridge } = (window as unknown as { quor: { bridge: Bridge } }).quor;
+      const got: unknown[] = [];
+      (window as unknown as { __got: unknown[] }).__got = got;
+      const record = (payload: unknown) => got.push(payload);
+      const first = bridge.subscribe("demo:tick", record);
+      bridge.subscribe("demo:tick", record);
+      (window as unknown as { __unsubscribe: () => void }).__unsubscribe = first;
+      try {
+        bridge.subscribe("demo:nope", record);
+        return "no error";
+      } catch (error) {
+        return (error as Error).message;
+      }
+    });
+    expect(thrown).toBe("未登记的事件：demo:nope");
+    const pageRef = connected.at(-1) as LoopbackPage;
+    await expect.poll(() => subscribers.has(pageRef)).toBe(true);
+
+    pageRef.send("demo:tick", { n: 1 }, "second value");
+    await page.waitForFunction(() => (window as unknown as { __got: unknown[] }).__got.length === 2);
+    await page.evaluate(() => (window as unknown as { __unsubscribe: () => void }).__unsubscribe());
+    pageRef.send("demo:tick", { n: 2 });
+    pageRef.send("demo:other", { n: 3 });
+    await page.waitForFunction(() => (window as unknown as { __got: unknown[] }).__got.length >= 3);
+    expect(await page.evaluate(() => (window as unknown as { __got: unknown[] }).__got)).toEqual([
+      { n: 1 },
+      { n: 1 },
+      { n: 2 },
+    ]);
+    await context.close();
+  });
+
+  it("answers the back end's unload check from the page's before-unload listeners", async () => {
+    const { context, page } = await openApp();
+    const pageRef = connected.at(-1) as LoopbackPage;
+    expect(await pageRef.request("unload-check")).toBe(true);
+    for (const veto of ["preventDefault", "returnValue"] as const) {
+      await page.evaluate((how) => {
+        const listener = (event: Event) => {
+          if (how === "preventDefault") event.preventDefault();
+          else (event as BeforeUnloadEvent).returnValue = "unsaved";
+        };
+        window.addEventListener("beforeunload", listener);
+        (window as unknown as { __veto: typeof listener }).__veto = listener;
+      }, veto);
+      expect(await pageRef.request("unload-check")).toBe(false);
+      await page.evaluate(() =>
+        window.removeEventListener("beforeunload", (window as unknown as { __veto: () => void }).__veto),
+      );
+    }
+    expect(await pageRef.request("unload-check")).toBe(true);
+    await context.close();
+  });
+});
+
+describe("the guard", () => {
+  it("trades a launch token once for a strict session cookie", async () => {
+    const launch = new URL(server.mintLaunchUrl({ "smoke-test": "1" }));
+    const target = launch.pathname + launch.search;
+    const first = await raw(server.port, target);
+    expect(first.status).toBe(303);
+    expect(first.headers.location).toBe("/?smoke-test=1");
+    const cookie = first.headers["set-cookie"]?.[0] ?? "";
+    expect(cookie).toMatch(/^quor-session-\d+=[\w-]{43}; HttpOnly; SameSite=Strict; Path=\/$/);
+    expect(first.headers["access-control-allow-origin"]).toBeUndefined();
+
+    const replay = await raw(server.port, target);
+    expect(replay).toMatchObject({ status: 403, body: REFUSED });
+    expect(replay.headers["set-cookie"]).toBeUndefined();
+
+    const late = new URL(server.mintLaunchUrl());
+    clock += 60_001;
+    expect((await raw(server.port, late.pathname + late.search)).status).toBe(403);
+    expect((await raw(server.port, "/launch?t=guessed")).status).toBe(403);
+  });
+
+  it("refuses requests without the cookie, from other origins or for another host", async () => {
+    const cookie = await loginCookie();
+    const port = server.port;
+    const cases: Array<[string, Record<string, string>, string?]> = [
+      ["no cookie", {}],
+      ["a wrong cookie", { cookie: `${cookie.split("=")[0]}=${"x".repeat(43)}` }],
+      ["a foreign origin", { cookie, origin: "http://evil.example" }],
+      ["a sandboxed frame's origin", { cookie, origin: "null" }],
+      ["the localhost name", { cookie, host: `localhost:${port}` }],
+      ["a rebound DNS name", { cookie, host: `evil.example:${port}` }],
+      ["a write without origin", { cookie }, "POST"],
+    ];
+    for (const [name, headers, method] of cases) {
+      const answer = await raw(port, "/", headers, method);
+      expect({ name, status: answer.status, body: answer.body }).toEqual({
+        name,
+        status: 403,
+        body: REFUSED,
+      });
+      expect(answer.headers["access-control-allow-origin"]).toBeUndefined();
+    }
+    expect((await raw(port, "/", { cookie })).status).toBe(200);
+    expect((await raw(port, "/", { cookie, origin: server.origin })).status).toBe(200);
+  });
+
+  it("serves the bridge with an empty manifest to an untrusted caller, and nothing to another host", async () => {
+    const cookie = await loginCookie();
+    const trusted = await raw(server.port, "/bridge.js", { cookie });
+    expect(bootOf(trusted.body)).toMatchObject({ manifest: MANIFEST, updatedOnLaunch: true });
+    expect(trusted.headers["cache-control"]).toBe("no-store");
+
+    const untrusted: Array<Record<string, string>> = [{}, { cookie, origin: "http://evil.example" }];
+    for (const headers of untrusted) {
+      const refused = await raw(server.port, "/bridge.js", headers);
+      expect(refused.status).toBe(200);
+      expect(bootOf(refused.body)).toMatchObject({
+        manifest: { channels: [], events: [] },
+        updatedOnLaunch: false,
+      });
+    }
+    expect(
+      (await raw(server.port, "/bridge.js", { cookie, host: `evil.example:${server.port}` })).status,
+    ).toBe(403);
+  });
+
+  it("accepts the contract socket only with the cookie, the app's origin and its host", async () => {
+    const cookie = await loginCookie();
+    const outcomes = {
+      noCookie: await upgrade({}, server.origin),
+      noOrigin: await upgrade({ cookie }),
+      foreign: await upgrade({ cookie }, "http://evil.example"),
+      sandboxed: await upgrade({ cookie }, "null"),
+      devOriginWhenPackaged: await upgrade({ cookie }, "http://127.0.0.1:5173"),
+      otherHost: await upgrade({ cookie, host: `localhost:${server.port}` }, server.origin),
+      trusted: await upgrade({ cookie }, server.origin),
+    };
+    expect(outcomes).toEqual({
+      noCookie: 403,
+      noOrigin: 403,
+      foreign: 403,
+      sandboxed: 403,
+      devOriginWhenPackaged: 403,
+      otherHost: 403,
+      trusted: "open",
+    });
+  });
+
+  it("lets a page list folders only while one of its file dialogs is open", async () => {
+    const cookie = await loginCookie();
+    const socket = new WebSocket(`ws://127.0.0.1:${server.port}/contract`, {
+      headers: { cookie },
+      origin: server.origin,
+    });
+    await new Promise((resolve) => socket.once("open", resolve));
+    const answer = new Promise((resolve) =>
+      socket.once("message", (data) => resolve(JSON.parse(data.toString()))),
+    );
+    socket.send(JSON.stringify({ id: 7, channel: "shell:list-directory", input: root }));
+    expect(await answer).toEqual({ id: 7, ok: false, error: REFUSED });
+    socket.close();
+  });
+
+  it("sends the page with the bridge as its first script and a strict policy", async () => {
+    const cookie = await loginCookie();
+    const answer = await raw(server.port, "/", { cookie });
+    expect(answer.body).toMatch(/^<!doctype html><html><head><script src="\/bridge.js"><\/script><meta/);
+    const policy = answer.headers["content-security-policy"];
+    for (const directive of [
+      "script-src 'self'",
+      `connect-src 'self' ws://127.0.0.1:${server.port}`,
+      `frame-src ${server.untrustedOrigin} blob:`,
+      "frame-ancestors 'none'",
+      "object-src 'none'",
+      "base-uri 'none'",
+      "form-action 'none'",
+    ]) {
+      expect(policy).toContain(directive);
+    }
+    expect(answer.headers).toMatchObject({
+      "x-frame-options": "DENY",
+      "x-content-type-options": "nosniff",
+      "referrer-policy": "no-referrer",
+      "cache-control": "no-store",
+    });
+    expect(answer.headers["permissions-policy"]).toContain("camera=()");
+    expect(answer.headers["permissions-policy"]).toContain("clipboard-write=(self)");
+  });
+
+  it("serves the page's files with their types and nothing outside the renderer folder", async () => {
+    const cookie = await loginCookie();
+    const css = await raw(server.port, "/assets/style.css", { cookie });
+    expect(css).toMatchObject({ status: 200, body: "main { color: red; }\n" });
+    expect(css.headers["content-type"]).toBe("text/css; charset=utf-8");
+    for (const target of [
+      "/../secret.txt",
+      "/%2e%2e/secret.txt",
+      "/..%2fsecret.txt",
+      "/assets/..%2f..%2fsecret.txt",
+      "/..%5csecret.txt",
+      "/link.txt",
+      "/assets",
+      "/missing.js",
+    ]) {
+      const answer = await raw(server.port, target, { cookie });
+      expect({ target, status: answer.status }).toEqual({ target, status: 404 });
+      expect(answer.body).not.toContain("outside");
+    }
+  });
+
+  it("hands resource requests to the handler only with the cookie, rebuilt as quor-resource URLs", async () => {
+    const cookie = await loginCookie();
+    const target = "/quor-resource/reader/book%201/ch%202?v=3&path=%2Fa%20b";
+    expect((await raw(server.port, target)).status).toBe(403);
+    expect((await raw(server.port, target, { cookie, origin: neighbourOrigin })).status).toBe(403);
+    expect(resourceRequests).toEqual([]);
+
+    const answer = await raw(server.port, target, { cookie, range: "bytes=0-4" });
+    expect(answer).toMatchObject({ status: 200, body: "resource body" });
+    expect(answer.headers["x-content-type-options"]).toBe("nosniff");
+    expect(answer.headers["content-security-policy"]).toBe("sandbox");
+    await raw(
+      server.port,
+      "/quor-resource/note-asset/a.png?id=n1",
+      { cookie, origin: server.origin },
+      "POST",
+      "data",
+    );
+    expect(resourceRequests).toEqual([
+      {
+        url: "quor-resource://reader/book%201/ch%202?v=3&path=%2Fa%20b",
+        method: "GET",
+        range: "bytes=0-4",
+        cookie: null,
+        body: "",
+      },
+      {
+        url: "quor-resource://note-asset/a.png?id=n1",
+        method: "POST",
+        range: null,
+        cookie: null,
+        body: "data",
+      },
+    ]);
+  });
+
+  it("keeps the untrusted listener apart: its own host name only, no cookie in or out", async () => {
+    const untrustedPort = Number(new URL(server.untrustedOrigin).port);
+    const cookie = await loginCookie();
+    const before = untrustedCookies.length;
+    for (const host of [
+      `127.0.0.1:${untrustedPort}`,
+      `127.0.0.1:${server.port}`,
+      `evil.example:${untrustedPort}`,
+    ]) {
+      expect((await raw(untrustedPort, "/page", { host, cookie })).status).toBe(403);
+    }
+    expect(untrustedCookies.length).toBe(before);
+    const answer = await raw(untrustedPort, "/page", { host: `localhost:${untrustedPort}`, cookie });
+    expect(answer.status).toBe(200);
+    expect(answer.headers["set-cookie"]).toBeUndefined();
+    expect(answer.headers["content-security-policy"]).toBe(`frame-ancestors ${server.origin}`);
+    expect(untrustedCookies.slice(before)).toEqual([null]);
+  });
+});
+
+describe("frames", () => {
+  it("gives sub-frames no bridge and no connection", async () => {
+    const { context, page } = await openApp();
+    const pagesBefore = server.pages().length;
+
+    // A frame of the app's own origin (a blob document) that loads the bridge script itself.
+    await page.evaluate((origin) => {
+      const html = `<!doctype html><script src="${origin}/bridge.js"></script><p>inner</p>`;
+      const frame = document.createElement("iframe");
+      frame.src = URL.createObjectURL(new Blob([html], { type: "text/html" }));
+      document.body.append(frame);
+      return new Promise((resolve) => frame.addEventListener("load", resolve));
+    }, server.origin);
+    const inner = page.frames().find((frame) => frame.url().startsWith("blob:"));
+    expect(
+      await inner?.evaluate(() => ({
+        quor: typeof (window as unknown as { quor?: unknown }).quor,
+        bridgeRan: performance
+          .getEntriesByType("resource")
+          .some((entry) => entry.name.endsWith("/bridge.js")),
+      })),
+    ).toEqual({ quor: "undefined", bridgeRan: true });
+
+    // A sandboxed frame (opaque origin) opening the contract socket.
+    await page.evaluate((src) => {
+      const frame = document.createElement("iframe");
+      frame.setAttribute("sandbox", "allow-scripts");
+      frame.src = src;
+      document.body.append(frame);
+      return new Promise((resolve) => frame.addEventListener("load", resolve));
+    }, `${server.untrustedOrigin}/sandboxed`);
+    const sandboxed = page.frames().find((frame) => frame.url().endsWith("/sandboxed"));
+    const outcome = await sandboxed?.evaluate(
+      (url) =>
+        new Promise((resolve) => {
+          // The page's own WebSocket, not the imported one.
+          const socket = new window.WebSocket(url);
+          socket.onopen = () => resolve("open");
+          socket.onerror = () => resolve("refused");
+        }),
+      `ws://127.0.0.1:${server.port}/contract`,
+    );
+    expect(outcome).toBe("refused");
+    expect(server.pages().length).toBe(pagesBefore);
+    await context.close();
+  });
+
+  it("keeps the app page out of frames of a same-site neighbour, which is sent the cookie", async () => {
+    const { context, page } = await openApp();
+    const pagesBefore = server.pages().length;
+    const requestsBefore = resourceRequests.length;
+    const neighbourPage = await context.newPage();
+    await neighbourPage.goto(`${neighbourOrigin}/`);
+    const frame = neighbourPage.frames().find((candidate) => candidate !== neighbourPage.mainFrame());
+    expect(await frame?.evaluate(() => document.querySelector("main"))).toBeFalsy();
+
+    const attempts = await neighbourPage.evaluate(async (origin) => {
+      const fetched = await fetch(`${origin}/quor-resource/reader/x`, { credentials: "include" }).then(
+        () => "answered",
+        () => "failed",
+      );
+      const socket = await new Promise((resolve) => {
+        const ws = new window.WebSocket(`${origin.replace("http", "ws")}/contract`);
+        ws.onopen = () => resolve("open");
+        ws.onerror = () => resolve("refused");
+      });
+      return { fetched, socket };
+    }, server.origin);
+    expect(attempts).toEqual({ fetched: "failed", socket: "refused" });
+    expect(resourceRequests.length).toBe(requestsBefore);
+    expect(server.pages().length).toBe(pagesBefore);
+    await page.close();
+    await context.close();
+  });
+});

@@ -1,0 +1,134 @@
+import { type ChildProcess, spawn } from "node:child_process";
+import { mkdtempSync, rmSync } from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import type { Browser, BrowserContext, Page } from "playwright-core";
+
+export { chromiumArgs, launchChromium } from "./chromium.ts";
+
+export const repoRoot = path.resolve(import.meta.dirname, "..", "..");
+
+export interface RunningApp {
+  child: ChildProcess;
+  dataDir: string;
+  /** The one-time launch URL the back end printed. */
+  launchUrl: string;
+  origin: string;
+  stdout(): string;
+  stderr(): string;
+  /** Resolves with the next line of standard output that matches. */
+  waitForLine(pattern: RegExp, timeoutMs?: number): Promise<string>;
+  exited: Promise<number | null>;
+  stop(): Promise<void>;
+}
+
+export interface StartOptions {
+  args?: string[];
+  env?: Record<string, string>;
+  /** A file exporting `modules`: feature modules only this test uses. */
+  testModules?: string;
+  dataDir?: string;
+  /** Wait for the QUOR_URL line (false for runs that are expected to end early). */
+  waitForUrl?: boolean;
+}
+
+/** Starts the back end in its own process on a temporary data directory, without a window. */
+export async function startApp(options: StartOptions = {}): Promise<RunningApp> {
+  const dataDir = options.dataDir ?? mkdtempSync(path.join(os.tmpdir(), "quor-test-"));
+  const ownsDataDir = !options.dataDir;
+  const child = spawn(
+    process.execPath,
+    ["--import", "tsx", "test/support/test-entry.ts", ...(options.args ?? [])],
+    {
+      cwd: repoRoot,
+      env: {
+        ...process.env,
+        QUOR_USERDATA: dataDir,
+        QUOR_BROWSER: "none",
+        ...(options.testModules ? { QUOR_TEST_MODULES: options.testModules } : {}),
+        ...options.env,
+      },
+      stdio: ["ignore", "pipe", "pipe"],
+    },
+  );
+  let out = "";
+  let err = "";
+  const waiters: Array<{ pattern: RegExp; resolve(line: string): void }> = [];
+  const scan = () => {
+    for (const line of out.split("\n")) {
+      for (const waiter of [...waiters]) {
+        if (waiter.pattern.test(line)) {
+          waiters.splice(waiters.indexOf(waiter), 1);
+          waiter.resolve(line);
+        }
+      }
+    }
+  };
+  child.stdout?.on("data", (chunk: Buffer) => {
+    out += chunk.toString();
+    scan();
+  });
+  child.stderr?.on("data", (chunk: Buffer) => {
+    err += chunk.toString();
+  });
+  const exited = new Promise<number | null>((resolve) => child.on("exit", (code) => resolve(code)));
+  const seen = new Set<string>();
+  const waitForLine = (pattern: RegExp, timeoutMs = 30_000) =>
+    new Promise<string>((resolve, reject) => {
+      const timer = setTimeout(
+        () =>
+          reject(new Error(`no line ${pattern} within ${timeoutMs} ms\nstdout:\n${out}\nstderr:\n${err}`)),
+        timeoutMs,
+      );
+      const waiter = {
+        pattern,
+        resolve: (line: string) => {
+          if (seen.has(line)) return;
+          seen.add(line);
+          clearTimeout(timer);
+          resolve(line);
+        },
+      };
+      waiters.push(waiter);
+      void exited.then((code) => {
+        clearTimeout(timer);
+        reject(new Error(`back end exited (${code}) before ${pattern}\nstdout:\n${out}\nstderr:\n${err}`));
+      });
+      scan();
+    });
+  let launchUrl = "";
+  if (options.waitForUrl !== false) {
+    launchUrl = (await waitForLine(/^QUOR_URL=/)).slice("QUOR_URL=".length).trim();
+  }
+  return {
+    child,
+    dataDir,
+    launchUrl,
+    origin: launchUrl ? new URL(launchUrl).origin : "",
+    stdout: () => out,
+    stderr: () => err,
+    waitForLine,
+    exited,
+    async stop() {
+      if (child.exitCode === null && child.signalCode === null) {
+        child.kill("SIGTERM");
+        const timer = setTimeout(() => child.kill("SIGKILL"), 5000);
+        await exited;
+        clearTimeout(timer);
+      }
+      if (ownsDataDir) rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** Opens the app's launch URL in a fresh browser context and waits for the page's bridge. */
+export async function openApp(
+  browser: Browser,
+  app: RunningApp,
+): Promise<{ context: BrowserContext; page: Page }> {
+  const context = await browser.newContext();
+  const page = await context.newPage();
+  await page.goto(app.launchUrl);
+  await page.waitForFunction(() => "quor" in window);
+  return { context, page };
+}

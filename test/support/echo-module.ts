@@ -1,0 +1,30 @@
+// A feature module that only tests load: one procedure that echoes and broadcasts an event.
+import { z } from "zod";
+import { defineContract } from "../../contracts/contract.ts";
+import { implementContract } from "../../main/core/contracts.ts";
+import { broadcastEvent } from "../../main/core/host-port.ts";
+import { defineModule } from "../../main/core/modules.ts";
+
+export const echoContract = defineContract(
+  "echo",
+  {
+    ping: { input: z.object({ text: z.string().trim().max(100) }), output: z.object({ text: z.string() }) },
+    fail: { input: z.object({}), output: z.null() },
+  },
+  { pong: z.object({ text: z.string() }) },
+);
+
+export const modules = [
+  defineModule({
+    id: "echo",
+    ipc: implementContract(echoContract, {
+      ping: ({ text }) => {
+        broadcastEvent(echoContract, "pong", { text });
+        return { text };
+      },
+      fail: () => {
+        throw new Error("回声失败");
+      },
+    }),
+  }),
+];

@@ -1,0 +1,11 @@
+// The back end as `npm start` runs it, with extra feature modules that only tests use
+// (QUOR_TEST_MODULES names a file exporting `modules`).
+import path from "node:path";
+import type { FeatureModule } from "../../main/core/modules.ts";
+import { launch } from "../../main/launch.ts";
+
+const extra = process.env.QUOR_TEST_MODULES
+  ? ((await import(path.resolve(process.env.QUOR_TEST_MODULES))) as { modules: FeatureModule[] }).modules
+  : [];
+
+await launch(extra);
