@@ -1,12 +1,34 @@
+import "./styles/app.css";
+import { QueryClientProvider } from "@tanstack/react-query";
 import { StrictMode } from "react";
 import { createRoot } from "react-dom/client";
+import { ErrorBoundary } from "./lib/error-boundary.tsx";
 import { App } from "./shell/App.tsx";
+import { quorApi } from "./shell/contract-kit/bridge.ts";
+import { wireQueryEvents } from "./shell/contract-kit/kit.ts";
+import { featureViews } from "./shell/features/registry.ts";
+import { shellStores } from "./shell/host.ts";
+import { keybindingsStore } from "./shell/keybindings/store.ts";
+import { useNavigationStore } from "./shell/navigation/store.ts";
+import { createQueryClient } from "./shell/query-client.ts";
+
+// The page's start, once per load, in this order.
+const queryClient = createQueryClient();
+const api = quorApi();
+if (api) wireQueryEvents(queryClient, api.bridge.queryEvents, api.bridge);
+for (const view of featureViews) view.start?.((target) => useNavigationStore.getState().navigate(target));
+void shellStores.workspace?.load();
+void keybindingsStore.getState().load();
 
 const root = document.getElementById("root");
 if (root) {
   createRoot(root).render(
     <StrictMode>
-      <App />
+      <ErrorBoundary title="应用遇到错误">
+        <QueryClientProvider client={queryClient}>
+          <App />
+        </QueryClientProvider>
+      </ErrorBoundary>
     </StrictMode>,
   );
 }

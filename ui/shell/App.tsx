@@ -1,9 +1,273 @@
-/** The frame before any screen is registered: the navigation column and an empty main area. */
+import { useQueries, useQuery } from "@tanstack/react-query";
+import { Bot, House, LayoutPanelLeft, Settings } from "lucide-react";
+import { useEffect, useState } from "react";
+import { ErrorBoundary } from "../lib/error-boundary.tsx";
+import { EmptyState } from "../lib/field.tsx";
+import type { IconComponent } from "../lib/looks.ts";
+import { showToast } from "../lib/toast-store.ts";
+import { useAppearance } from "./appearance/appearance.ts";
+import { quorApi } from "./contract-kit/bridge.ts";
+import { describeError } from "./contract-kit/kit.ts";
+import type { FeaturePageDrawer, Navigate, PageTarget } from "./features/define.ts";
+import { featureViews, pageRegistry } from "./features/registry.ts";
+import { AppFrame } from "./frame/app-frame.tsx";
+import { type SessionsByProject, shellScreens, shellStores } from "./host.ts";
+import { useDrawer } from "./navigation/drawer.ts";
+import { useNavigationStore } from "./navigation/store.ts";
+
+type AppMode = "flow" | "app" | "completion";
+
+export const isSmokeTest = (): boolean => new URLSearchParams(window.location.search).has("smoke-test");
+
+const navigate: Navigate = (target) => useNavigationStore.getState().navigate(target);
+const UNAVAILABLE = "该功能在当前版本中未启用";
+
+export function handleTrayAction(action: unknown): void {
+  const store = useNavigationStore.getState();
+  if (action === "new-chat") store.openGeneralChat(true);
+  else if (action === "new-project") store.newProject();
+  else if (action === "open-settings") store.navigate("settings");
+}
+
+/** The content of a screen that is not part of this build: the shell's empty state, never a stand-in. */
+function MissingView({ icon }: { icon: IconComponent }) {
+  return <EmptyState icon={icon} title={UNAVAILABLE} className="m-auto" />;
+}
+
+export function FeaturePageView({
+  target,
+  drawer,
+}: {
+  target: PageTarget;
+  drawer: FeaturePageDrawer | undefined;
+}) {
+  const Page = pageRegistry.of(target.page)?.component;
+  return Page ? <Page target={target} drawer={drawer} navigate={navigate} /> : null;
+}
+
+/** One request-cache query per session pool; each only asks the chat store to refresh that pool. */
+function useSessionsByProject(): SessionsByProject {
+  const chat = shellStores.chat;
+  const projects = shellStores.workspace?.useProjects() ?? [];
+  const pools = chat ? [null, ...projects.map((entry) => entry.id)] : [];
+  useQueries({
+    queries: pools.map((pool) => ({
+      queryKey: ["chat", "session-list", pool],
+      queryFn: async () => {
+        await chat?.refreshPool(pool);
+        return null;
+      },
+      staleTime: Number.POSITIVE_INFINITY,
+    })),
+  });
+  return chat?.usePools() ?? {};
+}
+
+/** The project of the first pool that lists the session (null for the general pool). */
+function poolOf(pools: SessionsByProject, sessionId: string): string | null | undefined {
+  const found = Object.entries(pools).find(([, list]) => list.some((item) => item.id === sessionId));
+  return found ? (found[0] === "" ? null : found[0]) : undefined;
+}
+
+async function handleSessionUpdate({ sessionId, running }: { sessionId: string; running: boolean }) {
+  if (running) return;
+  await shellStores.workspace
+    ?.refresh()
+    .catch((error: unknown) => console.error("[app] 刷新工作区失败", error));
+  await shellStores.notes
+    ?.reloadCleanDrafts()
+    .catch((error: unknown) => console.error("[app] 重新载入笔记失败", error));
+  const chat = shellStores.chat;
+  const pool = chat && poolOf(chat.pools(), sessionId);
+  if (chat && pool !== undefined) await chat.refreshPool(pool).catch(() => {});
+}
+
 export function App() {
+  const nav = useNavigationStore();
+  const { drawer, setDrawer } = useDrawer();
+  const appearance = useAppearance();
+  const [override, setOverride] = useState<AppMode | null>(null);
+  const [searchOpen, setSearchOpen] = useState(false);
+  const [drawerSlot, setDrawerSlot] = useState<HTMLElement | null>(null);
+  const smoke = isSmokeTest();
+  const onboarding = shellStores.onboarding;
+  const {
+    OnboardingFlow,
+    OnboardingCompletion,
+    GlobalSearchDialog,
+    UpdateInstallDialog,
+    ReleaseNotesDialog,
+  } = shellScreens;
+  const hasFlow = onboarding !== undefined && OnboardingFlow !== undefined;
+  const onboardingState = useQuery({
+    queryKey: ["onboarding"],
+    queryFn: () => onboarding?.loadState() ?? Promise.reject(new Error(UNAVAILABLE)),
+    enabled: hasFlow && !smoke,
+  });
+  const state = onboardingState.isError ? { consented: false, completed: false } : onboardingState.data;
+  const mode: AppMode | null =
+    override ?? (smoke || !hasFlow || state?.consented ? "app" : state ? "flow" : null);
+
+  const sessionsByProject = useSessionsByProject();
+  const runBadge = shellStores.chat?.useRunBadge() ?? (() => undefined);
+  const notificationCount = shellStores.useNotificationBadge?.().count ?? 0;
+  const activeTab = shellStores.workbench?.useActiveTab() ?? null;
+  const activeTabIsChat = activeTab?.startsWith("chat:") ?? false;
+  const activeSessionId =
+    nav.view === "home"
+      ? (nav.generalChat?.sessionId ?? null)
+      : nav.view === "workbench" && activeTabIsChat
+        ? (activeTab?.slice("chat:".length) ?? null)
+        : null;
+
+  useEffect(() => shellStores.chat?.onSessionUpdate((update) => void handleSessionUpdate(update)), []);
+
+  useEffect(() => {
+    const onBeforeUnload = (event: BeforeUnloadEvent) => {
+      if (shellStores.notes?.hasUnsavedDrafts()) event.preventDefault();
+    };
+    window.addEventListener("beforeunload", onBeforeUnload);
+    return () => window.removeEventListener("beforeunload", onBeforeUnload);
+  }, []);
+
+  useEffect(() => quorApi()?.window.onTrayAction(handleTrayAction), []);
+
+  const onSearch = () => {
+    if (mode !== "app" && mode !== "completion") return;
+    setDrawer(null);
+    if (GlobalSearchDialog) setSearchOpen(true);
+    else showToast({ variant: "error", title: UNAVAILABLE });
+  };
+
+  if (mode === null) return null;
+  if (mode === "flow" && OnboardingFlow) {
+    return (
+      <OnboardingFlow
+        views={featureViews}
+        completed={state?.completed ?? false}
+        onConsentDone={() => setOverride("app")}
+        onWizardDone={() => setOverride("completion")}
+      />
+    );
+  }
+
+  const { view, projectId } = nav;
+  const { WorkspaceView, AutomationsPage, SettingsScreen, PreviewPanel } = shellScreens;
+  const pageDrawer: FeaturePageDrawer | undefined =
+    drawer === "page" && drawerSlot ? { container: drawerSlot, close: () => setDrawer(null) } : undefined;
+  const onOpenSession = (sessionId: string) =>
+    nav.openChat(sessionId, poolOf(sessionsByProject, sessionId) ?? null);
+
   return (
-    <div style={{ display: "flex", height: "100vh", fontFamily: "system-ui, sans-serif" }}>
-      <aside aria-label="主导航" style={{ width: 220, borderRight: "1px solid #e4e4e7" }} />
-      <main style={{ flex: 1 }} />
-    </div>
+    <>
+      <AppFrame
+        view={view}
+        projectId={projectId}
+        canBack={nav.backStack.length > 0}
+        canForward={nav.forwardStack.length > 0}
+        onBack={nav.goBack}
+        onForward={nav.goForward}
+        onNavigate={nav.navigate}
+        onOpenProject={nav.openProject}
+        onNewProject={nav.newProject}
+        mobileDrawer={drawer}
+        onMobileDrawerChange={setDrawer}
+        onDrawerSlot={setDrawerSlot}
+        zoom={appearance.zoom}
+        onZoomChange={(level) =>
+          void appearance
+            .changeZoom(level)
+            .catch((error: unknown) =>
+              showToast({ variant: "error", title: "调整缩放失败", description: describeError(error) }),
+            )
+        }
+        onImportFiles={() => {
+          const importFiles = shellStores.workspace?.importFilesInto;
+          if (!importFiles) return showToast({ variant: "error", title: UNAVAILABLE });
+          void importFiles(view === "workbench" ? projectId : null);
+        }}
+        onSearch={onSearch}
+        onOpenSources={() => {
+          if (view !== "workbench" || projectId !== null) {
+            nav.openProject("");
+            return;
+          }
+          const tab = shellStores.workbench?.firstDocumentTab();
+          if (tab) shellStores.workbench?.openTab(tab);
+        }}
+        activeTabIsChat={activeTabIsChat}
+        activeSessionId={activeSessionId}
+        notificationCount={notificationCount}
+        sessionsByProject={sessionsByProject}
+        runBadge={runBadge}
+        onOpenSession={onOpenSession}
+        onDeleteSession={(sessionId) => {
+          const chat = shellStores.chat;
+          if (!chat) return;
+          chat
+            .archiveSession(sessionId)
+            .then(() => shellStores.workbench?.closeTabEverywhere(`chat:${sessionId}`))
+            .catch((error: unknown) =>
+              showToast({ variant: "error", title: "删除会话失败", description: describeError(error) }),
+            );
+        }}
+        onOpenGeneralChat={() => nav.openGeneralChat(false)}
+        onNavigateBusiness={(pageId) => nav.navigate({ page: pageId })}
+      >
+        <div
+          key={view === "home" || view === "workbench" ? "workspace" : view}
+          data-view={view}
+          className="flex min-h-0 flex-1 flex-col overflow-auto"
+        >
+          <ErrorBoundary title="此视图遇到错误">
+            {view === "home" || view === "workbench" ? (
+              WorkspaceView ? (
+                <WorkspaceView home={view === "home"} />
+              ) : (
+                <MissingView icon={view === "home" ? House : LayoutPanelLeft} />
+              )
+            ) : null}
+            {nav.target ? <FeaturePageView target={nav.target} drawer={pageDrawer} /> : null}
+            {view === "automation" ? (
+              AutomationsPage ? (
+                <AutomationsPage activeSessionId={activeSessionId} projectId={projectId} />
+              ) : (
+                <MissingView icon={Bot} />
+              )
+            ) : null}
+            {view === "settings" ? (
+              SettingsScreen ? (
+                <SettingsScreen
+                  theme={appearance.theme}
+                  zoom={appearance.zoom}
+                  fontSize={appearance.fontSize}
+                  onThemeChange={appearance.changeTheme}
+                  onZoomChange={appearance.changeZoom}
+                  onFontSizeChange={appearance.changeFontSize}
+                />
+              ) : (
+                <MissingView icon={Settings} />
+              )
+            ) : null}
+          </ErrorBoundary>
+        </div>
+        {PreviewPanel ? <PreviewPanel /> : null}
+      </AppFrame>
+      {GlobalSearchDialog ? (
+        <GlobalSearchDialog
+          open={searchOpen}
+          onOpenChange={setSearchOpen}
+          onSelect={(hit) => {
+            setSearchOpen(false);
+            nav.navigate(hit.target);
+          }}
+        />
+      ) : null}
+      {UpdateInstallDialog ? <UpdateInstallDialog /> : null}
+      {mode === "app" && !smoke && ReleaseNotesDialog ? <ReleaseNotesDialog /> : null}
+      {mode === "completion" && OnboardingCompletion ? (
+        <OnboardingCompletion onFinished={() => setOverride("app")} />
+      ) : null}
+    </>
   );
 }

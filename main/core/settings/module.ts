@@ -1,0 +1,77 @@
+import { settingsContract } from "../../../contracts/settings.ts";
+import { implementContract } from "../contracts.ts";
+import { database } from "../database.ts";
+import { hostPort } from "../host-port.ts";
+import { defineModule } from "../modules.ts";
+import { readSetting, writeSetting } from "../settings-table.ts";
+import { clearCaches, measureCacheSize } from "./cache.ts";
+import { consentRecordsTable, saveConsentRecord } from "./consent.ts";
+import { currentLoginItemHost, readLoginItem, writeLoginItem } from "./login-item.ts";
+import {
+  clearKeybindingsSetting,
+  readAgentInstruction,
+  readFontSizeSetting,
+  readIconSetting,
+  readKeybindingsSetting,
+  readTaskNotificationsSetting,
+  readThemeSetting,
+  readZoomSetting,
+  saveAgentInstruction,
+  saveFontSizeSetting,
+  saveIconSetting,
+  saveKeybindingsSetting,
+  saveTaskNotificationsSetting,
+  saveThemeSetting,
+  saveZoomSetting,
+} from "./values.ts";
+
+/** The system's login item where we have one, else the stored choice. */
+export function readOpenAtLoginSetting(): boolean {
+  return readLoginItem(currentLoginItemHost()) ?? readSetting(database(), "open-at-login") === "1";
+}
+
+/** The login item first: a choice the system did not take is not stored. */
+export function saveOpenAtLogin(enabled: boolean): boolean {
+  writeLoginItem(currentLoginItemHost(), enabled);
+  writeSetting(database(), "open-at-login", enabled ? "1" : "0");
+  return enabled;
+}
+
+export const settingsModule = defineModule({
+  id: "settings",
+  schema: {
+    tables: [consentRecordsTable],
+    migrations: {
+      "20261121-move-pending-install": (db) => {
+        db.prepare(
+          "UPDATE OR REPLACE workspace_settings SET key = 'update-pending-install' WHERE key = 'pending-install'",
+        ).run();
+      },
+    },
+  },
+  ipc: implementContract(settingsContract, {
+    theme: readThemeSetting,
+    setTheme: saveThemeSetting,
+    icon: readIconSetting,
+    setIcon: saveIconSetting,
+    zoom: readZoomSetting,
+    setZoom: saveZoomSetting,
+    fontSize: readFontSizeSetting,
+    setFontSize: saveFontSizeSetting,
+    openAtLogin: readOpenAtLoginSetting,
+    setOpenAtLogin: saveOpenAtLogin,
+    taskNotifications: readTaskNotificationsSetting,
+    setTaskNotifications: saveTaskNotificationsSetting,
+    keybindings: readKeybindingsSetting,
+    setKeybindings: saveKeybindingsSetting,
+    resetKeybindings: clearKeybindingsSetting,
+    instruction: readAgentInstruction,
+    setInstruction: saveAgentInstruction,
+    recordConsent: ({ document, revision }) => saveConsentRecord(document, revision),
+    exportData: () => {
+      throw new Error("此版本暂不能导出数据");
+    },
+    cacheSize: () => measureCacheSize(hostPort().paths.userData()),
+    clearCache: () => clearCaches(hostPort().paths.userData()),
+  }),
+});

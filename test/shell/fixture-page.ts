@@ -1,0 +1,85 @@
+import { mkdtempSync, readFileSync, rmSync } from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import type { Browser, BrowserContext, Page, Route } from "playwright-core";
+import { build, type Plugin } from "vite";
+import { type RunningApp, repoRoot } from "../support/app-harness.ts";
+
+const FIXTURE_BASE = "/fixture/";
+const realList = path.join(repoRoot, "ui", "shell", "features", "list.ts");
+const fixtureList = path.join(repoRoot, "test", "shell", "fixture", "features.tsx");
+
+const contentTypes: Record<string, string> = {
+  ".js": "text/javascript; charset=utf-8",
+  ".css": "text/css; charset=utf-8",
+  ".png": "image/png",
+  ".map": "application/json",
+};
+
+/** The real page, built with the probe feature list in place of the application's. */
+export async function buildFixturePage(): Promise<{ dir: string; dispose(): void }> {
+  const dir = mkdtempSync(path.join(os.tmpdir(), "quor-shell-page-"));
+  const swapFeatureList: Plugin = {
+    name: "quor-fixture-features",
+    enforce: "pre",
+    async resolveId(source, importer, options) {
+      const resolved = await this.resolve(source, importer, { ...options, skipSelf: true });
+      return resolved?.id === realList ? fixtureList : null;
+    },
+  };
+  await build({
+    configFile: path.join(repoRoot, "vite.config.ts"),
+    base: FIXTURE_BASE,
+    logLevel: "error",
+    plugins: [swapFeatureList],
+    build: { outDir: dir, emptyOutDir: true, sourcemap: false },
+  });
+  return { dir, dispose: () => rmSync(dir, { recursive: true, force: true }) };
+}
+
+/**
+ * A fresh page of the app (the context holds the launch's session cookie) with cleared local storage.
+ * With a fixture build, the page's script and style sheet are swapped for the fixture's; the document
+ * itself still comes from the back end, as do the bridge and every channel.
+ */
+export async function openShellPage(
+  context: BrowserContext,
+  app: RunningApp,
+  fixtureDir?: string,
+): Promise<Page> {
+  const page = await context.newPage();
+  if (fixtureDir) await routeFixture(page, app, fixtureDir);
+  await page.goto(`${app.origin}/`);
+  await page.evaluate(() => localStorage.clear());
+  await page.reload();
+  await page.waitForSelector('aside[aria-label="主导航"]', { state: "attached" });
+  return page;
+}
+
+/** A context that has traded the app's one-time launch address for its session cookie. */
+export async function launchContext(browser: Browser, app: RunningApp): Promise<BrowserContext> {
+  const context = await browser.newContext({ viewport: { width: 1400, height: 800 } });
+  const page = await context.newPage();
+  await page.goto(app.launchUrl);
+  await page.waitForFunction(() => "quor" in window);
+  await page.close();
+  return context;
+}
+
+async function routeFixture(page: Page, app: RunningApp, fixtureDir: string): Promise<void> {
+  const html = readFileSync(path.join(fixtureDir, "index.html"), "utf8");
+  const entry = (pattern: RegExp) => {
+    const found = pattern.exec(html)?.[1];
+    if (!found) throw new Error(`fixture build without ${pattern}`);
+    return path.join(fixtureDir, found.slice(FIXTURE_BASE.length));
+  };
+  const script = entry(/src="([^"]+\.js)"/);
+  const styles = entry(/href="([^"]+\.css)"/);
+  const serve = (file: string) => (route: Route) =>
+    route.fulfill({ body: readFileSync(file), contentType: contentTypes[path.extname(file)] ?? "" });
+  await page.route(`${app.origin}/assets/*.js`, serve(script));
+  await page.route(`${app.origin}/assets/*.css`, serve(styles));
+  await page.route(`${app.origin}${FIXTURE_BASE}**`, (route) =>
+    serve(path.join(fixtureDir, new URL(route.request().url()).pathname.slice(FIXTURE_BASE.length)))(route),
+  );
+}

@@ -1,0 +1,167 @@
+import type { Browser, BrowserContext, Page } from "playwright-core";
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { launchChromium, type RunningApp, startApp } from "../support/app-harness.ts";
+import { launchContext, openShellPage } from "./fixture-page.ts";
+
+// The page as the application builds it: no other screen is registered yet, so the frame hosts the
+// shell's empty states.
+
+let app: RunningApp;
+let browser: Browser;
+let context: BrowserContext;
+let page: Page;
+let pageErrors: string[];
+
+beforeAll(async () => {
+  [app, browser] = await Promise.all([startApp(), launchChromium()]);
+  context = await launchContext(browser, app);
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await app?.stop();
+});
+
+beforeEach(async () => {
+  page = await openShellPage(context, app);
+  pageErrors = [];
+  page.on("pageerror", (error) => pageErrors.push(error.message));
+  return () => page.close();
+});
+
+const invoke = (channel: string, input?: unknown) =>
+  page.evaluate(
+    async ([name, value]) => {
+      try {
+        return { ok: true, value: await window.quor?.bridge.invoke(name as string, value) };
+      } catch (error) {
+        return { ok: false, error: (error as Error).message };
+      }
+    },
+    [channel, input] as const,
+  );
+
+const navColumn = () => page.locator("#main-nav");
+const titleButton = (name: string) =>
+  page.locator("[data-slot=title-bar]").getByRole("button", { name, exact: true });
+
+describe("boot", () => {
+  it("reads the manifest once and shows the frame around the empty home view", async () => {
+    const bridge = await page.evaluate(() => ({
+      queryEvents: window.quor?.bridge.queryEvents,
+      version: window.quor?.version,
+    }));
+    expect(bridge.queryEvents).toEqual(expect.any(Array));
+    expect(bridge.version).toMatch(/^\d+\.\d+\.\d+/);
+    await expect(invoke("settings:theme")).resolves.toEqual({ ok: true, value: "system" });
+    await expect(invoke("nothing:here", "x")).resolves.toEqual({
+      ok: false,
+      error: "该功能在当前版本中未启用",
+    });
+    expect(await page.locator("main#app-main").getByText("该功能在当前版本中未启用").isVisible()).toBe(true);
+    expect(await titleButton("首页").getAttribute("aria-current")).toBe("page");
+    expect(pageErrors).toEqual([]);
+  });
+});
+
+describe("frame layout", () => {
+  const columnWidth = async () => (await navColumn().boundingBox())?.width ?? 0;
+  const separator = () => page.getByRole("separator", { name: "调整侧边栏宽度" });
+
+  it("caps the column at 28 % of the window and keeps the dragged width", async () => {
+    expect(await columnWidth()).toBe(200);
+    const handle = await separator().boundingBox();
+    if (!handle) throw new Error("no resize handle");
+    await page.mouse.move(handle.x, handle.y + 100);
+    await page.mouse.down();
+    await page.mouse.move(handle.x + 400, handle.y + 100, { steps: 5 });
+    await page.mouse.up();
+    expect(await separator().getAttribute("aria-valuenow")).toBe("360");
+    await expect.poll(columnWidth).toBe(360);
+    await page.setViewportSize({ width: 1000, height: 800 });
+    await expect.poll(columnWidth).toBe(280);
+  });
+
+  it("turns into an overlay drawer below 768 px", async () => {
+    await page.setViewportSize({ width: 767, height: 700 });
+    await expect.poll(() => navColumn().isHidden()).toBe(true);
+    expect(await separator().count()).toBe(0);
+    expect(await titleButton("首页").count()).toBe(0);
+    await page.getByRole("button", { name: "展开侧边栏" }).click();
+    expect(await navColumn().isVisible()).toBe(true);
+    expect(await page.getByRole("button", { name: "收起侧边栏" }).getAttribute("aria-expanded")).toBe("true");
+    await page.mouse.click(700, 400);
+    await expect.poll(() => navColumn().isHidden()).toBe(true);
+    await page.getByRole("button", { name: "展开侧边栏" }).click();
+    await page.setViewportSize({ width: 1000, height: 700 });
+    await expect.poll(() => navColumn().isVisible()).toBe(true);
+    await page.setViewportSize({ width: 700, height: 700 });
+    await expect.poll(() => navColumn().isHidden()).toBe(true);
+  });
+
+  it("collapses on wide windows and remembers it across a reload", async () => {
+    await page.getByRole("button", { name: "收起侧边栏" }).click();
+    await expect.poll(columnWidth).toBe(0);
+    expect(await titleButton("搜索").getAttribute("title")).toBe("搜索（Ctrl+K）");
+    await page.reload();
+    await page.waitForSelector('aside[aria-label="主导航"]', { state: "attached" });
+    expect(await page.getByRole("button", { name: "展开侧边栏" }).count()).toBe(1);
+    await page.getByRole("button", { name: "展开侧边栏" }).click();
+    await expect.poll(columnWidth).toBe(200);
+  });
+});
+
+describe("navigation", () => {
+  it("moves back and forward through the views", async () => {
+    expect(await titleButton("后退").isDisabled()).toBe(true);
+    await titleButton("设置").click();
+    await navColumn().getByRole("button", { name: "自动化任务" }).click();
+    expect(await navColumn().getByRole("button", { name: "自动化任务" }).getAttribute("aria-current")).toBe(
+      "page",
+    );
+    await titleButton("后退").click();
+    expect(await titleButton("设置").getAttribute("aria-current")).toBe("page");
+    await titleButton("后退").click();
+    expect(await titleButton("首页").getAttribute("aria-current")).toBe("page");
+    expect(await titleButton("后退").isDisabled()).toBe(true);
+    await titleButton("前进").click();
+    expect(await titleButton("设置").getAttribute("aria-current")).toBe("page");
+    expect(await titleButton("前进").isDisabled()).toBe(false);
+  });
+
+  it("refuses a page that no feature declares", async () => {
+    await titleButton("待办").click();
+    expect(await page.getByRole("alert").filter({ hasText: "该功能在当前版本中未启用" }).count()).toBe(1);
+    expect(await titleButton("首页").getAttribute("aria-current")).toBe("page");
+    expect(await titleButton("后退").isDisabled()).toBe(true);
+  });
+
+  it("opens the shortcuts overview with F1 and closes it with Escape", async () => {
+    await page.keyboard.press("F1");
+    const dialog = page.getByRole("dialog", { name: "快捷键" });
+    expect(await dialog.getByText("全局搜索").isVisible()).toBe(true);
+    expect(await dialog.getByText("双击目录空白处").isVisible()).toBe(true);
+    await page.keyboard.press("Escape");
+    await expect.poll(() => dialog.count()).toBe(0);
+  });
+});
+
+describe("settings procedures", () => {
+  it.each([
+    ["settings:setZoom", 1.3, "settings:zoom"],
+    ["settings:setTheme", "sepia", "settings:theme"],
+    ["settings:setKeybindings", { "close-tab": "Ctrl+Mod+" }, "settings:keybindings"],
+    ["settings:setKeybindings", { "made-up": "F2" }, "settings:keybindings"],
+  ])("%s with %j is refused and nothing changes", async (channel, input, reader) => {
+    const before = await invoke(reader);
+    const refused = await invoke(channel, input);
+    expect(refused.ok).toBe(false);
+    expect(await invoke(reader)).toEqual(before);
+  });
+
+  it("clamps the font size and answers what it stored", async () => {
+    await expect(invoke("settings:setFontSize", 25)).resolves.toEqual({ ok: true, value: 20 });
+    await expect(invoke("settings:fontSize")).resolves.toEqual({ ok: true, value: 20 });
+    await invoke("settings:setFontSize", 16);
+  });
+});

@@ -1,0 +1,86 @@
+import type { QueryClient } from "@tanstack/react-query";
+import type { Contract, ProcedureArgs, ProcedureOutput } from "../../../contracts/contract.ts";
+import type { ContractBridge } from "./bridge.ts";
+
+export { defineContract } from "../../../contracts/contract.ts";
+
+type ProcedureNames<C extends Contract> = keyof C["procedures"] & string;
+
+/**
+ * One asynchronous member per procedure; the answer is the back end's, unchanged. The schemas only
+ * type the members: the page never validates against them.
+ */
+export type ContractClient<C extends Contract> = {
+  [K in ProcedureNames<C>]: (input: ProcedureArgs<C, K>) => Promise<ProcedureOutput<C, K>>;
+};
+
+const NO_BRIDGE = "请在 Quor 桌面端使用";
+
+/** The message of an error object, otherwise the value as text. */
+export function describeError(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+const escapeRegExp = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, "\\$&");
+
+/** Drops the channel layer's "Error invoking remote method '<channel>': " and an error-class word after it. */
+export function stripChannelPrefix(text: string, channel: string): string {
+  const prefix = new RegExp(`^Error invoking remote method '${escapeRegExp(channel)}': (?:\\w*Error: )?`);
+  return text.replace(prefix, "");
+}
+
+export function createClient<C extends Contract>(
+  contract: C,
+  bridge: ContractBridge | undefined,
+): ContractClient<C> {
+  const client: Record<string, (input?: unknown) => Promise<unknown>> = {};
+  for (const name of Object.keys(contract.procedures)) {
+    const channel = `${contract.namespace}:${name}`;
+    client[name] = async (input) => {
+      if (!bridge) throw new Error(NO_BRIDGE);
+      try {
+        return await bridge.invoke(channel, input);
+      } catch (error) {
+        throw new Error(stripChannelPrefix(describeError(error), channel));
+      }
+    };
+  }
+  return client as ContractClient<C>;
+}
+
+export function subscribeEvent<C extends Contract>(
+  contract: C,
+  bridge: ContractBridge | undefined,
+  event: keyof C["events"] & string,
+  handler: (payload: unknown) => void,
+): () => void {
+  if (!bridge) return () => {};
+  return bridge.subscribe(`${contract.namespace}:${event}`, (payload) => handler(payload));
+}
+
+/**
+ * A query event carries the new answer of the procedure of the same name: it replaces that cache
+ * entry (a fetch still on its way is cancelled first so it cannot overwrite it) and invalidates the
+ * entries of the same procedure that carry arguments.
+ */
+export function wireQueryEvents(
+  cache: QueryClient,
+  channels: readonly string[],
+  bridge: ContractBridge,
+): void {
+  for (const channel of channels) {
+    const separator = channel.indexOf(":");
+    const key = [channel.slice(0, separator), channel.slice(separator + 1)];
+    bridge.subscribe(channel, (payload) => {
+      // Over the page socket an event without a value arrives as null.
+      if (payload !== undefined && payload !== null) {
+        void cache.cancelQueries({ queryKey: key, exact: true });
+        cache.setQueryData(key, payload);
+      }
+      void cache.invalidateQueries({
+        predicate: (query) =>
+          query.queryKey.length > 2 && query.queryKey[0] === key[0] && query.queryKey[1] === key[1],
+      });
+    });
+  }
+}
