@@ -11,6 +11,8 @@ export default defineConfig({
     outDir: "../dist/renderer",
     emptyOutDir: true,
     sourcemap: true,
+    // One bundle read from the loopback server, never over a network: size warnings do not apply.
+    chunkSizeWarningLimit: 4096,
   },
   server: { host: "127.0.0.1", port: 5173, strictPort: true },
 });

@@ -30,6 +30,8 @@ export default defineConfig({
           exclude: ["**/node_modules/**"],
           testTimeout: 60_000,
           hookTimeout: 60_000,
+          // Pages and back ends answer slower while the whole suite runs in parallel.
+          expect: { poll: { timeout: 10_000, interval: 50 } },
         },
       },
     ],

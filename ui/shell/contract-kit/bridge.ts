@@ -13,6 +13,15 @@ export interface WindowState {
 }
 
 export interface WindowOperations {
+  pathForFile(file: File): string;
+  openExternal(url: string): void;
+  openUrlWindow(url: string): void;
+  openChatMedia(id: string): void;
+  revealChatMedia(id: string): void;
+  chatMediaPath(id: string): Promise<string | null>;
+  pickChatMedia(): Promise<{ id: string; name: string } | null>;
+  /** The staged media's bytes as base64. */
+  readChatMedia(id: string): Promise<string | null>;
   minimize(): void;
   toggleMaximize(): void;
   close(): void;
@@ -26,6 +35,8 @@ export interface QuorApi {
   readonly platform: string;
   readonly version: string;
   readonly updatedOnLaunch: boolean;
+  /** A dropped or picked file's local path; empty on this shell, which cannot know it. */
+  pathForFile(file: File): string;
   readonly bridge: ContractBridge;
   readonly window: WindowOperations;
 }

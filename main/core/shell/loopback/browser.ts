@@ -24,6 +24,8 @@ const CLOSED_NETWORK_FLAGS = [
   "--disable-quic",
   "--deny-permission-prompts",
   "--disable-features=Translate,MediaRouter",
+  // The interface language of the whole shell; it also keeps Chromium from offering to translate.
+  "--lang=zh-CN",
 ];
 
 const LAUNCH_TIMEOUT_MS = 30_000;
