@@ -288,6 +288,28 @@ describe("openPiSession", () => {
     session.dispose();
   });
 
+  it("runs every shell command after the prefix and with the session's variables", async () => {
+    const cwd = folder("work-env");
+    server.setScript((request) =>
+      request.body.messages?.some((message) => message.role === "tool")
+        ? { steps: [{ text: "done" }] }
+        : { steps: [{ toolCall: { name: "bash", arguments: { command: 'greet "$QUOR_TEST_VAR"' } } }] },
+    );
+    const session = await openPiSession(
+      sessionRequest(cwd, {
+        commandPrefix: "greet() { echo hello-$1; }",
+        shellEnv: { QUOR_TEST_VAR: "变量" },
+      }),
+    );
+    await session.prompt("greet");
+    expect(session.getActiveToolNames()).toHaveLength(7);
+    const toolMessage = (lastChatBody().messages as Array<{ role: string; content: unknown }>).find(
+      (message) => message.role === "tool",
+    );
+    expect(JSON.stringify(toolMessage?.content)).toContain("hello-变量");
+    session.dispose();
+  });
+
   it.each(["!echo pwned", "HOME"])("hands the key %s to the service literally", async (apiKey) => {
     const cwd = folder("work-key");
     server.setScript([{ steps: [{ text: "ok" }] }]);

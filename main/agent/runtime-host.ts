@@ -286,6 +286,8 @@ export interface PiSessionRequest {
   selection: ModelChoice;
   shellPath: string;
   commandPrefix?: string;
+  /** Variables every shell command of the session gets in its environment. */
+  shellEnv?: Readonly<Record<string, string>>;
   appendSystemPrompt: string[];
   skillPaths: string[];
   globalSkillDirs: string[];
@@ -367,6 +369,21 @@ function toolCallExtension(hooks: ToolHook[]): ExtensionFactory {
   };
 }
 
+/**
+ * The runtime's own bash takes no environment of ours, so with one it is replaced by the same tool
+ * that adds it; a custom bash of the caller stays as it is.
+ */
+function withShellEnv(pi: PiPackage, request: PiSessionRequest): ToolDefinition[] {
+  const env = request.shellEnv;
+  if (!env || request.customTools.some((tool) => tool.name === "bash")) return request.customTools;
+  const bash = pi.createBashToolDefinition(request.cwd, {
+    shellPath: request.shellPath,
+    commandPrefix: request.commandPrefix,
+    spawnHook: (context) => ({ ...context, env: { ...context.env, ...env } }),
+  });
+  return [...request.customTools, pi.defineTool(bash)];
+}
+
 function sessionManagerFor(pi: PiPackage, request: PiSessionRequest): SessionManager {
   if (request.inMemory) return request.inMemory;
   if (request.file) return pi.SessionManager.open(request.file, piSessionsDir(), request.cwd);
@@ -402,6 +419,7 @@ export async function openPiSession(request: PiSessionRequest): Promise<AgentSes
     extensionFactories: hooks.length > 0 ? [toolCallExtension(hooks)] : [],
   });
   await resourceLoader.reload();
+  const customTools = withShellEnv(pi, request);
   const { session } = await pi.createAgentSession({
     cwd: request.cwd,
     agentDir,
@@ -412,8 +430,8 @@ export async function openPiSession(request: PiSessionRequest): Promise<AgentSes
     settingsManager,
     resourceLoader,
     sessionManager: sessionManagerFor(pi, request),
-    tools: sessionToolNames(request),
-    customTools: request.customTools,
+    tools: sessionToolNames({ ...request, customTools }),
+    customTools,
   });
   return session;
 }

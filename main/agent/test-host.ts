@@ -5,6 +5,7 @@ import BetterSqlite3 from "better-sqlite3";
 import { type HostPort, type HostSecrets, installHostPort } from "../core/host-port.ts";
 import { coreSchema } from "../core/schemas.ts";
 import { createSecretStore } from "../core/secrets.ts";
+import { previewDataUrl } from "../core/shell/loopback/image-codec.ts";
 import { createSafeStorage } from "../core/shell/loopback/string-crypto.ts";
 
 export interface TestHost {
@@ -45,6 +46,7 @@ export function installTestHost(): TestHost {
       send: (channel: string, ...values: unknown[]) => sent.push([channel, values[0]]),
     },
     database: () => db,
+    imageCodec: { previewDataUrl },
   } as unknown as HostPort;
   installHostPort(port);
   return {
