@@ -1,6 +1,7 @@
 import { randomUUID } from "node:crypto";
 import { type FSWatcher, mkdirSync, readFileSync, renameSync, rmSync, watch, writeFileSync } from "node:fs";
 import { join } from "node:path";
+import { isPlainObject } from "../../contracts/json.ts";
 import { hostPort } from "../core/host-port.ts";
 
 export type ConfigFileName = "config.json" | "mcp.json";
@@ -20,10 +21,6 @@ export function configRoot(): string {
 
 export function configFilePath(name: ConfigFileName): string {
   return join(configRoot(), name);
-}
-
-export function isPlainObject(value: unknown): value is ConfigObject {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
 // The last text of each file that the system wrote or already reported, so the watcher

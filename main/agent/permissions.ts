@@ -12,8 +12,8 @@ import {
 import { homedir } from "node:os";
 import { basename, dirname, isAbsolute, join, relative, resolve, sep } from "node:path";
 import { type PermissionMode, permissionModes } from "../../contracts/agent.ts";
+import { isPlainObject } from "../../contracts/json.ts";
 import { hostPort } from "../core/host-port.ts";
-import { isPlainObject } from "./config-files.ts";
 import type { ToolCallInfo, ToolHook } from "./runtime-host.ts";
 
 /** Tools that `checkPermission` treats as writing. */

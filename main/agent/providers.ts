@@ -1,4 +1,5 @@
 import { z } from "zod";
+import { isPlainObject } from "../../contracts/json.ts";
 import {
   type ConnectionResult,
   type EffortLevel,
@@ -12,13 +13,7 @@ import {
   type VerifyProviderInput,
 } from "../../contracts/llm.ts";
 import { CredentialDecryptionError, hostPort } from "../core/host-port.ts";
-import {
-  type ConfigObject,
-  isPlainObject,
-  readConfigFile,
-  uniqueKey,
-  updateConfigFile,
-} from "./config-files.ts";
+import { type ConfigObject, readConfigFile, uniqueKey, updateConfigFile } from "./config-files.ts";
 import {
   checkTokenLimits,
   defaultContextWindow,

@@ -1,14 +1,6 @@
 import { existsSync } from "node:fs";
 import path from "node:path";
-
-function onPath(name: string, env: NodeJS.ProcessEnv, separator: string): string | null {
-  for (const dir of (env.PATH ?? "").split(separator)) {
-    if (!dir) continue;
-    const candidate = path.join(dir, name);
-    if (existsSync(candidate)) return candidate;
-  }
-  return null;
-}
+import { findProgram } from "../core/programs.ts";
 
 /** The bash that agent shells and terminals run. */
 export function resolveBashPath(
@@ -37,7 +29,8 @@ export function resolveBashPath(
     throw new Error("未找到 Git Bash，请安装 Git for Windows 后重启 Quor");
   }
   const found =
-    ["/bin/bash", "/usr/bin/bash"].find((candidate) => existsSync(candidate)) ?? onPath("bash", env, ":");
+    ["/bin/bash", "/usr/bin/bash"].find((candidate) => existsSync(candidate)) ??
+    findProgram("bash", env, platform);
   if (found) return found;
   throw new Error("未找到 Bash，请安装 Bash 后重启 Quor");
 }

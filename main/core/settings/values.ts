@@ -1,3 +1,4 @@
+import { isPlainObject, parseJson } from "../../../contracts/json.ts";
 import {
   isKnownAction,
   isValidAccelerator,
@@ -82,18 +83,6 @@ export interface TaskNotifications {
   completed: boolean;
   failed: boolean;
 }
-
-function parseJson(text: string | null): unknown {
-  if (text === null) return undefined;
-  try {
-    return JSON.parse(text);
-  } catch {
-    return undefined;
-  }
-}
-
-const isPlainObject = (value: unknown): value is Record<string, unknown> =>
-  typeof value === "object" && value !== null && !Array.isArray(value);
 
 export function readTaskNotificationsSetting(): TaskNotifications {
   const value = parseJson(read("task-notifications"));

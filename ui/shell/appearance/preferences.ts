@@ -1,5 +1,6 @@
 import { createStore, useStore } from "zustand";
 import { createJSONStorage, persist, type StateStorage } from "zustand/middleware";
+import { isPlainObject, parseJson } from "../../../contracts/json.ts";
 import { useDeferredResize } from "../../lib/use-deferred-resize.ts";
 
 export interface ProjectNavState {
@@ -44,26 +45,14 @@ export const legacyPreferenceKeys = [
   "quor.classroom.sidebarCollapsed",
 ] as const;
 
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === "object" && value !== null && !Array.isArray(value);
-
-function parseJson(text: string | null): unknown {
-  if (text === null) return undefined;
-  try {
-    return JSON.parse(text);
-  } catch {
-    return undefined;
-  }
-}
-
 const textList = (value: unknown): string[] | undefined =>
   Array.isArray(value) && value.every((item) => typeof item === "string") ? [...value] : undefined;
 
 function projectNavRecord(value: unknown): Record<string, ProjectNavState> | undefined {
-  if (!isRecord(value)) return undefined;
+  if (!isPlainObject(value)) return undefined;
   const result: Record<string, ProjectNavState> = {};
   for (const [id, entry] of Object.entries(value)) {
-    if (!isRecord(entry)) return undefined;
+    if (!isPlainObject(entry)) return undefined;
     const kept: ProjectNavState = {};
     if (entry.pinned !== undefined) {
       if (typeof entry.pinned !== "boolean") return undefined;
@@ -79,7 +68,8 @@ function projectNavRecord(value: unknown): Record<string, ProjectNavState> | und
 }
 
 function textRecord(value: unknown): Record<string, string> | undefined {
-  if (!isRecord(value) || !Object.values(value).every((item) => typeof item === "string")) return undefined;
+  if (!isPlainObject(value) || !Object.values(value).every((item) => typeof item === "string"))
+    return undefined;
   return { ...(value as Record<string, string>) };
 }
 
@@ -96,9 +86,12 @@ export function migratePreferences(storage: Storage): string {
       Number.isFinite(width) && width > 0 ? width : defaultPreferences.workspaceSidebarWidth,
     workspaceSidebarCollapsed: get("quor.workspace.collapsed") === "true",
     hiddenNavEntries:
-      (isRecord(navEntries) && isRecord(navEntries.state) && textList(navEntries.state.hidden)) || [],
+      (isPlainObject(navEntries) && isPlainObject(navEntries.state) && textList(navEntries.state.hidden)) ||
+      [],
     projectNav:
-      (isRecord(projectNav) && isRecord(projectNav.state) && projectNavRecord(projectNav.state.projects)) ||
+      (isPlainObject(projectNav) &&
+        isPlainObject(projectNav.state) &&
+        projectNavRecord(projectNav.state.projects)) ||
       {},
     remoteLastDirectory: textRecord(parseJson(get("quor.remote.lastDirectory"))) ?? {},
   };
@@ -110,7 +103,7 @@ export function migratePreferences(storage: Storage): string {
 
 /** Keeps the fields of a stored record that have their form; the rest take their defaults. */
 function sanitize(value: unknown): Partial<Preferences> {
-  if (!isRecord(value)) return {};
+  if (!isPlainObject(value)) return {};
   const kept: Partial<Preferences> = {};
   if (typeof value.shellSidebarCollapsed === "boolean")
     kept.shellSidebarCollapsed = value.shellSidebarCollapsed;

@@ -1,8 +1,9 @@
 import { type ChildProcess, spawn } from "node:child_process";
-import { accessSync, chmodSync, constants, mkdirSync, statSync } from "node:fs";
+import { chmodSync, mkdirSync } from "node:fs";
 import path from "node:path";
 import type { Readable, Writable } from "node:stream";
 import { setTimeout as delay } from "node:timers/promises";
+import { envValue, findProgram, isExecutableFile } from "../../programs.ts";
 
 /** Names tried on PATH when `QUOR_BROWSER` is not set, best first. */
 const BROWSER_NAMES = [
@@ -32,37 +33,6 @@ const LAUNCH_TIMEOUT_MS = 30_000;
 const CLOSE_GRACE_MS = 2_000;
 
 /** Windows variables are case-insensitive in `process.env` but not in a copied object. */
-function envValue(env: NodeJS.ProcessEnv, name: string, platform: NodeJS.Platform): string | undefined {
-  if (platform !== "win32") return env[name];
-  const key = Object.keys(env).find((k) => k.toUpperCase() === name.toUpperCase());
-  return key === undefined ? undefined : env[key];
-}
-
-function isExecutableFile(file: string, platform: NodeJS.Platform): boolean {
-  try {
-    if (!statSync(file).isFile()) return false;
-    if (platform !== "win32") accessSync(file, constants.X_OK);
-    return true;
-  } catch {
-    return false;
-  }
-}
-
-function findOnPath(name: string, env: NodeJS.ProcessEnv, platform: NodeJS.Platform): string | null {
-  const paths = platform === "win32" ? path.win32 : path.posix;
-  const dirs = (envValue(env, "PATH", platform) ?? "").split(paths.delimiter).filter(Boolean);
-  const extensions =
-    platform === "win32" && paths.extname(name) === ""
-      ? (envValue(env, "PATHEXT", platform) ?? ".COM;.EXE;.BAT;.CMD").split(";").filter(Boolean)
-      : [""];
-  for (const dir of dirs) {
-    for (const extension of extensions) {
-      const candidate = paths.join(dir, name + extension);
-      if (isExecutableFile(candidate, platform)) return candidate;
-    }
-  }
-  return null;
-}
 
 function installLocations(env: NodeJS.ProcessEnv, platform: NodeJS.Platform): string[] {
   if (platform === "win32") {
@@ -98,10 +68,10 @@ export function findBrowser(env: NodeJS.ProcessEnv, platform: NodeJS.Platform): 
   if (chosen) {
     if (chosen === "none") return null;
     if (paths.isAbsolute(chosen)) return isExecutableFile(chosen, platform) ? chosen : null;
-    return findOnPath(chosen, env, platform);
+    return findProgram(chosen, env, platform);
   }
   for (const name of BROWSER_NAMES) {
-    const found = findOnPath(name, env, platform);
+    const found = findProgram(name, env, platform);
     if (found) return found;
   }
   return installLocations(env, platform).find((file) => isExecutableFile(file, platform)) ?? null;

@@ -3,7 +3,7 @@ import { existsSync } from "node:fs";
 import path from "node:path";
 import { pathToFileURL } from "node:url";
 import type { NotificationOptions } from "../types.ts";
-import { findProgram, powershellArgs, runProgram } from "./programs.ts";
+import { findProgram, powershellArgs, runProgram } from "../../programs.ts";
 
 export interface DesktopOsOptions {
   platform?: NodeJS.Platform;

@@ -6,6 +6,7 @@ import type {
   HelloInput,
   PageCall,
 } from "../../../../bridge/protocol.ts";
+import { isPlainObject } from "../../../../contracts/json.ts";
 import type { PageRef } from "../../host-port.ts";
 import type { Sender } from "../types.ts";
 import { failureText } from "./channels.ts";
@@ -122,7 +123,7 @@ export class LoopbackPage implements PageRef {
   acceptHello(input: unknown): boolean {
     if (this.helloSeen) return false;
     this.helloSeen = true;
-    const hello = isRecord(input) ? (input as Partial<HelloInput>) : {};
+    const hello = isPlainObject(input) ? (input as Partial<HelloInput>) : {};
     this.mainFrame = hello.isMainFrame === true;
     this.hasFocus = hello.focused === true;
     return true;
@@ -148,7 +149,7 @@ export class LoopbackPage implements PageRef {
     } catch {
       return;
     }
-    if (!isRecord(message)) return;
+    if (!isPlainObject(message)) return;
     if (typeof message.reply === "number") {
       this.settle(message.reply, message.ok === true, message.value, message.error);
       return;
@@ -192,8 +193,4 @@ export class LoopbackPage implements PageRef {
     this.pending.clear();
     for (const listener of this.destroyedListeners.splice(0)) listener();
   }
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
 }
