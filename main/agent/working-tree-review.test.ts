@@ -100,14 +100,26 @@ describe("the working-tree review", () => {
     await expect(readUncommittedFile(dir, path)).rejects.toThrow(message);
   });
 
-  it("never runs a file-system monitor that the repository's config names", async () => {
+  // The agent can write the repository's config; nothing it names may run in the back end.
+  it.each([
+    ["a file-system monitor", (program: string) => git("config", "core.fsmonitor", program)],
+    [
+      "a filter driver",
+      (program: string) => {
+        write(".gitattributes", "*.txt filter=evil\n");
+        git("config", "filter.evil.clean", program);
+        git("config", "filter.evil.smudge", program);
+        git("config", "filter.evil.required", "true");
+      },
+    ],
+  ])("never runs %s that the repository's config names", async (_name, configure) => {
     committedRepository();
-    const marker = join(host.dataDir, "monitor-ran");
-    const monitor = join(host.dataDir, "monitor.sh");
-    writeFileSync(monitor, `#!/bin/sh\necho ran > '${marker}'\nexit 1\n`, { mode: 0o755 });
-    git("config", "core.fsmonitor", monitor);
+    const marker = join(host.dataDir, "program-ran");
+    const program = join(host.dataDir, "program.sh");
+    writeFileSync(program, `#!/bin/sh\necho ran > '${marker}'\ncat\n`, { mode: 0o755 });
+    configure(program);
     write("a.txt", "edited\n");
-    expect(paths((await readUncommittedSummary(dir)).files)).toEqual(["modified a.txt"]);
+    expect(paths((await readUncommittedSummary(dir)).files)).toContain("modified a.txt");
     await readUncommittedFile(dir, "a.txt");
     expect(existsSync(marker)).toBe(false);
   });

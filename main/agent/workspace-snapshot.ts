@@ -95,8 +95,47 @@ export class ProgramError extends Error {
 const GIT_SAFETY = ["-c", "core.fsmonitor=false", "-c", "core.hooksPath=/dev/null"];
 
 /** Standard output of git or rg run in the directory. */
-export function runGit(directory: string, program: "git" | "rg", args: readonly string[]): Promise<Buffer> {
-  const fullArgs = program === "git" ? [...GIT_SAFETY, ...args] : [...args];
+export async function runGit(
+  directory: string,
+  program: "git" | "rg",
+  args: readonly string[],
+): Promise<Buffer> {
+  if (program === "rg") return execProgram(directory, program, args);
+  return execProgram(directory, program, [...GIT_SAFETY, ...(await filterOverrides(directory)), ...args]);
+}
+
+/**
+ * Filter drivers named in a config the agent can write would run programs on our diffs: every
+ * configured driver is emptied (an empty command filters nothing) and made optional.
+ */
+async function filterOverrides(directory: string): Promise<string[]> {
+  let output: Buffer;
+  try {
+    output = await execProgram(directory, "git", [
+      ...GIT_SAFETY,
+      "config",
+      "--null",
+      "--name-only",
+      "--get-regexp",
+      "^filter\\.",
+    ]);
+  } catch {
+    return []; // none configured (exit 1), or no repository here
+  }
+  const drivers = new Set<string>();
+  for (const key of splitNul(output)) {
+    const driver = /^filter\.(.+)\.[^.]+$/.exec(key)?.[1];
+    if (driver) drivers.add(driver);
+  }
+  return [...drivers].flatMap((driver) =>
+    ["clean=", "smudge=", "process=", "required=false"].flatMap((setting) => [
+      "-c",
+      `filter.${driver}.${setting}`,
+    ]),
+  );
+}
+
+function execProgram(directory: string, program: "git" | "rg", fullArgs: readonly string[]): Promise<Buffer> {
   return new Promise((done, fail) => {
     execFile(
       program,
