@@ -40,6 +40,7 @@ export class LoopbackMainWindow implements MainWindowHandle {
   private printedAddress = false;
   private readonly closedByUs = new WeakSet<BrowserWindowProcess>();
   private launchingHeadless = false;
+  private stateChanges = 0;
   private browserClosing: Promise<void> = Promise.resolve();
   private readonly connected: LoopbackPage[] = [];
   private readonly waiters: PageWaiter[] = [];
@@ -308,21 +309,27 @@ export class LoopbackMainWindow implements MainWindowHandle {
   private setBrowserState(state: "normal" | "minimized" | "maximized"): void {
     const browser = this.browser;
     if (!browser) return;
+    this.stateChanges += 1;
     browser
       .setWindowState(state)
-      .then(() => this.refreshState())
-      .catch(logFailure(`set the window state to ${state}`));
+      .catch(logFailure(`set the window state to ${state}`))
+      .finally(() => {
+        this.stateChanges -= 1;
+        void this.refreshState();
+      });
   }
 
   private async refreshState(): Promise<void> {
     const browser = this.browser;
-    if (!browser) return;
+    // A change in steps (maximised -> normal -> minimised) shows passing states: read the end only.
+    if (!browser || this.stateChanges > 0) return;
     let state: BrowserWindowState;
     try {
       state = await browser.getWindowState();
     } catch {
       return;
     }
+    if (this.stateChanges > 0 || this.browser !== browser) return;
     // A minimised window keeps the maximised state it returns to.
     this.track(state === "minimized", state === "minimized" ? this.maximized : state === "maximized");
   }
