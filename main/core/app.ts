@@ -15,6 +15,7 @@ import type { AppServices } from "./services.ts";
 import { settingSearchProvider } from "./settings/search.ts";
 import { readSetting, writeSetting } from "./settings-table.ts";
 import { previewDataUrl } from "./shell/loopback/image-codec.ts";
+import { readPageText } from "./shell/loopback/page-text.ts";
 import type { DesktopShell } from "./shell/types.ts";
 
 export const APP_NAME = "Quor-KEVA";
@@ -185,9 +186,7 @@ function buildHostPort(ctx: AppContext): HostPort {
       },
     },
     network: { fetch: (url, init) => fetch(url, init) },
-    pageText: async () => {
-      throw new Error("当前环境不支持读取网页文本");
-    },
+    pageText: (url) => readPageText(url),
     database,
     workspaceClient: mainPage,
     projects: services.projects,
