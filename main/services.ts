@@ -1,7 +1,7 @@
-import { drainAgentWork, isAgentBusy, registerAgentChannels } from "./agent/channels.ts";
-import { closeCommandBridge } from "./agent/command-bridge.ts";
-import { loadPi } from "./agent/runtime-host.ts";
-import { cleanupChatMedia } from "./agent/staged-media.ts";
+import { closeCommandBridge } from "./agent/capabilities/command-bridge.ts";
+import { cleanupChatMedia } from "./agent/media/staged-media.ts";
+import { loadPi } from "./agent/runtime/loader.ts";
+import { drainAgentWork, isAgentBusy, registerAgentChannels } from "./agent/sessions/channels.ts";
 import { type AppServices, defaultServices } from "./core/services.ts";
 import { readZoomSetting } from "./core/settings/values.ts";
 

@@ -1,5 +1,10 @@
 import { dirname } from "node:path";
-import { getMediaFile, getMediaOrigin, readMediaBytes, stageMediaPaths } from "../agent/staged-media.ts";
+import {
+  getMediaFile,
+  getMediaOrigin,
+  readMediaBytes,
+  stageMediaPaths,
+} from "../agent/media/staged-media.ts";
 import type { AppContext } from "./app.ts";
 import { assertTrustedSender, isTrustedSender } from "./contracts.ts";
 import { hostPort } from "./host-port.ts";

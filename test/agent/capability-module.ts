@@ -2,9 +2,9 @@
 // a session's uncommitted changes, which the page reaches through the chat module, over the real socket.
 import { z } from "zod";
 import { defineContract } from "../../contracts/contract.ts";
-import { registerCapability } from "../../main/agent/capabilities.ts";
-import { getSessionRow, resolveSessionCwd } from "../../main/agent/session-store.ts";
-import { readUncommittedFile, readUncommittedSummary } from "../../main/agent/working-tree-review.ts";
+import { registerCapability } from "../../main/agent/capabilities/capabilities.ts";
+import { readUncommittedFile, readUncommittedSummary } from "../../main/agent/changes/working-tree-review.ts";
+import { getSessionRow, resolveSessionCwd } from "../../main/agent/sessions/session-store.ts";
 import { implementContract } from "../../main/core/contracts.ts";
 import { defineModule } from "../../main/core/modules.ts";
 import { defineAgentCommand } from "../../main/workspace/agent-command.ts";

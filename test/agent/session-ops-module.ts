@@ -2,7 +2,7 @@
 // module, called over the real socket.
 import { z } from "zod";
 import { defineContract } from "../../contracts/contract.ts";
-import { deleteSession, updateSessionVisibility } from "../../main/agent/session-ops.ts";
+import { deleteSession, updateSessionVisibility } from "../../main/agent/sessions/session-ops.ts";
 import { implementContract } from "../../main/core/contracts.ts";
 import { defineModule } from "../../main/core/modules.ts";
 

@@ -1,0 +1,22 @@
+import { hostPort } from "../../core/host-port.ts";
+import { readSetting } from "../../core/settings-table.ts";
+
+/** A setting that holds a JSON list of names: its names, none for any other value, null when absent. */
+export function readStoredNameList(key: string): string[] | null {
+  const text = readSetting(hostPort().database(), key);
+  if (text === null) return null;
+  try {
+    const value: unknown = JSON.parse(text);
+    return Array.isArray(value) ? value.filter((item): item is string => typeof item === "string") : [];
+  } catch {
+    return [];
+  }
+}
+
+export function readNameList(key: string): string[] {
+  return readStoredNameList(key) ?? [];
+}
+
+export function disabledSkillNames(): Set<string> {
+  return new Set(readNameList("skills-disabled"));
+}

@@ -1,0 +1,52 @@
+import { join } from "node:path";
+import { hostPort } from "../../core/host-port.ts";
+import type { PiAiPackage, PiPackage } from "./types.ts";
+
+export function piAgentDir(): string {
+  return join(hostPort().paths.userData(), "pi");
+}
+
+export function piSessionsDir(): string {
+  return join(piAgentDir(), "sessions");
+}
+
+export interface PiModules {
+  agent: PiPackage;
+  ai: PiAiPackage;
+}
+
+let modulesPending: Promise<PiModules> | null = null;
+let modulesLoaded: PiModules | null = null;
+
+// A failed load stays memoised: later callers of this run fail the same way.
+export function loadModules(): Promise<PiModules> {
+  modulesPending ??= (async () => {
+    // The runtime must never fall back to ~/.pi or download helper binaries.
+    process.env.PI_CODING_AGENT_DIR = piAgentDir();
+    process.env.PI_OFFLINE = "1";
+    const [agent, ai] = await Promise.all([
+      import("@mariozechner/pi-coding-agent"),
+      import("@mariozechner/pi-ai"),
+    ]);
+    modulesLoaded = { agent, ai };
+    return modulesLoaded;
+  })();
+  return modulesPending;
+}
+
+export async function loadPi(): Promise<PiPackage> {
+  return (await loadModules()).agent;
+}
+
+/** Starts the load without anyone waiting; callers that need the runtime await the same load. */
+export function preloadPi(): Promise<PiPackage> {
+  const pending = loadPi();
+  pending.catch(() => {});
+  return pending;
+}
+
+/** The runtime for synchronous callers, once a load has finished. */
+export function loadedPi(): PiPackage {
+  if (!modulesLoaded) throw new Error("Pi 尚未加载");
+  return modulesLoaded.agent;
+}

@@ -1,0 +1,404 @@
+import {
+  type AskInput,
+  agentContract,
+  type ChatMessage,
+  type ChatState,
+  type ContextUsage,
+  type PermissionMode,
+  type RunStatus,
+  type ToolCall,
+} from "../../../contracts/agent.ts";
+import { broadcastEvent } from "../../core/host-port.ts";
+import type { CapturedSnapshot } from "../changes/workspace-snapshot.ts";
+import { type ModelSelection, resolveSessionModel } from "../providers/providers.ts";
+import { loadedPi, piSessionsDir } from "../runtime/loader.ts";
+import { openPiSession } from "../runtime/session-factory.ts";
+import type { AgentMessage, AgentSession, AgentSessionEvent, SessionManager } from "../runtime/types.ts";
+import {
+  excludedToolsFor,
+  getSessionPermission,
+  storePermissionMode,
+  toolGuard,
+} from "../tools/permissions.ts";
+import {
+  computeContextUsage,
+  modelSummary,
+  steeringTexts,
+  stripToolImages,
+  toChatMessages,
+  toToolOutput,
+} from "../transcript/chat-messages.ts";
+import { sessionOptions } from "./session-options.ts";
+import {
+  existingSessionFile,
+  getSessionRow,
+  requireReadyModel,
+  resolveSessionCwd,
+  type SessionRow,
+  updateMessageCount,
+  updateSessionFile,
+  updateSessionModel,
+} from "./session-store.ts";
+
+/** An input steered into a running turn: the composed runtime text and what the page sent. */
+export interface Steer {
+  prompt: string;
+  input: AskInput;
+}
+
+/** The running turn of a live session. */
+export interface TurnRun {
+  id: string;
+  cancelled: boolean;
+  steers: Steer[];
+  /** Resolved when the end-of-turn work has finished, also after a failure. */
+  done: Promise<void>;
+  /** The runtime call has settled and the end-of-turn work has begun. */
+  finishing: boolean;
+  /** The tool executing now. */
+  tool?: string;
+  /** The pre-turn snapshot of a root session; every tool of the turn waits for it. */
+  captured?: Promise<CapturedSnapshot>;
+}
+
+export interface LiveSession {
+  session: AgentSession;
+  cwd: string;
+  providerId: string;
+  unsubscribe: () => void;
+  run?: TurnRun;
+  /** The runtime's token estimate after the last compaction. */
+  compactedTokens?: number;
+  /** Configuration changed while busy: dispose once the turn or compaction ends. */
+  stale?: boolean;
+}
+
+const liveSessions = new Map<string, LiveSession>();
+const creating = new Map<string, Promise<LiveSession>>();
+/** Tool calls of the running turn per session, by tool-call id. */
+const turnToolCalls = new Map<string, Map<string, ToolCall>>();
+const lastStreamAt = new Map<string, number>();
+
+const STREAM_INTERVAL_MS = 100;
+
+export function liveSession(sessionId: string): LiveSession | undefined {
+  return liveSessions.get(sessionId);
+}
+
+export function hasLiveSessions(): boolean {
+  return liveSessions.size > 0;
+}
+
+export function isSessionRunning(sessionId: string): boolean {
+  return liveSessions.get(sessionId)?.run !== undefined;
+}
+
+/** A turn runs or the runtime compacts: configuration changes wait until it is idle. */
+export function isBusy(live: LiveSession): boolean {
+  return live.run !== undefined || live.session.isCompacting;
+}
+
+function toolCallsOf(sessionId: string): Map<string, ToolCall> {
+  let calls = turnToolCalls.get(sessionId);
+  if (!calls) {
+    calls = new Map();
+    turnToolCalls.set(sessionId, calls);
+  }
+  return calls;
+}
+
+export function beginTurnToolCalls(sessionId: string): void {
+  turnToolCalls.set(sessionId, new Map());
+}
+
+export function endTurnToolCalls(sessionId: string): void {
+  turnToolCalls.delete(sessionId);
+}
+
+// ---- opening and disposing ----
+
+/** The live session of the id, opened on first use; concurrent callers share one opening. */
+export function ensureLive(sessionId: string): Promise<LiveSession> {
+  const existing = liveSessions.get(sessionId);
+  if (existing) return Promise.resolve(existing);
+  let pending = creating.get(sessionId);
+  if (!pending) {
+    pending = openLive(sessionId).finally(() => creating.delete(sessionId));
+    creating.set(sessionId, pending);
+  }
+  return pending;
+}
+
+async function openLive(sessionId: string): Promise<LiveSession> {
+  const row = getSessionRow(sessionId);
+  const model = requireReadyModel(row);
+  const { provider, model: modelId, effort } = model.selection;
+  if (!model.stored) updateSessionModel(sessionId, provider.id, modelId, effort);
+  const cwd = resolveSessionCwd(row.project_id, row.cwd);
+  const mode = getSessionPermission(sessionId);
+  const options = await sessionOptions(row.project_id, cwd, mode);
+  const parentFile = row.parent_id ? getSessionRow(row.parent_id).file : "";
+  const session = await openPiSession({
+    ...options,
+    cwd,
+    selection: model.selection,
+    disabledTools: [...options.disabledTools, ...excludedToolsFor(mode)],
+    file: existingSessionFile(row) ?? undefined,
+    parentSession: parentFile || undefined,
+    beforeTool: async () => {
+      await liveSessions.get(sessionId)?.run?.captured;
+    },
+    guardTool: toolGuard(sessionId, cwd),
+  });
+  if (session.sessionFile && session.sessionFile !== row.file)
+    updateSessionFile(sessionId, session.sessionFile);
+  const live: LiveSession = { session, cwd, providerId: provider.id, unsubscribe: () => {} };
+  live.unsubscribe = session.subscribe((event) => handleRuntimeEvent(sessionId, live, event));
+  liveSessions.set(sessionId, live);
+  return live;
+}
+
+export function disposeLive(sessionId: string, live: LiveSession): void {
+  live.unsubscribe();
+  if (liveSessions.get(sessionId) === live) liveSessions.delete(sessionId);
+  live.session.dispose();
+}
+
+/** After a configuration change: idle sessions (of that provider only, when given) close, busy ones go stale. */
+export function invalidateSessions(providerId?: string): void {
+  for (const [id, live] of [...liveSessions]) {
+    if (providerId !== undefined && live.providerId !== providerId) continue;
+    if (isBusy(live)) live.stale = true;
+    else disposeLive(id, live);
+  }
+}
+
+/** Stores the mode; the session reopens with the new mode's tools once it is idle. */
+export function setSessionPermission(sessionId: string, mode: PermissionMode): PermissionMode {
+  const stored = storePermissionMode(sessionId, mode);
+  const live = liveSessions.get(sessionId);
+  if (live) {
+    if (isBusy(live)) live.stale = true;
+    else disposeLive(sessionId, live);
+  }
+  return stored;
+}
+
+/**
+ * Ends a running turn for good and closes the session: nothing queued is sent again, and the turn's
+ * own end (its transcript included) is awaited before the session goes.
+ */
+export async function stopLive(sessionId: string, live: LiveSession): Promise<void> {
+  const run = live.run;
+  if (run) {
+    live.session.clearQueue();
+    run.cancelled = true;
+    await live.session.abort();
+    await run.done;
+  }
+  const current = liveSessions.get(sessionId);
+  if (current) disposeLive(sessionId, current);
+}
+
+/** At quit: running turns are cancelled and every live session closes. */
+export async function shutdownSessions(): Promise<void> {
+  await Promise.all(
+    [...liveSessions].map(([id, live]) =>
+      stopLive(id, live).catch((error: unknown) => console.error("[agent] 会话关闭失败", error)),
+    ),
+  );
+}
+
+// ---- events ----
+
+export function emitRunEvent(
+  sessionId: string,
+  status: RunStatus,
+  activeTool?: string,
+  runId?: string,
+  changesError?: string,
+): void {
+  broadcastEvent(agentContract, "run-event", {
+    sessionId,
+    runId: runId ?? liveSessions.get(sessionId)?.run?.id ?? "",
+    status,
+    ...(activeTool ? { activeTool } : {}),
+    ...(changesError ? { changesError } : {}),
+  });
+}
+
+export function refreshMessageCount(sessionId: string, live: LiveSession): void {
+  const count = live.session.messages.filter((message) => message.role === "user").length;
+  updateMessageCount(sessionId, count);
+}
+
+export function publishChatState(sessionId: string): void {
+  broadcastEvent(agentContract, "session-update", { sessionId, chat: buildChatState(sessionId) });
+}
+
+export function liveContextUsage(live: LiveSession | undefined): ContextUsage | null {
+  if (!live) return null;
+  return computeContextUsage(live.session.getSessionStats(), live.compactedTokens);
+}
+
+/** At most one stream event per session per 100 ms; a dropped update is carried by the next one. */
+export function streamAssistantMessage(sessionId: string, live: LiveSession, streaming?: AgentMessage): void {
+  const now = Date.now();
+  if (now - (lastStreamAt.get(sessionId) ?? 0) < STREAM_INTERVAL_MS) return;
+  lastStreamAt.set(sessionId, now);
+  const last = toChatMessages(runningMessages(live.session, streaming), toolCallsOf(sessionId), true).at(-1);
+  if (last?.role !== "assistant") return;
+  broadcastEvent(agentContract, "session-stream", {
+    sessionId,
+    message: stripToolImages(last),
+    ...(live.run?.tool ? { activeTool: live.run.tool } : {}),
+    contextUsage: liveContextUsage(live),
+  });
+}
+
+function compactionEstimate(result: unknown): number | undefined {
+  if (typeof result !== "object" || result === null || !("estimatedTokensAfter" in result)) return undefined;
+  return typeof result.estimatedTokensAfter === "number" ? result.estimatedTokensAfter : undefined;
+}
+
+export function handleRuntimeEvent(sessionId: string, live: LiveSession, event: AgentSessionEvent): void {
+  try {
+    const calls = toolCallsOf(sessionId);
+    switch (event.type) {
+      case "tool_execution_start":
+        calls.set(event.toolCallId, {
+          id: event.toolCallId,
+          name: event.toolName,
+          input: event.args,
+          startedAt: Date.now(),
+        });
+        if (live.run) live.run.tool = event.toolName;
+        emitRunEvent(sessionId, "running", event.toolName);
+        publishChatState(sessionId);
+        return;
+      case "tool_execution_update": {
+        const call = calls.get(event.toolCallId);
+        if (call) call.output = toToolOutput(event.partialResult);
+        streamAssistantMessage(sessionId, live);
+        return;
+      }
+      case "tool_execution_end": {
+        const call = calls.get(event.toolCallId);
+        if (call) {
+          call.output = toToolOutput(event.result, event.isError);
+          call.finishedAt = Date.now();
+        }
+        if (live.run) delete live.run.tool;
+        emitRunEvent(sessionId, "running");
+        publishChatState(sessionId);
+        return;
+      }
+      case "message_update":
+        streamAssistantMessage(sessionId, live, event.message);
+        return;
+      case "compaction_end": {
+        const estimate = compactionEstimate(event.result);
+        if (estimate !== undefined) live.compactedTokens = estimate;
+        refreshMessageCount(sessionId, live);
+        publishChatState(sessionId);
+        return;
+      }
+      case "message_end":
+      case "compaction_start":
+        refreshMessageCount(sessionId, live);
+        publishChatState(sessionId);
+        return;
+      case "queue_update":
+        broadcastEvent(agentContract, "queue", { sessionId, queued: steeringTexts(event.steering) });
+        return;
+      default:
+        return;
+    }
+  } catch (error) {
+    // a listener failure must not break the runtime's own event loop
+    console.error("[agent] 会话事件处理失败", error);
+  }
+}
+
+// ---- transcripts and snapshots ----
+
+interface BranchMessages {
+  messages: AgentMessage[];
+  entryIds: Array<string | undefined>;
+}
+
+/** Every context message of the current branch, across compaction points, with its message entry's id. */
+export function branchMessages(manager: SessionManager): BranchMessages {
+  const pi = loadedPi();
+  const result: BranchMessages = { messages: [], entryIds: [] };
+  for (const entry of manager.getBranch()) {
+    for (const message of pi.buildSessionContext([entry], entry.id).messages) {
+      result.messages.push(message);
+      result.entryIds.push(entry.type === "message" ? entry.id : undefined);
+    }
+  }
+  return result;
+}
+
+/** The branch, then what the runtime holds beyond its saved projection, then the streaming message. */
+export function runningMessages(session: AgentSession, streaming?: AgentMessage): AgentMessage[] {
+  const saved = session.sessionManager.buildSessionContext().messages.length;
+  const messages = [...branchMessages(session.sessionManager).messages, ...session.messages.slice(saved)];
+  if (streaming) messages.push(streaming);
+  return messages;
+}
+
+export function savedChatMessages(manager: SessionManager): ChatMessage[] {
+  const { messages, entryIds } = branchMessages(manager);
+  return toChatMessages(messages, undefined, false, entryIds);
+}
+
+/** The transcript of a session without a live session; an unreadable file shows as empty. */
+export function storedChatMessages(row: SessionRow): ChatMessage[] {
+  const file = existingSessionFile(row);
+  if (!file) return [];
+  try {
+    return savedChatMessages(loadedPi().SessionManager.open(file, piSessionsDir()));
+  } catch {
+    return [];
+  }
+}
+
+function resolvedModel(row: SessionRow): ModelSelection {
+  try {
+    return resolveSessionModel(row);
+  } catch {
+    return { kind: "none" };
+  }
+}
+
+function resolvedCwd(row: SessionRow): string | null {
+  try {
+    return resolveSessionCwd(row.project_id, row.cwd);
+  } catch {
+    return null;
+  }
+}
+
+export function buildChatState(sessionId: string): ChatState {
+  const row = getSessionRow(sessionId);
+  const live = liveSessions.get(sessionId);
+  let messages: ChatMessage[];
+  if (live?.run) messages = toChatMessages(runningMessages(live.session), toolCallsOf(sessionId), true);
+  else if (live) messages = savedChatMessages(live.session.sessionManager);
+  else messages = storedChatMessages(row);
+  const chat: ChatState = {
+    sessionId,
+    projectId: row.project_id,
+    cwd: live?.cwd ?? resolvedCwd(row),
+    ...modelSummary(resolvedModel(row)),
+    contextUsage: liveContextUsage(live),
+    messages,
+    running: live?.run !== undefined,
+    compacting: live?.session.isCompacting ?? false,
+    queued: live ? steeringTexts(live.session.getSteeringMessages()) : [],
+  };
+  if (live?.run?.tool) chat.activeTool = live.run.tool;
+  if (row.parent_id) chat.subagent = { parentId: row.parent_id, description: row.title };
+  return chat;
+}

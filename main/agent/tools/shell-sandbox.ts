@@ -1,0 +1,74 @@
+import { spawnSync } from "node:child_process";
+import { existsSync } from "node:fs";
+import { delimiter, isAbsolute, join } from "node:path";
+import { hostPort } from "../../core/host-port.ts";
+import { loadedPi } from "../runtime/loader.ts";
+import type { ToolDefinition } from "../runtime/types.ts";
+import { realTargetPath } from "./permissions.ts";
+
+/** A single-quoted shell word. */
+export function shellQuote(text: string): string {
+  return `'${text.replace(/'/g, `'\\''`)}'`;
+}
+
+let probed: string | null | undefined;
+
+/** The bubblewrap program when it is installed and can build a sandbox here; probed once per run. */
+export function sandboxProgram(): string | null {
+  if (probed !== undefined) return probed;
+  probed = null;
+  if (process.platform !== "linux") return probed;
+  const program = (process.env.PATH ?? "")
+    .split(delimiter)
+    .map((dir) => join(dir, "bwrap"))
+    .find((candidate) => isAbsolute(candidate) && existsSync(candidate));
+  if (!program) return probed;
+  const check = spawnSync(program, [...sandboxArgs([]), "true"], { stdio: "ignore", timeout: 5000 });
+  if (check.status === 0) probed = program;
+  return probed;
+}
+
+/** The whole system read-only, devices as they are, and the writable folders bound over it. */
+function sandboxArgs(writable: readonly string[]): string[] {
+  const args = ["--ro-bind", "/", "/", "--dev-bind", "/dev", "/dev", "--die-with-parent"];
+  for (const folder of writable) args.push("--bind", folder, folder);
+  return args;
+}
+
+/** The command line that runs `command` in the shell with writes confined to the given folders. */
+export function sandboxedCommand(
+  program: string,
+  shellPath: string,
+  writable: readonly string[],
+  command: string,
+): string {
+  const words = [program, ...sandboxArgs(writable), "--", shellPath, "-c", command].map(shellQuote);
+  return `exec ${words.join(" ")}`;
+}
+
+/**
+ * The `bash` of a `workspace` session where the system offers a sandbox: the command may write only in
+ * the working directory and the temporary folder. Null where no sandbox can be built.
+ */
+export function createSandboxedBashTool(
+  cwd: string,
+  shellPath: string,
+  commandPrefix?: string,
+  env: Readonly<Record<string, string>> = {},
+): ToolDefinition | null {
+  const program = sandboxProgram();
+  if (!program) return null;
+  const writable = [...new Set([realTargetPath(hostPort().paths.temp()), realTargetPath(cwd)])];
+  const pi = loadedPi();
+  return pi.defineTool(
+    pi.createBashToolDefinition(cwd, {
+      shellPath,
+      commandPrefix,
+      spawnHook: (context) => ({
+        ...context,
+        env: { ...context.env, ...env },
+        command: sandboxedCommand(program, shellPath, writable, context.command),
+      }),
+    }),
+  );
+}

@@ -1,0 +1,190 @@
+import { describe, expect, it } from "vitest";
+import type { AgentMessage, AssistantMessage, SessionStats } from "../runtime/types.ts";
+import { computeContextUsage, stripToolImages, toChatMessages } from "./chat-messages.ts";
+import { formatMetaHeader } from "./prompt.ts";
+
+const usage = {
+  input: 0,
+  output: 0,
+  cacheRead: 0,
+  cacheWrite: 0,
+  totalTokens: 0,
+  cost: { input: 0, output: 0, cacheRead: 0, cacheWrite: 0, total: 0 },
+};
+
+function assistant(
+  content: AssistantMessage["content"],
+  timestamp: number,
+  extra: Partial<AssistantMessage> = {},
+) {
+  return {
+    role: "assistant",
+    content,
+    api: "openai-completions",
+    provider: "quor-fake",
+    model: "fake-1",
+    usage,
+    stopReason: "stop",
+    timestamp,
+    ...extra,
+  } as AgentMessage;
+}
+
+const user = (text: string, timestamp: number) =>
+  ({ role: "user", content: text, timestamp }) as AgentMessage;
+const toolResult = (toolCallId: string, text: string, timestamp: number, image = false) =>
+  ({
+    role: "toolResult",
+    toolCallId,
+    toolName: "bash",
+    content: [
+      { type: "text", text },
+      ...(image ? [{ type: "image", mimeType: "image/png", data: "AAAA" }] : []),
+    ],
+    isError: false,
+    timestamp,
+  }) as AgentMessage;
+
+const prompt = formatMetaHeader({
+  turnId: "turn-1",
+  body: "跑一下",
+  sources: [{ key: "a.md", title: "a.md" }],
+});
+
+/** A tool loop: thinking and a call, its result, then the answer. */
+const loop: AgentMessage[] = [
+  user(`${prompt}跑一下`, 1000),
+  assistant(
+    [
+      { type: "thinking", thinking: "想一想" },
+      { type: "text", text: "先运行" },
+      { type: "toolCall", id: "c1", name: "bash", arguments: { command: "ls" } },
+    ],
+    1100,
+    { stopReason: "toolUse" },
+  ),
+  toolResult("c1", "a.md\n", 1200, true),
+  assistant([{ type: "text", text: "有一个文件" }], 1300),
+];
+const entryIds = ["e-user", "e-call", "e-result", "e-answer"];
+
+describe("toChatMessages", () => {
+  it("makes one assistant record of a tool loop, its parts alternating, ending at the last entry", () => {
+    const [first, second] = toChatMessages(loop, undefined, false, entryIds);
+    expect(first).toEqual({
+      role: "user",
+      content: "跑一下",
+      turnId: "turn-1",
+      sources: [{ key: "a.md", title: "a.md" }],
+    });
+    const call = {
+      id: "c1",
+      name: "bash",
+      input: { command: "ls" },
+      output: { text: "a.md\n", image: { mimeType: "image/png", data: "AAAA" } },
+      finishedAt: 1200,
+    };
+    expect(second).toEqual({
+      role: "assistant",
+      content: "先运行\n\n有一个文件",
+      parts: [
+        { type: "reasoning", text: "想一想" },
+        { type: "text", text: "先运行" },
+        { type: "tools", results: [call] },
+        { type: "text", text: "有一个文件" },
+      ],
+      toolResults: [call],
+      startedAt: 1000,
+      turnId: "turn-1",
+      finishedAt: 1300,
+      entryId: "e-answer",
+    });
+    expect(stripToolImages(second!).toolResults?.[0]?.output).toEqual({ text: "a.md\n" });
+  });
+
+  it("shows a running reply without its end, and a placeholder right after the user's message", () => {
+    const streamed = toChatMessages(loop.slice(0, 2), undefined, true, entryIds);
+    expect(streamed[1]).not.toHaveProperty("finishedAt");
+    expect(streamed[1]).not.toHaveProperty("entryId");
+    expect(toChatMessages(loop.slice(0, 1), undefined, true).at(-1)).toEqual({
+      role: "assistant",
+      content: "",
+      parts: [],
+      toolResults: [],
+      startedAt: 1000,
+      turnId: "turn-1",
+    });
+  });
+
+  it("marks failed and aborted calls, compaction, task notices and displayed custom messages", () => {
+    const messages = [
+      user("直接的话", 10),
+      assistant([], 20, { stopReason: "error", errorMessage: "" }),
+      { role: "compactionSummary", summary: "…", tokensBefore: 9, timestamp: 30 },
+      {
+        role: "custom",
+        customType: "quor-task",
+        content: "内部前缀任务完成",
+        display: true,
+        details: {
+          taskId: "k",
+          kind: "bash",
+          label: "make",
+          status: "completed",
+          durationMs: 5,
+          noticeId: "n",
+          turnId: "turn-2",
+          bodyStart: 4,
+        },
+        timestamp: 40,
+      },
+      assistant([{ type: "text", text: "半截" }], 50, { stopReason: "aborted" }),
+      { role: "custom", customType: "hidden", content: "不显示", display: false, timestamp: 60 },
+      { role: "custom", customType: "other", content: "显示", display: true, timestamp: 70 },
+    ] as AgentMessage[];
+    const chat = toChatMessages(messages);
+    expect(chat.map((message) => message.content)).toEqual([
+      "直接的话",
+      "本次执行中断：未知错误",
+      "（此前的对话已压缩为摘要）",
+      "任务完成",
+      "半截",
+      "显示",
+    ]);
+    expect(chat[1]).toMatchObject({ interrupted: true });
+    expect(chat[2]).toMatchObject({ compacted: true });
+    expect(chat[3]?.task).toMatchObject({ taskId: "k", turnId: "turn-2" });
+    expect(chat[3]?.task).not.toHaveProperty("bodyStart");
+    expect(chat[4]).toMatchObject({ stopped: true, turnId: "turn-2", startedAt: 40 });
+    expect(chat[5]).toMatchObject({ extension: { customType: "other" } });
+  });
+});
+
+describe("computeContextUsage", () => {
+  const stats = (contextUsage: SessionStats["contextUsage"], cacheRead = 0) =>
+    ({ contextUsage, tokens: { input: 50, output: 5, cacheRead, cacheWrite: 0, total: 55 } }) as SessionStats;
+
+  it.each([
+    ["no usage", stats(undefined), undefined, null],
+    [
+      "the runtime's figures",
+      stats({ tokens: 100, contextWindow: 1000, percent: 10 }),
+      7,
+      { tokens: 100, contextWindow: 1000, percent: 10 },
+    ],
+    [
+      "the compaction estimate while the runtime knows none",
+      stats({ tokens: null, contextWindow: 1000, percent: null }),
+      250,
+      { tokens: 250, contextWindow: 1000, percent: 25, estimated: true },
+    ],
+    [
+      "cache figures when the cache was used",
+      stats({ tokens: 100, contextWindow: 1000, percent: 10 }, 30),
+      undefined,
+      { tokens: 100, contextWindow: 1000, percent: 10, inputTokens: 50, cachedTokens: 30 },
+    ],
+  ])("gives %s", (_name, input, estimate, expected) => {
+    expect(computeContextUsage(input, estimate)).toEqual(expected);
+  });
+});
