@@ -1,10 +1,10 @@
 import { readFileSync } from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import { runMain } from "./core/entry.ts";
-import type { FeatureModule } from "./core/modules.ts";
+import { runMain } from "./core/kernel/entry.ts";
+import type { FeatureModule } from "./core/module/define-module.ts";
 import { createLoopbackShell } from "./core/shell/loopback/index.ts";
-import { featureModules } from "./feature-modules.ts";
+import { featureModules } from "./modules.ts";
 import { appServices } from "./services.ts";
 
 export const appPath = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");

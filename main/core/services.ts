@@ -1,5 +1,5 @@
 import type { Contract } from "../../contracts/contract.ts";
-import type { HostProjects } from "./host-port.ts";
+import type { HostProjects } from "./host/host-port.ts";
 import type { DesktopShell } from "./shell/types.ts";
 
 /**

@@ -5,9 +5,9 @@ import { defineContract } from "../../contracts/contract.ts";
 import { registerCapability } from "../../main/agent/capabilities/capabilities.ts";
 import { readUncommittedFile, readUncommittedSummary } from "../../main/agent/changes/working-tree-review.ts";
 import { getSessionRow, resolveSessionCwd } from "../../main/agent/sessions/session-store.ts";
-import { implementContract } from "../../main/core/contracts.ts";
-import { defineModule } from "../../main/core/modules.ts";
-import { defineAgentCommand } from "../../main/workspace/agent-command.ts";
+import { implementContract } from "../../main/core/ipc/contracts.ts";
+import { defineModule } from "../../main/core/module/define-module.ts";
+import { defineAgentCommand } from "../../main/workspace/kit/agent-command.ts";
 
 const sessionCwd = (sessionId: string) => {
   const row = getSessionRow(sessionId);

@@ -3,8 +3,8 @@
 import { z } from "zod";
 import { defineContract } from "../../contracts/contract.ts";
 import { deleteSession, updateSessionVisibility } from "../../main/agent/sessions/session-ops.ts";
-import { implementContract } from "../../main/core/contracts.ts";
-import { defineModule } from "../../main/core/modules.ts";
+import { implementContract } from "../../main/core/ipc/contracts.ts";
+import { defineModule } from "../../main/core/module/define-module.ts";
 
 const opsContract = defineContract("session-ops", {
   update: {

@@ -7,7 +7,7 @@ import { type Browser, type BrowserContext, chromium, type Page } from "playwrig
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { WebSocket } from "ws";
 import type { ContractManifest } from "../../bridge/protocol.ts";
-import type { PageRef } from "../../main/core/host-port.ts";
+import type { PageRef } from "../../main/core/host/host-port.ts";
 import { buildBridgeScript } from "../../main/core/shell/loopback/bridge-build.ts";
 import type { LoopbackPage } from "../../main/core/shell/loopback/page-socket.ts";
 import { LoopbackServer } from "../../main/core/shell/loopback/server.ts";

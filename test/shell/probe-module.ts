@@ -1,7 +1,8 @@
 // Loaded into the back end by the shell's browser tests (QUOR_TEST_MODULES).
-import { implementContract } from "../../main/core/contracts.ts";
-import { broadcastEvent } from "../../main/core/host-port.ts";
-import { defineModule } from "../../main/core/modules.ts";
+
+import { broadcastEvent } from "../../main/core/host/host-port.ts";
+import { implementContract } from "../../main/core/ipc/contracts.ts";
+import { defineModule } from "../../main/core/module/define-module.ts";
 import { probeContract } from "./probe-contract.ts";
 
 let value = 1;

@@ -1,7 +1,7 @@
 // Test-only modules for the benchmarks: the echo contract, and a resource host serving one file.
 
-import { defineModule } from "../../main/core/modules.ts";
-import { registerResourceHost, serveFileRange } from "../../main/core/resource.ts";
+import { defineModule } from "../../main/core/module/define-module.ts";
+import { registerResourceHost, serveFileRange } from "../../main/core/resource/resource.ts";
 import { modules as echoModules } from "./echo-module.ts";
 
 export const modules = [

@@ -1,9 +1,9 @@
 // A feature module that only tests load: one procedure that echoes and broadcasts an event.
 import { z } from "zod";
 import { defineContract } from "../../contracts/contract.ts";
-import { implementContract } from "../../main/core/contracts.ts";
-import { broadcastEvent } from "../../main/core/host-port.ts";
-import { defineModule } from "../../main/core/modules.ts";
+import { broadcastEvent } from "../../main/core/host/host-port.ts";
+import { implementContract } from "../../main/core/ipc/contracts.ts";
+import { defineModule } from "../../main/core/module/define-module.ts";
 
 export const echoContract = defineContract(
   "echo",

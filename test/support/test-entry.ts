@@ -1,7 +1,7 @@
 // The back end as `npm start` runs it, with extra feature modules that only tests use
 // (QUOR_TEST_MODULES names a file exporting `modules`).
 import path from "node:path";
-import type { FeatureModule } from "../../main/core/modules.ts";
+import type { FeatureModule } from "../../main/core/module/define-module.ts";
 import { launch } from "../../main/launch.ts";
 
 const extra = process.env.QUOR_TEST_MODULES

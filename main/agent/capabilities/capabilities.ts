@@ -1,5 +1,5 @@
 import { z } from "zod";
-import type { AgentCommand } from "../../workspace/agent-command.ts";
+import type { AgentCommand } from "../../workspace/kit/agent-command.ts";
 import { disabledSkillNames } from "./setting-lists.ts";
 
 export interface CapabilitySkill {

@@ -5,8 +5,8 @@ import { promisify } from "node:util";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { z } from "zod";
 import { type AgentTestHost, installAgentTestHost } from "../../../test/support/host/agent-test-host.ts";
-import { writeSetting } from "../../core/settings-table.ts";
-import { agentCommandError, defineAgentCommand } from "../../workspace/agent-command.ts";
+import { writeSetting } from "../../core/data/settings-table.ts";
+import { agentCommandError, defineAgentCommand } from "../../workspace/kit/agent-command.ts";
 import { capabilitiesPromptText, registerCapability } from "./capabilities.ts";
 import {
   bridgeShellEnv,

@@ -1,5 +1,5 @@
-import { hostPort } from "../../core/host-port.ts";
-import { readSetting } from "../../core/settings-table.ts";
+import { readSetting } from "../../core/data/settings-table.ts";
+import { hostPort } from "../../core/host/host-port.ts";
 
 /** A setting that holds a JSON list of names: its names, none for any other value, null when absent. */
 export function readStoredNameList(key: string): string[] | null {

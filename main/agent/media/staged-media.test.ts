@@ -4,7 +4,7 @@ import { join } from "node:path";
 import sharp from "sharp";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { type AgentTestHost, installAgentTestHost } from "../../../test/support/host/agent-test-host.ts";
-import { writeSetting } from "../../core/settings-table.ts";
+import { writeSetting } from "../../core/data/settings-table.ts";
 import {
   chatMediaDir,
   cleanupChatMedia,

@@ -2,7 +2,7 @@ import { randomUUID } from "node:crypto";
 import { type FSWatcher, mkdirSync, readFileSync, renameSync, rmSync, watch, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { isPlainObject } from "../../../contracts/json.ts";
-import { hostPort } from "../../core/host-port.ts";
+import { hostPort } from "../../core/host/host-port.ts";
 
 export type ConfigFileName = "config.json" | "mcp.json";
 export const configFileNames: readonly ConfigFileName[] = ["config.json", "mcp.json"];

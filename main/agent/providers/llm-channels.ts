@@ -1,7 +1,7 @@
 import { llmContract } from "../../../contracts/llm.ts";
-import { type ContractHandlers, implementContract } from "../../core/contracts.ts";
-import { broadcastEvent } from "../../core/host-port.ts";
-import type { ContractBinding } from "../../core/modules.ts";
+import { broadcastEvent } from "../../core/host/host-port.ts";
+import { type ContractHandlers, implementContract } from "../../core/ipc/contracts.ts";
+import type { ContractBinding } from "../../core/module/define-module.ts";
 import { llmCatalog } from "../runtime/model-registry.ts";
 import { ConfigFileError, watchConfigFiles } from "./config-files.ts";
 import {

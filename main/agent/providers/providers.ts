@@ -12,7 +12,7 @@ import {
   type VerifyModelInput,
   type VerifyProviderInput,
 } from "../../../contracts/llm.ts";
-import { CredentialDecryptionError, hostPort } from "../../core/host-port.ts";
+import { CredentialDecryptionError, hostPort } from "../../core/host/host-port.ts";
 import { verifyModel } from "../runtime/completions.ts";
 import { llmCatalog } from "../runtime/model-registry.ts";
 import { type ConfigObject, readConfigFile, uniqueKey, updateConfigFile } from "./config-files.ts";

@@ -1,5 +1,5 @@
 import { join } from "node:path";
-import { hostPort } from "../../core/host-port.ts";
+import { hostPort } from "../../core/host/host-port.ts";
 import type { PiAiPackage, PiPackage } from "./types.ts";
 
 export function piAgentDir(): string {

@@ -1,13 +1,13 @@
 import { agentContract } from "../../../contracts/agent.ts";
 import type { Contract } from "../../../contracts/contract.ts";
 import { llmContract } from "../../../contracts/llm.ts";
+import { hostPort } from "../../core/host/host-port.ts";
 import {
   assertTrustedSender,
   type ContractHandlers,
   implementContract,
   registerBinding,
-} from "../../core/contracts.ts";
-import { hostPort } from "../../core/host-port.ts";
+} from "../../core/ipc/contracts.ts";
 import type { DesktopShell } from "../../core/shell/types.ts";
 import { readMediaPreview, releaseMedia, stagePageMedia } from "../media/staged-media.ts";
 import { createLlmBinding, startLlmConfigWatcher } from "../providers/llm-channels.ts";

@@ -8,7 +8,7 @@ import {
   type RunStatus,
   type ToolCall,
 } from "../../../contracts/agent.ts";
-import { broadcastEvent } from "../../core/host-port.ts";
+import { broadcastEvent } from "../../core/host/host-port.ts";
 import type { CapturedSnapshot } from "../changes/workspace-snapshot.ts";
 import { type ModelSelection, resolveSessionModel } from "../providers/providers.ts";
 import { loadedPi, piSessionsDir } from "../runtime/loader.ts";

@@ -1,5 +1,5 @@
 import type { ChatState, FileChangeDetail, TurnChanges } from "../../../contracts/agent.ts";
-import { hostPort } from "../../core/host-port.ts";
+import { hostPort } from "../../core/host/host-port.ts";
 import {
   deleteSessionTurnChanges,
   listTurnChangeRecords,

@@ -1,6 +1,6 @@
 import { join } from "node:path";
 import type { PermissionMode } from "../../../contracts/agent.ts";
-import { hostPort } from "../../core/host-port.ts";
+import { hostPort } from "../../core/host/host-port.ts";
 import { readAgentInstruction } from "../../core/settings/values.ts";
 import { capabilitiesPromptText, listAuxiliaryDirs } from "../capabilities/capabilities.ts";
 import { bridgeShellEnv, bridgeShellFunction, getCommandBridge } from "../capabilities/command-bridge.ts";

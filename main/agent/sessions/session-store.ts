@@ -2,7 +2,7 @@ import { randomUUID } from "node:crypto";
 import { existsSync, mkdirSync, statSync } from "node:fs";
 import { join, sep } from "node:path";
 import type { SessionSummary } from "../../../contracts/agent.ts";
-import { hostPort } from "../../core/host-port.ts";
+import { hostPort } from "../../core/host/host-port.ts";
 import { type ModelSelection, resolveSessionModel } from "../providers/providers.ts";
 import { loadedPi, piSessionsDir } from "../runtime/loader.ts";
 

@@ -1,5 +1,5 @@
 import type { AskInput, ChatState, WithdrawnInput } from "../../../contracts/agent.ts";
-import { hostPort } from "../../core/host-port.ts";
+import { hostPort } from "../../core/host/host-port.ts";
 import { writeTurnChangeRecord } from "../changes/turn-changes.ts";
 import { type CapturedSnapshot, captureSnapshot } from "../changes/workspace-snapshot.ts";
 import { forgetSentMedia, toStagedMedia } from "../media/staged-media.ts";

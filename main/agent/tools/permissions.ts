@@ -13,7 +13,7 @@ import { homedir } from "node:os";
 import { basename, dirname, isAbsolute, join, relative, resolve, sep } from "node:path";
 import { type PermissionMode, permissionModes } from "../../../contracts/agent.ts";
 import { isPlainObject } from "../../../contracts/json.ts";
-import { hostPort } from "../../core/host-port.ts";
+import { hostPort } from "../../core/host/host-port.ts";
 import type { ToolCallInfo, ToolHook } from "../runtime/session-factory.ts";
 
 /** Tools that `checkPermission` treats as writing. */

@@ -1,7 +1,7 @@
 import { spawnSync } from "node:child_process";
 import { existsSync } from "node:fs";
 import { delimiter, isAbsolute, join } from "node:path";
-import { hostPort } from "../../core/host-port.ts";
+import { hostPort } from "../../core/host/host-port.ts";
 import { loadedPi } from "../runtime/loader.ts";
 import type { ToolDefinition } from "../runtime/types.ts";
 import { realTargetPath } from "./permissions.ts";

@@ -2,7 +2,7 @@ import { randomUUID } from "node:crypto";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { AskInput } from "../../../contracts/agent.ts";
 import { type AgentTestHost, installAgentTestHost } from "../../../test/support/host/agent-test-host.ts";
-import { writeSetting } from "../../core/settings-table.ts";
+import { writeSetting } from "../../core/data/settings-table.ts";
 import { releaseMedia, stageMediaBytes } from "../media/staged-media.ts";
 import {
   attachmentCloseTag,

@@ -1,7 +1,7 @@
 import { randomUUID } from "node:crypto";
 import { z } from "zod";
 import { type AskInput, type QuoteComment, QuoteCommentSchema } from "../../../contracts/agent.ts";
-import { hostPort } from "../../core/host-port.ts";
+import { hostPort } from "../../core/host/host-port.ts";
 import { attachmentText, getMediaEntry, readMediaBytes, type StagedEntry } from "../media/staged-media.ts";
 
 const OPEN_TAG = "<quor-meta>";

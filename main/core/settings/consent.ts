@@ -1,5 +1,5 @@
 import packageJson from "../../../package.json" with { type: "json" };
-import { database } from "../database.ts";
+import { database } from "../data/database.ts";
 
 export type ConsentDocument = "terms" | "privacy";
 

@@ -1,9 +1,9 @@
 import { settingsContract } from "../../../contracts/settings.ts";
-import { implementContract } from "../contracts.ts";
-import { database } from "../database.ts";
-import { hostPort } from "../host-port.ts";
-import { defineModule } from "../modules.ts";
-import { readSetting, writeSetting } from "../settings-table.ts";
+import { database } from "../data/database.ts";
+import { readSetting, writeSetting } from "../data/settings-table.ts";
+import { hostPort } from "../host/host-port.ts";
+import { implementContract } from "../ipc/contracts.ts";
+import { defineModule } from "../module/define-module.ts";
 import { clearCaches, measureCacheSize } from "./cache.ts";
 import { consentRecordsTable, saveConsentRecord } from "./consent.ts";
 import { currentLoginItemHost, readLoginItem, writeLoginItem } from "./login-item.ts";

@@ -3,10 +3,10 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import BetterSqlite3 from "better-sqlite3";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import type { SearchHit } from "../../workspace/search-registry.ts";
-import { closeDatabase, database, openDatabase } from "../database.ts";
-import { type HostPort, installHostPort } from "../host-port.ts";
-import { readSetting, writeSetting } from "../settings-table.ts";
+import type { SearchHit } from "../../workspace/kit/search-registry.ts";
+import { closeDatabase, database, openDatabase } from "../data/database.ts";
+import { readSetting, writeSetting } from "../data/settings-table.ts";
+import { type HostPort, installHostPort } from "../host/host-port.ts";
 import { clearCaches, measureCacheSize } from "./cache.ts";
 import { hasConsented } from "./consent.ts";
 import {

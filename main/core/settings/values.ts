@@ -14,9 +14,9 @@ import {
   type ZoomLevel,
   zoomLevels,
 } from "../../../contracts/settings.ts";
-import { database } from "../database.ts";
-import { getMainWindow } from "../main-window.ts";
-import { readSetting, writeSetting } from "../settings-table.ts";
+import { database } from "../data/database.ts";
+import { readSetting, writeSetting } from "../data/settings-table.ts";
+import { getMainWindow } from "../window/main-window.ts";
 
 // A stored value that no longer matches its form reads as the default; nothing is rewritten.
 

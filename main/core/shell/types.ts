@@ -1,4 +1,4 @@
-import type { PageRef } from "../host-port.ts";
+import type { PageRef } from "../host/host-port.ts";
 
 /**
  * The one seam between the back end and the desktop it runs on. Everything above it (start-up,
@@ -176,6 +176,8 @@ export interface DesktopShell {
   showItemInFolder(path: string): void;
   /** Moves to the OS trash; rejects with a clear message where no trash exists. */
   trashItem(path: string): Promise<void>;
+  /** The visible text of a web page loaded in a hidden window that shares nothing with the app's page. */
+  readPageText(url: string): Promise<string>;
   notificationsSupported(): boolean;
   showNotification(options: NotificationOptions): void;
   showErrorBox(title: string, message: string): void;

@@ -1,7 +1,12 @@
 import { mkdirSync } from "node:fs";
 import { join } from "node:path";
-import { closeDatabase, database, openDatabase } from "../../../main/core/database.ts";
-import { type HostPort, type HostProjects, hostPort, installHostPort } from "../../../main/core/host-port.ts";
+import { closeDatabase, database, openDatabase } from "../../../main/core/data/database.ts";
+import {
+  type HostPort,
+  type HostProjects,
+  hostPort,
+  installHostPort,
+} from "../../../main/core/host/host-port.ts";
 import { installTestHost, type TestHost } from "./test-host.ts";
 
 export interface AgentTestHost extends TestHost {

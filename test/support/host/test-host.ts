@@ -2,10 +2,10 @@ import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from "node:f
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import BetterSqlite3 from "better-sqlite3";
-import { type HostPort, type HostSecrets, installHostPort } from "../../../main/core/host-port.ts";
-import { coreSchema } from "../../../main/core/schemas.ts";
-import { createSecretStore } from "../../../main/core/secrets.ts";
-import { previewDataUrl } from "../../../main/core/shell/loopback/image-codec.ts";
+import { coreSchema } from "../../../main/core/data/app-schema.ts";
+import { type HostPort, type HostSecrets, installHostPort } from "../../../main/core/host/host-port.ts";
+import { createSecretStore } from "../../../main/core/host/secrets.ts";
+import { previewDataUrl } from "../../../main/core/platform/image-codec.ts";
 import { createSafeStorage } from "../../../main/core/shell/loopback/string-crypto.ts";
 
 export interface TestHost {

@@ -3,7 +3,7 @@ import { chmodSync, mkdirSync } from "node:fs";
 import path from "node:path";
 import type { Readable, Writable } from "node:stream";
 import { setTimeout as delay } from "node:timers/promises";
-import { envValue, findProgram, isExecutableFile } from "../../programs.ts";
+import { envValue, findProgram, isExecutableFile } from "../../platform/programs.ts";
 
 /** Names tried on PATH when `QUOR_BROWSER` is not set, best first. */
 const BROWSER_NAMES = [

@@ -2,7 +2,7 @@ import { type SpawnOptions, spawn, spawnSync } from "node:child_process";
 import { existsSync } from "node:fs";
 import path from "node:path";
 import { pathToFileURL } from "node:url";
-import { findProgram, powershellArgs, runProgram } from "../../programs.ts";
+import { findProgram, powershellArgs, runProgram } from "../../platform/programs.ts";
 import type { NotificationOptions } from "../types.ts";
 
 export interface DesktopOsOptions {

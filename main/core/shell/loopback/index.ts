@@ -21,6 +21,7 @@ import { createDesktopOs } from "./desktop-os.ts";
 import { acquireInstanceLock, type InstanceLock } from "./instance-lock.ts";
 import { LoopbackMainWindow } from "./main-window.ts";
 import { PageGoneError } from "./page-socket.ts";
+import { readPageText } from "./page-text.ts";
 import { LoopbackServer } from "./server.ts";
 import { createSafeStorage } from "./string-crypto.ts";
 import { trashItem } from "./trash.ts";
@@ -190,6 +191,7 @@ export function createLoopbackShell(options: LoopbackShellOptions): DesktopShell
     openPath: (target) => desktop.openPath(target),
     showItemInFolder: (target) => desktop.showItemInFolder(target),
     trashItem: (target) => trashItem(target, { platform, home: home(), env }),
+    readPageText: (url) => readPageText(url),
     notificationsSupported: () => desktop.notifier.notificationsSupported(),
     showNotification: (notice) => desktop.notifier.showNotification(notice),
     showErrorBox(title, message) {

@@ -1,6 +1,6 @@
 import path from "node:path";
 import { SHELL_CHANNELS } from "../../../../bridge/protocol.ts";
-import type { PageRef } from "../../host-port.ts";
+import type { PageRef } from "../../host/host-port.ts";
 import type { MainWindowHandle, MainWindowOptions, QuitEvent, WindowEvent } from "../types.ts";
 import { type BrowserWindowProcess, type BrowserWindowState, launchBrowserWindow } from "./browser.ts";
 import { type LoopbackPage, PageGoneError } from "./page-socket.ts";

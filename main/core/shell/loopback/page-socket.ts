@@ -7,7 +7,7 @@ import type {
   PageCall,
 } from "../../../../bridge/protocol.ts";
 import { isPlainObject } from "../../../../contracts/json.ts";
-import type { PageRef } from "../../host-port.ts";
+import type { PageRef } from "../../host/host-port.ts";
 import type { Sender } from "../types.ts";
 import { failureText } from "./channels.ts";
 

@@ -11,7 +11,7 @@ import {
   type PageCall,
   SHELL_CHANNELS,
 } from "../../../../bridge/protocol.ts";
-import type { PageRef } from "../../host-port.ts";
+import type { PageRef } from "../../host/host-port.ts";
 import type { Sender } from "../types.ts";
 import { ChannelRegistry } from "./channels.ts";
 import { listDirectory } from "./dialog-listing.ts";

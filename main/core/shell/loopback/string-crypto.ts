@@ -2,7 +2,7 @@ import { spawnSync } from "node:child_process";
 import { createCipheriv, createDecipheriv, randomBytes } from "node:crypto";
 import { existsSync, readFileSync, writeFileSync } from "node:fs";
 import path from "node:path";
-import { findProgram, powershellArgs } from "../../programs.ts";
+import { findProgram, powershellArgs } from "../../platform/programs.ts";
 import type { SafeStorage } from "../types.ts";
 
 /** The plain key file used where no OS keyring answers; the backup export leaves it out. */

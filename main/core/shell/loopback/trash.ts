@@ -1,7 +1,7 @@
 import { lstatSync, mkdirSync, realpathSync, renameSync, rmSync, statSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { powershellArgs, runProgram } from "../../programs.ts";
+import { powershellArgs, runProgram } from "../../platform/programs.ts";
 
 export interface TrashOptions {
   platform?: NodeJS.Platform;

@@ -4,9 +4,9 @@ import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { extname, isAbsolute, join, relative, resolve } from "node:path";
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import { fromLoopbackPath, toResourceUrl } from "../../contracts/resource-url.ts";
+import { fromLoopbackPath, toResourceUrl } from "../../../contracts/resource-url.ts";
+import { sendWebResponse, toWebRequest } from "../shell/loopback/http-adapter.ts";
 import type { RemoteTarget, ResourceResolvers } from "./resource.ts";
-import { sendWebResponse, toWebRequest } from "./shell/loopback/http-adapter.ts";
 
 type ResourceModule = typeof import("./resource.ts");
 

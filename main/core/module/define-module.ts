@@ -1,5 +1,5 @@
 import type { Database } from "better-sqlite3";
-import type { Contract } from "../../contracts/contract.ts";
+import type { Contract } from "../../../contracts/contract.ts";
 
 /** A module's tables (always the newest shape) and the named steps that bring older files there. */
 export interface ModuleSchema {

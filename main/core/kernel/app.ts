@@ -1,22 +1,21 @@
 import { cpSync, existsSync, mkdirSync, mkdtempSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { extendProcessPath, resolveBashPath } from "../workspace/bash-path.ts";
-import { registerSearchProvider } from "../workspace/search-registry.ts";
-import { registerContracts } from "./contracts.ts";
-import { closeDatabase, database, openDatabase } from "./database.ts";
-import { type HostPort, installHostPort, type PageRef } from "./host-port.ts";
-import { getMainWindow, showMainWindow, unloadGuard, type WindowContext } from "./main-window.ts";
-import type { FeatureModule } from "./modules.ts";
-import { runQuitHooks } from "./quit-hooks.ts";
-import { serveResourceRequest } from "./resource.ts";
-import { createSecretStore } from "./secrets.ts";
-import type { AppServices } from "./services.ts";
-import { settingSearchProvider } from "./settings/search.ts";
-import { readSetting, writeSetting } from "./settings-table.ts";
-import { previewDataUrl } from "./shell/loopback/image-codec.ts";
-import { readPageText } from "./shell/loopback/page-text.ts";
-import type { DesktopShell } from "./shell/types.ts";
+import { registerSearchProvider } from "../../workspace/kit/search-registry.ts";
+import { extendProcessPath, resolveBashPath } from "../../workspace/terminal/bash-path.ts";
+import { closeDatabase, database, openDatabase } from "../data/database.ts";
+import { readSetting, writeSetting } from "../data/settings-table.ts";
+import { type HostPort, installHostPort, type PageRef } from "../host/host-port.ts";
+import { createSecretStore } from "../host/secrets.ts";
+import { registerContracts } from "../ipc/contracts.ts";
+import type { FeatureModule } from "../module/define-module.ts";
+import { previewDataUrl } from "../platform/image-codec.ts";
+import { runQuitHooks } from "../quit-hooks.ts";
+import { serveResourceRequest } from "../resource/resource.ts";
+import type { AppServices } from "../services.ts";
+import { settingSearchProvider } from "../settings/search.ts";
+import type { DesktopShell } from "../shell/types.ts";
+import { getMainWindow, showMainWindow, unloadGuard, type WindowContext } from "../window/main-window.ts";
 
 export const APP_NAME = "Quor-KEVA";
 const LEGACY_FOLDER = "Quor-KEVA-v3";
@@ -186,7 +185,7 @@ function buildHostPort(ctx: AppContext): HostPort {
       },
     },
     network: { fetch: (url, init) => fetch(url, init) },
-    pageText: (url) => readPageText(url),
+    pageText: (url) => shell.readPageText(url),
     database,
     workspaceClient: mainPage,
     projects: services.projects,

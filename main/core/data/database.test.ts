@@ -13,9 +13,9 @@ import { join } from "node:path";
 import type { Database } from "better-sqlite3";
 import BetterSqlite3 from "better-sqlite3";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { type HostPort, installHostPort } from "../host/host-port.ts";
+import { defineModule, type FeatureModule } from "../module/define-module.ts";
 import { applySchemas, closeDatabase, database, openDatabase } from "./database.ts";
-import { type HostPort, installHostPort } from "./host-port.ts";
-import { defineModule, type FeatureModule } from "./modules.ts";
 
 let dir: string;
 let calls: string[];

@@ -4,12 +4,12 @@ import {
   getMediaOrigin,
   readMediaBytes,
   stageMediaPaths,
-} from "../agent/media/staged-media.ts";
-import type { AppContext } from "./app.ts";
+} from "../../agent/media/staged-media.ts";
+import { hostPort } from "../host/host-port.ts";
+import type { AppContext } from "../kernel/app.ts";
+import type { Sender } from "../shell/types.ts";
+import { getMainWindow } from "../window/main-window.ts";
 import { assertTrustedSender, isTrustedSender } from "./contracts.ts";
-import { hostPort } from "./host-port.ts";
-import { getMainWindow } from "./main-window.ts";
-import type { Sender } from "./shell/types.ts";
 
 const isWebUrl = (value: unknown): value is string =>
   typeof value === "string" && /^https?:\/\//i.test(value);

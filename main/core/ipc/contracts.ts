@@ -5,10 +5,10 @@ import {
   type ProcedureInput,
   type ProcedureOutput,
   procedureChannels,
-} from "../../contracts/contract.ts";
-import { hostPort } from "./host-port.ts";
-import type { ContractBinding, FeatureModule } from "./modules.ts";
-import type { DesktopShell, Sender } from "./shell/types.ts";
+} from "../../../contracts/contract.ts";
+import { hostPort } from "../host/host-port.ts";
+import type { ContractBinding, FeatureModule } from "../module/define-module.ts";
+import type { DesktopShell, Sender } from "../shell/types.ts";
 
 export interface ContractManifest {
   channels: string[];

@@ -1,5 +1,5 @@
 import type { Database } from "better-sqlite3";
-import type { Contract } from "../../contracts/contract.ts";
+import type { Contract } from "../../../contracts/contract.ts";
 
 /** A connected page (the main window's document). Channel pushes and dialogs go through it. */
 export interface PageRef {

@@ -1,8 +1,8 @@
 import { randomUUID } from "node:crypto";
 import { copyFileSync, existsSync, readFileSync, renameSync, rmSync, writeFileSync } from "node:fs";
 import path from "node:path";
+import type { SafeStorage } from "../shell/types.ts";
 import { CredentialDecryptionError, type HostSecrets } from "./host-port.ts";
-import type { SafeStorage } from "./shell/types.ts";
 
 const SAFE_NAME = /^[A-Za-z0-9._-]+$/;
 

@@ -1,8 +1,8 @@
 import { rmSync } from "node:fs";
 import { join } from "node:path";
 import type { Database } from "better-sqlite3";
-import { hostPort } from "./host-port.ts";
-import type { ModuleSchema } from "./modules.ts";
+import { hostPort } from "../host/host-port.ts";
+import type { ModuleSchema } from "../module/define-module.ts";
 
 export const appSchema: ModuleSchema = {
   tables: ["CREATE TABLE IF NOT EXISTS workspace_settings (key TEXT PRIMARY KEY, value TEXT NOT NULL)"],

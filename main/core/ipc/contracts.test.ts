@@ -1,6 +1,9 @@
 import { beforeEach, describe, expect, it, vi } from "vitest";
 import { z } from "zod";
-import { defineContract } from "../../contracts/contract.ts";
+import { defineContract } from "../../../contracts/contract.ts";
+import { type HostPort, installHostPort, type PageRef } from "../host/host-port.ts";
+import { defineModule } from "../module/define-module.ts";
+import type { DesktopShell, Sender } from "../shell/types.ts";
 import {
   assertTrustedSender,
   DEV_ORIGIN,
@@ -8,9 +11,6 @@ import {
   registerContracts,
   setTrustPolicy,
 } from "./contracts.ts";
-import { type HostPort, installHostPort, type PageRef } from "./host-port.ts";
-import { defineModule } from "./modules.ts";
-import type { DesktopShell, Sender } from "./shell/types.ts";
 
 const APP = "http://127.0.0.1:4567";
 

@@ -2,8 +2,8 @@ import { mkdirSync } from "node:fs";
 import { join } from "node:path";
 import type { Database } from "better-sqlite3";
 import BetterSqlite3 from "better-sqlite3";
-import type { FeatureModule, ModuleSchema } from "./modules.ts";
-import { appSchema, coreSchema } from "./schemas.ts";
+import type { FeatureModule, ModuleSchema } from "../module/define-module.ts";
+import { appSchema, coreSchema } from "./app-schema.ts";
 
 export interface OwnedSchema extends ModuleSchema {
   owner: string;

@@ -1,10 +1,10 @@
 import path from "node:path";
 import Database from "better-sqlite3";
-import type { AppContext } from "./app.ts";
-import { DEV_ORIGIN } from "./contracts.ts";
-import { broadcastEvent } from "./host-port.ts";
-import { imageLoads } from "./shell/loopback/image-codec.ts";
-import type { MainWindowHandle, TrayHandle } from "./shell/types.ts";
+import { broadcastEvent } from "../host/host-port.ts";
+import { DEV_ORIGIN } from "../ipc/contracts.ts";
+import type { AppContext } from "../kernel/app.ts";
+import { imageLoads } from "../platform/image-codec.ts";
+import type { MainWindowHandle, TrayHandle } from "../shell/types.ts";
 
 export type TrayAction = "new-chat" | "new-project" | "open-settings";
 
@@ -212,7 +212,7 @@ export async function runSmokeChecks(ctx: AppContext, win: MainWindowHandle): Pr
 
 async function checkPty(ctx: AppContext): Promise<void> {
   const pty = await import("@lydell/node-pty");
-  const bash = (await import("../workspace/bash-path.ts")).resolveBashPath(ctx.shell.platform);
+  const bash = (await import("../../workspace/terminal/bash-path.ts")).resolveBashPath(ctx.shell.platform);
   await new Promise<void>((resolve, reject) => {
     let output = "";
     const child = pty.spawn(bash, ["--noprofile", "--norc", "-c", "echo QUOR_PTY_OK"], {

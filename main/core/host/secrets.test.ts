@@ -2,10 +2,10 @@ import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSy
 import os from "node:os";
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
+import { createSafeStorage, SECRET_KEY_FILE } from "../shell/loopback/string-crypto.ts";
+import type { SafeStorage } from "../shell/types.ts";
 import { CredentialDecryptionError, registerSecretLabel } from "./host-port.ts";
 import { createSecretStore, secretFilePath } from "./secrets.ts";
-import { createSafeStorage, SECRET_KEY_FILE } from "./shell/loopback/string-crypto.ts";
-import type { SafeStorage } from "./shell/types.ts";
 
 const dirs: string[] = [];
 afterEach(() => {

@@ -1,6 +1,6 @@
 import { existsSync } from "node:fs";
 import path from "node:path";
-import { findProgram } from "../core/programs.ts";
+import { findProgram } from "../../core/platform/programs.ts";
 
 /** The bash that agent shells and terminals run. */
 export function resolveBashPath(

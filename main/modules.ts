@@ -1,4 +1,4 @@
-import type { FeatureModule } from "./core/modules.ts";
+import type { FeatureModule } from "./core/module/define-module.ts";
 import { settingsModule } from "./core/settings/module.ts";
 
 /**

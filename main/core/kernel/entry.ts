@@ -1,3 +1,15 @@
+import { setTrustPolicy } from "../ipc/contracts.ts";
+import { registerWindowChannels } from "../ipc/window-channels.ts";
+import type { FeatureModule } from "../module/define-module.ts";
+import type { AppServices } from "../services.ts";
+import type { DesktopShell } from "../shell/types.ts";
+import {
+  createMainWindow,
+  getMainWindow,
+  handleLink,
+  openExternalUrl,
+  showMainWindow,
+} from "../window/main-window.ts";
 import {
   type AppContext,
   adoptLegacyDataFolder,
@@ -7,18 +19,6 @@ import {
   resolveAppPaths,
   startApp,
 } from "./app.ts";
-import { setTrustPolicy } from "./contracts.ts";
-import {
-  createMainWindow,
-  getMainWindow,
-  handleLink,
-  openExternalUrl,
-  showMainWindow,
-} from "./main-window.ts";
-import type { FeatureModule } from "./modules.ts";
-import type { AppServices } from "./services.ts";
-import type { DesktopShell } from "./shell/types.ts";
-import { registerWindowChannels } from "./window-channels.ts";
 
 export interface MainOptions {
   shell: DesktopShell;
