@@ -1,17 +1,11 @@
+import { UNAVAILABLE_TEXT, WireError } from "../contracts/errors.ts";
 import type { DialogPayload, DirectoryListing } from "./dialog-types.ts";
 import { showDialog } from "./dialogs.ts";
 import { type Link, openLink } from "./link.ts";
-import {
-  type BridgeBoot,
-  type ChannelPush,
-  type HelloInput,
-  NO_HANDLER_PREFIX,
-  SHELL_CHANNELS,
-} from "./protocol.ts";
+import { type BridgeBoot, type ChannelPush, type HelloInput, SHELL_CHANNELS } from "./protocol.ts";
 
 declare const __QUOR_BOOT__: BridgeBoot;
 
-const DISABLED = "该功能在当前版本中未启用";
 const LAYOUT_REPORT_DELAY_MS = 150;
 
 type Callback = (payload: unknown) => void;
@@ -112,7 +106,9 @@ function start(boot: BridgeBoot): void {
   reportFocusAndLayout(link);
 
   const invoke = (channel: string, input?: unknown): Promise<unknown> =>
-    channels.has(channel) ? link.request(channel, input) : Promise.reject(new Error(DISABLED));
+    channels.has(channel)
+      ? link.request(channel, input)
+      : Promise.reject(new WireError("unavailable", UNAVAILABLE_TEXT));
 
   const subscribe = (event: string, callback: Callback): (() => void) => {
     if (!events.has(event)) throw new Error(`未登记的事件：${event}`);
@@ -128,12 +124,7 @@ function start(boot: BridgeBoot): void {
   const request =
     (channel: string) =>
     (input?: unknown): Promise<unknown> =>
-      link.request(channel, input).catch((error: unknown) => {
-        if (error instanceof Error && error.message.includes(`${NO_HANDLER_PREFIX} '${channel}'`)) {
-          throw new Error(DISABLED);
-        }
-        throw error;
-      });
+      link.request(channel, input);
 
   const pathForFile = (_file: unknown): string => "";
 

@@ -1,3 +1,4 @@
+import { isWireErrorCode, WireError } from "../contracts/errors.ts";
 import type { BackEndRequest, CallAnswer, ChannelPush, PageCall, PageReply } from "./protocol.ts";
 
 export const CONNECTION_LOST = "与后端的连接已断开";
@@ -77,7 +78,10 @@ export function openLink(url: string, hooks: LinkHooks): Link {
       pending.delete(message.id);
       onWire.delete(message.id);
       if (message.ok) waiting?.resolve(message.value);
-      else waiting?.reject(new Error(String(message.error)));
+      else
+        waiting?.reject(
+          new WireError(isWireErrorCode(message.code) ? message.code : "failed", String(message.error)),
+        );
     } else if (typeof message.request === "number") {
       answer(from, message.request, message.kind ?? "", message.payload);
     } else if (typeof message.channel === "string") {

@@ -1,5 +1,7 @@
 /** The messages on the page's one WebSocket (`/contract`), shared by the bridge and the loopback server. */
 
+import type { WireErrorCode } from "../contracts/errors.ts";
+
 export interface ContractManifest {
   channels: string[];
   events: string[];
@@ -36,6 +38,7 @@ export interface CallAnswer {
   ok: boolean;
   value?: unknown;
   error?: string;
+  code?: WireErrorCode;
 }
 
 /** Back end to page: a pushed channel (events, `window:state`, ...). */
@@ -69,5 +72,3 @@ export interface HelloInput {
   isMainFrame: boolean;
   focused: boolean;
 }
-
-export const NO_HANDLER_PREFIX = "No handler registered for";

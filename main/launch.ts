@@ -4,8 +4,7 @@ import { fileURLToPath } from "node:url";
 import { runMain } from "./core/kernel/entry.ts";
 import type { FeatureModule } from "./core/module/define-module.ts";
 import { createLoopbackShell } from "./core/shell/loopback/index.ts";
-import { featureModules } from "./modules.ts";
-import { appServices } from "./services.ts";
+import { agentHost, featureModules, startupSteps } from "./modules.ts";
 
 export const appPath = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 
@@ -34,7 +33,8 @@ export async function launch(extraModules: FeatureModule[] = []): Promise<void> 
   await runMain({
     shell,
     modules: [...featureModules, ...extraModules],
-    services: appServices,
+    agent: agentHost,
+    steps: startupSteps(shell),
     argv: process.argv.slice(2),
     env: process.env,
   });

@@ -1,8 +1,26 @@
+import { agentHost } from "./agent/host.ts";
+import type { StartupSteps } from "./core/kernel/context.ts";
 import type { FeatureModule } from "./core/module/define-module.ts";
 import { settingsModule } from "./core/settings/module.ts";
+import { settingSearchProvider } from "./core/settings/search.ts";
+import type { DesktopShell } from "./core/shell/types.ts";
+import { registerSearchProvider } from "./workspace/kit/search-registry.ts";
+import { extendProcessPath, resolveBashPath } from "./workspace/terminal/bash-path.ts";
 
 /**
  * Every back-end feature module, in the fixed order in which they are applied to the database,
  * registered, started and stopped. This list is the one place a module is added.
  */
 export const featureModules: FeatureModule[] = [settingsModule];
+
+/** The agent, which is not a feature module: its channels and table come before every module's. */
+export { agentHost };
+
+/** What the ready sequence runs of the other subsystems, at its fixed points. */
+export function startupSteps(shell: DesktopShell): StartupSteps {
+  return {
+    prepare: [() => extendProcessPath(shell.platform, process.env, shell.appPath)],
+    afterRegister: [() => registerSearchProvider(settingSearchProvider)],
+    bashPath: () => resolveBashPath(shell.platform, process.env, shell.appPath),
+  };
+}

@@ -7,10 +7,10 @@ import { type Browser, type BrowserContext, chromium, type Page } from "playwrig
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { WebSocket } from "ws";
 import type { ContractManifest } from "../../bridge/protocol.ts";
-import type { PageRef } from "../../main/core/host/host-port.ts";
 import { buildBridgeScript } from "../../main/core/shell/loopback/bridge-build.ts";
 import type { LoopbackPage } from "../../main/core/shell/loopback/page-socket.ts";
 import { LoopbackServer } from "../../main/core/shell/loopback/server.ts";
+import type { PageRef } from "../../main/core/shell/types.ts";
 
 const REFUSED = "不允许的调用来源";
 const DISABLED = "该功能在当前版本中未启用";
@@ -478,7 +478,7 @@ describe("the guard", () => {
       socket.once("message", (data) => resolve(JSON.parse(data.toString()))),
     );
     socket.send(JSON.stringify({ id: 7, channel: "shell:list-directory", input: root }));
-    expect(await answer).toEqual({ id: 7, ok: false, error: REFUSED });
+    expect(await answer).toEqual({ id: 7, ok: false, error: REFUSED, code: "refused" });
     socket.close();
   });
 

@@ -1,14 +1,13 @@
 import { agentContract } from "../../../contracts/agent.ts";
 import type { Contract } from "../../../contracts/contract.ts";
+import { unavailable } from "../../../contracts/errors.ts";
 import { llmContract } from "../../../contracts/llm.ts";
-import { hostPort } from "../../core/host/host-port.ts";
 import {
-  assertTrustedSender,
   type ContractHandlers,
+  type Ipc,
   implementContract,
-  registerBinding,
+  subscribeSender,
 } from "../../core/ipc/contracts.ts";
-import type { DesktopShell } from "../../core/shell/types.ts";
 import { readMediaPreview, releaseMedia, stagePageMedia } from "../media/staged-media.ts";
 import { createLlmBinding, startLlmConfigWatcher } from "../providers/llm-channels.ts";
 import { listUsableProviders } from "../providers/providers.ts";
@@ -36,9 +35,7 @@ import { askSession, cancelRun, withdrawQueued } from "./turns.ts";
 
 export const PROTOCOL_VERSION = 1;
 
-function notAvailable(): never {
-  throw new Error("该功能在当前版本中未启用");
-}
+const notAvailable = unavailable;
 
 export const agentHandlers: ContractHandlers<typeof agentContract> = {
   handshake: ({ protocolVersion }) => {
@@ -95,18 +92,18 @@ export const agentBinding = implementContract(agentContract, agentHandlers);
  * Registers the agent channels (each subscribes its page to the broadcasts and waits for the runtime)
  * and the llm channels; answers their contracts for the manifest.
  */
-export function registerAgentChannels(shell: DesktopShell): Contract[] {
+export function registerAgentChannels(ipc: Ipc): Contract[] {
   preloadPi();
   startLlmConfigWatcher({ invalidateSessions });
-  for (const procedure of Object.keys(agentContract.procedures)) {
-    shell.handle(`${agentContract.namespace}:${procedure}`, async (sender, input) => {
-      assertTrustedSender(sender);
-      if (sender.page) hostPort().broadcaster.subscribe(sender.page);
-      await loadPi();
-      return agentBinding.call(procedure, input);
-    });
-  }
-  registerBinding(shell, createLlmBinding({ invalidateSessions }));
+  ipc.registerBinding(agentBinding, {
+    before: [
+      subscribeSender,
+      async () => {
+        await loadPi();
+      },
+    ],
+  });
+  ipc.registerBinding(createLlmBinding({ invalidateSessions }));
   return [agentContract, llmContract];
 }
 

@@ -3,7 +3,7 @@ import { join } from "node:path";
 import type { Database } from "better-sqlite3";
 import BetterSqlite3 from "better-sqlite3";
 import type { FeatureModule, ModuleSchema } from "../module/define-module.ts";
-import { appSchema, coreSchema } from "./app-schema.ts";
+import { appSchema } from "./app-schema.ts";
 
 export interface OwnedSchema extends ModuleSchema {
   owner: string;
@@ -25,11 +25,11 @@ export function closeDatabase(): void {
   db?.close();
 }
 
-function schemaOwners(modules: readonly FeatureModule[]): OwnedSchema[] {
-  const owners: OwnedSchema[] = [
-    { owner: "app", ...appSchema },
-    { owner: "core", ...coreSchema },
-  ];
+/** A ledger owner: a module, or the built-in owner `core` that the composition root hands in first. */
+export type SchemaOwner = Pick<FeatureModule, "id" | "schema">;
+
+function schemaOwners(modules: readonly SchemaOwner[]): OwnedSchema[] {
+  const owners: OwnedSchema[] = [{ owner: "app", ...appSchema }];
   for (const module of modules) {
     if (module.schema) owners.push({ owner: module.id, ...module.schema });
   }
@@ -41,7 +41,7 @@ function schemaOwners(modules: readonly FeatureModule[]): OwnedSchema[] {
  * and a file we refuse (or cannot read) must stay exactly as it was. WAL is switched on only once the
  * schema work has committed, so a file refused by the ledger check is left untouched too.
  */
-export function openDatabase(modules: readonly FeatureModule[], dataDir: string): Database {
+export function openDatabase(modules: readonly SchemaOwner[], dataDir: string): Database {
   closeDatabase();
   mkdirSync(dataDir, { recursive: true });
   const db = new BetterSqlite3(join(dataDir, "quor.db"));

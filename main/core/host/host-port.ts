@@ -1,13 +1,7 @@
 import type { Database } from "better-sqlite3";
 import type { Contract } from "../../../contracts/contract.ts";
-
-/** A connected page (the main window's document). Channel pushes and dialogs go through it. */
-export interface PageRef {
-  readonly id: number;
-  isDestroyed(): boolean;
-  send(channel: string, ...values: unknown[]): void;
-  onDestroyed(listener: () => void): void;
-}
+import { Registry, Slot } from "../kernel/registry.ts";
+import type { PageRef } from "../shell/types.ts";
 
 export interface HostPaths {
   userData(): string;
@@ -86,6 +80,18 @@ export interface HostPort {
   projects: HostProjects;
 }
 
+/** The workspace module provides the projects in its register step; until then there are none. */
+export const hostProjects = new Slot<HostProjects>("项目服务", {
+  find: () => null,
+  local: () => [],
+  remoteOf: () => null,
+});
+
+/** The notification centre learns here that an agent turn ended. */
+export const runFinishedListeners = new Registry<(sessionId: string, status: "completed" | "failed") => void>(
+  "运行结束通知",
+);
+
 let installed: HostPort | null = null;
 
 export function installHostPort(port: HostPort): void {
@@ -105,10 +111,6 @@ const secretLabels = new Map<string, string>();
 
 export function registerSecretLabel(name: string, label: string): void {
   secretLabels.set(name, label);
-}
-
-export function secretLabel(name: string): string | undefined {
-  return secretLabels.get(name);
 }
 
 export class CredentialDecryptionError extends Error {

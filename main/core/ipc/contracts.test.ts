@@ -1,16 +1,11 @@
 import { beforeEach, describe, expect, it, vi } from "vitest";
 import { z } from "zod";
 import { defineContract } from "../../../contracts/contract.ts";
-import { type HostPort, installHostPort, type PageRef } from "../host/host-port.ts";
+import { DEV_ORIGIN } from "../../../contracts/dev-origin.ts";
+import { type HostPort, installHostPort } from "../host/host-port.ts";
 import { defineModule } from "../module/define-module.ts";
-import type { DesktopShell, Sender } from "../shell/types.ts";
-import {
-  assertTrustedSender,
-  DEV_ORIGIN,
-  implementContract,
-  registerContracts,
-  setTrustPolicy,
-} from "./contracts.ts";
+import type { DesktopShell, PageRef, Sender } from "../shell/types.ts";
+import { assertTrustedSender, implementContract, registerContracts, setTrustPolicy } from "./contracts.ts";
 
 const APP = "http://127.0.0.1:4567";
 

@@ -6,6 +6,8 @@ import {
   type ProcedureOutput,
   procedureChannels,
 } from "../../../contracts/contract.ts";
+import { DEV_ORIGIN } from "../../../contracts/dev-origin.ts";
+import { REFUSED_SENDER_TEXT, WireError } from "../../../contracts/errors.ts";
 import { hostPort } from "../host/host-port.ts";
 import type { ContractBinding, FeatureModule } from "../module/define-module.ts";
 import type { DesktopShell, Sender } from "../shell/types.ts";
@@ -30,9 +32,11 @@ export function implementContract<C extends Contract>(
     call(procedure, input) {
       const spec = Object.hasOwn(contract.procedures, procedure) ? contract.procedures[procedure] : undefined;
       const handler = (handlers as Record<string, ((input: unknown) => unknown) | undefined>)[procedure];
-      if (!spec || !handler) throw new Error(`未知的调用：${contract.namespace}:${procedure}`);
+      if (!spec || !handler)
+        throw new WireError("unavailable", `未知的调用：${contract.namespace}:${procedure}`);
       const parsed = (spec.input as z.ZodType).safeParse(input);
-      if (!parsed.success) throw new Error(describeIssues(parsed.error), { cause: parsed.error });
+      if (!parsed.success)
+        throw new WireError("invalid-input", describeIssues(parsed.error), { cause: parsed.error });
       return handler(parsed.data);
     },
   };
@@ -44,8 +48,6 @@ function describeIssues(error: z.ZodError): string {
     .map((issue) => (issue.path.length > 0 ? `${issue.path.join(".")}：${issue.message}` : issue.message))
     .join("；");
 }
-
-export const DEV_ORIGIN = "http://127.0.0.1:5173";
 
 export interface TrustPolicy {
   /** The origin of the application's own page on this launch. */
@@ -61,7 +63,7 @@ export function setTrustPolicy(policy: TrustPolicy): void {
 
 /** Only the main frame of the application's own page may reach the back end. */
 export function assertTrustedSender(sender: Sender | null | undefined): void {
-  const refuse = () => new Error("不允许的调用来源");
+  const refuse = () => new WireError("refused", REFUSED_SENDER_TEXT);
   if (!sender?.page || sender.page.isDestroyed() || !sender.isMainFrame || !sender.authenticated)
     throw refuse();
   if (!trustPolicy) throw refuse();
@@ -94,15 +96,38 @@ export function buildManifest(contracts: Contract[]): ContractManifest {
 
 const EMPTY_MANIFEST: ContractManifest = { channels: [], events: [] };
 
-/** One guarded request channel per procedure of the binding's contract. */
-export function registerBinding(shell: DesktopShell, binding: ContractBinding): void {
-  for (const procedure of Object.keys(binding.contract.procedures)) {
-    shell.handle(`${binding.contract.namespace}:${procedure}`, (sender, input) => {
-      assertTrustedSender(sender);
-      return binding.call(procedure, input);
-    });
-  }
+/** A step of every call of a binding, after the sender guard and before the input is checked. */
+export type CallStep = (sender: Sender) => void | Promise<void>;
+
+/**
+ * The one way back-end code registers channels: every channel passes the sender guard first. Only
+ * this layer calls the shell's handlers.
+ */
+export interface Ipc {
+  registerBinding(binding: ContractBinding, options?: { before?: CallStep[] }): void;
 }
+
+export function createIpc(shell: DesktopShell): Ipc {
+  return {
+    registerBinding(binding, { before = [] } = {}) {
+      for (const procedure of Object.keys(binding.contract.procedures)) {
+        shell.handle(`${binding.contract.namespace}:${procedure}`, (sender, input) => {
+          assertTrustedSender(sender);
+          if (before.length === 0) return binding.call(procedure, input);
+          return (async () => {
+            for (const step of before) await step(sender);
+            return binding.call(procedure, input);
+          })();
+        });
+      }
+    },
+  };
+}
+
+/** Joins the caller's page to the event broadcasts. */
+export const subscribeSender: CallStep = (sender) => {
+  if (sender.page) hostPort().broadcaster.subscribe(sender.page);
+};
 
 /**
  * Registers `contract:subscribe`, every module's channels and `contract:manifest`. The extra contracts
@@ -115,10 +140,11 @@ export function registerContracts(
 ): ContractManifest {
   shell.handle("contract:subscribe", (sender) => {
     assertTrustedSender(sender);
-    if (sender.page) hostPort().broadcaster.subscribe(sender.page);
+    subscribeSender(sender);
   });
+  const ipc = createIpc(shell);
   const moduleBindings = modules.flatMap((module) => (module.ipc ? [module.ipc] : []));
-  for (const binding of moduleBindings) registerBinding(shell, binding);
+  for (const binding of moduleBindings) ipc.registerBinding(binding);
   const manifest = buildManifest([...extra, ...moduleBindings.map((binding) => binding.contract)]);
   shell.handleSync("contract:manifest", (sender) => (isTrustedSender(sender) ? manifest : EMPTY_MANIFEST));
   return manifest;

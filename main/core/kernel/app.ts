@@ -1,32 +1,22 @@
 import { cpSync, existsSync, mkdirSync, mkdtempSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { registerSearchProvider } from "../../workspace/kit/search-registry.ts";
-import { extendProcessPath, resolveBashPath } from "../../workspace/terminal/bash-path.ts";
 import { closeDatabase, database, openDatabase } from "../data/database.ts";
 import { readSetting, writeSetting } from "../data/settings-table.ts";
-import { type HostPort, installHostPort, type PageRef } from "../host/host-port.ts";
+import { type HostPort, hostProjects, installHostPort, runFinishedListeners } from "../host/host-port.ts";
 import { createSecretStore } from "../host/secrets.ts";
-import { registerContracts } from "../ipc/contracts.ts";
-import type { FeatureModule } from "../module/define-module.ts";
+import { createIpc, registerContracts } from "../ipc/contracts.ts";
 import { previewDataUrl } from "../platform/image-codec.ts";
-import { runQuitHooks } from "../quit-hooks.ts";
 import { serveResourceRequest } from "../resource/resource.ts";
-import type { AppServices } from "../services.ts";
-import { settingSearchProvider } from "../settings/search.ts";
-import type { DesktopShell } from "../shell/types.ts";
-import { getMainWindow, showMainWindow, unloadGuard, type WindowContext } from "../window/main-window.ts";
+import type { DesktopShell, PageRef } from "../shell/types.ts";
+import { getMainWindow, showMainWindow } from "../window/current.ts";
+import { unloadGuard } from "../window/main-window.ts";
+import type { AppContext, AppPaths, Switches } from "./context.ts";
+import { addQuitStep, runQuitSteps } from "./lifecycle.ts";
 
 export const APP_NAME = "Quor-KEVA";
 const LEGACY_FOLDER = "Quor-KEVA-v3";
 const DRAIN_MS = 2000;
-
-export interface Switches {
-  hidden: boolean;
-  updated: boolean;
-  smoke: boolean;
-  terminalSmoke: boolean;
-}
 
 export function readSwitches(argv: string[]): Switches {
   const has = (flag: string) => argv.includes(flag);
@@ -37,13 +27,6 @@ export function readSwitches(argv: string[]): Switches {
     smoke: has("--smoke-test") || terminalSmoke,
     terminalSmoke,
   };
-}
-
-export interface AppPaths {
-  userData: string;
-  home: string;
-  documents: string;
-  temp: string;
 }
 
 /** Fixes the data directory, the documents folder and the home folder for this run. */
@@ -78,26 +61,8 @@ export function adoptLegacyDataFolder(appDataDir: string): void {
   }
 }
 
-export interface AppState {
-  switches: Switches;
-  paths: AppPaths;
-  hasLock: boolean;
-  quitting: boolean;
-  drainStarted: boolean;
-  quitChecksPassed: boolean;
-  stopFunctions: Array<() => void>;
-}
-
-export interface AppContext extends WindowContext {
-  shell: DesktopShell;
-  modules: FeatureModule[];
-  services: AppServices;
-  state: AppState;
-  quitMainProcess(): void;
-}
-
 function buildHostPort(ctx: AppContext): HostPort {
-  const { shell, state, services } = ctx;
+  const { shell, state } = ctx;
   const configRoot = path.join(state.paths.userData, "config");
   const subscribers = new Set<PageRef>();
   const secrets = createSecretStore(state.paths.userData, shell.safeStorage);
@@ -116,11 +81,13 @@ function buildHostPort(ctx: AppContext): HostPort {
         readSetting(database(), "storage-directory") ?? path.join(state.paths.documents, LEGACY_FOLDER),
       setStorage: (dir) => writeSetting(database(), "storage-directory", dir),
       bundled: (name) => bundledPath(shell, name),
-      bash: () => resolveBashPath(shell.platform, process.env, shell.appPath),
+      bash: () => ctx.steps.bashPath(),
     },
     secrets,
     notifier: {
-      notifyRunFinished: (sessionId, status) => services.notifications.notifyRunFinished(sessionId, status),
+      notifyRunFinished(sessionId, status) {
+        for (const listener of runFinishedListeners.values()) listener(sessionId, status);
+      },
       show(title, body, onClick) {
         const win = getMainWindow();
         if (!shell.notificationsSupported() || !win || win.isDestroyed() || win.isFocused()) return;
@@ -188,7 +155,9 @@ function buildHostPort(ctx: AppContext): HostPort {
     pageText: (url) => shell.readPageText(url),
     database,
     workspaceClient: mainPage,
-    projects: services.projects,
+    get projects() {
+      return hostProjects.get();
+    },
   };
 }
 
@@ -206,28 +175,31 @@ function bundledPath(shell: DesktopShell, name: string): string {
 
 /** The ready sequence: synchronous, in this order, only with the instance lock. */
 export function startApp(ctx: AppContext): void {
-  const { shell, state, modules, services } = ctx;
+  const { shell, state, modules, agent, steps } = ctx;
   if (!state.hasLock) return;
   installHostPort(buildHostPort(ctx));
-  services.legacy.upgradeLegacyData({
-    userData: state.paths.userData,
-    home: state.paths.home,
-    configRoot: path.join(state.paths.userData, "config"),
-  });
-  openDatabase(modules, state.paths.userData);
-  extendProcessPath(shell.platform, process.env, shell.appPath);
+  addCoreQuitSteps(ctx);
+  openDatabase([{ id: "core", schema: agent.schema }, ...modules], state.paths.userData);
+  for (const step of steps.prepare) step();
   shell.handleResource(serveResourceRequest);
-  const agentContracts = services.agent.registerChannels(shell);
+  const agentContracts = agent.registerChannels(createIpc(shell));
   registerContracts(shell, modules, agentContracts);
   for (const module of modules) module.register?.();
-  registerSearchProvider(settingSearchProvider);
-  services.agent.cleanupChatMedia();
+  for (const step of steps.afterRegister) step();
+  agent.cleanupChatMedia();
   if (state.switches.smoke) return;
-  services.agent.startAutomations();
+  agent.startAutomations();
   for (const module of modules) {
     const stop = module.start?.();
-    if (stop) state.stopFunctions.push(stop);
+    if (stop) addQuitStep("module-stops", `module:${module.id}`, stop);
   }
+}
+
+/** Core's own releases at quit; the modules add theirs to the other stages in their register step. */
+function addCoreQuitSteps(ctx: AppContext): void {
+  addQuitStep("command-bridge", "agent-command-bridge", () => ctx.agent.closeCommandBridge());
+  addQuitStep("tray", "tray", () => ctx.tray?.destroy());
+  addQuitStep("database", "database", () => closeDatabase());
 }
 
 function withTimeout(work: Promise<void>, ms: number): Promise<void> {
@@ -251,18 +223,18 @@ function withTimeout(work: Promise<void>, ms: number): Promise<void> {
  * already stopped; then running agent work gets at most 2000 ms, once per process.
  */
 async function runQuitChecks(ctx: AppContext): Promise<void> {
-  const { state, services, shell } = ctx;
+  const { state, agent, shell } = ctx;
   if (!(await unloadGuard(ctx))) return;
-  if (!state.drainStarted && services.agent.isBusy()) {
+  if (!state.drainStarted && agent.isBusy()) {
     state.drainStarted = true;
-    await withTimeout(services.agent.drain(DRAIN_MS), DRAIN_MS);
+    await withTimeout(agent.drain(DRAIN_MS), DRAIN_MS);
   }
   state.quitChecksPassed = true;
   shell.quit();
 }
 
 export function installQuitHandlers(ctx: AppContext): void {
-  const { shell, state, services } = ctx;
+  const { shell, state } = ctx;
   let checking = false;
   shell.onBeforeQuit((event) => {
     state.quitting = true;
@@ -274,26 +246,7 @@ export function installQuitHandlers(ctx: AppContext): void {
       checking = false;
     });
   });
-  shell.onWillQuit(() => {
-    const steps: Array<() => void> = [
-      () => services.agent.closeCommandBridge(),
-      () => ctx.tray?.destroy(),
-      ...state.stopFunctions,
-      () => services.remotes.stopRemoteWatches(),
-      () => services.remotes.closeRemoteChannels(),
-      () => services.remotes.closeAllPortTunnels(),
-      () => services.remotes.clearRemoteOpenCopies(),
-      () => closeDatabase(),
-      () => runQuitHooks(),
-    ];
-    for (const step of steps) {
-      try {
-        step();
-      } catch (error) {
-        console.error("[core] quit step failed", error);
-      }
-    }
-  });
+  shell.onWillQuit(() => runQuitSteps());
 }
 
 export function quitMainProcess(ctx: AppContext): void {

@@ -1,17 +1,11 @@
 import { setTrustPolicy } from "../ipc/contracts.ts";
-import { registerWindowChannels } from "../ipc/window-channels.ts";
+import { registerLinkChannel, registerWindowChannels, windowHandlers } from "../ipc/window-channels.ts";
+import type { AgentHost } from "../module/agent-host.ts";
 import type { FeatureModule } from "../module/define-module.ts";
-import type { AppServices } from "../services.ts";
 import type { DesktopShell } from "../shell/types.ts";
+import { getMainWindow, showMainWindow } from "../window/current.ts";
+import { createMainWindow, handleLink, openExternalUrl } from "../window/main-window.ts";
 import {
-  createMainWindow,
-  getMainWindow,
-  handleLink,
-  openExternalUrl,
-  showMainWindow,
-} from "../window/main-window.ts";
-import {
-  type AppContext,
   adoptLegacyDataFolder,
   installQuitHandlers,
   quitMainProcess,
@@ -19,18 +13,21 @@ import {
   resolveAppPaths,
   startApp,
 } from "./app.ts";
+import type { AppContext, StartupSteps } from "./context.ts";
+import { runSmokeChecks } from "./smoke.ts";
 
 export interface MainOptions {
   shell: DesktopShell;
   modules: FeatureModule[];
-  services: AppServices;
+  agent: AgentHost;
+  steps: StartupSteps;
   argv: string[];
   env: NodeJS.ProcessEnv;
 }
 
 /** The back end's entry: the process-level steps, then the ready sequence and the main window. */
 export async function runMain(options: MainOptions): Promise<AppContext> {
-  const { shell, modules, services, argv, env } = options;
+  const { shell, modules, agent, steps, argv, env } = options;
   const switches = readSwitches(argv);
   shell.setName("Quor-KEVA");
   adoptLegacyDataFolder(shell.appDataDir());
@@ -38,7 +35,8 @@ export async function runMain(options: MainOptions): Promise<AppContext> {
   const ctx: AppContext = {
     shell,
     modules,
-    services,
+    agent,
+    steps,
     tray: null,
     state: {
       switches,
@@ -47,7 +45,6 @@ export async function runMain(options: MainOptions): Promise<AppContext> {
       quitting: false,
       drainStarted: false,
       quitChecksPassed: false,
-      stopFunctions: [],
     },
     quitMainProcess: () => quitMainProcess(ctx),
   };
@@ -56,10 +53,8 @@ export async function runMain(options: MainOptions): Promise<AppContext> {
   if (!ctx.state.hasLock) {
     shell.exit(0);
   }
-  registerWindowChannels(ctx, {
-    openExternal: (url) => openExternalUrl(ctx, url),
-    handleLink: (url) => handleLink(ctx, url),
-  });
+  registerWindowChannels(ctx, windowHandlers(ctx, { openExternal: (url) => openExternalUrl(ctx, url) }));
+  registerLinkChannel(ctx, (url) => handleLink(ctx, url));
   installQuitHandlers(ctx);
   // A signal quits like the tray's 退出; a second one ends the process at once.
   let signalled = false;
@@ -94,6 +89,11 @@ export async function runMain(options: MainOptions): Promise<AppContext> {
   }
   try {
     await createMainWindow(ctx);
+    const win = getMainWindow();
+    if (switches.smoke && !switches.terminalSmoke && win) {
+      await runSmokeChecks(ctx, win);
+      shell.exit(0);
+    }
   } catch (error) {
     console.error(error);
     shell.exit(1);

@@ -150,11 +150,20 @@ afterAll(async () => {
   await rm(dir, { recursive: true, force: true });
 });
 
-beforeEach(async () => {
+/** A fresh router with the document hosts registered as the workspace and remotes modules do. */
+async function freshRouter(withDocumentHosts: boolean): Promise<void> {
   vi.resetModules();
   resource = await import("./resource.ts");
+  if (!withDocumentHosts) return;
+  resource.registerResourceHost("workspace", resource.workspaceFileHost(fake));
+  resource.registerResourceHost("note-asset", resource.noteAssetHost(fake));
+  resource.registerResourceHost("remote", resource.remoteFileHost(fake));
+  resource.registerResourceHost("remote-raw", resource.remoteFileHost(fake));
+}
+
+beforeEach(async () => {
   fake = fakeResolvers();
-  resource.setResourceResolvers(fake);
+  await freshRouter(true);
 });
 
 function load(resourceUrl: string, init?: RequestInit): Promise<Response> {
@@ -324,8 +333,8 @@ describe("workspace files", () => {
     expect((await bytesOf(response)).length).toBe(0);
   });
 
-  it("answers 404 until the workspace installs its resolvers", async () => {
-    resource.setResourceResolvers(null);
+  it("answers 404 until the workspace registers its host", async () => {
+    await freshRouter(false);
     expect((await load("quor-resource://workspace/doc")).status).toBe(404);
   });
 });
@@ -472,16 +481,24 @@ describe("remote files", () => {
 });
 
 describe("module hosts", () => {
-  it("take precedence over the built-in host of the same name", async () => {
+  it("get the request as it came, with its method, path and range", async () => {
     const seen: string[] = [];
-    resource.registerResourceHost("workspace", (request, url) => {
+    resource.registerResourceHost("reader", (request, url) => {
       seen.push(`${request.method} ${url.pathname} ${request.headers.get("range")}`);
       return new Response("mine", { status: 203 });
     });
-    const response = await load("quor-resource://workspace/doc", { headers: { range: "bytes=0-1" } });
+    const response = await load("quor-resource://reader/doc", { headers: { range: "bytes=0-1" } });
     expect(response.status).toBe(203);
     expect(await response.text()).toBe("mine");
     expect(seen).toEqual(["GET /doc bytes=0-1"]);
+  });
+
+  it("are taken once: a second host of the same name is refused and the first keeps serving", async () => {
+    expect(() => resource.registerResourceHost("Workspace", () => new Response("mine"))).toThrow(
+      "资源主机已登记：workspace",
+    );
+    const response = await load("quor-resource://workspace/doc", { headers: { range: "bytes=0-1" } });
+    expect(response.status).toBe(206);
   });
 
   it.each([

@@ -1,5 +1,7 @@
 import { open, stat } from "node:fs/promises";
 import { extname, posix } from "node:path";
+import { DEV_ORIGIN } from "../../../contracts/dev-origin.ts";
+import { Registry } from "../kernel/registry.ts";
 
 /** A module's own host: it decides its statuses; whatever it throws is answered as 404. */
 export type ResourceHandler = (request: Request, url: URL) => Response | Promise<Response>;
@@ -19,8 +21,9 @@ export interface NoteAsset {
 }
 
 /**
- * What the built-in hosts need from the workspace and remotes; the workspace module installs them.
- * `R` is its stored remote host record, only handed from `getRemote` to `toRemoteTarget`.
+ * What the document hosts need from the workspace and remotes; their modules hand them in when they
+ * register the hosts. `R` is the stored remote host record, only handed from `getRemote` to
+ * `toRemoteTarget`.
  */
 export interface ResourceResolvers<R = unknown> {
   /** Local path of a previewable file entry (pdf, docx, xlsx, pptx); throws for anything else. */
@@ -63,22 +66,12 @@ export const previewMimeTypes: Readonly<Record<string, string>> = {
 export const REMOTE_READ_PIECE = 1_048_576;
 const LOCAL_READ_PIECE = 65_536;
 const OCTET_STREAM = "application/octet-stream";
-const DEVELOPMENT_ORIGIN = "http://127.0.0.1:5173";
 
-const resourceHosts = new Map<string, ResourceHandler>();
-let resolvers: ResourceResolvers | null = null;
+const resourceHosts = new Registry<ResourceHandler>("资源主机");
 
+/** A module's `quor-resource:` host, added in its register step; a host name is taken once. */
 export function registerResourceHost(host: string, handler: ResourceHandler): void {
-  resourceHosts.set(host, handler);
-}
-
-export function setResourceResolvers<R>(next: ResourceResolvers<R> | null): void {
-  resolvers = next;
-}
-
-function currentResolvers(): ResourceResolvers {
-  if (!resolvers) throw new Error("资源服务尚未就绪");
-  return resolvers;
+  resourceHosts.add(host.toLowerCase(), handler);
 }
 
 /** True when the POSIX path is the root or lies below it, judged after resolving `.` and `..`. */
@@ -102,27 +95,50 @@ export async function serveResourceRequest(request: Request): Promise<Response> 
 }
 
 async function dispatch(request: Request, url: URL): Promise<Response> {
-  const host = url.hostname.toLowerCase();
-  const handler = resourceHosts.get(host);
-  if (handler) return await handler(request, url);
-  const path = decodeURIComponent(url.pathname.slice(1));
-  if (host === "remote" || host === "remote-raw") {
-    const remotePath = url.searchParams.get("path") ?? "";
-    if (!path || !remotePath) throw new Error("无效的远端文档地址");
-    return await streamRemoteResource(path, remotePath, request);
-  }
-  if (host === "note-asset") {
+  const handler = resourceHosts.get(url.hostname.toLowerCase());
+  if (!handler) throw new Error("未登记的资源主机");
+  return await handler(request, url);
+}
+
+const pathOf = (url: URL): string => decodeURIComponent(url.pathname.slice(1));
+
+/** `workspace`: previewable files of the workspace, with byte ranges. */
+export function workspaceFileHost(resolvers: ResourceResolvers): ResourceHandler {
+  return async (request, url) => {
+    const path = pathOf(url);
+    if (!path) throw new Error("无效的文档地址");
+    return await serveFileRange(await resolvers.resolvePreviewFile(path), request);
+  };
+}
+
+/** `note-asset`: images beside a note. */
+export function noteAssetHost(resolvers: ResourceResolvers): ResourceHandler {
+  return async (request, url) => {
+    const path = pathOf(url);
     const noteId = url.searchParams.get("id") ?? "";
     if (!noteId || !path || path.includes("\\")) throw new Error("无效的图片地址");
-    return await serveNoteAsset(noteId, path, request);
-  }
-  if (host !== "workspace" || !path) throw new Error("无效的文档地址");
-  return await serveFileRange(await currentResolvers().resolvePreviewFile(path), request);
+    return await serveNoteAsset(resolvers, noteId, path, request);
+  };
+}
+
+/** `remote` and `remote-raw`: files of remote projects, read through the host's helper in ranges. */
+export function remoteFileHost(resolvers: ResourceResolvers): ResourceHandler {
+  return async (request, url) => {
+    const path = pathOf(url);
+    const remotePath = url.searchParams.get("path") ?? "";
+    if (!path || !remotePath) throw new Error("无效的远端文档地址");
+    return await streamRemoteResource(resolvers, path, remotePath, request);
+  };
 }
 
 /** Note images are small and loaded whole; they take no ranges and no cross-origin headers. */
-async function serveNoteAsset(noteId: string, relativePath: string, request: Request): Promise<Response> {
-  const asset = await currentResolvers().resolveNoteAsset(noteId, relativePath);
+async function serveNoteAsset(
+  resolvers: ResourceResolvers,
+  noteId: string,
+  relativePath: string,
+  request: Request,
+): Promise<Response> {
+  const asset = await resolvers.resolveNoteAsset(noteId, relativePath);
   const size = await regularFileSize(asset.path);
   const headers = new Headers({
     "content-type": asset.mime,
@@ -175,12 +191,12 @@ async function fileBody(
   );
 }
 
-export async function streamRemoteResource(
+async function streamRemoteResource(
+  remote: ResourceResolvers,
   projectId: string,
   remotePath: string,
   request: Request,
 ): Promise<Response> {
-  const remote = currentResolvers();
   const location = await remote.resolveProjectLocation(projectId);
   if (location.kind !== "remote") throw new Error("项目不是远端项目");
   if (!isPathWithin(location.path, remotePath)) throw new Error("远端路径不在项目根目录内");
@@ -279,8 +295,7 @@ export function parseByteRange(header: string | null | undefined, size: number):
 export function resourceHeaders(request: Request, contentType: string): Headers {
   return new Headers({
     "accept-ranges": "bytes",
-    "access-control-allow-origin":
-      request.headers.get("origin") === DEVELOPMENT_ORIGIN ? DEVELOPMENT_ORIGIN : "null",
+    "access-control-allow-origin": request.headers.get("origin") === DEV_ORIGIN ? DEV_ORIGIN : "null",
     "access-control-expose-headers": "Accept-Ranges, Content-Length, Content-Range",
     "content-disposition": "inline",
     "content-type": contentType,

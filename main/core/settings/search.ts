@@ -1,5 +1,5 @@
+import type { SearchHit, SearchProvider } from "../../../contracts/navigation.ts";
 import { type SettingsSectionId, settingsSectionTitles } from "../../../contracts/settings.ts";
-import type { SearchHit, SearchProvider } from "../../workspace/kit/search-registry.ts";
 
 export interface SettingsSearchEntry {
   id: string;

@@ -3,7 +3,7 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import BetterSqlite3 from "better-sqlite3";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import type { SearchHit } from "../../workspace/kit/search-registry.ts";
+import type { SearchHit } from "../../../contracts/navigation.ts";
 import { closeDatabase, database, openDatabase } from "../data/database.ts";
 import { readSetting, writeSetting } from "../data/settings-table.ts";
 import { type HostPort, installHostPort } from "../host/host-port.ts";

@@ -16,7 +16,7 @@ import {
 } from "../../../contracts/settings.ts";
 import { database } from "../data/database.ts";
 import { readSetting, writeSetting } from "../data/settings-table.ts";
-import { getMainWindow } from "../window/main-window.ts";
+import { getMainWindow } from "../window/current.ts";
 
 // A stored value that no longer matches its form reads as the default; nothing is rewritten.
 

@@ -1,10 +1,16 @@
-import type { PageRef } from "../host/host-port.ts";
-
 /**
  * The one seam between the back end and the desktop it runs on. Everything above it (start-up,
  * window logic, contracts, resources) is written against this interface only; `loopback/` is the
  * implementation used here: a loopback HTTP server, a WebSocket per page and a Chromium window.
  */
+
+/** A connected page (the main window's document). Channel pushes and dialogs go through it. */
+export interface PageRef {
+  readonly id: number;
+  isDestroyed(): boolean;
+  send(channel: string, ...values: unknown[]): void;
+  onDestroyed(listener: () => void): void;
+}
 
 /** Who sent a channel message, as far as the shell can tell. */
 export interface Sender {

@@ -1,19 +1,4 @@
-/** Where a hit leads the page: a view name or a page target {page, ...}. */
-export type SearchTarget = string | ({ page: string } & Record<string, unknown>);
-
-export interface SearchHit {
-  id: string;
-  title: string;
-  subtitle?: string;
-  target: SearchTarget;
-}
-
-export interface SearchProvider {
-  id: string;
-  label: string;
-  icon: string;
-  search(query: string, limit: number): SearchHit[] | Promise<SearchHit[]>;
-}
+import type { SearchProvider } from "../../../contracts/navigation.ts";
 
 const providers: SearchProvider[] = [];
 

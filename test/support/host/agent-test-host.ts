@@ -1,5 +1,6 @@
 import { mkdirSync } from "node:fs";
 import { join } from "node:path";
+import { sessionsSchema } from "../../../main/agent/sessions/schema.ts";
 import { closeDatabase, database, openDatabase } from "../../../main/core/data/database.ts";
 import {
   type HostPort,
@@ -22,7 +23,7 @@ export interface AgentTestHost extends TestHost {
 /** The test host with a real database file, a storage folder, bash, confirmations and projects. */
 export function installAgentTestHost(): AgentTestHost {
   const base = installTestHost();
-  openDatabase([], base.dataDir);
+  openDatabase([{ id: "core", schema: sessionsSchema }], base.dataDir);
   const storage = join(base.dataDir, "storage");
   mkdirSync(storage, { recursive: true });
   const confirms: AgentTestHost["confirms"] = [];

@@ -2,7 +2,7 @@ import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from "node:f
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import BetterSqlite3 from "better-sqlite3";
-import { coreSchema } from "../../../main/core/data/app-schema.ts";
+import { sessionsSchema } from "../../../main/agent/sessions/schema.ts";
 import { type HostPort, type HostSecrets, installHostPort } from "../../../main/core/host/host-port.ts";
 import { createSecretStore } from "../../../main/core/host/secrets.ts";
 import { previewDataUrl } from "../../../main/core/platform/image-codec.ts";
@@ -33,7 +33,7 @@ export function installTestHost(): TestHost {
   const secrets = createSecretStore(dataDir, createSafeStorage({ dataDir, platform: "linux", env: {} }));
   const sent: Array<[string, unknown]> = [];
   const db = new BetterSqlite3(":memory:");
-  for (const table of coreSchema.tables) db.exec(table);
+  for (const table of sessionsSchema.tables) db.exec(table);
   const port = {
     paths: {
       userData: () => dataDir,

@@ -1,4 +1,4 @@
-import { NO_HANDLER_PREFIX } from "../../../../bridge/protocol.ts";
+import { UNAVAILABLE_TEXT, WireError } from "../../../../contracts/errors.ts";
 import type { OneWayListener, RequestHandler, Sender } from "../types.ts";
 
 export type SyncHandler = (sender: Sender) => unknown;
@@ -30,19 +30,19 @@ export class ChannelRegistry {
     this.listeners.set(channel, list);
   }
 
-  /** Answers a request; rejects with the handler's failure or "No handler registered for '<channel>'". */
+  /** Answers a request; rejects with the handler's failure, or as unavailable when nothing handles the channel. */
   async request(channel: string, sender: Sender, input: unknown): Promise<unknown> {
     const handler = this.requests.get(channel);
     if (handler) return handler(sender, input);
     const sync = this.syncs.get(channel);
     if (sync) return sync(sender);
-    throw new Error(`${NO_HANDLER_PREFIX} '${channel}'`);
+    throw new WireError("unavailable", UNAVAILABLE_TEXT);
   }
 
   /** A synchronous request; throws like `request` when nothing handles the channel. */
   requestSync(channel: string, sender: Sender): unknown {
     const sync = this.syncs.get(channel);
-    if (!sync) throw new Error(`${NO_HANDLER_PREFIX} '${channel}'`);
+    if (!sync) throw new WireError("unavailable", UNAVAILABLE_TEXT);
     return sync(sender);
   }
 

@@ -1,7 +1,5 @@
 import { createHash, randomBytes, timingSafeEqual } from "node:crypto";
 
-export const REFUSED_TEXT = "不允许的调用来源";
-export const DEV_ORIGIN = "http://127.0.0.1:5173";
 export const LAUNCH_TOKEN_TTL_MS = 60_000;
 
 /**

@@ -1,7 +1,6 @@
 import path from "node:path";
 import { SHELL_CHANNELS } from "../../../../bridge/protocol.ts";
-import type { PageRef } from "../../host/host-port.ts";
-import type { MainWindowHandle, MainWindowOptions, QuitEvent, WindowEvent } from "../types.ts";
+import type { MainWindowHandle, MainWindowOptions, PageRef, QuitEvent, WindowEvent } from "../types.ts";
 import { type BrowserWindowProcess, type BrowserWindowState, launchBrowserWindow } from "./browser.ts";
 import { type LoopbackPage, PageGoneError } from "./page-socket.ts";
 import type { LoopbackServer } from "./server.ts";

@@ -6,9 +6,9 @@ import type {
   HelloInput,
   PageCall,
 } from "../../../../bridge/protocol.ts";
+import { errorCodeOf } from "../../../../contracts/errors.ts";
 import { isPlainObject } from "../../../../contracts/json.ts";
-import type { PageRef } from "../../host/host-port.ts";
-import type { Sender } from "../types.ts";
+import type { PageRef, Sender } from "../types.ts";
 import { failureText } from "./channels.ts";
 
 /** A request to a page that went away before answering. */
@@ -160,7 +160,8 @@ export class LoopbackPage implements PageRef {
       const id = message.id;
       void (this.dispatch(this, { ...call, id }) ?? Promise.resolve(undefined)).then(
         (value) => this.answer({ id, ok: true, value }),
-        (error: unknown) => this.answer({ id, ok: false, error: failureText(error) }),
+        (error: unknown) =>
+          this.answer({ id, ok: false, error: failureText(error), code: errorCodeOf(error) }),
       );
     } else {
       this.dispatch(this, call);

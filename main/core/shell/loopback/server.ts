@@ -11,11 +11,12 @@ import {
   type PageCall,
   SHELL_CHANNELS,
 } from "../../../../bridge/protocol.ts";
-import type { PageRef } from "../../host/host-port.ts";
-import type { Sender } from "../types.ts";
+import { DEV_ORIGIN } from "../../../../contracts/dev-origin.ts";
+import { REFUSED_SENDER_TEXT, WireError } from "../../../../contracts/errors.ts";
+import type { PageRef, Sender } from "../types.ts";
 import { ChannelRegistry } from "./channels.ts";
 import { listDirectory } from "./dialog-listing.ts";
-import { DEV_ORIGIN, LaunchGate, originAllowed, REFUSED_TEXT } from "./guard.ts";
+import { LaunchGate, originAllowed } from "./guard.ts";
 import { sendWebResponse, toWebRequest } from "./http-adapter.ts";
 import { LoopbackPage } from "./page-socket.ts";
 
@@ -384,7 +385,7 @@ export class LoopbackServer {
   private upgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void {
     const url = new URL(req.url ?? "/", "http://127.0.0.1");
     if (!this.trusted(req, true)) {
-      refuseUpgrade(socket, 403, REFUSED_TEXT);
+      refuseUpgrade(socket, 403, REFUSED_SENDER_TEXT);
       return;
     }
     if (url.pathname !== "/contract") {
@@ -413,7 +414,7 @@ export class LoopbackServer {
         return isRequest ? Promise.resolve(null) : undefined;
       case SHELL_CHANNELS.listDirectory:
         if (!isRequest) return undefined;
-        if (!page.dialogOpen) return Promise.reject(new Error(REFUSED_TEXT));
+        if (!page.dialogOpen) return Promise.reject(new WireError("refused", REFUSED_SENDER_TEXT));
         return listDirectory(typeof call.input === "string" ? call.input : null, this.options.home());
     }
     if (isRequest) return this.channels.request(call.channel, page.sender(), call.input);
@@ -463,7 +464,7 @@ function securityHeaders(csp: string): Record<string, string> {
 }
 
 function refuse(res: ServerResponse): void {
-  plain(res, 403, REFUSED_TEXT);
+  plain(res, 403, REFUSED_SENDER_TEXT);
 }
 
 function plain(res: ServerResponse, status: number, text: string, csp?: string): void {

@@ -1,0 +1,17 @@
+/** Where a search hit or a link leads the page: a view name or a page target {page, ...}. */
+export type SearchTarget = string | ({ page: string } & Record<string, unknown>);
+
+export interface SearchHit {
+  id: string;
+  title: string;
+  subtitle?: string;
+  target: SearchTarget;
+}
+
+/** One group of the global search: asked in registration order, each answers its own hits. */
+export interface SearchProvider {
+  id: string;
+  label: string;
+  icon: string;
+  search(query: string, limit: number): SearchHit[] | Promise<SearchHit[]>;
+}

@@ -1,0 +1,31 @@
+import type { AgentHost } from "../core/module/agent-host.ts";
+import { closeCommandBridge } from "./capabilities/command-bridge.ts";
+import {
+  cleanupChatMedia,
+  getMediaFile,
+  getMediaOrigin,
+  readMediaBytes,
+  stageMediaPaths,
+} from "./media/staged-media.ts";
+import { loadPi } from "./runtime/loader.ts";
+import { drainAgentWork, isAgentBusy, registerAgentChannels } from "./sessions/channels.ts";
+import { sessionsSchema } from "./sessions/schema.ts";
+
+/** The agent as the core reaches it: channels, the sessions table, quit and the chat attachments. */
+export const agentHost: AgentHost = {
+  schema: sessionsSchema,
+  registerChannels: registerAgentChannels,
+  isBusy: isAgentBusy,
+  drain: drainAgentWork,
+  closeCommandBridge,
+  cleanupChatMedia,
+  // the automation scheduler comes with the automations
+  startAutomations: () => {},
+  loadRuntime: loadPi,
+  media: {
+    readBytes: readMediaBytes,
+    stage: stageMediaPaths,
+    origin: getMediaOrigin,
+    file: getMediaFile,
+  },
+};

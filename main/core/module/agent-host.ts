@@ -1,0 +1,33 @@
+import type { Contract } from "../../../contracts/contract.ts";
+import type { Ipc } from "../ipc/contracts.ts";
+import type { ModuleSchema } from "./define-module.ts";
+
+/** The chat attachments as files, for the `window:` chat-media channels. */
+export interface ChatMediaFiles {
+  /** Throws for an unknown id or a file that is gone. */
+  readBytes(id: string): Uint8Array;
+  stage(paths: readonly string[]): Promise<Array<{ id: string; name: string }>>;
+  /** The file the user attached, when it is known and unchanged. */
+  origin(id: string): string | undefined;
+  /** The staged copy. */
+  file(id: string): string | undefined;
+}
+
+/**
+ * What the core needs of the agent, which is not a feature module: its channels come before every
+ * module's, its table is part of the built-in owner `core`, and quit waits for its work.
+ */
+export interface AgentHost {
+  /** Applied under the owner `core`. */
+  schema: ModuleSchema;
+  /** Registers the agent, llm and capabilities channels; answers their contracts for the manifest. */
+  registerChannels(ipc: Ipc): Contract[];
+  isBusy(): boolean;
+  drain(timeoutMs: number): Promise<void>;
+  closeCommandBridge(): void;
+  cleanupChatMedia(): void;
+  startAutomations(): void;
+  /** The runtime the smoke check loads. */
+  loadRuntime(): Promise<{ createAgentSession?: unknown }>;
+  media: ChatMediaFiles;
+}
