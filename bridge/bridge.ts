@@ -1,8 +1,14 @@
 import { UNAVAILABLE_TEXT, WireError } from "../contracts/errors.ts";
-import type { DialogPayload, DirectoryListing } from "./dialog-types.ts";
-import { showDialog } from "./dialogs.ts";
+import type { WindowChannelName, windowPushes } from "../contracts/window.ts";
+import type { QuorApi } from "./api.ts";
+import { showDialog } from "./dialogs/dialogs.ts";
+import type { DialogPayload, DirectoryListing } from "./dialogs/types.ts";
 import { type Link, openLink } from "./link.ts";
 import { type BridgeBoot, type ChannelPush, type HelloInput, SHELL_CHANNELS } from "./protocol.ts";
+
+// Checked against the contract's names without bundling the schema library into the bridge.
+const STATE_PUSH: (typeof windowPushes)["state"] = "window:state";
+const TRAY_PUSH: (typeof windowPushes)["trayAction"] = "window:tray-action";
 
 declare const __QUOR_BOOT__: BridgeBoot;
 
@@ -117,14 +123,15 @@ function start(boot: BridgeBoot): void {
   };
 
   const send =
-    (channel: string) =>
+    (channel: WindowChannelName) =>
     (input?: unknown): void =>
       link.send(channel, input);
 
+  // The answers' shapes are the back end's handlers'; the page gets them as declared in QuorApi.
   const request =
-    (channel: string) =>
-    (input?: unknown): Promise<unknown> =>
-      link.request(channel, input);
+    <T>(channel: WindowChannelName) =>
+    (input?: unknown): Promise<T> =>
+      link.request(channel, input) as Promise<T>;
 
   const pathForFile = (_file: unknown): string => "";
 
@@ -144,18 +151,18 @@ function start(boot: BridgeBoot): void {
       openUrlWindow: send("window:open-url-window"),
       openChatMedia: send("window:open-chat-media"),
       revealChatMedia: send("window:reveal-chat-media"),
-      chatMediaPath: request("window:chat-media-path"),
-      pickChatMedia: request("window:pick-chat-media"),
-      readChatMedia: request("window:read-chat-media"),
+      chatMediaPath: request<string | null>("window:chat-media-path"),
+      pickChatMedia: request<{ id: string; name: string } | null>("window:pick-chat-media"),
+      readChatMedia: request<string | null>("window:read-chat-media"),
       minimize: send("window:minimize"),
       toggleMaximize: send("window:toggle-maximize"),
       close: send("window:close"),
       quit: send("window:quit"),
-      getState: request("window:get-state"),
-      onStateChange: (callback: Callback) => listeners.add("window:state", callback),
-      onTrayAction: (callback: Callback) => listeners.add("window:tray-action", callback),
+      getState: request<unknown>("window:get-state"),
+      onStateChange: (callback: Callback) => listeners.add(STATE_PUSH, callback),
+      onTrayAction: (callback: Callback) => listeners.add(TRAY_PUSH, callback),
     }),
-  });
+  }) satisfies QuorApi;
 
   Object.defineProperty(window, "quor", {
     value: quor,

@@ -44,7 +44,10 @@ ensureBuild();
 let failedSteps = 0;
 for (const [label, args] of [
   ["lint", ["biome", "check", "."]],
-  ["typecheck", ["tsc", "--noEmit", "-p", "tsconfig.json"]],
+  // one program per runtime: the back end (Node), the page and bridge (DOM), browser-driving tests (both)
+  ["typecheck: back end", ["tsc", "--noEmit", "-p", "tsconfig.json"]],
+  ["typecheck: page", ["tsc", "--noEmit", "-p", "ui/tsconfig.json"]],
+  ["typecheck: browser tests", ["tsc", "--noEmit", "-p", "test/tsconfig.json"]],
 ]) {
   console.log(`[quor] ${label}`);
   if (run("npx", args) !== 0) {

@@ -4,7 +4,12 @@ import { posix } from "node:path";
 import { build } from "esbuild";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import type { DialogAnswers, DialogPayload, DirectoryListing, showDialog } from "../../bridge/dialogs.ts";
+import type {
+  DialogAnswers,
+  DialogPayload,
+  DirectoryListing,
+  showDialog,
+} from "../../bridge/dialogs/dialogs.ts";
 import { launchChromium } from "../support/chromium.ts";
 
 const HOME = "/home/ada";
@@ -44,7 +49,7 @@ let pageErrors: string[];
 
 beforeAll(async () => {
   const bundle = await build({
-    entryPoints: ["bridge/dialogs.ts"],
+    entryPoints: ["bridge/dialogs/dialogs.ts"],
     bundle: true,
     format: "iife",
     globalName: "QuorDialogs",

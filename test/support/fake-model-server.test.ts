@@ -113,8 +113,10 @@ describe("other answers", () => {
     });
     expect((await chat(fake, {})).status).toBe(500);
     fake.setScript((request, index) => ({ steps: [{ text: `${index}:${request.body.model}` }] }));
-    const answer = await (await chat(fake, { model: "x" })).json();
-    expect(answer.choices[0].message.content).toBe("0:x");
+    const answer = (await (await chat(fake, { model: "x" })).json()) as {
+      choices: Array<{ message: { content: string } }>;
+    };
+    expect(answer.choices[0]?.message.content).toBe("0:x");
   });
 
   it("lists models, checks the key and records every request", async () => {

@@ -13,7 +13,7 @@ import { defineModule } from "../../main/core/module/define-module.ts";
 
 export type LedgerRow = { module: string; name: string; applied_at: string };
 
-export function useLedgerFixture() {
+export function ledgerFixture() {
   /** The test's data folder, and the labels of the steps that ran, in order. */
   const fx = { dir: "", calls: [] as string[] };
 

@@ -136,7 +136,7 @@ describe("the bridge endpoint", () => {
       const head = '{"command":"echo","input":"';
       return `${head}${"字".repeat(length - head.length - 2)}"}`;
     };
-    expect((await (await post(body(2_000_000))).json()).ok).toBe(true);
+    expect(((await (await post(body(2_000_000))).json()) as { ok: boolean }).ok).toBe(true);
     expect(await (await post(body(2_000_001))).json()).toEqual({ ok: false, error: "命令输入过大" });
   });
 

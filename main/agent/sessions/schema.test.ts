@@ -2,12 +2,12 @@ import { existsSync, mkdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import type { Database } from "better-sqlite3";
 import { describe, expect, it, vi } from "vitest";
-import { useLedgerFixture } from "../../../test/support/ledger-fixture.ts";
+import { ledgerFixture } from "../../../test/support/ledger-fixture.ts";
 import { database, openDatabase } from "../../core/data/database.ts";
 import { sessionsSchema } from "./schema.ts";
 
 const { fx, step, notesModule, tasksModule, noSchema, ledger, tableNames, setting, existingFile } =
-  useLedgerFixture();
+  ledgerFixture();
 
 /** The sessions table is part of the built-in ledger owner `core`, which the composition root hands in first. */
 const core = { id: "core", schema: sessionsSchema };

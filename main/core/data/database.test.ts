@@ -2,7 +2,7 @@ import { writeFileSync } from "node:fs";
 import type { Database } from "better-sqlite3";
 import BetterSqlite3 from "better-sqlite3";
 import { describe, expect, it, vi } from "vitest";
-import { useLedgerFixture } from "../../../test/support/ledger-fixture.ts";
+import { ledgerFixture } from "../../../test/support/ledger-fixture.ts";
 import { defineModule } from "../module/define-module.ts";
 import { applySchemas, closeDatabase, database, openDatabase } from "./database.ts";
 
@@ -18,7 +18,7 @@ const {
   setting,
   fingerprint,
   existingFile,
-} = useLedgerFixture();
+} = ledgerFixture();
 
 describe("an existing file", () => {
   it("does not run table texts again, so a table added without a step is not created", () => {

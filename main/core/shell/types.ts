@@ -4,6 +4,14 @@
  * implementation used here: a loopback HTTP server, a WebSocket per page and a Chromium window.
  */
 
+import type {
+  MessageBoxOptions,
+  OpenDialogOptions,
+  SaveDialogOptions,
+} from "../../../bridge/dialogs/types.ts";
+
+export type { MessageBoxOptions, OpenDialogOptions, SaveDialogOptions };
+
 /** A connected page (the main window's document). Channel pushes and dialogs go through it. */
 export interface PageRef {
   readonly id: number;
@@ -49,29 +57,6 @@ export interface TrayHandle {
   readonly menu: MenuItem[];
   destroy(): void;
   isDestroyed(): boolean;
-}
-
-export interface MessageBoxOptions {
-  type?: "none" | "info" | "warning" | "question" | "error";
-  title: string;
-  message: string;
-  detail?: string;
-  buttons: string[];
-  defaultId?: number;
-  cancelId?: number;
-}
-
-export interface OpenDialogOptions {
-  title?: string;
-  properties: Array<"openFile" | "openDirectory" | "multiSelections">;
-  filters?: Array<{ name: string; extensions: string[] }>;
-  defaultPath?: string;
-}
-
-export interface SaveDialogOptions {
-  title?: string;
-  defaultPath?: string;
-  filters?: Array<{ name: string; extensions: string[] }>;
 }
 
 export interface MainWindowOptions {

@@ -1,7 +1,7 @@
 import type { Dirent } from "node:fs";
 import { readdir, realpath, stat } from "node:fs/promises";
 import { dirname, join, resolve } from "node:path";
-import type { DirectoryListing } from "../../../../bridge/dialog-types.ts";
+import type { DirectoryListing } from "../../../../bridge/dialogs/types.ts";
 
 type Entry = DirectoryListing["entries"][number];
 

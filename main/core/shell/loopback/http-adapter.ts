@@ -15,9 +15,9 @@ export function toWebRequest(req: IncomingMessage, origin: string): Request {
     method,
     headers,
     body: hasBody ? (Readable.toWeb(req) as unknown as ReadableStream) : undefined,
-    // @ts-expect-error Node's fetch needs duplex for streamed request bodies
+    // Node's fetch needs duplex for streamed request bodies
     duplex: hasBody ? "half" : undefined,
-  });
+  } as RequestInit & { duplex?: "half" });
 }
 
 /** Writes a WHATWG Response to a Node response, streaming the body and stopping when the peer goes. */

@@ -298,9 +298,9 @@ export class LoopbackServer {
         method: incoming.method,
         headers: incoming.headers,
         body: incoming.body,
-        // @ts-expect-error Node's fetch needs duplex for streamed request bodies
+        // Node's fetch needs duplex for streamed request bodies
         duplex: hasBody ? "half" : undefined,
-      },
+      } as RequestInit & { duplex?: "half" },
     );
     const response = await this.resourceHandler(request);
     const defaults: Record<string, string> = { "Referrer-Policy": "no-referrer" };

@@ -1,4 +1,26 @@
-import type { MessageBoxOptions, OpenDialogOptions, SaveDialogOptions } from "../main/core/shell/types.ts";
+/** The options of the page-drawn dialogs, as the back end asks for them. */
+export interface MessageBoxOptions {
+  type?: "none" | "info" | "warning" | "question" | "error";
+  title: string;
+  message: string;
+  detail?: string;
+  buttons: string[];
+  defaultId?: number;
+  cancelId?: number;
+}
+
+export interface OpenDialogOptions {
+  title?: string;
+  properties: Array<"openFile" | "openDirectory" | "multiSelections">;
+  filters?: Array<{ name: string; extensions: string[] }>;
+  defaultPath?: string;
+}
+
+export interface SaveDialogOptions {
+  title?: string;
+  defaultPath?: string;
+  filters?: Array<{ name: string; extensions: string[] }>;
+}
 
 /** One folder as the back end lists it for the page-drawn file dialogs. */
 export interface DirectoryListing {

@@ -1,7 +1,14 @@
-import type { MessageBoxOptions, OpenDialogOptions, SaveDialogOptions } from "../main/core/shell/types.ts";
-import type { DialogAnswers, DialogApi, DialogPayload, DirectoryListing } from "./dialog-types.ts";
+import type {
+  DialogAnswers,
+  DialogApi,
+  DialogPayload,
+  DirectoryListing,
+  MessageBoxOptions,
+  OpenDialogOptions,
+  SaveDialogOptions,
+} from "./types.ts";
 
-export type { DialogAnswers, DialogApi, DialogPayload, DirectoryListing } from "./dialog-types.ts";
+export type { DialogAnswers, DialogApi, DialogPayload, DirectoryListing } from "./types.ts";
 
 type Entry = DirectoryListing["entries"][number];
 type Filter = NonNullable<OpenDialogOptions["filters"]>[number];
