@@ -2,8 +2,8 @@
 // a session's uncommitted changes, which the page reaches through the chat module, over the real socket.
 import { z } from "zod";
 import { defineContract } from "../../contracts/contract.ts";
-import { registerCapability } from "../../main/agent/capabilities/capabilities.ts";
 import { readUncommittedFile, readUncommittedSummary } from "../../main/agent/changes/working-tree-review.ts";
+import { registerCapability } from "../../main/agent/kit/agent-kit.ts";
 import { getSessionRow, resolveSessionCwd } from "../../main/agent/sessions/session-store.ts";
 import { implementContract } from "../../main/core/ipc/contracts.ts";
 import { defineModule } from "../../main/core/module/define-module.ts";

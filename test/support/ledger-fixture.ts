@@ -1,5 +1,6 @@
 // A data folder per test for the database opener and the owners' migrations, with the helpers that
 // shape and read the stored file.
+
 import { createHash } from "node:crypto";
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -8,8 +9,9 @@ import type { Database } from "better-sqlite3";
 import BetterSqlite3 from "better-sqlite3";
 import { afterEach, beforeEach, vi } from "vitest";
 import { closeDatabase, openDatabase, type SchemaOwner } from "../../main/core/data/database.ts";
-import { type HostPort, installHostPort } from "../../main/core/host/host-port.ts";
+import { installHostPort } from "../../main/core/host/host-port.ts";
 import { defineModule } from "../../main/core/module/define-module.ts";
+import { createTestHostPort } from "./host/test-host-port.ts";
 
 export type LedgerRow = { module: string; name: string; applied_at: string };
 
@@ -20,9 +22,9 @@ export function ledgerFixture() {
   beforeEach(() => {
     fx.dir = mkdtempSync(join(tmpdir(), "quor-db-"));
     fx.calls = [];
-    installHostPort({
-      paths: { userData: () => fx.dir, configRoot: () => join(fx.dir, "config") },
-    } as unknown as HostPort);
+    installHostPort(
+      createTestHostPort({ paths: { userData: () => fx.dir, configRoot: () => join(fx.dir, "config") } }),
+    );
   });
 
   afterEach(() => {

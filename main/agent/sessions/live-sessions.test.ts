@@ -91,7 +91,9 @@ describe("live sessions", () => {
 
   it("closes the idle sessions of a changed provider and closes a busy one once its turn ends", async () => {
     const first = await provider("一号");
-    fake.setScript([{ steps: [{ text: "好" }] }, slow, { steps: [{ text: "好" }] }]);
+    // the busy turn must outlast another session's whole turn, also on a loaded machine
+    const slower: FakeTurn = { steps: [{ text: "慢" }, { delayMs: 3000 }, { text: "完" }] };
+    fake.setScript([{ steps: [{ text: "好" }] }, slower, { steps: [{ text: "好" }] }]);
     const idle = newSession(null).sessionId as string;
     await ask(idle, "问");
     const { id: busy, turn } = await runningSession();

@@ -2,7 +2,8 @@ import { beforeEach, describe, expect, it, vi } from "vitest";
 import { z } from "zod";
 import { defineContract } from "../../../contracts/contract.ts";
 import { DEV_ORIGIN } from "../../../contracts/dev-origin.ts";
-import { type HostPort, installHostPort } from "../host/host-port.ts";
+import { createTestHostPort } from "../../../test/support/host/test-host-port.ts";
+import { installHostPort } from "../host/host-port.ts";
 import { defineModule } from "../module/define-module.ts";
 import type { DesktopShell, PageRef, Sender } from "../shell/types.ts";
 import { assertTrustedSender, implementContract, registerContracts, setTrustPolicy } from "./contracts.ts";
@@ -86,9 +87,9 @@ describe("registerContracts", () => {
     syncHandlers = new Map();
     subscribed = [];
     setTrustPolicy({ appOrigin: APP, isPackaged: true });
-    installHostPort({
-      broadcaster: { subscribe: (p: PageRef) => subscribed.push(p), send: () => {} },
-    } as unknown as HostPort);
+    installHostPort(
+      createTestHostPort({ broadcaster: { subscribe: (p: PageRef) => subscribed.push(p), send: () => {} } }),
+    );
   });
 
   const agent = defineContract(

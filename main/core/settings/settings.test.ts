@@ -4,9 +4,10 @@ import path from "node:path";
 import BetterSqlite3 from "better-sqlite3";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { SearchHit } from "../../../contracts/navigation.ts";
+import { createTestHostPort } from "../../../test/support/host/test-host-port.ts";
 import { closeDatabase, database, openDatabase } from "../data/database.ts";
 import { readSetting, writeSetting } from "../data/settings-table.ts";
-import { type HostPort, installHostPort } from "../host/host-port.ts";
+import { installHostPort } from "../host/host-port.ts";
 import { clearCaches, measureCacheSize } from "./cache.ts";
 import { hasConsented } from "./consent.ts";
 import {
@@ -23,7 +24,7 @@ let dir: string;
 
 beforeEach(() => {
   dir = mkdtempSync(path.join(tmpdir(), "quor-settings-"));
-  installHostPort({ paths: { userData: () => dir } } as unknown as HostPort);
+  installHostPort(createTestHostPort({ paths: { userData: () => dir } }));
   openDatabase([settingsModule], dir);
 });
 

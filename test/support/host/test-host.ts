@@ -3,10 +3,11 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import BetterSqlite3 from "better-sqlite3";
 import { sessionsSchema } from "../../../main/agent/sessions/schema.ts";
-import { type HostPort, type HostSecrets, installHostPort } from "../../../main/core/host/host-port.ts";
+import { type HostSecrets, installHostPort } from "../../../main/core/host/host-port.ts";
 import { createSecretStore } from "../../../main/core/host/secrets.ts";
 import { previewDataUrl } from "../../../main/core/platform/image-codec.ts";
 import { createSafeStorage } from "../../../main/core/shell/loopback/string-crypto.ts";
+import { createTestHostPort } from "./test-host-port.ts";
 
 export interface TestHost {
   dataDir: string;
@@ -34,7 +35,7 @@ export function installTestHost(): TestHost {
   const sent: Array<[string, unknown]> = [];
   const db = new BetterSqlite3(":memory:");
   for (const table of sessionsSchema.tables) db.exec(table);
-  const port = {
+  const port = createTestHostPort({
     paths: {
       userData: () => dataDir,
       home: () => join(dataDir, "home"),
@@ -47,7 +48,7 @@ export function installTestHost(): TestHost {
     },
     database: () => db,
     imageCodec: { previewDataUrl },
-  } as unknown as HostPort;
+  });
   installHostPort(port);
   return {
     dataDir,
