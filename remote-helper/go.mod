@@ -1,0 +1,3 @@
+module quor/remote-helper
+
+go 1.19
