@@ -117,12 +117,13 @@ func replaceFile(path string, body io.Reader, parents bool) (int64, error) {
 	if resolved, err := filepath.EvalSymlinks(path); err == nil {
 		path = resolved
 	}
-	mode := fs.FileMode(0o666)
+	var keepMode *fs.FileMode
 	if info, err := os.Stat(path); err == nil {
 		if info.IsDir() {
 			return 0, &httpError{http.StatusConflict, errnoTexts[syscall.EISDIR]}
 		}
-		mode = info.Mode().Perm()
+		mode := info.Mode().Perm()
+		keepMode = &mode
 	}
 	dir := filepath.Dir(path)
 	if parents {
@@ -145,8 +146,10 @@ func replaceFile(path string, body io.Reader, parents bool) (int64, error) {
 	if err != nil {
 		return 0, err
 	}
-	if err := tmp.Chmod(mode); err != nil {
-		return 0, err
+	if keepMode != nil {
+		if err := tmp.Chmod(*keepMode); err != nil {
+			return 0, err
+		}
 	}
 	if err := tmp.Sync(); err != nil {
 		return 0, err
@@ -163,10 +166,11 @@ func replaceFile(path string, body io.Reader, parents bool) (int64, error) {
 	return size, nil
 }
 
+// createTemp makes the exclusive sibling with the mode a new file gets under the umask.
 func createTemp(dir, base string) (*os.File, error) {
 	for attempt := 0; ; attempt++ {
 		name := filepath.Join(dir, "."+base+"."+randomHex(6)+".tmp")
-		f, err := os.OpenFile(name, os.O_RDWR|os.O_CREATE|os.O_EXCL, 0o600)
+		f, err := os.OpenFile(name, os.O_RDWR|os.O_CREATE|os.O_EXCL, 0o666)
 		if err == nil || !errors.Is(err, fs.ErrExist) || attempt >= 9 {
 			return f, err
 		}
