@@ -12,7 +12,7 @@ export function run(command, args, options = {}) {
   return result.status ?? 1;
 }
 
-function newestMtime(target) {
+export function newestMtime(target) {
   if (!existsSync(target)) return 0;
   const stat = statSync(target);
   if (!stat.isDirectory()) return stat.mtimeMs;

@@ -3,6 +3,7 @@
 import { spawnSync } from "node:child_process";
 import { existsSync, mkdirSync, readFileSync, rmSync } from "node:fs";
 import path from "node:path";
+import { ensureHelperBuild, goEnv, helperSource } from "./build-helper.mjs";
 import { ensureBuild, ensureNodeModules, root, run } from "./lib.mjs";
 
 // Programs the tests drive, and the Debian package that brings each.
@@ -13,6 +14,8 @@ const debianPackages = [
   { command: "curl", pkg: "curl" },
   { command: "Xvfb", pkg: "xvfb" },
   { command: "bwrap", pkg: "bubblewrap" },
+  { command: "go", pkg: "golang-go" },
+  { command: "qemu-aarch64-static", pkg: "qemu-user-static" },
 ];
 
 const has = (command) => spawnSync("sh", ["-c", `command -v ${command}`], { stdio: "ignore" }).status === 0;
@@ -41,16 +44,17 @@ ensureNodeModules();
 ensureDebianPackages();
 ensureBuild();
 
-let failedSteps = 0;
-for (const [label, args] of [
-  ["lint", ["biome", "check", "."]],
+let failedSteps = ensureHelperBuild() ? 0 : 1;
+for (const [label, command, args, options] of [
+  ["lint", "npx", ["biome", "check", "."]],
   // one program per runtime: the back end (Node), the page and bridge (DOM), browser-driving tests (both)
-  ["typecheck: back end", ["tsc", "--noEmit", "-p", "tsconfig.json"]],
-  ["typecheck: page", ["tsc", "--noEmit", "-p", "ui/tsconfig.json"]],
-  ["typecheck: browser tests", ["tsc", "--noEmit", "-p", "test/tsconfig.json"]],
+  ["typecheck: back end", "npx", ["tsc", "--noEmit", "-p", "tsconfig.json"]],
+  ["typecheck: page", "npx", ["tsc", "--noEmit", "-p", "ui/tsconfig.json"]],
+  ["typecheck: browser tests", "npx", ["tsc", "--noEmit", "-p", "test/tsconfig.json"]],
+  ["go test", "go", ["test", "-count=1", "./..."], { cwd: helperSource, env: goEnv }],
 ]) {
   console.log(`[quor] ${label}`);
-  if (run("npx", args) !== 0) {
+  if (run(command, args, options) !== 0) {
     console.error(`[quor] ${label} failed`);
     failedSteps += 1;
   }
