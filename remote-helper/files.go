@@ -51,13 +51,8 @@ func (s *server) readFile(w http.ResponseWriter, r *http.Request, _ string) {
 		fail(w, err)
 		return
 	}
-	f, err := os.Open(path)
-	if err != nil {
-		fail(w, err)
-		return
-	}
-	defer f.Close()
-	info, err := f.Stat()
+	// Only regular files: opening a named pipe would wait for a writer for ever.
+	info, err := os.Stat(path)
 	if err != nil {
 		fail(w, err)
 		return
@@ -66,6 +61,16 @@ func (s *server) readFile(w http.ResponseWriter, r *http.Request, _ string) {
 		fail(w, &httpError{http.StatusConflict, errnoTexts[syscall.EISDIR]})
 		return
 	}
+	if !info.Mode().IsRegular() {
+		fail(w, badRequest("不是普通文件"))
+		return
+	}
+	f, err := os.Open(path)
+	if err != nil {
+		fail(w, err)
+		return
+	}
+	defer f.Close()
 	if _, err := f.Seek(offset, io.SeekStart); err != nil {
 		fail(w, err)
 		return

@@ -9,6 +9,7 @@ import (
 	"path/filepath"
 	"reflect"
 	"strings"
+	"syscall"
 	"testing"
 	"time"
 )
@@ -17,6 +18,9 @@ func TestReadFileAndRanges(t *testing.T) {
 	h := startHelper(t, nil)
 	dir := t.TempDir()
 	writeFiles(t, dir, map[string]string{"a.txt": "0123456789"})
+	if err := syscall.Mkfifo(filepath.Join(dir, "pipe"), 0o600); err != nil {
+		t.Fatal(err)
+	}
 	file := url.QueryEscape(filepath.Join(dir, "a.txt"))
 	cases := []struct {
 		query  string
@@ -31,6 +35,7 @@ func TestReadFileAndRanges(t *testing.T) {
 		{"path=" + file + "&offset=-1&length=2", 400, ""},
 		{"path=" + url.QueryEscape(filepath.Join(dir, "missing")), 404, ""},
 		{"path=" + url.QueryEscape(dir), 409, ""},
+		{"path=" + url.QueryEscape(filepath.Join(dir, "pipe")), 400, ""},
 	}
 	for _, c := range cases {
 		status, body := h.request("GET", "/v1/fs/read?"+c.query, nil)

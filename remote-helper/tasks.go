@@ -26,22 +26,33 @@ const (
 	stateCancelled = "cancelled"
 )
 
-// outputRing keeps the last bytes of a task's output, addressed by their offset in the whole
-// output: bytes before base have been overwritten.
+// outputRing keeps the last limit bytes of a task's output, addressed by their offset in the
+// whole output: bytes before base have been overwritten. The buffer grows with the output, so
+// that short commands hold only what they printed.
 type outputRing struct {
 	buf   []byte
+	limit int
 	total int64
 }
 
 func (o *outputRing) base() int64 {
-	if o.total > int64(len(o.buf)) {
-		return o.total - int64(len(o.buf))
+	if o.total > int64(o.limit) {
+		return o.total - int64(o.limit)
 	}
 	return 0
 }
 
 func (o *outputRing) write(p []byte) {
-	size := int64(len(o.buf))
+	if room := o.limit - len(o.buf); room > 0 {
+		n := len(p)
+		if n > room {
+			n = room
+		}
+		o.buf = append(o.buf, p[:n]...)
+		o.total += int64(n)
+		p = p[n:]
+	}
+	size := int64(o.limit)
 	if int64(len(p)) > size {
 		o.total += int64(len(p)) - size
 		p = p[int64(len(p))-size:]
@@ -64,12 +75,12 @@ func (o *outputRing) read(offset int64, max int) []byte {
 		n = int64(max)
 	}
 	out := make([]byte, 0, n)
-	size := int64(len(o.buf))
+	size := int64(o.limit)
 	for int64(len(out)) < n {
 		at := (offset + int64(len(out))) % size
 		end := at + n - int64(len(out))
-		if end > size {
-			end = size
+		if end > int64(len(o.buf)) {
+			end = int64(len(o.buf))
 		}
 		out = append(out, o.buf[at:end]...)
 	}
@@ -291,7 +302,7 @@ func (tt *taskTable) spawn(req taskRequest, cwd string) (*task, error) {
 	}
 	t := &task{
 		id: req.ID, command: req.Command, cwd: cwd, pid: cmd.Process.Pid, startedAt: time.Now(),
-		out: outputRing{buf: make([]byte, tt.cfg.taskBuffer)}, changed: make(chan struct{}), state: stateRunning,
+		out: outputRing{limit: tt.cfg.taskBuffer}, changed: make(chan struct{}), state: stateRunning,
 	}
 	var timer *time.Timer
 	if req.TimeoutMs > 0 {

@@ -3,6 +3,7 @@ package main
 import (
 	"bytes"
 	"encoding/base64"
+	"math/rand"
 	"os"
 	"path/filepath"
 	"strconv"
@@ -137,8 +138,11 @@ func TestTaskOutputBeyondTheBufferGivesAGap(t *testing.T) {
 }
 
 func TestOutputRing(t *testing.T) {
-	ring := outputRing{buf: make([]byte, 8)}
+	ring := outputRing{limit: 8}
 	ring.write([]byte("abcde"))
+	if len(ring.buf) != 5 || string(ring.read(1, 3)) != "bcd" {
+		t.Errorf("growing ring holds %q", ring.buf)
+	}
 	ring.write([]byte("fghij"))
 	if ring.base() != 2 || string(ring.read(2, 100)) != "cdefghij" || string(ring.read(7, 2)) != "hi" {
 		t.Errorf("wrapped ring: base %d %q", ring.base(), ring.read(2, 100))
@@ -147,6 +151,35 @@ func TestOutputRing(t *testing.T) {
 	if ring.total != 23 || string(ring.read(ring.base(), 100)) != "56789xyz" {
 		t.Errorf("write larger than the ring: total %d %q", ring.total, ring.read(ring.base(), 100))
 	}
+}
+
+func TestOutputRingAgainstTheWholeOutput(t *testing.T) {
+	rng := rand.New(rand.NewSource(1))
+	for _, limit := range []int{1, 7, 64} {
+		ring := outputRing{limit: limit}
+		var whole []byte
+		for i := 0; i < 200; i++ {
+			chunk := make([]byte, rng.Intn(3*limit+1))
+			rng.Read(chunk)
+			ring.write(chunk)
+			whole = append(whole, chunk...)
+			base := ring.base()
+			if ring.total != int64(len(whole)) || base != int64(max(0, len(whole)-limit)) {
+				t.Fatalf("limit %d: total %d base %d for %d bytes", limit, ring.total, base, len(whole))
+			}
+			from := base + int64(rng.Intn(int(ring.total-base)+1))
+			if got := ring.read(from, limit); !bytes.Equal(got, whole[from:]) {
+				t.Fatalf("limit %d: read from %d gives %x, want %x", limit, from, got, whole[from:])
+			}
+		}
+	}
+}
+
+func max(a, b int) int {
+	if a > b {
+		return a
+	}
+	return b
 }
 
 func TestTaskTimeoutAndCancelEndTheProcessGroup(t *testing.T) {
