@@ -81,6 +81,10 @@ func run(args []string, stdout, stderr io.Writer) int {
 		fmt.Fprintf(stdout, "quor-helper %s (protocol %d)\n", helperVersion, protocolVersion)
 		return 0
 	}
+	// Taken before run.json exists, so that a stop right after the start still cleans up.
+	signal.Ignore(syscall.SIGHUP)
+	stop := make(chan os.Signal, 1)
+	signal.Notify(stop, syscall.SIGTERM, syscall.SIGINT)
 	logger := log.New(stdout, "", log.LstdFlags)
 	log.SetOutput(stdout)
 	// The start script runs with umask 077 for its runtime folder; files and folders made for the
@@ -125,9 +129,6 @@ func run(args []string, stdout, stderr io.Writer) int {
 	served := make(chan error, 1)
 	go func() { served <- httpServer.Serve(listener) }()
 
-	signal.Ignore(syscall.SIGHUP)
-	stop := make(chan os.Signal, 1)
-	signal.Notify(stop, syscall.SIGTERM, syscall.SIGINT)
 	idle := idleTimer(srv, o.idleTimeout)
 
 	select {
