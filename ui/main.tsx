@@ -1,4 +1,5 @@
 import "./styles/app.css";
+import "./features.ts";
 import { QueryClientProvider } from "@tanstack/react-query";
 import { StrictMode } from "react";
 import { createRoot } from "react-dom/client";
@@ -6,18 +7,21 @@ import { ErrorBoundary } from "./lib/error-boundary.tsx";
 import { App } from "./shell/App.tsx";
 import { quorApi } from "./shell/contract-kit/bridge.ts";
 import { wireQueryEvents } from "./shell/contract-kit/kit.ts";
-import { featureViews } from "./shell/features/registry.ts";
-import { shellStores } from "./shell/host.ts";
+import { featureRegistry } from "./shell/features/registry.ts";
 import { keybindingsStore } from "./shell/keybindings/store.ts";
 import { useNavigationStore } from "./shell/navigation/store.ts";
 import { createQueryClient } from "./shell/query-client.ts";
+import { filled } from "./shell/slots/slot.ts";
+import { workspaceStoreSlot } from "./shell/slots/workspace-store.ts";
 
-// The page's start, once per load, in this order.
+// The page's start, once per load, in this order; the composition root has filled the slots.
 const queryClient = createQueryClient();
 const api = quorApi();
 if (api) wireQueryEvents(queryClient, api.bridge.queryEvents, api.bridge);
-for (const view of featureViews) view.start?.((target) => useNavigationStore.getState().navigate(target));
-void shellStores.workspace?.load();
+for (const view of featureRegistry().featureViews) {
+  view.start?.((target) => useNavigationStore.getState().navigate(target));
+}
+void filled(workspaceStoreSlot)?.load();
 void keybindingsStore.getState().load();
 
 const root = document.getElementById("root");

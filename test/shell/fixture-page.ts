@@ -6,8 +6,8 @@ import { build, type Plugin } from "vite";
 import { type RunningApp, repoRoot } from "../support/app-harness.ts";
 
 const FIXTURE_BASE = "/fixture/";
-const realList = path.join(repoRoot, "ui", "shell", "features", "list.ts");
-const fixtureList = path.join(repoRoot, "test", "shell", "fixture", "features.tsx");
+const realRoot = path.join(repoRoot, "ui", "features.ts");
+const fixtureRoot = path.join(repoRoot, "test", "shell", "fixture", "features.tsx");
 
 const contentTypes: Record<string, string> = {
   ".js": "text/javascript; charset=utf-8",
@@ -16,22 +16,22 @@ const contentTypes: Record<string, string> = {
   ".map": "application/json",
 };
 
-/** The real page, built with the probe feature list in place of the application's. */
+/** The real page, built with the probe composition root in place of the application's. */
 export async function buildFixturePage(): Promise<{ dir: string; dispose(): void }> {
   const dir = mkdtempSync(path.join(os.tmpdir(), "quor-shell-page-"));
-  const swapFeatureList: Plugin = {
+  const swapCompositionRoot: Plugin = {
     name: "quor-fixture-features",
     enforce: "pre",
     async resolveId(source, importer, options) {
       const resolved = await this.resolve(source, importer, { ...options, skipSelf: true });
-      return resolved?.id === realList ? fixtureList : null;
+      return resolved?.id === realRoot ? fixtureRoot : null;
     },
   };
   await build({
     configFile: path.join(repoRoot, "vite.config.ts"),
     base: FIXTURE_BASE,
     logLevel: "error",
-    plugins: [swapFeatureList],
+    plugins: [swapCompositionRoot],
     build: { outDir: dir, emptyOutDir: true, sourcemap: false },
   });
   return { dir, dispose: () => rmSync(dir, { recursive: true, force: true }) };

@@ -9,11 +9,26 @@ import { useAppearance } from "./appearance/appearance.ts";
 import { quorApi } from "./contract-kit/bridge.ts";
 import { describeError } from "./contract-kit/kit.ts";
 import type { FeaturePageDrawer, Navigate, PageTarget } from "./features/define.ts";
-import { featureViews, pageRegistry } from "./features/registry.ts";
+import { featureRegistry, pageRegistry } from "./features/registry.ts";
 import { AppFrame } from "./frame/app-frame.tsx";
-import { type SessionsByProject, shellScreens, shellStores } from "./host.ts";
 import { useDrawer } from "./navigation/drawer.ts";
 import { useNavigationStore } from "./navigation/store.ts";
+import { automationsPageSlot } from "./slots/automations-page.ts";
+import { chatStoreSlot, type SessionsByProject } from "./slots/chat-store.ts";
+import { globalSearchDialogSlot } from "./slots/global-search-dialog.ts";
+import { notesStoreSlot } from "./slots/notes-store.ts";
+import { notificationBadgeSlot } from "./slots/notification-badge.ts";
+import { onboardingCompletionSlot } from "./slots/onboarding-completion.ts";
+import { onboardingFlowSlot } from "./slots/onboarding-flow.ts";
+import { onboardingStoreSlot } from "./slots/onboarding-store.ts";
+import { previewPanelSlot } from "./slots/preview-panel.ts";
+import { releaseNotesDialogSlot } from "./slots/release-notes-dialog.ts";
+import { settingsScreenSlot } from "./slots/settings-screen.ts";
+import { filled } from "./slots/slot.ts";
+import { updateInstallDialogSlot } from "./slots/update-install-dialog.ts";
+import { workbenchStoreSlot } from "./slots/workbench-store.ts";
+import { workspaceStoreSlot } from "./slots/workspace-store.ts";
+import { workspaceViewSlot } from "./slots/workspace-view.ts";
 
 type AppMode = "flow" | "app" | "completion";
 
@@ -47,8 +62,8 @@ export function FeaturePageView({
 
 /** One request-cache query per session pool; each only asks the chat store to refresh that pool. */
 function useSessionsByProject(): SessionsByProject {
-  const chat = shellStores.chat;
-  const projects = shellStores.workspace?.useProjects() ?? [];
+  const chat = filled(chatStoreSlot);
+  const projects = filled(workspaceStoreSlot)?.useProjects() ?? [];
   const pools = chat ? [null, ...projects.map((entry) => entry.id)] : [];
   useQueries({
     queries: pools.map((pool) => ({
@@ -71,13 +86,13 @@ function poolOf(pools: SessionsByProject, sessionId: string): string | null | un
 
 async function handleSessionUpdate({ sessionId, running }: { sessionId: string; running: boolean }) {
   if (running) return;
-  await shellStores.workspace
+  await filled(workspaceStoreSlot)
     ?.refresh()
     .catch((error: unknown) => console.error("[app] 刷新工作区失败", error));
-  await shellStores.notes
+  await filled(notesStoreSlot)
     ?.reloadCleanDrafts()
     .catch((error: unknown) => console.error("[app] 重新载入笔记失败", error));
-  const chat = shellStores.chat;
+  const chat = filled(chatStoreSlot);
   const pool = chat && poolOf(chat.pools(), sessionId);
   if (chat && pool !== undefined) await chat.refreshPool(pool).catch(() => {});
 }
@@ -90,14 +105,15 @@ export function App() {
   const [searchOpen, setSearchOpen] = useState(false);
   const [drawerSlot, setDrawerSlot] = useState<HTMLElement | null>(null);
   const smoke = isSmokeTest();
-  const onboarding = shellStores.onboarding;
-  const {
-    OnboardingFlow,
-    OnboardingCompletion,
-    GlobalSearchDialog,
-    UpdateInstallDialog,
-    ReleaseNotesDialog,
-  } = shellScreens;
+  const onboarding = filled(onboardingStoreSlot);
+  const OnboardingFlow = filled(onboardingFlowSlot);
+  const OnboardingCompletion = filled(onboardingCompletionSlot);
+  const GlobalSearchDialog = filled(globalSearchDialogSlot);
+  const UpdateInstallDialog = filled(updateInstallDialogSlot);
+  const ReleaseNotesDialog = filled(releaseNotesDialogSlot);
+  const chat = filled(chatStoreSlot);
+  const workspace = filled(workspaceStoreSlot);
+  const workbench = filled(workbenchStoreSlot);
   const hasFlow = onboarding !== undefined && OnboardingFlow !== undefined;
   const onboardingState = useQuery({
     queryKey: ["onboarding"],
@@ -109,9 +125,9 @@ export function App() {
     override ?? (smoke || !hasFlow || state?.consented ? "app" : state ? "flow" : null);
 
   const sessionsByProject = useSessionsByProject();
-  const runBadge = shellStores.chat?.useRunBadge() ?? (() => undefined);
-  const notificationCount = shellStores.useNotificationBadge?.().count ?? 0;
-  const activeTab = shellStores.workbench?.useActiveTab() ?? null;
+  const runBadge = chat?.useRunBadge() ?? (() => undefined);
+  const notificationCount = filled(notificationBadgeSlot)?.().count ?? 0;
+  const activeTab = workbench?.useActiveTab() ?? null;
   const activeTabIsChat = activeTab?.startsWith("chat:") ?? false;
   const activeSessionId =
     nav.view === "home"
@@ -120,11 +136,11 @@ export function App() {
         ? (activeTab?.slice("chat:".length) ?? null)
         : null;
 
-  useEffect(() => shellStores.chat?.onSessionUpdate((update) => void handleSessionUpdate(update)), []);
+  useEffect(() => chat?.onSessionUpdate((update) => void handleSessionUpdate(update)), [chat]);
 
   useEffect(() => {
     const onBeforeUnload = (event: BeforeUnloadEvent) => {
-      if (shellStores.notes?.hasUnsavedDrafts()) event.preventDefault();
+      if (filled(notesStoreSlot)?.hasUnsavedDrafts()) event.preventDefault();
     };
     window.addEventListener("beforeunload", onBeforeUnload);
     return () => window.removeEventListener("beforeunload", onBeforeUnload);
@@ -143,7 +159,7 @@ export function App() {
   if (mode === "flow" && OnboardingFlow) {
     return (
       <OnboardingFlow
-        views={featureViews}
+        views={featureRegistry().featureViews}
         completed={state?.completed ?? false}
         onConsentDone={() => setOverride("app")}
         onWizardDone={() => setOverride("completion")}
@@ -152,7 +168,10 @@ export function App() {
   }
 
   const { view, projectId } = nav;
-  const { WorkspaceView, AutomationsPage, SettingsScreen, PreviewPanel } = shellScreens;
+  const WorkspaceView = filled(workspaceViewSlot);
+  const AutomationsPage = filled(automationsPageSlot);
+  const SettingsScreen = filled(settingsScreenSlot);
+  const PreviewPanel = filled(previewPanelSlot);
   const pageDrawer: FeaturePageDrawer | undefined =
     drawer === "page" && drawerSlot ? { container: drawerSlot, close: () => setDrawer(null) } : undefined;
   const onOpenSession = (sessionId: string) =>
@@ -182,7 +201,7 @@ export function App() {
             )
         }
         onImportFiles={() => {
-          const importFiles = shellStores.workspace?.importFilesInto;
+          const importFiles = workspace?.importFilesInto;
           if (!importFiles) return showToast({ variant: "error", title: UNAVAILABLE });
           void importFiles(view === "workbench" ? projectId : null);
         }}
@@ -192,8 +211,8 @@ export function App() {
             nav.openProject("");
             return;
           }
-          const tab = shellStores.workbench?.firstDocumentTab();
-          if (tab) shellStores.workbench?.openTab(tab);
+          const tab = workbench?.firstDocumentTab();
+          if (tab) workbench?.openTab(tab);
         }}
         activeTabIsChat={activeTabIsChat}
         activeSessionId={activeSessionId}
@@ -202,11 +221,10 @@ export function App() {
         runBadge={runBadge}
         onOpenSession={onOpenSession}
         onDeleteSession={(sessionId) => {
-          const chat = shellStores.chat;
           if (!chat) return;
           chat
             .archiveSession(sessionId)
-            .then(() => shellStores.workbench?.closeTabEverywhere(`chat:${sessionId}`))
+            .then(() => workbench?.closeTabEverywhere(`chat:${sessionId}`))
             .catch((error: unknown) =>
               showToast({ variant: "error", title: "删除会话失败", description: describeError(error) }),
             );

@@ -34,11 +34,17 @@ import { quorApi } from "../contract-kit/bridge.ts";
 import { describeError } from "../contract-kit/kit.ts";
 import type { NavigationTarget } from "../features/define.ts";
 import { pageRegistry } from "../features/registry.ts";
-import { type ProjectSidebarProps, shellScreens, shellStores } from "../host.ts";
 import { ShortcutsOverviewDialog } from "../keybindings/shortcuts-overview.tsx";
 import { keybindingsStore, keyPlatform } from "../keybindings/store.ts";
 import { type Drawer, NARROW_QUERY, useWindowWidth } from "../navigation/drawer.ts";
 import { useNavigationStore } from "../navigation/store.ts";
+import { restoreAccentSlot } from "../slots/accent.ts";
+import { imageLightboxSlot } from "../slots/image-lightbox.ts";
+import { type ProjectSidebarProps, projectSidebarSlot } from "../slots/project-sidebar.ts";
+import { filled } from "../slots/slot.ts";
+import { updateAvailableButtonSlot } from "../slots/update-available-button.ts";
+import { toggleWordWrapSlot } from "../slots/word-wrap.ts";
+import { workspaceStoreSlot } from "../slots/workspace-store.ts";
 import { useVisibleNavEntries } from "./nav-entries.ts";
 import { WindowControls } from "./window-controls.tsx";
 
@@ -132,7 +138,8 @@ export function AppFrame(props: AppFrameProps) {
   const sidebarCollapsed = usePreferences((state) => state.shellSidebarCollapsed);
   const projectOpenTarget = usePreferences((state) => state.projectOpenTarget);
   const navEntries = useVisibleNavEntries();
-  const projects = shellStores.workspace?.useProjects() ?? [];
+  const workspace = filled(workspaceStoreSlot);
+  const projects = workspace?.useProjects() ?? [];
   const remote = projects.some((entry) => entry.id === projectId && entry.remoteId !== null);
   const hasBridge = quorApi() !== undefined;
 
@@ -157,7 +164,7 @@ export function AppFrame(props: AppFrameProps) {
   }, [wideCollapsed]);
 
   useEffect(() => {
-    shellStores.restoreAccent?.();
+    filled(restoreAccentSlot)?.();
   }, []);
 
   const closeDrawerIfNarrow = () => {
@@ -188,7 +195,7 @@ export function AppFrame(props: AppFrameProps) {
       case "zoom-reset":
         return stepZoom(0);
       case "toggle-word-wrap":
-        return shellStores.toggleWordWrap?.();
+        return filled(toggleWordWrapSlot)?.();
       case "open-settings":
         return frameNavigate("settings");
       case "open-shortcuts":
@@ -227,7 +234,7 @@ export function AppFrame(props: AppFrameProps) {
     if (!projectOpen || projectId === null) return;
     const used = remote ? "vscode" : target;
     if (used === target) preferencesStore.getState().setPreference("projectOpenTarget", target);
-    const open = shellStores.workspace?.openProjectDirectory({ id: projectId, target: used });
+    const open = workspace?.openProjectDirectory({ id: projectId, target: used });
     if (!open) return toastOpenProjectDirectoryFailed(new Error("该功能在当前版本中未启用"));
     open.catch(toastOpenProjectDirectoryFailed);
   };
@@ -238,9 +245,9 @@ export function AppFrame(props: AppFrameProps) {
     : effectiveTarget === "vscode"
       ? "在 VS Code 打开项目"
       : `在 ${fileManagerName} 中打开项目`;
-  const UpdateButton = shellScreens.UpdateAvailableButton;
-  const ProjectSidebar = shellScreens.ProjectSidebar;
-  const ImageLightbox = shellScreens.ImageLightbox;
+  const UpdateButton = filled(updateAvailableButtonSlot);
+  const ProjectSidebar = filled(projectSidebarSlot);
+  const ImageLightbox = filled(imageLightboxSlot);
   const businessId = navEntries.some((entry) => entry.id === view) ? view : null;
   const pageDrawer = narrow && mobileDrawer === "page";
 

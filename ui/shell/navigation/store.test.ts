@@ -1,7 +1,9 @@
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { beforeEach, describe, expect, it } from "vitest";
 import { toastStore } from "../../lib/toast-store.ts";
 import { buildFeatureRegistry, type PageTarget } from "../features/define.ts";
-import { shellStores } from "../host.ts";
+import { createSlotTable, type SlotTable } from "../slots/slot.ts";
+import { workbenchStoreSlot } from "../slots/workbench-store.ts";
+import { workspaceStoreSlot } from "../slots/workspace-store.ts";
 import { drawerStore } from "./drawer.ts";
 import { createNavigationStore } from "./store.ts";
 
@@ -23,20 +25,17 @@ const registry = buildFeatureRegistry([
 ]);
 
 let store: ReturnType<typeof createNavigationStore>;
+let slots: SlotTable;
 const state = () => store.getState();
 const where = () => ({ view: state().view, projectId: state().projectId, target: state().target });
 
 beforeEach(() => {
-  store = createNavigationStore(registry);
+  slots = createSlotTable();
+  store = createNavigationStore(registry, slots);
   blocking = false;
   pendingRetry = null;
   opened.length = 0;
   drawerStore.getState().setDrawer(null);
-});
-
-afterEach(() => {
-  delete shellStores.workspace;
-  delete shellStores.workbench;
 });
 
 describe("navigate", () => {
@@ -112,14 +111,14 @@ describe("history", () => {
 
   it("records a project switch inside the workbench unless the project left is gone", () => {
     const known = new Set(["a", "b"]);
-    shellStores.workspace = {
+    slots.provide(workspaceStoreSlot, {
       load: async () => {},
       refresh: async () => {},
       useProjects: () => [],
       hasProject: (id) => known.has(id),
       importFilesInto: async () => {},
       openProjectDirectory: async () => {},
-    };
+    });
     state().openProject("a");
     state().openProject("b");
     expect(state().backStack.map((entry) => [entry.view, entry.projectId])).toEqual([
@@ -135,7 +134,7 @@ describe("history", () => {
 
   it("opens a general chat in the open general workspace and on the home view from elsewhere", () => {
     const revealed: Array<[string, string | null]> = [];
-    shellStores.workbench = {
+    slots.provide(workbenchStoreSlot, {
       reveal: (tab, project) => revealed.push([tab, project]),
       openEntryDialog: () => {},
       documentTabId: (id) => `note:${id}`,
@@ -143,7 +142,7 @@ describe("history", () => {
       firstDocumentTab: () => null,
       openTab: () => {},
       closeTabEverywhere: () => {},
-    };
+    });
     state().openProject("");
     state().openChat("s1", null);
     expect(revealed).toEqual([["chat:s1", null]]);

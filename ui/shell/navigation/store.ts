@@ -5,7 +5,10 @@ import { quorApi } from "../contract-kit/bridge.ts";
 import { describeError } from "../contract-kit/kit.ts";
 import type { FeatureRegistry, NavigationTarget, PageTarget } from "../features/define.ts";
 import { checkLeaveGuards, pageRegistry } from "../features/registry.ts";
-import { shellStores } from "../host.ts";
+import { chatStoreSlot } from "../slots/chat-store.ts";
+import { pageSlots, type SlotTable } from "../slots/slot.ts";
+import { workbenchStoreSlot } from "../slots/workbench-store.ts";
+import { workspaceStoreSlot } from "../slots/workspace-store.ts";
 import { drawerStore } from "./drawer.ts";
 
 export const builtInViews = ["home", "workbench", "settings", "automation"] as const;
@@ -62,7 +65,7 @@ const isBuiltInView = (name: string) => (builtInViews as readonly string[]).incl
 
 type RegistryPart = Pick<FeatureRegistry, "pageRegistry" | "checkLeaveGuards">;
 
-export function createNavigationStore(registry: RegistryPart) {
+export function createNavigationStore(registry: RegistryPart, slots: Pick<SlotTable, "filled"> = pageSlots) {
   return create<NavigationState>()((set, get) => {
     const closeDrawer = () => drawerStore.getState().setDrawer(null);
     const resets = { settingsSection: "general" as const, generalChat: null };
@@ -71,13 +74,13 @@ export function createNavigationStore(registry: RegistryPart) {
       const moved =
         project !== get().projectId ? get().openProject(project ?? "") : get().navigate("workbench");
       if (!moved) return false;
-      shellStores.workbench?.reveal(tab, project, keep);
+      slots.filled(workbenchStoreSlot)?.reveal(tab, project, keep);
       return true;
     };
 
     const currentProjectExists = () => {
       const { projectId } = get();
-      return projectId === null || (shellStores.workspace?.hasProject(projectId) ?? true);
+      return projectId === null || (slots.filled(workspaceStoreSlot)?.hasProject(projectId) ?? true);
     };
 
     const requestHomeChat = (request: Omit<GeneralChatRequest, "seq">) => {
@@ -204,7 +207,7 @@ export function createNavigationStore(registry: RegistryPart) {
         const onHome = projectId === null && get().view !== "workbench";
         if (!quorApi() || !get().navigate(onHome ? "home" : "workbench")) return null;
         try {
-          const chat = shellStores.chat;
+          const chat = slots.filled(chatStoreSlot);
           if (!chat) throw new Error("该功能在当前版本中未启用");
           const id = await chat.createSession(projectId);
           if (!id) throw new Error("会话创建失败");
@@ -229,7 +232,7 @@ export function createNavigationStore(registry: RegistryPart) {
       },
 
       openDocument(documentId, options = {}) {
-        const tab = shellStores.workbench?.documentTabId(documentId) ?? documentId;
+        const tab = slots.filled(workbenchStoreSlot)?.documentTabId(documentId) ?? documentId;
         return openInWorkbench(tab, get().projectId, options.keep ?? false);
       },
 
@@ -245,7 +248,7 @@ export function createNavigationStore(registry: RegistryPart) {
 
       newProject() {
         if (!get().navigate("workbench")) return false;
-        shellStores.workbench?.openEntryDialog({ action: "project", id: null });
+        slots.filled(workbenchStoreSlot)?.openEntryDialog({ action: "project", id: null });
         return true;
       },
     };

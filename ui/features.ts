@@ -1,0 +1,14 @@
+// The page's composition root: the one place that names every screen. It lists the feature views and
+// fills the shell's slots; nothing else names a sibling. A screen joins the application here, never by
+// editing the shell.
+import type { FeatureView } from "./shell/features/define.ts";
+import { featureListSlot } from "./shell/slots/feature-list.ts";
+import { provide } from "./shell/slots/slot.ts";
+
+/** The screens with feature pages, in registry order. */
+const businessFeatures: readonly FeatureView[] = [];
+
+/** The application's feature views, in registry order. */
+const featureViews: readonly FeatureView[] = [...businessFeatures];
+
+provide(featureListSlot, featureViews);

@@ -1,0 +1,9 @@
+import { defineSlot } from "./slot.ts";
+
+export interface NotesStore {
+  hasUnsavedDrafts(): boolean;
+  reloadCleanDrafts(): Promise<void>;
+}
+
+/** The note drafts of the note editor. */
+export const notesStoreSlot = defineSlot<NotesStore>("noteDraftsStore");

@@ -1,0 +1,3 @@
+import { defineSlot } from "./slot.ts";
+
+export const toggleWordWrapSlot = defineSlot<() => void>("toggleWordWrap");
