@@ -11,13 +11,8 @@ import {
   SquarePen,
   SquareTerminal,
 } from "lucide-react";
-import { type ReactNode, useEffect, useRef, useState } from "react";
+import { type ReactNode, useEffect, useState } from "react";
 import brandLogoUrl from "../../../assets/Quor_KEVA.png";
-import {
-  findKeybindingAction,
-  isComposingKey,
-  type KeybindingActionId,
-} from "../../../contracts/keybindings.ts";
 import { Button } from "../../lib/button.tsx";
 import { cn } from "../../lib/cn.ts";
 import { DropdownMenuCheckboxItem } from "../../lib/menu.tsx";
@@ -30,12 +25,13 @@ import { TooltipProvider } from "../../lib/tooltip.tsx";
 import { useMediaQuery } from "../../lib/use-media-query.ts";
 import { steppedZoom } from "../appearance/appearance.ts";
 import { preferencesStore, usePreferences } from "../appearance/preferences.ts";
+import { useGlobalShortcuts } from "../commands/global-shortcuts.ts";
 import { quorApi } from "../contract-kit/bridge.ts";
 import { describeError } from "../contract-kit/kit.ts";
 import type { NavigationTarget } from "../features/define.ts";
 import { pageRegistry } from "../features/registry.ts";
 import { ShortcutsOverviewDialog } from "../keybindings/shortcuts-overview.tsx";
-import { keybindingsStore, keyPlatform } from "../keybindings/store.ts";
+import { keyPlatform } from "../keybindings/store.ts";
 import { type Drawer, NARROW_QUERY, useWindowWidth } from "../navigation/drawer.ts";
 import { useNavigationStore } from "../navigation/store.ts";
 import { restoreAccentSlot } from "../slots/accent.ts";
@@ -43,7 +39,6 @@ import { imageLightboxSlot } from "../slots/image-lightbox.ts";
 import { type ProjectSidebarProps, projectSidebarSlot } from "../slots/project-sidebar.ts";
 import { filled } from "../slots/slot.ts";
 import { updateAvailableButtonSlot } from "../slots/update-available-button.ts";
-import { toggleWordWrapSlot } from "../slots/word-wrap.ts";
 import { workspaceStoreSlot } from "../slots/workspace-store.ts";
 import { useVisibleNavEntries } from "./nav-entries.ts";
 import { WindowControls } from "./window-controls.tsx";
@@ -180,45 +175,16 @@ export function AppFrame(props: AppFrameProps) {
 
   const stepZoom = (step: -1 | 0 | 1) => onZoomChange(steppedZoom(zoom, step));
 
-  const runGlobalCommand = (actionId: KeybindingActionId) => {
-    switch (actionId) {
-      case "new-project":
-        return props.onNewProject();
-      case "import-files":
-        return props.onImportFiles();
-      case "global-search":
-        return props.onSearch();
-      case "zoom-in":
-        return stepZoom(1);
-      case "zoom-out":
-        return stepZoom(-1);
-      case "zoom-reset":
-        return stepZoom(0);
-      case "toggle-word-wrap":
-        return filled(toggleWordWrapSlot)?.();
-      case "open-settings":
-        return frameNavigate("settings");
-      case "open-shortcuts":
-        return setOverviewOpen(true);
-      default:
-        return undefined;
-    }
-  };
-
-  // One listener for the frame's life; it reads the bindings and callbacks current at key time.
-  const commandRef = useRef(runGlobalCommand);
-  commandRef.current = runGlobalCommand;
-  useEffect(() => {
-    const onKeyDown = (event: KeyboardEvent) => {
-      if (isComposingKey(event)) return;
-      const id = findKeybindingAction(keybindingsStore.getState().bindings, event, "global", keyPlatform);
-      if (id === null) return;
-      event.preventDefault();
-      commandRef.current(id);
-    };
-    window.addEventListener("keydown", onKeyDown);
-    return () => window.removeEventListener("keydown", onKeyDown);
-  }, []);
+  useGlobalShortcuts({
+    "new-project": props.onNewProject,
+    "import-files": props.onImportFiles,
+    "global-search": props.onSearch,
+    "zoom-in": () => stepZoom(1),
+    "zoom-out": () => stepZoom(-1),
+    "zoom-reset": () => stepZoom(0),
+    "open-settings": () => frameNavigate("settings"),
+    "open-shortcuts": () => setOverviewOpen(true),
+  });
 
   const toggleSidebar = () => {
     if (!narrow) {

@@ -1,3 +1,0 @@
-import { defineSlot } from "./slot.ts";
-
-export const toggleWordWrapSlot = defineSlot<() => void>("toggleWordWrap");
