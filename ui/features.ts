@@ -8,7 +8,10 @@ import { provide } from "./shell/slots/slot.ts";
 /** The screens with feature pages, in registry order. */
 const businessFeatures: readonly FeatureView[] = [];
 
-/** The application's feature views, in registry order. */
+/**
+ * The application's feature views, in registry order. Their start hooks run in this order, and so the
+ * reactions to each other's events that they subscribe there run in it too.
+ */
 const featureViews: readonly FeatureView[] = [...businessFeatures];
 
 provide(featureListSlot, featureViews);

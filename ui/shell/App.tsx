@@ -84,19 +84,6 @@ function poolOf(pools: SessionsByProject, sessionId: string): string | null | un
   return found ? (found[0] === "" ? null : found[0]) : undefined;
 }
 
-async function handleSessionUpdate({ sessionId, running }: { sessionId: string; running: boolean }) {
-  if (running) return;
-  await filled(workspaceStoreSlot)
-    ?.refresh()
-    .catch((error: unknown) => console.error("[app] 刷新工作区失败", error));
-  await filled(notesStoreSlot)
-    ?.reloadCleanDrafts()
-    .catch((error: unknown) => console.error("[app] 重新载入笔记失败", error));
-  const chat = filled(chatStoreSlot);
-  const pool = chat && poolOf(chat.pools(), sessionId);
-  if (chat && pool !== undefined) await chat.refreshPool(pool).catch(() => {});
-}
-
 export function App() {
   const nav = useNavigationStore();
   const { drawer, setDrawer } = useDrawer();
@@ -135,8 +122,6 @@ export function App() {
       : nav.view === "workbench" && activeTabIsChat
         ? (activeTab?.slice("chat:".length) ?? null)
         : null;
-
-  useEffect(() => chat?.onSessionUpdate((update) => void handleSessionUpdate(update)), [chat]);
 
   useEffect(() => {
     const onBeforeUnload = (event: BeforeUnloadEvent) => {

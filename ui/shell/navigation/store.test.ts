@@ -113,7 +113,6 @@ describe("history", () => {
     const known = new Set(["a", "b"]);
     slots.provide(workspaceStoreSlot, {
       load: async () => {},
-      refresh: async () => {},
       useProjects: () => [],
       hasProject: (id) => known.has(id),
       importFilesInto: async () => {},

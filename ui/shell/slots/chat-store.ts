@@ -21,14 +21,19 @@ export interface ChatStore {
   /** Creates a session (agent `create-session`), stores it and refreshes its pool; answers its id. */
   createSession(projectId: string | null): Promise<string>;
   refreshPool(projectId: string | null): Promise<void>;
-  /** The session lists of the loaded pools, now. */
-  pools(): SessionsByProject;
-  /** The same, re-rendering when they change. */
+  /** The session lists of the loaded pools, re-rendering when they change. */
   usePools(): SessionsByProject;
   useRunBadge(): (sessionId: string) => RunBadge | undefined;
   archiveSession(sessionId: string): Promise<void>;
-  /** The agent's `session-update` events: a session whose turn ended has `running` false. */
-  onSessionUpdate(handler: (update: SessionUpdate) => void): () => void;
+  /**
+   * The agent's `session-update` events: a session whose turn ended has `running` false. The screens
+   * that follow a turn's end subscribe in their start hooks (the workspace refreshes its entries, the
+   * notes reload their clean drafts, the chat refreshes the first pool that lists the session). The
+   * store runs the handlers of one event one after another, in the order they subscribed, awaiting
+   * each, so those refreshes keep their order; a handler's failure is its own and never reaches the
+   * user.
+   */
+  onSessionUpdate(handler: (update: SessionUpdate) => void | Promise<void>): () => void;
 }
 
 /** The chat sessions store. */

@@ -2,7 +2,6 @@ import { defineSlot } from "./slot.ts";
 
 export interface NotesStore {
   hasUnsavedDrafts(): boolean;
-  reloadCleanDrafts(): Promise<void>;
 }
 
 /** The note drafts of the note editor. */

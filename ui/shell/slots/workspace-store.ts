@@ -7,7 +7,6 @@ export interface WorkspaceProjectEntry {
 
 export interface WorkspaceStore {
   load(): Promise<void>;
-  refresh(): Promise<void>;
   /** The entries of kind project, re-rendering when they change. */
   useProjects(): readonly WorkspaceProjectEntry[];
   hasProject(id: string): boolean;
