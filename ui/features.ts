@@ -4,6 +4,8 @@
 import type { FeatureView } from "./shell/features/define.ts";
 import { featureListSlot } from "./shell/slots/feature-list.ts";
 import { provide } from "./shell/slots/slot.ts";
+// The workbench's fields of the preferences record, declared ahead of its screens.
+import "./workbench/preferences.ts";
 
 /** The screens with feature pages, in registry order. */
 const businessFeatures: readonly FeatureView[] = [];

@@ -1,7 +1,7 @@
 import { FolderOpen } from "lucide-react";
-import { usePreferences } from "../appearance/preferences.ts";
 import type { NavEntry } from "../features/define.ts";
 import { pageRegistry } from "../features/registry.ts";
+import { usePreferences } from "../preferences/preferences.ts";
 
 let entries: readonly NavEntry[] | undefined;
 
