@@ -26,7 +26,7 @@ import { releaseNotesDialogSlot } from "./slots/release-notes-dialog.ts";
 import { settingsScreenSlot } from "./slots/settings-screen.ts";
 import { filled } from "./slots/slot.ts";
 import { updateInstallDialogSlot } from "./slots/update-install-dialog.ts";
-import { workbenchStoreSlot } from "./slots/workbench-store.ts";
+import { parseTabId, tabId, workbenchStoreSlot } from "./slots/workbench-store.ts";
 import { workspaceStoreSlot } from "./slots/workspace-store.ts";
 import { workspaceViewSlot } from "./slots/workspace-view.ts";
 
@@ -115,12 +115,13 @@ export function App() {
   const runBadge = chat?.useRunBadge() ?? (() => undefined);
   const notificationCount = filled(notificationBadgeSlot)?.().count ?? 0;
   const activeTab = workbench?.useActiveTab() ?? null;
-  const activeTabIsChat = activeTab?.startsWith("chat:") ?? false;
+  const active = activeTab === null ? null : parseTabId(activeTab);
+  const activeTabIsChat = active?.kind === "chat";
   const activeSessionId =
     nav.view === "home"
       ? (nav.generalChat?.sessionId ?? null)
       : nav.view === "workbench" && activeTabIsChat
-        ? (activeTab?.slice("chat:".length) ?? null)
+        ? (active?.target ?? null)
         : null;
 
   useEffect(() => {
@@ -209,7 +210,7 @@ export function App() {
           if (!chat) return;
           chat
             .archiveSession(sessionId)
-            .then(() => workbench?.closeTabEverywhere(`chat:${sessionId}`))
+            .then(() => workbench?.closeTabEverywhere(tabId.chat(sessionId)))
             .catch((error: unknown) =>
               showToast({ variant: "error", title: "删除会话失败", description: describeError(error) }),
             );

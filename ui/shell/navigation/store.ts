@@ -7,7 +7,7 @@ import type { FeatureRegistry, NavigationTarget, PageTarget } from "../features/
 import { checkLeaveGuards, pageRegistry } from "../features/registry.ts";
 import { chatStoreSlot } from "../slots/chat-store.ts";
 import { pageSlots, type SlotTable } from "../slots/slot.ts";
-import { workbenchStoreSlot } from "../slots/workbench-store.ts";
+import { type TabId, tabId, workbenchStoreSlot } from "../slots/workbench-store.ts";
 import { workspaceStoreSlot } from "../slots/workspace-store.ts";
 import { drawerStore } from "./drawer.ts";
 
@@ -70,11 +70,12 @@ export function createNavigationStore(registry: RegistryPart, slots: Pick<SlotTa
     const closeDrawer = () => drawerStore.getState().setDrawer(null);
     const resets = { settingsSection: "general" as const, generalChat: null };
 
-    const openInWorkbench = (tab: string, project: string | null, keep = false): boolean => {
+    // The tab is undefined only without a workbench, which has nothing to reveal.
+    const openInWorkbench = (tab: TabId | undefined, project: string | null, keep = false): boolean => {
       const moved =
         project !== get().projectId ? get().openProject(project ?? "") : get().navigate("workbench");
       if (!moved) return false;
-      slots.filled(workbenchStoreSlot)?.reveal(tab, project, keep);
+      if (tab) slots.filled(workbenchStoreSlot)?.reveal(tab, project, keep);
       return true;
     };
 
@@ -212,7 +213,7 @@ export function createNavigationStore(registry: RegistryPart, slots: Pick<SlotTa
           const id = await chat.createSession(projectId);
           if (!id) throw new Error("会话创建失败");
           if (onHome) get().openChat(id, null);
-          else openInWorkbench(`chat:${id}`, projectId);
+          else openInWorkbench(tabId.chat(id), projectId);
           return id;
         } catch (error) {
           showToast({ variant: "error", title: "新建会话失败", description: describeError(error) });
@@ -223,21 +224,21 @@ export function createNavigationStore(registry: RegistryPart, slots: Pick<SlotTa
       openChat(sessionId, projectId) {
         const state = get();
         if (projectId === null && state.view === "workbench" && state.projectId === null) {
-          return openInWorkbench(`chat:${sessionId}`, null);
+          return openInWorkbench(tabId.chat(sessionId), null);
         }
-        if (projectId !== null) return openInWorkbench(`chat:${sessionId}`, projectId);
+        if (projectId !== null) return openInWorkbench(tabId.chat(sessionId), projectId);
         if (!state.navigate("home")) return false;
         requestHomeChat({ create: false, sessionId });
         return true;
       },
 
       openDocument(documentId, options = {}) {
-        const tab = slots.filled(workbenchStoreSlot)?.documentTabId(documentId) ?? documentId;
+        const tab = slots.filled(workbenchStoreSlot)?.documentTabId(documentId);
         return openInWorkbench(tab, get().projectId, options.keep ?? false);
       },
 
       openTerminal(projectId) {
-        return openInWorkbench(`terminal:${projectId}`, projectId);
+        return openInWorkbench(tabId.terminal(projectId), projectId);
       },
 
       openSettings(section) {
