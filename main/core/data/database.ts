@@ -96,14 +96,17 @@ function recordedNames(db: Database): Map<string, Set<string>> {
   return byOwner;
 }
 
-/** Runs inside the caller's transaction. */
-export function applySchemas(db: Database, owners: readonly OwnedSchema[]): void {
-  db.exec(`CREATE TABLE IF NOT EXISTS schema_migrations (
+/** The migration ledger: one row per owner and applied migration name (or "baseline"). */
+export const ledgerTable = `CREATE TABLE IF NOT EXISTS schema_migrations (
   module TEXT NOT NULL,
   name TEXT NOT NULL,
   applied_at TEXT NOT NULL,
   PRIMARY KEY (module, name)
-)`);
+)`;
+
+/** Runs inside the caller's transaction. */
+export function applySchemas(db: Database, owners: readonly OwnedSchema[]): void {
+  db.exec(ledgerTable);
   const recorded = recordedNames(db);
   const appliedAt = new Date().toISOString();
   const record = db.prepare("INSERT INTO schema_migrations (module, name, applied_at) VALUES (?, ?, ?)");
