@@ -6,6 +6,7 @@ import { readSetting, writeSetting } from "../data/settings-table.ts";
 import { type HostPort, hostProjects, installHostPort, runFinishedListeners } from "../host/host-port.ts";
 import { createSecretStore } from "../host/secrets.ts";
 import { createIpc, registerContracts } from "../ipc/contracts.ts";
+import { upgradeLegacyData } from "../legacy/upgrade.ts";
 import { previewDataUrl } from "../platform/image-codec.ts";
 import { serveResourceRequest } from "../resource/resource.ts";
 import type { DesktopShell, PageRef } from "../shell/types.ts";
@@ -179,6 +180,15 @@ export function startApp(ctx: AppContext): void {
   if (!state.hasLock) return;
   installHostPort(buildHostPort(ctx));
   addCoreQuitSteps(ctx);
+  upgradeLegacyData({
+    userData: state.paths.userData,
+    home: state.paths.home,
+    configRoot: path.join(state.paths.userData, "config"),
+    seal: {
+      encrypt: (text) => shell.safeStorage.encryptString(text),
+      decrypt: (bytes) => shell.safeStorage.decryptString(bytes),
+    },
+  });
   openDatabase([{ id: "core", schema: agent.schema }, ...modules], state.paths.userData);
   for (const step of steps.prepare) step();
   shell.handleResource(serveResourceRequest);
