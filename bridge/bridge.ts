@@ -104,6 +104,8 @@ function start(boot: BridgeBoot): void {
         return showDialog(payload as DialogPayload, {
           listDirectory: (path) =>
             link.request(SHELL_CHANNELS.listDirectory, path) as Promise<DirectoryListing>,
+          createDirectory: (parent, name) =>
+            link.request(SHELL_CHANNELS.createDirectory, { parent, name }) as Promise<string>,
         });
       }
       throw new Error(`未知的请求：${kind}`);

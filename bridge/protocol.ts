@@ -64,6 +64,8 @@ export const SHELL_CHANNELS = {
   layout: "shell:layout",
   /** Request: a folder listing for a page-drawn file dialog. */
   listDirectory: "shell:list-directory",
+  /** Request {parent, name}: a new folder made from a page-drawn folder dialog; answers its path. */
+  createDirectory: "shell:create-directory",
   /** Push: the zoom factor to apply to the document. */
   zoom: "shell:zoom",
 } as const;

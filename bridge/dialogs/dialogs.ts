@@ -114,6 +114,8 @@ interface BrowserConfig {
   files: boolean;
   folders: boolean;
   multi: boolean;
+  /** A new folder can be made in the shown one. */
+  createFolders: boolean;
   filters: Filter[];
 }
 
@@ -125,10 +127,11 @@ async function openDialog(options: OpenDialogOptions, api: DialogApi): Promise<D
   const browser = new FileBrowser(api, {
     mode: "open",
     title: options.title ?? (folderOnly ? "选择文件夹" : "打开"),
-    primaryLabel: folderOnly ? "选择文件夹" : "打开",
+    primaryLabel: options.buttonLabel ?? (folderOnly ? "选择文件夹" : "打开"),
     files,
     folders,
     multi: has("multiSelections"),
+    createFolders: folders && has("createDirectory"),
     filters: folderOnly ? [] : (options.filters ?? []),
   });
   const answer = await browser.run(options.defaultPath);
@@ -143,6 +146,7 @@ async function saveDialog(options: SaveDialogOptions, api: DialogApi): Promise<D
     files: true,
     folders: false,
     multi: false,
+    createFolders: false,
     filters: options.filters ?? [],
   });
   const answer = await browser.run(options.defaultPath);
@@ -165,6 +169,13 @@ class FileBrowser {
   private readonly nameField = el("input", { type: "text", class: "field", spellcheck: "false" });
   private readonly upButton = el("button", { type: "button", class: "btn" }, ["上一级"]);
   private readonly list = el("div", { class: "list", role: "listbox", tabindex: "0" });
+  private readonly folderNameField = el("input", {
+    type: "text",
+    class: "field",
+    spellcheck: "false",
+    "aria-label": "新文件夹名称",
+  });
+  private readonly createRow = el("div", { class: "create" });
   private readonly status = el("p", { class: "status", role: "alert" });
   private readonly primary: HTMLButtonElement;
   private finish: (paths: string[] | null) => void = () => {};
@@ -205,14 +216,19 @@ class FileBrowser {
       event.preventDefault();
       void this.goTyped(this.pathField.value);
     });
-    modal.frame.append(
-      el("div", { class: "bar" }, [
-        this.upButton,
-        homeButton,
-        el("label", { class: "path" }, [el("span", {}, ["位置"]), this.pathField]),
-      ]),
-      list,
-    );
+    const bar = el("div", { class: "bar" }, [
+      this.upButton,
+      homeButton,
+      el("label", { class: "path" }, [el("span", {}, ["位置"]), this.pathField]),
+    ]);
+    modal.frame.append(bar, list);
+    if (config.createFolders) {
+      const newFolder = el("button", { type: "button", class: "btn" }, ["新建文件夹"]);
+      newFolder.addEventListener("click", () => this.openCreateRow());
+      bar.append(newFolder);
+      this.buildCreateRow();
+      modal.frame.append(this.createRow);
+    }
     list.setAttribute("aria-multiselectable", String(config.multi));
     list.addEventListener("keydown", (event) => this.onListKey(event));
 
@@ -228,6 +244,61 @@ class FileBrowser {
     const foot = el("div", { class: "foot" }, [cancel, this.primary]);
     if (config.filters.length > 0) foot.prepend(this.filterSelect());
     modal.frame.append(foot);
+  }
+
+  private buildCreateRow(): void {
+    const create = el("button", { type: "button", class: "btn primary" }, ["创建"]);
+    const cancel = el("button", { type: "button", class: "btn" }, ["取消"]);
+    create.addEventListener("click", () => void this.createFolder());
+    cancel.addEventListener("click", () => this.closeCreateRow());
+    // Enter and Escape act on the name row only, not on the whole dialog.
+    this.folderNameField.addEventListener("keydown", (event) => {
+      if (event.isComposing) return;
+      if (event.key === "Enter") void this.createFolder();
+      else if (event.key === "Escape") this.closeCreateRow();
+      else return;
+      event.preventDefault();
+      event.stopPropagation();
+    });
+    this.createRow.hidden = true;
+    this.createRow.append(
+      el("label", { class: "name" }, [el("span", {}, ["新文件夹"]), this.folderNameField]),
+      create,
+      cancel,
+    );
+  }
+
+  private openCreateRow(): void {
+    if (!this.listing) return;
+    this.createRow.hidden = false;
+    this.status.textContent = "";
+    this.folderNameField.value = "新建文件夹";
+    this.folderNameField.focus();
+    this.folderNameField.select();
+  }
+
+  private closeCreateRow(): void {
+    this.createRow.hidden = true;
+    this.list.focus();
+  }
+
+  /** Makes the folder in the shown one and selects it, so the primary button takes it. */
+  private async createFolder(): Promise<void> {
+    const listing = this.listing;
+    const name = this.folderNameField.value.trim();
+    if (!listing || !name || this.busy) return;
+    this.busy = true;
+    try {
+      await this.api.createDirectory(listing.path, name);
+      this.createRow.hidden = true;
+      await this.go(listing.path, name);
+      this.list.focus();
+    } catch (error) {
+      this.fail(error);
+      this.folderNameField.focus();
+    } finally {
+      this.busy = false;
+    }
   }
 
   private filterSelect(): HTMLSelectElement {
@@ -761,6 +832,9 @@ h2 { flex: 1; margin: 0; font-size: 15px; font-weight: 600; overflow-wrap: anywh
 .path, .name { display: flex; align-items: center; gap: 8px; flex: 1; min-width: 0; }
 .path span, .name span { color: var(--muted); white-space: nowrap; }
 .name { flex: none; padding: 10px 20px 0; }
+.create { display: flex; align-items: center; gap: 8px; padding: 10px 20px 0; }
+.create[hidden] { display: none; }
+.create .name { flex: 1; padding: 0; }
 .field, .filter {
   flex: 1; min-width: 0; height: 32px; padding: 0 10px; border: 1px solid var(--line); border-radius: 6px;
   background: var(--field); color: var(--fg); font: inherit;

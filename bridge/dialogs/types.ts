@@ -11,7 +11,10 @@ export interface MessageBoxOptions {
 
 export interface OpenDialogOptions {
   title?: string;
-  properties: Array<"openFile" | "openDirectory" | "multiSelections">;
+  /** The confirming button's label. */
+  buttonLabel?: string;
+  /** `createDirectory`: a new folder can be made from the dialog. */
+  properties: Array<"openFile" | "openDirectory" | "multiSelections" | "createDirectory">;
   filters?: Array<{ name: string; extensions: string[] }>;
   defaultPath?: string;
 }
@@ -36,6 +39,9 @@ export interface DirectoryListing {
 export interface DialogApi {
   /** null lists the home folder. Fails with the message to show when the folder cannot be read. */
   listDirectory(path: string | null): Promise<DirectoryListing>;
+  /** Makes a folder `name` in `parent` (only while a dialog that allows it is open); answers its path.
+   * Fails with the message to show. */
+  createDirectory(parent: string, name: string): Promise<string>;
 }
 
 export type DialogPayload =

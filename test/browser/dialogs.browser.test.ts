@@ -15,13 +15,14 @@ import { launchChromium } from "../support/chromium.ts";
 const HOME = "/home/ada";
 const dir = (name: string) => ({ name, kind: "directory" as const });
 const file = (name: string) => ({ name, kind: "file" as const });
-const TREE: Record<string, DirectoryListing["entries"]> = {
+const freshTree = (): Record<string, DirectoryListing["entries"]> => ({
   "/": [dir("home")],
   "/home": [dir("ada")],
   [HOME]: [dir("照片"), dir("课程"), file("报告.md"), file("数据.csv"), file("笔记.md")],
   [`${HOME}/照片`]: [],
   [`${HOME}/课程`]: [file("大纲.md"), file("讲义.pdf"), file("作业.md")],
-};
+});
+let TREE = freshTree();
 
 function fakeListing(path: string | null): DirectoryListing {
   const resolved = posix.resolve(HOME, path ?? HOME);
@@ -30,9 +31,19 @@ function fakeListing(path: string | null): DirectoryListing {
   return { path: resolved, parent: resolved === "/" ? null : posix.dirname(resolved), home: HOME, entries };
 }
 
+function fakeCreate(parent: string, name: string): string {
+  const entries = TREE[parent];
+  if (!entries) throw new Error(`无法读取文件夹：${parent}`);
+  if (entries.some((entry) => entry.name === name)) throw new Error(`已有同名的文件或文件夹：${name}`);
+  entries.splice(entries.filter((entry) => entry.kind === "directory").length, 0, dir(name));
+  TREE[posix.join(parent, name)] = [];
+  return posix.join(parent, name);
+}
+
 interface TestWindow {
   QuorDialogs: { showDialog: typeof showDialog };
   listDirectory(path: string | null): Promise<DirectoryListing>;
+  createDirectory(parent: string, name: string): Promise<string>;
 }
 
 const pageHtml = (openShadow: boolean) => `<!doctype html>
@@ -86,12 +97,14 @@ async function openPage(path = "/"): Promise<Page> {
     if (message.type() === "error") pageErrors.push(message.text());
   });
   await opened.exposeFunction("listDirectory", fakeListing);
+  await opened.exposeFunction("createDirectory", fakeCreate);
   await opened.goto(origin + path);
   await opened.focus("#before");
   return opened;
 }
 
 beforeEach(async () => {
+  TREE = freshTree();
   page = await openPage();
 });
 
@@ -103,7 +116,10 @@ afterEach(async () => {
 function request<P extends DialogPayload>(payload: P): Promise<DialogAnswers[P["kind"]]> {
   const answer = page.evaluate((sent) => {
     const w = window as unknown as TestWindow;
-    return w.QuorDialogs.showDialog(sent, { listDirectory: (path) => w.listDirectory(path) });
+    return w.QuorDialogs.showDialog(sent, {
+      listDirectory: (path) => w.listDirectory(path),
+      createDirectory: (parent, name) => w.createDirectory(parent, name),
+    });
   }, payload) as Promise<DialogAnswers[P["kind"]]>;
   // A failed test closes the page under a pending dialog; that rejection is not a second failure.
   answer.catch(() => {});
@@ -253,6 +269,42 @@ describe("open dialog", () => {
     expect(await answer).toEqual({ canceled: false, filePaths: [picked] });
   });
 
+  it("makes a new folder where that is allowed and picks it with its own button label", async () => {
+    const answer = request({
+      kind: "open",
+      options: {
+        title: "选择备份保存位置",
+        buttonLabel: "导出到这里",
+        properties: ["openDirectory", "createDirectory"],
+      },
+    });
+    await inFolder(HOME);
+    await button("新建文件夹").click();
+    const name = page.getByRole("textbox", { name: "新文件夹名称" });
+    expect(await name.inputValue()).toBe("新建文件夹");
+    await name.fill("课程");
+    await name.press("Enter");
+    await page.getByRole("alert").getByText("已有同名的文件或文件夹：课程").waitFor();
+    // Escape closes the name row, not the dialog
+    await name.press("Escape");
+    expect(await name.isVisible()).toBe(false);
+    expect(await dialog().count()).toBe(1);
+    await button("新建文件夹").click();
+    await name.fill("备份 2026");
+    await name.press("Enter");
+    await expect.poll(() => option("备份 2026").getAttribute("aria-selected")).toBe("true");
+    await button("导出到这里").click();
+    expect(await answer).toEqual({ canceled: false, filePaths: [`${HOME}/备份 2026`] });
+  });
+
+  it("offers no new folder unless the caller allows it", async () => {
+    const answer = request({ kind: "open", options: { properties: ["openDirectory"] } });
+    await inFolder(HOME);
+    expect(await button("新建文件夹").count()).toBe(0);
+    await page.keyboard.press("Escape");
+    expect(await answer).toEqual({ canceled: true, filePaths: [] });
+  });
+
   it.each(["取消", "Escape"])("answers canceled on %s", async (how) => {
     const answer = request({ kind: "open", options: { title: "选择资料", properties: ["openFile"] } });
     await inFolder(HOME);
@@ -325,7 +377,10 @@ it("shows queued dialogs one after the other", async () => {
   // Both requests are made in one turn, so the second is already waiting when the first is drawn.
   const answers = page.evaluate(() => {
     const w = window as unknown as TestWindow;
-    const api = { listDirectory: (path: string | null) => w.listDirectory(path) };
+    const api = {
+      listDirectory: (path: string | null) => w.listDirectory(path),
+      createDirectory: (parent: string, name: string) => w.createDirectory(parent, name),
+    };
     return Promise.all([
       w.QuorDialogs.showDialog(
         { kind: "message-box", options: { title: "一", message: "第一个", buttons: ["好"] } },

@@ -1,4 +1,4 @@
-import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
 import { createServer, request as httpRequest, type IncomingHttpHeaders, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
@@ -467,18 +467,28 @@ describe("the guard", () => {
     });
   });
 
-  it("lets a page list folders only while one of its file dialogs is open", async () => {
+  it("lets a page list or make folders only while one of its file dialogs is open", async () => {
     const cookie = await loginCookie();
     const socket = new WebSocket(`ws://127.0.0.1:${server.port}/contract`, {
       headers: { cookie },
       origin: server.origin,
     });
     await new Promise((resolve) => socket.once("open", resolve));
-    const answer = new Promise((resolve) =>
-      socket.once("message", (data) => resolve(JSON.parse(data.toString()))),
-    );
-    socket.send(JSON.stringify({ id: 7, channel: "shell:list-directory", input: root }));
-    expect(await answer).toEqual({ id: 7, ok: false, error: REFUSED, code: "refused" });
+    const ask = (id: number, channel: string, input: unknown) => {
+      const answer = new Promise((resolve) =>
+        socket.once("message", (data) => resolve(JSON.parse(data.toString()))),
+      );
+      socket.send(JSON.stringify({ id, channel, input }));
+      return answer;
+    };
+    expect(await ask(7, "shell:list-directory", root)).toEqual({ id: 7, ok: false, error: REFUSED, code: "refused" });
+    expect(await ask(8, "shell:create-directory", { parent: root, name: "made" })).toEqual({
+      id: 8,
+      ok: false,
+      error: REFUSED,
+      code: "refused",
+    });
+    expect(existsSync(path.join(root, "made"))).toBe(false);
     socket.close();
   });
 

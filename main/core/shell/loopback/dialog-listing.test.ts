@@ -2,7 +2,7 @@ import { mkdir, mkdtemp, realpath, rm, symlink, writeFile } from "node:fs/promis
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { listDirectory } from "./dialog-listing.ts";
+import { createDirectory, listDirectory } from "./dialog-listing.ts";
 
 let root: string;
 
@@ -62,5 +62,33 @@ describe("listDirectory", () => {
     await expect(listDirectory(join(root, name), root)).rejects.toThrow(
       `无法读取文件夹：${join(root, name)}`,
     );
+  });
+});
+
+describe("createDirectory", () => {
+  it("makes one folder in a real folder, reached through a link too", async () => {
+    expect(await createDirectory(join(root, "link-dir"), "  新的  ")).toBe(join(root, "北京", "新的"));
+    expect((await listDirectory(join(root, "北京"), root)).entries).toContainEqual({
+      name: "新的",
+      kind: "directory",
+    });
+  });
+
+  it.each([
+    ["", "文件夹名称无效"],
+    ["..", "文件夹名称无效"],
+    ["a/b", "文件夹名称无效"],
+    ["a\\b", "文件夹名称无效"],
+    ["北京", "已有同名的文件或文件夹：北京"],
+    ["Zeta.md", "已有同名的文件或文件夹：Zeta.md"],
+  ])("refuses %j with %s", async (name, message) => {
+    await expect(createDirectory(root, name)).rejects.toThrow(message);
+  });
+
+  it("refuses a parent that is not a readable folder", async () => {
+    await expect(createDirectory(join(root, "gone"), "x")).rejects.toThrow(
+      `无法读取文件夹：${join(root, "gone")}`,
+    );
+    await expect(createDirectory(42, "x")).rejects.toThrow("无法新建文件夹：位置无效");
   });
 });

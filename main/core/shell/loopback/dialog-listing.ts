@@ -1,5 +1,5 @@
 import type { Dirent } from "node:fs";
-import { readdir, realpath, stat } from "node:fs/promises";
+import { mkdir, readdir, realpath, stat } from "node:fs/promises";
 import { dirname, join, resolve } from "node:path";
 import type { DirectoryListing } from "../../../../bridge/dialogs/types.ts";
 
@@ -29,6 +29,31 @@ export async function listDirectory(path: string | null, home: string): Promise<
     home: resolve(home),
     entries: sortEntries(entries),
   };
+}
+
+/** A new folder in `parent` for the page-drawn folder dialog; answers its path or fails with the text to show. */
+export async function createDirectory(parent: unknown, name: unknown): Promise<string> {
+  const folderName = typeof name === "string" ? name.trim() : "";
+  // one plain name: nothing that leads into another folder
+  if (!folderName || folderName === "." || folderName === ".." || /[/\\\0]/.test(folderName)) {
+    throw new Error("文件夹名称无效");
+  }
+  if (typeof parent !== "string" || parent === "") throw new Error("无法新建文件夹：位置无效");
+  let folder: string;
+  try {
+    folder = await realpath(resolve(parent));
+  } catch {
+    throw new Error(`无法读取文件夹：${parent}`);
+  }
+  const created = join(folder, folderName);
+  try {
+    await mkdir(created);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === "EEXIST")
+      throw new Error(`已有同名的文件或文件夹：${folderName}`);
+    throw new Error(`无法新建文件夹：${(error as Error).message}`);
+  }
+  return created;
 }
 
 /** Links count as what they point to; sockets, pipes and devices are not offered for picking. */

@@ -1,4 +1,5 @@
 import type { RawData, WebSocket } from "ws";
+import type { DialogPayload } from "../../../../bridge/dialogs/types.ts";
 import type {
   BackEndRequest,
   CallAnswer,
@@ -36,6 +37,7 @@ export class LoopbackPage implements PageRef {
   private mainFrame = false;
   private hasFocus = false;
   private openDialogs = 0;
+  private folderMakingDialogs = 0;
   private nextRequest = 1;
   private readonly pending = new Map<number, Pending>();
   private readonly destroyedListeners: Array<() => void> = [];
@@ -67,6 +69,11 @@ export class LoopbackPage implements PageRef {
   /** True while a page-drawn file dialog is open: only then may the page list folders. */
   get dialogOpen(): boolean {
     return this.openDialogs > 0;
+  }
+
+  /** True while an open dialog lets the user make a folder: only then may the page create one. */
+  get folderCreationAllowed(): boolean {
+    return this.folderMakingDialogs > 0;
   }
 
   sender(): Sender {
@@ -111,11 +118,14 @@ export class LoopbackPage implements PageRef {
   }
 
   async dialog(payload: unknown): Promise<unknown> {
+    const makesFolders = allowsFolderCreation(payload);
     this.openDialogs++;
+    if (makesFolders) this.folderMakingDialogs++;
     try {
       return await this.request("dialog", payload);
     } finally {
       this.openDialogs--;
+      if (makesFolders) this.folderMakingDialogs--;
     }
   }
 
@@ -194,4 +204,11 @@ export class LoopbackPage implements PageRef {
     this.pending.clear();
     for (const listener of this.destroyedListeners.splice(0)) listener();
   }
+}
+
+function allowsFolderCreation(payload: unknown): boolean {
+  const { kind, options } = (payload ?? {}) as Partial<DialogPayload>;
+  return (
+    kind === "open" && Array.isArray(options?.properties) && options.properties.includes("createDirectory")
+  );
 }

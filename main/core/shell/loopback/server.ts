@@ -13,9 +13,10 @@ import {
 } from "../../../../bridge/protocol.ts";
 import { DEV_ORIGIN } from "../../../../contracts/dev-origin.ts";
 import { REFUSED_SENDER_TEXT, WireError } from "../../../../contracts/errors.ts";
+import { isPlainObject } from "../../../../contracts/json.ts";
 import type { PageRef, Sender } from "../types.ts";
 import { ChannelRegistry } from "./channels.ts";
-import { listDirectory } from "./dialog-listing.ts";
+import { createDirectory, listDirectory } from "./dialog-listing.ts";
 import { LaunchGate, originAllowed } from "./guard.ts";
 import { sendWebResponse, toWebRequest } from "./http-adapter.ts";
 import { LoopbackPage } from "./page-socket.ts";
@@ -416,6 +417,12 @@ export class LoopbackServer {
         if (!isRequest) return undefined;
         if (!page.dialogOpen) return Promise.reject(new WireError("refused", REFUSED_SENDER_TEXT));
         return listDirectory(typeof call.input === "string" ? call.input : null, this.options.home());
+      case SHELL_CHANNELS.createDirectory: {
+        if (!isRequest) return undefined;
+        if (!page.folderCreationAllowed) return Promise.reject(new WireError("refused", REFUSED_SENDER_TEXT));
+        const { parent, name } = isPlainObject(call.input) ? call.input : {};
+        return createDirectory(parent, name);
+      }
     }
     if (isRequest) return this.channels.request(call.channel, page.sender(), call.input);
     this.channels.emit(call.channel, page.sender(), call.input);
