@@ -37,8 +37,15 @@ export interface SavePathOptions {
   extension: string;
 }
 
+export interface FolderPickOptions {
+  title: string;
+  buttonLabel: string;
+}
+
 export interface HostDesktop {
   pickFiles(page: PageRef | null): Promise<string[]>;
+  /** A folder chosen in the dialog (a new one may be made there); null when cancelled. */
+  pickFolder(page: PageRef | null, options: FolderPickOptions): Promise<string | null>;
   pickSavePath(page: PageRef | null, options: SavePathOptions): Promise<string | null>;
   reveal(path: string): void;
   confirm(message: string, buttons: string[]): Promise<number>;

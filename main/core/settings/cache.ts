@@ -93,6 +93,11 @@ async function measure(userData: string, walk: Walk): Promise<number> {
   return total;
 }
 
+/** The cache folders that measuring and clearing count; the backup export leaves the same ones out. */
+export function listCacheFolders(userData: string): Promise<string[]> {
+  return cacheFolders(userData, { blocked: false });
+}
+
 export function measureCacheSize(userData: string): Promise<number> {
   return measure(userData, { blocked: false });
 }

@@ -1,0 +1,13 @@
+/** The database and its side files: the backup holds a snapshot of it instead. */
+const databaseFiles = ["quor.db", "quor.db-wal", "quor.db-shm", "quor.db-journal"];
+
+const excluded = new Set<string>(databaseFiles);
+
+/** Keeps a top-level entry of the data directory out of every backup; modules call it when they register. */
+export function excludeFromBackup(name: string): void {
+  excluded.add(name);
+}
+
+export function isExcludedFromBackup(name: string): boolean {
+  return excluded.has(name);
+}
