@@ -1,9 +1,11 @@
 import { readFileSync } from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
+import { excludeFromBackup } from "./core/backup/exclusions.ts";
 import { runMain } from "./core/kernel/entry.ts";
 import type { FeatureModule } from "./core/module/define-module.ts";
 import { createLoopbackShell } from "./core/shell/loopback/index.ts";
+import { SECRET_KEY_FILE } from "./core/shell/loopback/string-crypto.ts";
 import { agentHost, featureModules, startupSteps } from "./modules.ts";
 
 export const appPath = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
@@ -21,6 +23,8 @@ export async function launch(extraModules: FeatureModule[] = []): Promise<void> 
   const { version } = JSON.parse(readFileSync(path.join(appPath, "package.json"), "utf8")) as {
     version: string;
   };
+  // never the key beside the ciphertext it opens
+  excludeFromBackup(SECRET_KEY_FILE);
   const shell = createLoopbackShell({
     appPath,
     version,

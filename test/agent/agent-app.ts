@@ -4,7 +4,7 @@ import os from "node:os";
 import path from "node:path";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import type { ChatState } from "../../contracts/agent.ts";
-import { launchChromium, type RunningApp, startApp } from "../support/app-harness.ts";
+import { launchChromium, openShadowRoots, type RunningApp, startApp } from "../support/app-harness.ts";
 import { type FakeModelServer, startFakeModelServer } from "../support/fake-model-server.ts";
 
 export interface AgentEvent {
@@ -30,19 +30,6 @@ export interface AgentApp {
 }
 
 const AGENT_EVENTS = ["session-update", "session-stream", "run-event", "queue"];
-
-/** Makes the page-drawn dialogs' shadow root open, so the test can answer them like a user. */
-function openShadowRoots(): void {
-  const mark = () => document.documentElement?.setAttribute("data-test-open-shadow", "");
-  if (document.documentElement) mark();
-  else
-    new MutationObserver((_records, observer) => {
-      if (document.documentElement) {
-        mark();
-        observer.disconnect();
-      }
-    }).observe(document, { childList: true });
-}
 
 export async function startAgentApp(
   /** A data directory of the caller's survives `stop`, for a second start on the same data. */

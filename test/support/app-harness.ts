@@ -121,6 +121,19 @@ export async function startApp(options: StartOptions = {}): Promise<RunningApp> 
   };
 }
 
+/** An init script: makes the page-drawn dialogs' shadow root open, so a test can answer them like a user. */
+export function openShadowRoots(): void {
+  const mark = () => document.documentElement?.setAttribute("data-test-open-shadow", "");
+  if (document.documentElement) mark();
+  else
+    new MutationObserver((_records, observer) => {
+      if (document.documentElement) {
+        mark();
+        observer.disconnect();
+      }
+    }).observe(document, { childList: true });
+}
+
 /** Opens the app's launch URL in a fresh browser context and waits for the page's bridge. */
 export async function openApp(
   browser: Browser,

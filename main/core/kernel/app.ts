@@ -123,6 +123,14 @@ function buildHostPort(ctx: AppContext): HostPort {
         });
         return result.canceled ? [] : result.filePaths;
       },
+      async pickFolder(_page, { title, buttonLabel }) {
+        const result = await shell.showOpenDialog(getMainWindow(), {
+          title,
+          buttonLabel,
+          properties: ["openDirectory", "createDirectory"],
+        });
+        return result.canceled ? null : (result.filePaths[0] ?? null);
+      },
       async pickSavePath(_page, { title, defaultPath, extension }) {
         const result = await shell.showSaveDialog(getMainWindow(), {
           title,

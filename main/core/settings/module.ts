@@ -1,4 +1,5 @@
 import { settingsContract } from "../../../contracts/settings.ts";
+import { exportBackup } from "../backup/export-backup.ts";
 import { database } from "../data/database.ts";
 import { readSetting, writeSetting } from "../data/settings-table.ts";
 import { hostPort } from "../host/host-port.ts";
@@ -68,9 +69,7 @@ export const settingsModule = defineModule({
     instruction: readAgentInstruction,
     setInstruction: saveAgentInstruction,
     recordConsent: ({ document, revision }) => saveConsentRecord(document, revision),
-    exportData: () => {
-      throw new Error("此版本暂不能导出数据");
-    },
+    exportData: () => exportBackup(hostPort().workspaceClient()),
     cacheSize: () => measureCacheSize(hostPort().paths.userData()),
     clearCache: () => clearCaches(hostPort().paths.userData()),
   }),
