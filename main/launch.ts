@@ -6,6 +6,7 @@ import { runMain } from "./core/kernel/entry.ts";
 import type { FeatureModule } from "./core/module/define-module.ts";
 import { createLoopbackShell } from "./core/shell/loopback/index.ts";
 import { SECRET_KEY_FILE } from "./core/shell/loopback/string-crypto.ts";
+import { type DesktopUpdateOptions, desktopUpdateHost, installUpdateHost } from "./core/update/module.ts";
 import { agentHost, featureModules, startupSteps } from "./modules.ts";
 
 export const appPath = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
@@ -18,8 +19,13 @@ function portFromEnv(value: string | undefined): number | undefined {
   return port;
 }
 
+export interface LaunchOptions {
+  /** What a packaged build on another system would have, for the update back end. */
+  update?: DesktopUpdateOptions;
+}
+
 /** Starts the back end on the loopback shell, configured from the process environment. */
-export async function launch(extraModules: FeatureModule[] = []): Promise<void> {
+export async function launch(extraModules: FeatureModule[] = [], options: LaunchOptions = {}): Promise<void> {
   const { version } = JSON.parse(readFileSync(path.join(appPath, "package.json"), "utf8")) as {
     version: string;
   };
@@ -34,6 +40,7 @@ export async function launch(extraModules: FeatureModule[] = []): Promise<void> 
     env: process.env,
     stdout: process.stdout,
   });
+  installUpdateHost(desktopUpdateHost(shell, options.update));
   await runMain({
     shell,
     modules: [...featureModules, ...extraModules],

@@ -4,6 +4,7 @@ import type { FeatureModule } from "./core/module/define-module.ts";
 import { settingsModule } from "./core/settings/module.ts";
 import { settingSearchProvider } from "./core/settings/search.ts";
 import type { DesktopShell } from "./core/shell/types.ts";
+import { updateModule } from "./core/update/module.ts";
 import { registerSearchProvider } from "./workspace/kit/search-registry.ts";
 import { extendProcessPath, resolveBashPath } from "./workspace/terminal/bash-path.ts";
 
@@ -11,7 +12,7 @@ import { extendProcessPath, resolveBashPath } from "./workspace/terminal/bash-pa
  * Every back-end feature module, in the fixed order in which they are applied to the database,
  * registered, started and stopped. This list is the one place a module is added.
  */
-export const featureModules: FeatureModule[] = [settingsModule];
+export const featureModules: FeatureModule[] = [settingsModule, updateModule];
 
 /** The agent, which is not a feature module: its channels and table come before every module's. */
 export { agentHost };

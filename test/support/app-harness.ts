@@ -30,6 +30,8 @@ export interface StartOptions {
   dataDir?: string;
   /** Wait for the QUOR_URL line (false for runs that are expected to end early). */
   waitForUrl?: boolean;
+  /** The entry script, relative to the repository (default: the test entry with extra modules). */
+  entry?: string;
 }
 
 /** Starts the back end in its own process on a temporary data directory, without a window. */
@@ -38,7 +40,7 @@ export async function startApp(options: StartOptions = {}): Promise<RunningApp> 
   const ownsDataDir = !options.dataDir;
   const child = spawn(
     process.execPath,
-    ["--import", "tsx", "test/support/test-entry.ts", ...(options.args ?? [])],
+    ["--import", "tsx", options.entry ?? "test/support/test-entry.ts", ...(options.args ?? [])],
     {
       cwd: repoRoot,
       env: {

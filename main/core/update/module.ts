@@ -4,7 +4,7 @@ import { hostPort } from "../host/host-port.ts";
 import { implementContract } from "../ipc/contracts.ts";
 import { defineModule } from "../module/define-module.ts";
 import type { DesktopShell } from "../shell/types.ts";
-import { getMainWindow } from "../window/main-window.ts";
+import { getMainWindow } from "../window/current.ts";
 import { createFeedUpdateClient, type FeedClientOptions } from "./feed-client.ts";
 import { createUpdateService, type UpdateHost, type UpdateService } from "./service.ts";
 
