@@ -2,7 +2,7 @@ import { copyFile, lstat, mkdir, readdir } from "node:fs/promises";
 import path from "node:path";
 
 /** File copies in flight at once: enough to keep the disk busy, few enough for the thread pool. */
-const PARALLEL_COPIES = 8;
+const PARALLEL_COPIES = 16;
 
 /**
  * Copies a file or folder tree to `target` (which must not exist). Symbolic links are never copied or
@@ -20,7 +20,7 @@ export async function copyTree(
   await copyFiles(files);
 }
 
-/** Makes the folders as it walks and lists the files to copy. */
+/** Makes the folders as it walks and lists the files to copy; sibling folders are walked together. */
 async function plan(
   source: string,
   target: string,
@@ -29,16 +29,29 @@ async function plan(
 ): Promise<void> {
   if (leaveOut.has(source)) return;
   const stat = await lstat(source);
-  if (stat.isFile()) {
-    files.push([source, target]);
-    return;
-  }
-  if (!stat.isDirectory()) return;
+  if (stat.isFile()) files.push([source, target]);
+  else if (stat.isDirectory()) await planFolder(source, target, leaveOut, files);
+}
+
+async function planFolder(
+  source: string,
+  target: string,
+  leaveOut: ReadonlySet<string>,
+  files: Array<[string, string]>,
+): Promise<void> {
   await mkdir(target);
+  const folders: Array<Promise<void>> = [];
+  // the entry types come from the listing itself, which never follows a link
   for (const entry of await readdir(source, { withFileTypes: true })) {
-    if (!entry.isDirectory() && !entry.isFile()) continue;
-    await plan(path.join(source, entry.name), path.join(target, entry.name), leaveOut, files);
+    const from = path.join(source, entry.name);
+    const to = path.join(target, entry.name);
+    if (leaveOut.has(from)) continue;
+    if (entry.isFile()) files.push([from, to]);
+    else if (entry.isDirectory()) folders.push(planFolder(from, to, leaveOut, files));
   }
+  const settled = await Promise.allSettled(folders);
+  const failed = settled.find((result) => result.status === "rejected");
+  if (failed) throw failed.reason;
 }
 
 async function copyFiles(files: Array<[string, string]>): Promise<void> {
