@@ -481,7 +481,12 @@ describe("the guard", () => {
       socket.send(JSON.stringify({ id, channel, input }));
       return answer;
     };
-    expect(await ask(7, "shell:list-directory", root)).toEqual({ id: 7, ok: false, error: REFUSED, code: "refused" });
+    expect(await ask(7, "shell:list-directory", root)).toEqual({
+      id: 7,
+      ok: false,
+      error: REFUSED,
+      code: "refused",
+    });
     expect(await ask(8, "shell:create-directory", { parent: root, name: "made" })).toEqual({
       id: 8,
       ok: false,
