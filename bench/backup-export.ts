@@ -9,7 +9,8 @@ import os from "node:os";
 import path from "node:path";
 import BetterSqlite3 from "better-sqlite3";
 import { exportBackup } from "../main/core/backup/export-backup.ts";
-import { type HostPort, installHostPort } from "../main/core/host/host-port.ts";
+import { installHostPort } from "../main/core/host/host-port.ts";
+import { createTestHostPort } from "../test/support/host/test-host-port.ts";
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 5);
 const NOTES = Number(process.env.BENCH_NOTES ?? 3000);
@@ -51,16 +52,18 @@ async function main(): Promise<void> {
     const targets = path.join(root, "targets");
     mkdirSync(targets);
     let chosen = "";
-    installHostPort({
-      paths: {
-        userData: () => dataDir,
-        home: () => root,
-        configRoot: () => path.join(dataDir, "config"),
-        storage: () => path.join(dataDir, "documents", "Quor-KEVA-v3"),
-      },
-      desktop: { pickFolder: async () => chosen },
-      database: () => db,
-    } as unknown as HostPort);
+    installHostPort(
+      createTestHostPort({
+        paths: {
+          userData: () => dataDir,
+          home: () => root,
+          configRoot: () => path.join(dataDir, "config"),
+          storage: () => path.join(dataDir, "documents", "Quor-KEVA-v3"),
+        },
+        desktop: { pickFolder: async () => chosen },
+        database: () => db,
+      }),
+    );
 
     const exportTimes: number[] = [];
     const copyTimes: number[] = [];

@@ -14,12 +14,13 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import BetterSqlite3 from "better-sqlite3";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { createTestHostPort } from "../../../test/support/host/test-host-port.ts";
 import {
   buildLegacyFolder,
   type FixtureOptions,
   type LegacyFolder,
 } from "../../../test/support/legacy-fixtures.ts";
-import { type HostPort, installHostPort } from "../host/host-port.ts";
+import { installHostPort } from "../host/host-port.ts";
 import { createSecretStore } from "../host/secrets.ts";
 import { createSafeStorage } from "../shell/loopback/string-crypto.ts";
 import { presetProvider, vendorFromUrl } from "./config-steps.ts";
@@ -47,7 +48,7 @@ function build(options: FixtureOptions): LegacyFolder {
     folder.dir,
     createSafeStorage({ dataDir: folder.dir, platform: "linux", env: {} }),
   );
-  installHostPort({ paths: { userData: () => folder.dir }, secrets } as unknown as HostPort);
+  installHostPort(createTestHostPort({ paths: { userData: () => folder.dir }, secrets }));
   return folder;
 }
 

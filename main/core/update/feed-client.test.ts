@@ -6,7 +6,8 @@ import BetterSqlite3 from "better-sqlite3";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import type { UpdateSnapshot } from "../../../contracts/update.ts";
 import { type FakeUpdateFeed, startFakeUpdateFeed } from "../../../test/support/fake-update-feed.ts";
-import { type HostPort, installHostPort } from "../host/host-port.ts";
+import { createTestHostPort } from "../../../test/support/host/test-host-port.ts";
+import { installHostPort } from "../host/host-port.ts";
 import { compareVersions, createFeedUpdateClient } from "./feed-client.ts";
 import { createUpdateService, type UpdateService } from "./service.ts";
 
@@ -38,13 +39,15 @@ beforeEach(() => {
   sent = [];
   installed = [];
   quitting = false;
-  installHostPort({
-    database: () => db,
-    broadcaster: {
-      subscribe: () => {},
-      send: (_channel: string, payload: UpdateSnapshot) => sent.push(payload),
-    },
-  } as unknown as HostPort);
+  installHostPort(
+    createTestHostPort({
+      database: () => db,
+      broadcaster: {
+        subscribe: () => {},
+        send: (_channel: string, payload: UpdateSnapshot) => sent.push(payload),
+      },
+    }),
+  );
   const willQuit: Array<() => void> = [];
   service = createUpdateService({
     platform: "win32",

@@ -4,8 +4,9 @@ import path from "node:path";
 import BetterSqlite3 from "better-sqlite3";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { UpdateSnapshot } from "../../../contracts/update.ts";
+import { createTestHostPort } from "../../../test/support/host/test-host-port.ts";
 import { readSetting, writeSetting } from "../data/settings-table.ts";
-import { type HostPort, installHostPort } from "../host/host-port.ts";
+import { installHostPort } from "../host/host-port.ts";
 import type { UpdateCheckResult, UpdateClient, UpdateClientEvents } from "./client.ts";
 import { CHECK_INTERVAL_MS, createUpdateService, FIRST_CHECK_MS, type UpdateHost } from "./service.ts";
 
@@ -18,16 +19,18 @@ beforeEach(() => {
   db = new BetterSqlite3(":memory:");
   db.exec("CREATE TABLE workspace_settings (key TEXT PRIMARY KEY, value TEXT NOT NULL)");
   sent = [];
-  installHostPort({
-    database: () => db,
-    broadcaster: {
-      subscribe: () => {},
-      send: (channel: string, payload: UpdateSnapshot) => {
-        expect(channel).toBe("update:state");
-        sent.push(payload);
+  installHostPort(
+    createTestHostPort({
+      database: () => db,
+      broadcaster: {
+        subscribe: () => {},
+        send: (channel: string, payload: UpdateSnapshot) => {
+          expect(channel).toBe("update:state");
+          sent.push(payload);
+        },
       },
-    },
-  } as unknown as HostPort);
+    }),
+  );
 });
 
 afterEach(() => {
