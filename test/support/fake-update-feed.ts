@@ -1,7 +1,8 @@
 /**
  * A release feed on 127.0.0.1 for tests: `GET /feed/latest.json` answers the release information and
  * `GET /feed/<file>` the installer, sent in a few chunks so downloads report progress. The release can
- * be changed between requests; `requests` records every path in arrival order.
+ * be changed between requests; `requests` records every path in arrival order. `/files/installer` serves
+ * the installer too, as the target of a redirect.
  */
 import { createHash, randomBytes } from "node:crypto";
 import { mkdirSync, writeFileSync } from "node:fs";
@@ -19,6 +20,8 @@ export interface FakeRelease {
   prerelease?: boolean;
   /** The release information answers 404. */
   missing?: boolean;
+  /** The installer route answers a redirect to this address (relative to the feed). */
+  redirectTo?: string;
 }
 
 export interface FakeUpdateFeed {
@@ -59,7 +62,11 @@ export async function startFakeUpdateFeed(release: FakeRelease): Promise<FakeUpd
       );
       return;
     }
-    if (req.url === `/feed/${encodeURIComponent(fileName())}`) {
+    if (req.url === `/feed/${encodeURIComponent(fileName())}` && current.redirectTo) {
+      res.writeHead(302, { Location: current.redirectTo }).end();
+      return;
+    }
+    if (req.url === `/feed/${encodeURIComponent(fileName())}` || req.url === "/files/installer") {
       const bytes = body();
       res.writeHead(200, { "Content-Type": "application/octet-stream", "Content-Length": bytes.length });
       const pieces = 4;

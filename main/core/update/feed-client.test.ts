@@ -153,6 +153,22 @@ describe("the release feed", () => {
     expect(readdirSync(downloads)).toEqual([]);
   });
 
+  it.each([
+    ["another loopback address", "/files/installer", { phase: "ready" }],
+    [
+      "plain http elsewhere",
+      "http://downloads.example.org/setup.exe",
+      { phase: "error", detail: "更新源的重定向不可信" },
+    ],
+  ])(
+    "follows a redirect of the installer to %s only when it is trusted",
+    async (_label, redirectTo, outcome) => {
+      feed.release = { version: "1.1.0", redirectTo };
+      await service.check();
+      expect(await service.download()).toMatchObject(outcome);
+    },
+  );
+
   it("refuses to install a file changed after its download", async () => {
     await service.check();
     await service.download();

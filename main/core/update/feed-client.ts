@@ -16,6 +16,7 @@ import {
 export const FEED_CONFIG_FILE = "app-update.yml";
 const FEED_TIMEOUT_MS = 30_000;
 const PROGRESS_INTERVAL_MS = 100;
+const MAX_REDIRECTS = 5;
 const SAFE_FILE_NAME = /^[\w][\w.-]{0,199}$/;
 const SHA256 = /^[0-9a-f]{64}$/;
 
@@ -154,24 +155,39 @@ export function createFeedUpdateClient(options: FeedClientOptions): UpdateClient
     return url;
   }
 
+  /** Redirects are followed by hand, so every hop must be https (or loopback) too. */
   async function get(url: URL, timeoutMs?: number): Promise<Response> {
-    let response: Response;
-    try {
-      response = await fetchFn(url, {
-        redirect: "error",
-        ...(timeoutMs ? { signal: AbortSignal.timeout(timeoutMs) } : {}),
-      });
-    } catch (error) {
-      throw new UpdateClientError(
-        `无法连接更新源：${error instanceof Error ? error.message : String(error)}`,
-        "ERR_HTTP_UNREACHABLE",
-      );
+    let current = url;
+    for (let hop = 0; ; hop++) {
+      let response: Response;
+      try {
+        response = await fetchFn(current, {
+          redirect: "manual",
+          ...(timeoutMs ? { signal: AbortSignal.timeout(timeoutMs) } : {}),
+        });
+      } catch (error) {
+        throw new UpdateClientError(
+          `无法连接更新源：${error instanceof Error ? error.message : String(error)}`,
+          "ERR_HTTP_UNREACHABLE",
+        );
+      }
+      const location =
+        response.status >= 300 && response.status < 400 ? response.headers.get("location") : null;
+      if (location) {
+        await response.body?.cancel();
+        const next = new URL(location, current);
+        if (hop >= MAX_REDIRECTS || !isTrustedUpdateUrl(next)) {
+          throw new UpdateClientError("更新源的重定向不可信", "ERR_UPDATER_UNTRUSTED_REDIRECT");
+        }
+        current = next;
+        continue;
+      }
+      if (!response.ok) {
+        await response.body?.cancel();
+        throw new UpdateClientError(`更新源返回 HTTP ${response.status}`, `ERR_HTTP_${response.status}`);
+      }
+      return response;
     }
-    if (!response.ok) {
-      await response.body?.cancel();
-      throw new UpdateClientError(`更新源返回 HTTP ${response.status}`, `ERR_HTTP_${response.status}`);
-    }
-    return response;
   }
 
   async function fetchTo(info: ReleaseInfo, url: URL): Promise<string> {
