@@ -1,6 +1,7 @@
-export type FileKind = "image" | "code" | "plain";
+import { fileExtension, getDocumentKind } from "../../contracts/file-kind.ts";
 
-const imageExtensions = new Set(["png", "jpg", "jpeg", "gif", "webp", "svg"]);
+/** How a file is drawn in lists: the icon family of its name. */
+export type FileKind = "image" | "code" | "plain";
 
 const codeExtensions = new Set([
   "ts",
@@ -39,16 +40,8 @@ const codeExtensions = new Set([
   "xml",
 ]);
 
-/** Lower-cased extension of the base name; none for a leading-dot name such as ".env". */
-export function fileExtension(path: string): string {
-  const base = path.slice(Math.max(path.lastIndexOf("/"), path.lastIndexOf("\\")) + 1);
-  const dot = base.lastIndexOf(".");
-  return dot > 0 ? base.slice(dot + 1).toLowerCase() : "";
-}
-
 export function fileKind(path: string): FileKind {
-  const extension = fileExtension(path);
-  if (imageExtensions.has(extension)) return "image";
-  if (codeExtensions.has(extension)) return "code";
+  if (getDocumentKind(path) === "image") return "image";
+  if (codeExtensions.has(fileExtension(path).slice(1))) return "code";
   return "plain";
 }

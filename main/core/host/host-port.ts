@@ -1,5 +1,6 @@
 import type { Database } from "better-sqlite3";
 import type { Contract } from "../../../contracts/contract.ts";
+import type { RemoteTarget } from "../../../contracts/remotes.ts";
 import { Registry, Slot } from "../kernel/registry.ts";
 import type { PageRef } from "../shell/types.ts";
 
@@ -64,7 +65,7 @@ export interface RemoteProjectRecord {
   path: string;
   remoteId: string;
   label: string;
-  target: { host: string; port: number | null; keyPath: string | null };
+  target: RemoteTarget;
 }
 
 export interface HostProjects {

@@ -4,6 +4,7 @@ import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { extname, isAbsolute, join, relative, resolve } from "node:path";
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { previewMimeTypes } from "../../../contracts/file-kind.ts";
 import { fromLoopbackPath, toResourceUrl } from "../../../contracts/resource-url.ts";
 import { sendWebResponse, toWebRequest } from "../shell/loopback/http-adapter.ts";
 import type { RemoteTarget, ResourceResolvers } from "./resource.ts";
@@ -296,7 +297,7 @@ describe("workspace files", () => {
 
   it("names the content type by the lower-cased extension", async () => {
     const response = await load("quor-resource://workspace/slides");
-    expect(response.headers.get("content-type")).toBe(resource.previewMimeTypes[".pptx"]);
+    expect(response.headers.get("content-type")).toBe(previewMimeTypes.pptx);
   });
 
   it.each([

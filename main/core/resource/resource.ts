@@ -1,16 +1,14 @@
 import { open, stat } from "node:fs/promises";
-import { extname, posix } from "node:path";
+import { posix } from "node:path";
 import { DEV_ORIGIN } from "../../../contracts/dev-origin.ts";
+import { getDocumentKind, isPreviewKind, previewMimeTypes } from "../../../contracts/file-kind.ts";
+import type { RemoteTarget } from "../../../contracts/remotes.ts";
 import { Registry } from "../kernel/registry.ts";
 
 /** A module's own host: it decides its statuses; whatever it throws is answered as 404. */
 export type ResourceHandler = (request: Request, url: URL) => Response | Promise<Response>;
 
-export interface RemoteTarget {
-  host: string;
-  port: number | null;
-  keyPath: string | null;
-}
+export type { RemoteTarget };
 
 export type ProjectLocation =
   { kind: "remote"; remoteId: string; path: string } | { kind: "local"; path: string };
@@ -54,13 +52,6 @@ export interface ByteRange {
 export interface PreparedRange extends ByteRange {
   headers: Headers;
 }
-
-export const previewMimeTypes: Readonly<Record<string, string>> = {
-  ".pdf": "application/pdf",
-  ".docx": "application/vnd.openxmlformats-officedocument.wordprocessingml.document",
-  ".xlsx": "application/vnd.openxmlformats-officedocument.spreadsheetml.sheet",
-  ".pptx": "application/vnd.openxmlformats-officedocument.presentationml.presentation",
-};
 
 /** The most one helper read asks for, so a viewer reading small ranges pays only for those. */
 export const REMOTE_READ_PIECE = 1_048_576;
@@ -151,11 +142,7 @@ async function serveNoteAsset(
 
 export async function serveFileRange(path: string, request: Request): Promise<Response> {
   const size = await regularFileSize(path);
-  const range = prepareRangeResponse(
-    request,
-    size,
-    previewMimeTypes[extname(path).toLowerCase()] ?? OCTET_STREAM,
-  );
+  const range = prepareRangeResponse(request, size, previewMimeOf(path));
   if (range instanceof Response) return range;
   return new Response(await fileBody(path, request, size, range.start, range.end), {
     status: range.status,
@@ -164,6 +151,11 @@ export async function serveFileRange(path: string, request: Request): Promise<Re
 }
 
 // Checked before opening: opening a FIFO or a device for reading could block.
+function previewMimeOf(path: string): string {
+  const kind = getDocumentKind(path);
+  return isPreviewKind(kind) ? previewMimeTypes[kind] : OCTET_STREAM;
+}
+
 async function regularFileSize(path: string): Promise<number> {
   const info = await stat(path);
   if (!info.isFile()) throw new Error("文件不存在");
