@@ -6,13 +6,26 @@ import { settingSearchProvider } from "./core/settings/search.ts";
 import type { DesktopShell } from "./core/shell/types.ts";
 import { updateModule } from "./core/update/module.ts";
 import { registerSearchProvider } from "./workspace/kit/search-registry.ts";
+import { workspaceModule } from "./workspace/module.ts";
+import { previewModule } from "./workspace/preview/module.ts";
+import { remotesModule } from "./workspace/remotes/module.ts";
+import { searchModule } from "./workspace/search/module.ts";
 import { extendProcessPath, resolveBashPath } from "./workspace/terminal/bash-path.ts";
+import { terminalModule } from "./workspace/terminal/module.ts";
 
 /**
  * Every back-end feature module, in the fixed order in which they are applied to the database,
  * registered, started and stopped. This list is the one place a module is added.
  */
-export const featureModules: FeatureModule[] = [settingsModule, updateModule];
+export const featureModules: FeatureModule[] = [
+  workspaceModule,
+  previewModule,
+  remotesModule,
+  terminalModule,
+  settingsModule,
+  updateModule,
+  searchModule,
+];
 
 /** The agent, which is not a feature module: its channels and table come before every module's. */
 export { agentHost };

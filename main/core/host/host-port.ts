@@ -41,10 +41,20 @@ export interface SavePathOptions {
 export interface FolderPickOptions {
   title: string;
   buttonLabel: string;
+  /** Where the dialog starts. */
+  defaultPath?: string;
+}
+
+export interface FilePickOptions {
+  title?: string;
+  /** Several at once (default true). */
+  multiple?: boolean;
+  defaultPath?: string;
 }
 
 export interface HostDesktop {
-  pickFiles(page: PageRef | null): Promise<string[]>;
+  /** The chosen files; empty when cancelled. */
+  pickFiles(page: PageRef | null, options?: FilePickOptions): Promise<string[]>;
   /** A folder chosen in the dialog (a new one may be made there); null when cancelled. */
   pickFolder(page: PageRef | null, options: FolderPickOptions): Promise<string | null>;
   pickSavePath(page: PageRef | null, options: SavePathOptions): Promise<string | null>;

@@ -43,7 +43,7 @@ export function implementContract<C extends Contract>(
 }
 
 /** The schema's problems, one per clause, each with the field it concerns. */
-function describeIssues(error: z.ZodError): string {
+export function describeIssues(error: z.ZodError): string {
   return error.issues
     .map((issue) => (issue.path.length > 0 ? `${issue.path.join(".")}：${issue.message}` : issue.message))
     .join("；");

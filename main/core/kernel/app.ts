@@ -116,17 +116,20 @@ function buildHostPort(ctx: AppContext): HostPort {
     },
     imageCodec: { previewDataUrl },
     desktop: {
-      async pickFiles() {
+      async pickFiles(_page, { title, multiple = true, defaultPath } = {}) {
         const result = await shell.showOpenDialog(getMainWindow(), {
-          properties: ["openFile", "multiSelections"],
+          ...(title ? { title } : {}),
+          ...(defaultPath ? { defaultPath } : {}),
+          properties: multiple ? ["openFile", "multiSelections"] : ["openFile"],
           filters: [{ name: "文件", extensions: ["*"] }],
         });
         return result.canceled ? [] : result.filePaths;
       },
-      async pickFolder(_page, { title, buttonLabel }) {
+      async pickFolder(_page, { title, buttonLabel, defaultPath }) {
         const result = await shell.showOpenDialog(getMainWindow(), {
           title,
           buttonLabel,
+          ...(defaultPath ? { defaultPath } : {}),
           properties: ["openDirectory", "createDirectory"],
         });
         return result.canceled ? null : (result.filePaths[0] ?? null);

@@ -65,9 +65,13 @@ export function registerResourceHost(host: string, handler: ResourceHandler): vo
   resourceHosts.add(host.toLowerCase(), handler);
 }
 
-/** True when the POSIX path is the root or lies below it, judged after resolving `.` and `..`. */
+/**
+ * True when the POSIX path is the root or lies below it, judged after resolving `.`, `..` and `//`;
+ * a NUL, which no remote path may hold, is never within.
+ */
 export function isPathWithin(root: string, path: string): boolean {
-  if (!root.startsWith("/") || !path.startsWith("/")) return false;
+  if (!root.startsWith("/") || !path.startsWith("/") || root.includes("\0") || path.includes("\0"))
+    return false;
   const base = posix.normalize(root).replace(/\/+$/, "");
   const target = posix.normalize(path);
   return target === base || target.startsWith(`${base}/`);

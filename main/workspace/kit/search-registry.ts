@@ -10,3 +10,8 @@ export function registerSearchProvider(provider: SearchProvider): void {
 export function searchProviders(): readonly SearchProvider[] {
   return providers;
 }
+
+/** A `LIKE ? ESCAPE '!'` pattern that finds the text anywhere, its `%` and `_` taken literally. */
+export function escapeLikePattern(text: string): string {
+  return `%${text.replace(/[!%_]/g, (match) => (match === "!" ? "!!" : `!${match}`))}%`;
+}

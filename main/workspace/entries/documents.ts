@@ -1,0 +1,220 @@
+import { createHash, randomBytes } from "node:crypto";
+import {
+  closeSync,
+  mkdirSync,
+  openSync,
+  readFileSync,
+  readSync,
+  renameSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from "node:fs";
+import path from "node:path";
+import {
+  type FileKind,
+  getDocumentKind,
+  imageMimeOf,
+  isPreviewKind,
+  isUtf8Text,
+  previewMimeTypes,
+  SNIFF_BYTES,
+} from "../../../contracts/file-kind.ts";
+import { type EntryDocument, isUuid } from "../../../contracts/workspace.ts";
+import type { NoteAsset } from "../../core/resource/resource.ts";
+import { uniqueChildPath } from "../kit/file-names.ts";
+import { providerForSource } from "./create.ts";
+import { settlePendingMove } from "./journal.ts";
+import { entryFilePath, getWorkspaceEntry } from "./lookup.ts";
+import { db, nowIso } from "./rows.ts";
+import { assertWritablePath } from "./storage.ts";
+
+export const TEXT_CAP = 1_048_576;
+export const READ_CAP = 52_428_800;
+export const NOTE_IMAGE_CAP = 20_971_520;
+
+/** What the agent's resource kind reads: text, an image, or `file` for what it cannot read as text. */
+export interface AgentDocument {
+  title: string;
+  format: FileKind | "file";
+  text?: string;
+  bytes?: Uint8Array;
+  mime?: string;
+  revision?: string;
+}
+
+export const textRevision = (text: string) => createHash("sha256").update(text, "utf8").digest("hex");
+
+export function fileRevision(file: string): string {
+  const info = statSync(file);
+  return `${info.mtimeMs}-${info.size}`;
+}
+
+function readHead(file: string, bytes: number): Buffer {
+  const fd = openSync(file, "r");
+  try {
+    const buffer = Buffer.alloc(bytes);
+    const read = readSync(fd, buffer, 0, bytes, 0);
+    return buffer.subarray(0, read);
+  } finally {
+    closeSync(fd);
+  }
+}
+
+export function detectFileKind(file: string): FileKind {
+  const named = getDocumentKind(file);
+  if (named) return named;
+  const size = statSync(file).size;
+  return isUtf8Text(readHead(file, SNIFF_BYTES), size > SNIFF_BYTES) ? "text" : "binary";
+}
+
+export type TextRead =
+  | { kind: "binary" }
+  | { kind: "text"; format: FileKind; text: string; readOnly: boolean; truncated: boolean };
+
+export function readTextFile(file: string, format: FileKind): TextRead {
+  const size = statSync(file).size;
+  if (size > READ_CAP) return { kind: "binary" };
+  const cut = size > TEXT_CAP;
+  const bytes = cut ? readHead(file, TEXT_CAP) : readFileSync(file);
+  if (!isUtf8Text(bytes, cut)) return { kind: "binary" };
+  let text = new TextDecoder("utf-8").decode(bytes);
+  if (cut) text = text.replace(/\uFFFD+$/, "");
+  return { kind: "text", format, text, readOnly: cut, truncated: cut };
+}
+
+export async function readDocument(id: string): Promise<EntryDocument> {
+  settlePendingMove();
+  const entry = getWorkspaceEntry(id);
+  if (entry.kind === "source" && entry.sourceId)
+    return providerForSource(entry.sourceId).preview(entry.sourceId);
+  if (entry.kind !== "file") throw new Error("请选择要打开的文档");
+  const file = entryFilePath(entry);
+  const format = detectFileKind(file);
+  const revision = fileRevision(file);
+  const title = entry.name;
+  if (format === "markdown" || format === "text") {
+    const read = readTextFile(file, format);
+    if (read.kind === "binary") return { title, format: "binary", revision };
+    return {
+      title,
+      format,
+      text: read.text,
+      ...(read.readOnly ? { readOnly: true as const } : {}),
+      ...(read.truncated ? { truncated: true as const } : {}),
+      revision: read.truncated ? revision : textRevision(read.text),
+    };
+  }
+  if (format === "binary") return { title, format, revision };
+  if (isPreviewKind(format)) {
+    const previewUrl = `quor-resource://workspace/${encodeURIComponent(id)}?v=${revision}`;
+    return { title, format, previewUrl, mime: previewMimeTypes[format], revision };
+  }
+  if (statSync(file).size > READ_CAP) throw new Error("图片较大，请在外部应用中打开");
+  return { title, format, bytes: readFileSync(file), mime: imageMimeOf(file) ?? "", revision };
+}
+
+/** Saves only over the version the page read; written beside the note and moved over it in one step. */
+export function saveNote({ id, text, revision }: { id: string; text: string; revision: string }): string {
+  settlePendingMove();
+  const entry = getWorkspaceEntry(id);
+  const file = entry.kind === "file" ? entryFilePath(entry) : null;
+  const format = file ? detectFileKind(file) : null;
+  if (!file || (format !== "markdown" && format !== "text")) throw new Error("只有文本文件可以编辑");
+  const info = statSync(file);
+  if (info.size > TEXT_CAP) throw new Error("文件超过 1 MB，只能只读查看");
+  if (textRevision(readFileSync(file, "utf8")) !== revision)
+    throw new Error("文件已在外部修改。你的草稿仍在，请另存或重新载入后编辑。");
+  assertWritablePath(file);
+  const temp = path.join(path.dirname(file), `.${path.basename(file)}.${randomBytes(6).toString("hex")}.tmp`);
+  try {
+    writeFileSync(temp, text, { encoding: "utf8", flag: "wx", mode: info.mode & 0o7777 });
+    renameSync(temp, file);
+  } catch (error) {
+    rmSync(temp, { force: true });
+    throw error;
+  }
+  if (isUuid(entry.id))
+    db().prepare("UPDATE workspace_entries SET updated_at = ? WHERE id = ?").run(nowIso(), entry.id);
+  return textRevision(text);
+}
+
+export function saveNoteImage({
+  id,
+  name,
+  bytes,
+}: {
+  id: string;
+  name: string;
+  bytes: Uint8Array | number[];
+}): string {
+  settlePendingMove();
+  const entry = getWorkspaceEntry(id);
+  const note = entry.kind === "file" ? entryFilePath(entry) : null;
+  if (!note || detectFileKind(note) !== "markdown") throw new Error("只有 Markdown 文件可以插入图片");
+  if (bytes.length > NOTE_IMAGE_CAP) throw new Error("图片超过 20MB，无法保存");
+  if (!imageMimeOf(name)) throw new Error("不支持的图片格式");
+  assertWritablePath(note);
+  const directory = path.dirname(note);
+  const assets = path.join(directory, "assets");
+  mkdirSync(assets, { recursive: true });
+  const target = uniqueChildPath(assets, name);
+  writeFileSync(target, Uint8Array.from(bytes), { flag: "wx" });
+  return path.relative(directory, target).split(path.sep).join("/");
+}
+
+export function resolveNoteAsset(noteId: string, relativePath: string): NoteAsset {
+  const entry = getWorkspaceEntry(noteId);
+  if (entry.kind !== "file") throw new Error("此条目没有本地目录");
+  const directory = path.dirname(entryFilePath(entry));
+  const target = path.join(directory, ...relativePath.split("/"));
+  const relative = path.relative(directory, target);
+  if (!relative || relative.startsWith("..") || path.isAbsolute(relative))
+    throw new Error("资源路径超出文档目录");
+  const mime = imageMimeOf(target);
+  if (!mime) throw new Error("不支持的图片格式");
+  if (!statSync(target, { throwIfNoEntry: false })?.isFile()) throw new Error("图片文件不存在");
+  return { path: target, mime };
+}
+
+export function resolvePreviewFile(id: string): string {
+  settlePendingMove();
+  const entry = getWorkspaceEntry(id);
+  const file = entry.kind === "file" ? entryFilePath(entry) : null;
+  if (!file || !isPreviewKind(getDocumentKind(file))) throw new Error("文档不是可预览文件");
+  return file;
+}
+
+export async function resolveEntryFile(id: string): Promise<string> {
+  settlePendingMove();
+  const entry = getWorkspaceEntry(id);
+  if (entry.kind === "source" && entry.sourceId) {
+    const provider = providerForSource(entry.sourceId);
+    if (!provider.filePath) throw new Error("条目不是文件");
+    return provider.filePath(entry.sourceId);
+  }
+  if (entry.kind !== "file") throw new Error("条目不是文件");
+  const file = entryFilePath(entry);
+  if (!statSync(file, { throwIfNoEntry: false })?.isFile()) throw new Error("文件不存在");
+  return file;
+}
+
+export async function readForAgent(id: string): Promise<AgentDocument> {
+  const entry = getWorkspaceEntry(id);
+  if (entry.kind === "source" && entry.sourceId)
+    return providerForSource(entry.sourceId).read(entry.sourceId) as AgentDocument;
+  if (entry.kind !== "file") throw new Error("请选择要读取的文件");
+  const title = entry.name;
+  const named = getDocumentKind(entry.path ?? entry.name);
+  if (named !== null && named !== "markdown" && named !== "image") return { title, format: "file" };
+  const file = await resolveEntryFile(id);
+  const format = detectFileKind(file);
+  if (format !== "text" && format !== "markdown" && format !== "image") return { title, format: "file" };
+  if (statSync(file).size > READ_CAP) throw new Error("文件较大，请在外部应用中打开");
+  const bytes = readFileSync(file);
+  if (format === "image")
+    return { title, format, bytes, mime: imageMimeOf(file) ?? "", revision: fileRevision(file) };
+  if (!isUtf8Text(bytes)) return { title, format: "file" };
+  const text = bytes.toString("utf8");
+  return { title, format, text, revision: textRevision(text) };
+}

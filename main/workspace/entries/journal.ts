@@ -1,0 +1,204 @@
+import {
+  constants,
+  copyFileSync,
+  cpSync,
+  lstatSync,
+  mkdirSync,
+  readFileSync,
+  renameSync,
+  rmSync,
+} from "node:fs";
+import path from "node:path";
+import { parseJson } from "../../../contracts/json.ts";
+import { readSetting, writeSetting } from "../../core/data/settings-table.ts";
+import { Registry } from "../../core/kernel/registry.ts";
+import { pathTaken } from "../kit/file-names.ts";
+import { db, nowIso } from "./rows.ts";
+import { isLocalPathInside, repairArchiveFolder, workspaceRoot } from "./storage.ts";
+
+export const PENDING_MOVE_KEY = "workspace-pending-move";
+export const UNRESOLVED_MOVE_MESSAGE = "文件移动尚未恢复，请检查原路径和目标路径，暂不继续修改文件。";
+
+/** A planned rename or move, written before the disk is touched. */
+export interface PendingMove {
+  from: string;
+  to: string;
+  /** Row UUID, or the entry's path before the move. */
+  id: string;
+  name: string;
+  parentId: string | null;
+  kind: string;
+}
+
+/** Named points of a journalled move; listeners see each one as it passes (crash tests stop there). */
+export type PendingMoveStep = "journal-written" | "moved";
+export const pendingMoveSteps = new Registry<(step: PendingMoveStep, move: PendingMove) => void>(
+  "移动步骤监听",
+);
+
+function readJournal(): PendingMove | null | "unreadable" {
+  const text = readSetting(db(), PENDING_MOVE_KEY);
+  if (text === null) return null;
+  const value = parseJson(text) as Partial<PendingMove> | undefined;
+  if (
+    !value ||
+    typeof value.from !== "string" ||
+    typeof value.to !== "string" ||
+    typeof value.id !== "string"
+  )
+    return "unreadable";
+  return value as PendingMove;
+}
+
+function deleteJournal(): void {
+  db().prepare("DELETE FROM workspace_settings WHERE key = ?").run(PENDING_MOVE_KEY);
+}
+
+/** The first step of every local operation: the archive folder, then a move a crash left behind. */
+export function settlePendingMove(): void {
+  repairArchiveFolder();
+  const journal = readJournal();
+  if (journal === null) return;
+  if (journal === "unreadable") {
+    // Nothing on disk can be matched against it; it would block every change for good.
+    console.warn("[workspace] dropped an unreadable pending move");
+    deleteJournal();
+    return;
+  }
+  const fromExists = pathTaken(journal.from);
+  const toExists = pathTaken(journal.to);
+  // A row-only change (from = to) has nothing on disk to wait for.
+  if (journal.from === journal.to || (!fromExists && toExists)) applyPendingMove(journal);
+  else if (fromExists && !toExists) deleteJournal();
+  else throw new Error(UNRESOLVED_MOVE_MESSAGE);
+}
+
+export function applyPendingMove(journal: PendingMove): void {
+  const database = db();
+  database.transaction(() => {
+    remapEntryPaths(journal.from, journal.to);
+    database
+      .prepare("UPDATE workspace_entries SET name = ?, parent_id = ?, kind = ?, updated_at = ? WHERE id = ?")
+      .run(journal.name, journal.parentId, journal.kind, nowIso(), journal.id);
+    deleteJournal();
+  })();
+}
+
+/**
+ * Every local row at or below `from` follows it to `to`. Remote rows keep their paths: theirs are
+ * paths of another machine, which a local move never touches.
+ */
+export function remapEntryPaths(from: string, to: string): void {
+  const database = db();
+  const rows = database
+    .prepare(
+      "SELECT id, local_path FROM workspace_entries WHERE local_path IS NOT NULL AND remote_id IS NULL",
+    )
+    .all() as Array<{ id: string; local_path: string }>;
+  const update = database.prepare("UPDATE workspace_entries SET local_path = ? WHERE id = ?");
+  for (const row of rows) {
+    const relative = path.relative(from, row.local_path);
+    if (path.isAbsolute(relative) || relative === ".." || relative.startsWith(`..${path.sep}`)) continue;
+    update.run(relative ? path.join(to, relative) : to, row.id);
+  }
+}
+
+/** A rename, or where that cannot work (another volume) a copy that keeps modes, then the source goes. */
+export function moveOnDisk(from: string, to: string): void {
+  try {
+    renameSync(from, to);
+    return;
+  } catch {
+    // fall through to the copy
+  }
+  try {
+    if (lstatSync(from).isDirectory())
+      cpSync(from, to, { recursive: true, errorOnExist: true, force: false });
+    else copyFileSync(from, to, constants.COPYFILE_EXCL);
+  } catch {
+    throw new Error(`无法移动 ${from}：该位置受系统保护，请先复制到 Quor 工作区后再归档或移动。`);
+  }
+  rmSync(from, { recursive: true, force: true });
+}
+
+export interface MarkdownImage {
+  path: string;
+  alt: string;
+  index: number;
+  length: number;
+}
+
+const MARKDOWN_IMAGE = /!\[([^\]\n]*)\]\(([^)\s]+)(?:\s+"[^"]*")?\)/g;
+
+export function findMarkdownImages(text: string): MarkdownImage[] {
+  return [...text.matchAll(MARKDOWN_IMAGE)].map((match) => ({
+    path: match[2] ?? "",
+    alt: match[1] ?? "",
+    index: match.index,
+    length: match[0].length,
+  }));
+}
+
+export function isRelativeAssetPath(target: string): boolean {
+  if (!target || target.startsWith("#") || target.startsWith("/") || target.startsWith("\\")) return false;
+  return !/^[a-z][a-z0-9+.-]*:/i.test(target) && !/^[a-z]:[\\/]/i.test(target);
+}
+
+export function decodeAssetPath(target: string): string {
+  try {
+    return decodeURI(target).replace(/%28/gi, "(").replace(/%29/gi, ")");
+  } catch {
+    return target;
+  }
+}
+
+function isRegularFile(target: string): boolean {
+  try {
+    return lstatSync(target).isFile();
+  } catch {
+    return false;
+  }
+}
+
+/** A moved note's relative images are copied beside its new place; nothing is overwritten or removed. */
+export function copyNoteImages(oldNote: string, newNote: string, text: string): void {
+  const oldDir = path.dirname(oldNote);
+  const newDir = path.dirname(newNote);
+  if (oldDir === newDir) return;
+  const root = workspaceRoot();
+  for (const image of findMarkdownImages(text)) {
+    if (!isRelativeAssetPath(image.path)) continue;
+    const segments = decodeAssetPath(image.path).split("/");
+    const source = path.join(oldDir, ...segments);
+    const target = path.join(newDir, ...segments);
+    if (!isRegularFile(source) || !isLocalPathInside(root, source)) continue;
+    if (pathTaken(target) || !isLocalPathInside(root, target)) continue;
+    try {
+      mkdirSync(path.dirname(target), { recursive: true });
+      copyFileSync(source, target, constants.COPYFILE_EXCL);
+    } catch {
+      // an image that cannot be copied is left behind
+    }
+  }
+}
+
+/**
+ * Moves an entry through the journal: written first, then the disk, then the table and the journal's
+ * removal in one transaction. A failure before the apply step forgets the journal and reports as is.
+ */
+export function journalledMove(move: PendingMove, isNote: boolean): void {
+  writeSetting(db(), PENDING_MOVE_KEY, JSON.stringify(move));
+  for (const listener of pendingMoveSteps.values()) listener("journal-written", move);
+  try {
+    const text = isNote ? readFileSync(move.from, "utf8") : null;
+    if (move.to !== move.from) {
+      moveOnDisk(move.from, move.to);
+      if (text !== null) copyNoteImages(move.from, move.to, text);
+    }
+  } catch (error) {
+    deleteJournal();
+    throw error;
+  }
+  for (const listener of pendingMoveSteps.values()) listener("moved", move);
+  applyPendingMove(move);
+}

@@ -1,0 +1,351 @@
+import { execFile } from "node:child_process";
+import { type Dirent, readdirSync, statSync } from "node:fs";
+import { readdir } from "node:fs/promises";
+import path from "node:path";
+import { ARCHIVE_ID, type WorkspaceEntry, type WorkspaceState } from "../../../contracts/workspace.ts";
+import { hostPort } from "../../core/host/host-port.ts";
+import { settlePendingMove } from "./journal.ts";
+import { entryFromDisk, findRemoteProject, getWorkspaceEntry } from "./lookup.ts";
+import { allRows, type EntryRow, isLocalDiskRow, readRow, rowToEntry } from "./rows.ts";
+import { isLocalPathInside, workspaceRoot } from "./storage.ts";
+
+/** Never listed and never searched. */
+export const IGNORED_NAMES: ReadonlySet<string> = new Set([".git", ".svn", ".hg", ".DS_Store", "Thumbs.db"]);
+/** Not entered by the tree walk and the name search. */
+const UNWALKED_NAMES: ReadonlySet<string> = new Set(["node_modules", ".git"]);
+
+const GIT_TIMEOUT_MS = 3000;
+
+function rowsByPath(rows: readonly EntryRow[]): Map<string, EntryRow> {
+  const map = new Map<string, EntryRow>();
+  for (const row of rows)
+    if (isLocalDiskRow(row) && !map.has(path.resolve(row.local_path)))
+      map.set(path.resolve(row.local_path), row);
+  return map;
+}
+
+/** The place a source row is shown in: its own path, else its parent row's. */
+function sourcePlace(row: EntryRow, rows: readonly EntryRow[]): string | null {
+  if (row.local_path) return path.resolve(row.local_path);
+  const parent = row.parent_id ? rows.find((item) => item.id === row.parent_id) : undefined;
+  return parent?.local_path ? path.resolve(parent.local_path) : null;
+}
+
+function childRecord(
+  directory: string,
+  item: Dirent,
+  parentId: string | null,
+  byPath: Map<string, EntryRow>,
+): WorkspaceEntry | null {
+  if (IGNORED_NAMES.has(item.name) || item.isSymbolicLink()) return null;
+  if (!item.isDirectory() && !item.isFile()) return null;
+  const child = path.join(directory, item.name);
+  const row = byPath.get(path.resolve(child));
+  return {
+    id: row?.id ?? child,
+    parentId,
+    name: item.name,
+    kind: item.isDirectory() ? (row?.kind ?? "folder") : "file",
+    sourceId: null,
+    path: child,
+    updatedAt: row?.updated_at ?? "",
+  };
+}
+
+export async function listDirectory(
+  directory: string,
+  parentId: string | null,
+  rows: readonly EntryRow[],
+): Promise<WorkspaceEntry[]> {
+  const byPath = rowsByPath(rows);
+  const items = await readdir(directory, { withFileTypes: true });
+  const entries = items.flatMap((item) => childRecord(directory, item, parentId, byPath) ?? []);
+  const resolved = path.resolve(directory);
+  for (const row of rows) {
+    if (row.kind !== "source") continue;
+    const place = sourcePlace(row, rows);
+    if (place === resolved || (place === null && row.parent_id === parentId)) {
+      const { path: _place, ...source } = rowToEntry(row);
+      entries.push({ ...source, parentId });
+    }
+  }
+  return entries;
+}
+
+function runCheckIgnore(cwd: string, input: Buffer): Promise<Buffer | null> {
+  return new Promise((resolve) => {
+    const child = execFile(
+      "git",
+      ["check-ignore", "--stdin", "-z"],
+      {
+        cwd,
+        encoding: "buffer",
+        timeout: GIT_TIMEOUT_MS,
+        maxBuffer: Math.max(1_048_576, 2 * input.byteLength),
+        windowsHide: true,
+      },
+      (error, stdout) => resolve(error ? null : stdout),
+    );
+    child.stdin?.on("error", () => {});
+    child.stdin?.end(input);
+  });
+}
+
+/** One git run per listing; any failure (no git, no repository, nothing ignored) marks nothing. */
+export async function markGitIgnored(entries: WorkspaceEntry[], cwd: string): Promise<WorkspaceEntry[]> {
+  const candidates = entries.filter((entry) => entry.path && !entry.remoteId && entry.kind !== "source");
+  if (candidates.length === 0) return entries;
+  const input = Buffer.from(
+    candidates.map((entry) => `${(entry.path as string).replaceAll("\\", "/")}\0`).join(""),
+  );
+  const output = await runCheckIgnore(cwd, input);
+  const ignored = new Set(
+    (output?.toString("utf8") ?? "")
+      .split("\0")
+      .filter(Boolean)
+      .map((piece) => path.resolve(cwd, piece)),
+  );
+  return entries.map((entry) => ({
+    ...entry,
+    gitIgnored: entry.path !== undefined && ignored.has(path.resolve(entry.path)),
+  }));
+}
+
+export async function listLocalDirectory(id: string | null): Promise<WorkspaceEntry[]> {
+  settlePendingMove();
+  if (id !== null && findRemoteProject(id)) throw new Error("远程目录请通过远程接口读取");
+  const entry = id === null ? null : getWorkspaceEntry(id);
+  if (entry && entry.kind !== "project" && entry.kind !== "folder") throw new Error("请选择目录");
+  const directory = entry ? entry.path : workspaceRoot();
+  if (!directory) throw new Error("请选择目录");
+  return markGitIgnored(await listDirectory(directory, id, allRows()), directory);
+}
+
+const statOrNull = (target: string) => statSync(target, { throwIfNoEntry: false }) ?? null;
+
+export async function workspaceState(): Promise<WorkspaceState> {
+  settlePendingMove();
+  const directory = hostPort().paths.storage();
+  const root = path.resolve(workspaceRoot());
+  const rows = allRows();
+  const entries = await markGitIgnored(await listDirectory(root, null, rows), root);
+  const index = new Map(entries.map((entry) => [path.resolve(entry.path as string), entry]));
+  const byPath = rowsByPath(rows);
+  const projectPaths = rows
+    .filter((row) => isLocalDiskRow(row) && row.kind === "project")
+    .map((row) => path.resolve(row.local_path as string));
+
+  const ensure = (target: string): WorkspaceEntry | null => {
+    const resolved = path.resolve(target);
+    if (resolved === root) return null;
+    const known = index.get(resolved);
+    if (known) return known;
+    const info = statOrNull(resolved);
+    if (!info || (!info.isDirectory() && !info.isFile())) return null;
+    const enclosed =
+      isLocalPathInside(root, resolved) ||
+      projectPaths.some((project) => project !== resolved && isLocalPathInside(project, resolved));
+    const parent = enclosed ? ensure(path.dirname(resolved)) : null;
+    const row = byPath.get(resolved);
+    const record: WorkspaceEntry = {
+      id: row?.id ?? resolved,
+      parentId: parent?.id ?? null,
+      name: path.basename(resolved),
+      kind: info.isDirectory() ? (row?.kind ?? "folder") : "file",
+      sourceId: null,
+      path: resolved,
+      updatedAt: row?.updated_at ?? "",
+    };
+    index.set(resolved, record);
+    entries.push(record);
+    return record;
+  };
+
+  for (const row of rows) {
+    if (row.remote_id !== null && row.kind === "project")
+      entries.push({ ...rowToEntry(row), parentId: null });
+    else if (isLocalDiskRow(row)) ensure(row.local_path);
+  }
+  const archivePath = readRow(ARCHIVE_ID)?.local_path;
+  return {
+    entries: entries.filter((entry) => entry.id !== ARCHIVE_ID),
+    directory,
+    ...(archivePath ? { archivePath } : {}),
+  };
+}
+
+export async function localAncestors(id: string): Promise<WorkspaceEntry[]> {
+  settlePendingMove();
+  if (findRemoteProject(id)) return [];
+  const entry = getWorkspaceEntry(id);
+  if (!entry.path) return [entry];
+  const target = path.resolve(entry.path);
+  const project = allRows()
+    .filter(
+      (row) =>
+        isLocalDiskRow(row) &&
+        row.kind === "project" &&
+        isLocalPathInside(path.resolve(row.local_path as string), target),
+    )
+    .sort((a, b) => (a.local_path as string).length - (b.local_path as string).length)[0];
+  const root = path.resolve(workspaceRoot());
+  const stop = project
+    ? path.resolve(project.local_path as string)
+    : isLocalPathInside(root, target)
+      ? root
+      : path.dirname(target);
+  const chain: WorkspaceEntry[] = [];
+  for (let current = target; current !== stop; ) {
+    chain.unshift(getWorkspaceEntry(current));
+    const parent = path.dirname(current);
+    if (parent === current) break;
+    current = parent;
+  }
+  if (project) chain.unshift(rowToEntry(project));
+  return chain.map((item, index) => ({
+    ...item,
+    parentId: index === 0 ? null : (chain[index - 1]?.id ?? null),
+  }));
+}
+
+/** Every local entry at any depth, for the agent: ignored names kept, only node_modules and .git not entered. */
+export function workspaceTree(): { entries: WorkspaceEntry[]; directory: string } {
+  settlePendingMove();
+  const rows = allRows();
+  const indexed = new Map<string, EntryRow>();
+  for (const row of rows)
+    if (row.local_path && (row.kind === "project" || row.id === ARCHIVE_ID) && row.remote_id === null)
+      indexed.set(path.resolve(row.local_path), row);
+  const visited = new Set<string>();
+  const entries: WorkspaceEntry[] = [];
+
+  const visit = (target: string, parentId: string | null) => {
+    const resolved = path.resolve(target);
+    if (visited.has(resolved)) return;
+    visited.add(resolved);
+    let record: WorkspaceEntry;
+    try {
+      record = entryFromDisk(resolved, parentId, indexed.get(resolved));
+    } catch {
+      return;
+    }
+    entries.push(record);
+    if ((record.kind !== "folder" && record.kind !== "project") || UNWALKED_NAMES.has(record.name)) return;
+    let children: Dirent[];
+    try {
+      children = readdirSync(resolved, { withFileTypes: true });
+    } catch {
+      return;
+    }
+    for (const child of children)
+      if (!child.isSymbolicLink()) visit(path.join(resolved, child.name), record.id);
+  };
+
+  const root = workspaceRoot();
+  for (const child of readdirSync(root, { withFileTypes: true }))
+    if (!child.isSymbolicLink()) visit(path.join(root, child.name), null);
+  for (const row of rows)
+    if (isLocalDiskRow(row) && !visited.has(path.resolve(row.local_path))) visit(row.local_path, null);
+  for (const row of rows)
+    if (row.remote_id !== null && row.kind === "project")
+      entries.push({ ...rowToEntry(row), parentId: null });
+  for (const row of rows) {
+    if (row.kind !== "source") continue;
+    const place = sourcePlace(row, rows);
+    const holder = place
+      ? entries.find((entry) => entry.path && path.resolve(entry.path) === place)
+      : undefined;
+    const { path: _place, ...source } = rowToEntry(row);
+    entries.push({ ...source, parentId: holder?.id ?? null });
+  }
+  return {
+    entries: entries.filter((entry) => entry.id !== ARCHIVE_ID),
+    directory: hostPort().paths.storage(),
+  };
+}
+
+const isMissing = (error: unknown) => {
+  const code = (error as NodeJS.ErrnoException | null)?.code;
+  return code === "ENOENT" || code === "ENOTDIR";
+};
+
+export async function searchWorkspaceNames(
+  rootId: string | null,
+  query: string,
+  signal: AbortSignal,
+): Promise<WorkspaceEntry[]> {
+  const rows = allRows();
+  const start = rootId !== null ? [getWorkspaceEntry(rootId)] : (await workspaceState()).entries;
+  const needle = query.toLocaleLowerCase();
+  const hits = new Map<string, WorkspaceEntry>();
+  const visited = new Set<string>();
+  const stack: Array<{ entry: WorkspaceEntry; ancestors: WorkspaceEntry[] }> = start.map((entry) => ({
+    entry,
+    ancestors: [],
+  }));
+  while (stack.length > 0) {
+    if (signal.aborted) return [];
+    const { entry, ancestors } = stack.pop() as (typeof stack)[number];
+    if (visited.has(entry.id) || entry.remoteId || IGNORED_NAMES.has(entry.name)) continue;
+    visited.add(entry.id);
+    if (entry.name.toLocaleLowerCase().includes(needle)) {
+      for (const item of [...ancestors, entry]) if (!hits.has(item.id)) hits.set(item.id, item);
+    }
+    if (
+      !entry.path ||
+      (entry.kind !== "folder" && entry.kind !== "project") ||
+      UNWALKED_NAMES.has(entry.name)
+    )
+      continue;
+    let children: WorkspaceEntry[];
+    try {
+      children = await listDirectory(entry.path, entry.id, rows);
+    } catch (error) {
+      if (isMissing(error)) continue;
+      throw error;
+    }
+    const lineage = [...ancestors, entry];
+    for (const child of children) stack.push({ entry: child, ancestors: lineage });
+  }
+  const found = [...hits.values()];
+  if (!query.trim()) return found;
+  const roots = new Set<string>();
+  if (rootId !== null) {
+    const first = start[0];
+    if (first?.path) roots.add(path.resolve(first.kind === "file" ? path.dirname(first.path) : first.path));
+  } else {
+    roots.add(path.resolve(workspaceRoot()));
+    for (const project of hostPort().projects.local()) roots.add(path.resolve(project.path));
+  }
+  const marked = new Map<string, WorkspaceEntry>();
+  const inside = (root: string) =>
+    found.filter((hit) => hit.path && isLocalPathInside(root, path.resolve(hit.path)));
+  const results = await Promise.all([...roots].map((root) => markGitIgnored(inside(root), root)));
+  for (const list of results) for (const hit of list) marked.set(hit.id, hit);
+  if (signal.aborted) return [];
+  return found.map((hit) => marked.get(hit.id) ?? hit);
+}
+
+const runningSearches = new Map<string, AbortController>();
+
+/** One search per root at a time: a new one cancels the last, which then answers nothing. */
+export async function searchLocal(rootId: string | null, query: string): Promise<WorkspaceEntry[]> {
+  const key = rootId ?? "";
+  runningSearches.get(key)?.abort();
+  if (!query.trim()) {
+    runningSearches.delete(key);
+    return [];
+  }
+  const controller = new AbortController();
+  runningSearches.set(key, controller);
+  try {
+    return await searchWorkspaceNames(rootId, query, controller.signal);
+  } finally {
+    if (runningSearches.get(key) === controller) runningSearches.delete(key);
+  }
+}
+
+export async function localReferenceFiles(id: string): Promise<WorkspaceEntry[]> {
+  const entries = await searchWorkspaceNames(id, "", new AbortController().signal);
+  return entries.filter((entry) => entry.kind === "file");
+}

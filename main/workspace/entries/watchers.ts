@@ -1,0 +1,83 @@
+import { type FSWatcher, watch } from "node:fs";
+import path from "node:path";
+import type { WorkspaceState } from "../../../contracts/workspace.ts";
+import { workspaceContract } from "../../../contracts/workspace.ts";
+import { broadcastEvent } from "../../core/host/host-port.ts";
+import { isLocalPathInside } from "./storage.ts";
+
+const QUIET_MS = 200;
+
+const watchers = new Map<string, FSWatcher>();
+const pending = new Set<string>();
+let timer: NodeJS.Timeout | null = null;
+
+/** The workspace root and every top-level folder outside it; roots inside another root share its watch. */
+export function watchRoots(state: WorkspaceState): string[] {
+  const candidates = [path.resolve(state.directory, "workspace")];
+  for (const entry of state.entries) {
+    if (entry.parentId !== null || !entry.path || entry.remoteId) continue;
+    candidates.push(path.resolve(entry.kind === "file" ? path.dirname(entry.path) : entry.path));
+  }
+  const distinct = [...new Set(candidates)];
+  return distinct.filter(
+    (root) => !distinct.some((other) => other !== root && isLocalPathInside(other, root)),
+  );
+}
+
+/** Aligns the running watches with the state's top-level roots. */
+export function watchWorkspace(state: WorkspaceState): void {
+  const roots = new Set(watchRoots(state));
+  for (const [root, watcher] of watchers) {
+    if (roots.has(root)) continue;
+    watcher.close();
+    watchers.delete(root);
+  }
+  for (const root of roots) {
+    if (watchers.has(root)) continue;
+    try {
+      const watcher = watch(root, { recursive: true, persistent: false }, (type, name) =>
+        handleWatchEvent(root, type, name === null ? null : String(name)),
+      );
+      watcher.on("error", () => {
+        watcher.close();
+        if (watchers.get(root) === watcher) watchers.delete(root);
+      });
+      watchers.set(root, watcher);
+    } catch {
+      // a missing folder, or no recursive watching here: that root goes unwatched
+    }
+  }
+}
+
+/** Edits of the ignore rules matter even as content changes. */
+function isSpecial(name: string): boolean {
+  return path.basename(name) === ".gitignore" || /(?:^|[\\/])\.git[\\/]info[\\/]exclude$/.test(name);
+}
+
+export function handleWatchEvent(root: string, type: string, name: string | null): void {
+  const special = name !== null && isSpecial(name);
+  if (type === "change" && !special) return;
+  if (
+    !special &&
+    name !== null &&
+    name.split(/[\\/]/).some((segment) => segment === ".git" || segment === "node_modules")
+  )
+    return;
+  pending.add(name === null ? root : path.join(root, name));
+  if (timer) clearTimeout(timer);
+  timer = setTimeout(flushChanges, QUIET_MS);
+  timer.unref?.();
+}
+
+function flushChanges(): void {
+  timer = null;
+  if (pending.size === 0) return;
+  const paths = [...pending];
+  pending.clear();
+  broadcastEvent(workspaceContract, "changed", paths);
+}
+
+/** The roots watched now (tests and diagnostics). */
+export function watchedRoots(): string[] {
+  return [...watchers.keys()];
+}

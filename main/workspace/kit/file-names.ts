@@ -1,0 +1,37 @@
+import { lstatSync } from "node:fs";
+import path from "node:path";
+
+// biome-ignore lint/suspicious/noControlCharactersInRegex: control characters are what it replaces
+const UNSAFE = /[<>:"/\\|?*\u0000-\u001f]/g;
+const DEVICE = /^(?:con|prn|aux|nul|com[1-9]|lpt[1-9])(?:\.|$)/i;
+
+/** A name every desktop file system accepts, as close to the given one as that allows. */
+export function safeFileName(name: string): string {
+  const cleaned = name
+    .replace(UNSAFE, "_")
+    .replace(/[. ]+$/, "")
+    .trim();
+  if (!cleaned) return "untitled";
+  return DEVICE.test(cleaned) ? `_${cleaned}` : cleaned;
+}
+
+/** True when anything, even a dangling link, holds the path. */
+export function pathTaken(target: string): boolean {
+  try {
+    lstatSync(target);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** The first free "name", "name (2)", "name (3)"... in the directory; creates nothing. */
+export function uniqueChildPath(directory: string, name: string, isDirectory = false): string {
+  const safe = safeFileName(name);
+  const dot = isDirectory ? -1 : safe.lastIndexOf(".");
+  const [base, extension] = dot > 0 ? [safe.slice(0, dot), safe.slice(dot)] : [safe, ""];
+  let candidate = path.join(directory, safe);
+  for (let n = 2; pathTaken(candidate); n += 1)
+    candidate = path.join(directory, `${base} (${n})${extension}`);
+  return candidate;
+}
