@@ -1,0 +1,142 @@
+import { execFileSync } from "node:child_process";
+import { mkdirSync, symlinkSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import type { WorkspaceEntry } from "../../../contracts/workspace.ts";
+import {
+  installWorkspaceTestHost,
+  type WorkspaceTestHost,
+} from "../../../test/support/host/workspace-test-host.ts";
+import { projectBranch, projectBranches, switchProjectBranch } from "../projects/git.ts";
+import { createWorkspaceEntry, importProjectFolder } from "./create.ts";
+import {
+  listLocalDirectory,
+  localAncestors,
+  localReferenceFiles,
+  searchLocal,
+  workspaceState,
+  workspaceTree,
+} from "./listings.ts";
+
+let host: WorkspaceTestHost;
+beforeEach(() => {
+  host = installWorkspaceTestHost();
+});
+afterEach(() => host.dispose());
+
+const put = (path: string, text = "") => {
+  mkdirSync(join(path, ".."), { recursive: true });
+  writeFileSync(path, text);
+  return path;
+};
+const git = (cwd: string, ...args: string[]) =>
+  execFileSync("git", ["-c", "user.name=t", "-c", "user.email=t@t", ...args], { cwd, encoding: "utf8" });
+const names = (entries: WorkspaceEntry[]) => entries.map((entry) => entry.name).sort();
+
+describe("listings", () => {
+  it("hides system names and links, shows node_modules; the agent's tree keeps names but does not enter it", async () => {
+    const folder = join(host.root, "f");
+    put(join(folder, ".DS_Store"));
+    put(join(folder, "node_modules", "pkg", "index.js"));
+    put(join(folder, "a.md"));
+    symlinkSync(join(folder, "a.md"), join(folder, "link.md"));
+    const listed = await listLocalDirectory(folder);
+    expect(names(listed)).toEqual(["a.md", "node_modules"]);
+    expect(listed.every((entry) => entry.gitIgnored === false && entry.parentId === folder)).toBe(true);
+    const tree = workspaceTree().entries;
+    expect(names(tree.filter((entry) => entry.parentId === folder))).toEqual([
+      ".DS_Store",
+      "a.md",
+      "node_modules",
+    ]);
+    expect(tree.some((entry) => entry.name === "pkg")).toBe(false);
+    expect((await searchLocal(null, "index")).length).toBe(0);
+    await expect(listLocalDirectory(join(folder, "a.md"))).rejects.toThrow("请选择目录");
+  });
+
+  it("marks what git ignores, in one run per listing", async () => {
+    git(host.root, "init", "-q");
+    put(join(host.root, ".gitignore"), "build/\n*.log\n");
+    put(join(host.root, "build", "out.js"));
+    put(join(host.root, "debug.log"));
+    put(join(host.root, "main.md"));
+    const marks = Object.fromEntries(
+      (await listLocalDirectory(null)).map((entry) => [entry.name, entry.gitIgnored]),
+    );
+    expect(marks).toMatchObject({ build: true, "debug.log": true, "main.md": false, ".gitignore": false });
+  });
+
+  it("lists registered projects with the folders that lead to them, and outside ones at the top", async () => {
+    const outside = join(host.dataDir, "far", "proj");
+    mkdirSync(outside, { recursive: true });
+    const far = importProjectFolder(outside);
+    const inner = join(host.root, "a", "b", "inner");
+    mkdirSync(inner, { recursive: true });
+    const nested = importProjectFolder(inner);
+    const deep = join(outside, "x", "sub");
+    mkdirSync(deep, { recursive: true });
+    const sub = importProjectFolder(deep);
+    const state = await workspaceState();
+    const byId = new Map(state.entries.map((entry) => [entry.id, entry]));
+    expect(byId.get(far.id)?.parentId).toBeNull();
+    expect(byId.get(nested.id)?.parentId).toBe(join(host.root, "a", "b"));
+    expect(byId.get(join(host.root, "a", "b"))?.parentId).toBe(join(host.root, "a"));
+    expect(byId.get(sub.id)?.parentId).toBe(join(outside, "x"));
+    expect(byId.get(join(outside, "x"))?.parentId).toBe(far.id);
+    expect(state.directory).toBe(host.storage);
+    expect(state.archivePath).toBe(join(host.root, "归档"));
+    expect(state.entries.some((entry) => entry.name === "归档")).toBe(false);
+  });
+
+  it("chains the ancestors of a file inside a project", async () => {
+    const proj = createWorkspaceEntry({ parentId: null, name: "p", kind: "project" });
+    const note = put(join(proj.path as string, "d", "n.md"));
+    const chain = await localAncestors(note);
+    expect(chain.map((entry) => [entry.id, entry.parentId])).toEqual([
+      [proj.id, null],
+      [join(proj.path as string, "d"), proj.id],
+      [note, join(proj.path as string, "d")],
+    ]);
+  });
+});
+
+describe("name search", () => {
+  it("answers hits with their ancestors, and every file for references", async () => {
+    put(join(host.root, "a", "b", "c.txt"));
+    put(join(host.root, "a", "other.md"));
+    const hits = await searchLocal(null, "B");
+    expect(hits.map((entry) => entry.path)).toEqual([join(host.root, "a"), join(host.root, "a", "b")]);
+    expect(hits.every((entry) => entry.gitIgnored === false)).toBe(true);
+    expect(await searchLocal(null, "  ")).toEqual([]);
+    expect(names(await localReferenceFiles(join(host.root, "a")))).toEqual(["c.txt", "other.md"]);
+  });
+
+  it("cancels a search under the same root when the next one starts", async () => {
+    put(join(host.root, "x", "y.md"));
+    const [first, second] = await Promise.all([searchLocal(null, "y"), searchLocal(null, "y")]);
+    expect(first).toEqual([]);
+    expect(second.map((entry) => entry.name)).toEqual(["x", "y.md"]);
+  });
+});
+
+describe("git branches", () => {
+  it("reads and switches only real branches; a branch named like a modified file keeps the change", async () => {
+    const proj = createWorkspaceEntry({ parentId: null, name: "repo", kind: "project" });
+    const dir = proj.path as string;
+    git(dir, "init", "-q", "-b", "main");
+    put(join(dir, "notes.md"), "v1");
+    git(dir, "add", ".");
+    git(dir, "commit", "-qm", "one");
+    git(dir, "branch", "notes.md");
+    git(dir, "branch", "dev");
+    put(join(dir, "notes.md"), "my edit");
+    expect(await projectBranch(proj.id)).toBe("main");
+    expect(await projectBranches(proj.id)).toEqual(["dev", "main", "notes.md"]);
+    await switchProjectBranch({ id: proj.id, branch: "notes.md" });
+    expect(await projectBranch(proj.id)).toBe("notes.md");
+    expect(execFileSync("cat", [join(dir, "notes.md")], { encoding: "utf8" })).toBe("my edit");
+    await expect(switchProjectBranch({ id: proj.id, branch: "src" })).rejects.toThrow("分支不存在：src");
+    const plain = createWorkspaceEntry({ parentId: null, name: "plain", kind: "project" });
+    expect([await projectBranch(plain.id), await projectBranches(plain.id)]).toEqual([null, []]);
+  });
+});
