@@ -6,8 +6,8 @@
 // Run with: node --import tsx bench/agent-stream.ts
 import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
-import { WebSocket } from "ws";
 import { startApp } from "../test/support/app-harness.ts";
+import { type ContractClient, connectContract, type Push } from "../test/support/contract-client.ts";
 
 const LATENCY_TOKENS = Number(process.env.BENCH_LATENCY_TOKENS ?? 40);
 const LATENCY_GAP_MS = 150;
@@ -79,59 +79,7 @@ async function startModelService(): Promise<{ url: string; close(): void }> {
   };
 }
 
-interface Push {
-  channel: string;
-  args: unknown[];
-}
-
-/** A page-like client of the `/contract` socket, with the cookie of the launch address. */
-async function connect(launchUrl: string) {
-  const launch = await fetch(launchUrl, { redirect: "manual" });
-  const cookie = launch.headers.get("set-cookie")?.split(";")[0];
-  if (!cookie) throw new Error("no session cookie");
-  const origin = new URL(launchUrl).origin;
-  const socket = new WebSocket(`${origin.replace("http", "ws")}/contract`, { headers: { cookie }, origin });
-  await new Promise((resolve, reject) => {
-    socket.once("open", resolve);
-    socket.once("error", reject);
-  });
-  socket.send(JSON.stringify({ channel: "shell:hello", input: { isMainFrame: true, focused: true } }));
-  const pending = new Map<number, { resolve(value: unknown): void; reject(error: Error): void }>();
-  const listeners: Array<(push: Push, at: number) => void> = [];
-  let id = 0;
-  socket.on("message", (data) => {
-    const at = performance.now();
-    const message = JSON.parse(data.toString()) as {
-      id?: number;
-      ok?: boolean;
-      value?: unknown;
-      error?: string;
-    } & Push;
-    if (message.id !== undefined && pending.has(message.id)) {
-      const call = pending.get(message.id)!;
-      pending.delete(message.id);
-      if (message.ok) call.resolve(message.value);
-      else call.reject(new Error(message.error));
-    } else if (message.channel) {
-      for (const listener of listeners) listener(message, at);
-    }
-  });
-  return {
-    call<T>(channel: string, input?: unknown): Promise<T> {
-      const callId = ++id;
-      socket.send(JSON.stringify({ id: callId, channel, input }));
-      return new Promise<T>((resolve, reject) =>
-        pending.set(callId, { resolve: resolve as (v: unknown) => void, reject }),
-      );
-    },
-    onPush(listener: (push: Push, at: number) => void) {
-      listeners.push(listener);
-    },
-    close: () => socket.close(),
-  };
-}
-
-type Client = Awaited<ReturnType<typeof connect>>;
+type Client = ContractClient;
 
 /** A session with one short exchange: its live session is open, and the next create makes a new one. */
 async function newSession(client: Client): Promise<string> {
@@ -186,7 +134,7 @@ async function main(): Promise<void> {
   const model = await startModelService();
   const app = await startApp();
   try {
-    const client = await connect(app.launchUrl);
+    const client = await connectContract(app.launchUrl);
     await client.call("llm:save", {
       name: "Bench",
       baseUrl: model.url,
