@@ -1,0 +1,96 @@
+// The agent's workspace commands, called from the model's bash with curl through the command bridge.
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
+import path from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { WorkspaceState } from "../../contracts/workspace.ts";
+import { type AgentApp, completionBodies, startAgentApp } from "../agent/agent-app.ts";
+import type { FakeTurn } from "../support/fake-model-server.ts";
+
+let agent: AgentApp;
+let root: string;
+
+beforeAll(async () => {
+  agent = await startAgentApp();
+  const state = await agent.call<WorkspaceState>("workspace:state");
+  root = path.join(state.directory, "workspace");
+});
+afterAll(async () => {
+  await agent?.stop();
+});
+
+/** One bash call that posts a command to the bridge with curl. */
+const curl = (command: string, input: unknown): FakeTurn => ({
+  steps: [
+    {
+      toolCall: {
+        name: "bash",
+        arguments: {
+          command: `curl -s -H "Authorization: Bearer $QUOR_COMMAND_TOKEN" --data-binary '${JSON.stringify({ command, input }).replaceAll("'", "'\\''")}' "$QUOR_COMMAND_URL"`,
+        },
+      },
+    },
+  ],
+});
+
+/** Runs the commands in one turn and answers the bridge's replies in order. */
+async function runCommands(...calls: Array<[string, unknown]>): Promise<Array<Record<string, unknown>>> {
+  const before = completionBodies(agent.fake).length;
+  agent.fake.setScript([
+    ...calls.map(([command, input]) => curl(command, input)),
+    { steps: [{ text: "好了" }] },
+  ]);
+  const { sessionId } = await agent.createSession();
+  await agent.call("agent:ask", { sessionId, text: "整理工作区" });
+  const last = completionBodies(agent.fake).slice(before).at(-1) as {
+    messages: Array<{ role: string; content: unknown }>;
+  };
+  return last.messages
+    .filter((message) => message.role === "tool")
+    .map((message) => {
+      const text =
+        typeof message.content === "string"
+          ? message.content
+          : (message.content as Array<{ text?: string }>).map((part) => part.text ?? "").join("");
+      return JSON.parse(text) as Record<string, unknown>;
+    });
+}
+
+describe("workspace commands through the bridge", () => {
+  it("creates, lists, moves and reads entries", async () => {
+    const [created, listed, moved, read] = await runCommands(
+      ["create_entry", { parentId: null, kind: "file", name: "笔记/第一周.md", text: "# 第一周\n极限" }],
+      ["list_workspace_entries", { query: "第一周" }],
+      ["update_entry", { id: path.join(root, "笔记", "第一周.md"), parentId: null }],
+      ["read_resource", { ref: { type: "workspace", id: path.join(root, "第一周.md") }, limit: 5 }],
+    );
+    expect(created).toMatchObject({ ok: true, result: { entry: { name: "第一周.md" } } });
+    expect(listed).toMatchObject({
+      ok: true,
+      result: { total: 1, items: [{ name: "第一周.md", ref: { type: "workspace" } }] },
+    });
+    expect(moved).toMatchObject({ ok: true, result: { toPath: path.join(root, "第一周.md") } });
+    expect(read).toMatchObject({
+      ok: true,
+      result: { text: "# 第一周", totalCharacters: 8, nextOffset: 5 },
+    });
+    expect(readFileSync(path.join(root, "第一周.md"), "utf8")).toBe("# 第一周\n极限");
+  });
+
+  it("refuses a path outside the workspace and moves nothing", async () => {
+    const outside = path.join(agent.home, "keep");
+    mkdirSync(outside, { recursive: true });
+    const file = path.join(outside, "thesis.md");
+    writeFileSync(file, "我的论文");
+    const replies = await runCommands(
+      ["remove_entry", { id: file }],
+      ["update_entry", { id: file, parentId: null }],
+      ["create_entry", { parentId: outside, kind: "file", name: "x.md" }],
+      ["copy_file_to_project", { source: { type: "workspace", id: file }, parentId: outside }],
+    );
+    for (const reply of replies)
+      expect(reply).toEqual({ ok: false, error: "只能修改工作区或已登记项目内的文件" });
+    expect(readFileSync(file, "utf8")).toBe("我的论文");
+    expect(existsSync(path.join(outside, "x.md"))).toBe(false);
+    expect(existsSync(path.join(root, "thesis.md"))).toBe(false);
+  });
+});
