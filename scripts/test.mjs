@@ -16,12 +16,16 @@ const debianPackages = [
   { command: "bwrap", pkg: "bubblewrap" },
   { command: "go", pkg: "golang-go" },
   { command: "qemu-aarch64-static", pkg: "qemu-user-static" },
+  // the private sshd of the SSH tests (outside a normal user's PATH)
+  { file: "/usr/sbin/sshd", pkg: "openssh-server" },
 ];
 
 const has = (command) => spawnSync("sh", ["-c", `command -v ${command}`], { stdio: "ignore" }).status === 0;
 
 function ensureDebianPackages() {
-  const missing = debianPackages.filter(({ command }) => !has(command)).map(({ pkg }) => pkg);
+  const missing = debianPackages
+    .filter(({ command, file }) => (file ? !existsSync(file) : !has(command)))
+    .map(({ pkg }) => pkg);
   if (missing.length === 0) return;
   const isRoot = process.getuid?.() === 0;
   const aptGet = isRoot ? ["apt-get"] : has("sudo") ? ["sudo", "-n", "apt-get"] : null;

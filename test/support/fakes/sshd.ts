@@ -1,0 +1,167 @@
+// A private OpenSSH server on a free loopback port for the SSH tests: key-only login of the current
+// user (root in CI, anyone else on a desk) through a temporary authorized_keys, and a client config
+// of its own handed to every `ssh` through a wrapper put first on PATH. The machine's ~/.ssh is never
+// read or written.
+import { type ChildProcess, execFileSync, spawn } from "node:child_process";
+import { chmodSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { createConnection, createServer } from "node:net";
+import os from "node:os";
+import path from "node:path";
+
+export const SSHD = "/usr/sbin/sshd";
+
+export interface Sshd {
+  port: number;
+  /** Prepend to PATH: its `ssh` runs the real client with this server's config. */
+  binDir: string;
+  user: string;
+  /** Aliases of the client config. */
+  hosts: {
+    /** Logs in. */
+    ok: string;
+    /** The server's host key is not in known_hosts. */
+    unknownKey: string;
+    /** Offers a key the server does not accept. */
+    wrongKey: string;
+    /** A port nobody listens on. */
+    down: string;
+  };
+  log(): string;
+  stop(): Promise<void>;
+}
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = createServer();
+    server.once("error", reject);
+    server.listen(0, "127.0.0.1", () => {
+      const { port } = server.address() as { port: number };
+      server.close(() => resolve(port));
+    });
+  });
+}
+
+const listening = (port: number) =>
+  new Promise<boolean>((resolve) => {
+    const socket = createConnection({ host: "127.0.0.1", port });
+    socket.once("connect", () => {
+      socket.destroy();
+      resolve(true);
+    });
+    socket.once("error", () => resolve(false));
+  });
+
+const keygen = (file: string) => execFileSync("ssh-keygen", ["-q", "-t", "ed25519", "-N", "", "-f", file]);
+
+export async function startSshd(): Promise<Sshd> {
+  const dir = mkdtempSync(path.join(os.tmpdir(), "quor-sshd-"));
+  chmodSync(dir, 0o755);
+  const [port, downPort] = [await freePort(), await freePort()];
+  const user = os.userInfo().username;
+  for (const name of ["host_key", "client_key", "stranger_key"]) keygen(path.join(dir, name));
+  writeFileSync(path.join(dir, "authorized_keys"), readFileSync(path.join(dir, "client_key.pub")));
+  const hostKey = readFileSync(path.join(dir, "host_key.pub"), "utf8").split(" ").slice(0, 2).join(" ");
+  writeFileSync(path.join(dir, "known_hosts"), `[127.0.0.1]:${port} ${hostKey}\n`);
+  writeFileSync(path.join(dir, "known_hosts_empty"), "");
+  writeFileSync(
+    path.join(dir, "sshd_config"),
+    [
+      `Port ${port}`,
+      "ListenAddress 127.0.0.1",
+      `HostKey ${path.join(dir, "host_key")}`,
+      `PidFile ${path.join(dir, "sshd.pid")}`,
+      `AuthorizedKeysFile ${path.join(dir, "authorized_keys")}`,
+      "PasswordAuthentication no",
+      "KbdInteractiveAuthentication no",
+      "PermitRootLogin prohibit-password",
+      "UsePAM no",
+      "StrictModes no",
+      "AllowTcpForwarding yes",
+      "PrintMotd no",
+      "",
+    ].join("\n"),
+  );
+  const block = (alias: string, lines: string[]) => [`Host ${alias}`, ...lines.map((line) => `  ${line}`)];
+  const common = [
+    "HostName 127.0.0.1",
+    `User ${user}`,
+    "IdentitiesOnly yes",
+    "GlobalKnownHostsFile /dev/null",
+  ];
+  const known = ["StrictHostKeyChecking yes", `UserKnownHostsFile ${path.join(dir, "known_hosts")}`];
+  writeFileSync(
+    path.join(dir, "ssh_config"),
+    [
+      ...block("quor-test", [
+        ...common,
+        `Port ${port}`,
+        `IdentityFile ${path.join(dir, "client_key")}`,
+        ...known,
+      ]),
+      ...block("quor-unknown-key", [
+        ...common,
+        `Port ${port}`,
+        `IdentityFile ${path.join(dir, "client_key")}`,
+        "StrictHostKeyChecking yes",
+        `UserKnownHostsFile ${path.join(dir, "known_hosts_empty")}`,
+      ]),
+      ...block("quor-wrong-key", [
+        ...common,
+        `Port ${port}`,
+        `IdentityFile ${path.join(dir, "stranger_key")}`,
+        ...known,
+      ]),
+      ...block("quor-down", [
+        ...common,
+        `Port ${downPort}`,
+        `IdentityFile ${path.join(dir, "client_key")}`,
+        ...known,
+      ]),
+      ...block("*", ["IdentitiesOnly yes", `UserKnownHostsFile ${path.join(dir, "known_hosts_empty")}`]),
+      "",
+    ].join("\n"),
+  );
+  const binDir = path.join(dir, "bin");
+  mkdirSync(binDir);
+  const realSsh = execFileSync("sh", ["-c", "command -v ssh"], { encoding: "utf8" }).trim();
+  writeFileSync(
+    path.join(binDir, "ssh"),
+    `#!/bin/sh\nexec ${realSsh} -F '${path.join(dir, "ssh_config")}' "$@"\n`,
+    {
+      mode: 0o755,
+    },
+  );
+  // The privilege-separation folder a root sshd insists on; absent on a fresh machine.
+  if (process.getuid?.() === 0) mkdirSync("/run/sshd", { recursive: true });
+  const child: ChildProcess = spawn(SSHD, ["-D", "-e", "-f", path.join(dir, "sshd_config")], {
+    stdio: ["ignore", "ignore", "pipe"],
+  });
+  let log = "";
+  child.stderr?.on("data", (chunk: Buffer) => {
+    log += chunk.toString();
+  });
+  const exited = new Promise<void>((resolve) => child.once("exit", () => resolve()));
+  const deadline = Date.now() + 15_000;
+  while (!(await listening(port))) {
+    if (child.exitCode !== null || Date.now() > deadline) {
+      child.kill();
+      rmSync(dir, { recursive: true, force: true });
+      throw new Error(`sshd did not start:\n${log}`);
+    }
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+  return {
+    port,
+    binDir,
+    user,
+    hosts: { ok: "quor-test", unknownKey: "quor-unknown-key", wrongKey: "quor-wrong-key", down: "quor-down" },
+    log: () => log,
+    async stop() {
+      if (child.exitCode === null) {
+        child.kill();
+        await exited;
+      }
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
