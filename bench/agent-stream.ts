@@ -7,7 +7,7 @@
 import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 import { startApp } from "../test/support/app-harness.ts";
-import { type ContractClient, connectContract, type Push } from "../test/support/contract-client.ts";
+import { type ContractClient, connectContract } from "../test/support/contract-client.ts";
 
 const LATENCY_TOKENS = Number(process.env.BENCH_LATENCY_TOKENS ?? 40);
 const LATENCY_GAP_MS = 150;
