@@ -22,11 +22,11 @@ export function resolveBashPath(
       ...roots
         .filter((root): root is string => Boolean(root))
         .map((root) => path.join(root, "Git", "bin", "bash.exe")),
-      path.join(appPath, "vendor", "mingit", "bin", "bash.exe"),
+      path.join(appPath, "vendor", "mingit", "usr", "bin", "bash.exe"),
     ];
     const found = candidates.find((candidate) => existsSync(candidate));
     if (found) return found;
-    throw new Error("未找到 Git Bash，请安装 Git for Windows 后重启 Quor");
+    throw new Error("未找到 Git Bash：请安装 Git for Windows（https://git-scm.com/download/win）后重启 Quor");
   }
   const found =
     ["/bin/bash", "/usr/bin/bash"].find((candidate) => existsSync(candidate)) ??
@@ -51,9 +51,10 @@ export function extendProcessPath(
     }
     if (platform === "win32") {
       const mingit = path.join(appPath, "vendor", "mingit");
-      if (existsSync(path.join(mingit, "bin", "bash.exe"))) parts.unshift(path.join(mingit, "cmd"));
+      if (existsSync(path.join(mingit, "usr", "bin", "bash.exe"))) parts.unshift(path.join(mingit, "cmd"));
     }
-    const tools = path.join(appPath, "vendor", "tools", `${platform}-${process.arch}`);
+    const bin = path.join(appPath, "vendor", "bin");
+    const tools = platform === "darwin" ? path.join(bin, `darwin-${process.arch}`) : bin;
     const exe = platform === "win32" ? ".exe" : "";
     if (existsSync(path.join(tools, `rg${exe}`)) && existsSync(path.join(tools, `fd${exe}`)))
       parts.unshift(tools);
