@@ -58,9 +58,9 @@ describe("local terminals", () => {
     process.env.QUOR_COMMAND_TOKEN = "not-for-terminals";
     writeTerminal({
       id,
-      data: 'echo "hi from $(pwd) [${QUOR_COMMAND_TOKEN:-none}]"; for i in $(seq 300); do printf x; done; echo\r',
+      data: 'echo "hi from $(pwd) [$QUOR_COMMAND_TOKEN]"; for i in $(seq 300); do printf x; done; echo\r',
     });
-    await expect.poll(() => output(id)).toMatch(/hi from .*终端项目 \[none\]/);
+    await expect.poll(() => output(id)).toMatch(/hi from .*终端项目 \[\]/);
     await expect.poll(() => output(id)).toContain("x".repeat(300));
     const data = events(id).filter((event) => event.type === "data");
     expect(data.map((event) => event.sequence)).toEqual(data.map((_, index) => index + 1));
