@@ -165,13 +165,15 @@ describe("the command bridge", () => {
     const [help, found, refused] = toolResults();
     expect(JSON.parse(help ?? "")).toEqual({
       ok: true,
-      result: [
+      result: expect.arrayContaining([
         {
           name: "find_note",
           description: "按标题查找笔记",
           parameters: expect.objectContaining({ type: "object", required: ["title"] }),
         },
-      ],
+        expect.objectContaining({ name: "read_resource" }),
+        expect.objectContaining({ name: "list_workspace_entries" }),
+      ]),
     });
     expect(JSON.parse(found ?? "")).toEqual({ ok: true, result: { title: "线性代数", found: true } });
     expect(refused?.trim().split("\n")).toEqual([
