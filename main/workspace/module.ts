@@ -110,7 +110,11 @@ export const workspaceModule = defineModule({
       importFiles(parentId, paths);
     },
     importProjectFolder: async () => {
-      const [folder] = await pickedPaths({ title: "选择要作为项目打开的文件夹", directory: true });
+      const { desktop, workspaceClient } = hostPort();
+      const folder = await desktop.pickFolder(workspaceClient(), {
+        title: "选择要作为项目打开的文件夹",
+        buttonLabel: "打开",
+      });
       return folder ? importProjectFolder(folder) : null;
     },
     importRemoteProject: async ({ remoteId, path, name }) => {

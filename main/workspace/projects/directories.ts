@@ -51,9 +51,9 @@ export async function openFile(id: string): Promise<void> {
 /** A new storage directory moves nothing: the new workspace root starts empty. */
 export async function chooseDirectory(): Promise<string> {
   const { paths, desktop, workspaceClient } = hostPort();
-  const [chosen] = await desktop.pickFiles(workspaceClient(), {
+  const chosen = await desktop.pickFolder(workspaceClient(), {
     title: "新建工作区与课程资料的保存位置（已有文件不迁移）",
-    directory: true,
+    buttonLabel: "选择",
     defaultPath: paths.storage(),
   });
   if (chosen) paths.setStorage(chosen);

@@ -3,10 +3,11 @@ import { basename, join } from "node:path";
 import { sessionsSchema } from "../../../main/agent/sessions/schema.ts";
 import { closeDatabase, database, openDatabase } from "../../../main/core/data/database.ts";
 import {
+  type FilePickOptions,
+  type FolderPickOptions,
   type HostPort,
   hostPort,
   installHostPort,
-  type PickOptions,
 } from "../../../main/core/host/host-port.ts";
 import { workspaceProjects } from "../../../main/workspace/entries/lookup.ts";
 import { workspaceSchema } from "../../../main/workspace/entries/schema.ts";
@@ -25,7 +26,7 @@ export interface WorkspaceTestHost extends TestHost {
   revealed: string[];
   /** What the next file dialogs answer, with the options they were asked with. */
   pickAnswers: string[][];
-  picks: PickOptions[];
+  picks: Array<FilePickOptions | FolderPickOptions>;
   setStorage(path: string): void;
 }
 
@@ -87,6 +88,10 @@ export function installWorkspaceTestHost(): WorkspaceTestHost {
       pickFiles: async (_page, options = {}) => {
         host.picks.push(options);
         return host.pickAnswers.shift() ?? [];
+      },
+      pickFolder: async (_page, options) => {
+        host.picks.push(options);
+        return host.pickAnswers.shift()?.[0] ?? null;
       },
     } as Partial<HostPort["desktop"]> as HostPort["desktop"],
     workspaceClient: () => null,

@@ -1,9 +1,10 @@
+import { type TabKind, tabKinds } from "../../../contracts/workspace.ts";
 import { defineSlot } from "./slot.ts";
 
-/** The kinds of workbench tab, in this order. */
-export const tabKindNames = ["chat", "note", "preview", "review", "terminal"] as const;
+/** The kinds of workbench tab, in this order (the stored layouts check the same list). */
+export const tabKindNames = tabKinds;
 
-export type TabKind = (typeof tabKindNames)[number];
+export type { TabKind };
 
 /** A tab's id, `<kind>:<target>`; the target may itself contain colons. */
 export type TabId = `${TabKind}:${string}`;
