@@ -73,7 +73,6 @@ const pendingInOrder = [
   "mail/20261121-rename-prepared-setting app=1 core-fk=1 settings=0 mineru=0",
   "notifications/20261121-open-sources app=1 core-fk=1 settings=0 mineru=0",
   "notifications/20261121-rename-alerts-setting app=1 core-fk=1 settings=0 mineru=0",
-  "workspace/20261121-rename-pending-move app=1 core-fk=1 settings=1 mineru=0",
   "notifications/20261201-notification-pinned app=1 core-fk=1 settings=1 mineru=1",
 ];
 
@@ -173,6 +172,10 @@ describe("starting on an older data folder", () => {
     expect(setting("storage-directory")).toBeDefined();
     expect(setting("update-pending-install")).toBe("1");
     expect(JSON.parse(setting("tools-disabled") ?? "")).toEqual(["bash", "read_document"]);
+    expect([setting("storage-move"), setting("workspace-pending-move")]).toEqual([
+      undefined,
+      JSON.stringify({ from: "/old", to: "/new" }),
+    ]);
   });
 
   it("writes only the baseline at version 17 and keeps the rows as they were", async () => {

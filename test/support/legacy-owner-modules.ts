@@ -1,4 +1,4 @@
-// Stand-ins for the modules of the workspace, mail, organiser and campus subsystems: their tables and
+// Stand-ins for the modules of the mail, organiser and campus subsystems not built yet: their tables and
 // named migrations as the database expects them. Each migration prints one line with what the
 // core's own migrations had done by then, so a test can read the order the steps ran in.
 import type { Database } from "better-sqlite3";
@@ -46,22 +46,6 @@ const noticeColumns =
 
 export const modules = [
   defineModule({
-    id: "workspace",
-    schema: {
-      tables: [
-        `CREATE TABLE IF NOT EXISTS workspace_entries (id TEXT PRIMARY KEY, parent_id TEXT REFERENCES workspace_entries(id) ON DELETE CASCADE,
-  name TEXT NOT NULL, kind TEXT NOT NULL, source_id TEXT, local_path TEXT, remote_id TEXT REFERENCES remotes(id) ON DELETE RESTRICT,
-  updated_at TEXT NOT NULL)`,
-        "CREATE INDEX IF NOT EXISTS workspace_parent ON workspace_entries (parent_id)",
-        `INSERT OR IGNORE INTO workspace_entries (id, name, kind, updated_at)
-  VALUES ('00000000-0000-4000-8000-000000000001', '归档', 'folder', '2026-10-07T00:00:00.000Z')`,
-      ],
-      migrations: traced("workspace", {
-        "20261121-rename-pending-move": renameSetting("storage-move", "workspace-pending-move"),
-      }),
-    },
-  }),
-  defineModule({
     id: "reader",
     schema: {
       tables: [
@@ -77,15 +61,6 @@ export const modules = [
       tables: [
         `CREATE TABLE IF NOT EXISTS quick_notepads (id TEXT PRIMARY KEY, title TEXT NOT NULL, body TEXT NOT NULL, color TEXT NOT NULL,
   pinned INTEGER NOT NULL, course_project_id TEXT REFERENCES workspace_entries(id) ON DELETE SET NULL, updated_at TEXT NOT NULL)`,
-      ],
-    },
-  }),
-  defineModule({
-    id: "remotes",
-    schema: {
-      tables: [
-        "CREATE TABLE IF NOT EXISTS remotes (id TEXT PRIMARY KEY, label TEXT NOT NULL, host TEXT NOT NULL, port INTEGER, key_path TEXT, created_at TEXT NOT NULL)",
-        "CREATE INDEX IF NOT EXISTS idx_remotes_host ON remotes (host, port)",
       ],
     },
   }),
