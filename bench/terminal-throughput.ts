@@ -3,7 +3,9 @@
 // feeding @xterm/headless in this process. The same shell command in the same run; MB/s and their ratio.
 // Run with: node --import tsx bench/terminal-throughput.ts
 import { randomUUID } from "node:crypto";
+import { mkdtempSync, rmSync } from "node:fs";
 import { createRequire } from "node:module";
+import os from "node:os";
 import path from "node:path";
 import { spawn } from "@lydell/node-pty";
 import xtermHeadless from "@xterm/headless";
@@ -35,7 +37,9 @@ function rawPty(): Promise<number> {
 }
 
 const browser = await launchChromium();
-const app = await startApp();
+// An empty home: the login shell reads no profile of this machine, as the raw shell reads none.
+const home = mkdtempSync(path.join(os.tmpdir(), "quor-bench-home-"));
+const app = await startApp({ env: { HOME: home } });
 try {
   const context = await browser.newContext({ bypassCSP: true });
   const page = await context.newPage();
@@ -105,4 +109,5 @@ try {
 } finally {
   await app.stop();
   await browser.close();
+  rmSync(home, { recursive: true, force: true });
 }

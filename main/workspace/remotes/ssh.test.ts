@@ -3,13 +3,15 @@ import { createServer, type Server } from "node:http";
 import { createServer as createTcpServer } from "node:net";
 import os from "node:os";
 import path from "node:path";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import type { RemoteTarget } from "../../../contracts/remotes.ts";
 import { type Sshd, startSshd } from "../../../test/support/fakes/sshd.ts";
 import { describeSshFailure, probeHost, runSsh, shellQuote, sshOptions } from "./ssh.ts";
 import { openPortTunnel } from "./tunnels.ts";
 
 let sshd: Sshd;
+// Logins through a private sshd take seconds on a loaded machine.
+vi.setConfig({ testTimeout: 60_000, hookTimeout: 60_000 });
 const target = (host: string): RemoteTarget => ({ host, port: null, keyPath: null });
 
 beforeAll(async () => {
@@ -27,7 +29,7 @@ describe("running scripts over ssh", () => {
       machine: os.machine(),
       hostname: os.hostname(),
       bash: expect.stringMatching(/\/bash$/),
-      home: os.userInfo().homedir,
+      home: sshd.home,
     });
   });
 

@@ -1,7 +1,7 @@
 import { randomUUID } from "node:crypto";
 import { mkdirSync } from "node:fs";
 import path from "node:path";
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import type { TerminalEvent } from "../../../contracts/terminal.ts";
 import { type Sshd, startSshd } from "../../../test/support/fakes/sshd.ts";
 import {
@@ -24,11 +24,17 @@ let host: WorkspaceTestHost;
 let sshd: Sshd;
 let projectId: string;
 
+// A loaded machine makes logins and big outputs slow: these tests wait on events, with room to spare.
+vi.setConfig({ testTimeout: 60_000, hookTimeout: 60_000 });
+const realHome = process.env.HOME;
 beforeAll(async () => {
   sshd = await startSshd();
   process.env.PATH = `${sshd.binDir}${path.delimiter}${process.env.PATH}`;
+  // local login shells read the profiles of an empty home, not this machine's
+  process.env.HOME = sshd.home;
 });
 afterAll(async () => {
+  process.env.HOME = realHome;
   await sshd?.stop();
 });
 beforeEach(() => {
@@ -60,8 +66,8 @@ describe("local terminals", () => {
       id,
       data: 'echo "hi from $(pwd) [$QUOR_COMMAND_TOKEN]"; for i in $(seq 300); do printf x; done; echo\r',
     });
-    await expect.poll(() => output(id)).toMatch(/hi from .*终端项目 \[\]/);
-    await expect.poll(() => output(id)).toContain("x".repeat(300));
+    await expect.poll(() => output(id), { timeout: 30_000 }).toMatch(/hi from .*终端项目 \[\]/);
+    await expect.poll(() => output(id), { timeout: 30_000 }).toContain("x".repeat(300));
     const data = events(id).filter((event) => event.type === "data");
     expect(data.map((event) => event.sequence)).toEqual(data.map((_, index) => index + 1));
     expect(data.length).toBeLessThan(60);
@@ -73,7 +79,7 @@ describe("local terminals", () => {
     const id = randomUUID();
     createTerminal(projectId, id);
     writeTerminal({ id, data: "printf 'bye-bye'; exit 3\r" });
-    await expect.poll(() => exitOf(id)).toMatchObject({ exitCode: 3 });
+    await expect.poll(() => exitOf(id), { timeout: 30_000 }).toMatchObject({ exitCode: 3 });
     const all = events(id);
     const exit = all.at(-1) as TerminalEvent;
     const last = all.at(-2) as TerminalEvent;
@@ -90,7 +96,7 @@ describe("local terminals", () => {
     const id = randomUUID();
     createTerminal(projectId, id);
     writeTerminal({ id, data: "head -c 2000000 /dev/zero | tr '\\0' a; exit\r" });
-    await expect.poll(() => exitOf(id), { timeout: 30_000 }).toBeDefined();
+    await expect.poll(() => exitOf(id), { timeout: 50_000 }).toBeDefined();
     const [snapshot] = listTerminals(projectId);
     expect(snapshot?.buffer.length).toBe(1_048_576);
     expect(snapshot?.buffer).toContain("a".repeat(1_000_000));
@@ -126,7 +132,7 @@ describe("remote terminals", () => {
     const id = randomUUID();
     expect(createTerminal(remoteProject, id).title).toBe("实验室");
     writeTerminal({ id, data: 'echo "at:$(pwd):end"; exit\r' });
-    await expect.poll(() => exitOf(id), { timeout: 30_000 }).toBeDefined();
+    await expect.poll(() => exitOf(id), { timeout: 50_000 }).toBeDefined();
     expect(output(id)).toContain(`at:${folder}:end`);
   });
 });

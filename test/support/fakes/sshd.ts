@@ -1,7 +1,7 @@
 // A private OpenSSH server on a free loopback port for the SSH tests: key-only login of the current
-// user (root in CI, anyone else on a desk) through a temporary authorized_keys, and a client config
-// of its own handed to every `ssh` through a wrapper put first on PATH. The machine's ~/.ssh is never
-// read or written.
+// user (root in CI, anyone else on a desk) through a temporary authorized_keys, into an empty home of
+// its own (so no login profile of the machine runs), and a client config of its own handed to every
+// `ssh` through a wrapper put first on PATH. The machine's ~/.ssh is never read or written.
 import { type ChildProcess, execFileSync, spawn } from "node:child_process";
 import { chmodSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { createConnection, createServer } from "node:net";
@@ -12,6 +12,8 @@ export const SSHD = "/usr/sbin/sshd";
 
 export interface Sshd {
   port: number;
+  /** The sessions' HOME. */
+  home: string;
   /** Prepend to PATH: its `ssh` runs the real client with this server's config. */
   binDir: string;
   user: string;
@@ -58,6 +60,8 @@ export async function startSshd(): Promise<Sshd> {
   chmodSync(dir, 0o755);
   const [port, downPort] = [await freePort(), await freePort()];
   const user = os.userInfo().username;
+  const home = path.join(dir, "home");
+  mkdirSync(home);
   for (const name of ["host_key", "client_key", "stranger_key"]) keygen(path.join(dir, name));
   writeFileSync(path.join(dir, "authorized_keys"), readFileSync(path.join(dir, "client_key.pub")));
   const hostKey = readFileSync(path.join(dir, "host_key.pub"), "utf8").split(" ").slice(0, 2).join(" ");
@@ -78,6 +82,7 @@ export async function startSshd(): Promise<Sshd> {
       "StrictModes no",
       "AllowTcpForwarding yes",
       "PrintMotd no",
+      `SetEnv HOME=${home}`,
       "",
     ].join("\n"),
   );
@@ -152,6 +157,7 @@ export async function startSshd(): Promise<Sshd> {
   }
   return {
     port,
+    home,
     binDir,
     user,
     hosts: { ok: "quor-test", unknownKey: "quor-unknown-key", wrongKey: "quor-wrong-key", down: "quor-down" },
