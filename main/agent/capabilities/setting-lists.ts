@@ -7,7 +7,8 @@ export function readStoredNameList(key: string): string[] | null {
   if (text === null) return null;
   try {
     const value: unknown = JSON.parse(text);
-    return Array.isArray(value) ? value.filter((item): item is string => typeof item === "string") : [];
+    const names = Array.isArray(value) && value.every((item) => typeof item === "string");
+    return names ? (value as string[]) : [];
   } catch {
     return [];
   }

@@ -4,7 +4,7 @@ import { readFile, stat, writeFile } from "node:fs/promises";
 import { basename, isAbsolute, join } from "node:path";
 import type { StagedMedia } from "../../../contracts/agent.ts";
 import { hostPort } from "../../core/host/host-port.ts";
-import { readStoredNameList } from "../capabilities/setting-lists.ts";
+import { readDisabledTools } from "../capabilities/builtin.ts";
 import { attachmentCaps, classifyAttachment, readFileHead } from "./attachment-kind.ts";
 
 /**
@@ -57,14 +57,9 @@ function mediaFilesOf(id: string): string[] {
   }
 }
 
-function documentReadingEnabled(): boolean {
-  // without the setting, document reading starts switched off
-  const disabled = readStoredNameList("tools-disabled") ?? ["web_search", "read_document"];
-  return !disabled.includes("read_document");
-}
-
 export function assertDocumentReadingEnabled(): void {
-  if (!documentReadingEnabled()) throw new Error("请先在 设置 › 内置能力 › 文档 配置 MinerU Token");
+  if (readDisabledTools().has("read_document"))
+    throw new Error("请先在 设置 › 内置能力 › 文档 配置 MinerU Token");
 }
 
 async function writeOrigin(id: string, source: string): Promise<void> {

@@ -18,13 +18,19 @@ export type {
 export type {
   AgentSession,
   AgentSessionEvent,
+  BashOperations,
+  EditOperations,
   ExtensionFactory,
+  FindOperations,
+  LsOperations,
+  ReadOperations,
   ModelRegistry,
   ResourceDiagnostic,
   SessionManager,
   SessionStats,
   Skill,
   ToolDefinition,
+  WriteOperations,
 } from "@mariozechner/pi-coding-agent";
 
 export type PiPackage = typeof PiCodingAgent;
