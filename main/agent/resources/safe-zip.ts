@@ -11,8 +11,11 @@ export interface ZipLimits {
 }
 
 export interface ZipEntry {
-  /** The name with `/` separators, never absolute and without `..`. */
-  name: string;
+  /** The name as stored, with `/` separators. */
+  raw: string;
+  /** The name when it stays inside the folder it is unpacked into (not absolute, no `..`), else null. */
+  name: string | null;
+  link: boolean;
   directory: boolean;
   size: number;
 }
@@ -50,10 +53,7 @@ class ByteBudget {
 
 export type ZipVisitor = (entry: ZipEntry, open: () => Promise<NodeJS.ReadableStream>) => Promise<void>;
 
-/**
- * Visits the archive's entries in order. An unsafe name (absolute, `..`) or a link fails the whole
- * read, as do more entries or more unpacked bytes than the limits allow.
- */
+/** Visits the archive's entries in order; more entries or more unpacked bytes than allowed fail the read. */
 export async function readZip(source: Buffer | string, limits: ZipLimits, visit: ZipVisitor): Promise<void> {
   const options = { decodeStrings: false, validateEntrySizes: true } as const;
   let zip: yauzl.ZipFile;
@@ -76,10 +76,14 @@ export async function readZip(source: Buffer | string, limits: ZipLimits, visit:
         false,
       );
       const name = safeEntryName(raw);
-      if (name === null) throw new Error(`压缩包含有不安全的路径：${raw}`);
-      if (isLink(entry)) throw new Error(`压缩包含有链接：${raw}`);
-      const directory = name.endsWith("/");
-      await visit({ name, directory, size: entry.uncompressedSize }, async () => {
+      const entryInfo: ZipEntry = {
+        raw: raw.replaceAll("\\", "/"),
+        name,
+        link: isLink(entry),
+        directory: raw.endsWith("/"),
+        size: entry.uncompressedSize,
+      };
+      await visit(entryInfo, async () => {
         const stream = await zip.openReadStreamPromise(entry);
         return stream.pipe(budget.counter());
       });
@@ -101,14 +105,18 @@ export async function readStreamBytes(stream: NodeJS.ReadableStream): Promise<Bu
   return Buffer.concat(chunks);
 }
 
-/** Unpacks every entry below the folder; names were checked, and each path is checked once more. */
+/**
+ * Unpacks every entry below the folder. An unsafe name (absolute, `..`) or a link fails it; each
+ * target is checked once more after resolving.
+ */
 export async function extractZip(source: Buffer | string, folder: string, limits: ZipLimits): Promise<void> {
   const root = resolve(folder);
   mkdirSync(root, { recursive: true });
   await readZip(source, limits, async (entry, open) => {
-    const target = resolve(root, entry.name);
-    if (target !== root && !target.startsWith(root + sep))
-      throw new Error(`压缩包含有不安全的路径：${entry.name}`);
+    if (entry.link) throw new Error(`压缩包含有链接：${entry.raw}`);
+    const target = entry.name === null ? null : resolve(root, entry.name);
+    if (target === null || (target !== root && !target.startsWith(root + sep)))
+      throw new Error(`压缩包含有不安全的路径：${entry.raw}`);
     if (entry.directory) mkdirSync(target, { recursive: true });
     else await writeStreamTo(await open(), target);
   });

@@ -3,7 +3,15 @@ import type { ToolDefinition } from "../runtime/types.ts";
 /** A JSON Schema of an object with string-keyed properties, as the runtime validates tool arguments. */
 export interface ObjectSchema {
   type: "object";
-  properties: Record<string, { type: "string" | "integer" | "number" | "boolean"; description?: string }>;
+  properties: Record<
+    string,
+    {
+      type: "string" | "integer" | "number" | "boolean" | "object";
+      description?: string;
+      minimum?: number;
+      maximum?: number;
+    }
+  >;
   required: string[];
 }
 

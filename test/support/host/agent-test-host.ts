@@ -20,7 +20,7 @@ export interface AgentTestHost extends TestHost {
   projects: Map<string, { name: string; path: string | null }>;
 }
 
-/** The test host with a real database file, a storage folder, bash, confirmations and projects. */
+/** The test host with a real database file, a storage folder, bash, fetch, confirmations and projects. */
 export function installAgentTestHost(): AgentTestHost {
   const base = installTestHost();
   openDatabase([{ id: "core", schema: sessionsSchema }], base.dataDir);
@@ -46,6 +46,8 @@ export function installAgentTestHost(): AgentTestHost {
       bash: () => "/bin/bash",
     },
     database,
+    // tests reach only the loopback fakes they start
+    network: { fetch: (url, init) => fetch(url, init) },
     desktop: {
       confirm: async (message, buttons) => {
         confirms.push({ message, buttons });
