@@ -141,8 +141,12 @@ export const WebSearchIdSchema = z.string().regex(webSearchIdPattern, "搜索服
 export const webSearchProviders = ["brave", "google", "deepseek", "custom"] as const;
 export type WebSearchProvider = (typeof webSearchProviders)[number];
 
-const serviceName = z.string().trim().min(1, "名称不能为空").max(64, "名称不能超过 64 个字符");
-const apiKey = z.string().trim().min(1, "API Key 不能为空").max(256, "API Key 不能超过 256 个字符");
+export const searchServiceName = z.string().trim().min(1, "名称不能为空").max(64, "名称不能超过 64 个字符");
+export const searchApiKey = z
+  .string()
+  .trim()
+  .min(1, "API Key 不能为空")
+  .max(256, "API Key 不能超过 256 个字符");
 const searchEngineId = z
   .string()
   .trim()
@@ -178,7 +182,7 @@ const customUrl = z
   .pipe(z.url({ protocol: /^https?$/, error: "地址必须是 http 或 https 地址" }));
 
 /** The fields of each kind as the file holds them, without the key (which lives in the secret store). */
-const entryFields = {
+export const webSearchEntryFields = {
   brave: {},
   google: { cx: searchEngineId },
   deepseek: { useForFetch: z.boolean() },
@@ -187,10 +191,25 @@ const entryFields = {
 
 /** A service as the page sees it: never its key. */
 export const WebSearchEntrySchema = z.discriminatedUnion("provider", [
-  z.object({ id: z.string(), name: z.string(), provider: z.literal("brave"), ...entryFields.brave }),
-  z.object({ id: z.string(), name: z.string(), provider: z.literal("google"), ...entryFields.google }),
-  z.object({ id: z.string(), name: z.string(), provider: z.literal("deepseek"), ...entryFields.deepseek }),
-  z.object({ id: z.string(), name: z.string(), provider: z.literal("custom"), ...entryFields.custom }),
+  z.object({ id: z.string(), name: z.string(), provider: z.literal("brave"), ...webSearchEntryFields.brave }),
+  z.object({
+    id: z.string(),
+    name: z.string(),
+    provider: z.literal("google"),
+    ...webSearchEntryFields.google,
+  }),
+  z.object({
+    id: z.string(),
+    name: z.string(),
+    provider: z.literal("deepseek"),
+    ...webSearchEntryFields.deepseek,
+  }),
+  z.object({
+    id: z.string(),
+    name: z.string(),
+    provider: z.literal("custom"),
+    ...webSearchEntryFields.custom,
+  }),
 ]);
 export type WebSearchEntry = z.infer<typeof WebSearchEntrySchema>;
 
@@ -201,30 +220,30 @@ export type WebSearchEntry = z.infer<typeof WebSearchEntrySchema>;
 export const WebSearchEntryInputSchema = z.discriminatedUnion("provider", [
   z.strictObject({
     id: WebSearchIdSchema.optional(),
-    name: serviceName,
+    name: searchServiceName,
     provider: z.literal("brave"),
-    apiKey: apiKey.optional(),
+    apiKey: searchApiKey.optional(),
   }),
   z.strictObject({
     id: WebSearchIdSchema.optional(),
-    name: serviceName,
+    name: searchServiceName,
     provider: z.literal("google"),
-    apiKey: apiKey.optional(),
-    ...entryFields.google,
+    apiKey: searchApiKey.optional(),
+    ...webSearchEntryFields.google,
   }),
   z.strictObject({
     id: WebSearchIdSchema.optional(),
-    name: serviceName,
+    name: searchServiceName,
     provider: z.literal("deepseek"),
-    apiKey: apiKey.optional(),
+    apiKey: searchApiKey.optional(),
     keyFrom: z.string().regex(providerIdPattern, "提供商 ID 无效").optional(),
-    ...entryFields.deepseek,
+    ...webSearchEntryFields.deepseek,
   }),
   z.strictObject({
     id: WebSearchIdSchema.optional(),
-    name: serviceName,
+    name: searchServiceName,
     provider: z.literal("custom"),
-    ...entryFields.custom,
+    ...webSearchEntryFields.custom,
   }),
 ]);
 export type WebSearchEntryInput = z.infer<typeof WebSearchEntryInputSchema>;

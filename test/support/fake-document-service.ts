@@ -4,22 +4,13 @@
  * Each parse is done at its first poll; `result(ocr, upload)` gives the result archive's entries.
  */
 import { randomUUID } from "node:crypto";
-import { createServer, type IncomingMessage } from "node:http";
-import type { AddressInfo } from "node:net";
+import { type RecordedRequest, sendJson, startHttpFake } from "./http-fake.ts";
 import { buildZip, type ZipFixtureEntry } from "./zip-writer.ts";
-
-export interface FakeDocumentRequest {
-  method: string;
-  path: string;
-  headers: IncomingMessage["headers"];
-  body: Buffer;
-}
 
 export interface FakeDocumentService {
   /** The origin to store as the service's setting. */
   origin: string;
-  token: string;
-  requests: FakeDocumentRequest[];
+  requests: RecordedRequest[];
   /** The batch requests' JSON bodies, in order. */
   batches(): Array<{ files: Array<{ name: string; is_ocr: boolean }> }>;
   close(): Promise<void>;
@@ -29,32 +20,26 @@ export async function startFakeDocumentService(options: {
   token: string;
   result: (ocr: boolean, upload: Buffer) => ZipFixtureEntry[];
 }): Promise<FakeDocumentService> {
-  const requests: FakeDocumentRequest[] = [];
   const batches = new Map<string, { ocr: boolean; upload?: Buffer }>();
   let origin = "";
-  const server = createServer(async (request, response) => {
-    const chunks: Buffer[] = [];
-    for await (const chunk of request) chunks.push(chunk as Buffer);
-    const body = Buffer.concat(chunks);
-    const path = request.url ?? "/";
-    requests.push({ method: request.method ?? "", path, headers: request.headers, body });
-    const json = (status: number, value: unknown) => {
-      response.writeHead(status, { "content-type": "application/json" });
-      response.end(JSON.stringify(value));
-    };
+  const fake = await startHttpFake((request, response) => {
+    const { path, body } = request;
     if (path.startsWith("/api/v4/")) {
       if (request.headers.authorization !== `Bearer ${options.token}`)
-        return json(401, { msg: "unauthorized" });
-      if (path.startsWith("/api/v4/extract/task/")) return json(200, { code: 0, data: {} });
+        return sendJson(response, 401, { msg: "unauthorized" });
+      if (path.startsWith("/api/v4/extract/task/")) return sendJson(response, 200, { code: 0, data: {} });
       if (path === "/api/v4/file-urls/batch") {
         const parsed = JSON.parse(body.toString()) as { files: Array<{ is_ocr: boolean }> };
         const id = randomUUID();
         batches.set(id, { ocr: parsed.files[0]?.is_ocr === true });
-        return json(200, { code: 0, data: { batch_id: id, file_urls: [`${origin}/upload/${id}`] } });
+        return sendJson(response, 200, {
+          code: 0,
+          data: { batch_id: id, file_urls: [`${origin}/upload/${id}`] },
+        });
       }
       const id = path.slice("/api/v4/extract-results/batch/".length);
-      if (!batches.has(id)) return json(200, { code: -60012, msg: "任务不存在" });
-      return json(200, {
+      if (!batches.has(id)) return sendJson(response, 200, { code: -60012, msg: "任务不存在" });
+      return sendJson(response, 200, {
         code: 0,
         data: { extract_result: [{ state: "done", full_zip_url: `${origin}/zip/${id}` }] },
       });
@@ -73,20 +58,14 @@ export async function startFakeDocumentService(options: {
     }
     response.writeHead(404).end();
   });
-  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-  origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  origin = fake.origin;
   return {
     origin,
-    token: options.token,
-    requests,
+    requests: fake.requests,
     batches: () =>
-      requests
+      fake.requests
         .filter((request) => request.path === "/api/v4/file-urls/batch")
         .map((request) => JSON.parse(request.body.toString())),
-    close: () =>
-      new Promise<void>((resolve) => {
-        server.closeAllConnections();
-        server.close(() => resolve());
-      }),
+    close: fake.close,
   };
 }

@@ -5,6 +5,7 @@ import { basename, isAbsolute, join } from "node:path";
 import type { StagedMedia } from "../../../contracts/agent.ts";
 import { hostPort } from "../../core/host/host-port.ts";
 import { readDisabledTools } from "../capabilities/builtin.ts";
+import { isInsideDir } from "../tools/permissions.ts";
 import { attachmentCaps, classifyAttachment, readFileHead } from "./attachment-kind.ts";
 
 /**
@@ -217,6 +218,26 @@ export function getMediaFile(id: string): string | undefined {
     (name) => (name === id || name.startsWith(`${id}.`)) && !name.endsWith(ORIGIN_SUFFIX),
   );
   return copy ? join(chatMediaDir(), copy) : undefined;
+}
+
+/** A document the user attached: a copy in the chat media folder, or a file an origin record names. */
+export function isStagedDocumentPath(path: string): boolean {
+  const dir = chatMediaDir();
+  if (isInsideDir(path, dir)) return true;
+  for (const entry of stagedMedia.values()) if (entry.path === path) return true;
+  let names: string[];
+  try {
+    names = readdirSync(dir).filter((name) => name.endsWith(ORIGIN_SUFFIX));
+  } catch {
+    return false;
+  }
+  return names.some((name) => {
+    try {
+      return readFileSync(join(dir, name), "utf8").trim() === path;
+    } catch {
+      return false;
+    }
+  });
 }
 
 /** Synchronous: prompt composition reads the images of a message without waiting. */
