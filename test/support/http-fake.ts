@@ -18,7 +18,7 @@ export interface HttpFake {
   close(): Promise<void>;
 }
 
-export type FakeHandler = (request: RecordedRequest, response: ServerResponse) => void | Promise<void>;
+export type FakeHandler = (request: RecordedRequest, response: ServerResponse) => unknown;
 
 export async function startHttpFake(handler: FakeHandler): Promise<HttpFake> {
   const requests: RecordedRequest[] = [];
