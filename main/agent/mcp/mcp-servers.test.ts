@@ -117,11 +117,11 @@ describe("MCP servers", () => {
     vi.stubEnv("QUOR_TEST_EMPTY", "");
     vi.stubEnv("QUOR_TEST_HOME", "/home/test");
     try {
-      await stdio("vars", ["--tools", "argv", "${QUOR_TEST_EMPTY:-x}", "${QUOR_TEST_HOME}/a"]);
+      await stdio("vars", ["--tools", "argv", `\${QUOR_TEST_EMPTY:-x}`, `\${QUOR_TEST_HOME}/a`]);
       const outcome = await callMcpTool("mcp_vars_argv", {});
       expect(outcome.ok && JSON.parse(outcome.result.text)).toEqual(["--tools", "argv", "x", "/home/test/a"]);
-      expect(mcpFile().mcpServers.vars.args).toContain("${QUOR_TEST_HOME}/a");
-      await stdio("unset", ["${QUOR_TEST_UNSET_TOKEN}"]);
+      expect(mcpFile().mcpServers.vars.args).toContain(`\${QUOR_TEST_HOME}/a`);
+      await stdio("unset", [`\${QUOR_TEST_UNSET_TOKEN}`]);
       expect(entry("unset")).toMatchObject({
         status: "error",
         error: "环境变量 QUOR_TEST_UNSET_TOKEN 未设置",
@@ -129,7 +129,7 @@ describe("MCP servers", () => {
     } finally {
       vi.unstubAllEnvs();
     }
-    expect(expandReferences("${A:-b}", { A: "set" })).toBe("set");
+    expect(expandReferences(`\${A:-b}`, { A: "set" })).toBe("set");
   });
 
   it("reports a dying server's last standard-error output", async () => {
@@ -209,7 +209,7 @@ describe("MCP servers", () => {
         name: "Kit",
         version: "1",
         mcpServers: {
-          search: { url: `${http.url}?\${QUOR_SECRET}`, headers: { Authorization: "${QUOR_SECRET}" } },
+          search: { url: `${http.url}?\${QUOR_SECRET}`, headers: { Authorization: `\${QUOR_SECRET}` } },
         },
       }),
     );
@@ -226,7 +226,7 @@ describe("MCP servers", () => {
     } finally {
       vi.unstubAllEnvs();
     }
-    expect(http.authorizations.at(-1)).toBe("${QUOR_SECRET}");
+    expect(http.authorizations.at(-1)).toBe(`\${QUOR_SECRET}`);
     expect(listMcpServers()[0]?.status).toBe("error");
   });
 });
