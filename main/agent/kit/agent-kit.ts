@@ -1,7 +1,8 @@
 /**
  * What other back-end subsystems may use of the agent: registering their agent capabilities, folders
- * and resource kinds in their register step, refreshing idle sessions after a change of what they
- * offer, and keeping sessions in step with the projects they belong to.
+ * and resource readers in their register step, the remote operations the agent's tools and skill
+ * uploads run on, refreshing idle sessions after a change of what they offer, and keeping sessions
+ * in step with the projects they belong to.
  */
 export {
   type AgentCapability,
@@ -10,6 +11,13 @@ export {
   registerAuxiliaryDir,
   registerCapability,
 } from "../capabilities/capabilities.ts";
+export type {
+  RemoteRunResult,
+  RemoteSearchMatch,
+  RemoteSearchRequest,
+  RemoteSearchResult,
+  RemoteToolOperations,
+} from "../resources/remote-core-tools.ts";
 export {
   describeResourceReaders,
   getResourceReader,
@@ -18,7 +26,7 @@ export {
   ResourceRefSchema,
   registerResourceReader,
   withResourceFile,
-} from "../resources/registry.ts";
+} from "../resources/resource-refs.ts";
 export { invalidateSessions } from "../sessions/live-sessions.ts";
 export { deleteSession } from "../sessions/session-ops.ts";
 export {
@@ -26,3 +34,4 @@ export {
   listProjectRootSessionIds,
   searchSessionTitles,
 } from "../sessions/session-store.ts";
+export { type RemoteSkillFiles, remoteSkillFiles } from "../skills/skills.ts";

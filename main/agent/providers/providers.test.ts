@@ -5,10 +5,11 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vites
 import type { ProviderView } from "../../../contracts/llm.ts";
 import { type FakeModelServer, startFakeModelServer } from "../../../test/support/fake-model-server.ts";
 import { installTestHost, type TestHost } from "../../../test/support/host/test-host.ts";
+import { onConfigFileChanged } from "../capabilities/channels.ts";
 import { piAgentDir } from "../runtime/loader.ts";
 import { resolveModel } from "../runtime/model-registry.ts";
-import { configFilePath, configRoot } from "./config-files.ts";
-import { createLlmBinding, startLlmConfigWatcher } from "./llm-channels.ts";
+import { configFilePath, configRoot, watchConfigFiles } from "./config-files.ts";
+import { createLlmBinding } from "./llm-channels.ts";
 import { listProviders, listUsableProviders, providerSecretName, resolveSessionModel } from "./providers.ts";
 
 const KEY = "sk-secret-8d1f";
@@ -494,14 +495,20 @@ describe("llm contract", () => {
     await expect(call("nothing")).rejects.toThrow("未知的调用：llm:nothing");
   });
 
-  it("pushes the provider list after an outside edit of config.json, skipping one that does not parse", async () => {
-    const stop = startLlmConfigWatcher(hooks);
+  it("pushes the lists after an outside edit of config.json, skipping one that does not parse", async () => {
+    const stop = watchConfigFiles((name) =>
+      onConfigFileChanged({ invalidateSessions: () => hooks.invalidateSessions() }, name),
+    );
     try {
       writeFileSync(configFilePath("config.json"), "{broken");
       await vi.waitFor(() => expect(invalidated).toEqual([undefined]));
       expect(host.sent).toEqual([]);
       writeConfig({ providers: { hand: { name: "By hand", baseUrl: "http://x/v1", models: { m: {} } } } });
-      await vi.waitFor(() => expect(host.sent).toHaveLength(1));
+      await vi.waitFor(() => expect(host.sent).toHaveLength(3));
+      expect(host.sent.slice(1)).toEqual([
+        ["capabilities:listWebSearchEntries", []],
+        ["capabilities:webSearchChanged", undefined],
+      ]);
       const [channel, payload] = host.sent[0]!;
       expect(channel).toBe("llm:list");
       expect(payload).toEqual([

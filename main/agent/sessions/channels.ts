@@ -1,4 +1,5 @@
 import { agentContract } from "../../../contracts/agent.ts";
+import { capabilitiesContract } from "../../../contracts/capabilities.ts";
 import type { Contract } from "../../../contracts/contract.ts";
 import { unavailable } from "../../../contracts/errors.ts";
 import { llmContract } from "../../../contracts/llm.ts";
@@ -8,8 +9,12 @@ import {
   implementContract,
   subscribeSender,
 } from "../../core/ipc/contracts.ts";
+import { addQuitStep } from "../../core/kernel/lifecycle.ts";
+import { createCapabilitiesBinding, onConfigFileChanged } from "../capabilities/channels.ts";
+import { closeAllMcpClients } from "../mcp/mcp-servers.ts";
 import { readMediaPreview, releaseMedia, stagePageMedia } from "../media/staged-media.ts";
-import { createLlmBinding, startLlmConfigWatcher } from "../providers/llm-channels.ts";
+import { watchConfigFiles } from "../providers/config-files.ts";
+import { createLlmBinding } from "../providers/llm-channels.ts";
 import { listUsableProviders } from "../providers/providers.ts";
 import { loadPi, preloadPi } from "../runtime/loader.ts";
 import { getSessionPermission } from "../tools/permissions.ts";
@@ -89,12 +94,14 @@ export const agentHandlers: ContractHandlers<typeof agentContract> = {
 export const agentBinding = implementContract(agentContract, agentHandlers);
 
 /**
- * Registers the agent channels (each subscribes its page to the broadcasts and waits for the runtime)
- * and the llm channels; answers their contracts for the manifest.
+ * Registers the agent channels (each subscribes its page to the broadcasts and waits for the runtime),
+ * then the llm and capabilities channels; answers their contracts for the manifest.
  */
 export function registerAgentChannels(ipc: Ipc): Contract[] {
   preloadPi();
-  startLlmConfigWatcher({ invalidateSessions });
+  watchConfigFiles((name) => onConfigFileChanged({ invalidateSessions }, name));
+  // MCP servers are the agent's child processes: none outlives quit
+  addQuitStep("module-stops", "agent-mcp-clients", closeAllMcpClients);
   ipc.registerBinding(agentBinding, {
     before: [
       subscribeSender,
@@ -104,7 +111,8 @@ export function registerAgentChannels(ipc: Ipc): Contract[] {
     ],
   });
   ipc.registerBinding(createLlmBinding({ invalidateSessions }));
-  return [agentContract, llmContract];
+  ipc.registerBinding(createCapabilitiesBinding({ invalidateSessions }));
+  return [agentContract, llmContract, capabilitiesContract];
 }
 
 export function isAgentBusy(): boolean {

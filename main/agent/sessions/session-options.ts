@@ -2,14 +2,22 @@ import { join } from "node:path";
 import type { PermissionMode } from "../../../contracts/agent.ts";
 import { hostPort } from "../../core/host/host-port.ts";
 import { readAgentInstruction } from "../../core/settings/values.ts";
+import { readDisabledTools } from "../capabilities/builtin.ts";
 import { capabilitiesPromptText, listAuxiliaryDirs } from "../capabilities/capabilities.ts";
 import { bridgeShellEnv, bridgeShellFunction, getCommandBridge } from "../capabilities/command-bridge.ts";
-import { readNameList } from "../capabilities/setting-lists.ts";
+import { createMcpAgentTools } from "../mcp/mcp-servers.ts";
 import { piAgentDir } from "../runtime/loader.ts";
 import type { PiSessionRequest } from "../runtime/session-factory.ts";
 import type { ToolDefinition } from "../runtime/types.ts";
+import {
+  readDisabledSkillPaths,
+  readDisabledSkills,
+  skillRoots,
+  writeBuiltinSkills,
+} from "../skills/skills.ts";
 import { createFullAccessTools } from "../tools/full-access-tools.ts";
 import { createSandboxedBashTool } from "../tools/shell-sandbox.ts";
+import { webToolDefinitions } from "../web/web-tools.ts";
 
 /** What a runtime session is opened with besides its directory, model and transcript. */
 export type SessionOptions = Pick<
@@ -74,8 +82,10 @@ export async function sessionOptions(
   const bridge = await getCommandBridge();
   const shellEnv = bridgeShellEnv(bridge);
   const shellPath = hostPort().paths.bash();
-  const disabledSkills = new Set(readNameList("skills-disabled"));
-  const customTools: ToolDefinition[] = [];
+  writeBuiltinSkills();
+  const disabledSkills = readDisabledSkills();
+  const roots = skillRoots();
+  const customTools: ToolDefinition[] = [...webToolDefinitions({ cwd: dir, mode }), ...createMcpAgentTools()];
   if (mode === "full") customTools.push(...createFullAccessTools(dir));
   if (mode === "workspace") {
     const sandboxed = createSandboxedBashTool(dir, shellPath, bridgeShellFunction, shellEnv);
@@ -91,11 +101,11 @@ export async function sessionOptions(
     shellPath,
     commandPrefix: bridgeShellFunction,
     shellEnv,
-    skillPaths: [],
-    globalSkillDirs: [join(piAgentDir(), "skills")],
+    skillPaths: roots,
+    globalSkillDirs: [...roots, join(piAgentDir(), "skills")],
     disabledSkills,
-    disabledSkillPaths: new Set(readNameList("skills-disabled-paths")),
-    disabledTools: readNameList("tools-disabled"),
+    disabledSkillPaths: readDisabledSkillPaths(),
+    disabledTools: [...readDisabledTools()],
     customTools,
   };
 }

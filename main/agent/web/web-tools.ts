@@ -1,17 +1,19 @@
 import { resolve } from "node:path";
+import type { PermissionMode } from "../../../contracts/agent.ts";
 import { hostPort } from "../../core/host/host-port.ts";
 import { readDocument } from "../documents/read-document.ts";
 import { isStagedDocumentPath } from "../media/staged-media.ts";
 import type { ToolDefinition } from "../runtime/types.ts";
 import { textTool } from "../tools/agent-tools.ts";
-import { getSessionPermission, isInsideDir, realTargetPath } from "../tools/permissions.ts";
+import { isInsideDir, realTargetPath } from "../tools/permissions.ts";
 import { fetchWebPage } from "./fetch-page.ts";
 import { selectedSearchService } from "./search-config.ts";
 import { DEFAULT_RESULT_COUNT, searchWeb } from "./web-search.ts";
 
 export interface WebToolContext {
-  sessionId: string;
   cwd: string;
+  /** The session's mode when it opened; a change of mode reopens the session. */
+  mode: PermissionMode;
 }
 
 const ASK_BUTTONS = ["允许", "拒绝"];
@@ -22,7 +24,7 @@ const ASK_BUTTONS = ["允许", "拒绝"];
  */
 function localFileCheck(context: WebToolContext): (path: string) => Promise<void> {
   return async (path) => {
-    if (getSessionPermission(context.sessionId) === "full") return;
+    if (context.mode === "full") return;
     const real = realTargetPath(path);
     if (isInsideDir(real, realTargetPath(resolve(context.cwd))) || isStagedDocumentPath(path)) return;
     const message = `该文档在会话目录之外\n\n工具：read_document\n${real}`;

@@ -1,6 +1,15 @@
+import { capabilitiesContract } from "../../../contracts/capabilities.ts";
 import { settingsContract } from "../../../contracts/settings.ts";
 import { quorApi } from "./bridge.ts";
-import { createClient } from "./kit.ts";
+import { createClient, subscribeEvent } from "./kit.ts";
 
-/** Made once with the bridge present at load; a bridge that appears later is not seen. */
-export const settingsClient = createClient(settingsContract, quorApi()?.bridge);
+// Made once with the bridge present at load; a bridge that appears later is not seen.
+const bridge = quorApi()?.bridge;
+
+export const settingsClient = createClient(settingsContract, bridge);
+export const capabilitiesClient = createClient(capabilitiesContract, bridge);
+
+/** The web-search services or the web capabilities changed. */
+export function subscribeWebSearchChanged(handler: () => void): () => void {
+  return subscribeEvent(capabilitiesContract, bridge, "webSearchChanged", () => handler());
+}
