@@ -1,4 +1,5 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { writeFileSync } from "node:fs";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { capabilitiesContract } from "../../../contracts/capabilities.ts";
 import {
   type FakeDocumentService,
@@ -6,7 +7,8 @@ import {
 } from "../../../test/support/fake-document-service.ts";
 import { type AgentTestHost, installAgentTestHost } from "../../../test/support/host/agent-test-host.ts";
 import { readSetting, writeSetting } from "../../core/data/settings-table.ts";
-import { createCapabilitiesBinding } from "./channels.ts";
+import { configFilePath, watchConfigFiles } from "../providers/config-files.ts";
+import { createCapabilitiesBinding, onConfigFileChanged } from "./channels.ts";
 
 let documents: FakeDocumentService;
 let host: AgentTestHost;
@@ -135,5 +137,37 @@ describe("capabilities contract", () => {
     expect(await call("listWebSearchOptions")).toMatchObject({ selectedId: null });
     expect(enabledNames(await call("listBuiltinCapabilities"))).not.toContain("web_search");
     expect(await call("readWebSearchKey", "brave")).toBeNull();
+  });
+
+  it("pushes the server list after an outside edit of mcp.json, skipping one that does not parse", async () => {
+    const stop = watchConfigFiles((name) =>
+      onConfigFileChanged({ invalidateSessions: () => void (refreshes += 1) }, name),
+    );
+    try {
+      writeFileSync(configFilePath("mcp.json"), "{broken");
+      await vi.waitFor(() => expect(refreshes).toBe(1));
+      expect(host.sent).toEqual([]);
+      writeFileSync(
+        configFilePath("mcp.json"),
+        JSON.stringify({ mcpServers: { hand: { command: "x", disabled: true } } }),
+      );
+      await vi.waitFor(() => expect(host.sent).toHaveLength(1));
+      expect(host.sent[0]).toEqual([
+        "capabilities:listMcpServers",
+        [
+          {
+            id: "hand",
+            name: "hand",
+            transport: "stdio",
+            enabled: false,
+            status: "disconnected",
+            toolCount: null,
+            error: null,
+          },
+        ],
+      ]);
+    } finally {
+      stop();
+    }
   });
 });

@@ -41,8 +41,20 @@ function toEnvelope(body: unknown): Envelope {
   return { code: body.code, msg: typeof body.msg === "string" ? body.msg : undefined, data: body.data };
 }
 
+/** A request of the service; one that gets no answer at all fails with a Chinese text. */
+async function send(url: string, init: RequestInit): Promise<Response> {
+  try {
+    return await hostPort().network.fetch(url, init);
+  } catch (error) {
+    if (init.signal?.aborted) throw error;
+    const cause =
+      error instanceof Error && error.cause instanceof Error ? error.cause.message : String(error);
+    throw new Error(`无法连接 MinerU 服务：${cause}`);
+  }
+}
+
 async function mineruRequest(token: string, path: string, init: RequestInit = {}): Promise<Envelope> {
-  const response = await hostPort().network.fetch(`${documentServiceBase()}${path}`, {
+  const response = await send(`${documentServiceBase()}${path}`, {
     ...init,
     headers: { Authorization: `Bearer ${token}`, "Content-Type": "application/json" },
   });
@@ -122,7 +134,7 @@ export async function parseWithMinerU(
     },
     batchShape,
   );
-  const upload = await hostPort().network.fetch(urls[0] as string, {
+  const upload = await send(urls[0] as string, {
     method: "PUT",
     body: await readFile(filePath),
     signal,
@@ -139,7 +151,7 @@ export async function parseWithMinerU(
     );
     const result = results[0];
     if (result?.state === "done" && result.full_zip_url) {
-      const download = await hostPort().network.fetch(result.full_zip_url, { signal });
+      const download = await send(result.full_zip_url, { signal });
       if (!download.ok) throw new Error(`下载 MinerU 解析结果失败（HTTP ${download.status}）`);
       return Buffer.from(await download.arrayBuffer());
     }
