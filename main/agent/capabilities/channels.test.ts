@@ -13,7 +13,12 @@ import { createCapabilitiesBinding, onConfigFileChanged } from "./channels.ts";
 let documents: FakeDocumentService;
 let host: AgentTestHost;
 let refreshes = 0;
-const binding = createCapabilitiesBinding({ invalidateSessions: () => void (refreshes += 1) });
+const hooks = {
+  invalidateSessions: () => {
+    refreshes += 1;
+  },
+};
+const binding = createCapabilitiesBinding(hooks);
 const call = async (procedure: string, input?: unknown) => binding.call(procedure, input);
 
 beforeAll(async () => {
@@ -140,9 +145,7 @@ describe("capabilities contract", () => {
   });
 
   it("pushes the server list after an outside edit of mcp.json, skipping one that does not parse", async () => {
-    const stop = watchConfigFiles((name) =>
-      onConfigFileChanged({ invalidateSessions: () => void (refreshes += 1) }, name),
-    );
+    const stop = watchConfigFiles((name) => onConfigFileChanged(hooks, name));
     try {
       writeFileSync(configFilePath("mcp.json"), "{broken");
       await vi.waitFor(() => expect(refreshes).toBe(1));
