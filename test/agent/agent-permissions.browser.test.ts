@@ -121,7 +121,8 @@ describe("readonly and full modes", () => {
     const { sessionId } = await agent.createSession();
     expect(await agent.call("agent:set-permission", { sessionId, mode: "readonly" })).toBe("readonly");
     await ask(sessionId as string, [done]);
-    expect(toolNames()).toEqual(["find", "grep", "ls", "read"]);
+    // reading the web writes nothing, so it stays
+    expect(toolNames()).toEqual(["find", "grep", "ls", "read", "web_fetch"]);
   });
 
   it("lets a full session write anywhere with its own tools, asking nothing", async () => {
@@ -131,6 +132,6 @@ describe("readonly and full modes", () => {
     await ask(sessionId as string, [writeTurn(target), done]);
     expect(readFileSync(target, "utf8")).toBe("内容");
     expect(lastToolResult()).toBe(`已写入 ${target}（6 字节）`);
-    expect(toolNames()).toEqual(["bash", "edit", "find", "grep", "ls", "read", "write"]);
+    expect(toolNames()).toEqual(["bash", "edit", "find", "grep", "ls", "read", "web_fetch", "write"]);
   });
 });

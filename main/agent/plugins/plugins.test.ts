@@ -25,7 +25,11 @@ let host: AgentTestHost;
 
 beforeAll(async () => {
   archives = await startHttpFake((request, response) => {
-    const body = served.get(request.path);
+    // the host sends the archive from elsewhere, as the real one does
+    if (request.path.startsWith("/owner/repo/archive/")) {
+      return response.writeHead(302, { location: `/codeload${request.path}` }).end();
+    }
+    const body = served.get(request.path.replace(/^\/codeload/, ""));
     if (!body) return response.writeHead(404).end();
     response.writeHead(200, { "content-type": "application/zip" });
     response.end(body);
@@ -188,7 +192,9 @@ describe("plugins from an archive host", () => {
     expect(entry.id).toBe("notes-kit");
     expect(archives.requests.map((request) => request.path)).toEqual([
       "/owner/repo/archive/refs/heads/main.zip",
+      "/codeload/owner/repo/archive/refs/heads/main.zip",
       "/owner/repo/archive/refs/heads/master.zip",
+      "/codeload/owner/repo/archive/refs/heads/master.zip",
     ]);
     await setPluginEnabled("notes-kit", true).catch(() => {});
     expect(host.confirms[0]?.message).toContain(

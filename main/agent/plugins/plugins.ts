@@ -208,14 +208,34 @@ export function parseRepositoryAddress(address: string): { owner: string; reposi
   return { owner, repository };
 }
 
-async function download(url: string): Promise<Buffer | null> {
-  let response: Response;
-  try {
-    response = await hostPort().network.fetch(url, { signal: AbortSignal.timeout(DOWNLOAD_TIMEOUT_MS) });
-  } catch {
-    return null;
+const MAX_REDIRECTS = 5;
+
+/** The answer for the archive, redirects followed by hand: never from https down to http. */
+async function fetchArchive(url: string): Promise<Response | null> {
+  let current = new URL(url);
+  for (let hop = 0; hop <= MAX_REDIRECTS; hop += 1) {
+    let response: Response;
+    try {
+      response = await hostPort().network.fetch(current.toString(), {
+        redirect: "manual",
+        signal: AbortSignal.timeout(DOWNLOAD_TIMEOUT_MS),
+      });
+    } catch {
+      return null;
+    }
+    const location = response.headers.get("location");
+    if (response.status < 300 || response.status > 399 || !location) return response;
+    const next = new URL(location, current);
+    const secure = current.protocol === "https:";
+    if (!["http:", "https:"].includes(next.protocol) || (secure && next.protocol !== "https:")) return null;
+    current = next;
   }
-  if (!response.ok || !response.body) return null;
+  return null;
+}
+
+async function download(url: string): Promise<Buffer | null> {
+  const response = await fetchArchive(url);
+  if (!response?.ok || !response.body) return null;
   const chunks: Buffer[] = [];
   let size = 0;
   for await (const chunk of response.body) {

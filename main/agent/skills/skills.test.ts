@@ -85,7 +85,8 @@ describe("skills", () => {
   it("writes built-in skill files once and leaves unchanged ones alone", async () => {
     writeBuiltinSkills();
     const file = join(builtinSkillsDir(), "course-notes", "SKILL.md");
-    const old = new Date(Date.now() - 60_000);
+    // whole seconds: every file system keeps them exactly
+    const old = new Date(Math.floor(Date.now() / 1000 - 60) * 1000);
     utimesSync(file, old, old);
     await listSkills();
     expect(statSync(file).mtimeMs).toBe(old.getTime());
