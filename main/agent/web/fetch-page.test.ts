@@ -105,8 +105,11 @@ describe("reading a web page", () => {
     ["/pdf", "该地址不是网页（application/pdf），需要文件时请自行下载"],
     ["/jsonp", "该地址不是网页（application/jsonp）"],
     ["/missing", "网页请求失败（HTTP 404）"],
+    ["http://127.0.0.1:9/", "无法连接网页："],
   ])("refuses %s", async (path, message) => {
-    await expect(page(path)).rejects.toThrow(message);
+    if (path.startsWith("http"))
+      writeSetting(host.db, "web-fetch-allow-list", JSON.stringify(["127.0.0.1:9"]));
+    await expect(path.startsWith("http") ? fetchWebPage(path) : page(path)).rejects.toThrow(message);
   });
 
   it("caps the body at 2 MiB with a note", async () => {

@@ -102,7 +102,9 @@ async function fetchPage(start: URL, signal?: AbortSignal): Promise<RawPage> {
       response = await getOnce(url, combined);
     } catch (error) {
       if (timeout.aborted) throw new Error(`网页请求超时（${FETCH_TIMEOUT_MS / 1000} 秒）`);
-      throw error;
+      const message = error instanceof Error ? error.message : String(error);
+      if (signal?.aborted || message === LOCAL_ADDRESS_TEXT) throw error;
+      throw new Error(`无法连接网页：${message}`);
     }
     const status = response.statusCode ?? 0;
     const location = response.headers.location;

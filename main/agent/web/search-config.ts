@@ -204,7 +204,11 @@ export function saveWebSearchEntry(input: WebSearchEntryInput): WebSearchEntry[]
   if (input.id !== undefined && !existing) throw new Error(NOT_FOUND);
   if (!existing && services.length >= MAX_SERVICES)
     throw new Error(`搜索服务配置最多 ${MAX_SERVICES} 条，请先删除部分配置`);
-  const kept = existing && existing.provider !== "custom" ? existing.apiKey : undefined;
+  // a service that keeps its kind keeps its key unless a new one comes
+  const kept =
+    existing && existing.provider !== "custom" && existing.provider === input.provider
+      ? existing.apiKey
+      : undefined;
   const key = keyOfInput(input) ?? kept;
   if (input.provider !== "custom" && !key) throw new Error("请填写 API Key");
   const id = existing?.id ?? uniqueKey(input.provider, taken);
