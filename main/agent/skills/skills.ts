@@ -14,7 +14,7 @@ import { writeSetting } from "../../core/data/settings-table.ts";
 import { hostPort, type RemoteProjectRecord } from "../../core/host/host-port.ts";
 import { Slot } from "../../core/kernel/registry.ts";
 import { capabilitySkills } from "../capabilities/capabilities.ts";
-import { readNameList } from "../capabilities/setting-lists.ts";
+import { disabledSkillNames, readNameList } from "../capabilities/setting-lists.ts";
 import { pluginSkillDirs } from "../plugins/plugins.ts";
 import { loadProjectSkills } from "../runtime/project-skills.ts";
 import { builtinSkillsDir, homeSkillsDir, isPlainFolderName, userSkillsDir } from "./skill-paths.ts";
@@ -27,9 +27,7 @@ export function skillRoots(): string[] {
   return [builtinSkillsDir(), homeSkillsDir(), userSkillsDir(), ...pluginSkillDirs()];
 }
 
-export function readDisabledSkills(): Set<string> {
-  return new Set(readNameList(DISABLED_NAMES));
-}
+export const readDisabledSkills = disabledSkillNames;
 
 export function readDisabledSkillPaths(): Set<string> {
   return new Set(readNameList(DISABLED_PATHS).map((path) => resolve(path)));
