@@ -27,7 +27,8 @@ beforeEach(async () => {
   await loadPi();
   await saveProvider({ name: "Fake", baseUrl: fake.url, apiKey: "sk-test", models: ["fake-1"] });
   fake.requests.length = 0;
-});
+  // the runtime's first import is slow while the whole suite runs
+}, 60_000);
 afterEach(async () => {
   await drainAgentWork(2000);
   closeAllMcpClients();

@@ -1,5 +1,5 @@
-import { beforeAll, describe, expect, it } from "vitest";
-import { installTestHost } from "../../../test/support/host/test-host.ts";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { installTestHost, type TestHost } from "../../../test/support/host/test-host.ts";
 import { loadPi } from "../runtime/loader.ts";
 import {
   createRemoteCoreTools,
@@ -8,10 +8,13 @@ import {
   type RemoteToolOperations,
 } from "./remote-core-tools.ts";
 
+let host: TestHost;
 beforeAll(async () => {
-  installTestHost();
+  host = installTestHost();
   await loadPi();
-});
+  // the runtime's first import is slow while the whole suite runs
+}, 60_000);
+afterAll(() => host.dispose());
 
 /** Operations that record each search and answer with the given result; anything else is not used. */
 function recording(result: RemoteSearchResult) {

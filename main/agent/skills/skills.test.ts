@@ -43,7 +43,8 @@ beforeEach(async () => {
   await loadPi();
   uploads.length = 0;
   existing = new Set();
-});
+  // the runtime's first import is slow while the whole suite runs
+}, 60_000);
 afterEach(() => host.dispose());
 
 function skill(root: string, name: string, description: string): string {
