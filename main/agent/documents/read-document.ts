@@ -2,7 +2,6 @@ import { createHash, randomUUID } from "node:crypto";
 import { createReadStream, existsSync, mkdirSync, readdirSync, rmSync, statSync } from "node:fs";
 import { readFile, rename, rm, writeFile } from "node:fs/promises";
 import { basename, extname, isAbsolute, join, sep } from "node:path";
-import { fileTypeFromFile } from "file-type";
 import { z } from "zod";
 import { hostPort } from "../../core/host/host-port.ts";
 import { type ResourceRef, ResourceRefSchema, withResourceFile } from "../resources/resource-refs.ts";
@@ -32,6 +31,8 @@ export function documentsCacheDir(): string {
 export async function detectDocumentFormat(path: string, name: string): Promise<string> {
   const extension = extname(name).slice(1).toLowerCase();
   if (formats.includes(extension)) return extension;
+  // loaded on first use: start-up need not pay for it
+  const { fileTypeFromFile } = await import("file-type");
   const detected = (await fileTypeFromFile(path))?.ext;
   if (detected && formats.includes(detected)) return detected;
   throw new Error("不支持的文档格式：只能读取 PDF、Word、PowerPoint 与 Excel");

@@ -2,7 +2,6 @@ import { request as httpRequest, type IncomingMessage } from "node:http";
 import { request as httpsRequest } from "node:https";
 import { isIP } from "node:net";
 import iconv from "iconv-lite";
-import TurndownService from "turndown";
 import { isPlainObject } from "../../../contracts/json.ts";
 import { hostAndPort, webFetchAllowList } from "../capabilities/service-endpoints.ts";
 import { bareHostname, checkedLookup, isPublicAddress, LOCAL_ADDRESS_TEXT } from "./address-guard.ts";
@@ -160,7 +159,12 @@ interface ElementLike {
 const element = (node: unknown) => node as ElementLike;
 
 /** The page's title and its body as Markdown, links made absolute against the page's address. */
-export function htmlToMarkdown(html: string, base: string): { title: string | null; markdown: string } {
+export async function htmlToMarkdown(
+  html: string,
+  base: string,
+): Promise<{ title: string | null; markdown: string }> {
+  // loaded on first use: start-up need not pay for the converter and its DOM
+  const { default: TurndownService } = await import("turndown");
   const title = collapse(decodeEntities(/<title[^>]*>([\s\S]*?)<\/title>/i.exec(html)?.[1] ?? "")) || null;
   const absolute = (value: string) => {
     try {
@@ -216,7 +220,7 @@ async function readOwn(url: URL, signal?: AbortSignal): Promise<Page> {
   const isHtml = type === "" || type.startsWith("text/html") || type.startsWith("application/xhtml");
   const contentType = raw.contentType || "text/html";
   if (!isHtml) return { url: raw.url, title: null, contentType, text, truncated: raw.truncated };
-  const { title, markdown } = htmlToMarkdown(text, raw.url);
+  const { title, markdown } = await htmlToMarkdown(text, raw.url);
   return { url: raw.url, title, contentType, text: markdown, truncated: raw.truncated };
 }
 
