@@ -1,7 +1,8 @@
 // `npm test`: installs what the suite needs, builds, checks style and types, runs every test and
 // ends with one line "N passed, N failed" for the whole run.
 import { spawnSync } from "node:child_process";
-import { existsSync, mkdirSync, readFileSync, rmSync } from "node:fs";
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
+import os from "node:os";
 import path from "node:path";
 import { ensureHelperBuild, goEnv, helperSource } from "./build-helper.mjs";
 import { ensureBuild, ensureNodeModules, root, run } from "./lib.mjs";
@@ -75,7 +76,11 @@ const vitestArgs = [
   `--outputFile.json=${report}`,
   ...process.argv.slice(2),
 ];
-const vitestStatus = run("npx", vitestArgs);
+// The tests get a home of their own: shells they start read no profile of the machine's user (a login
+// shell killed mid-start can leave a profile's lock behind that stalls every later one).
+const testHome = mkdtempSync(path.join(os.tmpdir(), "quor-test-home-"));
+const vitestStatus = run("npx", vitestArgs, { env: { ...process.env, HOME: testHome } });
+rmSync(testHome, { recursive: true, force: true });
 
 let passed = 0;
 let failed = failedSteps;
