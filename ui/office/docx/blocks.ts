@@ -1,0 +1,650 @@
+// Single WordprocessingML elements as page elements: paragraphs, runs, links, fields, bookmarks,
+// footnote marks, content controls, pictures, text boxes and alternate content.
+import type { Relationship } from "../package/relationships.ts";
+import {
+  attr,
+  childElements,
+  childrenNamed,
+  descendantsNamed,
+  firstChildNamed,
+  firstDescendantNamed,
+  numAttr,
+} from "../package/xml.ts";
+import { isAbortError, messageOf, throwIfAborted } from "../shared/abort.ts";
+import { hexColor, px2, safeLinkTarget, unsafeLinkWarning } from "../shared/css.ts";
+import {
+  applyBorders,
+  type DocxRenderContext,
+  emu,
+  halfPoints,
+  type PageField,
+  type PageGeometry,
+  parseBorders,
+  resolveColor,
+  resolveFontFamily,
+  resolveParagraphProperty,
+  resolveRunProperty,
+  twips,
+} from "./format.ts";
+import { wordMediaPath } from "./model.ts";
+import { numberParagraph } from "./numbering.ts";
+import { renderDocxTable } from "./tables.ts";
+
+const LINE_FACTOR = 1.354;
+const LINK_COLOR = "#0563C1";
+
+const HIGHLIGHTS: Record<string, string> = {
+  yellow: "#ffff00",
+  green: "#00ff00",
+  cyan: "#00ffff",
+  magenta: "#ff00ff",
+  blue: "#0000ff",
+  red: "#ff0000",
+  darkBlue: "#00008b",
+  darkCyan: "#008b8b",
+  darkGreen: "#006400",
+  darkMagenta: "#8b008b",
+  darkRed: "#8b0000",
+  darkYellow: "#808000",
+  darkGray: "#a9a9a9",
+  lightGray: "#d3d3d3",
+  black: "#000000",
+};
+
+/** Page boxes keep their geometry here, for pictures placed against the page. */
+export const pageGeometries = new WeakMap<Element, PageGeometry>();
+
+function el<K extends keyof HTMLElementTagNameMap>(container: Element, tag: K, className?: string) {
+  const node = container.ownerDocument.createElement(tag);
+  if (className) node.className = className;
+  container.appendChild(node);
+  return node;
+}
+
+export function renderDocxBlocks(
+  container: HTMLElement,
+  blocks: readonly Element[],
+  ctx: DocxRenderContext,
+  signal?: AbortSignal,
+): void {
+  for (const block of blocks) {
+    throwIfAborted(signal);
+    try {
+      if (block.localName === "p") renderDocxParagraph(container, block, ctx, signal);
+      else if (block.localName === "tbl") renderDocxTable(container, block, ctx, signal, 0);
+      else if (block.localName === "sdt") renderDocxContentControl(container, block, ctx, signal);
+    } catch (error) {
+      if (isAbortError(error)) throw error;
+      ctx.warnings.push(`块渲染失败: ${messageOf(error)}`);
+    }
+  }
+}
+
+export function renderDocxContentControl(
+  container: HTMLElement,
+  sdt: Element,
+  ctx: DocxRenderContext,
+  signal?: AbortSignal,
+): void {
+  ctx.sdtDepth += 1;
+  try {
+    if (ctx.sdtDepth > 8) return;
+    const content = firstDescendantNamed(sdt, "sdtContent");
+    if (content?.firstElementChild) renderDocxBlocks(container, childElements(content), ctx, signal);
+  } finally {
+    ctx.sdtDepth -= 1;
+  }
+}
+
+/** The largest font size the paragraph mark, the defaults or any run of the paragraph asks for, in px. */
+export function paragraphFontSize(p: Element, ctx: DocxRenderContext, styleId: string | null): number {
+  const sizes: number[] = [];
+  const sizeOf = (sz: Element) => (attr(sz, "val") === null ? 24 : numAttr(sz, "val", 24));
+  const markRPr = firstChildNamed(firstChildNamed(p, "pPr"), "rPr");
+  const mark = resolveRunProperty(ctx, markRPr, null, styleId, "sz");
+  if (mark) sizes.push(sizeOf(mark));
+  const defaults = firstChildNamed(ctx.pkg.styles.defaults.rPr, "sz");
+  if (defaults) sizes.push(sizeOf(defaults));
+  const stack: Element[] = [p];
+  let visited = 0;
+  while (stack.length && visited < 2048) {
+    const node = stack.pop()!;
+    visited += 1;
+    if (node !== p && node.localName === "sz") sizes.push(sizeOf(node));
+    for (let child = node.lastElementChild; child; child = child.previousElementSibling) stack.push(child);
+  }
+  const size = sizes.length ? Math.max(...sizes) : 24;
+  return Math.min(3276, Math.max(1, size)) * 0.5 * (4 / 3);
+}
+
+export function renderDocxParagraph(
+  container: HTMLElement,
+  p: Element,
+  ctx: DocxRenderContext,
+  signal?: AbortSignal,
+): HTMLElement {
+  ctx.fldMode = "none";
+  ctx.fldInstr = "";
+  ctx.fldPage = null;
+  const pPr = firstChildNamed(p, "pPr");
+  const styleId = attr(firstChildNamed(pPr, "pStyle"), "val");
+  const para = el(container, "div", "dl-p");
+  const { style } = para;
+  const s = paragraphFontSize(p, ctx, styleId);
+
+  const jc = attr(resolveParagraphProperty(ctx, pPr, styleId, "jc"), "val");
+  if (jc === "center") style.textAlign = "center";
+  else if (jc === "right" || jc === "end") style.textAlign = "right";
+  else if (jc === "both") style.textAlign = "justify";
+
+  let lineHeight = LINE_FACTOR * s;
+  const spacing = resolveParagraphProperty(ctx, pPr, styleId, "spacing");
+  const line = attr(spacing, "line");
+  const lineRule = attr(spacing, "lineRule") ?? "auto";
+  if (spacing) {
+    if (attr(spacing, "before") !== null) style.marginTop = px2(twips(numAttr(spacing, "before")));
+    if (attr(spacing, "after") !== null) style.marginBottom = px2(twips(numAttr(spacing, "after")));
+    if (line !== null) {
+      const value = numAttr(spacing, "line");
+      if (lineRule === "auto") lineHeight = (value / 240) * LINE_FACTOR * s;
+      else if (lineRule === "exact") lineHeight = (value / 20) * (4 / 3);
+      else lineHeight = Math.max((value / 20) * (4 / 3), LINE_FACTOR * s);
+    }
+  }
+  style.lineHeight = px2(lineHeight);
+  style.fontSize = px2(s);
+
+  const firstRun = firstDescendantNamed(p, "r");
+  if (firstRun) {
+    const rFonts = resolveRunProperty(ctx, firstChildNamed(firstRun, "rPr"), null, styleId, "rFonts");
+    const family = resolveFontFamily(rFonts, ctx);
+    if (family) style.fontFamily = family;
+  }
+
+  const ind = resolveParagraphProperty(ctx, pPr, styleId, "ind");
+  let left = numAttr(ind, "left", numAttr(ind, "start", 0));
+  let first = numAttr(ind, "firstLine", 0) || -numAttr(ind, "hanging", 0);
+
+  const shd = resolveParagraphProperty(ctx, pPr, styleId, "shd");
+  const fill = attr(shd, "fill");
+  if (fill && fill !== "auto") {
+    const color = hexColor(fill);
+    if (color) style.backgroundColor = color;
+  }
+  applyBorders(style, parseBorders(resolveParagraphProperty(ctx, pPr, styleId, "pBdr"), ctx));
+
+  const numbered = numberParagraph(ctx, resolveParagraphProperty(ctx, pPr, styleId, "numPr"));
+  if (numbered) {
+    const levelInd = firstChildNamed(numbered.level.pPr, "ind");
+    if (levelInd) {
+      left = numAttr(levelInd, "left", numAttr(levelInd, "start", left));
+      first = numAttr(levelInd, "firstLine", 0) || -numAttr(levelInd, "hanging", 0);
+    }
+    const label = el(para, "span", "dl-num");
+    label.textContent = numbered.label;
+    const family = resolveFontFamily(firstChildNamed(numbered.level.rPr, "rFonts"), ctx);
+    if (family) label.style.fontFamily = family;
+  }
+  if (left) style.paddingLeft = px2(twips(left));
+  if (first) style.textIndent = px2(twips(first));
+
+  for (const child of childElements(p)) {
+    if (signal?.aborted) break;
+    try {
+      renderParagraphChild(para, child, ctx, styleId, signal);
+    } catch (error) {
+      if (isAbortError(error)) throw error;
+      ctx.warnings.push(`段落内元素 ${child.localName} 渲染失败: ${messageOf(error)}`);
+    }
+  }
+
+  if (para.textContent === "") {
+    const minimum =
+      lineRule === "exact" && line !== null
+        ? lineHeight
+        : Math.max(
+            LINE_FACTOR * s,
+            lineRule !== "auto" && lineRule !== "exact" ? (numAttr(spacing, "line", 240) / 20) * (4 / 3) : 0,
+          );
+    style.minHeight = px2(minimum);
+  }
+  return para;
+}
+
+function renderParagraphChild(
+  para: HTMLElement,
+  child: Element,
+  ctx: DocxRenderContext,
+  styleId: string | null,
+  signal?: AbortSignal,
+): void {
+  switch (child.localName) {
+    case "r":
+      renderDocxRun(para, child, ctx, styleId, signal);
+      break;
+    case "hyperlink":
+      renderDocxHyperlink(para, child, ctx, styleId, signal);
+      break;
+    case "fldSimple":
+      renderDocxSimpleField(para, child, ctx, styleId, signal);
+      break;
+    case "smartTag":
+    case "ins":
+      for (const run of smartTagRuns(child)) renderDocxRun(para, run, ctx, styleId, signal);
+      break;
+    case "bookmarkStart": {
+      const name = attr(child, "name");
+      if (name) el(para, "span").id = ctx.idPrefix + name;
+      break;
+    }
+    case "footnoteReference":
+      footnoteMark(para, child, ctx);
+      break;
+    case "sdt":
+      ctx.sdtDepth += 1;
+      try {
+        if (ctx.sdtDepth > 8) break;
+        for (const inner of childElements(firstDescendantNamed(child, "sdtContent"))) {
+          if (inner.localName === "r") renderDocxRun(para, inner, ctx, styleId, signal);
+          else if (inner.localName === "hyperlink") renderDocxHyperlink(para, inner, ctx, styleId, signal);
+          else if (inner.localName === "sdt") {
+            for (const run of childrenNamed(firstDescendantNamed(inner, "sdtContent"), "r")) {
+              renderDocxRun(para, run, ctx, styleId, signal);
+            }
+          }
+        }
+      } finally {
+        ctx.sdtDepth -= 1;
+      }
+      break;
+    default:
+      break;
+  }
+}
+
+/** The `r` children of a smart tag (or an insertion) and of its own smart tags. */
+function smartTagRuns(tag: Element): Element[] {
+  const runs: Element[] = [];
+  for (const child of childElements(tag)) {
+    if (child.localName === "r") runs.push(child);
+    else if (child.localName === "smartTag") runs.push(...childrenNamed(child, "r"));
+  }
+  return runs;
+}
+
+function footnoteMark(container: HTMLElement, reference: Element, ctx: DocxRenderContext): void {
+  const mark = ctx.footnotes.length + 1;
+  el(container, "sup").textContent = String(mark);
+  ctx.footnotes.push({ id: attr(reference, "id") ?? "", mark });
+}
+
+/** PAGE and NUMPAGES in a header or footer show the page's number and the page count. */
+function pageField(instruction: string, ctx: DocxRenderContext): "page" | "numpages" | null {
+  if (ctx.pageNumber === 0) return null;
+  const word = instruction.trim().split(/\s+/)[0]?.toUpperCase();
+  return word === "PAGE" ? "page" : word === "NUMPAGES" ? "numpages" : null;
+}
+
+function fieldText(span: HTMLElement, field: PageField, ctx: DocxRenderContext): void {
+  field.shown = true;
+  if (field.kind === "page") span.textContent = String(ctx.pageNumber);
+  else span.dataset.dlNumpages = "";
+}
+
+export function renderDocxRun(
+  container: HTMLElement,
+  run: Element,
+  ctx: DocxRenderContext,
+  paraStyleId: string | null,
+  signal?: AbortSignal,
+): void {
+  const rPr = firstChildNamed(run, "rPr");
+  const charStyleId = attr(firstChildNamed(rPr, "rStyle"), "val");
+  const formatted = () => {
+    const span = el(container, "span");
+    applyRunFormatting(span, ctx, rPr, charStyleId, paraStyleId);
+    return span;
+  };
+  for (const child of childElements(run)) {
+    switch (child.localName) {
+      case "rPr":
+        break;
+      case "fldChar": {
+        const type = attr(child, "fldCharType");
+        if (type === "begin") {
+          ctx.fldMode = "instruction";
+          ctx.fldInstr = "";
+          ctx.fldPage = null;
+        } else if (type === "separate") {
+          ctx.fldMode = "result";
+          const kind = pageField(ctx.fldInstr, ctx);
+          ctx.fldPage = kind ? { kind, shown: false } : null;
+        } else {
+          if (ctx.fldPage && !ctx.fldPage.shown) fieldText(formatted(), ctx.fldPage, ctx);
+          ctx.fldPage = null;
+          ctx.fldMode = "none";
+        }
+        break;
+      }
+      case "instrText":
+        if (ctx.fldMode === "instruction") ctx.fldInstr += child.textContent ?? "";
+        break;
+      case "t":
+        if (ctx.fldMode === "instruction") break;
+        if (ctx.fldMode === "result" && ctx.fldPage) {
+          if (!ctx.fldPage.shown) fieldText(formatted(), ctx.fldPage, ctx);
+          break;
+        }
+        formatted().textContent = child.textContent ?? "";
+        break;
+      case "br":
+        if (attr(child, "type") !== "page") el(container, "br");
+        break;
+      case "tab":
+        el(container, "span", "dl-tab");
+        break;
+      case "drawing":
+        renderDocxDrawing(container, child, ctx, signal);
+        renderDocxTextBoxes(container, child, ctx, signal);
+        break;
+      case "pict":
+        renderDocxVmlPicture(container, child, ctx, signal);
+        renderDocxTextBoxes(container, child, ctx, signal);
+        break;
+      case "ruby":
+        for (const base of childrenNamed(firstChildNamed(child, "rubyBase"), "r")) {
+          renderDocxRun(container, base, ctx, paraStyleId, signal);
+        }
+        break;
+      case "smartTag":
+        for (const inner of smartTagRuns(child)) renderDocxRun(container, inner, ctx, paraStyleId, signal);
+        break;
+      case "AlternateContent":
+        renderDocxAlternateContent(container, child, ctx, signal);
+        break;
+      case "sym": {
+        const code = Number.parseInt(attr(child, "char") ?? "", 16);
+        const readable =
+          Number.isFinite(code) && code > 0 && code <= 0x10ffff && (code < 0xd800 || code > 0xdfff);
+        formatted().textContent = readable ? String.fromCodePoint(code) : "□";
+        break;
+      }
+      case "noBreakHyphen":
+        formatted().textContent = "\u2011";
+        break;
+      case "footnoteReference":
+        footnoteMark(container, child, ctx);
+        break;
+      default:
+        break;
+    }
+  }
+}
+
+type Toggle = boolean | null;
+
+function toggle(el: Element | null): Toggle {
+  if (!el) return null;
+  const val = attr(el, "val");
+  return !(val === "0" || val === "false");
+}
+
+export function applyRunFormatting(
+  span: HTMLElement,
+  ctx: DocxRenderContext,
+  rPr: Element | null,
+  charStyleId: string | null,
+  paraStyleId: string | null,
+): void {
+  const prop = (name: string) => resolveRunProperty(ctx, rPr, charStyleId, paraStyleId, name);
+  const { style } = span;
+  const bold = toggle(prop("b"));
+  if (bold !== null) style.fontWeight = bold ? "700" : "400";
+  const italic = toggle(prop("i"));
+  if (italic !== null) style.fontStyle = italic ? "italic" : "normal";
+  const lines: string[] = [];
+  const u = prop("u");
+  if (u && (attr(u, "val") ?? "single") !== "none") lines.push("underline");
+  const color = resolveColor(prop("color"), ctx);
+  if (color) style.color = color;
+  const sz = prop("sz");
+  let sizePx: number | null = null;
+  if (sz) {
+    sizePx = halfPoints(Math.min(1024, Math.max(2, numAttr(sz, "val", 22))));
+    style.fontSize = px2(sizePx);
+  }
+  const family = resolveFontFamily(prop("rFonts"), ctx);
+  if (family) style.fontFamily = family;
+  const highlight = prop("highlight");
+  if (highlight) {
+    const name = attr(highlight, "val");
+    const background = name && name !== "none" ? HIGHLIGHTS[name] : undefined;
+    if (background) style.backgroundColor = background;
+  } else {
+    const fill = attr(prop("shd"), "fill");
+    const background = fill && fill !== "auto" ? hexColor(fill) : null;
+    if (background) style.backgroundColor = background;
+  }
+  const vertAlign = attr(prop("vertAlign"), "val");
+  if (vertAlign === "superscript" || vertAlign === "subscript") {
+    style.verticalAlign = vertAlign === "superscript" ? "super" : "sub";
+    style.fontSize = sizePx === null ? "0.65em" : px2(sizePx * 0.65);
+  }
+  const strike = toggle(prop("strike")) ?? toggle(prop("dstrike"));
+  if (strike) lines.push("line-through");
+  if (u || strike !== null) style.textDecorationLine = lines.length ? lines.join(" ") : "none";
+  const spacing = prop("spacing");
+  if (spacing) style.letterSpacing = px2((numAttr(spacing, "val", 0) / 20) * (4 / 3));
+}
+
+/** A relationship of the header or footer being drawn when it has the id, else of the document. */
+function relationshipOf(ctx: DocxRenderContext, id: string | null): Relationship | null {
+  if (id === null) return null;
+  return ctx.hfRels?.get(id) ?? ctx.pkg.rels.get(id) ?? null;
+}
+
+function linkElement(container: HTMLElement, href: string, external: boolean): HTMLAnchorElement {
+  const a = el(container, "a");
+  a.href = href;
+  if (external) {
+    a.target = "_blank";
+    a.rel = "noreferrer noopener";
+  }
+  return a;
+}
+
+export function renderDocxHyperlink(
+  container: HTMLElement,
+  link: Element,
+  ctx: DocxRenderContext,
+  paraStyleId: string | null,
+  signal?: AbortSignal,
+): void {
+  const rel = relationshipOf(ctx, attr(link, "id"));
+  const target = safeLinkTarget(rel?.target);
+  if (rel?.target && !target) ctx.warnings.push(unsafeLinkWarning(rel.target));
+  const anchor = attr(link, "anchor");
+  for (const run of childrenNamed(link, "r")) {
+    if (target || anchor) {
+      const a = target
+        ? linkElement(container, target, rel?.external ?? false)
+        : linkElement(container, `#${ctx.idPrefix}${anchor}`, false);
+      a.style.color = LINK_COLOR;
+      renderDocxRun(a, run, ctx, paraStyleId, signal);
+    } else {
+      renderDocxRun(container, run, ctx, paraStyleId, signal);
+    }
+  }
+}
+
+export function renderDocxSimpleField(
+  container: HTMLElement,
+  field: Element,
+  ctx: DocxRenderContext,
+  paraStyleId: string | null,
+  signal?: AbortSignal,
+): void {
+  const instr = (attr(field, "instr") ?? "").trim();
+  const match = /^HYPERLINK\s+"([^"]*)"/i.exec(instr);
+  let target: string | null = null;
+  if (match) {
+    target = safeLinkTarget(match[1]);
+    if (!target) ctx.warnings.push(unsafeLinkWarning(match[1] ?? ""));
+  }
+  const kind = match ? null : pageField(instr, ctx);
+  if (kind) {
+    const run = firstChildNamed(field, "r");
+    const span = el(container, "span");
+    if (run) {
+      const rPr = firstChildNamed(run, "rPr");
+      applyRunFormatting(span, ctx, rPr, attr(firstChildNamed(rPr, "rStyle"), "val"), paraStyleId);
+    }
+    fieldText(span, { kind, shown: false }, ctx);
+    return;
+  }
+  for (const run of childrenNamed(field, "r")) {
+    renderDocxRun(target ? linkElement(container, target, true) : container, run, ctx, paraStyleId, signal);
+  }
+}
+
+function placeholder(img: HTMLImageElement): void {
+  const { style } = img;
+  style.borderWidth = "1px";
+  style.borderStyle = "dashed";
+  style.borderColor = "#bbb";
+  style.display = "inline-block";
+  style.minWidth = "60px";
+  style.minHeight = "40px";
+}
+
+export function renderDocxDrawing(
+  container: HTMLElement,
+  drawing: Element,
+  ctx: DocxRenderContext,
+  _signal?: AbortSignal,
+): void {
+  const extent = firstDescendantNamed(drawing, "extent");
+  const cx = numAttr(extent, "cx");
+  const cy = numAttr(extent, "cy");
+  const blip = firstDescendantNamed(drawing, "blip");
+  const reference = blip ? (attr(blip, "embed") ?? attr(blip, "link")) : null;
+  const rel = relationshipOf(ctx, reference);
+  const url = rel && !rel.external ? ctx.imageMap.get(wordMediaPath(rel.target)) : undefined;
+  const img = el(container, "img", "dl-img");
+  img.alt = "";
+  if (url) img.src = url;
+  else {
+    placeholder(img);
+    ctx.warnings.push(rel ? `图片缺失或无法读取: ${rel.target}` : `图片引用无效: ${reference}`);
+  }
+  if (cx && cy) {
+    img.style.width = `${emu(cx)}px`;
+    img.style.height = `${emu(cy)}px`;
+  }
+  const positionH = firstDescendantNamed(firstDescendantNamed(drawing, "anchor"), "positionH");
+  const align = firstChildNamed(positionH, "align")?.textContent?.trim() ?? attr(positionH, "align");
+  if (align === "left") {
+    img.style.cssFloat = "left";
+    img.style.margin = "0 12px 6px 0";
+  } else if (align === "right") {
+    img.style.cssFloat = "right";
+    img.style.margin = "0 0 6px 12px";
+  }
+}
+
+const pointsIn = (style: string, name: string): number | null => {
+  const match = new RegExp(`(?:^|;)\\s*${name}\\s*:\\s*([0-9.]+)pt`, "i").exec(style);
+  return match ? Number.parseFloat(match[1]!) : null;
+};
+
+export function renderDocxVmlPicture(
+  container: HTMLElement,
+  pict: Element,
+  ctx: DocxRenderContext,
+  _signal?: AbortSignal,
+): void {
+  const data = firstDescendantNamed(pict, "imagedata");
+  if (!data) return;
+  const rel = relationshipOf(ctx, attr(data, "id"));
+  const url = rel && !rel.external ? ctx.imageMap.get(wordMediaPath(rel.target)) : undefined;
+  if (!url) return;
+  const img = el(container, "img", "dl-img");
+  img.alt = "";
+  img.src = url;
+  const shapeStyle = attr(firstDescendantNamed(pict, "shape"), "style") ?? "";
+  const width = pointsIn(shapeStyle, "width");
+  const height = pointsIn(shapeStyle, "height");
+  if (width !== null) img.style.width = `${(width * 4) / 3}px`;
+  if (height !== null) img.style.height = `${(height * 4) / 3}px`;
+  if (/position:\s*absolute/i.test(shapeStyle) && container.closest(".dl-hf")) {
+    const page = container.closest(".dl-page");
+    if (!page) return;
+    page.appendChild(img);
+    const geometry = pageGeometries.get(page);
+    const { style } = img;
+    style.position = "absolute";
+    style.zIndex = "0";
+    style.pointerEvents = "none";
+    style.left = `${geometry?.ml ?? 0}px`;
+    style.right = `${geometry?.mr ?? 0}px`;
+    style.top = `${geometry?.mt ?? 0}px`;
+    style.bottom = `${geometry?.mb ?? 0}px`;
+    style.margin = "auto";
+    const compact = shapeStyle.replace(/\s+/g, "");
+    if (compact.includes("mso-position-horizontal:left")) {
+      style.marginLeft = "0";
+      style.marginRight = "auto";
+    } else if (compact.includes("mso-position-horizontal:right")) {
+      style.marginLeft = "auto";
+      style.marginRight = "0";
+    }
+  }
+}
+
+function insideOther(node: Element, root: Element): boolean {
+  for (let at = node.parentElement; at && at !== root; at = at.parentElement) {
+    if (at.localName === "txbxContent") return true;
+  }
+  return false;
+}
+
+export function renderDocxTextBoxes(
+  container: HTMLElement,
+  host: Element,
+  ctx: DocxRenderContext,
+  signal?: AbortSignal,
+): void {
+  ctx.txbxDepth += 1;
+  try {
+    if (ctx.txbxDepth > 4) return;
+    for (const content of descendantsNamed(host, "txbxContent")) {
+      if (!content.firstElementChild || insideOther(content, host)) continue;
+      renderDocxBlocks(el(container, "div", "dl-txbx"), childElements(content), ctx, signal);
+    }
+  } finally {
+    ctx.txbxDepth -= 1;
+  }
+}
+
+export function renderDocxAlternateContent(
+  container: HTMLElement,
+  alternate: Element,
+  ctx: DocxRenderContext,
+  signal?: AbortSignal,
+): void {
+  const choice = firstChildNamed(alternate, "Choice");
+  const usable = choice && (firstDescendantNamed(choice, "drawing") || firstDescendantNamed(choice, "pict"));
+  const branch = usable ? choice : firstChildNamed(alternate, "Fallback");
+  if (!branch) return;
+  const drawing = firstDescendantNamed(branch, "drawing");
+  if (drawing) {
+    renderDocxDrawing(container, drawing, ctx, signal);
+    renderDocxTextBoxes(container, drawing, ctx, signal);
+    return;
+  }
+  const pict = firstDescendantNamed(branch, "pict");
+  if (pict) {
+    renderDocxVmlPicture(container, pict, ctx, signal);
+    renderDocxTextBoxes(container, pict, ctx, signal);
+  }
+}

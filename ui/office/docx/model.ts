@@ -1,0 +1,326 @@
+// The Word document model: the document's own XML elements plus styles, numbering, theme, sections,
+// headers, footers and footnotes, read once per rendering.
+import { parseRelationships, type Relationships } from "../package/relationships.ts";
+import { parseTheme, type ThemeInfo } from "../package/theme.ts";
+import {
+  attr,
+  childElements,
+  childrenNamed,
+  descendantsNamed,
+  firstChildNamed,
+  firstDescendantNamed,
+  numAttr,
+  parseXml,
+} from "../package/xml.ts";
+import { openZip, type ZipPackage } from "../package/zip.ts";
+import { isAbortError, messageOf } from "../shared/abort.ts";
+
+export type DocxBlockType = "p" | "tbl" | "sdt" | "sectPr";
+
+export interface DocxBlock {
+  type: DocxBlockType;
+  node: Element;
+}
+
+export interface HeaderFooterPart {
+  blocks: Element[];
+  rels: Relationships | null;
+}
+
+export interface SectionInfo {
+  pgSz: Element | null;
+  pgMar: Element | null;
+  header: HeaderFooterPart | null;
+  footer: HeaderFooterPart | null;
+}
+
+export interface DocxStyle {
+  id: string;
+  type: string;
+  basedOn: string | null;
+  pPr: Element | null;
+  rPr: Element | null;
+  tblPr: Element | null;
+  tcPr: Element | null;
+}
+
+export interface DocxStyles {
+  defaults: { pPr: Element | null; rPr: Element | null };
+  styles: Map<string, DocxStyle>;
+}
+
+export interface NumberingLevel {
+  numFmt: string;
+  lvlText: string;
+  pPr: Element | null;
+  rPr: Element | null;
+  start: number;
+}
+
+export interface DocxNumbering {
+  nums: Map<string, string>;
+  abstracts: Map<string, { levels: Map<number, NumberingLevel> }>;
+}
+
+export interface DocxPackageModel {
+  blocks: DocxBlock[];
+  sections: SectionInfo[];
+  styles: DocxStyles;
+  numbering: DocxNumbering;
+  theme: ThemeInfo;
+  rels: Relationships;
+  images: string[];
+  footnotes: Map<string, Element[]>;
+  warnings: string[];
+  resolveSection(sectPr: Element): Promise<SectionInfo>;
+}
+
+const BLOCK_TYPES = new Set<string>(["p", "tbl", "sdt", "sectPr"]);
+const CONTENT_TYPES = new Set<string>(["p", "tbl", "sdt"]);
+
+const contentChildren = (el: Element) =>
+  childElements(el).filter((child) => CONTENT_TYPES.has(child.localName));
+
+export function wordPartPath(target: string): string {
+  const path = target.startsWith("/") ? target.slice(1) : target;
+  return path.startsWith("word/") ? path : `word/${path}`;
+}
+
+export function wordMediaPath(target: string): string {
+  let path = target.startsWith("/") ? target.slice(1) : target;
+  if (path.startsWith("../")) path = `word/${path.slice(3)}`;
+  else if (path.startsWith("./")) path = `word/${path.slice(2)}`;
+  return path.startsWith("word/") ? path : `word/${path}`;
+}
+
+export function emptyStyles(): DocxStyles {
+  return { defaults: { pPr: null, rPr: null }, styles: new Map() };
+}
+
+export function parseDocxStyles(text: string | null): DocxStyles {
+  const result = emptyStyles();
+  if (!text) return result;
+  const root = parseXml(text);
+  const defaults = firstChildNamed(root, "docDefaults");
+  result.defaults.rPr = firstChildNamed(firstChildNamed(defaults, "rPrDefault"), "rPr");
+  result.defaults.pPr = firstChildNamed(firstChildNamed(defaults, "pPrDefault"), "pPr");
+  for (const style of childrenNamed(root, "style")) {
+    const id = attr(style, "styleId");
+    if (id === null) continue;
+    result.styles.set(id, {
+      id,
+      type: attr(style, "type", "paragraph"),
+      basedOn: attr(firstChildNamed(style, "basedOn"), "val"),
+      pPr: firstChildNamed(style, "pPr"),
+      rPr: firstChildNamed(style, "rPr"),
+      tblPr: firstChildNamed(style, "tblPr"),
+      tcPr: firstChildNamed(style, "tcPr"),
+    });
+  }
+  return result;
+}
+
+export function emptyNumbering(): DocxNumbering {
+  return { nums: new Map(), abstracts: new Map() };
+}
+
+export function parseDocxNumbering(text: string | null): DocxNumbering {
+  const result = emptyNumbering();
+  if (!text) return result;
+  const root = parseXml(text);
+  for (const abstract of childrenNamed(root, "abstractNum")) {
+    const id = attr(abstract, "abstractNumId");
+    if (id === null) continue;
+    const levels = new Map<number, NumberingLevel>();
+    for (const lvl of childrenNamed(abstract, "lvl")) {
+      const start = firstChildNamed(lvl, "start");
+      levels.set(numAttr(lvl, "ilvl", 0), {
+        numFmt: attr(firstChildNamed(lvl, "numFmt"), "val", "none"),
+        lvlText: attr(firstChildNamed(lvl, "lvlText"), "val", ""),
+        pPr: firstChildNamed(lvl, "pPr"),
+        rPr: firstChildNamed(lvl, "rPr"),
+        start: start ? Math.min(32767, Math.max(1, numAttr(start, "val", 1))) : 1,
+      });
+    }
+    result.abstracts.set(id, { levels });
+  }
+  for (const num of childrenNamed(root, "num")) {
+    const id = attr(num, "numId");
+    const abstractId = attr(firstChildNamed(num, "abstractNumId"), "val");
+    if (id !== null && abstractId !== null) result.nums.set(id, abstractId);
+  }
+  return result;
+}
+
+/** A header or footer part's own relationship part. */
+function partRelsPath(path: string): string {
+  const slash = path.lastIndexOf("/");
+  return `${path.slice(0, slash + 1)}_rels/${path.slice(slash + 1)}.rels`;
+}
+
+const pictureId = (el: Element) => attr(el, "embed") ?? attr(el, "link");
+
+export async function parseDocxPackage(
+  bytes: Uint8Array | ArrayBuffer | Blob,
+  opened?: ZipPackage,
+): Promise<DocxPackageModel> {
+  const pkg = opened ?? (await openZip(bytes));
+  const warnings: string[] = [];
+  const documentText = await pkg.text("word/document.xml");
+  if (!documentText) throw new Error("缺少 word/document.xml，不是有效的 docx");
+  const root = parseXml(documentText);
+  const body = firstDescendantNamed(root, "body");
+  if (!body) throw new Error("document.xml 缺少 w:body（文件已损坏）");
+
+  const optional = async <T>(read: () => Promise<T>, fallback: T, warn: (message: string) => string) => {
+    try {
+      return await read();
+    } catch (error) {
+      if (isAbortError(error)) throw error;
+      warnings.push(warn(messageOf(error)));
+      return fallback;
+    }
+  };
+
+  const rels = await optional(
+    async () => parseRelationships(await pkg.text("word/_rels/document.xml.rels")),
+    new Map() as Relationships,
+    (m) => `document.xml.rels 解析失败，超链接与图片不可用: ${m}`,
+  );
+  const styles = await optional(
+    async () => parseDocxStyles(await pkg.text("word/styles.xml")),
+    emptyStyles(),
+    (m) => `styles.xml 解析失败，样式将退回内置默认值: ${m}`,
+  );
+  const numbering = await optional(
+    async () => parseDocxNumbering(await pkg.text("word/numbering.xml")),
+    emptyNumbering(),
+    (m) => `numbering.xml 解析失败，列表退回普通段落: ${m}`,
+  );
+  let theme = parseTheme(null);
+  const themeRel = [...rels.values()].find((rel) => rel.type === "theme");
+  if (themeRel && !themeRel.external) {
+    theme = await optional(
+      async () => parseTheme(parseXml((await pkg.text(wordPartPath(themeRel.target))) ?? "")),
+      theme,
+      (m) => `theme 解析失败，主题色退回灰阶: ${m}`,
+    );
+  }
+
+  const blocks: DocxBlock[] = childElements(body)
+    .filter((child) => BLOCK_TYPES.has(child.localName))
+    .map((node) => ({ type: node.localName as DocxBlockType, node }));
+
+  const headerPictures: string[] = [];
+  const partMemo = new Map<string, HeaderFooterPart | null>();
+  const loadPart = async (reference: Element | null): Promise<HeaderFooterPart | null> => {
+    if (!reference) return null;
+    const rel = rels.get(attr(reference, "id") ?? "");
+    if (!rel || rel.external) return null;
+    if (partMemo.has(rel.target)) return partMemo.get(rel.target) ?? null;
+    try {
+      const path = wordPartPath(rel.target);
+      const text = await pkg.text(path);
+      let part: HeaderFooterPart | null = null;
+      if (text !== null) {
+        const parsed = parseXml(text);
+        const content =
+          parsed.localName === "hdr" || parsed.localName === "ftr"
+            ? parsed
+            : (firstDescendantNamed(parsed, "ftr") ?? firstDescendantNamed(parsed, "hdr"));
+        if (content) {
+          let partRels: Relationships | null = null;
+          try {
+            partRels = parseRelationships(await pkg.text(partRelsPath(path)));
+          } catch (error) {
+            if (isAbortError(error)) throw error;
+          }
+          if (partRels) {
+            for (const el of [
+              ...descendantsNamed(content, "imagedata"),
+              ...descendantsNamed(content, "blip"),
+            ]) {
+              const picture = partRels.get(attr(el, "id") ?? attr(el, "embed") ?? "");
+              if (picture && !picture.external) headerPictures.push(wordMediaPath(picture.target));
+            }
+          }
+          part = { blocks: contentChildren(content), rels: partRels };
+        }
+      }
+      partMemo.set(rel.target, part);
+      return part;
+    } catch (error) {
+      if (isAbortError(error)) throw error;
+      warnings.push(`页眉/页脚 ${rel.target} 解析失败: ${messageOf(error)}`);
+      return null;
+    }
+  };
+  const pickReference = (sectPr: Element, name: string) => {
+    const refs = childrenNamed(sectPr, name);
+    return refs.find((ref) => attr(ref, "type") === "default") ?? refs[0] ?? null;
+  };
+  const sectionMemo = new WeakMap<Element, SectionInfo>();
+  const resolveSection = async (sectPr: Element): Promise<SectionInfo> => {
+    const known = sectionMemo.get(sectPr);
+    if (known) return known;
+    const info: SectionInfo = {
+      pgSz: firstChildNamed(sectPr, "pgSz"),
+      pgMar: firstChildNamed(sectPr, "pgMar"),
+      header: await loadPart(pickReference(sectPr, "headerReference")),
+      footer: await loadPart(pickReference(sectPr, "footerReference")),
+    };
+    sectionMemo.set(sectPr, info);
+    return info;
+  };
+
+  const sections: SectionInfo[] = [];
+  for (const block of blocks) {
+    const sectPr =
+      block.type === "sectPr"
+        ? block.node
+        : block.type === "p"
+          ? firstChildNamed(firstChildNamed(block.node, "pPr"), "sectPr")
+          : null;
+    if (sectPr) sections.push(await resolveSection(sectPr));
+  }
+
+  const footnotes = new Map<string, Element[]>();
+  if (pkg.exists("word/footnotes.xml")) {
+    try {
+      const notes = parseXml((await pkg.text("word/footnotes.xml")) ?? "");
+      for (const note of childrenNamed(notes, "footnote")) {
+        const id = attr(note, "id");
+        const type = attr(note, "type");
+        if (id === null || type === "separator" || type === "continuationSeparator") continue;
+        footnotes.set(id, contentChildren(note));
+      }
+    } catch (error) {
+      if (isAbortError(error)) throw error;
+      warnings.push(`footnotes.xml 解析失败: ${messageOf(error)}`);
+    }
+  }
+
+  const images: string[] = [];
+  for (const blip of descendantsNamed(root, "blip")) {
+    const rel = rels.get(pictureId(blip) ?? "");
+    if (rel && !rel.external) images.push(wordMediaPath(rel.target));
+  }
+  for (const data of descendantsNamed(root, "imagedata")) {
+    const rel = rels.get(attr(data, "id") ?? "");
+    if (rel && !rel.external) images.push(wordMediaPath(rel.target));
+  }
+  images.push(...headerPictures);
+
+  return {
+    blocks,
+    sections,
+    styles,
+    numbering,
+    theme,
+    rels,
+    images: [...new Set(images)],
+    footnotes,
+    warnings,
+    resolveSection,
+  };
+}

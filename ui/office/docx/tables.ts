@@ -1,0 +1,213 @@
+// Word tables: grid, widths, cell margins, borders from the table or its style chain, merges, shading.
+import { attr, childElements, childrenNamed, firstChildNamed, numAttr } from "../package/xml.ts";
+import { hexColor, px2 } from "../shared/css.ts";
+import { renderDocxContentControl, renderDocxParagraph } from "./blocks.ts";
+import {
+  applyBorders,
+  type BorderSet,
+  borderCss,
+  type DocxRenderContext,
+  parseBorders,
+  styleChain,
+  twips,
+} from "./format.ts";
+
+export type RowRange = [start: number, end: number];
+
+const MAX_DEPTH = 32;
+const MAX_COLUMNS = 1024;
+const MAX_ROWS = 20_000;
+
+function widthOf(el: Element | null): string | null {
+  const type = attr(el, "type");
+  const w = numAttr(el, "w");
+  if (type === "dxa" && w) return px2(twips(w));
+  if (type === "pct" && w) return `${w / 50}%`;
+  return null;
+}
+
+interface Margins {
+  top: number;
+  right: number;
+  bottom: number;
+  left: number;
+}
+
+function marginsOf(mar: Element | null, fallback: Margins): Margins {
+  const side = (name: string, alias: string, value: number) => {
+    const el = firstChildNamed(mar, name) ?? firstChildNamed(mar, alias);
+    return el ? numAttr(el, "w", value) : value;
+  };
+  return {
+    top: side("top", "top", fallback.top),
+    right: side("right", "end", fallback.right),
+    bottom: side("bottom", "bottom", fallback.bottom),
+    left: side("left", "start", fallback.left),
+  };
+}
+
+const DEFAULT_MARGINS: Margins = { top: 0, right: 108, bottom: 0, left: 108 };
+
+/** Rows, or cells, that content controls wrap when the element has none of its own. */
+function ownOrWrapped(el: Element, name: string): Element[] {
+  const own = childrenNamed(el, name);
+  if (own.length) return own;
+  return childrenNamed(el, "sdt").flatMap((sdt) => childrenNamed(firstChildNamed(sdt, "sdtContent"), name));
+}
+
+function tableBorders(
+  tblPr: Element | null,
+  styleId: string | null,
+  ctx: DocxRenderContext,
+): BorderSet | null {
+  const own = parseBorders(firstChildNamed(tblPr, "tblBorders"), ctx);
+  if (own?.top) return own;
+  for (const style of styleChain(ctx.pkg.styles.styles, styleId)) {
+    const fromStyle = parseBorders(firstChildNamed(style.tblPr, "tblBorders"), ctx);
+    if (!fromStyle) continue;
+    const merged: BorderSet = {
+      top: fromStyle.top,
+      left: fromStyle.left,
+      bottom: fromStyle.bottom,
+      right: fromStyle.right,
+      insideH: own ? own.insideH : fromStyle.insideH,
+      insideV: own ? own.insideV : fromStyle.insideV,
+    };
+    for (const key of Object.keys(merged) as (keyof BorderSet)[]) if (!merged[key]) delete merged[key];
+    return merged;
+  }
+  return own;
+}
+
+export function renderDocxTable(
+  container: HTMLElement,
+  tbl: Element,
+  ctx: DocxRenderContext,
+  signal: AbortSignal | undefined,
+  depth: number,
+  range?: RowRange | null,
+): HTMLTableElement | null {
+  const doc = container.ownerDocument;
+  if (depth > MAX_DEPTH) {
+    const note = doc.createElement("div");
+    note.className = "dl-p";
+    note.textContent = "（表格嵌套过深（>32 层），已停止展开）";
+    container.appendChild(note);
+    ctx.warnings.push("表格嵌套超过 32 层，已截断");
+    return null;
+  }
+  const tblPr = firstChildNamed(tbl, "tblPr");
+  const styleId = attr(firstChildNamed(tblPr, "tblStyle"), "val");
+  const table = doc.createElement("table");
+  table.className = "dl-tbl";
+  container.appendChild(table);
+  if (depth > 0) {
+    table.style.marginTop = "4px";
+    table.style.marginBottom = "4px";
+  }
+  const width = widthOf(firstChildNamed(tblPr, "tblW"));
+  if (width) table.style.width = width;
+  const tableMar = firstChildNamed(tblPr, "tblCellMar");
+  const margins = marginsOf(tableMar, DEFAULT_MARGINS);
+  const jc = attr(firstChildNamed(tblPr, "jc"), "val");
+  if (jc === "center") {
+    table.style.marginLeft = "auto";
+    table.style.marginRight = "auto";
+  } else if (jc === "right") {
+    table.style.marginLeft = "auto";
+  } else if (depth === 0) {
+    table.style.marginLeft = px2(twips(numAttr(firstChildNamed(tblPr, "tblInd"), "w", 0) - margins.left));
+  }
+
+  const borders = tableBorders(tblPr, styleId, ctx);
+  const inside = borders?.insideH ?? borders?.insideV;
+  if (borders) {
+    applyBorders(table.style, borders);
+    table.style.setProperty("--dl-cell-border", inside ? borderCss(inside) : "0 solid transparent");
+  } else {
+    table.style.setProperty("--dl-cell-border", "1px solid #999");
+  }
+  const insideHHalf = borders?.insideH ? borders.insideH.width / 2 : 0;
+
+  const gridCols = childrenNamed(firstChildNamed(tbl, "tblGrid"), "gridCol");
+  if (gridCols.length > MAX_COLUMNS) ctx.warnings.push("表格列数超过 1024，仅渲染前 1024 列");
+  if (gridCols.length) {
+    const group = doc.createElement("colgroup");
+    for (const col of gridCols.slice(0, MAX_COLUMNS)) {
+      const c = doc.createElement("col");
+      const w = numAttr(col, "w");
+      if (w) c.style.width = px2(twips(w));
+      group.appendChild(c);
+    }
+    table.appendChild(group);
+  }
+
+  const rows = ownOrWrapped(tbl, "tr");
+  if (rows.length > MAX_ROWS) ctx.warnings.push("表格行数超过 20000，仅渲染前 20000 行");
+  const start = range && range[0] > 0 ? Math.min(range[0], rows.length) : 0;
+  const end = range && Number.isFinite(range[1]) ? Math.min(range[1], rows.length) : rows.length;
+  const shown = rows.slice(start, Math.min(end, start + MAX_ROWS));
+  const cellsOf = shown.map((row) => ownOrWrapped(row, "tc"));
+
+  const spanOf = (tc: Element) => {
+    const span = numAttr(firstChildNamed(firstChildNamed(tc, "tcPr"), "gridSpan"), "val", 1) || 1;
+    if (span > MAX_COLUMNS) ctx.warnings.push(`gridSpan=${span} 超过上限，按 1024 处理`);
+    return Math.min(span, MAX_COLUMNS);
+  };
+  const vMergeOf = (tc: Element | undefined) => {
+    const merge = firstChildNamed(firstChildNamed(tc ?? null, "tcPr"), "vMerge");
+    return merge ? (attr(merge, "val") ?? "continue") : null;
+  };
+  const mergedAway = (rowIndex: number, cellIndex: number) => {
+    const tc = cellsOf[rowIndex]?.[cellIndex];
+    if (!tc || rowIndex === 0) return false;
+    return vMergeOf(tc) === "continue" && spanOf(tc) === 1;
+  };
+
+  const tableShading = styleChain(ctx.pkg.styles.styles, styleId)
+    .map((style) => attr(firstChildNamed(style.tcPr, "shd"), "fill"))
+    .find((fill) => fill && fill !== "auto");
+
+  for (const [rowIndex, row] of shown.entries()) {
+    const tr = doc.createElement("tr");
+    table.appendChild(tr);
+    const height = numAttr(firstChildNamed(firstChildNamed(row, "trPr"), "trHeight"), "val");
+    if (height) tr.style.height = px2(twips(height));
+    for (const [cellIndex, tc] of (cellsOf[rowIndex] ?? []).entries()) {
+      if (mergedAway(rowIndex, cellIndex)) continue;
+      const td = doc.createElement("td");
+      td.className = "dl-tc";
+      tr.appendChild(td);
+      const span = spanOf(tc);
+      if (span > 1) td.colSpan = span;
+      if (vMergeOf(tc) === "restart") {
+        let rowSpan = 1;
+        while (rowIndex + rowSpan < shown.length && mergedAway(rowIndex + rowSpan, cellIndex)) rowSpan += 1;
+        if (rowSpan > 1) td.rowSpan = rowSpan;
+      }
+      const tcPr = firstChildNamed(tc, "tcPr");
+      const cellMar = firstChildNamed(tcPr, "tcMar");
+      const pad = cellMar ? marginsOf(cellMar, margins) : margins;
+      const { style } = td;
+      style.paddingTop = px2(Math.max(0, twips(pad.top) - insideHHalf));
+      style.paddingRight = px2(twips(pad.right));
+      style.paddingBottom = px2(Math.max(0, twips(pad.bottom) - insideHHalf));
+      style.paddingLeft = px2(twips(pad.left));
+      const cellWidth = widthOf(firstChildNamed(tcPr, "tcW"));
+      if (cellWidth) style.width = cellWidth;
+      const ownFill = attr(firstChildNamed(tcPr, "shd"), "fill");
+      const fill = ownFill && ownFill !== "auto" ? ownFill : tableShading;
+      const background = hexColor(fill);
+      if (background) style.backgroundColor = background;
+      const vAlign = attr(firstChildNamed(tcPr, "vAlign"), "val");
+      style.verticalAlign = vAlign === "center" ? "middle" : vAlign === "bottom" ? "bottom" : "top";
+      for (const child of childElements(tc)) {
+        if (signal?.aborted) return table;
+        if (child.localName === "p") renderDocxParagraph(td, child, ctx, signal);
+        else if (child.localName === "sdt") renderDocxContentControl(td, child, ctx, signal);
+        else if (child.localName === "tbl") renderDocxTable(td, child, ctx, signal, depth + 1);
+      }
+    }
+  }
+  return table;
+}
