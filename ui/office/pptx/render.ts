@@ -1,0 +1,709 @@
+// Slides as plain HTML boxes and inline SVG: one scaled box per slide, master and layout decoration
+// under the slide's own shapes, fills, outlines, shadows, pictures with cropping and recolouring.
+import { imageTypeOf, RECOLOR_PIXEL_CAP, unsupportedImageWarning } from "../package/media.ts";
+import { type Relationships, relationshipTarget } from "../package/relationships.ts";
+import {
+  attr,
+  childElements,
+  childPath,
+  childrenNamed,
+  firstChildNamed,
+  firstDescendantNamed,
+  numAttr,
+} from "../package/xml.ts";
+import { openZip, type ZipPackage } from "../package/zip.ts";
+import { isAbortError, messageOf, throwIfAborted } from "../shared/abort.ts";
+import { applyColorMods, type ColorSpec, colorCss, hexToRgb, parseColor, readColorMods } from "./color.ts";
+import { drawCustomGeometry, drawPresetGeometry, renderConnector } from "./geometry.ts";
+import {
+  createRenderContext,
+  EMU,
+  findPlaceholder,
+  folderOf,
+  type GroupMapping,
+  parsePresentation,
+  placeholderOf,
+  readPresentationInput,
+  readShapeBox,
+  type ShapeBox,
+  type SlideDeck,
+  type SlideRecord,
+  type SlideRenderContext,
+} from "./model.ts";
+import { renderTableFrame } from "./tables.ts";
+import { layoutPptxTextBody } from "./text-layout.ts";
+
+export interface PptxRendering {
+  slideCount: number;
+  warnings: string[];
+  destroy(): void;
+}
+
+export type FillValue =
+  | { kind: "none" }
+  | { kind: "solid"; spec: ColorSpec }
+  | { kind: "gradient"; css: string; stops: { color: string; pos: number }[] }
+  | { kind: "picture" };
+
+export interface Outline {
+  w: number;
+  color: string;
+  dash: string;
+}
+
+export type ImageUrls = Map<string, string>;
+
+const STYLESHEET = `
+.pl-root{display:flex;flex-direction:column;align-items:center;gap:16px;width:100%}
+.pl-slide-box{position:relative;flex:none;width:100%;max-width:var(--pl-max-w,var(--pl-w,960px));overflow:hidden;background:#fff;box-shadow:0 1px 3px rgba(15,23,42,.14),0 4px 14px rgba(15,23,42,.08);border-radius:2px}
+.pl-slide{position:absolute;left:0;top:0;transform-origin:0 0;overflow:hidden;background:#fff;font-family:"Segoe UI","Microsoft YaHei",system-ui,sans-serif;color:#1a1a1a;line-height:1.2;text-align:left}
+.pl-slide *{box-sizing:border-box}
+.pl-shape,.pl-pic,.pl-group,.pl-frame{position:absolute}
+.pl-tx{position:absolute;inset:0;overflow:visible}
+.pl-p{margin:0;white-space:pre-wrap}
+.pl-nowrap .pl-p{white-space:pre}
+.pl-bullet{display:inline-block;user-select:none}
+.pl-table{width:100%;height:100%;color:inherit;table-layout:fixed;border-collapse:collapse}
+.pl-table td{overflow:hidden}
+.pl-empty{color:#888;font-size:14px;padding:24px}
+.pl-frac{display:inline-flex;flex-direction:column;align-items:center;vertical-align:middle;text-align:center;margin:0 .08em;text-indent:0}
+.pl-frac>.pl-fnum,.pl-frac>.pl-fden{font-size:.666em;line-height:1.57}
+.pl-frac>.pl-fden{border-top:1px solid currentColor}
+`;
+
+let stylesheetAdded = false;
+
+function addStylesheet(doc: Document): void {
+  if (stylesheetAdded) return;
+  const style = doc.createElement("style");
+  style.textContent = STYLESHEET;
+  doc.head.appendChild(style);
+  stylesheetAdded = true;
+}
+
+type FitHost = HTMLElement & { __plFit?: () => boolean };
+
+export function scheduleFit(el: HTMLElement, fn: () => void): void {
+  let done = false;
+  const runOnce = () => {
+    if (done || el.clientWidth === 0) return false;
+    done = true;
+    fn();
+    return true;
+  };
+  (el as FitHost).__plFit = runOnce;
+  el.dataset.plFit = "1";
+  if (!runOnce()) requestAnimationFrame(() => runOnce());
+}
+
+function runFits(scope: ParentNode): void {
+  for (const el of Array.from(scope.querySelectorAll<FitHost>("[data-pl-fit]"))) el.__plFit?.();
+}
+
+export function placeBox(el: HTMLElement, box: ShapeBox): void {
+  const { style } = el;
+  style.left = `${box.x}px`;
+  style.top = `${box.y}px`;
+  style.width = `${box.cx}px`;
+  style.height = `${box.cy}px`;
+  const transforms: string[] = [];
+  if (box.rot) transforms.push(`rotate(${box.rot}deg)`);
+  if (box.flipH) transforms.push("scaleX(-1)");
+  if (box.flipV) transforms.push("scaleY(-1)");
+  if (transforms.length) style.transform = transforms.join(" ");
+}
+
+function div(parent: Element, className: string): HTMLElement {
+  const el = parent.ownerDocument.createElement("div");
+  el.className = className;
+  parent.appendChild(el);
+  return el;
+}
+
+const pct3 = (n: number) => `${Number(n.toFixed(3))}%`;
+
+export function resolveShapeFill(
+  spPr: Element | null,
+  rels: Relationships,
+  base: string,
+  ctx: SlideRenderContext,
+  urls: ImageUrls,
+  boxEl: HTMLElement,
+  isPlaceholder: boolean,
+): FillValue {
+  if (!spPr || firstChildNamed(spPr, "noFill")) return { kind: "none" };
+  const solid = firstChildNamed(spPr, "solidFill");
+  if (solid) {
+    const spec = parseColor(solid, ctx);
+    return spec ? { kind: "solid", spec } : { kind: "none" };
+  }
+  const grad = firstChildNamed(spPr, "gradFill");
+  if (grad) {
+    const stops = childrenNamed(firstChildNamed(grad, "gsLst"), "gs").map((gs) => {
+      const spec = parseColor(gs, ctx);
+      return {
+        color: `#${spec ? applyColorMods(spec.color, spec.mods) : "000000"}`,
+        pos: numAttr(gs, "pos") / 1000,
+      };
+    });
+    if (!stops.length) return { kind: "none" };
+    const lin = firstChildNamed(grad, "lin");
+    const angle = (lin ? numAttr(lin, "ang") / 60000 : 0) + 90;
+    const css = `linear-gradient(${angle}deg, ${stops.map((s) => `${s.color} ${s.pos}%`).join(", ")})`;
+    return { kind: "gradient", css, stops };
+  }
+  const blipFill = firstChildNamed(spPr, "blipFill");
+  if (blipFill) {
+    const blip = firstChildNamed(blipFill, "blip");
+    const target = relationshipTarget(rels, attr(blip, "embed"), base);
+    const url = target ? urls.get(target) : undefined;
+    if (!url) return { kind: "none" };
+    const { style } = boxEl;
+    style.backgroundImage = `url("${url}")`;
+    style.backgroundRepeat = "no-repeat";
+    const fillRect = childPath(blipFill, "stretch", "fillRect");
+    if (firstChildNamed(blipFill, "tile")) {
+      style.backgroundPosition = "center";
+      style.backgroundSize = "cover";
+    } else if (fillRect && !isPlaceholder) {
+      const [l, r, t, b] = ["l", "r", "t", "b"].map((side) => numAttr(fillRect, side) / 100000) as [
+        number,
+        number,
+        number,
+        number,
+      ];
+      style.backgroundSize = `${pct3(Math.max(0.0001, 1 - l - r) * 100)} ${pct3(Math.max(0.0001, 1 - t - b) * 100)}`;
+      style.backgroundPosition = `${l + r === 0 ? "50%" : pct3((l / (l + r)) * 100)} ${t + b === 0 ? "50%" : pct3((t / (t + b)) * 100)}`;
+    } else {
+      style.backgroundSize = "100% 100%";
+    }
+    return { kind: "picture" };
+  }
+  return { kind: "none" };
+}
+
+export function resolveOutline(
+  spPr: Element | null,
+  ctx: SlideRenderContext,
+  shape: Element | null,
+  styleMayServe: boolean,
+): Outline | null {
+  const ln = firstChildNamed(spPr, "ln");
+  if (ln) {
+    if (attr(ln, "noFill") !== null || firstChildNamed(ln, "noFill")) return null;
+    const w = Math.max(0.5, (attr(ln, "w") === null ? 28575 : numAttr(ln, "w")) / EMU);
+    const fill = firstChildNamed(ln, "solidFill") ?? firstDescendantNamed(ln, "solidFill");
+    return {
+      w,
+      color: colorCss(parseColor(fill, ctx)) ?? "#000000",
+      dash: attr(firstChildNamed(ln, "prstDash"), "val") ?? "solid",
+    };
+  }
+  if (!styleMayServe) return null;
+  const lnRef = childPath(shape, "style", "lnRef");
+  if (!lnRef) return null;
+  const idx = attr(lnRef, "idx") === null ? 1 : numAttr(lnRef, "idx");
+  if (idx < 1) return null;
+  const emu = idx === 1 ? 6350 : idx === 2 ? 12700 : 19050;
+  return { w: Math.max(0.5, emu / EMU), color: colorCss(parseColor(lnRef, ctx)) ?? "#000000", dash: "solid" };
+}
+
+export function cssBorderStyle(dash: string): string {
+  if (dash === "dash" || dash === "sysDash" || dash === "lgDash") return "dashed";
+  if (dash === "dot" || dash === "sysDot") return "dotted";
+  return "solid";
+}
+
+export function outerShadowCss(spPr: Element | null, ctx: SlideRenderContext): string | null {
+  const shadow = childPath(spPr, "effectLst", "outerShdw");
+  if (!shadow) return null;
+  const blur = numAttr(shadow, "blurRad") / EMU;
+  const dist = numAttr(shadow, "dist") / EMU;
+  const dir = ((numAttr(shadow, "dir") / 60000) * Math.PI) / 180;
+  const color = colorCss(parseColor(shadow, ctx)) ?? "rgba(0, 0, 0, 0.4)";
+  return `${(Math.cos(dir) * dist).toFixed(1)}px ${(Math.sin(dir) * dist).toFixed(1)}px ${blur.toFixed(1)}px ${color}`;
+}
+
+function applyCssOutline(el: HTMLElement, outline: Outline | null): void {
+  if (!outline) return;
+  const { style } = el;
+  style.boxSizing = "border-box";
+  style.borderWidth = `${outline.w}px`;
+  style.borderStyle = cssBorderStyle(outline.dash);
+  style.borderColor = outline.color;
+}
+
+function applyCssFill(el: HTMLElement, fill: FillValue): void {
+  if (fill.kind === "solid") el.style.backgroundColor = colorCss(fill.spec) ?? "";
+  else if (fill.kind === "gradient") el.style.backgroundImage = fill.css;
+}
+
+export interface DrawContext {
+  rels: Relationships;
+  base: string;
+  ctx: SlideRenderContext;
+  urls: ImageUrls;
+  warnings: string[];
+}
+
+export function renderSlideNode(
+  node: Element,
+  parent: HTMLElement,
+  draw: DrawContext,
+  mapping?: GroupMapping | null,
+): void {
+  switch (node.localName) {
+    case "sp":
+      renderShape(node, parent, draw, mapping);
+      break;
+    case "cxnSp":
+      renderConnector(node, parent, draw, mapping);
+      break;
+    case "pic":
+      renderPicture(node, parent, draw, mapping);
+      break;
+    case "graphicFrame":
+      renderTableFrame(node, parent, draw, mapping);
+      break;
+    case "grpSp":
+      renderGroup(node, parent, draw, mapping);
+      break;
+    default:
+      break;
+  }
+}
+
+function renderShape(
+  sp: Element,
+  parent: HTMLElement,
+  draw: DrawContext,
+  mapping?: GroupMapping | null,
+): void {
+  const { ctx } = draw;
+  const spPr = firstChildNamed(sp, "spPr");
+  const ref = placeholderOf(sp);
+  let xfrm = firstChildNamed(spPr, "xfrm");
+  if (!xfrm && ref) {
+    const { layoutPh, masterPh } = ctx.slide;
+    xfrm = childPath(findPlaceholder(ref, layoutPh, "layout")?.el ?? null, "spPr", "xfrm");
+    xfrm ??= childPath(findPlaceholder(ref, masterPh, "master")?.el ?? null, "spPr", "xfrm");
+  }
+  const box = readShapeBox(xfrm, mapping);
+  if (!box) {
+    draw.warnings.push(`形状缺少几何信息，已跳过 (${ref?.type ?? "非占位符"})`);
+    return;
+  }
+  const el = div(parent, "pl-shape");
+  placeBox(el, box);
+  const custom = firstChildNamed(spPr, "custGeom");
+  const prstGeom = firstChildNamed(spPr, "prstGeom");
+  const kind = custom ? "custom" : prstGeom ? (attr(prstGeom, "prst") ?? "rect") : "rect";
+  const fill = resolveShapeFill(spPr, draw.rels, draw.base, ctx, draw.urls, el, ref !== null);
+  const outline = resolveOutline(spPr, ctx, sp, false);
+  if (kind === "custom") {
+    drawCustomGeometry(el, box, custom!, fill, outline);
+  } else if (kind === "ellipse" || kind === "rect" || kind === "roundRect") {
+    applyCssFill(el, fill);
+    applyCssOutline(el, outline);
+    if (kind === "ellipse") el.style.borderRadius = "50%";
+    if (kind === "roundRect") {
+      const gd = firstChildNamed(firstChildNamed(prstGeom, "avLst"), "gd");
+      const match = /val\s+(-?[\d.]+)/.exec(attr(gd, "fmla") ?? "");
+      const adj = match ? Number(match[1]) : 16667;
+      el.style.borderRadius = `${Number(((Math.min(box.cx, box.cy) * adj) / 100000).toFixed(3))}px`;
+    }
+  } else {
+    drawPresetGeometry(el, box, kind, prstGeom, fill, outline);
+  }
+  const shadow = outerShadowCss(spPr, ctx);
+  if (shadow) el.style.filter = `drop-shadow(${shadow})`;
+  const hidden = firstChildNamed(spPr, "hiddenFill") ?? firstDescendantNamed(spPr, "hiddenFill");
+  const hiddenColor = colorCss(parseColor(firstChildNamed(hidden, "solidFill"), ctx));
+  if (hiddenColor) el.style.color = hiddenColor;
+  const txBody = firstChildNamed(sp, "txBody");
+  if (txBody) layoutPptxTextBody(txBody, el, sp, ctx);
+}
+
+const PRESET_COLORS: Record<string, string> = {
+  black: "000000",
+  white: "FFFFFF",
+  red: "FF0000",
+  green: "008000",
+  blue: "0000FF",
+  yellow: "FFFF00",
+  gray: "808080",
+  dkGray: "404040",
+  ltGray: "C0C0C0",
+  orange: "FFA500",
+  purple: "800080",
+};
+
+function duotoneColor(el: Element, ctx: SlideRenderContext): [number, number, number] {
+  let hex = "000000";
+  const name = el.localName;
+  if (name === "prstClr") hex = PRESET_COLORS[attr(el, "val") ?? ""] ?? attr(el, "lastClr") ?? "000000";
+  else if (name === "srgbClr") hex = attr(el, "val") ?? "000000";
+  else if (name === "sysClr") hex = attr(el, "lastClr") ?? "000000";
+  else if (name === "schemeClr") hex = ctx.resolveScheme(attr(el, "val") ?? "tx1");
+  hex = /^[0-9a-fA-F]{6}$/.test(hex) ? hex.toUpperCase() : "000000";
+  return hexToRgb(applyColorMods(hex, readColorMods(el)));
+}
+
+function recolor(img: HTMLImageElement, blip: Element, draw: DrawContext, path: string): void {
+  const duotone = firstChildNamed(blip, "duotone");
+  const lum = firstChildNamed(blip, "lum");
+  if (!duotone && !lum) return;
+  const colors = duotone
+    ? childElements(duotone)
+        .filter((child) => child.localName.endsWith("Clr"))
+        .slice(0, 2)
+        .map((child) => duotoneColor(child, draw.ctx))
+    : [];
+  const bright = lum ? numAttr(lum, "bright") / 100000 : 0;
+  const contrast = lum ? numAttr(lum, "contrast") / 100000 : 0;
+  let handled = false;
+  img.addEventListener("load", () => {
+    if (handled) return;
+    handled = true;
+    const { naturalWidth: w, naturalHeight: h } = img;
+    if (w * h > RECOLOR_PIXEL_CAP) {
+      draw.warnings.push(`图片像素过多，未做重新着色: ${path}`);
+      return;
+    }
+    try {
+      const canvas = img.ownerDocument.createElement("canvas");
+      canvas.width = w;
+      canvas.height = h;
+      const g = canvas.getContext("2d");
+      if (!g) return;
+      g.drawImage(img, 0, 0);
+      const data = g.getImageData(0, 0, w, h);
+      const px = data.data;
+      const [c1, c2] = colors;
+      for (let i = 0; i < px.length; i += 4) {
+        if (px[i + 3] === 0) continue;
+        if (c1 && c2) {
+          const y = (0.299 * px[i]! + 0.587 * px[i + 1]! + 0.114 * px[i + 2]!) / 255;
+          for (let k = 0; k < 3; k += 1) px[i + k] = c1[k]! + (c2[k]! - c1[k]!) * y;
+        }
+        if (lum) {
+          for (let k = 0; k < 3; k += 1) {
+            const v = ((px[i + k]! / 255 - 0.5) * (1 + contrast) + 0.5 + bright) * 255;
+            px[i + k] = Math.min(255, Math.max(0, v));
+          }
+        }
+      }
+      g.putImageData(data, 0, 0);
+      img.src = canvas.toDataURL("image/png");
+    } catch {
+      // A canvas that cannot be read back leaves the picture as it was.
+    }
+  });
+}
+
+function renderPicture(
+  pic: Element,
+  parent: HTMLElement,
+  draw: DrawContext,
+  mapping?: GroupMapping | null,
+): void {
+  const spPr = firstChildNamed(pic, "spPr");
+  const box = readShapeBox(firstChildNamed(spPr, "xfrm"), mapping);
+  if (!box) return;
+  const blip = firstDescendantNamed(pic, "blip");
+  const target = relationshipTarget(draw.rels, attr(blip, "embed"), draw.base);
+  const url = target ? draw.urls.get(target) : undefined;
+  const el = div(parent, "pl-pic");
+  placeBox(el, box);
+  const inner = div(el, "");
+  inner.style.position = "absolute";
+  inner.style.inset = "0";
+  inner.style.overflow = "hidden";
+  const shadow = outerShadowCss(spPr, draw.ctx);
+  if (shadow) el.style.filter = `drop-shadow(${shadow})`;
+  const outline = resolveOutline(spPr, draw.ctx, pic, false);
+  if (outline) {
+    const frame = div(el, "");
+    const { style } = frame;
+    style.position = "absolute";
+    style.inset = `${-outline.w}px`;
+    style.borderWidth = `${outline.w}px`;
+    style.borderStyle = cssBorderStyle(outline.dash);
+    style.borderColor = outline.color;
+    style.pointerEvents = "none";
+  }
+  if (!url || !blip) {
+    const { style } = inner;
+    style.backgroundImage = "repeating-linear-gradient(45deg, #f0f0f0 0 8px, #fafafa 8px 16px)";
+    style.border = "1px dashed #bbb";
+    inner.title = "图片缺失或无法解码";
+    return;
+  }
+  const img = inner.ownerDocument.createElement("img");
+  img.draggable = false;
+  img.alt = "";
+  img.style.width = "100%";
+  img.style.height = "100%";
+  img.style.display = "block";
+  const src = childPath(pic, "blipFill", "srcRect") ?? firstDescendantNamed(pic, "srcRect");
+  if (src) {
+    const [l, r, t, b] = ["l", "r", "t", "b"].map((side) => numAttr(src, side) / 100000) as [
+      number,
+      number,
+      number,
+      number,
+    ];
+    const o = 1 - l - r;
+    const s = 1 - t - b;
+    if (o > 0 && s > 0 && (l || r || t || b)) {
+      const { style } = img;
+      style.position = "absolute";
+      style.maxWidth = "none";
+      style.width = `${100 / o}%`;
+      style.height = `${100 / s}%`;
+      style.left = `${-(l / o) * 100}%`;
+      style.top = `${-(t / s) * 100}%`;
+    }
+  }
+  recolor(img, blip, draw, target ?? "");
+  img.src = url;
+  inner.appendChild(img);
+}
+
+function renderGroup(
+  grp: Element,
+  parent: HTMLElement,
+  draw: DrawContext,
+  mapping?: GroupMapping | null,
+): void {
+  const xfrm = childPath(grp, "grpSpPr", "xfrm");
+  if (!xfrm || !firstChildNamed(xfrm, "off") || !firstChildNamed(xfrm, "ext")) return;
+  const box = readShapeBox(xfrm, mapping);
+  if (!box) return;
+  const el = div(parent, "pl-group");
+  placeBox(el, box);
+  const chOff = firstChildNamed(xfrm, "chOff");
+  const chExt = firstChildNamed(xfrm, "chExt");
+  const chCx = numAttr(chExt, "cx");
+  const chCy = numAttr(chExt, "cy");
+  const childMapping: GroupMapping | null =
+    chCx && chCy
+      ? {
+          x: 0,
+          y: 0,
+          extW: box.cx,
+          extH: box.cy,
+          chX: numAttr(chOff, "x") / EMU,
+          chY: numAttr(chOff, "y") / EMU,
+          chExtW: chCx / EMU,
+          chExtH: chCy / EMU,
+        }
+      : null;
+  for (const child of childElements(grp)) {
+    if (!["sp", "pic", "grpSp", "cxnSp", "graphicFrame"].includes(child.localName)) continue;
+    try {
+      renderSlideNode(child, el, draw, childMapping);
+    } catch (error) {
+      if (isAbortError(error)) throw error;
+      draw.warnings.push(`分组内形状渲染失败: ${messageOf(error)}`);
+    }
+  }
+}
+
+/** The top level of a shape tree, with alternate content replaced by its chosen branch. */
+export function flattenShapes(tree: Element | null): Element[] {
+  const flatten = (el: Element): Element[] => {
+    if (el.localName !== "AlternateContent") return [el];
+    const fallback = firstChildNamed(el, "Fallback");
+    const branch = firstChildNamed(el, "Choice") ?? fallback;
+    const chosen = childElements(branch).flatMap(flatten);
+    return chosen.length ? chosen : childElements(fallback).flatMap(flatten);
+  };
+  return childElements(tree).flatMap(flatten);
+}
+
+export function renderSlide(
+  record: SlideRecord,
+  deck: SlideDeck,
+  urls: ImageUrls,
+  warnings: string[],
+): HTMLElement {
+  const box = document.createElement("div");
+  box.className = "pl-slide-box";
+  const slide = div(box, "pl-slide");
+  slide.style.width = `${deck.slideW}px`;
+  slide.style.height = `${deck.slideH}px`;
+  const ctx = createRenderContext(deck, record);
+  const background = record.bg ?? record.masterBg;
+  if (background?.type === "solid") {
+    const color = colorCss(parseColor(background.ref, ctx));
+    if (color) slide.style.backgroundColor = color;
+  } else if (background?.type === "image") {
+    const url = urls.get(background.target);
+    if (url) {
+      const { style } = slide;
+      style.backgroundImage = `url("${url}")`;
+      style.backgroundPosition = "center";
+      style.backgroundSize = "cover";
+      style.backgroundRepeat = "no-repeat";
+    }
+  }
+  const decoration: [Element | null, Relationships, string][] = [
+    [record.masterSpTree, record.masterRels, "ppt/slideMasters"],
+    [firstDescendantNamed(record.layoutEl, "spTree"), record.layoutRels, "ppt/slideLayouts"],
+  ];
+  for (const [tree, rels, base] of decoration) {
+    for (const node of flattenShapes(tree)) {
+      if (!["sp", "pic", "grpSp", "cxnSp"].includes(node.localName) || firstDescendantNamed(node, "ph"))
+        continue;
+      try {
+        renderSlideNode(node, slide, { rels, base, ctx, urls, warnings });
+      } catch (error) {
+        if (isAbortError(error)) throw error;
+        warnings.push(`母版形状渲染失败: ${messageOf(error)}`);
+      }
+    }
+  }
+  if (!record.spTree) {
+    div(slide, "pl-empty").textContent = "此页内容缺失或解析失败（详见 warnings）";
+    return box;
+  }
+  const draw: DrawContext = { rels: record.rels, base: folderOf(record.path), ctx, urls, warnings };
+  for (const node of flattenShapes(record.spTree)) {
+    try {
+      renderSlideNode(node, slide, draw);
+    } catch (error) {
+      if (isAbortError(error)) throw error;
+      warnings.push(`形状渲染失败 (${record.path}): ${messageOf(error)}`);
+    }
+  }
+  return box;
+}
+
+function imageTargets(deck: SlideDeck): Set<string> {
+  const targets = new Set<string>();
+  const collect = (tree: Element | null, rels: Relationships, base: string) => {
+    for (const blip of tree ? Array.from(tree.getElementsByTagNameNS("*", "blip")) : []) {
+      const target = relationshipTarget(rels, attr(blip, "embed") ?? attr(blip, "link"), base);
+      if (target) targets.add(target);
+    }
+  };
+  for (const slide of deck.slides) {
+    collect(slide.spTree, slide.rels, folderOf(slide.path));
+    collect(slide.masterSpTree, slide.masterRels, "ppt/slideMasters");
+    if (slide.masterBg?.type === "image") targets.add(slide.masterBg.target);
+    if (slide.bg?.type === "image") targets.add(slide.bg.target);
+    collect(firstDescendantNamed(slide.layoutEl, "spTree"), slide.layoutRels, "ppt/slideLayouts");
+  }
+  return targets;
+}
+
+export async function renderPptxSlides(
+  container: HTMLElement,
+  deck: SlideDeck,
+  pkg: ZipPackage,
+  options: { signal?: AbortSignal } = {},
+): Promise<PptxRendering> {
+  const { signal } = options;
+  throwIfAborted(signal);
+  const warnings = [...deck.warnings];
+  const urls: ImageUrls = new Map();
+  const revoke = () => {
+    for (const url of urls.values()) URL.revokeObjectURL(url);
+  };
+  await Promise.allSettled(
+    [...imageTargets(deck)].map(async (path) => {
+      if (!imageTypeOf(path)) {
+        if (pkg.exists(path)) warnings.push(unsupportedImageWarning(path));
+        return;
+      }
+      const url = await pkg.blobURL(path);
+      if (url) urls.set(path, url);
+    }),
+  );
+  if (signal?.aborted) {
+    revoke();
+    throwIfAborted(signal);
+  }
+  const root = document.createElement("div");
+  root.className = "pl-root";
+  root.style.setProperty("--pl-w", `${deck.slideW}px`);
+  root.style.setProperty("--pl-h", `${deck.slideH}px`);
+  for (const record of deck.slides) {
+    if (signal?.aborted) break;
+    try {
+      root.appendChild(renderSlide(record, deck, urls, warnings));
+    } catch (error) {
+      if (isAbortError(error)) throw error;
+      warnings.push(`页面渲染失败 (${record.path}): ${messageOf(error)}`);
+    }
+  }
+  if (signal?.aborted) {
+    revoke();
+    throwIfAborted(signal);
+  }
+  if (!deck.slides.length) div(root, "pl-empty").textContent = "没有可渲染的幻灯片";
+  container.appendChild(root);
+  runFits(root);
+
+  let frame = 0;
+  const sized = new WeakSet<Element>();
+  const scale = () => {
+    frame = 0;
+    let pending = false;
+    for (const box of Array.from(root.querySelectorAll<HTMLElement>(":scope > .pl-slide-box"))) {
+      const w = box.clientWidth;
+      if (!w) {
+        pending = true;
+        continue;
+      }
+      const slide = box.firstElementChild as HTMLElement | null;
+      if (slide) slide.style.transform = `scale(${w / deck.slideW})`;
+      box.style.height = `${(deck.slideH * w) / deck.slideW}px`;
+      // Boxes laid out only now (a hidden container) still get their measuring passes, at scale 1.
+      if (!sized.has(box)) {
+        sized.add(box);
+        if (slide) {
+          const transform = slide.style.transform;
+          slide.style.transform = "none";
+          runFits(slide);
+          slide.style.transform = transform;
+        }
+      }
+    }
+    if (pending && !frame) frame = requestAnimationFrame(scale);
+  };
+  const observer = new ResizeObserver(() => scale());
+  observer.observe(container);
+  scale();
+  let destroyed = false;
+  return {
+    slideCount: deck.slides.length,
+    warnings,
+    destroy() {
+      if (destroyed) return;
+      destroyed = true;
+      observer.disconnect();
+      if (frame) cancelAnimationFrame(frame);
+      revoke();
+      root.remove();
+    },
+  };
+}
+
+export async function renderPptx(
+  container: HTMLElement,
+  input: string | Blob | ArrayBuffer,
+  options: { signal?: AbortSignal; pages?: { from?: number; to?: number } } = {},
+): Promise<PptxRendering> {
+  if (!(container instanceof HTMLElement)) throw new Error("第一个参数必须是 HTMLElement 容器");
+  addStylesheet(container.ownerDocument);
+  const { signal } = options;
+  throwIfAborted(signal);
+  const bytes = await readPresentationInput(input);
+  throwIfAborted(signal);
+  const pkg = await openZip(bytes);
+  const deck = await parsePresentation(bytes, pkg, options.pages);
+  throwIfAborted(signal);
+  return renderPptxSlides(container, deck, pkg, { signal });
+}
