@@ -50,7 +50,7 @@ const STYLESHEET = `
 .dl-tab{display:inline-block;width:24px}
 .dl-img{max-width:100%;vertical-align:bottom}
 .dl-txbx{display:inline-block;max-width:100%;border:1px solid #ccc;padding:4px 8px;margin:2px;vertical-align:top;overflow:hidden;box-sizing:border-box}
-.dl-foot{border-top:1px solid #999;margin:1.5em auto ${PAGE_GAP}px;padding-top:4px;font-size:9pt;color:#444;background:#fff;box-sizing:border-box}
+.dl-foot{border-top:1px solid #999;margin:1.5em auto ${PAGE_GAP}px;padding-top:4px;font-size:9pt;color:#444;background:#fff;box-sizing:border-box;box-shadow:0 1px 3px rgba(15,23,42,.14),0 4px 14px rgba(15,23,42,.08)}
 .dl-footnote{font-size:9pt;color:#444;margin:1px 0;display:grid;grid-template-columns:auto 1fr;column-gap:4px;align-items:baseline}
 .dl-footnote>.dl-p{grid-column:2}
 `;

@@ -175,7 +175,8 @@ export function renderXlsxCell(
   workbook: XlsxWorkbook,
 ): void {
   const styles = workbook.styles;
-  const xf = cell.s >= 0 ? styles?.xfs[cell.s] : undefined;
+  // A cell without a style index has the workbook's default format, the first one.
+  const xf = styles?.xfs[Math.max(0, cell.s)];
   const font = xf ? styles?.fonts[xf.fontId] : undefined;
   const fill = xf ? styles?.fills[xf.fillId] : undefined;
   const border = xf ? styles?.borders[xf.borderId] : undefined;

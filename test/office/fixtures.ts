@@ -1,0 +1,344 @@
+// Real Office documents for tests, made by LibreOffice from flat ODF the tests write and by python-docx
+// and openpyxl, cached in the temp folder under a key of the generating source.
+import { spawnSync } from "node:child_process";
+import { createHash } from "node:crypto";
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, renameSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { pathToFileURL } from "node:url";
+import { gradientPng } from "./png.ts";
+
+const cacheDir = join(tmpdir(), "quor-office-fixtures");
+/** Debian's python, which carries python3-docx and python3-openpyxl (a pyenv shim may not). */
+const PYTHON = existsSync("/usr/bin/python3") ? "/usr/bin/python3" : "python3";
+
+function cached(key: string, ext: string, make: (out: string) => void): Uint8Array {
+  mkdirSync(cacheDir, { recursive: true });
+  const hash = createHash("sha256").update(key).digest("hex").slice(0, 24);
+  const file = join(cacheDir, `${hash}.${ext}`);
+  if (!existsSync(file)) {
+    const partial = `${file}.${process.pid}.part`;
+    make(partial);
+    renameSync(partial, file);
+  }
+  return new Uint8Array(readFileSync(file));
+}
+
+function soffice(source: string, sourceExt: string, target: string, out: string): void {
+  const work = mkdtempSync(join(tmpdir(), "quor-soffice-"));
+  try {
+    const input = join(work, `doc.${sourceExt}`);
+    writeFileSync(input, source);
+    const result = spawnSync(
+      "soffice",
+      [
+        `-env:UserInstallation=${pathToFileURL(join(work, "profile")).href}`,
+        "--headless",
+        "--norestore",
+        "--convert-to",
+        target,
+        "--outdir",
+        work,
+        input,
+      ],
+      { encoding: "utf8", timeout: 120_000 },
+    );
+    const produced = join(work, `doc.${target.split(":")[0]}`);
+    if (!existsSync(produced))
+      throw new Error(`soffice could not convert to ${target}: ${result.stderr || result.stdout}`);
+    renameSync(produced, out);
+  } finally {
+    rmSync(work, { recursive: true, force: true });
+  }
+}
+
+/** A document converted by LibreOffice from flat ODF (or HTML, CSV) text. */
+export function viaLibreOffice(source: string, sourceExt: string, target: string): Uint8Array {
+  return cached(`soffice|${sourceExt}|${target}|${source}`, target.split(":")[0]!, (out) =>
+    soffice(source, sourceExt, target, out),
+  );
+}
+
+/** A document written by a python script, which gets the output path as its one argument. */
+export function viaPython(script: string, ext: string, files: Record<string, Uint8Array> = {}): Uint8Array {
+  const fileKey = Object.entries(files)
+    .map(([name, bytes]) => `${name}:${createHash("sha256").update(bytes).digest("hex")}`)
+    .join(",");
+  return cached(`python|${ext}|${fileKey}|${script}`, ext, (out) => {
+    const work = mkdtempSync(join(tmpdir(), "quor-python-"));
+    try {
+      for (const [name, bytes] of Object.entries(files)) writeFileSync(join(work, name), bytes);
+      writeFileSync(join(work, "make.py"), script);
+      const result = spawnSync(PYTHON, [join(work, "make.py"), out], {
+        cwd: work,
+        encoding: "utf8",
+        timeout: 60_000,
+      });
+      if (result.status !== 0) throw new Error(`python fixture failed: ${result.stderr}`);
+    } finally {
+      rmSync(work, { recursive: true, force: true });
+    }
+  });
+}
+
+const ODF_NS = [
+  'xmlns:office="urn:oasis:names:tc:opendocument:xmlns:office:1.0"',
+  'xmlns:style="urn:oasis:names:tc:opendocument:xmlns:style:1.0"',
+  'xmlns:text="urn:oasis:names:tc:opendocument:xmlns:text:1.0"',
+  'xmlns:table="urn:oasis:names:tc:opendocument:xmlns:table:1.0"',
+  'xmlns:draw="urn:oasis:names:tc:opendocument:xmlns:drawing:1.0"',
+  'xmlns:fo="urn:oasis:names:tc:opendocument:xmlns:xsl-fo-compatible:1.0"',
+  'xmlns:xlink="http://www.w3.org/1999/xlink"',
+  'xmlns:svg="urn:oasis:names:tc:opendocument:xmlns:svg-compatible:1.0"',
+  'xmlns:presentation="urn:oasis:names:tc:opendocument:xmlns:presentation:1.0"',
+  'xmlns:number="urn:oasis:names:tc:opendocument:xmlns:datastyle:1.0"',
+  'xmlns:loext="urn:org:documentfoundation:names:experimental:office:xmlns:loext:1.0"',
+].join(" ");
+
+const escapeXml = (text: string) => text.replace(/&/g, "&amp;").replace(/</g, "&lt;").replace(/>/g, "&gt;");
+
+const picture = (name: string, width: string, height: string, bytes: Uint8Array) =>
+  `<draw:frame draw:name="${name}" text:anchor-type="as-char" svg:width="${width}" svg:height="${height}"><draw:image><office:binary-data>${Buffer.from(bytes).toString("base64")}</office:binary-data></draw:image></draw:frame>`;
+
+const LOREM =
+  "Quor keeps course notes, documents and the agent side by side. 课程笔记与文档放在一起，Agent 在旁边帮你阅读和修改。Each paragraph here is long enough to wrap over several lines, so that pages fill the way a real report does.";
+
+/**
+ * The report: a portrait section with a numbered list that crosses a page end, footnotes and a
+ * picture; a 200-row table; a landscape section; page numbers in the footer.
+ */
+export function reportFodt(): string {
+  const listItems = Array.from(
+    { length: 14 },
+    (_, i) =>
+      `<text:list-item><text:p text:style-name="ListPara">列表项 ${i + 1}：${escapeXml(LOREM.slice(0, 90))}</text:p></text:list-item>`,
+  ).join("");
+  const filler = (n: number, prefix: string) =>
+    Array.from(
+      { length: n },
+      (_, i) => `<text:p text:style-name="Body">${prefix} ${i + 1}. ${escapeXml(LOREM)}</text:p>`,
+    ).join("");
+  const rows = Array.from(
+    { length: 200 },
+    (_, i) =>
+      `<table:table-row><table:table-cell table:style-name="Cell" office:value-type="string"><text:p>第 ${i + 1} 行</text:p></table:table-cell><table:table-cell table:style-name="Cell" office:value-type="string"><text:p>Row ${i + 1} of the long table</text:p></table:table-cell><table:table-cell table:style-name="Cell" office:value-type="string"><text:p>${(i * 37.5).toFixed(2)}</text:p></table:table-cell></table:table-row>`,
+  ).join("");
+  const footer = `<style:footer><text:p text:style-name="Footer">第 <text:page-number text:select-page="current">1</text:page-number> 页，共 <text:page-count>1</text:page-count> 页</text:p></style:footer>`;
+  const header = `<style:header><text:p text:style-name="Header">Quor 示例报告</text:p></style:header>`;
+  return `<?xml version="1.0" encoding="UTF-8"?>
+<office:document ${ODF_NS} office:version="1.3" office:mimetype="application/vnd.oasis.opendocument.text">
+<office:font-face-decls><style:font-face style:name="Liberation Sans" svg:font-family="'Liberation Sans'"/></office:font-face-decls>
+<office:styles>
+<style:default-style style:family="paragraph"><style:text-properties style:font-name="Liberation Sans" fo:font-size="11pt"/></style:default-style>
+<style:style style:name="Standard" style:family="paragraph"/>
+<style:style style:name="Body" style:family="paragraph" style:parent-style-name="Standard"><style:paragraph-properties fo:margin-bottom="0.2cm" fo:line-height="115%"/></style:style>
+<style:style style:name="ListPara" style:family="paragraph" style:parent-style-name="Body"/>
+<style:style style:name="Heading_20_1" style:display-name="Heading 1" style:family="paragraph" style:parent-style-name="Standard"><style:paragraph-properties fo:margin-top="0.4cm" fo:margin-bottom="0.3cm"/><style:text-properties fo:font-size="18pt" fo:font-weight="bold" fo:color="#1f3864"/></style:style>
+<style:style style:name="Header" style:family="paragraph"/>
+<style:style style:name="Footer" style:family="paragraph"><style:paragraph-properties fo:text-align="center"/></style:style>
+<text:list-style style:name="Numbered"><text:list-level-style-number text:level="1" style:num-suffix="." style:num-format="1"><style:list-level-properties text:list-level-position-and-space-mode="label-alignment"><style:list-level-label-alignment text:label-followed-by="listtab" text:list-tab-stop-position="1.27cm" fo:text-indent="-0.635cm" fo:margin-left="1.27cm"/></style:list-level-properties></text:list-level-style-number></text:list-style>
+</office:styles>
+<office:automatic-styles>
+<style:page-layout style:name="Portrait"><style:page-layout-properties fo:page-width="21cm" fo:page-height="29.7cm" style:print-orientation="portrait" fo:margin-top="2cm" fo:margin-bottom="2cm" fo:margin-left="2.2cm" fo:margin-right="2.2cm"/><style:header-style><style:header-footer-properties fo:min-height="0.5cm" fo:margin-bottom="0.3cm"/></style:header-style><style:footer-style><style:header-footer-properties fo:min-height="0.5cm" fo:margin-top="0.3cm"/></style:footer-style></style:page-layout>
+<style:page-layout style:name="Landscape"><style:page-layout-properties fo:page-width="29.7cm" fo:page-height="21cm" style:print-orientation="landscape" fo:margin-top="2cm" fo:margin-bottom="2cm" fo:margin-left="2.2cm" fo:margin-right="2.2cm"/><style:footer-style><style:header-footer-properties fo:min-height="0.5cm" fo:margin-top="0.3cm"/></style:footer-style></style:page-layout>
+<style:style style:name="ToLandscape" style:family="paragraph" style:parent-style-name="Heading_20_1" style:master-page-name="LandscapePage"/>
+<style:style style:name="ToPortrait" style:family="paragraph" style:parent-style-name="Heading_20_1" style:master-page-name="Standard"/>
+<style:style style:name="Long" style:family="table"><style:table-properties style:width="16.6cm" table:align="margins"/></style:style>
+<style:style style:name="Cell" style:family="table-cell"><style:table-cell-properties fo:padding="0.06cm" fo:border="0.5pt solid #808080"/></style:style>
+<style:style style:name="Strong" style:family="text"><style:text-properties fo:font-weight="bold" fo:color="#c00000"/></style:style>
+</office:automatic-styles>
+<office:master-styles>
+<style:master-page style:name="Standard" style:page-layout-name="Portrait">${header}${footer}</style:master-page>
+<style:master-page style:name="LandscapePage" style:page-layout-name="Landscape">${footer}</style:master-page>
+</office:master-styles>
+<office:body><office:text>
+<text:h text:style-name="Heading_20_1" text:outline-level="1">课程报告 Quarterly Report</text:h>
+<text:p text:style-name="Body">这是第一段，带有一个脚注<text:note text:id="ftn1" text:note-class="footnote"><text:note-citation>1</text:note-citation><text:note-body><text:p text:style-name="Footnote">第一个脚注：来源说明。</text:p></text:note-body></text:note>，以及 <text:span text:style-name="Strong">重点文字</text:span> 和一个链接 <text:a xlink:type="simple" xlink:href="https://example.org/quor">example.org</text:a>。</text:p>
+<text:p text:style-name="Body">${picture("chart", "6cm", "3.5cm", gradientPng(240, 140, [68, 114, 196]))}</text:p>
+${filler(6, "段落")}
+<text:list text:style-name="Numbered">${listItems}</text:list>
+<text:p text:style-name="Body">第二个脚注在这里<text:note text:id="ftn2" text:note-class="footnote"><text:note-citation>2</text:note-citation><text:note-body><text:p text:style-name="Footnote">Second footnote, in English.</text:p></text:note-body></text:note>。</text:p>
+<table:table table:name="Long" table:style-name="Long"><table:table-column table:number-columns-repeated="3"/>${rows}</table:table>
+<text:p text:style-name="ToLandscape">横向页面 Landscape section</text:p>
+${filler(3, "Landscape")}
+<text:p text:style-name="Body">${picture("wide", "12cm", "4cm", gradientPng(360, 120, [112, 173, 71]))}</text:p>
+<text:p text:style-name="ToPortrait">回到纵向 Back to portrait</text:p>
+${filler(4, "结尾")}
+</office:text></office:body></office:document>`;
+}
+
+export const reportDocx = () => viaLibreOffice(reportFodt(), "fodt", "docx");
+
+/** The same report, as the PDF the reader would show. */
+export const reportPdf = () => viaLibreOffice(reportFodt(), "fodt", "pdf");
+
+/** A long plain report of about fifty pages, for the bench. */
+export function longFodt(pages: number): string {
+  const body = Array.from(
+    { length: pages * 9 },
+    (_, i) =>
+      `${i % 9 === 0 ? `<text:h text:style-name="Heading_20_1" text:outline-level="1">第 ${i / 9 + 1} 章 Chapter</text:h>` : ""}<text:p text:style-name="Body">${i + 1}. ${escapeXml(LOREM)} ${escapeXml(LOREM)}</text:p>`,
+  ).join("");
+  return reportFodt().replace(/<office:text>[\s\S]*<\/office:text>/, `<office:text>${body}</office:text>`);
+}
+
+/** python-docx: styles and lists, a picture, a styled table and a landscape second section. */
+export const styledDocx = () =>
+  viaPython(
+    `
+import sys
+from docx import Document
+from docx.shared import Pt, Cm, RGBColor
+from docx.enum.section import WD_ORIENT, WD_SECTION
+doc = Document()
+doc.add_heading("样式与列表 Styles and lists", level=1)
+p = doc.add_paragraph("普通段落，含 ")
+r = p.add_run("粗体"); r.bold = True
+p.add_run(" 与 ")
+r = p.add_run("斜体红字"); r.italic = True; r.font.color.rgb = RGBColor(0xC0, 0x00, 0x00)
+p.add_run("。Mixed 中文 and English text.")
+for i in range(5):
+    doc.add_paragraph("编号项 %d" % (i + 1), style="List Number")
+for i in range(3):
+    doc.add_paragraph("圆点项 %d" % (i + 1), style="List Bullet")
+doc.add_picture("picture.png", width=Cm(5))
+table = doc.add_table(rows=4, cols=3)
+table.style = "Light Grid Accent 1"
+for r_i, row in enumerate(table.rows):
+    for c_i, cell in enumerate(row.cells):
+        cell.text = "表头 %d" % (c_i + 1) if r_i == 0 else "%d-%d" % (r_i, c_i)
+section = doc.add_section(WD_SECTION.NEW_PAGE)
+section.orientation = WD_ORIENT.LANDSCAPE
+section.page_width, section.page_height = section.page_height, section.page_width
+doc.add_heading("横向一节 Landscape", level=2)
+doc.add_paragraph("这一节是横向页面。")
+doc.save(sys.argv[1])
+`,
+    "docx",
+    { "picture.png": gradientPng(200, 120, [237, 125, 49]) },
+  );
+
+/** openpyxl: formats, dates, merges, fills, links (one unsafe), a formula, a hidden sheet, 3500 rows. */
+export const workbookXlsx = () =>
+  viaPython(
+    `
+import sys, datetime
+from openpyxl import Workbook
+from openpyxl.styles import Font, PatternFill, Alignment, Border, Side
+from openpyxl.worksheet.hyperlink import Hyperlink
+wb = Workbook()
+ws = wb.active
+ws.title = "数据"
+ws.append(["项目", "金额", "比例", "日期", "链接"])
+for cell in ws[1]:
+    cell.font = Font(bold=True, color="FFFFFF")
+    cell.fill = PatternFill("solid", fgColor="4472C4")
+rows = [("学费", 12345.678, 0.256, datetime.date(2024, 1, 1)), ("书费", -321.5, 0.05, datetime.date(2024, 3, 15)), ("住宿", 0, 1.5, datetime.date(2023, 12, 31))]
+for name, amount, ratio, day in rows:
+    ws.append([name, amount, ratio, day])
+for row in ws.iter_rows(min_row=2, max_row=4):
+    row[1].number_format = "#,##0.00;[Red]-#,##0.00"
+    row[2].number_format = "0.0%"
+    row[3].number_format = "yyyy-mm-dd"
+ws["E2"] = "官网"
+ws["E2"].hyperlink = "https://example.org/fees"
+ws["E3"] = "危险链接"
+ws["E3"].hyperlink = "javascript:alert(1)"
+ws["E4"] = "跳到汇总"
+ws["E4"].hyperlink = Hyperlink(ref="E4", location="汇总!A1")
+ws["A6"] = "合并单元格标题"
+ws.merge_cells("A6:D6")
+ws["A6"].alignment = Alignment(horizontal="center")
+ws["A6"].border = Border(bottom=Side(style="medium", color="C00000"))
+ws["B7"] = "=SUM(B2:B4)"
+ws["C7"] = True
+ws.column_dimensions["A"].width = 14
+ws.column_dimensions["E"].width = 12
+s2 = wb.create_sheet("汇总")
+s2["A1"] = "汇总页"
+s2["A2"] = 45292
+s2["A2"].number_format = "m/d/yyyy"
+s2["B2"] = 1234567.891
+s2["B2"].number_format = "#,##0"
+hidden = wb.create_sheet("隐藏")
+hidden["A1"] = "hidden"
+hidden.sheet_state = "hidden"
+big = wb.create_sheet("大表")
+for i in range(3500):
+    big.append([i + 1, "行 %d" % (i + 1), i * 1.5])
+wb.save(sys.argv[1])
+`,
+    "xlsx",
+  );
+
+/** LibreOffice from CSV: a plain sheet. */
+export const csvXlsx = () =>
+  viaLibreOffice(
+    [
+      "科目,成绩,学分",
+      ...Array.from({ length: 30 }, (_, i) => `课程${i + 1},${60 + ((i * 7) % 40)},${(i % 4) + 1}`),
+    ].join("\n"),
+    "csv",
+    "xlsx",
+  );
+
+/** The deck: a title slide, bullets and numbering, shapes with a picture, and a table. */
+export function deckFodp(): string {
+  const frame = (x: string, y: string, w: string, h: string, body: string, extra = "") =>
+    `<draw:frame ${extra} svg:x="${x}" svg:y="${y}" svg:width="${w}" svg:height="${h}">${body}</draw:frame>`;
+  const shape = (style: string, type: string, x: string, y: string, w: string, h: string, text = "") =>
+    `<draw:custom-shape draw:style-name="${style}" svg:x="${x}" svg:y="${y}" svg:width="${w}" svg:height="${h}">${text ? `<text:p text:style-name="Centre">${text}</text:p>` : ""}<draw:enhanced-geometry svg:viewBox="0 0 21600 21600" draw:type="${type}"/></draw:custom-shape>`;
+  const cells = (r: number) =>
+    Array.from(
+      { length: 3 },
+      (_, c) =>
+        `<table:table-cell table:style-name="${r === 0 ? "HeadCell" : "BodyCell"}"><text:p>${r === 0 ? ["课程", "学分", "成绩"][c] : [`课程 ${r}`, String(r + 1), String(80 + r)][c]}</text:p></table:table-cell>`,
+    ).join("");
+  return `<?xml version="1.0" encoding="UTF-8"?>
+<office:document ${ODF_NS} office:version="1.3" office:mimetype="application/vnd.oasis.opendocument.presentation">
+<office:styles>
+<style:style style:name="standard" style:family="graphic"><style:graphic-properties draw:stroke="none" draw:fill="none"/><style:paragraph-properties fo:text-align="start"/><style:text-properties fo:font-size="18pt" style:font-name="Liberation Sans"/></style:style>
+</office:styles>
+<office:automatic-styles>
+<style:page-layout style:name="PM1"><style:page-layout-properties fo:margin-top="0cm" fo:margin-bottom="0cm" fo:margin-left="0cm" fo:margin-right="0cm" fo:page-width="28cm" fo:page-height="15.75cm" style:print-orientation="landscape"/></style:page-layout>
+<style:style style:name="dp1" style:family="drawing-page"><style:drawing-page-properties draw:fill="solid" draw:fill-color="#ffffff"/></style:style>
+<style:style style:name="Blue" style:family="graphic" style:parent-style-name="standard"><style:graphic-properties draw:fill="solid" draw:fill-color="#4472c4" draw:stroke="solid" svg:stroke-color="#2f528f" svg:stroke-width="0.05cm" draw:auto-grow-height="false" draw:auto-grow-width="false" draw:textarea-vertical-align="middle" draw:textarea-horizontal-align="center"/></style:style>
+<style:style style:name="Orange" style:family="graphic" style:parent-style-name="standard"><style:graphic-properties draw:fill="solid" draw:fill-color="#ed7d31" draw:stroke="none" draw:auto-grow-height="false" draw:auto-grow-width="false" draw:textarea-vertical-align="middle" draw:textarea-horizontal-align="center"/></style:style>
+<style:style style:name="Green" style:family="graphic" style:parent-style-name="standard"><style:graphic-properties draw:fill="solid" draw:fill-color="#70ad47" draw:stroke="none" draw:auto-grow-height="false" draw:auto-grow-width="false"/></style:style>
+<style:style style:name="HeadCell" style:family="table-cell"><style:graphic-properties draw:fill="solid" draw:fill-color="#4472c4"/><style:paragraph-properties fo:border="0.03cm solid #2f528f"/><style:text-properties fo:color="#ffffff" fo:font-weight="bold"/></style:style>
+<style:style style:name="BodyCell" style:family="table-cell"><style:graphic-properties draw:fill="solid" draw:fill-color="#dae3f3"/><style:paragraph-properties fo:border="0.03cm solid #8faadc"/></style:style>
+<style:style style:name="TitleText" style:family="paragraph"><style:text-properties fo:font-size="40pt" fo:font-weight="bold" fo:color="#1f3864"/></style:style>
+<style:style style:name="Sub" style:family="paragraph"><style:text-properties fo:font-size="22pt" fo:color="#595959"/></style:style>
+<style:style style:name="Centre" style:family="paragraph"><style:paragraph-properties fo:text-align="center"/><style:text-properties fo:color="#ffffff" fo:font-size="16pt"/></style:style>
+<style:style style:name="Item" style:family="paragraph"><style:text-properties fo:font-size="22pt"/></style:style>
+<text:list-style style:name="Bullets"><text:list-level-style-bullet text:level="1" text:bullet-char="●"><style:list-level-properties text:space-before="0.3cm" text:min-label-width="0.8cm"/></text:list-level-style-bullet></text:list-style>
+<text:list-style style:name="Numbers"><text:list-level-style-number text:level="1" style:num-format="1" style:num-suffix="."><style:list-level-properties text:space-before="0.3cm" text:min-label-width="0.9cm"/></text:list-level-style-number></text:list-style>
+</office:automatic-styles>
+<office:master-styles><style:master-page style:name="Default" style:page-layout-name="PM1" draw:style-name="dp1"/></office:master-styles>
+<office:body><office:presentation>
+<draw:page draw:name="封面" draw:master-page-name="Default">
+${frame("2cm", "4cm", "24cm", "3cm", `<draw:text-box><text:p text:style-name="TitleText">学期汇报 Semester Review</text:p></draw:text-box>`)}
+${frame("2cm", "7.5cm", "24cm", "2cm", `<draw:text-box><text:p text:style-name="Sub">Quor 课程项目 · 2024 秋季</text:p></draw:text-box>`)}
+${shape("Blue", "rectangle", "2cm", "11cm", "24cm", "0.4cm")}
+</draw:page>
+<draw:page draw:name="要点" draw:master-page-name="Default">
+${frame("1.5cm", "1cm", "25cm", "2cm", `<draw:text-box><text:p text:style-name="TitleText">本周要点 Highlights</text:p></draw:text-box>`)}
+${frame("1.5cm", "3.5cm", "12cm", "9cm", `<draw:text-box><text:list text:style-name="Bullets"><text:list-item><text:p text:style-name="Item">完成需求分析</text:p></text:list-item><text:list-item><text:p text:style-name="Item">Prototype reviewed</text:p></text:list-item><text:list-item><text:p text:style-name="Item">准备期中报告</text:p></text:list-item></text:list></draw:text-box>`)}
+${frame("14.5cm", "3.5cm", "12cm", "9cm", `<draw:text-box><text:list text:style-name="Numbers"><text:list-item><text:p text:style-name="Item">第一步 Step one</text:p></text:list-item><text:list-item><text:p text:style-name="Item">第二步 Step two</text:p></text:list-item><text:list-item><text:p text:style-name="Item">第三步 Step three</text:p></text:list-item></text:list></draw:text-box>`)}
+</draw:page>
+<draw:page draw:name="图形" draw:master-page-name="Default">
+${shape("Blue", "rectangle", "1.5cm", "2cm", "7cm", "4cm", "矩形 Box")}
+${shape("Orange", "ellipse", "10cm", "2cm", "7cm", "4cm", "椭圆")}
+${shape("Green", "isosceles-triangle", "19cm", "2cm", "6cm", "4cm")}
+${shape("Blue", "right-arrow", "1.5cm", "8cm", "7cm", "3cm")}
+${shape("Orange", "star5", "10.5cm", "7.5cm", "4cm", "4cm")}
+${frame("17cm", "7.5cm", "8cm", "5cm", `<draw:image><office:binary-data>${Buffer.from(gradientPng(320, 200, [91, 155, 213])).toString("base64")}</office:binary-data></draw:image>`)}
+</draw:page>
+<draw:page draw:name="表格" draw:master-page-name="Default">
+${frame("1.5cm", "1cm", "25cm", "2cm", `<draw:text-box><text:p text:style-name="TitleText">成绩表 Grades</text:p></draw:text-box>`)}
+${frame("3cm", "4cm", "22cm", "6cm", `<table:table><table:table-column table:number-columns-repeated="3"/>${Array.from({ length: 4 }, (_, r) => `<table:table-row>${cells(r)}</table:table-row>`).join("")}</table:table>`)}
+</draw:page>
+</office:presentation></office:body></office:document>`;
+}
+
+export const deckPptx = () => viaLibreOffice(deckFodp(), "fodp", "pptx");

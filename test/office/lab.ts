@@ -1,0 +1,75 @@
+// The Office preview's inner pieces, reachable from browser tests through `window.officeLab`.
+import {
+  applyTintShade,
+  docxPageGeometry,
+  resolveColor,
+  resolveParagraphProperty,
+  resolveRunProperty,
+  styleChain,
+} from "../../ui/office/docx/format.ts";
+import { parseDocxPackage } from "../../ui/office/docx/model.ts";
+import { formatNumberingLabel, numberParagraph, toRoman } from "../../ui/office/docx/numbering.ts";
+import { renderDocx } from "../../ui/office/docx/render.ts";
+import * as relationships from "../../ui/office/package/relationships.ts";
+import { parseTheme } from "../../ui/office/package/theme.ts";
+import * as xml from "../../ui/office/package/xml.ts";
+import { openZip } from "../../ui/office/package/zip.ts";
+import { colorCss, parseColor } from "../../ui/office/pptx/color.ts";
+import { presetPolygon } from "../../ui/office/pptx/geometry.ts";
+import {
+  createRenderContext,
+  findPlaceholder,
+  parsePresentation,
+  placeholderMap,
+} from "../../ui/office/pptx/model.ts";
+import { renderPptx } from "../../ui/office/pptx/render.ts";
+import { parseTextBody } from "../../ui/office/pptx/text-body.ts";
+import { autoNumberLabel } from "../../ui/office/pptx/text-layout.ts";
+import { parseXlsxWorkbook } from "../../ui/office/xlsx/model.ts";
+import { renderXlsx } from "../../ui/office/xlsx/render.ts";
+
+export const lab = {
+  openZip,
+  xml,
+  relationships,
+  parseTheme,
+  parseDocxPackage,
+  styleChain,
+  resolveParagraphProperty,
+  resolveRunProperty,
+  resolveColor,
+  applyTintShade,
+  docxPageGeometry,
+  numberParagraph,
+  formatNumberingLabel,
+  toRoman,
+  renderDocx,
+  parseXlsxWorkbook,
+  renderXlsx,
+  parsePresentation,
+  placeholderMap,
+  findPlaceholder,
+  createRenderContext,
+  parseColor,
+  colorCss,
+  parseTextBody,
+  autoNumberLabel,
+  presetPolygon,
+  renderPptx,
+  /** The bytes of a served document. */
+  async bytes(url: string): Promise<ArrayBuffer> {
+    const response = await fetch(url);
+    if (!response.ok) throw new Error(`HTTP ${response.status}`);
+    return response.arrayBuffer();
+  },
+};
+
+export type OfficeLab = typeof lab;
+
+declare global {
+  interface Window {
+    officeLab: OfficeLab;
+    /** What the page did that tests look at: links handed to the shell, and so on. */
+    officeLog: [string, unknown][];
+  }
+}
