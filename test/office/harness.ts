@@ -172,7 +172,7 @@ export async function startOfficeLab(): Promise<OfficeLabHost> {
     contexts.push(context);
     const page = await context.newPage();
     await page.goto(`${origin}/?${query}`);
-    await page.waitForSelector("body[data-office-ready]");
+    await page.waitForSelector("body[data-office-ready]", { state: "attached" });
     return page;
   };
   return {

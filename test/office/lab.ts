@@ -1,4 +1,6 @@
 // The Office preview's inner pieces, reachable from browser tests through `window.officeLab`.
+
+import type { DocxRenderContext } from "../../ui/office/docx/format.ts";
 import {
   applyTintShade,
   docxPageGeometry,
@@ -7,6 +9,7 @@ import {
   resolveRunProperty,
   styleChain,
 } from "../../ui/office/docx/format.ts";
+import type { DocxPackageModel } from "../../ui/office/docx/model.ts";
 import { parseDocxPackage } from "../../ui/office/docx/model.ts";
 import { formatNumberingLabel, numberParagraph, toRoman } from "../../ui/office/docx/numbering.ts";
 import { renderDocx } from "../../ui/office/docx/render.ts";
@@ -28,7 +31,30 @@ import { autoNumberLabel } from "../../ui/office/pptx/text-layout.ts";
 import { parseXlsxWorkbook } from "../../ui/office/xlsx/model.ts";
 import { renderXlsx } from "../../ui/office/xlsx/render.ts";
 
+/** A rendering context for one model, as a rendering starts it. */
+function docxContext(model: DocxPackageModel): DocxRenderContext {
+  return {
+    pkg: model,
+    theme: model.theme,
+    warnings: model.warnings,
+    blobUrls: [],
+    imageMap: new Map(),
+    footnotes: [],
+    numCounters: new Map(),
+    fldMode: "none",
+    fldInstr: "",
+    fldPage: null,
+    styleMerged: new Map(),
+    sdtDepth: 0,
+    txbxDepth: 0,
+    hfRels: null,
+    idPrefix: "lab-",
+    pageNumber: 0,
+  };
+}
+
 export const lab = {
+  docxContext,
   openZip,
   xml,
   relationships,
