@@ -119,6 +119,8 @@ export interface SheetModel {
   hyperlinks: Map<string, CellLink>;
   cond: CondRule[];
   chartOnly: boolean;
+  /** When the row or cell cap stopped the parse: the 1-based number of the sheet's last row. */
+  rowsBeyond?: number;
   /** Built by the renderer on first use. */
   mergeMap?: Map<string, { rowSpan: number; colSpan: number } | { hidden: true }>;
 }
@@ -447,6 +449,7 @@ function readRows(
     if (!row) break;
     if (rowsRead >= ROW_CAP) {
       warnings.push(`工作表超过 ${ROW_CAP} 行，仅解析前 ${ROW_CAP} 行用于预览`);
+      model.rowsBeyond = lastRowNumber(text, row.start, end, model.rows.size + 1);
       break;
     }
     at = row.next;
@@ -508,8 +511,25 @@ function readRows(
         formula,
       });
     }
-    if (capped) break;
+    if (capped) {
+      model.rowsBeyond = lastRowNumber(text, row.start, end, index + 1);
+      break;
+    }
   }
+}
+
+/** The number of the sheet's last row element, found from the end; `fallback` when it has none. */
+function lastRowNumber(text: string, from: number, end: number, fallback: number): number {
+  let at = text.lastIndexOf("<row", end);
+  while (at >= from) {
+    const row = scanElement(text, "row", at, end);
+    if (row && row.start === at) {
+      const r = Number(row.attrs.r);
+      return Number.isInteger(r) && r > 0 ? Math.max(r, fallback) : fallback;
+    }
+    at = text.lastIndexOf("<row", at - 1);
+  }
+  return fallback;
 }
 
 function readConditionalFormats(text: string, model: SheetModel, warnings: string[]) {

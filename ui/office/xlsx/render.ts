@@ -331,7 +331,8 @@ function drawSheetInto(el: HTMLElement, model: SheetModel, workbook: XlsxWorkboo
   }
   lastRow = Math.min(lastRow, ROW_WINDOW - 1);
   lastCol = Math.min(lastCol, COLUMN_WINDOW - 1);
-  const rows = largestRow + 1;
+  // A parse stopped at its cap still knows how far the sheet goes.
+  const rows = Math.max(largestRow + 1, model.rowsBeyond ?? 0);
   const due = rows > ROW_WINDOW || visibleBeyond;
 
   const scroll = doc.createElement("div");

@@ -1,0 +1,300 @@
+import type { Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { reportDocx } from "./fixtures.ts";
+import { loopbackPath, type OfficeLabHost, startOfficeLab } from "./harness.ts";
+import { gradientPng } from "./png.ts";
+import { docxPackage, relsXml, wordNamespaces } from "./zip-writer.ts";
+
+let host: OfficeLabHost;
+let lab: Page;
+let served = 0;
+
+beforeAll(async () => {
+  host = await startOfficeLab();
+  lab = await host.lab();
+});
+afterAll(async () => {
+  await host?.close();
+});
+
+const serve = (bytes: Uint8Array) => loopbackPath(host.serve(`word-${++served}.docx`, bytes).url);
+
+const p = (text: string, pPr = "", rPr = "") =>
+  `<w:p>${pPr ? `<w:pPr>${pPr}</w:pPr>` : ""}<w:r>${rPr ? `<w:rPr>${rPr}</w:rPr>` : ""}<w:t xml:space="preserve">${text}</w:t></w:r></w:p>`;
+const pageBreak = '<w:p><w:r><w:br w:type="page"/></w:r></w:p>';
+const landscape = '<w:sectPr><w:pgSz w:w="16838" w:h="11906" w:orient="landscape"/></w:sectPr>';
+const portrait = '<w:sectPr><w:pgSz w:w="11906" w:h="16838"/></w:sectPr>';
+const exact = (twips: number) => `<w:spacing w:line="${twips}" w:lineRule="exact"/>`;
+
+interface Rendered {
+  pageCount: number;
+  warnings: string[];
+  pages: { w: number; h: number; text: string[] }[];
+}
+
+/** Renders a package in the lab page and keeps it on screen until the next call. */
+function render(bytes: Uint8Array, options: { hidden?: boolean; abort?: boolean } = {}) {
+  return lab.evaluate(
+    async ({ url, options }) => {
+      const office = window.officeLab;
+      const previous = (window as unknown as { stage?: { destroy(): void } }).stage;
+      previous?.destroy();
+      document.getElementById("stage")?.remove();
+      const stage = document.createElement("div");
+      stage.id = "stage";
+      if (options.hidden) stage.style.display = "none";
+      document.body.appendChild(stage);
+      const controller = new AbortController();
+      const running = office.renderDocx(stage, await office.bytes(url), { signal: controller.signal });
+      if (options.abort) controller.abort();
+      try {
+        const rendering = await running;
+        (window as unknown as { stage?: { destroy(): void } }).stage = rendering;
+        const pages = Array.from(stage.querySelectorAll<HTMLElement>(".dl-page")).map((page) => ({
+          w: Number.parseFloat(page.style.width),
+          h: Number.parseFloat(page.style.height),
+          text: Array.from(page.querySelectorAll(".dl-page-body > .dl-p, .dl-page-body > table")).map((el) =>
+            el.localName === "table"
+              ? `table:${(el as HTMLTableElement).rows.length}`
+              : (el.textContent ?? ""),
+          ),
+        }));
+        return { pageCount: rendering.pageCount, warnings: rendering.warnings, pages } as Rendered;
+      } catch (error) {
+        return {
+          error: `${(error as Error).name}: ${(error as Error).message}`,
+          left: stage.childElementCount,
+        };
+      }
+    },
+    { url: serve(bytes), options },
+  );
+}
+
+const rendered = async (bytes: Uint8Array) => (await render(bytes)) as Rendered;
+
+describe("Word pagination", () => {
+  it("makes no page for an empty body and one page for a container that is not laid out", async () => {
+    expect((await rendered(docxPackage(""))).pageCount).toBe(0);
+    const tall = docxPackage(Array.from({ length: 80 }, (_, i) => p(`第 ${i} 段`)).join(""));
+    expect(((await render(tall, { hidden: true })) as Rendered).pageCount).toBe(1);
+    expect((await rendered(tall)).pageCount).toBeGreaterThan(1);
+  });
+
+  it("ends a page at a page break and sizes pages by their section", async () => {
+    const result = await rendered(
+      docxPackage(p("one") + pageBreak + p("two") + p("wide", landscape) + p("three") + portrait),
+    );
+    expect(result.pages.map((page) => [Math.round(page.w), page.text])).toEqual([
+      [1123, ["one", ""]],
+      [1123, ["two", "wide"]],
+      [794, ["three"]],
+    ]);
+  });
+
+  it("moves a list item that does not fit to the next page with its number", async () => {
+    const numbering = `<w:numbering ${wordNamespaces}><w:abstractNum w:abstractNumId="0"><w:lvl w:ilvl="0"><w:start w:val="1"/><w:numFmt w:val="decimal"/><w:lvlText w:val="%1."/></w:lvl></w:abstractNum><w:num w:numId="1"><w:abstractNumId w:val="0"/></w:num></w:numbering>`;
+    const item = (n: number) =>
+      p(`item ${n}`, `<w:numPr><w:ilvl w:val="0"/><w:numId w:val="1"/></w:numPr>${exact(360)}`);
+    const body = p("filler", exact(13050)) + [1, 2, 3, 4, 5].map(item).join("");
+    const result = await rendered(docxPackage(body, { "word/numbering.xml": numbering }));
+    expect(result.pages.map((page) => page.text)).toEqual([
+      ["filler", "1.item 1", "2.item 2"],
+      ["3.item 3", "4.item 4", "5.item 5"],
+    ]);
+  });
+
+  it("splits a long table between rows, and keeps a content control whole", async () => {
+    const row = (i: number) => `<w:tr><w:tc><w:p><w:r><w:t>row ${i}</w:t></w:r></w:p></w:tc></w:tr>`;
+    const table = `<w:tbl><w:tblGrid><w:gridCol w:w="4000"/></w:tblGrid>${Array.from({ length: 200 }, (_, i) => row(i + 1)).join("")}</w:tbl>`;
+    const sdt = `<w:sdt><w:sdtContent>${p("control one", exact(400))}${p("control two", exact(400))}</w:sdtContent></w:sdt>`;
+    // "after" leaves room for one of the control's paragraphs, not for both.
+    const body = p("above", exact(7000)) + table + pageBreak + p("after", exact(13350)) + sdt;
+    const result = await render(docxPackage(body));
+    const pages = (result as Rendered).pages;
+    const tables = pages.flatMap((page) =>
+      page.text.filter((t) => t.startsWith("table:")).map((t) => Number(t.slice(6))),
+    );
+    expect(tables.length).toBeGreaterThanOrEqual(4);
+    expect(tables.reduce((a, b) => a + b, 0)).toBe(200);
+    const rowsShown = await lab.evaluate(() =>
+      Array.from(document.querySelectorAll("#stage .dl-tbl td")).map((td) => td.textContent),
+    );
+    expect(rowsShown).toEqual(Array.from({ length: 200 }, (_, i) => `row ${i + 1}`));
+    expect(pages.slice(-2).map((page) => page.text)).toEqual([["after"], ["control one", "control two"]]);
+  });
+
+  it("leaves an over-tall block alone on its page, clipped, with a warning", async () => {
+    const tallRow = `<w:tbl><w:tr><w:trPr><w:trHeight w:val="20000"/></w:trPr><w:tc><w:p/></w:tc></w:tr></w:tbl>`;
+    const result = await rendered(docxPackage(p("first") + tallRow + p("tall", exact(20000)) + p("last")));
+    expect(result.pages.map((page) => page.text)).toEqual([["first"], ["table:1"], ["tall"], ["last"]]);
+    expect(result.warnings).toEqual(["表格行高于页面高度，已按页裁剪", "内容块高于页面高度，已按页裁剪"]);
+  });
+
+  it("ends with the abort error and leaves nothing when aborted while pictures load", async () => {
+    const rels = relsXml([{ id: "rImg", type: "image", target: "media/a.png" }]);
+    const drawing =
+      '<w:p><w:r><w:drawing><wp:inline xmlns:wp="urn:wp"><wp:extent cx="952500" cy="952500"/><a:graphic xmlns:a="urn:a"><a:blip r:embed="rImg"/></a:graphic></wp:inline></w:drawing></w:r></w:p>';
+    const bytes = docxPackage(drawing, {
+      "word/_rels/document.xml.rels": rels,
+      "word/media/a.png": gradientPng(50, 50, [200, 0, 0]),
+    });
+    expect(await render(bytes, { abort: true })).toEqual({ error: "AbortError: 渲染已取消", left: 0 });
+  });
+});
+
+describe("Word blocks", () => {
+  it("spaces CJK and Latin text within a run only, and lists footnotes after the last page", async () => {
+    const notes = `<w:footnotes ${wordNamespaces}><w:footnote w:type="separator" w:id="-1"><w:p/></w:footnote><w:footnote w:id="1"><w:p><w:r><w:t>脚注内容</w:t></w:r></w:p></w:footnote></w:footnotes>`;
+    const body =
+      p("中文abc中文") +
+      "<w:p><w:r><w:t>中文</w:t></w:r><w:r><w:t>abc</w:t></w:r><w:r><w:t>中文</w:t></w:r></w:p>" +
+      '<w:p><w:r><w:t>见注</w:t></w:r><w:r><w:footnoteReference w:id="1"/></w:r></w:p>';
+    await render(docxPackage(body, { "word/footnotes.xml": notes }));
+    const result = await lab.evaluate(() => {
+      const paragraphs = Array.from(document.querySelectorAll("#stage .dl-page .dl-p"));
+      const root = document.querySelector("#stage .dl-root")!;
+      return {
+        spacers: paragraphs.map((para) => para.querySelectorAll(".dl-autospace").length),
+        mark: paragraphs[2]?.querySelector("sup")?.textContent,
+        lastChild: root.lastElementChild?.className,
+        note: root.querySelector(".dl-footnote")?.textContent,
+      };
+    });
+    expect(result).toEqual({ spacers: [2, 0, 0], mark: "1", lastChild: "dl-foot", note: "1 脚注内容" });
+  });
+
+  it("links only to safe schemes, prefixes bookmark ids and draws runs and symbols", async () => {
+    const rels = relsXml([
+      { id: "rWeb", type: "hyperlink", target: "https://example.org/", external: true },
+      { id: "rJs", type: "hyperlink", target: "javascript:alert(1)", external: true },
+    ]);
+    const body =
+      '<w:p><w:bookmarkStart w:id="0" w:name="target"/><w:hyperlink r:id="rWeb"><w:r><w:t>web</w:t></w:r></w:hyperlink>' +
+      '<w:hyperlink r:id="rJs"><w:r><w:t>script</w:t></w:r></w:hyperlink><w:hyperlink w:anchor="target"><w:r><w:t>jump</w:t></w:r></w:hyperlink>' +
+      '<w:fldSimple w:instr=" HYPERLINK &quot;mailto:a@b.c&quot; "><w:r><w:t>mail</w:t></w:r></w:fldSimple></w:p>' +
+      '<w:p><w:r><w:sym w:font="Wingdings" w:char="F0FC"/><w:sym w:char="0"/></w:r>' +
+      '<w:r><w:rPr><w:highlight w:val="yellow"/><w:shd w:fill="00FF00"/><w:vertAlign w:val="superscript"/></w:rPr><w:t>hi</w:t></w:r>' +
+      '<w:r><w:rPr><w:color w:val="expression(alert(1))"/><w:rFonts w:ascii="Evil&quot;;x:url(y)"/></w:rPr><w:t>odd</w:t></w:r>' +
+      '<w:r><w:fldChar w:fldCharType="begin"/></w:r><w:r><w:instrText>DATE</w:instrText></w:r><w:r><w:fldChar w:fldCharType="separate"/></w:r><w:r><w:t>stored</w:t></w:r><w:r><w:fldChar w:fldCharType="end"/></w:r></w:p>';
+    const result = (await render(docxPackage(body, { "word/_rels/document.xml.rels": rels }))) as Rendered;
+    const details = await lab.evaluate(() => {
+      const stage = document.getElementById("stage")!;
+      const links = Array.from(stage.querySelectorAll("a")).map((a) => [
+        a.textContent,
+        a.getAttribute("href"),
+        a.target,
+      ]);
+      const bookmark = stage.querySelector(".dl-p > span[id]")?.id ?? "";
+      const spans = Array.from(stage.querySelectorAll(".dl-p:nth-child(2) span"));
+      const hi = spans.find((s) => s.textContent === "hi") as HTMLElement;
+      const odd = spans.find((s) => s.textContent === "odd") as HTMLElement;
+      return {
+        links,
+        bookmark,
+        symbols: spans.slice(0, 2).map((s) => s.textContent),
+        hi: [hi.style.backgroundColor, hi.style.verticalAlign],
+        odd: [odd.style.color, odd.style.fontFamily],
+      };
+    });
+    expect(details.links).toEqual([
+      ["web", "https://example.org/", "_blank"],
+      ["jump", `#${details.bookmark}`, ""],
+      ["mail", "mailto:a@b.c", "_blank"],
+    ]);
+    expect(details.bookmark).toMatch(/^dl\d+-target$/);
+    expect(details.symbols).toEqual(["\uF0FC", "□"]);
+    expect(details.hi).toEqual(["rgb(255, 255, 0)", "super"]);
+    expect(details.odd[0]).toBe("");
+    expect(details.odd[1]).toBe('"Evil\\";x:url(y)"');
+    expect(result.warnings).toEqual(["不安全的链接目标已降级为纯文本: javascript:alert(1)"]);
+    expect(result.pages[0]!.text[1]).toContain("stored");
+  });
+
+  it("shows pictures the web view cannot draw as placeholders with warnings", async () => {
+    const rels = relsXml([
+      { id: "rPng", type: "image", target: "media/ok.png" },
+      { id: "rEmf", type: "image", target: "media/chart.emf" },
+      { id: "rGone", type: "image", target: "media/gone.png" },
+    ]);
+    const pic = (id: string) =>
+      `<w:r><w:drawing><wp:inline xmlns:wp="urn:wp"><wp:extent cx="952500" cy="476250"/><a:graphic xmlns:a="urn:a"><a:blip r:embed="${id}"/></a:graphic></wp:inline></w:drawing></w:r>`;
+    const result = (await render(
+      docxPackage(`<w:p>${pic("rPng")}${pic("rEmf")}${pic("rGone")}${pic("rNone")}</w:p>`, {
+        "word/_rels/document.xml.rels": rels,
+        "word/media/ok.png": gradientPng(100, 50, [0, 120, 200]),
+        "word/media/chart.emf": new Uint8Array([1, 0, 0, 0, 0x20, 0x45, 0x4d, 0x46]),
+      }),
+    )) as Rendered;
+    const images = await lab.evaluate(async () => {
+      const imgs = Array.from(document.querySelectorAll<HTMLImageElement>("#stage img.dl-img"));
+      await Promise.all(imgs.filter((img) => img.src).map((img) => img.decode().catch(() => {})));
+      return imgs.map((img) => [
+        img.src.startsWith("blob:"),
+        img.naturalWidth,
+        img.style.width,
+        img.style.borderStyle,
+      ]);
+    });
+    expect(images).toEqual([
+      [true, 100, "100px", ""],
+      [false, 0, "100px", "dashed"],
+      [false, 0, "100px", "dashed"],
+      [false, 0, "100px", "dashed"],
+    ]);
+    expect(result.warnings).toEqual([
+      "图片格式无法在预览中显示，已用占位框显示: word/media/chart.emf",
+      "图片过大或超出预算，已用占位框显示: word/media/gone.png",
+      "图片缺失或无法读取: media/chart.emf",
+      "图片缺失或无法读取: media/gone.png",
+      "图片引用无效: rNone",
+    ]);
+  });
+});
+
+describe("a report made by LibreOffice, in the preview tab", () => {
+  it("shows pages sized per section, a split table, kept list numbers, footnotes, pictures and page numbers", async () => {
+    const { url } = host.serve("report.docx", reportDocx());
+    const page = await host.open(url, "docx");
+    await page.locator(".dl-foot").waitFor();
+    const summary = await page.evaluate(async () => {
+      const pages = Array.from(document.querySelectorAll<HTMLElement>(".dl-page"));
+      const img = document.querySelector<HTMLImageElement>(".dl-page img.dl-img");
+      await img?.decode().catch(() => {});
+      return {
+        widths: [...new Set(pages.map((p) => Math.round(Number.parseFloat(p.style.width))))],
+        tablePages: pages.filter((p) => p.querySelector(".dl-tbl")).length,
+        rows: Array.from(document.querySelectorAll(".dl-tbl tr")).length,
+        labels: Array.from(document.querySelectorAll(".dl-num")).map((n) => n.textContent),
+        listPages: new Set(
+          Array.from(document.querySelectorAll(".dl-num")).map((n) =>
+            pages.indexOf(n.closest(".dl-page") as HTMLElement),
+          ),
+        ).size,
+        footers: pages.map((p) => p.querySelector(".dl-hf:last-child")?.textContent ?? ""),
+        footnotes: Array.from(document.querySelectorAll(".dl-footnote")).map((n) => n.textContent?.trim()),
+        footAfterPages: document.querySelector(".dl-root")?.lastElementChild?.className,
+        picture: img ? [img.naturalWidth > 0, img.src.startsWith("blob:")] : null,
+      };
+    });
+    expect(summary.widths).toEqual([794, 1123]);
+    expect(summary.tablePages).toBeGreaterThanOrEqual(4);
+    expect(summary.rows).toBe(200);
+    expect(summary.labels).toEqual(Array.from({ length: 14 }, (_, i) => `${i + 1}.`));
+    expect(summary.listPages).toBe(2);
+    expect(
+      summary.footers.every((text, i) => text === `第 ${i + 1} 页，共 ${summary.footers.length} 页`),
+    ).toBe(true);
+    expect(summary.footnotes).toEqual(["1 第一个脚注：来源说明。", "2 Second footnote, in English."]);
+    expect(summary.footAfterPages).toBe("dl-foot");
+    expect(summary.picture).toEqual([true, true]);
+
+    const address = page.url();
+    await page.getByRole("link", { name: "example.org" }).click();
+    expect(await page.evaluate(() => window.officeLog)).toEqual([
+      ["openExternal", "https://example.org/quor"],
+    ]);
+    expect(page.url()).toBe(address);
+    await page.context().close();
+  });
+});

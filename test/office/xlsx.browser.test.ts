@@ -1,0 +1,239 @@
+import type { Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { workbookXlsx } from "./fixtures.ts";
+import { loopbackPath, type OfficeLabHost, startOfficeLab } from "./harness.ts";
+import { xlsxPackage } from "./packages.ts";
+import { relsXml } from "./zip-writer.ts";
+
+let host: OfficeLabHost;
+let lab: Page;
+let served = 0;
+
+beforeAll(async () => {
+  host = await startOfficeLab();
+  lab = await host.lab();
+});
+afterAll(async () => {
+  await host?.close();
+});
+
+const serve = (bytes: Uint8Array) => loopbackPath(host.serve(`sheet-${++served}.xlsx`, bytes).url);
+
+/** Draws a workbook in the lab page and answers the grid's rows as text (null for a merged-away slot). */
+function grid(bytes: Uint8Array, switches: number[] = []) {
+  return lab.evaluate(
+    async ({ url, switches }) => {
+      const office = window.officeLab;
+      document.getElementById("stage")?.remove();
+      const stage = document.createElement("div");
+      stage.id = "stage";
+      document.body.appendChild(stage);
+      const rendering = await office.renderXlsx(stage, await office.bytes(url));
+      for (const index of switches) rendering.setSheet(index);
+      if (switches.length) await new Promise((resolve) => setTimeout(resolve, 300));
+      const rows = Array.from(stage.querySelectorAll(".xl-grid tr")).map((tr) =>
+        Array.from(tr.children).map((cell) => cell.textContent ?? ""),
+      );
+      const notices = Array.from(stage.querySelectorAll(".xl-trunc")).map((el) => el.textContent);
+      const sheets = stage.querySelectorAll(".xl-sheet").length;
+      const styled = Array.from(stage.querySelectorAll<HTMLElement>(".xl-grid td")).map((td) => ({
+        text: td.textContent,
+        color: td.style.color || getComputedStyle(td).color,
+        background: td.style.backgroundColor,
+        align: td.style.textAlign,
+        span: td.colSpan,
+      }));
+      const result = {
+        rows,
+        notices,
+        sheets,
+        styled,
+        warnings: [...rendering.warnings],
+        names: rendering.sheetNames,
+      };
+      rendering.destroy();
+      return { ...result, leftover: stage.childElementCount };
+    },
+    { url: serve(bytes), switches },
+  );
+}
+
+const sheetData = (rows: string) => `<sheetData>${rows}</sheetData>`;
+
+describe("drawing sheets", () => {
+  it("draws the extent of cells with content, grown by merges that touch it", async () => {
+    const only = await grid(
+      xlsxPackage({ sheets: [{ name: "S", xml: sheetData('<row r="3"><c r="C3"><v>1</v></c></row>') }] }),
+    );
+    expect(only.rows).toEqual([
+      ["", "A", "B", "C"],
+      ["1", "", "", ""],
+      ["2", "", "", ""],
+      ["3", "", "", "1"],
+    ]);
+    expect(only.leftover).toBe(0);
+
+    const merged = (rows: string) =>
+      grid(
+        xlsxPackage({
+          sheets: [{ name: "S", xml: `${sheetData(rows)}<mergeCells><mergeCell ref="A1:D1"/></mergeCells>` }],
+        }),
+      );
+    expect((await merged('<row r="5"><c r="B5"><v>1</v></c></row>')).rows[0]).toEqual([
+      "",
+      "A",
+      "B",
+      "C",
+      "D",
+    ]);
+    const withTitle = await merged('<row r="1"><c r="A1" t="inlineStr"><is><t>标题</t></is></c></row>');
+    expect(withTitle.rows).toEqual([
+      ["", "A", "B", "C", "D"],
+      ["1", "标题"],
+    ]);
+    expect(withTitle.styled[0]?.span).toBe(4);
+  });
+
+  it("skips hidden rows, marks errors and formulas, cuts long text and aligns numbers and booleans", async () => {
+    const long = "长".repeat(40000);
+    const result = await grid(
+      xlsxPackage({
+        sheets: [
+          {
+            name: "S",
+            xml: sheetData(
+              '<row r="1"><c r="A1" t="e"/><c r="B1"><f>A1*2</f></c><c r="C1"><v>42</v></c><c r="D1" t="b"><v>1</v></c></row>' +
+                '<row r="2" hidden="1"><c r="A2"><v>7</v></c><c r="F2"><v>7</v></c></row>' +
+                `<row r="3"><c r="A3" t="inlineStr"><is><t>${long}</t></is></c></row>`,
+            ),
+          },
+        ],
+      }),
+    );
+    expect(result.rows.map((row) => row[0])).toEqual(["", "1", "3"]);
+    expect(result.rows[0]).toEqual(["", "A", "B", "C", "D"]);
+    const [error, formula, number, bool] = result.styled;
+    expect([error?.text, error?.color]).toEqual(["#VALUE!", "rgb(192, 0, 0)"]);
+    expect(formula?.text).toBe("=A1*2");
+    expect([number?.align, bool?.text, bool?.align]).toEqual(["right", "TRUE", "center"]);
+    const cut = result.styled[4]?.text ?? "";
+    expect([cut.length, cut.endsWith("…")]).toEqual([32769, true]);
+  });
+
+  it("draws 3000 rows of a taller sheet with the notice, and only the newest of quick switches", async () => {
+    const rows = Array.from(
+      { length: 5000 },
+      (_, i) => `<row r="${i + 1}"><c r="A${i + 1}"><v>${i}</v></c></row>`,
+    ).join("");
+    const result = await grid(
+      xlsxPackage({
+        sheets: [
+          { name: "一", xml: sheetData('<row r="1"><c r="A1"><v>1</v></c></row>') },
+          { name: "二", xml: sheetData('<row r="1"><c r="A1"><v>2</v></c></row>') },
+          { name: "大", xml: sheetData(rows) },
+        ],
+      }),
+      [1, 0, 2],
+    );
+    expect(result.sheets).toBe(1);
+    expect(result.rows).toHaveLength(3001);
+    expect(result.notices).toEqual([
+      "工作表共 5000 行 / 1 列，预览最多渲染 3000 行 × 200 列（完整数据仍在文件里，可用 Excel 打开）",
+    ]);
+    expect(result.warnings).toContain("工作表超过 3000 行，仅解析前 3000 行用于预览");
+  });
+
+  it("shows the missing-sheet notice for an empty workbook, and applies a conditional rule under the cell's own fill", async () => {
+    expect((await grid(xlsxPackage({ sheets: [] }))).notices).toEqual(["工作表缺失"]);
+    const styles =
+      '<fonts><font><sz val="11"/></font></fonts><fills><fill><patternFill patternType="none"/></fill><fill><patternFill patternType="gray125"/></fill><fill><patternFill patternType="solid"><fgColor rgb="FF00B050"/></patternFill></fill></fills>' +
+      '<borders><border/></borders><cellXfs><xf/><xf fillId="2"/></cellXfs><dxfs><dxf><fill><patternFill><bgColor rgb="FFFF0000"/></patternFill></fill></dxf></dxfs>';
+    const rows =
+      '<row r="1"><c r="A1"><v>5</v></c><c r="B1"><v>10</v></c><c r="C1"><v>11</v></c><c r="D1" s="1"><v>5</v></c></row>';
+    const rule =
+      '<conditionalFormatting sqref="A1:D1"><cfRule type="cellIs" dxfId="0" operator="between"><formula>1</formula><formula>10</formula></cfRule></conditionalFormatting>';
+    const result = await grid(xlsxPackage({ sheets: [{ name: "S", xml: sheetData(rows) + rule }], styles }));
+    expect(result.styled.map((cell) => cell.background)).toEqual([
+      "rgb(255, 0, 0)",
+      "rgb(255, 0, 0)",
+      "",
+      "rgb(0, 176, 80)",
+    ]);
+  });
+
+  it("links safe addresses and in-workbook places, and keeps other schemes as plain text", async () => {
+    const rels = relsXml([
+      { id: "rWeb", type: "hyperlink", target: "https://example.org/a", external: true },
+      { id: "rJs", type: "hyperlink", target: "javascript:alert(1)", external: true },
+      { id: "rMail", type: "hyperlink", target: "mailto:a@b.c", external: true },
+    ]);
+    const cells = ["web", "js", "mail", "place"]
+      .map((text, i) => `<c r="${"ABCD"[i]}1" t="inlineStr"><is><t>${text}</t></is></c>`)
+      .join("");
+    const links =
+      '<hyperlinks><hyperlink ref="A1" r:id="rWeb"/><hyperlink ref="B1" r:id="rJs"/><hyperlink ref="C1" r:id="rMail"/><hyperlink ref="D1" location="Other!A1"/></hyperlinks>';
+    await grid(
+      xlsxPackage({ sheets: [{ name: "S", xml: sheetData(`<row r="1">${cells}</row>`) + links, rels }] }),
+    );
+    const anchors = await lab.evaluate(
+      async (url) => {
+        const office = window.officeLab;
+        const stage = document.getElementById("stage")!;
+        const rendering = await office.renderXlsx(stage, await office.bytes(url));
+        const found = Array.from(stage.querySelectorAll("td")).map(
+          (td) => td.querySelector("a")?.getAttribute("href") ?? null,
+        );
+        const warnings = [...rendering.warnings];
+        rendering.destroy();
+        return { found, warnings };
+      },
+      serve(
+        xlsxPackage({ sheets: [{ name: "S", xml: sheetData(`<row r="1">${cells}</row>`) + links, rels }] }),
+      ),
+    );
+    expect(anchors.found).toEqual(["https://example.org/a", null, "mailto:a@b.c", "#Other!A1"]);
+    expect(anchors.warnings).toEqual(["不安全的链接目标已降级为纯文本: javascript:alert(1)"]);
+  });
+});
+
+describe("a workbook made by openpyxl, in the preview tab", () => {
+  it("shows sheet tabs, formatted numbers and dates, merges, links and the notice beyond 3000 rows", async () => {
+    const { url } = host.serve("workbook.xlsx", workbookXlsx());
+    const page = await host.open(url, "xlsx");
+    const tabs = page.getByRole("tablist", { name: "工作表" }).getByRole("tab");
+    await expect.poll(() => tabs.allTextContents()).toEqual(["数据", "汇总", "隐藏", "大表"]);
+    expect(await tabs.first().getAttribute("aria-selected")).toBe("true");
+    const cells = await page.evaluate(() =>
+      Object.fromEntries(
+        Array.from(document.querySelectorAll<HTMLElement>(".xl-grid td")).map((td) => [
+          td.textContent,
+          td.style.color,
+        ]),
+      ),
+    );
+    for (const text of ["12,345.68", "25.6%", "2024-01-01", "0.00", "150.0%", "=SUM(B2:B4)", "TRUE"]) {
+      expect(cells).toHaveProperty([text]);
+    }
+    expect(cells["-321.50"]).toBe("rgb(255, 0, 0)");
+    expect(await page.locator("td", { hasText: "合并单元格标题" }).getAttribute("colspan")).toBe("4");
+    expect(await page.locator("td", { hasText: "危险链接" }).locator("a").count()).toBe(0);
+
+    await page.getByRole("link", { name: "官网" }).click();
+    expect(await page.evaluate(() => window.officeLog)).toEqual([
+      ["openExternal", "https://example.org/fees"],
+    ]);
+    await page.getByRole("link", { name: "跳到汇总" }).click();
+    await expect.poll(() => tabs.nth(1).getAttribute("aria-selected")).toBe("true");
+    await page.locator("td", { hasText: "1/1/2024" }).waitFor();
+    expect(await page.locator("td", { hasText: "1,234,568" }).count()).toBe(1);
+
+    await tabs.nth(3).click();
+    await page
+      .getByText(
+        "工作表共 3500 行 / 3 列，预览最多渲染 3000 行 × 200 列（完整数据仍在文件里，可用 Excel 打开）",
+      )
+      .waitFor();
+    expect(await page.locator(".xl-grid tr").count()).toBe(3001);
+    await page.context().close();
+  });
+});
