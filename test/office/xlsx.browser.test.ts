@@ -36,7 +36,7 @@ function grid(bytes: Uint8Array, switches: number[] = []) {
       );
       const notices = Array.from(stage.querySelectorAll(".xl-trunc")).map((el) => el.textContent);
       const sheets = stage.querySelectorAll(".xl-sheet").length;
-      const styled = Array.from(stage.querySelectorAll<HTMLElement>(".xl-grid td")).map((td) => ({
+      const styled = Array.from(stage.querySelectorAll<HTMLTableCellElement>(".xl-grid td")).map((td) => ({
         text: td.textContent,
         color: td.style.color || getComputedStyle(td).color,
         background: td.style.backgroundColor,
