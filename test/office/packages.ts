@@ -26,6 +26,8 @@ export interface DeckInput {
   theme?: string | null;
   hidden?: number[];
   clrMapOverride?: string;
+  /** Relationships every slide has besides its layout. */
+  slideRels?: { id: string; type: string; target: string; external?: boolean }[];
   extra?: ZipInput[];
 }
 
@@ -54,7 +56,10 @@ export function pptxPackage(input: DeckInput): Uint8Array {
       { name: `ppt/slides/slide${i + 1}.xml`, data },
       {
         name: `ppt/slides/_rels/slide${i + 1}.xml.rels`,
-        data: relsXml([{ id: "rIdL", type: "slideLayout", target: "../slideLayouts/slideLayout1.xml" }]),
+        data: relsXml([
+          { id: "rIdL", type: "slideLayout", target: "../slideLayouts/slideLayout1.xml" },
+          ...(input.slideRels ?? []),
+        ]),
       },
     ]),
     {

@@ -1,0 +1,355 @@
+import type { Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { deckPptx } from "./fixtures.ts";
+import { loopbackPath, type OfficeLabHost, startOfficeLab } from "./harness.ts";
+import { pptxPackage, textShape } from "./packages.ts";
+import { gradientPng } from "./png.ts";
+
+let host: OfficeLabHost;
+let lab: Page;
+let served = 0;
+
+beforeAll(async () => {
+  host = await startOfficeLab();
+  lab = await host.lab({ viewport: { width: 1400, height: 900 } });
+});
+afterAll(async () => {
+  await host?.close();
+});
+
+const serve = (bytes: Uint8Array) => loopbackPath(host.serve(`deck-${++served}.pptx`, bytes).url);
+const emu = (px: number) => Math.round(px * 9525);
+const xfrm = (x: number, y: number, w: number, h: number, extra = "") =>
+  `<a:xfrm${extra}><a:off x="${emu(x)}" y="${emu(y)}"/><a:ext cx="${emu(w)}" cy="${emu(h)}"/></a:xfrm>`;
+const run = (text: string, rPr = "") => `<a:r><a:rPr lang="zh-CN" ${rPr}/><a:t>${text}</a:t></a:r>`;
+const para = (runs: string) => `<a:p>${runs}</a:p>`;
+
+/** Renders a deck in the lab page, in a container of the given width, and keeps it there. */
+function show(bytes: Uint8Array, width = 1280, hidden = false) {
+  return lab.evaluate(
+    async ({ url, width, hidden }) => {
+      const office = window.officeLab;
+      const holder = window as unknown as { deck?: { destroy(): void } };
+      holder.deck?.destroy();
+      document.getElementById("stage")?.remove();
+      const stage = document.createElement("div");
+      stage.id = "stage";
+      stage.style.width = `${width}px`;
+      if (hidden) stage.style.display = "none";
+      document.body.appendChild(stage);
+      const rendering = await office.renderPptx(stage, await office.bytes(url));
+      holder.deck = rendering;
+      return { slideCount: rendering.slideCount, warnings: rendering.warnings };
+    },
+    { url: serve(bytes), width, hidden },
+  );
+}
+
+const styleOf = (selector: string, props: string[]) =>
+  lab.evaluate(
+    ({ selector, props }) =>
+      Array.from(document.querySelectorAll<HTMLElement>(`#stage ${selector}`)).map((el) =>
+        Object.fromEntries(
+          props.map((prop) => [
+            prop,
+            (el.style as unknown as Record<string, string>)[prop] || el.getAttribute(prop) || "",
+          ]),
+        ),
+      ),
+    { selector, props },
+  );
+
+describe("slide boxes and scaling", () => {
+  it("scales slides to the container but never beyond their own width", async () => {
+    const deck = pptxPackage({ slides: [""], size: 'cx="12192000" cy="6858000"' });
+    await show(deck, 800);
+    expect(await styleOf(".pl-slide-box", ["height"])).toEqual([{ height: "450px" }]);
+    expect(await styleOf(".pl-slide", ["transform"])).toEqual([{ transform: "scale(0.625)" }]);
+    await show(deck, 2000);
+    const box = await lab.evaluate(() => document.querySelector("#stage .pl-slide-box")!.clientWidth);
+    expect(box).toBe(1280);
+  });
+
+  it("says when there is nothing to show, and marks a slide whose part is missing", async () => {
+    expect((await show(pptxPackage({ slides: [] }))).slideCount).toBe(0);
+    expect(await lab.locator("#stage .pl-empty").textContent()).toBe("没有可渲染的幻灯片");
+    const gone = pptxPackage({ slides: [""], extra: [] });
+    const withGap = pptxPackage({
+      slides: ["", ""],
+      extra: [{ name: "ppt/slides/slide2.xml", data: "<gone", method: 12 }],
+    });
+    expect((await show(gone)).slideCount).toBe(1);
+    const result = await show(withGap);
+    expect(result.slideCount).toBe(2);
+    expect(await lab.locator("#stage .pl-slide-box .pl-empty").allTextContents()).toEqual([
+      "此页内容缺失或解析失败（详见 warnings）",
+    ]);
+    await lab.evaluate(() => {
+      const deck = (window as unknown as { deck: { destroy(): void } }).deck;
+      deck.destroy();
+      deck.destroy();
+    });
+    expect(await lab.locator("#stage").innerHTML()).toBe("");
+  });
+
+  it("refuses a container that is not an element", async () => {
+    const message = await lab.evaluate(() =>
+      window.officeLab
+        .renderPptx({} as HTMLElement, new ArrayBuffer(0))
+        .catch((error: Error) => error.message),
+    );
+    expect(message).toBe("第一个参数必须是 HTMLElement 容器");
+  });
+
+  it("runs measuring passes of a hidden container once it gets a width", async () => {
+    const shape = textShape(para(run("很长的标题文字会被放大", 'sz="2400"')), {
+      w: 100,
+      h: 40,
+      bodyPr: "",
+    }).replace("<a:bodyPr />", "<a:bodyPr><a:spAutoFit/></a:bodyPr>");
+    await show(
+      pptxPackage({ slides: [shape.replace("<a:bodyPr />", "<a:bodyPr><a:spAutoFit/></a:bodyPr>")] }),
+      1280,
+      true,
+    );
+    await lab.waitForTimeout(100);
+    await lab.evaluate(() => {
+      document.getElementById("stage")!.style.display = "";
+    });
+    await expect
+      .poll(() =>
+        lab.evaluate(() => document.querySelector<HTMLElement>("#stage .pl-slide")!.style.transform),
+      )
+      .toBe("scale(1)");
+    await expect
+      .poll(() =>
+        lab.evaluate(() => document.querySelector<HTMLElement>("#stage .pl-p")?.dataset.autospaced ?? null),
+      )
+      .toBe("1");
+  });
+});
+
+describe("slide text", () => {
+  it("sets line heights, spacing, baselines and scaled sizes as the level styles and runs ask", async () => {
+    const shapes = [
+      textShape(para(run("a", 'sz="1200"') + run("b", 'sz="2800"'))),
+      textShape(
+        `<a:p><a:pPr><a:lnSpc><a:spcPct val="150000"/></a:lnSpc></a:pPr>${run("c", 'sz="2000"')}</a:p>` +
+          `<a:p><a:pPr><a:lnSpc><a:spcPts val="2400"/></a:lnSpc><a:spcBef><a:spcPct val="50000"/></a:spcBef></a:pPr>${run("d", 'sz="2000"')}</a:p>`,
+        { y: 200 },
+      ),
+      textShape(para(run("e", 'sz="1800" baseline="30000"') + run("f", 'sz="1800" baseline="5000"')), {
+        y: 340,
+      }),
+      textShape(para(run("g", 'sz="3200"')), { y: 460, bodyPr: "" }).replace(
+        "<a:bodyPr />",
+        '<a:bodyPr><a:normAutofit fontScale="62500"/></a:bodyPr>',
+      ),
+      textShape('<a:p><a:endParaRPr lang="zh-CN" sz="2400"/></a:p>', { y: 580 }),
+    ];
+    await show(pptxPackage({ slides: [shapes.join("")] }));
+    const paragraphs = await styleOf(".pl-p", ["lineHeight", "marginTop", "fontSize"]);
+    expect(paragraphs).toEqual([
+      { lineHeight: "44.8px", marginTop: "", fontSize: "" },
+      { lineHeight: "48px", marginTop: "", fontSize: "" },
+      { lineHeight: "32px", marginTop: "10px", fontSize: "" },
+      { lineHeight: "28.8px", marginTop: "", fontSize: "" },
+      { lineHeight: "51.2px", marginTop: "", fontSize: "" },
+      { lineHeight: "38.4px", marginTop: "", fontSize: "32px" },
+    ]);
+    const runs = await styleOf(".pl-r", ["verticalAlign", "fontSize"]);
+    expect(runs.slice(4, 7)).toEqual([
+      { verticalAlign: "super", fontSize: "15.6px" },
+      { verticalAlign: "5%", fontSize: "24px" },
+      { verticalAlign: "", fontSize: "26.67px" },
+    ]);
+    expect(await lab.evaluate(() => document.querySelectorAll("#stage .pl-p")[5]?.textContent)).toBe(
+      "\u00a0",
+    );
+  });
+
+  it("numbers and bullets paragraphs through sequences, levels and empty lines", async () => {
+    const numbered = (text: string, lvl: number, type = "arabicPeriod", start = "") =>
+      `<a:p><a:pPr lvl="${lvl}"><a:buAutoNum type="${type}"${start}/></a:pPr>${run(text)}</a:p>`;
+    const shapes = [
+      textShape(numbered("one", 0) + numbered("two", 0) + "<a:p/>" + numbered("three", 0)),
+      textShape(numbered("a", 0) + numbered("b", 0) + numbered("c", 1, "alphaLcPeriod") + numbered("d", 0), {
+        y: 200,
+      }),
+      textShape(
+        numbered("e", 0, "alphaUcParenR", ' startAt="5"') + numbered("f", 0, "alphaUcParenR", ' startAt="5"'),
+        {
+          y: 360,
+        },
+      ),
+      textShape(
+        `<a:p><a:pPr><a:buFont typeface="Wingdings"/><a:buChar char="l"/></a:pPr>${run("dot")}</a:p>`,
+        { y: 480 },
+      ),
+    ];
+    await show(pptxPackage({ slides: [shapes.join("")] }));
+    const bullets = await lab.locator("#stage .pl-bullet").allTextContents();
+    expect(bullets).toEqual(["1.", "2.", "3.", "1.", "2.", "a.", "1.", "E)", "F)", "●"]);
+  });
+
+  it("positions tab segments at their stops and grows autofit shapes to their text", async () => {
+    const tabs =
+      '<a:p><a:pPr><a:tabLst><a:tab pos="914400" algn="l"/><a:tab pos="2743200" algn="l"/></a:tabLst></a:pPr>' +
+      `${run("a")}<a:tab/>${run("b")}<a:tab/>${run("c")}</a:p>`;
+    const grow = textShape(
+      para(run("第一行")) + para(run("第二行")) + para(run("第三行")) + para(run("第四行")),
+      {
+        y: 200,
+        h: 60,
+      },
+    ).replace("<a:bodyPr />", "<a:bodyPr><a:spAutoFit/></a:bodyPr>");
+    await show(pptxPackage({ slides: [textShape(tabs, { w: 600 }) + grow] }));
+    const offsets = await lab.evaluate(() => {
+      const p = document.querySelector<HTMLElement>("#stage .pl-p")!;
+      const left = p.getBoundingClientRect().left;
+      return Array.from(p.querySelectorAll<HTMLElement>(".pl-tabseg")).map((seg) =>
+        Math.round(seg.getBoundingClientRect().left - left),
+      );
+    });
+    expect(offsets).toEqual([96, 288]);
+    const heights = await lab.evaluate(() =>
+      Array.from(document.querySelectorAll<HTMLElement>("#stage .pl-shape")).map((el) =>
+        Number.parseFloat(el.style.height),
+      ),
+    );
+    expect(heights[1]).toBeGreaterThan(100);
+  });
+});
+
+describe("slide shapes", () => {
+  it("draws presets, rounded boxes, cropped pictures, groups, connectors and table frames", async () => {
+    const shape = (prst: string, x: number, extra = "") =>
+      `<p:sp><p:nvSpPr><p:cNvPr id="5" name=""/><p:cNvSpPr/><p:nvPr/></p:nvSpPr><p:spPr>${xfrm(x, 20, 200, 100)}<a:prstGeom prst="${prst}"><a:avLst/></a:prstGeom><a:solidFill><a:srgbClr val="4472C4"/></a:solidFill>${extra}</p:spPr></p:sp>`;
+    const picture = `<p:pic><p:nvPicPr><p:cNvPr id="6" name=""/><p:cNvPicPr/><p:nvPr/></p:nvPicPr><p:blipFill><a:blip r:embed="rImg"/><a:srcRect l="25000" r="25000"/><a:stretch/></p:blipFill><p:spPr>${xfrm(20, 200, 200, 100)}</p:spPr></p:pic>`;
+    const group = `<p:grpSp><p:nvGrpSpPr><p:cNvPr id="7" name=""/><p:cNvGrpSpPr/><p:nvPr/></p:nvGrpSpPr><p:grpSpPr><a:xfrm><a:off x="${emu(300)}" y="${emu(200)}"/><a:ext cx="${emu(100)}" cy="${emu(100)}"/><a:chOff x="0" y="0"/><a:chExt cx="0" cy="0"/></a:xfrm></p:grpSpPr>${shape("rect", 10)}</p:grpSp>`;
+    const connector = (idx: string, ln: string) =>
+      `<p:cxnSp><p:nvCxnSpPr><p:cNvPr id="8" name=""/><p:cNvCxnSpPr/><p:nvPr/></p:nvCxnSpPr><p:spPr>${xfrm(20, 400, 300, 0)}${ln}</p:spPr><p:style><a:lnRef idx="${idx}"><a:srgbClr val="FF0000"/></a:lnRef></p:style></p:cxnSp>`;
+    const chart = `<p:graphicFrame><p:nvGraphicFramePr><p:cNvPr id="9" name=""/><p:cNvGraphicFramePr/><p:nvPr/></p:nvGraphicFramePr>${xfrm(500, 400, 100, 100).replace(/a:xfrm/g, "p:xfrm")}<a:graphic><a:graphicData uri="chart"/></a:graphic></p:graphicFrame>`;
+    const slide = [
+      shape("triangle", 20),
+      shape("roundRect", 240),
+      shape("cloud", 460),
+      picture,
+      group,
+      connector("2", ""),
+      connector("0", ""),
+      connector(
+        "1",
+        '<a:ln w="19050"><a:solidFill><a:srgbClr val="00FF00"/></a:solidFill><a:tailEnd type="arrow"/></a:ln>',
+      ),
+      chart,
+    ].join("");
+    const result = await show(
+      pptxPackage({
+        slides: [slide],
+        slideRels: [{ id: "rImg", type: "image", target: "../media/p.png" }],
+        extra: [{ name: "ppt/media/p.png", data: gradientPng(80, 40, [200, 100, 0]) }],
+      }),
+    );
+    expect(result.warnings).toEqual(["跳过不支持的 graphicFrame（图表等）"]);
+    const drawn = await lab.evaluate(() => {
+      const slide = document.querySelector("#stage .pl-slide")!;
+      const shapes = Array.from(slide.children) as HTMLElement[];
+      const img = slide.querySelector<HTMLImageElement>(".pl-pic img");
+      const connectors = shapes.filter(
+        (el) =>
+          el.querySelector("line") || (el.classList.contains("pl-shape") && el.style.top.startsWith("39")),
+      );
+      return {
+        polygon: slide.querySelector("polygon")?.getAttribute("points"),
+        radius: shapes[1]?.style.borderRadius,
+        cloud: shapes[2]?.querySelector("polygon")?.getAttribute("points"),
+        crop: img ? [img.style.width, img.style.left] : null,
+        groupChild: (slide.querySelector(".pl-group > .pl-shape") as HTMLElement | null)?.style.left,
+        lines: connectors.map((el) => [
+          el.style.height,
+          el.querySelector("line")?.getAttribute("stroke-width") ?? null,
+        ]),
+        arrow: slide.querySelector("polyline")?.getAttribute("points"),
+        frames: slide.querySelectorAll(".pl-frame").length,
+      };
+    });
+    expect(drawn).toEqual({
+      polygon: "100,0 200,100 0,100",
+      radius: "16.667px",
+      cloud: "0,0 200,0 200,100 0,100",
+      crop: ["200%", "-50%"],
+      groupChild: "10px",
+      lines: [
+        ["1.33333px", "1.333"],
+        ["1px", null],
+        ["2px", "2"],
+      ],
+      arrow: "-3,-3 0,0 -3,3",
+      frames: 0,
+    });
+  });
+});
+
+describe("a deck made by LibreOffice, in the preview tab", () => {
+  it("fits slides to the width with shapes, pictures, bullets, numbering and a table, and zooms them", async () => {
+    const { url } = host.serve("deck.pptx", deckPptx());
+    const page = await host.open(url, "pptx", { viewport: { width: 1000, height: 800 } });
+    await page.locator(".pl-slide-box").first().waitFor();
+    const scroller = page.locator('[data-slot="office-scroll"]');
+    const widths = async () =>
+      page.evaluate(() => {
+        const scroll = document.querySelector<HTMLElement>('[data-slot="office-scroll"]')!;
+        const style = getComputedStyle(scroll);
+        return {
+          room:
+            scroll.clientWidth - Number.parseFloat(style.paddingLeft) - Number.parseFloat(style.paddingRight),
+          box: document.querySelector<HTMLElement>(".pl-slide-box")!.getBoundingClientRect().width,
+        };
+      });
+    const fitted = await widths();
+    expect(Math.abs(fitted.box - fitted.room)).toBeLessThan(1.5);
+    const summary = await page.evaluate(() => ({
+      slides: document.querySelectorAll(".pl-slide-box").length,
+      polygons: document.querySelectorAll(".pl-slide svg polygon").length,
+      ellipses: Array.from(document.querySelectorAll<HTMLElement>(".pl-shape")).filter(
+        (el) => el.style.borderRadius === "50%",
+      ).length,
+      pictures: Array.from(document.querySelectorAll<HTMLImageElement>(".pl-pic img")).filter((img) =>
+        img.src.startsWith("blob:"),
+      ).length,
+      bullets: Array.from(document.querySelectorAll(".pl-bullet")).map((b) => b.textContent),
+      cells: document.querySelectorAll(".pl-table td").length,
+    }));
+    expect(summary).toEqual({
+      slides: 4,
+      polygons: 3,
+      ellipses: 1,
+      pictures: 1,
+      bullets: ["●", "●", "●", "1.", "2.", "3."],
+      cells: 12,
+    });
+
+    const percent = page.getByRole("button", { name: "重置缩放到 100%" });
+    const fitText = await percent.textContent();
+    await percent.click();
+    expect(await percent.textContent()).toBe("100%");
+    await page.getByRole("button", { name: "放大演示文稿" }).click();
+    await page.getByRole("button", { name: "放大演示文稿" }).click();
+    expect(await percent.textContent()).toBe("120%");
+    await expect.poll(async () => Math.round((await widths()).box)).toBe(Math.round(1058.27 * 1.2));
+    await page.getByRole("button", { name: "适合宽度" }).click();
+    expect(await percent.textContent()).toBe(fitText);
+
+    const top = await scroller.evaluate((el) => el.scrollTop);
+    await scroller.hover();
+    await page.keyboard.down("Control");
+    await page.mouse.wheel(0, -100);
+    await page.keyboard.up("Control");
+    await expect.poll(() => percent.textContent()).not.toBe(fitText);
+    expect(await scroller.evaluate((el) => el.scrollTop)).toBe(top);
+    await page.mouse.wheel(0, 300);
+    await expect.poll(() => scroller.evaluate((el) => el.scrollTop)).toBeGreaterThan(top);
+    await page.context().close();
+  });
+});
