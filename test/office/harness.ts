@@ -211,14 +211,19 @@ export async function startOfficeLab(): Promise<OfficeLabHost> {
   };
 }
 
-/** The page's JS heap in MiB, as the DevTools protocol reports it. */
-export async function jsHeapMiB(page: Page): Promise<number> {
+/** The page's JS heap in MiB as the DevTools protocol reports it: all it holds, and what stays after a collection. */
+export async function jsHeapMiB(page: Page): Promise<{ total: number; retained: number }> {
   const session = await page.context().newCDPSession(page);
   await session.send("Performance.enable");
-  const { metrics } = await session.send("Performance.getMetrics");
+  const read = async (name: string) => {
+    const { metrics } = await session.send("Performance.getMetrics");
+    return (metrics.find((metric) => metric.name === name)?.value ?? 0) / 1_048_576;
+  };
+  const total = await read("JSHeapTotalSize");
+  await session.send("HeapProfiler.collectGarbage");
+  const retained = await read("JSHeapUsedSize");
   await session.detach();
-  const used = metrics.find((metric) => metric.name === "JSHeapUsedSize")?.value ?? 0;
-  return used / 1_048_576;
+  return { total, retained };
 }
 
 /** The served URL as the page loads it. */

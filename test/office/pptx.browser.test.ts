@@ -172,7 +172,7 @@ describe("slide text", () => {
     const numbered = (text: string, lvl: number, type = "arabicPeriod", start = "") =>
       `<a:p><a:pPr lvl="${lvl}"><a:buAutoNum type="${type}"${start}/></a:pPr>${run(text)}</a:p>`;
     const shapes = [
-      textShape(numbered("one", 0) + numbered("two", 0) + "<a:p/>" + numbered("three", 0)),
+      textShape(`${numbered("one", 0)}${numbered("two", 0)}<a:p/>${numbered("three", 0)}`),
       textShape(numbered("a", 0) + numbered("b", 0) + numbered("c", 1, "alphaLcPeriod") + numbered("d", 0), {
         y: 200,
       }),

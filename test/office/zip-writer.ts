@@ -1,6 +1,6 @@
 // A small ZIP writer for Office fixtures, able to write the damaged and hostile shapes a reader must
 // survive: wrong sizes and CRCs, other methods, encryption flags, shared local headers, Zip64.
-import { crc32, deflateRawSync } from "node:zlib";
+import { crc32, deflateRawSync, inflateRawSync } from "node:zlib";
 
 export interface ZipInput {
   name: string;
@@ -202,4 +202,26 @@ export function relsXml(rels: { id: string; type: string; target: string; extern
     )
     .join("");
   return `<?xml version="1.0" encoding="UTF-8"?><Relationships xmlns="http://schemas.openxmlformats.org/package/2006/relationships">${items}</Relationships>`;
+}
+
+/** The entries of a package written by our writer, to rebuild it with changes. */
+export function readZip(bytes: Uint8Array): ZipInput[] {
+  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  let end = bytes.length - 22;
+  while (view.getUint32(end, true) !== 0x06054b50) end -= 1;
+  const count = view.getUint16(end + 10, true);
+  let at = view.getUint32(end + 16, true);
+  const entries: ZipInput[] = [];
+  for (let i = 0; i < count; i += 1) {
+    const csize = view.getUint32(at + 20, true);
+    const nameLength = view.getUint16(at + 28, true);
+    const next = at + 46 + nameLength + view.getUint16(at + 30, true) + view.getUint16(at + 32, true);
+    const name = new TextDecoder().decode(bytes.subarray(at + 46, at + 46 + nameLength));
+    const lho = view.getUint32(at + 42, true);
+    const start = lho + 30 + view.getUint16(lho + 26, true) + view.getUint16(lho + 28, true);
+    const compressed = bytes.subarray(start, start + csize);
+    entries.push({ name, data: new Uint8Array(inflateRawSync(compressed)) });
+    at = next;
+  }
+  return entries;
 }

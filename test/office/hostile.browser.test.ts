@@ -1,0 +1,243 @@
+// Files from anyone: every hostile package ends in the error bar with a clear message or in a
+// rendering with warnings, with the page answering at once and its heap under a fixed cap.
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { jsHeapMiB, type OfficeLabHost, startOfficeLab } from "./harness.ts";
+import { pptxPackage, textShape, xlsxPackage } from "./packages.ts";
+import { pngClaiming } from "./png.ts";
+import { docxPackage, readZip, relsXml, wordNamespaces, writeZip, type ZipInput } from "./zip-writer.ts";
+
+/** What the page may hold after a collection, and in all, in MiB. */
+const RETAINED_CAP = 32;
+const TOTAL_CAP = 128;
+
+let host: OfficeLabHost;
+beforeAll(async () => {
+  host = await startOfficeLab();
+});
+afterAll(async () => {
+  await host?.close();
+});
+
+interface Outcome {
+  error: string | null;
+  answeredMs: number;
+  heap: { total: number; retained: number };
+  requests: string[];
+  text: string;
+}
+
+let files = 0;
+
+async function open(bytes: Uint8Array, kind: "docx" | "xlsx" | "pptx"): Promise<Outcome> {
+  const name = `hostile-${++files}.${kind}`;
+  const { url } = host.serve(name, bytes);
+  const page = await host.open(url, kind);
+  const requests: string[] = [];
+  page.on("request", (request) => requests.push(request.url()));
+  await page.waitForFunction(
+    () =>
+      !document.querySelector("[role=status]") &&
+      document.querySelector("[role=alert], .dl-root, .xl-root, .pl-root"),
+    null,
+    { timeout: 40_000 },
+  );
+  const began = Date.now();
+  await page.evaluate(() => document.body.childElementCount);
+  const answeredMs = Date.now() - began;
+  const alert = page.getByRole("alert");
+  const error = (await alert.count()) ? await alert.textContent() : null;
+  const heap = await jsHeapMiB(page);
+  const text = (await page.locator(".office-preview").textContent()) ?? "";
+  await page.context().close();
+  return { error, answeredMs, heap, requests, text };
+}
+
+function expectBounded(outcome: Outcome): void {
+  expect(outcome.answeredMs).toBeLessThan(1000);
+  expect(outcome.heap.retained).toBeLessThan(RETAINED_CAP);
+  expect(outcome.heap.total).toBeLessThan(TOTAL_CAP);
+}
+
+const XML = '<?xml version="1.0" encoding="UTF-8"?>';
+const W = wordNamespaces;
+const laughs = (root: string, inner: string) => {
+  const levels = Array.from(
+    { length: 9 },
+    (_, i) => `<!ENTITY lol${i + 1} "${`&lol${i};`.repeat(10)}">`,
+  ).join("");
+  return `${XML}<!DOCTYPE ${root} [<!ENTITY lol0 "lol">${levels}]>${inner.replace("LAUGH", "&lol9;")}`;
+};
+const bigEntity = (root: string, inner: string) =>
+  `${XML}<!DOCTYPE ${root} [<!ENTITY big "${"x".repeat(100_000)}">]>${inner.replace("LAUGH", "&big;".repeat(20_000))}`;
+const documentXml = (body: string) => `${XML}<w:document ${W}><w:body>${body}</w:body></w:document>`;
+
+describe("hostile Word packages", () => {
+  it.each([
+    [
+      "a main part declaring 1 GiB",
+      writeZip([{ name: "word/document.xml", data: documentXml(""), usize: 1024 * 1_048_576 }]),
+      "文档打开失败：部件解压后过大，已拒绝读取（防 zip 炸弹）: word/document.xml 1024MB > 32MB 上限",
+    ],
+    [
+      "a declared size below the real data",
+      writeZip([{ name: "word/document.xml", data: documentXml("<w:p/>".repeat(50_000)), usize: 2000 }]),
+      "文档打开失败：部件解压后超出声明的 uncompressedSize（zip 已损坏）: word/document.xml",
+    ],
+    [
+      "malformed XML",
+      writeZip([{ name: "word/document.xml", data: "<w:document><w:body><w:p>" }]),
+      /^文档打开失败：XML 解析失败: /,
+    ],
+    [
+      "a billion laughs",
+      writeZip([
+        {
+          name: "word/document.xml",
+          data: laughs("w:document", documentXml("<w:p><w:r><w:t>LAUGH</w:t></w:r></w:p>")),
+        },
+      ]),
+      /^文档打开失败：XML 解析失败: /,
+    ],
+    [
+      "one big entity used 20,000 times",
+      writeZip([
+        {
+          name: "word/document.xml",
+          data: bigEntity("w:document", documentXml("<w:p><w:r><w:t>LAUGH</w:t></w:r></w:p>")),
+        },
+      ]),
+      /^文档打开失败：XML 解析失败: /,
+    ],
+  ])("%s ends in the error bar", async (_, bytes, message) => {
+    const outcome = await open(bytes, "docx");
+    if (typeof message === "string") expect(outcome.error).toBe(message);
+    else expect(outcome.error).toMatch(message);
+    expectBounded(outcome);
+  });
+
+  it("survives XML nested 100,000 deep", async () => {
+    const deep = `${"<w:sdt><w:sdtContent>".repeat(100_000)}<w:p/>${"</w:sdtContent></w:sdt>".repeat(100_000)}`;
+    const outcome = await open(docxPackage(`<w:p><w:r><w:t>before</w:t></w:r></w:p>${deep}`), "docx");
+    if (outcome.error) expect(outcome.error).toMatch(/^文档打开失败：/);
+    else expect(outcome.text).toContain("before");
+    expectBounded(outcome);
+  });
+
+  it("reads nothing outside the package for parent, absolute and drive paths, and fetches nothing", async () => {
+    const leak = `${host.origin}/leak.png`;
+    const rels = relsXml([
+      { id: "rUp", type: "image", target: "../../../../etc/passwd" },
+      { id: "rAbs", type: "image", target: "/etc/hosts" },
+      { id: "rDrive", type: "image", target: "C:\\Windows\\win.ini" },
+      { id: "rExt", type: "image", target: leak, external: true },
+      { id: "rFile", type: "hyperlink", target: "file:///etc/passwd", external: true },
+      { id: "rHdr", type: "header", target: "../../outside/header1.xml" },
+    ]);
+    const pic = (attr: string) =>
+      `<w:r><w:drawing><wp:inline xmlns:wp="urn:wp"><wp:extent cx="95250" cy="95250"/><a:graphic xmlns:a="urn:a"><a:blip ${attr}/></a:graphic></wp:inline></w:drawing></w:r>`;
+    const body =
+      `<w:p>${pic('r:embed="rUp"')}${pic('r:embed="rAbs"')}${pic('r:embed="rDrive"')}${pic('r:link="rExt"')}` +
+      `<w:r><w:pict><v:shape xmlns:v="urn:v"><v:imagedata r:id="rExt"/></v:shape></w:pict></w:r>` +
+      `<w:hyperlink r:id="rFile"><w:r><w:t>file link</w:t></w:r></w:hyperlink></w:p>` +
+      '<w:sectPr><w:headerReference w:type="default" r:id="rHdr"/></w:sectPr>';
+    const entries: ZipInput[] = [
+      { name: "word/document.xml", data: documentXml(body) },
+      { name: "word/_rels/document.xml.rels", data: rels },
+      { name: "../evil.png", data: "x" },
+      { name: "/abs.png", data: "x" },
+      { name: "C:\\x.png", data: "x" },
+    ];
+    const outcome = await open(writeZip(entries), "docx");
+    expect(outcome.error).toBeNull();
+    expect(outcome.text).toContain("file link");
+    // Only the document itself is fetched (twice: the strict mode of the page mounts the view twice).
+    expect([...new Set(outcome.requests.filter((address) => !address.startsWith("blob:")))]).toEqual([
+      `${host.origin}/quor-resource/workspace/hostile-${files}.docx`,
+    ]);
+    expectBounded(outcome);
+  });
+
+  it("renders beside 20,000 other entries and a picture claiming 50000 × 50000 pixels", async () => {
+    const rels = relsXml([{ id: "rBig", type: "image", target: "media/huge.png" }]);
+    const entries: ZipInput[] = [
+      {
+        name: "word/document.xml",
+        data: documentXml(
+          '<w:p><w:r><w:t>正文</w:t></w:r><w:r><w:drawing><wp:inline xmlns:wp="urn:wp"><wp:extent cx="1905000" cy="1905000"/><a:graphic xmlns:a="urn:a"><a:blip r:embed="rBig"/></a:graphic></wp:inline></w:drawing></w:r></w:p>',
+        ),
+      },
+      { name: "word/_rels/document.xml.rels", data: rels },
+      { name: "word/media/huge.png", data: pngClaiming(50_000, 50_000) },
+      ...Array.from({ length: 20_000 }, (_, i) => ({ name: `junk/${i}.xml`, data: "<x/>", method: 0 })),
+    ];
+    const outcome = await open(writeZip(entries), "docx");
+    expect(outcome.error).toBeNull();
+    expect(outcome.text).toContain("正文");
+    expectBounded(outcome);
+  });
+});
+
+describe("hostile sheets and slides", () => {
+  const sheet = (xml: string, shared?: string) =>
+    xlsxPackage({ sheets: [{ name: "S", xml }], ...(shared ? { shared } : {}) });
+
+  it.each([
+    ["a billion laughs", laughs("sst", '<sst xmlns="urn:s"><si><t>LAUGH</t></si></sst>')],
+    ["one big entity", bigEntity("sst", '<sst xmlns="urn:s"><si><t>LAUGH</t></si></sst>')],
+  ])("draws a sheet whose shared strings hold %s, without them", async (_, strings) => {
+    const bytes = writeZip([
+      ...readZip(
+        sheet('<sheetData><row r="1"><c r="A1" t="s"><v>0</v></c><c r="B1"><v>7</v></c></row></sheetData>'),
+      ),
+      { name: "xl/sharedStrings.xml", data: strings },
+    ]);
+    const outcome = await open(bytes, "xlsx");
+    expect(outcome.error).toBeNull();
+    expect(outcome.text).toContain("7");
+    expect(outcome.text).not.toContain("lol");
+    expectBounded(outcome);
+  });
+
+  it("draws a sheet claiming the dimension A1:XFD1048576 at its real size", async () => {
+    const outcome = await open(
+      sheet('<dimension ref="A1:XFD1048576"/><sheetData><row r="1"><c r="A1"><v>1</v></c></row></sheetData>'),
+      "xlsx",
+    );
+    expect(outcome.error).toBeNull();
+    expect(outcome.text).toBe("A11");
+    expectBounded(outcome);
+  });
+
+  it("keeps the slides it can read when one holds an entity bomb, and a picture claiming 50000 × 50000 pixels", async () => {
+    const bomb = laughs(
+      "p:sld",
+      `<p:sld xmlns:p="urn:p" xmlns:a="urn:a"><p:cSld><p:spTree>LAUGH</p:spTree></p:cSld></p:sld>`,
+    );
+    const picture = `<p:pic><p:nvPicPr><p:cNvPr id="4" name=""/><p:cNvPicPr/><p:nvPr/></p:nvPicPr><p:blipFill><a:blip r:embed="rHuge"><a:duotone><a:srgbClr val="000000"/><a:srgbClr val="FF0000"/></a:duotone></a:blip></p:blipFill><p:spPr><a:xfrm><a:off x="0" y="0"/><a:ext cx="952500" cy="952500"/></a:xfrm></p:spPr></p:pic>`;
+    const deck = pptxPackage({
+      slides: [textShape("<a:p><a:r><a:t>第一页</a:t></a:r></a:p>") + picture, bomb],
+      slideRels: [{ id: "rHuge", type: "image", target: "../media/huge.png" }],
+      extra: [{ name: "ppt/media/huge.png", data: pngClaiming(50_000, 50_000) }],
+    });
+    const outcome = await open(deck, "pptx");
+    expect(outcome.error).toBeNull();
+    expect(outcome.text).toContain("第一页");
+    expect(outcome.text).toContain("此页内容缺失或解析失败（详见 warnings）");
+    expectBounded(outcome);
+  });
+
+  it("reads slides sharing one compressed kernel only up to the package's budget", async () => {
+    const kernel = `${XML}<p:sld xmlns:p="urn:p" xmlns:a="urn:a"><p:cSld><p:spTree>${" ".repeat(24 * 1_048_576)}</p:spTree></p:cSld></p:sld>`;
+    const deck = pptxPackage({ slides: Array.from({ length: 30 }, () => "") });
+    const entries = readZip(deck).map((entry) => {
+      if (!/^ppt\/slides\/slide\d+\.xml$/.test(entry.name)) return entry;
+      return entry.name === "ppt/slides/slide1.xml"
+        ? { name: entry.name, data: kernel }
+        : { name: entry.name, data: kernel, shareLocalWith: "ppt/slides/slide1.xml" };
+    });
+    const outcome = await open(writeZip(entries), "pptx");
+    expect(outcome.error).toBeNull();
+    expect(outcome.text.split("此页内容缺失或解析失败").length - 1).toBeGreaterThanOrEqual(24);
+    expectBounded(outcome);
+  });
+});
