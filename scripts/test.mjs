@@ -7,7 +7,8 @@ import path from "node:path";
 import { ensureHelperBuild, goEnv, helperSource } from "./build-helper.mjs";
 import { ensureBuild, ensureNodeModules, root, run } from "./lib.mjs";
 
-// Programs the tests drive, and the Debian package that brings each.
+// Programs the tests drive, and the Debian package that brings each (packages without a program of
+// their own, such as the Office fixture makers' python modules, are looked up by package name).
 const debianPackages = [
   { command: "chromium", pkg: "chromium" },
   { command: "git", pkg: "git" },
@@ -19,13 +20,24 @@ const debianPackages = [
   { command: "qemu-aarch64-static", pkg: "qemu-user-static" },
   // the private sshd of the SSH tests (outside a normal user's PATH)
   { file: "/usr/sbin/sshd", pkg: "openssh-server" },
+  { command: "soffice", pkg: "libreoffice-writer-nogui" },
+  { pkg: "libreoffice-calc-nogui" },
+  { pkg: "libreoffice-impress-nogui" },
+  { pkg: "python3-docx" },
+  { pkg: "python3-openpyxl" },
 ];
 
 const has = (command) => spawnSync("sh", ["-c", `command -v ${command}`], { stdio: "ignore" }).status === 0;
+const installed = (pkg) =>
+  spawnSync("sh", ["-c", `dpkg-query -W -f='\${Status}' ${pkg} 2>/dev/null | grep -q 'ok installed'`], {
+    stdio: "ignore",
+  }).status === 0;
 
 function ensureDebianPackages() {
   const missing = debianPackages
-    .filter(({ command, file }) => (file ? !existsSync(file) : !has(command)))
+    .filter(({ command, file, pkg }) =>
+      file ? !existsSync(file) : command ? !has(command) : !installed(pkg),
+    )
     .map(({ pkg }) => pkg);
   if (missing.length === 0) return;
   const isRoot = process.getuid?.() === 0;
