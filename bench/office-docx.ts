@@ -1,0 +1,95 @@
+// The Word preview against two baselines, on a 50-page document made by LibreOffice:
+//   first page shown, and all pages laid out, as ratios to a floor in the same run (fetch, unzip and
+//   parse word/document.xml with the same reader) and to the PDF renderer on the same document as PDF.
+// Run with: node --import tsx bench/office-docx.ts
+import { mkdtemp, readFile, rm } from "node:fs/promises";
+import { createServer } from "node:http";
+import type { AddressInfo } from "node:net";
+import { tmpdir } from "node:os";
+import { extname, join } from "node:path";
+import { fileURLToPath } from "node:url";
+import { build } from "vite";
+import { longFodt, viaLibreOffice } from "../test/office/fixtures.ts";
+import { answerRange } from "../test/office/harness.ts";
+import { launchChromium } from "../test/support/chromium.ts";
+
+const RUNS = Number(process.env.BENCH_RUNS ?? 5);
+// LibreOffice sets this source on 50 pages of PDF.
+const PAGES = 45;
+const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? 0;
+const fmt = (n: number) => n.toFixed(1);
+
+const source = longFodt(PAGES);
+const documents: Record<string, [Uint8Array, string]> = {
+  "/doc.docx": [viaLibreOffice(source, "fodt", "docx"), "application/octet-stream"],
+  "/doc.pdf": [viaLibreOffice(source, "fodt", "pdf"), "application/pdf"],
+};
+
+const outDir = await mkdtemp(join(tmpdir(), "quor-office-bench-"));
+await build({
+  configFile: false,
+  root: fileURLToPath(new URL("./office/", import.meta.url)),
+  logLevel: "error",
+  build: { outDir, emptyOutDir: true, reportCompressedSize: false, chunkSizeWarningLimit: 8192 },
+});
+const types: Record<string, string> = {
+  ".html": "text/html",
+  ".js": "text/javascript",
+  ".mjs": "text/javascript",
+};
+const server = createServer((request, response) => {
+  const path = new URL(request.url ?? "/", "http://127.0.0.1").pathname;
+  const served = documents[path];
+  if (served) {
+    answerRange(response, served[0], served[1], request.headers.range);
+    return;
+  }
+  const file = path === "/" ? "/index.html" : path;
+  readFile(join(outDir, file)).then(
+    (body) =>
+      response
+        .writeHead(200, { "content-type": types[extname(file)] ?? "application/octet-stream" })
+        .end(body),
+    () => response.writeHead(404).end(),
+  );
+});
+await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+const browser = await launchChromium();
+try {
+  const page = await (await browser.newContext({ viewport: { width: 1100, height: 900 } })).newPage();
+  await page.goto(`${origin}/`);
+  await page.waitForSelector("body[data-ready]", { state: "attached" });
+  const floor: number[] = [];
+  const first: number[] = [];
+  const all: number[] = [];
+  const pdfFirst: number[] = [];
+  const pdfAll: number[] = [];
+  let pages = 0;
+  let pdfPages = 0;
+  for (let i = 0; i < RUNS; i += 1) {
+    floor.push(await page.evaluate(() => window.officeBench.floor("/doc.docx")));
+    first.push(await page.evaluate(() => window.officeBench.docxFirstPage("/doc.docx")));
+    const laid = await page.evaluate(() => window.officeBench.docxAllPages("/doc.docx"));
+    all.push(laid.ms);
+    pages = laid.pages;
+    pdfFirst.push((await page.evaluate(() => window.officeBench.pdfPages("/doc.pdf", false))).ms);
+    const pdf = await page.evaluate(() => window.officeBench.pdfPages("/doc.pdf", true));
+    pdfAll.push(pdf.ms);
+    pdfPages = pdf.pages;
+  }
+  const f = median(floor);
+  const [a, b, c, d] = [median(first), median(all), median(pdfFirst), median(pdfAll)];
+  console.log(`docx of ${pages} pages (PDF of ${pdfPages} pages), median of ${RUNS} runs`);
+  console.log(`floor (fetch, unzip, parse document.xml): ${fmt(f)} ms`);
+  console.log(
+    `first page shown: ${fmt(a)} ms; ${fmt(a / f)} × floor; ${fmt(a / c)} × PDF first page (${fmt(c)} ms)`,
+  );
+  console.log(
+    `all pages laid out: ${fmt(b)} ms; ${fmt(b / f)} × floor; ${fmt(b / d)} × PDF all pages (${fmt(d)} ms)`,
+  );
+} finally {
+  await browser.close();
+  server.close();
+  await rm(outDir, { recursive: true, force: true });
+}
