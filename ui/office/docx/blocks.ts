@@ -12,6 +12,7 @@ import {
 } from "../package/xml.ts";
 import { isAbortError, messageOf, throwIfAborted } from "../shared/abort.ts";
 import { hexColor, px2, safeLinkTarget, unsafeLinkWarning } from "../shared/css.ts";
+import { mapBulletChar } from "../shared/symbols.ts";
 import {
   applyBorders,
   type DocxRenderContext,
@@ -181,8 +182,10 @@ export function renderDocxParagraph(
       first = numAttr(levelInd, "firstLine", 0) || -numAttr(levelInd, "hanging", 0);
     }
     const label = el(para, "span", "dl-num");
-    label.textContent = numbered.label;
-    const family = resolveFontFamily(firstChildNamed(numbered.level.rPr, "rFonts"), ctx);
+    const rFonts = firstChildNamed(numbered.level.rPr, "rFonts");
+    // Bullets written in a symbol font (the private-use codes of Symbol or Wingdings) get a real character.
+    label.textContent = mapBulletChar(numbered.label, attr(rFonts, "ascii") ?? attr(rFonts, "hAnsi"));
+    const family = resolveFontFamily(rFonts, ctx);
     if (family) label.style.fontFamily = family;
   }
   if (left) style.paddingLeft = px2(twips(left));

@@ -1,8 +1,8 @@
 import { describe, expect, it } from "vitest";
+import { mapBulletChar, mapSymbolText } from "../shared/symbols.ts";
 import { applyColorMods, colorCss } from "./color.ts";
 import { presetPolygon, round2SameRectPath } from "./geometry.ts";
 import { spaceMathOperators } from "./math.ts";
-import { mapBulletChar, mapSymbolText } from "./symbols.ts";
 import { autoNumberLabel } from "./text-layout.ts";
 
 describe("automatic numbering", () => {

@@ -7,8 +7,8 @@ import {
   firstDescendantNamed,
   numAttr,
 } from "../package/xml.ts";
+import { mapBulletChar } from "../shared/symbols.ts";
 import { type Fraction, flattenEquation } from "./math.ts";
-import { mapBulletChar } from "./symbols.ts";
 
 export type SpacingValue = { type: "pct"; value: number } | { type: "pts"; value: number };
 

@@ -2,11 +2,11 @@
 // inherited level style, line height, spacing, bullets, numbering, tab segments and runs.
 import { attr, firstChildNamed, firstDescendantNamed, numAttr } from "../package/xml.ts";
 import { px2, quoteFont } from "../shared/css.ts";
+import { mapSymbolText } from "../shared/symbols.ts";
 import { colorCss, parseColor } from "./color.ts";
 import { EMU, masterStyleOf, placeholderKey, type SlideRenderContext } from "./model.ts";
 import { runTextBoxPasses } from "./passes.ts";
 import { scheduleFit } from "./render.ts";
-import { mapSymbolText } from "./symbols.ts";
 import {
   type BulletSpec,
   isEmptyLevel,
@@ -305,6 +305,7 @@ export function renderTextParagraphs(
       bullet = { ...bullet, colorRef: L.bullet.colorRef };
     }
     const firstVisible = para.runs.find((run) => run.text.trim() !== "");
+    const marked = para.runs.some((run) => run.math || NUDGE_CHARS.test(run.text));
     if (!visible) {
       style.paddingLeft = `${Math.max(0, marL / EMU)}px`;
       if (!content) {
@@ -339,7 +340,8 @@ export function renderTextParagraphs(
         para.runs.find((run) => run.text.trim() !== "" && run.sz > 0)?.sz ??
         (L?.sz && L.sz > 0 ? L.sz : null);
       if (sized) b.style.fontSize = `${sized * PT}px`;
-      if (!vertical) {
+      // The bullet moves down with its runs, so it stays on their baseline.
+      if (!vertical && marked) {
         b.style.position = "relative";
         b.style.top = px2(0.03 * line.px + 0.14 * (sized ?? g) * PT);
       }
@@ -354,7 +356,6 @@ export function renderTextParagraphs(
     const before = para.spaceBefore ?? L?.spaceBefore ?? null;
     if (index > 0 && before) style.marginTop = `${spacingPx(before)}px`;
     if (para.spaceAfter) style.marginBottom = `${spacingPx(para.spaceAfter)}px`;
-    const marked = para.runs.some((run) => run.math || NUDGE_CHARS.test(run.text));
     const state: ParagraphState = { L, y: line.px, marked, fontScale, isTitle, vertical, ctx };
     const runs = para.runs.length ? para.runs : [{ ...emptyRun() }];
     const segments = splitSegments(runs);
