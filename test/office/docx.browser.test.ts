@@ -1,6 +1,6 @@
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { reportDocx } from "./fixtures.ts";
+import { reportDocx, styledDocx } from "./fixtures.ts";
 import { loopbackPath, type OfficeLabHost, startOfficeLab } from "./harness.ts";
 import { gradientPng } from "./png.ts";
 import { docxPackage, relsXml, wordNamespaces } from "./zip-writer.ts";
@@ -295,6 +295,38 @@ describe("a report made by LibreOffice, in the preview tab", () => {
       ["openExternal", "https://example.org/quor"],
     ]);
     expect(page.url()).toBe(address);
+    await page.context().close();
+  });
+
+  it("shows a python-docx document's lists, styled table, picture and landscape section", async () => {
+    const { url } = host.serve("styled.docx", styledDocx());
+    const page = await host.open(url, "docx");
+    await page.locator(".dl-page").nth(1).waitFor();
+    const summary = await page.evaluate(async () => {
+      const img = document.querySelector<HTMLImageElement>("img.dl-img");
+      await img?.decode().catch(() => {});
+      const table = document.querySelector<HTMLElement>(".dl-tbl");
+      return {
+        widths: Array.from(document.querySelectorAll<HTMLElement>(".dl-page")).map((p) =>
+          Math.round(Number.parseFloat(p.style.width)),
+        ),
+        labels: Array.from(document.querySelectorAll(".dl-num")).map((n) => n.textContent),
+        cells: document.querySelectorAll(".dl-tc").length,
+        border: table ? getComputedStyle(table).borderTopStyle : null,
+        picture: img ? img.naturalWidth : 0,
+        bold: Array.from(document.querySelectorAll<HTMLElement>(".dl-p span")).find(
+          (s) => s.textContent === "粗体",
+        )?.style.fontWeight,
+      };
+    });
+    expect(summary).toEqual({
+      widths: [816, 1056],
+      labels: ["1.", "2.", "3.", "4.", "5.", "•", "•", "•"],
+      cells: 12,
+      border: "solid",
+      picture: 200,
+      bold: "700",
+    });
     await page.context().close();
   });
 });

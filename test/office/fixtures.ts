@@ -24,7 +24,7 @@ function cached(key: string, ext: string, make: (out: string) => void): Uint8Arr
   return new Uint8Array(readFileSync(file));
 }
 
-function soffice(source: string, sourceExt: string, target: string, out: string): void {
+function soffice(source: string, sourceExt: string, target: string, out: string, infilter?: string): void {
   const work = mkdtempSync(join(tmpdir(), "quor-soffice-"));
   try {
     const input = join(work, `doc.${sourceExt}`);
@@ -35,6 +35,7 @@ function soffice(source: string, sourceExt: string, target: string, out: string)
         `-env:UserInstallation=${pathToFileURL(join(work, "profile")).href}`,
         "--headless",
         "--norestore",
+        ...(infilter ? [`--infilter=${infilter}`] : []),
         "--convert-to",
         target,
         "--outdir",
@@ -53,9 +54,14 @@ function soffice(source: string, sourceExt: string, target: string, out: string)
 }
 
 /** A document converted by LibreOffice from flat ODF (or HTML, CSV) text. */
-export function viaLibreOffice(source: string, sourceExt: string, target: string): Uint8Array {
-  return cached(`soffice|${sourceExt}|${target}|${source}`, target.split(":")[0]!, (out) =>
-    soffice(source, sourceExt, target, out),
+export function viaLibreOffice(
+  source: string,
+  sourceExt: string,
+  target: string,
+  infilter?: string,
+): Uint8Array {
+  return cached(`soffice|${sourceExt}|${target}|${infilter ?? ""}|${source}`, target.split(":")[0]!, (out) =>
+    soffice(source, sourceExt, target, out, infilter),
   );
 }
 
@@ -280,6 +286,8 @@ export const csvXlsx = () =>
     ].join("\n"),
     "csv",
     "xlsx",
+    // Comma-separated, double-quoted, UTF-8.
+    "CSV:44,34,76",
   );
 
 /** The deck: a title slide, bullets and numbering, shapes with a picture, and a table. */

@@ -208,21 +208,22 @@ describe("hostile sheets and slides", () => {
     expectBounded(outcome);
   });
 
-  it("keeps the slides it can read when one holds an entity bomb, and a picture claiming 50000 × 50000 pixels", async () => {
-    const bomb = laughs(
-      "p:sld",
-      `<p:sld xmlns:p="urn:p" xmlns:a="urn:a"><p:cSld><p:spTree>LAUGH</p:spTree></p:cSld></p:sld>`,
-    );
+  it("keeps the slides it can read when others hold entity bombs, and a picture claiming 50000 × 50000 pixels", async () => {
+    const slide = `<p:sld xmlns:p="urn:p" xmlns:a="urn:a"><p:cSld><p:spTree>LAUGH</p:spTree></p:cSld></p:sld>`;
     const picture = `<p:pic><p:nvPicPr><p:cNvPr id="4" name=""/><p:cNvPicPr/><p:nvPr/></p:nvPicPr><p:blipFill><a:blip r:embed="rHuge"><a:duotone><a:srgbClr val="000000"/><a:srgbClr val="FF0000"/></a:duotone></a:blip></p:blipFill><p:spPr><a:xfrm><a:off x="0" y="0"/><a:ext cx="952500" cy="952500"/></a:xfrm></p:spPr></p:pic>`;
     const deck = pptxPackage({
-      slides: [textShape("<a:p><a:r><a:t>第一页</a:t></a:r></a:p>") + picture, bomb],
+      slides: [
+        textShape("<a:p><a:r><a:t>第一页</a:t></a:r></a:p>") + picture,
+        laughs("p:sld", slide),
+        bigEntity("p:sld", slide),
+      ],
       slideRels: [{ id: "rHuge", type: "image", target: "../media/huge.png" }],
       extra: [{ name: "ppt/media/huge.png", data: pngClaiming(50_000, 50_000) }],
     });
     const outcome = await open(deck, "pptx");
     expect(outcome.error).toBeNull();
     expect(outcome.text).toContain("第一页");
-    expect(outcome.text).toContain("此页内容缺失或解析失败（详见 warnings）");
+    expect(outcome.text.split("此页内容缺失或解析失败（详见 warnings）")).toHaveLength(3);
     expectBounded(outcome);
   });
 

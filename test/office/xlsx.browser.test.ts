@@ -1,6 +1,6 @@
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { workbookXlsx } from "./fixtures.ts";
+import { csvXlsx, workbookXlsx } from "./fixtures.ts";
 import { loopbackPath, type OfficeLabHost, startOfficeLab } from "./harness.ts";
 import { xlsxPackage } from "./packages.ts";
 import { relsXml } from "./zip-writer.ts";
@@ -234,6 +234,20 @@ describe("a workbook made by openpyxl, in the preview tab", () => {
       )
       .waitFor();
     expect(await page.locator(".xl-grid tr").count()).toBe(3001);
+    await page.context().close();
+  });
+
+  it("shows a sheet LibreOffice made from CSV", async () => {
+    const { url } = host.serve("grades.xlsx", csvXlsx());
+    const page = await host.open(url, "xlsx");
+    await page.locator(".xl-grid").waitFor();
+    const rows = await page.locator(".xl-grid tr").count();
+    expect(rows).toBe(32);
+    expect(await page.locator(".xl-grid tr").nth(1).locator("td").allTextContents()).toEqual([
+      "科目",
+      "成绩",
+      "学分",
+    ]);
     await page.context().close();
   });
 });
