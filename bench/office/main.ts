@@ -1,3 +1,4 @@
+/// <reference types="vite/client" />
 // The bench page: the Word renderer, its floor (fetch, unzip and parse the main part with the same
 // reader) and the PDF renderer on the same document as PDF.
 import * as pdfjs from "pdfjs-dist";

@@ -12,7 +12,7 @@ import {
 import type { DocxPackageModel } from "../../ui/office/docx/model.ts";
 import { parseDocxPackage } from "../../ui/office/docx/model.ts";
 import { formatNumberingLabel, numberParagraph, toRoman } from "../../ui/office/docx/numbering.ts";
-import { renderDocx } from "../../ui/office/docx/render.ts";
+import { docxRenderers, renderDocx } from "../../ui/office/docx/render.ts";
 import * as relationships from "../../ui/office/package/relationships.ts";
 import { parseTheme } from "../../ui/office/package/theme.ts";
 import * as xml from "../../ui/office/package/xml.ts";
@@ -50,6 +50,7 @@ function docxContext(model: DocxPackageModel): DocxRenderContext {
     hfRels: null,
     idPrefix: "lab-",
     pageNumber: 0,
+    render: docxRenderers,
   };
 }
 

@@ -29,7 +29,6 @@ import {
 } from "./format.ts";
 import { wordMediaPath } from "./model.ts";
 import { numberParagraph } from "./numbering.ts";
-import { renderDocxTable } from "./tables.ts";
 
 const LINE_FACTOR = 1.354;
 const LINK_COLOR = "#0563C1";
@@ -72,7 +71,7 @@ export function renderDocxBlocks(
     throwIfAborted(signal);
     try {
       if (block.localName === "p") renderDocxParagraph(container, block, ctx, signal);
-      else if (block.localName === "tbl") renderDocxTable(container, block, ctx, signal, 0);
+      else if (block.localName === "tbl") ctx.render.table(container, block, ctx, signal, 0);
       else if (block.localName === "sdt") renderDocxContentControl(container, block, ctx, signal);
     } catch (error) {
       if (isAbortError(error)) throw error;

@@ -8,6 +8,20 @@ import type { DocxPackageModel, DocxStyle, SectionInfo } from "./model.ts";
 
 export type FieldMode = "none" | "instruction" | "result";
 
+/** The block renderers a rendering hands in, so that paragraphs and tables can hold each other. */
+export interface DocxRenderers {
+  paragraph(container: HTMLElement, p: Element, ctx: DocxRenderContext, signal?: AbortSignal): HTMLElement;
+  contentControl(container: HTMLElement, sdt: Element, ctx: DocxRenderContext, signal?: AbortSignal): void;
+  table(
+    container: HTMLElement,
+    tbl: Element,
+    ctx: DocxRenderContext,
+    signal: AbortSignal | undefined,
+    depth: number,
+    range?: [start: number, end: number] | null,
+  ): HTMLTableElement | null;
+}
+
 export interface DocxRenderContext {
   pkg: DocxPackageModel;
   theme: ThemeInfo;
@@ -29,6 +43,7 @@ export interface DocxRenderContext {
   idPrefix: string;
   /** 1-based number of the page whose header or footer is being drawn, 0 in the body. */
   pageNumber: number;
+  render: DocxRenderers;
 }
 
 export interface PageField {

@@ -6,7 +6,7 @@ import { openZip } from "../package/zip.ts";
 import { isAbortError, messageOf, throwIfAborted } from "../shared/abort.ts";
 import { injectStylesheet, px2 } from "../shared/css.ts";
 import { pageGeometries, renderDocxBlocks, renderDocxContentControl, renderDocxParagraph } from "./blocks.ts";
-import { type DocxRenderContext, docxPageGeometry, type PageGeometry } from "./format.ts";
+import { type DocxRenderContext, type DocxRenderers, docxPageGeometry, type PageGeometry } from "./format.ts";
 import { type DocxBlock, parseDocxPackage, type SectionInfo } from "./model.ts";
 import { snapshotCounters } from "./numbering.ts";
 import { type RowRange, renderDocxTable } from "./tables.ts";
@@ -56,6 +56,12 @@ const STYLESHEET = `
 `;
 
 let renderings = 0;
+
+export const docxRenderers: DocxRenderers = {
+  paragraph: renderDocxParagraph,
+  contentControl: renderDocxContentControl,
+  table: renderDocxTable,
+};
 
 /** Closes the running group at every section break and page break. */
 export function groupDocxSections(blocks: readonly DocxBlock[]): SectionGroup[] {
@@ -390,6 +396,7 @@ export async function renderDocx(
     hfRels: null,
     idPrefix: `dl${renderings}-`,
     pageNumber: 0,
+    render: docxRenderers,
   };
   const root = container.ownerDocument.createElement("div");
   root.className = "dl-root";

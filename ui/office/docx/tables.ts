@@ -1,7 +1,6 @@
 // Word tables: grid, widths, cell margins, borders from the table or its style chain, merges, shading.
 import { attr, childElements, childrenNamed, firstChildNamed, numAttr } from "../package/xml.ts";
 import { hexColor, px2 } from "../shared/css.ts";
-import { renderDocxContentControl, renderDocxParagraph } from "./blocks.ts";
 import {
   applyBorders,
   type BorderSet,
@@ -203,8 +202,8 @@ export function renderDocxTable(
       style.verticalAlign = vAlign === "center" ? "middle" : vAlign === "bottom" ? "bottom" : "top";
       for (const child of childElements(tc)) {
         if (signal?.aborted) return table;
-        if (child.localName === "p") renderDocxParagraph(td, child, ctx, signal);
-        else if (child.localName === "sdt") renderDocxContentControl(td, child, ctx, signal);
+        if (child.localName === "p") ctx.render.paragraph(td, child, ctx, signal);
+        else if (child.localName === "sdt") ctx.render.contentControl(td, child, ctx, signal);
         else if (child.localName === "tbl") renderDocxTable(td, child, ctx, signal, depth + 1);
       }
     }

@@ -2,7 +2,7 @@
 import { attr, childElements, childrenNamed, firstChildNamed, numAttr } from "../package/xml.ts";
 import { colorCss } from "./color.ts";
 import { type GroupMapping, readShapeBox, type ShapeBox } from "./model.ts";
-import { type DrawContext, type FillValue, type Outline, placeBox, resolveOutline } from "./render.ts";
+import { type DrawContext, type FillValue, type Outline, placeBox, resolveOutline } from "./shape-style.ts";
 
 const SVG = "http://www.w3.org/2000/svg";
 let gradientIds = 0;

@@ -12,7 +12,7 @@ import { isAbortError, messageOf } from "../shared/abort.ts";
 import { colorCss, parseColor } from "./color.ts";
 import { EMU, type GroupMapping, readShapeBox, type SlideRenderContext } from "./model.ts";
 import { runTablePasses } from "./passes.ts";
-import { type DrawContext, placeBox, scheduleFit } from "./render.ts";
+import { type DrawContext, placeBox, scheduleFit } from "./shape-style.ts";
 import { type TableFlags, type TableStyle, tableStyleForCell } from "./table-styles.ts";
 import { parseTextBody } from "./text-body.ts";
 import { renderTextParagraphs } from "./text-layout.ts";

@@ -6,7 +6,7 @@ import { mapSymbolText } from "../shared/symbols.ts";
 import { colorCss, parseColor } from "./color.ts";
 import { EMU, masterStyleOf, placeholderKey, type SlideRenderContext } from "./model.ts";
 import { runTextBoxPasses } from "./passes.ts";
-import { scheduleFit } from "./render.ts";
+import { scheduleFit } from "./shape-style.ts";
 import {
   type BulletSpec,
   isEmptyLevel,

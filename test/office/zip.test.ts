@@ -1,7 +1,14 @@
 import { describe, expect, it } from "vitest";
-import { writeZip, type ZipInput } from "../../../test/office/zip-writer.ts";
-import { crc32 } from "./crc32.ts";
-import { BLOB_BUDGET, BLOB_PART_LIMIT, inflateRaw, openZip, TEXT_BUDGET, TEXT_PART_LIMIT } from "./zip.ts";
+import { crc32 } from "../../ui/office/package/crc32.ts";
+import {
+  BLOB_BUDGET,
+  BLOB_PART_LIMIT,
+  inflateRaw,
+  openZip,
+  TEXT_BUDGET,
+  TEXT_PART_LIMIT,
+} from "../../ui/office/package/zip.ts";
+import { writeZip, type ZipInput } from "./zip-writer.ts";
 
 const MIB = 1_048_576;
 const zeros = (n: number) => new Uint8Array(n);
