@@ -8,7 +8,10 @@ export default defineConfig({
         test: {
           name: "unit",
           environment: "node",
-          include: ["{main,contracts,bridge,scripts,bench,test/support,test/office}/**/*.test.ts", "ui/**/*.test.ts"],
+          include: [
+            "{main,contracts,bridge,scripts,bench,test/support,test/office}/**/*.test.ts",
+            "ui/**/*.test.ts",
+          ],
           exclude: ["**/*.browser.test.ts", "**/node_modules/**"],
           testTimeout: 20_000,
         },
