@@ -12,7 +12,7 @@ export interface ZipInput {
   usize?: number;
   /** The compressed bytes written for this entry instead of deflating `data`. */
   compressed?: Uint8Array;
-  /** Point the central entry at the local header of an earlier entry of this name. */
+  /** Point the central entry at the local header of an earlier entry of this name (its data unused). */
   shareLocalWith?: string;
   /** Write these fields (all three for true) as 0xFFFFFFFF, with their values in a Zip64 extra field. */
   zip64?: boolean | ("usize" | "csize" | "lho")[];
@@ -77,8 +77,21 @@ interface Written {
 export function writeZip(entries: ZipInput[], options: ZipOptions = {}): Uint8Array {
   const w = new Writer();
   const written: Written[] = [];
-  const locals = new Map<string, number>();
+  const firstOf = new Map<string, Written>();
   for (const input of entries) {
+    if (input.shareLocalWith !== undefined) {
+      // Only a central entry: it names the other entry's local header and data.
+      const shared = firstOf.get(input.shareLocalWith);
+      if (!shared) throw new Error(`no entry ${input.shareLocalWith} to share`);
+      written.push({
+        ...shared,
+        input,
+        name: new TextEncoder().encode(input.name),
+        crc: input.crc ?? shared.crc,
+        usize: input.usize ?? shared.usize,
+      });
+      continue;
+    }
     const raw = bytesOf(input.data);
     const method = input.method ?? 8;
     const compressed = input.compressed ?? (method === 0 ? raw : new Uint8Array(deflateRawSync(raw)));
@@ -92,12 +105,7 @@ export function writeZip(entries: ZipInput[], options: ZipOptions = {}): Uint8Ar
       method,
       lho: w.length,
     };
-    if (input.shareLocalWith !== undefined) {
-      entry.lho = locals.get(input.shareLocalWith) ?? 0;
-      written.push(entry);
-      continue;
-    }
-    locals.set(input.name, w.length);
+    firstOf.set(input.name, entry);
     w.u32(0x04034b50);
     w.u16(20);
     w.u16(input.flags ?? 0);

@@ -176,7 +176,7 @@ describe("reading parts", () => {
     const kernel = { name: "kernel.xml", data: " ".repeat(20 * MIB) };
     const copies: ZipInput[] = Array.from({ length: 12 }, (_, i) => ({
       name: `copy${i}.xml`,
-      data: kernel.data,
+      data: "",
       shareLocalWith: "kernel.xml",
     }));
     const pkg = await openZip(writeZip([kernel, ...copies]));
@@ -215,18 +215,27 @@ describe("object URLs", () => {
 
   it("admits parts up to 256 MiB in all, then answers none; a failed read gives its size back", async () => {
     const part = 64 * MIB;
+    // One stored kernel of zeros that every entry names: the archive stays small, each read is real.
     const pkg = await openZip(
       writeZip([
-        { name: "broken.png", data: zeros(part), crc: 1 },
-        ...Array.from({ length: 5 }, (_, i) => ({ name: `p${i}.png`, data: zeros(part) })),
+        { name: "kernel.bin", data: zeros(part) },
+        { name: "broken.png", data: "", shareLocalWith: "kernel.bin", crc: 1 },
+        ...Array.from({ length: 5 }, (_, i) => ({
+          name: `p${i}.png`,
+          data: "",
+          shareLocalWith: "kernel.bin",
+        })),
       ]),
     );
     await expect(pkg.blobURL("broken.png")).rejects.toThrow("部件 CRC 校验失败");
-    const urls = [];
-    for (let i = 0; i < 5; i += 1) urls.push(await pkg.blobURL(`p${i}.png`));
-    expect(urls.map((url) => url !== null)).toEqual([true, true, true, true, false]);
-    expect((BLOB_BUDGET / part) | 0).toBe(4);
-    for (const url of urls) if (url) URL.revokeObjectURL(url);
+    const given: boolean[] = [];
+    for (let i = 0; i < 5; i += 1) {
+      const url = await pkg.blobURL(`p${i}.png`);
+      given.push(url !== null);
+      if (url) URL.revokeObjectURL(url);
+    }
+    expect(given).toEqual([true, true, true, true, false]);
+    expect(BLOB_BUDGET / part).toBe(4);
   });
 });
 
