@@ -52,6 +52,8 @@ export interface OfficeLabHost {
   serve(name: string, bytes: Uint8Array, options?: ServeOptions): { url: string; release: () => void };
   /** Requests the page made for served documents, by name. */
   requests(name: string): number;
+  /** Every path the server was asked for, page assets included, in order. */
+  paths(): string[];
   /** The fixture page showing one document in a preview tab. */
   open(url: string, kind: "docx" | "xlsx" | "pptx", options?: OpenOptions): Promise<Page>;
   /** The fixture page without a document, for the lab's inner pieces. */
@@ -111,9 +113,11 @@ function createLabServer(
   pageDir: string,
   documents: Map<string, Served>,
   counts: Map<string, number>,
+  paths: string[],
 ): Server {
   return createServer((request, response) => {
     const url = new URL(request.url ?? "/", "http://127.0.0.1");
+    paths.push(url.pathname);
     if (url.pathname.startsWith(PREFIX)) {
       const name = decodeURIComponent(url.pathname.slice(PREFIX.length));
       counts.set(name, (counts.get(name) ?? 0) + 1);
@@ -159,7 +163,8 @@ export async function startOfficeLab(): Promise<OfficeLabHost> {
   });
   const documents = new Map<string, Served>();
   const counts = new Map<string, number>();
-  const server = createLabServer(outDir, documents, counts);
+  const paths: string[] = [];
+  const server = createLabServer(outDir, documents, counts, paths);
   await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
   const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
   const browser: Browser = await launchChromium();
@@ -190,6 +195,7 @@ export async function startOfficeLab(): Promise<OfficeLabHost> {
       return { url: `quor-resource://workspace/${encodeURIComponent(name)}`, release };
     },
     requests: (name) => counts.get(name) ?? 0,
+    paths: () => [...paths],
     open(url, kind, options = {}) {
       const query = new URLSearchParams({
         doc: url,

@@ -30,7 +30,13 @@ function grid(bytes: Uint8Array, switches: number[] = []) {
       document.body.appendChild(stage);
       const rendering = await office.renderXlsx(stage, await office.bytes(url));
       for (const index of switches) rendering.setSheet(index);
-      if (switches.length) await new Promise((resolve) => setTimeout(resolve, 300));
+      // Only the newest request draws; wait until it has (the others never will).
+      const last = switches.at(-1);
+      for (let waited = 0; last !== undefined && waited < 20_000; waited += 50) {
+        const shown = stage.querySelector(".xl-sheet");
+        if (shown && rendering.sheetIndex === last && shown.querySelector(".xl-grid, .xl-trunc")) break;
+        await new Promise((resolve) => setTimeout(resolve, 50));
+      }
       const rows = Array.from(stage.querySelectorAll(".xl-grid tr")).map((tr) =>
         Array.from(tr.children).map((cell) => cell.textContent ?? ""),
       );
