@@ -1,4 +1,6 @@
-import { mkdtemp, readFile, rm } from "node:fs/promises";
+import { createHash } from "node:crypto";
+import { existsSync, mkdirSync, readdirSync, renameSync, rmSync, statSync } from "node:fs";
+import { mkdtemp, readFile } from "node:fs/promises";
 import { createServer, type Server, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
@@ -11,6 +13,59 @@ import { build } from "vite";
 import { launchChromium } from "../support/chromium.ts";
 
 const pageRoot = fileURLToPath(new URL(".", import.meta.url));
+const repoRoot = fileURLToPath(new URL("../../", import.meta.url));
+
+/** A key of everything the fixture page is built from: the page's own files and the page's sources. */
+function sourceKey(): string {
+  const hash = createHash("sha256");
+  const walk = (dir: string) => {
+    for (const entry of readdirSync(dir, { withFileTypes: true })) {
+      const full = join(dir, entry.name);
+      if (entry.isDirectory()) walk(full);
+      else {
+        const { size, mtimeMs } = statSync(full);
+        hash.update(`${full}:${size}:${mtimeMs}\n`);
+      }
+    }
+  };
+  for (const dir of ["ui", "contracts", "bridge", "test/office"]) walk(join(repoRoot, dir));
+  return hash.digest("hex").slice(0, 16);
+}
+
+/**
+ * The built fixture page, shared by every test file of a run: one file builds it (under a lock),
+ * the others wait for it.
+ */
+async function builtPage(): Promise<string> {
+  const dir = join(tmpdir(), `quor-office-page-${sourceKey()}`);
+  const ready = () => existsSync(join(dir, "index.html"));
+  if (ready()) return dir;
+  const lock = `${dir}.lock`;
+  let locked = false;
+  try {
+    mkdirSync(lock);
+    locked = true;
+  } catch {
+    for (let waited = 0; waited < 120_000 && !ready(); waited += 200)
+      await new Promise((r) => setTimeout(r, 200));
+    if (ready()) return dir;
+  }
+  const outDir = await mkdtemp(join(tmpdir(), "quor-office-build-"));
+  try {
+    await build({
+      configFile: false,
+      root: pageRoot,
+      logLevel: "error",
+      plugins: [react(), tailwindcss()],
+      build: { outDir, emptyOutDir: true, reportCompressedSize: false, chunkSizeWarningLimit: 4096 },
+    });
+    if (!ready()) renameSync(outDir, dir);
+  } finally {
+    if (existsSync(outDir)) rmSync(outDir, { recursive: true, force: true });
+    if (locked) rmSync(lock, { recursive: true, force: true });
+  }
+  return dir;
+}
 
 const contentTypes: Record<string, string> = {
   ".html": "text/html; charset=utf-8",
@@ -151,16 +206,9 @@ function createLabServer(
   });
 }
 
-/** Builds the fixture page once, serves it and the documents on 127.0.0.1, and starts one Chromium. */
+/** Serves the built fixture page and the documents on 127.0.0.1, and starts one Chromium. */
 export async function startOfficeLab(): Promise<OfficeLabHost> {
-  const outDir = await mkdtemp(join(tmpdir(), "quor-office-page-"));
-  await build({
-    configFile: false,
-    root: pageRoot,
-    logLevel: "error",
-    plugins: [react(), tailwindcss()],
-    build: { outDir, emptyOutDir: true, reportCompressedSize: false, chunkSizeWarningLimit: 4096 },
-  });
+  const outDir = await builtPage();
   const documents = new Map<string, Served>();
   const counts = new Map<string, number>();
   const paths: string[] = [];
@@ -212,7 +260,6 @@ export async function startOfficeLab(): Promise<OfficeLabHost> {
       for (const context of contexts) await context.close().catch(() => {});
       await browser.close();
       await new Promise((resolve) => server.close(resolve));
-      await rm(outDir, { recursive: true, force: true });
     },
   };
 }
