@@ -1,12 +1,25 @@
 import tailwindcss from "@tailwindcss/vite";
 import react from "@vitejs/plugin-react";
-import { defineConfig } from "vite";
+import { defineConfig, type Plugin } from "vite";
+
+// The back end serving this development page: `QUOR_PORT=<port> QUOR_DEV_URL=http://127.0.0.1:5173
+// npm start` with `QUOR_PORT=<port> npx vite` beside it.
+const backEnd = process.env.QUOR_PORT ? `http://127.0.0.1:${process.env.QUOR_PORT}` : null;
+
+/** The back end adds the bridge when it serves index.html; the development server adds it here. */
+function developmentBridge(): Plugin {
+  return {
+    name: "quor-development-bridge",
+    apply: "serve",
+    transformIndexHtml: () => [{ tag: "script", attrs: { src: "/bridge.js" }, injectTo: "head-prepend" }],
+  };
+}
 
 // The page. The bridge script is added by the back end when it serves index.html.
 export default defineConfig({
   root: "ui",
   base: "/",
-  plugins: [react(), tailwindcss()],
+  plugins: [react(), tailwindcss(), developmentBridge()],
   build: {
     outDir: "../dist/renderer",
     emptyOutDir: true,
@@ -14,5 +27,16 @@ export default defineConfig({
     // One bundle read from the loopback server, never over a network: size warnings do not apply.
     chunkSizeWarningLimit: 4096,
   },
-  server: { host: "127.0.0.1", port: 5173, strictPort: true },
+  server: {
+    host: "127.0.0.1",
+    port: 5173,
+    strictPort: true,
+    // The bridge and the resources come from the back end as same-origin requests of this page.
+    proxy: backEnd
+      ? {
+          "/bridge.js": { target: backEnd, changeOrigin: true },
+          "/quor-resource": { target: backEnd, changeOrigin: true },
+        }
+      : undefined,
+  },
 });

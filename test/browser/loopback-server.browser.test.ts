@@ -137,7 +137,6 @@ beforeAll(async () => {
 
   server = new LoopbackServer({
     rendererDir: renderer,
-    isPackaged: true,
     version: "9.9.9-test",
     platform: "linux",
     loadBridge: buildBridgeScript,

@@ -1,10 +1,14 @@
 // The real back end's `window:` channels and unhandled procedures, called over its own socket by a
 // caller that holds the cookie but is no main frame (a framed or injected page), and by the app page.
+import { createServer, type RequestListener, type Server } from "node:http";
+import type { AddressInfo } from "node:net";
+import type { Browser } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { WebSocket } from "ws";
 import { UNAVAILABLE_TEXT } from "../../contracts/errors.ts";
 import { windowChannels } from "../../contracts/window.ts";
-import { type RunningApp, startApp } from "../support/app-harness.ts";
+import { launchChromium, type RunningApp, startApp } from "../support/app-harness.ts";
+import { listenOnDevPort } from "../support/chromium.ts";
 
 const REFUSED = "不允许的调用来源";
 
@@ -110,5 +114,77 @@ describe("the app page", () => {
       code: "unavailable",
     });
     page.close();
+  });
+});
+
+/** A page of another local web server (the student's own dev server, say) that tries the app. */
+function hostilePage(appOrigin: string): RequestListener {
+  return (_req, res) => {
+    res.setHeader("content-type", "text/html; charset=utf-8");
+    res.end(`<!doctype html><title>other</title><script src="${appOrigin}/bridge.js"></script>`);
+  };
+}
+
+async function anyPort(handler: RequestListener): Promise<Server> {
+  const server = createServer(handler);
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  return server;
+}
+
+describe("pages of other servers on 127.0.0.1, with the user's cookie in the browser", () => {
+  let browser: Browser;
+
+  beforeAll(async () => {
+    browser = await launchChromium();
+  });
+
+  afterAll(async () => {
+    await browser.close();
+  });
+
+  it.each([
+    ["the development port 5173, not named by QUOR_DEV_URL", listenOnDevPort],
+    ["another port", anyPort],
+  ])("are refused every call and socket: %s", async (_case, listen) => {
+    const server = await listen(hostilePage(app.origin));
+    try {
+      const context = await browser.newContext();
+      const [name, value] = cookie.split("=") as [string, string];
+      await context.addCookies([
+        { name, value, domain: "127.0.0.1", path: "/", httpOnly: true, sameSite: "Strict" },
+      ]);
+      const page = await context.newPage();
+      const cookies: string[] = [];
+      page.on("request", (request) => {
+        if (request.url().startsWith(app.origin))
+          void request.allHeaders().then((headers) => cookies.push(headers.cookie ?? ""));
+      });
+      await page.goto(`http://127.0.0.1:${(server.address() as AddressInfo).port}/`);
+      const outcome = await page.evaluate(async (origin) => {
+        const quor = (window as { quor?: { bridge: { invoke(c: string): Promise<unknown> } } }).quor;
+        const call = quor
+          ? await quor.bridge.invoke("settings:theme").then(
+              () => "answered",
+              (error: Error) => error.message,
+            )
+          : "no bridge";
+        const socket = await new Promise((resolve) => {
+          const ws = new window.WebSocket(`${origin.replace("http", "ws")}/contract`);
+          ws.onopen = () => resolve("open");
+          ws.onerror = () => resolve("refused");
+        });
+        const resource = await fetch(`${origin}/quor-resource/workspace/x`, { credentials: "include" }).then(
+          () => "answered",
+          () => "failed",
+        );
+        return { call, socket, resource };
+      }, app.origin);
+      expect(outcome).toEqual({ call: UNAVAILABLE_TEXT, socket: "refused", resource: "failed" });
+      // The browser did send the app's cookie along: only the origin rules refused the page.
+      expect(cookies.some((cookie) => cookie.includes("quor-session-"))).toBe(true);
+      await context.close();
+    } finally {
+      await new Promise((resolve) => server.close(resolve));
+    }
   });
 });

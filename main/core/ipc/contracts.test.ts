@@ -50,6 +50,7 @@ describe("implementContract", () => {
 });
 
 describe("assertTrustedSender", () => {
+  // [case, sender, trusted, whether QUOR_DEV_URL named the development page]
   const cases: Array<[string, Partial<Sender>, boolean, boolean]> = [
     ["the app's own page", {}, true, true],
     ["no page", { page: null }, false, true],
@@ -59,11 +60,11 @@ describe("assertTrustedSender", () => {
     ["another origin", { url: "http://127.0.0.1:9999/" }, false, true],
     ["a file: page", { url: "file:///tmp/renderer/index.html" }, false, true],
     ["garbage", { url: "not a url" }, false, true],
-    ["the development origin, unpackaged", { url: `${DEV_ORIGIN}/` }, true, false],
-    ["the development origin, packaged", { url: `${DEV_ORIGIN}/` }, false, true],
+    ["the development origin, when its page was named", { url: `${DEV_ORIGIN}/` }, true, true],
+    ["the development origin, by default", { url: `${DEV_ORIGIN}/` }, false, false],
   ];
-  it.each(cases)("%s", (_label, overrides, trusted, isPackaged) => {
-    setTrustPolicy({ appOrigin: APP, isPackaged });
+  it.each(cases)("%s", (_label, overrides, trusted, devNamed) => {
+    setTrustPolicy({ appOrigin: APP, devOrigin: devNamed ? DEV_ORIGIN : null });
     const check = () => assertTrustedSender(sender(overrides));
     if (trusted) expect(check).not.toThrow();
     else expect(check).toThrow("不允许的调用来源");
@@ -86,7 +87,7 @@ describe("registerContracts", () => {
     handlers = new Map();
     syncHandlers = new Map();
     subscribed = [];
-    setTrustPolicy({ appOrigin: APP, isPackaged: true });
+    setTrustPolicy({ appOrigin: APP, devOrigin: null });
     installHostPort(
       createTestHostPort({ broadcaster: { subscribe: (p: PageRef) => subscribed.push(p), send: () => {} } }),
     );

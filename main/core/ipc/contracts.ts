@@ -6,7 +6,6 @@ import {
   type ProcedureOutput,
   procedureChannels,
 } from "../../../contracts/contract.ts";
-import { DEV_ORIGIN } from "../../../contracts/dev-origin.ts";
 import { REFUSED_SENDER_TEXT, WireError } from "../../../contracts/errors.ts";
 import { hostPort } from "../host/host-port.ts";
 import type { ContractBinding, FeatureModule } from "../module/define-module.ts";
@@ -52,7 +51,8 @@ export function describeIssues(error: z.ZodError): string {
 export interface TrustPolicy {
   /** The origin of the application's own page on this launch. */
   appOrigin: string;
-  isPackaged: boolean;
+  /** The development server's origin, only when the developer named its page (`QUOR_DEV_URL`). */
+  devOrigin: string | null;
 }
 
 let trustPolicy: TrustPolicy | null = null;
@@ -66,16 +66,26 @@ export function assertTrustedSender(sender: Sender | null | undefined): void {
   const refuse = () => new WireError("refused", REFUSED_SENDER_TEXT);
   if (!sender?.page || sender.page.isDestroyed() || !sender.isMainFrame || !sender.authenticated)
     throw refuse();
-  if (!trustPolicy) throw refuse();
   let origin: string;
   try {
     origin = new URL(sender.url).origin;
   } catch {
     throw refuse();
   }
-  if (origin === trustPolicy.appOrigin) return;
-  if (!trustPolicy.isPackaged && origin === DEV_ORIGIN) return;
-  throw refuse();
+  if (!isTrustedPageOrigin(origin)) throw refuse();
+}
+
+/** The origins the application's page is served from on this launch. */
+export function isTrustedPageOrigin(origin: string): boolean {
+  if (!trustPolicy) return false;
+  return (
+    origin === trustPolicy.appOrigin || (trustPolicy.devOrigin !== null && origin === trustPolicy.devOrigin)
+  );
+}
+
+/** The development origin when it is trusted, for the resource routes' CORS answer. */
+export function trustedDevOrigin(): string | null {
+  return trustPolicy?.devOrigin ?? null;
 }
 
 export function isTrustedSender(sender: Sender | null | undefined): boolean {

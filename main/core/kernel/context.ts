@@ -23,6 +23,8 @@ export interface AppState {
   quitting: boolean;
   drainStarted: boolean;
   quitChecksPassed: boolean;
+  /** The development page named by `QUOR_DEV_URL` (unpackaged runs only). */
+  devUrl: string | null;
 }
 
 /**

@@ -4,6 +4,7 @@ import type { AgentHost } from "../module/agent-host.ts";
 import type { FeatureModule } from "../module/define-module.ts";
 import type { DesktopShell } from "../shell/types.ts";
 import { getMainWindow, showMainWindow } from "../window/current.ts";
+import { developmentOrigin, developmentUrl } from "../window/dev-page.ts";
 import { createMainWindow, handleLink, openExternalUrl } from "../window/main-window.ts";
 import {
   adoptLegacyDataFolder,
@@ -45,6 +46,7 @@ export async function runMain(options: MainOptions): Promise<AppContext> {
       quitting: false,
       drainStarted: false,
       quitChecksPassed: false,
+      devUrl: developmentUrl(env, shell.isPackaged),
     },
     quitMainProcess: () => quitMainProcess(ctx),
   };
@@ -79,7 +81,9 @@ export async function runMain(options: MainOptions): Promise<AppContext> {
 
   await shell.whenReady();
   try {
-    setTrustPolicy({ appOrigin: shell.appOrigin(), isPackaged: shell.isPackaged });
+    const devOrigin = developmentOrigin(ctx.state.devUrl);
+    setTrustPolicy({ appOrigin: shell.appOrigin(), devOrigin });
+    if (devOrigin && ctx.state.devUrl) shell.setDevelopmentPage(ctx.state.devUrl);
     startApp(ctx);
   } catch (error) {
     console.error(error);

@@ -13,6 +13,7 @@ type ResourceModule = typeof import("./resource.ts");
 
 const MiB = 1_048_576;
 const DEV_ORIGIN = "http://127.0.0.1:5173";
+const APP_ORIGIN = "http://127.0.0.1:4567";
 const PDF = "application/pdf";
 
 function pattern(size: number, seed = 0): Buffer {
@@ -155,6 +156,8 @@ afterAll(async () => {
 async function freshRouter(withDocumentHosts: boolean): Promise<void> {
   vi.resetModules();
   resource = await import("./resource.ts");
+  // a run whose developer named a page on the development server
+  (await import("../ipc/contracts.ts")).setTrustPolicy({ appOrigin: APP_ORIGIN, devOrigin: DEV_ORIGIN });
   if (!withDocumentHosts) return;
   resource.registerResourceHost("workspace", resource.workspaceFileHost(fake));
   resource.registerResourceHost("note-asset", resource.noteAssetHost(fake));

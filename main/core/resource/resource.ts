@@ -1,8 +1,8 @@
 import { open, stat } from "node:fs/promises";
 import { posix } from "node:path";
-import { DEV_ORIGIN } from "../../../contracts/dev-origin.ts";
 import { getDocumentKind, isPreviewKind, previewMimeTypes } from "../../../contracts/file-kind.ts";
 import type { RemoteTarget } from "../../../contracts/remotes.ts";
+import { trustedDevOrigin } from "../ipc/contracts.ts";
 import { Registry } from "../kernel/registry.ts";
 
 /** A module's own host: it decides its statuses; whatever it throws is answered as 404. */
@@ -289,9 +289,11 @@ export function parseByteRange(header: string | null | undefined, size: number):
 }
 
 export function resourceHeaders(request: Request, contentType: string): Headers {
+  const devOrigin = trustedDevOrigin();
   return new Headers({
     "accept-ranges": "bytes",
-    "access-control-allow-origin": request.headers.get("origin") === DEV_ORIGIN ? DEV_ORIGIN : "null",
+    "access-control-allow-origin":
+      devOrigin !== null && request.headers.get("origin") === devOrigin ? devOrigin : "null",
     "access-control-expose-headers": "Accept-Ranges, Content-Length, Content-Range",
     "content-disposition": "inline",
     "content-type": contentType,

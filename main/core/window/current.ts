@@ -1,4 +1,4 @@
-import { DEV_ORIGIN } from "../../../contracts/dev-origin.ts";
+import { isTrustedPageOrigin } from "../ipc/contracts.ts";
 import type { MainWindowHandle } from "../shell/types.ts";
 
 let mainWindow: MainWindowHandle | null = null;
@@ -22,12 +22,10 @@ export function findMainWindow(): MainWindowHandle | null {
   return win && isAppPageUrl(win.url()) ? win : null;
 }
 
-/** The application's page: our own origin, or the development origin when unpackaged. */
-export function isAppPageUrl(address: string, appOrigin?: string): boolean {
+/** The application's page: our own origin, or the development origin the developer named. */
+export function isAppPageUrl(address: string): boolean {
   try {
-    const url = new URL(address);
-    if (appOrigin && url.origin === appOrigin) return true;
-    return url.origin === DEV_ORIGIN;
+    return isTrustedPageOrigin(new URL(address).origin);
   } catch {
     return false;
   }

@@ -40,12 +40,22 @@ export class LaunchGate {
     return `${this.cookieName}=${this.secret}; HttpOnly; SameSite=Strict; Path=/`;
   }
 
+  sessionCookie(): { name: string; value: string } {
+    return { name: this.cookieName, value: this.secret };
+  }
+
+  /**
+   * Any other server on 127.0.0.1 may set a cookie of the same name (cookies are not scoped by port),
+   * and the browser then sends both: the one that validates counts.
+   */
   hasSession(cookieHeader: string | undefined): boolean {
-    const offered = cookieValue(cookieHeader, this.cookieName);
-    if (offered === null) return false;
-    const a = Buffer.from(offered);
-    const b = Buffer.from(this.secret);
-    return a.length === b.length && timingSafeEqual(a, b);
+    const expected = Buffer.from(this.secret);
+    let found = false;
+    for (const offered of cookieValues(cookieHeader, this.cookieName)) {
+      const given = Buffer.from(offered);
+      if (given.length === expected.length && timingSafeEqual(given, expected)) found = true;
+    }
+    return found;
   }
 
   private prune(): void {
@@ -58,25 +68,34 @@ function digest(token: string): string {
   return createHash("sha256").update(token).digest("hex");
 }
 
-export function cookieValue(header: string | undefined, name: string): string | null {
-  if (!header) return null;
+/** Every value the header carries under `name`, in order. */
+export function cookieValues(header: string | undefined, name: string): string[] {
+  if (!header) return [];
+  const values: string[] = [];
   for (const part of header.split(";")) {
     const eq = part.indexOf("=");
-    if (eq > 0 && part.slice(0, eq).trim() === name) return part.slice(eq + 1).trim();
+    if (eq > 0 && part.slice(0, eq).trim() === name) values.push(part.slice(eq + 1).trim());
   }
-  return null;
+  return values;
 }
 
 /**
  * The Origin rule: an allowed origin, or none at all for plain GET and HEAD (navigations and
  * same-origin subresources). WebSocket upgrades always carry one from a browser, so none is refused.
+ * A GET without an Origin may still come from another page of 127.0.0.1 (the same site, so the
+ * cookie goes along): the browser's fetch-site header tells it apart.
  */
 export function originAllowed(
   origin: string | undefined,
   method: string | undefined,
   allowed: ReadonlySet<string>,
   upgrade = false,
+  fetchSite?: string | string[],
 ): boolean {
-  if (origin === undefined) return !upgrade && (method === "GET" || method === "HEAD");
+  if (origin === undefined) {
+    const site = Array.isArray(fetchSite) ? fetchSite.join(",") : fetchSite;
+    const ours = site === undefined || site === "same-origin" || site === "none";
+    return ours && !upgrade && (method === "GET" || method === "HEAD");
+  }
   return allowed.has(origin);
 }

@@ -64,7 +64,6 @@ export function createLoopbackShell(options: LoopbackShellOptions): DesktopShell
   const server = new LoopbackServer({
     rendererDir: path.join(options.appPath, "dist", "renderer"),
     port: options.port ?? portFromEnv(env.QUOR_PORT),
-    isPackaged: options.isPackaged,
     version: options.version,
     platform,
     loadBridge: () => loadBridgeScript(options.appPath),
@@ -168,6 +167,7 @@ export function createLoopbackShell(options: LoopbackShellOptions): DesktopShell
       server.channels.handleSync(channel, handler),
     handleResource: (handler) => server.handleResource(handler),
     appOrigin: () => server.origin,
+    setDevelopmentPage: (url) => server.setDevelopmentPage(url),
     handleUntrusted: (handler) => server.handleUntrusted(handler),
     untrustedOrigin: () => server.untrustedOrigin,
 

@@ -11,7 +11,6 @@ import {
   type PageCall,
   SHELL_CHANNELS,
 } from "../../../../bridge/protocol.ts";
-import { DEV_ORIGIN } from "../../../../contracts/dev-origin.ts";
 import { REFUSED_SENDER_TEXT, WireError } from "../../../../contracts/errors.ts";
 import { isPlainObject } from "../../../../contracts/json.ts";
 import type { PageRef, Sender } from "../types.ts";
@@ -28,7 +27,6 @@ export interface LoopbackServerOptions {
   rendererDir: string;
   /** The app listener's port; a free one when left out or 0. */
   port?: number;
-  isPackaged: boolean;
   version: string;
   platform: string;
   /** The bridge bundle; called once. */
@@ -117,6 +115,7 @@ export class LoopbackServer {
   private untrustedPort = 0;
   private nextPageId = 1;
   private listening: Promise<void> | null = null;
+  private devPage: URL | null = null;
 
   constructor(private readonly options: LoopbackServerOptions) {
     this.app = createServer((req, res) => void this.serveApp(req, res).catch((error) => fail(res, error)));
@@ -157,6 +156,35 @@ export class LoopbackServer {
     return `${this.origin}/launch?t=${token}`;
   }
 
+  /** The page is served by a development server at `url`; its origin is trusted like our own. */
+  setDevelopmentPage(url: string): void {
+    this.devPage = new URL(url);
+  }
+
+  /** The application page's plain address with `query` (or "?a=b"), on our origin or the development one. */
+  pageUrl(query: Record<string, string> | string = {}): string {
+    const search = typeof query === "string" ? query : new URLSearchParams(query).toString();
+    const page = new URL(this.devPage ?? `${this.origin}/`);
+    if (search) page.search = search;
+    return page.href;
+  }
+
+  /** True for the page's own address (any query or fragment): what the window may show. */
+  isPageAddress(address: string): boolean {
+    try {
+      const url = new URL(address);
+      const page = new URL(this.pageUrl());
+      return url.origin === page.origin && url.pathname === page.pathname;
+    } catch {
+      return false;
+    }
+  }
+
+  /** The session cookie a browser of our own is given directly, so no address ever carries a token. */
+  sessionCookie(): { name: string; value: string } {
+    return this.requireGate().sessionCookie();
+  }
+
   handleResource(handler: WebHandler): void {
     this.resourceHandler = handler;
   }
@@ -192,7 +220,7 @@ export class LoopbackServer {
   }
 
   private allowedOrigins(): Set<string> {
-    return new Set(this.options.isPackaged ? [this.origin] : [this.origin, DEV_ORIGIN]);
+    return new Set(this.devPage ? [this.origin, this.devPage.origin] : [this.origin]);
   }
 
   private hostAllowed(req: IncomingMessage): boolean {
@@ -203,7 +231,13 @@ export class LoopbackServer {
     return (
       this.hostAllowed(req) &&
       this.requireGate().hasSession(req.headers.cookie) &&
-      originAllowed(req.headers.origin, req.method, this.allowedOrigins(), upgrade)
+      originAllowed(
+        req.headers.origin,
+        req.method,
+        this.allowedOrigins(),
+        upgrade,
+        req.headers["sec-fetch-site"],
+      )
     );
   }
 
@@ -222,7 +256,15 @@ export class LoopbackServer {
     const gate = this.requireGate();
     const token = url.searchParams.get("t");
     const query =
-      req.method === "GET" && token && originAllowed(req.headers.origin, req.method, this.allowedOrigins())
+      req.method === "GET" &&
+      token &&
+      originAllowed(
+        req.headers.origin,
+        req.method,
+        this.allowedOrigins(),
+        false,
+        req.headers["sec-fetch-site"],
+      )
         ? gate.redeem(token)
         : null;
     if (query === null) {
@@ -232,7 +274,7 @@ export class LoopbackServer {
     res.writeHead(303, {
       ...securityHeaders(this.csp()),
       "Set-Cookie": gate.setCookieHeader(),
-      Location: `/${query}`,
+      Location: this.devPage ? this.pageUrl(query.slice(1)) : `/${query}`,
       "Cache-Control": "no-store",
     });
     res.end();
