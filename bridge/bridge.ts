@@ -4,6 +4,7 @@ import type { QuorApi } from "./api.ts";
 import { showDialog } from "./dialogs/dialogs.ts";
 import type { DialogPayload, DirectoryListing } from "./dialogs/types.ts";
 import { type Link, openLink } from "./link.ts";
+import { catchLinks } from "./links.ts";
 import { type BridgeBoot, type ChannelPush, type HelloInput, SHELL_CHANNELS } from "./protocol.ts";
 
 // Checked against the contract's names without bundling the schema library into the bridge.
@@ -112,6 +113,7 @@ function start(boot: BridgeBoot): void {
     },
   });
   reportFocusAndLayout(link);
+  catchLinks((url) => link.send(SHELL_CHANNELS.openLink, url));
 
   const invoke = (channel: string, input?: unknown): Promise<unknown> =>
     channels.has(channel)

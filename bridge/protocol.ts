@@ -68,6 +68,8 @@ export const SHELL_CHANNELS = {
   createDirectory: "shell:create-directory",
   /** Push: the zoom factor to apply to the document. */
   zoom: "shell:zoom",
+  /** One-way: a link or `window.open` the page followed; opened outside the app. */
+  openLink: "shell:open-link",
 } as const;
 
 export interface HelloInput {

@@ -1,5 +1,6 @@
 import { dirname } from "node:path";
 import type { z } from "zod";
+import { SHELL_CHANNELS } from "../../../bridge/protocol.ts";
 import { type WindowChannelName, windowChannels } from "../../../contracts/window.ts";
 import { hostPort } from "../host/host-port.ts";
 import type { AppContext } from "../kernel/context.ts";
@@ -109,7 +110,7 @@ export function windowHandlers(
 
 /** Navigations and new windows the page starts never leave the app page; they become links. */
 export function registerLinkChannel(ctx: AppContext, handleLink: (url: string) => void): void {
-  ctx.shell.on("shell:open-link", (sender, url) => {
+  ctx.shell.on(SHELL_CHANNELS.openLink, (sender, url) => {
     if (isTrustedSender(sender) && typeof url === "string") handleLink(url);
   });
 }

@@ -106,6 +106,9 @@ export interface MainWindowHandle {
   pageAllowsUnload(): Promise<boolean>;
   /** Closing: listeners may call `preventDefault` to keep the window. */
   onClose(listener: (event: QuitEvent) => void): void;
+  /** Gets every new window the page asks for and every navigation away from the app page; the
+   * window refuses both, so the page never leaves its own address. */
+  setLinkHandler(handler: (url: string) => void): void;
   on(event: WindowEvent, listener: () => void): void;
 }
 
@@ -151,6 +154,8 @@ export interface DesktopShell {
   handleResource(handler: (request: Request) => Promise<Response>): void;
   /** The page's own origin (`http://127.0.0.1:<port>` on the loopback shell); known once ready. */
   appOrigin(): string;
+  /** The window loads the page from this development server instead, whose origin is trusted too. */
+  setDevelopmentPage(url: string): void;
   /** Serves untrusted HTML (mail bodies, web previews) from a separate origin that never shares the
    * app's cookie or bridge; the page frames it from `untrustedOrigin()`. */
   handleUntrusted(handler: (request: Request) => Promise<Response>): void;

@@ -1,11 +1,11 @@
 import path from "node:path";
-import { DEV_ORIGIN } from "../../../contracts/dev-origin.ts";
 import { type TrayAction, windowPushes } from "../../../contracts/window.ts";
 import type { AppContext } from "../kernel/context.ts";
 import { unloadGuards, windowClosedHooks } from "../kernel/lifecycle.ts";
 import { readZoomSetting } from "../settings/values.ts";
 import type { MainWindowHandle } from "../shell/types.ts";
 import { forgetMainWindow, getMainWindow, setMainWindow, showMainWindow } from "./current.ts";
+import { developmentOrigin, UNEXPECTED_DEV_ORIGIN } from "./dev-page.ts";
 
 export function openExternalUrl(ctx: AppContext, text: string): void {
   let url: URL;
@@ -113,18 +113,12 @@ export async function createMainWindow(ctx: AppContext): Promise<void> {
     event.preventDefault();
     win.hide();
   });
+  win.setLinkHandler((url) => handleLink(ctx, url));
   win.on("maximize", () => sendWindowState(win));
   win.on("unmaximize", () => sendWindowState(win));
   win.on("page-connected", () => win.setZoomFactor(readZoomSetting()));
 
-  const devUrl = !shell.isPackaged ? process.env.QUOR_DEV_URL : undefined;
-  if (devUrl) {
-    let origin = "";
-    try {
-      origin = new URL(devUrl).origin;
-    } catch {}
-    if (origin !== DEV_ORIGIN) throw new Error("Unexpected development server origin");
-  }
+  if (state.devUrl && !developmentOrigin(state.devUrl)) throw new Error(UNEXPECTED_DEV_ORIGIN);
   await win.loadAppPage(state.switches.smoke ? { "smoke-test": "1" } : {});
   win.setZoomFactor(readZoomSetting());
   if (!state.switches.smoke) createTray(ctx);

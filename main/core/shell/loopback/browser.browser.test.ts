@@ -286,9 +286,19 @@ describe.skipIf(!xvfb)("the app window on an X display", { timeout: 60_000 }, ()
   });
 
   it("opens the page as an app window, answers its state and closes without leftovers", async () => {
-    const window = await launch("app", `${base}/app`, false);
+    const window = await launchBrowserWindow({
+      binary: CHROMIUM,
+      url: `${base}/app`,
+      profileDir: path.join(root, "app"),
+      headless: false,
+      width: 900,
+      height: 640,
+      backgroundColor: "#f7f7f8",
+    });
     const args = commandLine(window.pid);
-    expect(args).toContain(`--app=${base}/app`);
+    // The window opens on an empty page in its colour; the address is loaded over the pipe.
+    expect(args).toContain(`--app=data:text/html,<html style="background:%23f7f7f8"></html>`);
+    expect(args.some((arg) => arg.includes(base))).toBe(false);
     expect(args).not.toContain("--headless");
     expect(await window.evaluate<string>("document.title")).toBe("app");
     expect(await window.getWindowState()).toBe("normal");

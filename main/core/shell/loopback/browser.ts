@@ -93,14 +93,43 @@ export class CdpError extends Error {
   }
 }
 
+export interface BrowserCookie {
+  name: string;
+  value: string;
+  /** The address the cookie belongs to (its host, path "/"). */
+  url: string;
+}
+
+/** What keeps the app window on the app page: everything else it is asked to load is a link. */
+export interface PageGuard {
+  isAppPage(url: string): boolean;
+  /** The address the window goes back to when something else got into its main frame. */
+  appPage(): string;
+  onLink(url: string): void;
+}
+
 export interface BrowserWindowOptions {
   binary: string;
+  /** Loaded once the window is up (after the cookies are set); never part of the command line. */
   url: string;
   profileDir: string;
   headless: boolean;
   width: number;
   height: number;
+  /** The colour the window shows before the page paints (`#rrggbb`). */
+  backgroundColor?: string;
+  /** Set through the pipe before `url` loads, so no secret is ever in an argument. */
+  cookies?: BrowserCookie[];
+  guard?: PageGuard;
+  /** Permissions granted to this origin, every other permission there refused. */
+  grant?: { origin: string; permissions: string[] };
   extraArgs?: string[];
+}
+
+export interface WindowBounds {
+  windowState: BrowserWindowState;
+  width: number;
+  height: number;
 }
 
 export interface BrowserWindowProcess {
@@ -114,6 +143,8 @@ export interface BrowserWindowProcess {
   /** Called once with the exit code (null when ended by a signal), also when it has already exited. */
   onExit(listener: (code: number | null) => void): void;
   getWindowState(): Promise<BrowserWindowState>;
+  getWindowBounds(): Promise<WindowBounds>;
+  setWindowSize(width: number, height: number): Promise<void>;
   setWindowState(state: "normal" | "minimized" | "maximized"): Promise<void>;
   focus(): Promise<void>;
   evaluate<T>(expression: string): Promise<T>;
@@ -122,9 +153,16 @@ export interface BrowserWindowProcess {
   close(): Promise<void>;
 }
 
+/** The first document: an empty page in the window's colour. */
+function blankPage(backgroundColor: string | undefined): string {
+  if (!backgroundColor || !/^#[0-9a-f]{6}$/i.test(backgroundColor)) return "about:blank";
+  return `data:text/html,<html style="background:${encodeURIComponent(backgroundColor)}"></html>`;
+}
+
 function browserArgs(options: BrowserWindowOptions, isRoot: boolean): string[] {
+  const first = blankPage(options.backgroundColor);
   return [
-    ...(options.headless ? ["--headless"] : [`--app=${options.url}`]),
+    ...(options.headless ? ["--headless"] : [`--app=${first}`]),
     `--user-data-dir=${options.profileDir}`,
     "--remote-debugging-pipe",
     `--window-size=${options.width},${options.height}`,
@@ -132,8 +170,13 @@ function browserArgs(options: BrowserWindowOptions, isRoot: boolean): string[] {
     // As root Chromium refuses to start sandboxed; --test-type hides the warning bar that follows.
     ...(isRoot ? ["--no-sandbox", "--test-type"] : []),
     ...(options.extraArgs ?? []),
-    ...(options.headless ? [options.url] : []),
+    ...(options.headless ? [first] : []),
   ];
+}
+
+function rgba(hex: string): { r: number; g: number; b: number; a: number } {
+  const value = Number.parseInt(hex.slice(1), 16);
+  return { r: (value >> 16) & 255, g: (value >> 8) & 255, b: value & 255, a: 1 };
 }
 
 /** The states to pass through: some window systems will not go straight from minimised to maximised. */
@@ -334,6 +377,109 @@ function exceptionText(details: {
   return details.text;
 }
 
+async function navigateTo(
+  client: PipeClient,
+  exited: Promise<number | null>,
+  sessionId: string,
+  url: string,
+): Promise<void> {
+  const loaded = nextEvent(client, exited, "Page.loadEventFired", sessionId);
+  try {
+    const result = await client.send<{ loaderId?: string; errorText?: string }>(
+      "Page.navigate",
+      { url },
+      sessionId,
+    );
+    if (result.errorText) throw new Error(`无法打开页面 ${url}：${result.errorText}`);
+    // No loader means a same-document navigation: there is no new load to wait for.
+    if (result.loaderId) await loaded.promise;
+  } finally {
+    loaded.cancel();
+  }
+}
+
+const DOCUMENTS = { patterns: [{ urlPattern: "*", resourceType: "Document", requestStage: "Request" }] };
+/** A new window that has not asked for a document by then is closed as it is. */
+const POPUP_GRACE_MS = 3000;
+
+interface PausedRequest {
+  requestId: string;
+  request: { url: string };
+  frameId?: string;
+}
+
+/**
+ * Keeps the app window on its page: a document request of the main frame for any other address is
+ * failed, and every new window is closed before it loads anything; both addresses become links.
+ * Sub-frames load what they load: they show outside content by design.
+ */
+async function guardPage(client: PipeClient, appTarget: string, appSession: string, guard: PageGuard) {
+  const popups = new Map<string, string>();
+  const quietly = (work: Promise<unknown>) => {
+    work.catch(() => {});
+  };
+  const closePopup = (sessionId: string) => {
+    const targetId = popups.get(sessionId);
+    if (!targetId) return;
+    popups.delete(sessionId);
+    quietly(client.send("Target.closeTarget", { targetId }));
+  };
+  client.on("Fetch.requestPaused", (params, sessionId) => {
+    const paused = params as unknown as PausedRequest;
+    if (sessionId === appSession) {
+      const mainFrame = paused.frameId === undefined || paused.frameId === appTarget;
+      if (!mainFrame || guard.isAppPage(paused.request.url)) {
+        quietly(client.send("Fetch.continueRequest", { requestId: paused.requestId }, sessionId));
+        return;
+      }
+      quietly(
+        client.send("Fetch.failRequest", { requestId: paused.requestId, errorReason: "Aborted" }, sessionId),
+      );
+      guard.onLink(paused.request.url);
+      return;
+    }
+    if (sessionId && popups.has(sessionId)) {
+      quietly(
+        client.send("Fetch.failRequest", { requestId: paused.requestId, errorReason: "Aborted" }, sessionId),
+      );
+      closePopup(sessionId);
+      guard.onLink(paused.request.url);
+    }
+  });
+  // What no request shows (a document made in the page, history steps): the app page is loaded again.
+  client.on("Page.frameNavigated", (params, sessionId) => {
+    const frame = params.frame as { parentId?: string; url: string };
+    if (sessionId !== appSession || frame.parentId !== undefined || guard.isAppPage(frame.url)) return;
+    quietly(client.send("Page.navigate", { url: guard.appPage() }, appSession));
+  });
+  client.on("Target.attachedToTarget", (params) => {
+    const { sessionId, targetInfo, waitingForDebugger } = params as {
+      sessionId: string;
+      targetInfo: TargetInfo;
+      waitingForDebugger: boolean;
+    };
+    if (targetInfo.targetId === appTarget || targetInfo.type !== "page") {
+      if (waitingForDebugger) quietly(client.send("Runtime.runIfWaitingForDebugger", {}, sessionId));
+      if (targetInfo.targetId === appTarget) quietly(client.send("Target.detachFromTarget", { sessionId }));
+      return;
+    }
+    popups.set(sessionId, targetInfo.targetId);
+    quietly(
+      (async () => {
+        await client.send("Fetch.enable", DOCUMENTS, sessionId);
+        await client.send("Runtime.runIfWaitingForDebugger", {}, sessionId);
+      })(),
+    );
+    setTimeout(() => closePopup(sessionId), POPUP_GRACE_MS).unref();
+  });
+  await client.send("Fetch.enable", DOCUMENTS, appSession);
+  await client.send("Target.setAutoAttach", {
+    autoAttach: true,
+    waitForDebuggerOnStart: true,
+    flatten: true,
+  });
+}
+
 /**
  * Opens the window's browser with its own profile and drives it over `--remote-debugging-pipe`.
  * Resolves once the page given by `url` has loaded.
@@ -366,7 +512,28 @@ export async function launchBrowserWindow(options: BrowserWindowOptions): Promis
       targetId: target.targetId,
       flatten: true,
     });
-    await initialLoad(client, exited, sessionId, options.url);
+    await initialLoad(client, exited, sessionId, blankPage(options.backgroundColor));
+    if (options.backgroundColor)
+      await client.send(
+        "Emulation.setDefaultBackgroundColorOverride",
+        { color: rgba(options.backgroundColor) },
+        sessionId,
+      );
+    if (options.cookies?.length) {
+      await client.send("Storage.setCookies", {
+        cookies: options.cookies.map(({ name, value, url }) => ({
+          name,
+          value,
+          url,
+          path: "/",
+          httpOnly: true,
+          sameSite: "Strict",
+        })),
+      });
+    }
+    if (options.grant) await client.send("Browser.grantPermissions", options.grant);
+    if (options.guard) await guardPage(client, target.targetId, sessionId, options.guard);
+    await navigateTo(client, exited, sessionId, options.url);
     return { targetId: target.targetId, sessionId };
   };
   let page: { targetId: string; sessionId: string };
@@ -381,13 +548,13 @@ export async function launchBrowserWindow(options: BrowserWindowOptions): Promis
 
   const windowId = async () =>
     (await client.send<{ windowId: number }>("Browser.getWindowForTarget", { targetId })).windowId;
-  const getWindowState = async (): Promise<BrowserWindowState> => {
-    const { bounds } = await client.send<{ bounds: { windowState: BrowserWindowState } }>(
-      "Browser.getWindowBounds",
-      { windowId: await windowId() },
-    );
-    return bounds.windowState;
+  const getWindowBounds = async (): Promise<WindowBounds> => {
+    const { bounds } = await client.send<{ bounds: WindowBounds }>("Browser.getWindowBounds", {
+      windowId: await windowId(),
+    });
+    return bounds;
   };
+  const getWindowState = async (): Promise<BrowserWindowState> => (await getWindowBounds()).windowState;
 
   const hasExited = () => child.exitCode !== null || child.signalCode !== null;
   let closing: Promise<void> | undefined;
@@ -402,6 +569,10 @@ export async function launchBrowserWindow(options: BrowserWindowOptions): Promis
       exited.then(listener);
     },
     getWindowState,
+    getWindowBounds,
+    async setWindowSize(width, height) {
+      await client.send("Browser.setWindowBounds", { windowId: await windowId(), bounds: { width, height } });
+    },
     async setWindowState(state) {
       const id = await windowId();
       for (const step of windowStateSteps(await getWindowState(), state)) {
@@ -420,21 +591,7 @@ export async function launchBrowserWindow(options: BrowserWindowOptions): Promis
       if (answer.exceptionDetails) throw new Error(exceptionText(answer.exceptionDetails));
       return answer.result.value as T;
     },
-    async navigate(url) {
-      const loaded = nextEvent(client, exited, "Page.loadEventFired", sessionId);
-      try {
-        const result = await client.send<{ loaderId?: string; errorText?: string }>(
-          "Page.navigate",
-          { url },
-          sessionId,
-        );
-        if (result.errorText) throw new Error(`无法打开页面 ${url}：${result.errorText}`);
-        // No loader means a same-document navigation: there is no new load to wait for.
-        if (result.loaderId) await loaded.promise;
-      } finally {
-        loaded.cancel();
-      }
-    },
+    navigate: (url) => navigateTo(client, exited, sessionId, url),
     close() {
       closing ??= (async () => {
         if (hasExited()) return;

@@ -8,6 +8,8 @@ import type { LoopbackServer } from "./server.ts";
 export const NO_BROWSER_TO_EVALUATE = "没有由 Quor 打开的浏览器窗口，无法在页面中执行脚本";
 const BROWSER_GONE = "浏览器在应用页面连接之前已关闭";
 const WINDOW_DESTROYED = "主窗口已关闭";
+/** What the app page may use of the browser's permissions; everything else stays refused. */
+const PAGE_PERMISSIONS = ["clipboardReadWrite", "clipboardSanitizedWrite"];
 
 export interface LoopbackWindowContext {
   server: LoopbackServer;
@@ -50,6 +52,7 @@ export class LoopbackMainWindow implements MainWindowHandle {
   private minimized = false;
   private wasFocused = false;
   private zoom = 1;
+  private linkHandler: (url: string) => void = () => {};
 
   constructor(
     readonly options: MainWindowOptions,
@@ -178,7 +181,7 @@ export class LoopbackMainWindow implements MainWindowHandle {
     connected.catch(() => {});
     if (this.launching) await this.launching;
     if (this.browser) {
-      await this.browser.navigate(this.context.server.mintLaunchUrl(query));
+      await this.browser.navigate(this.context.server.pageUrl(query));
     } else {
       const headless = !this.wantShown;
       if (!(await this.replaceBrowser(binary, headless))) {
@@ -230,6 +233,10 @@ export class LoopbackMainWindow implements MainWindowHandle {
     this.closeListeners.push(listener);
   }
 
+  setLinkHandler(handler: (url: string) => void): void {
+    this.linkHandler = handler;
+  }
+
   on(event: WindowEvent, listener: () => void): void {
     const list = this.listeners.get(event) ?? [];
     list.push(listener);
@@ -252,13 +259,23 @@ export class LoopbackMainWindow implements MainWindowHandle {
     const launching = (async () => {
       await this.browserClosing;
       try {
+        const server = this.context.server;
+        const page = server.pageUrl(this.query);
         const browser = await launchBrowserWindow({
           binary,
-          url: this.context.server.mintLaunchUrl(this.query),
+          url: page,
           profileDir: path.join(this.context.dataDir(), "browser-profile"),
           headless,
           width: this.options.width,
           height: this.options.height,
+          backgroundColor: this.options.backgroundColor,
+          cookies: [{ ...server.sessionCookie(), url: `${server.origin}/` }],
+          grant: { origin: new URL(page).origin, permissions: PAGE_PERMISSIONS },
+          guard: {
+            isAppPage: (url) => server.isPageAddress(url),
+            appPage: () => server.pageUrl(this.query),
+            onLink: (url) => this.linkHandler(url),
+          },
         });
         // Destroyed or hidden while it started.
         if (this.destroyed || (!headless && !this.wantShown)) {
@@ -324,13 +341,24 @@ export class LoopbackMainWindow implements MainWindowHandle {
     if (!browser || this.stateChanges > 0) return;
     let state: BrowserWindowState;
     try {
-      state = await browser.getWindowState();
+      const bounds = await browser.getWindowBounds();
+      state = bounds.windowState;
+      if (state === "normal" && !this.headless) this.keepMinimumSize(browser, bounds.width, bounds.height);
     } catch {
       return;
     }
     if (this.stateChanges > 0 || this.browser !== browser) return;
     // A minimised window keeps the maximised state it returns to.
     this.track(state === "minimized", state === "minimized" ? this.maximized : state === "maximized");
+  }
+
+  /** The browser has no minimum window size of its own: a smaller window is grown back. */
+  private keepMinimumSize(browser: BrowserWindowProcess, width: number, height: number): void {
+    const { minWidth, minHeight } = this.options;
+    if (width >= minWidth && height >= minHeight) return;
+    browser
+      .setWindowSize(Math.max(width, minWidth), Math.max(height, minHeight))
+      .catch(logFailure("keep the window's minimum size"));
   }
 
   private track(minimized: boolean, maximized: boolean): void {
