@@ -7,6 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { createLoopbackShell } from "../../main/core/shell/loopback/index.ts";
 import { NO_BROWSER_TO_EVALUATE } from "../../main/core/shell/loopback/main-window.ts";
 import type { DesktopShell, MainWindowOptions, WindowEvent } from "../../main/core/shell/types.ts";
+import { connectToWindow, debuggableChromium } from "../support/chromium.ts";
 
 const CHROMIUM = "/usr/bin/chromium";
 const WINDOW: MainWindowOptions = {
@@ -286,6 +287,27 @@ describe("the loopback shell with Chromium", () => {
       expect(win.isVisible()).toBe(false);
       await quitAndWait(harness);
       expect(harness.lines).toEqual([]);
+    });
+
+    it("grows a window made smaller than its minimum size back to it", async () => {
+      const harness = await startShell(debuggableChromium(root));
+      const win = harness.shell.createMainWindow(WINDOW);
+      await win.loadAppPage();
+      const browser = await connectToWindow(path.join(harness.dataDir, "browser-profile"));
+      const page = browser.contexts()[0]?.pages()[0];
+      if (!page) throw new Error("no app page");
+      const cdp = await page.context().newCDPSession(page);
+      const { windowId } = await cdp.send("Browser.getWindowForTarget");
+      const size = async () => (await cdp.send("Browser.getWindowBounds", { windowId })).bounds;
+      await cdp.send("Browser.setWindowBounds", { windowId, bounds: { width: 420, height: 300 } });
+      await expect
+        .poll(async () => {
+          const { width = 0, height = 0 } = await size();
+          return width >= WINDOW.minWidth && height >= WINDOW.minHeight;
+        })
+        .toBe(true);
+      await browser.close();
+      await quitAndWait(harness);
     });
   });
 });
