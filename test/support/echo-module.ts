@@ -10,6 +10,11 @@ export const echoContract = defineContract(
   {
     ping: { input: z.object({ text: z.string().trim().max(100) }), output: z.object({ text: z.string() }) },
     fail: { input: z.object({}), output: z.null() },
+    /** A large answer to a small request, also pushed to every subscriber as `pong`. */
+    repeat: {
+      input: z.object({ text: z.string().max(10), times: z.number().int().min(1).max(65_536) }),
+      output: z.string(),
+    },
   },
   { pong: z.object({ text: z.string() }) },
 );
@@ -24,6 +29,10 @@ export const modules = [
       },
       fail: () => {
         throw new Error("回声失败");
+      },
+      repeat: ({ text, times }) => {
+        broadcastEvent(echoContract, "pong", { text: text.repeat(times) });
+        return text.repeat(times);
       },
     }),
   }),

@@ -22,12 +22,30 @@ export class PageGoneError extends Error {
 
 export type PageReport = "focus" | "blur" | "layout";
 
+/**
+ * What one page may have the back end hold for it. Past the soft bounds its requests are not read
+ * until it has taken its answers; past the hard bound (pushes piling up meanwhile) it is dropped.
+ */
+export const SOCKET_BOUNDS = {
+  /** Answers and pushes written but not yet taken by the page. */
+  softBytes: 4 * 1024 * 1024,
+  hardBytes: 64 * 1024 * 1024,
+  /** Requests whose handlers have not answered yet, and the bytes of their input. */
+  inFlight: 256,
+  inFlightBytes: 16 * 1024 * 1024,
+};
+
 /** Runs one call of the page; answers a promise for requests and nothing for one-way messages. */
 export type CallDispatcher = (page: LoopbackPage, call: PageCall) => Promise<unknown> | undefined;
 
 interface Pending {
   resolve(value: unknown): void;
   reject(error: Error): void;
+}
+
+function byteSize(data: RawData): number {
+  if (Array.isArray(data)) return data.reduce((sum, part) => sum + part.length, 0);
+  return data instanceof ArrayBuffer ? data.byteLength : data.length;
 }
 
 /** One connected page: its WebSocket, as the back end's `PageRef`. */
@@ -39,6 +57,9 @@ export class LoopbackPage implements PageRef {
   private openDialogs = 0;
   private folderMakingDialogs = 0;
   private nextRequest = 1;
+  private inFlight = 0;
+  private inFlightBytes = 0;
+  private paused = false;
   private readonly pending = new Map<number, Pending>();
   private readonly destroyedListeners: Array<() => void> = [];
   private readonly reportListeners: Array<(report: PageReport) => void> = [];
@@ -103,7 +124,7 @@ export class LoopbackPage implements PageRef {
       console.error(`Cannot send '${channel}' to the page:`, error);
       return;
     }
-    this.socket.send(text);
+    this.write(text);
   }
 
   /** Asks the page something ("dialog", "unload-check"); rejects with `PageGoneError` if it goes away. */
@@ -113,7 +134,7 @@ export class LoopbackPage implements PageRef {
     const message: BackEndRequest = { request: id, kind, payload };
     return new Promise((resolve, reject) => {
       this.pending.set(id, { resolve, reject });
-      this.socket.send(JSON.stringify(message));
+      this.write(JSON.stringify(message));
     });
   }
 
@@ -168,11 +189,21 @@ export class LoopbackPage implements PageRef {
     const call: PageCall = { channel: message.channel, input: message.input };
     if (typeof message.id === "number") {
       const id = message.id;
-      void (this.dispatch(this, { ...call, id }) ?? Promise.resolve(undefined)).then(
-        (value) => this.answer({ id, ok: true, value }),
-        (error: unknown) =>
-          this.answer({ id, ok: false, error: failureText(error), code: errorCodeOf(error) }),
-      );
+      const size = byteSize(data);
+      this.inFlight += 1;
+      this.inFlightBytes += size;
+      this.throttle();
+      void (this.dispatch(this, { ...call, id }) ?? Promise.resolve(undefined))
+        .then(
+          (value) => this.answer({ id, ok: true, value }),
+          (error: unknown) =>
+            this.answer({ id, ok: false, error: failureText(error), code: errorCodeOf(error) }),
+        )
+        .finally(() => {
+          this.inFlight -= 1;
+          this.inFlightBytes -= size;
+          this.throttle();
+        });
     } else {
       this.dispatch(this, call);
     }
@@ -186,7 +217,35 @@ export class LoopbackPage implements PageRef {
     } catch (error) {
       text = JSON.stringify({ id: answer.id, ok: false, error: failureText(error) } satisfies CallAnswer);
     }
-    this.socket.send(text);
+    this.write(text);
+  }
+
+  private write(text: string): void {
+    if (this.destroyed) return;
+    this.socket.send(text, () => this.throttle());
+    this.throttle();
+  }
+
+  /** Stops reading the page's requests while it holds too much, and resumes once it has caught up. */
+  private throttle(): void {
+    if (this.destroyed) return;
+    const queued = this.socket.bufferedAmount;
+    if (queued > SOCKET_BOUNDS.hardBytes) {
+      console.error(`[shell] 页面 ${this.id} 长时间不读取回复，已断开连接`);
+      this.close();
+      return;
+    }
+    const over =
+      queued > SOCKET_BOUNDS.softBytes ||
+      this.inFlight >= SOCKET_BOUNDS.inFlight ||
+      this.inFlightBytes > SOCKET_BOUNDS.inFlightBytes;
+    if (over && !this.paused) {
+      this.paused = true;
+      this.socket.pause();
+    } else if (!over && this.paused) {
+      this.paused = false;
+      this.socket.resume();
+    }
   }
 
   private settle(id: number, ok: boolean, value: unknown, error: unknown): void {
