@@ -38,14 +38,7 @@ export async function loadPi(): Promise<PiPackage> {
   return (await loadModules()).agent;
 }
 
-/** Starts the load without anyone waiting; callers that need the runtime await the same load. */
-export function preloadPi(): Promise<PiPackage> {
-  const pending = loadPi();
-  pending.catch(() => {});
-  return pending;
-}
-
-/** The runtime for synchronous callers, once a load has finished. */
+/** The runtime for synchronous callers, once a load has finished (every agent call awaits `loadPi`). */
 export function loadedPi(): PiPackage {
   if (!modulesLoaded) throw new Error("Pi 尚未加载");
   return modulesLoaded.agent;

@@ -6,7 +6,7 @@ import { type FakeModelServer, startFakeModelServer } from "../../../test/suppor
 import { installTestHost, type TestHost } from "../../../test/support/host/test-host.ts";
 import type { ProviderRecord } from "../providers/model-config.ts";
 import { translateExcerpt, verifyModel } from "./completions.ts";
-import { loadedPi, loadPi, piAgentDir, preloadPi } from "./loader.ts";
+import { loadedPi, loadPi, piAgentDir } from "./loader.ts";
 import { llmCatalog, modelRegistry, resolveModel } from "./model-registry.ts";
 import { openPiSession, type PiSessionRequest } from "./session-factory.ts";
 import { forkSessionFile, writeSessionFile } from "./session-files.ts";
@@ -113,7 +113,7 @@ beforeEach(() => {
 
 describe("loading the runtime", () => {
   it("loads once, shares the pending load and keeps the runtime inside the data directory", async () => {
-    const [first, second] = await Promise.all([preloadPi(), loadPi()]);
+    const [first, second] = await Promise.all([loadPi(), loadPi()]);
     expect(first).toBe(second);
     expect(typeof first.createAgentSession).toBe("function");
     expect(loadedPi()).toBe(first);

@@ -16,7 +16,7 @@ import { readMediaPreview, releaseMedia, stagePageMedia } from "../media/staged-
 import { watchConfigFiles } from "../providers/config-files.ts";
 import { createLlmBinding } from "../providers/llm-channels.ts";
 import { listUsableProviders } from "../providers/providers.ts";
-import { loadPi, preloadPi } from "../runtime/loader.ts";
+import { loadPi } from "../runtime/loader.ts";
 import { getSessionPermission } from "../tools/permissions.ts";
 import {
   hasLiveSessions,
@@ -94,11 +94,11 @@ export const agentHandlers: ContractHandlers<typeof agentContract> = {
 export const agentBinding = implementContract(agentContract, agentHandlers);
 
 /**
- * Registers the agent channels (each subscribes its page to the broadcasts and waits for the runtime),
- * then the llm and capabilities channels; answers their contracts for the manifest.
+ * Registers the agent channels (each subscribes its page to the broadcasts and waits for the runtime,
+ * which the first of them loads: an idle app never holds it), then the llm and capabilities channels;
+ * answers their contracts for the manifest.
  */
 export function registerAgentChannels(ipc: Ipc): Contract[] {
-  preloadPi();
   watchConfigFiles((name) => onConfigFileChanged({ invalidateSessions }, name));
   // MCP servers are the agent's child processes: none outlives quit
   addQuitStep("module-stops", "agent-mcp-clients", closeAllMcpClients);
