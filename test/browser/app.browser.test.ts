@@ -1,6 +1,16 @@
 import { spawn } from "node:child_process";
 import { createHash } from "node:crypto";
-import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import {
+  chmodSync,
+  existsSync,
+  lstatSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  writeFileSync,
+} from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import Database from "better-sqlite3";
@@ -105,6 +115,50 @@ describe("the running back end", () => {
     await context.close();
   });
 });
+
+/** Every entry below the folder with its permission bits. */
+function modesBelow(dir: string): Array<[string, number]> {
+  return readdirSync(dir, { recursive: true, encoding: "utf8" }).flatMap((name): Array<[string, number]> => {
+    const stat = lstatSync(path.join(dir, name));
+    return stat.isSymbolicLink() ? [] : [[name, stat.mode & 0o777]];
+  });
+}
+
+describe("the data directory", () => {
+  it("is private to the user after a start under umask 022, an existing one tightened", async () => {
+    const dataDir = mkdtempSync(path.join(os.tmpdir(), "quor-private-"));
+    chmodSync(dataDir, 0o755);
+    writeFileSync(path.join(dataDir, "permission-modes.json"), "{}", { mode: 0o644 });
+    mkdirSync(path.join(dataDir, "pi", "sessions"), { recursive: true, mode: 0o755 });
+    writeFileSync(path.join(dataDir, "pi", "sessions", "old.jsonl"), "", { mode: 0o644 });
+    const existing = new Set(modesBelow(dataDir).map(([name]) => name));
+    const before = process.umask(0o022);
+    let app: RunningApp;
+    try {
+      app = await start({ dataDir, testModules: echoModules });
+    } finally {
+      process.umask(before);
+    }
+    try {
+      const { context, page } = await openApp(browser, app);
+      await page.evaluate(() => window.quor!.bridge.invoke("settings:setTheme", "dark"));
+      await context.close();
+      expect(statMode(dataDir)).toBe(0o700);
+      expect(statMode(path.join(dataDir, "permission-modes.json"))).toBe(0o600);
+      expect(statMode(path.join(dataDir, "pi"))).toBe(0o700);
+      for (const file of ["quor.db", "quor.db-wal", "quor.db-shm"])
+        expect(modesBelow(dataDir)).toContainEqual([file, 0o600]);
+      // what the run made, however deep, is the user's alone; what was there is behind private folders
+      const open = modesBelow(dataDir).filter(([name, mode]) => !existing.has(name) && (mode & 0o077) !== 0);
+      expect(open).toEqual([]);
+    } finally {
+      await app.stop();
+      rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+});
+
+const statMode = (file: string) => lstatSync(file).mode & 0o777;
 
 describe("start-up checks", () => {
   it("--smoke-test passes on a fresh temporary data directory", async () => {

@@ -1,4 +1,4 @@
-import { cpSync, existsSync, mkdirSync, mkdtempSync } from "node:fs";
+import { chmodSync, cpSync, existsSync, lstatSync, mkdirSync, mkdtempSync, readdirSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { closeDatabase, database, openDatabase } from "../data/database.ts";
@@ -45,6 +45,27 @@ export function resolveAppPaths(switches: Switches, env: NodeJS.ProcessEnv, appD
     return { userData, home, documents, temp };
   }
   return { userData: path.join(appDataDir, APP_NAME), home, documents: systemDocuments(home, env), temp };
+}
+
+/**
+ * Everything the back end writes from here on is readable by this account only (on a shared lab
+ * machine the database, transcripts and change records are private); the data directory is made so
+ * too, and an existing one is tightened: itself and what lies directly in it.
+ */
+export function keepDataPrivate(dataDir: string, platform: NodeJS.Platform = process.platform): void {
+  if (platform === "win32") return;
+  process.umask(0o077);
+  mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+  chmodSync(dataDir, 0o700);
+  for (const name of readdirSync(dataDir)) {
+    const entry = path.join(dataDir, name);
+    try {
+      const { mode } = lstatSync(entry);
+      if ((mode & 0o170000) !== 0o120000 && (mode & 0o077) !== 0) chmodSync(entry, mode & 0o7700);
+    } catch (error) {
+      console.error(`[core] 无法收紧数据目录中 ${entry} 的权限`, error);
+    }
+  }
 }
 
 function systemDocuments(home: string, env: NodeJS.ProcessEnv): string {

@@ -9,6 +9,7 @@ import { createMainWindow, handleLink, openExternalUrl } from "../window/main-wi
 import {
   adoptLegacyDataFolder,
   installQuitHandlers,
+  keepDataPrivate,
   quitMainProcess,
   readSwitches,
   resolveAppPaths,
@@ -33,6 +34,7 @@ export async function runMain(options: MainOptions): Promise<AppContext> {
   shell.setName("Quor-KEVA");
   adoptLegacyDataFolder(shell.appDataDir());
   const paths = resolveAppPaths(switches, env, shell.appDataDir());
+  keepDataPrivate(paths.userData);
   const ctx: AppContext = {
     shell,
     modules,
