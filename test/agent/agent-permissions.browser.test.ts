@@ -1,5 +1,5 @@
 import { spawnSync } from "node:child_process";
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync } from "node:fs";
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -113,6 +113,24 @@ describe("workspace mode", () => {
     expect(lastToolResult()).toContain("Read-only file system");
     expect(readFileSync(path.join(cwd as string, "inside.txt"), "utf8")).toBe("y\n");
     expect(existsSync(path.join(appTemp, "probe"))).toBe(true);
+  });
+
+  it.skipIf(!sandboxed)("hides the key file and the sealed secrets from shell commands", async () => {
+    const dataDir = agent.app.dataDir;
+    const key = path.join(dataDir, ".quor-secret-key");
+    const sealed = readdirSync(dataDir).filter((name) => name.endsWith(".bin"));
+    // the model provider's key is sealed beside the key that opens it
+    expect(sealed.length).toBeGreaterThan(0);
+    expect(readFileSync(key, "utf8").trim()).not.toBe("");
+    const { sessionId } = await agent.createSession();
+    const files = [key, ...sealed.map((name) => path.join(dataDir, name))];
+    await ask(sessionId as string, [
+      toolTurn("bash", { command: `for f in ${files.join(" ")}; do printf '%s=' "$f"; wc -c < "$f"; done` }),
+      done,
+    ]);
+    const sizes = lastToolResult();
+    for (const file of files) expect(sizes).toContain(`${file}=0`);
+    expect(sizes).not.toContain(readFileSync(key, "utf8").trim());
   });
 });
 

@@ -28,10 +28,15 @@ export function sandboxProgram(): string | null {
   return probed;
 }
 
-/** The whole system read-only, devices as they are, and the writable folders bound over it. */
-function sandboxArgs(writable: readonly string[]): string[] {
+/**
+ * The whole system read-only, devices as they are, the writable folders bound over it, and an empty
+ * file over each hidden one (the sealed secrets and their key: a command must not decrypt them).
+ */
+function sandboxArgs(writable: readonly string[], hidden: readonly string[] = []): string[] {
   const args = ["--ro-bind", "/", "/", "--dev-bind", "/dev", "/dev", "--die-with-parent"];
   for (const folder of writable) args.push("--bind", folder, folder);
+  // /dev/null is a device: only a device bind lets it be read (as empty) where it is put
+  for (const file of hidden) args.push("--dev-bind", "/dev/null", file);
   return args;
 }
 
@@ -41,14 +46,16 @@ export function sandboxedCommand(
   shellPath: string,
   writable: readonly string[],
   command: string,
+  hidden: readonly string[] = [],
 ): string {
-  const words = [program, ...sandboxArgs(writable), "--", shellPath, "-c", command].map(shellQuote);
+  const words = [program, ...sandboxArgs(writable, hidden), "--", shellPath, "-c", command].map(shellQuote);
   return `exec ${words.join(" ")}`;
 }
 
 /**
  * The `bash` of a `workspace` session where the system offers a sandbox: the command may write only in
- * the working directory and the temporary folder. Null where no sandbox can be built.
+ * the working directory and the temporary folder, and reads no sealed secret. Null where no sandbox
+ * can be built.
  */
 export function createSandboxedBashTool(
   cwd: string,
@@ -67,7 +74,14 @@ export function createSandboxedBashTool(
       spawnHook: (context) => ({
         ...context,
         env: { ...context.env, ...env },
-        command: sandboxedCommand(program, shellPath, writable, context.command),
+        // listed per command: a secret saved after the session opened is hidden as well
+        command: sandboxedCommand(
+          program,
+          shellPath,
+          writable,
+          context.command,
+          hostPort().secrets.sealedFiles(),
+        ),
       }),
     }),
   );

@@ -20,6 +20,8 @@ export interface HostSecrets {
   write(name: string, text: string): void;
   read(name: string): string | null;
   remove(name: string): void;
+  /** Every file that holds sealed secrets or the key that opens them, for sandboxes to hide. */
+  sealedFiles(): string[];
 }
 
 export interface HostNotifier {

@@ -121,6 +121,7 @@ describe("secret files", () => {
     const { dir, secrets } = store();
     secrets.write("mineru-token", "t");
     const unavailable: SafeStorage = {
+      keyFiles: () => [],
       isEncryptionAvailable: () => false,
       encryptString: () => {
         throw new Error("unreachable");
@@ -134,5 +135,24 @@ describe("secret files", () => {
     expect(existsSync(path.join(dir, "mail-credentials.bin"))).toBe(false);
     expect(without.read("mail-credentials")).toBeNull();
     expect(() => without.read("mineru-token")).toThrow("当前系统不支持凭据解密");
+  });
+
+  it("lists every sealed file and the key file for sandboxes to hide, and nothing else", () => {
+    const { dir, secrets } = store();
+    secrets.write("llm-key-a", "sk-1");
+    writeFileSync(path.join(dir, "llm-key-b.bin"), "not sealed by this key");
+    secrets.write("llm-key-b", "sk-2");
+    writeFileSync(path.join(dir, "config.json"), "{}");
+    writeFileSync(path.join(dir, "quor.db"), "");
+    const listed = secrets.sealedFiles().map((file) => path.basename(file));
+    expect(listed).toHaveLength(4);
+    expect(listed).toEqual(
+      expect.arrayContaining([
+        SECRET_KEY_FILE,
+        "llm-key-a.bin",
+        "llm-key-b.bin",
+        expect.stringMatching(/^llm-key-b\.bin\.unreadable-.+\.bak$/),
+      ]),
+    );
   });
 });

@@ -1,10 +1,20 @@
 import { randomUUID } from "node:crypto";
-import { copyFileSync, existsSync, readFileSync, renameSync, rmSync, writeFileSync } from "node:fs";
+import {
+  copyFileSync,
+  existsSync,
+  readdirSync,
+  readFileSync,
+  renameSync,
+  rmSync,
+  writeFileSync,
+} from "node:fs";
 import path from "node:path";
 import type { SafeStorage } from "../shell/types.ts";
 import { CredentialDecryptionError, type HostSecrets } from "./host-port.ts";
 
 const SAFE_NAME = /^[A-Za-z0-9._-]+$/;
+/** A secret, a backup of one that no longer decrypted, or a write in progress. */
+const SEALED_FILE = /\.bin(\.unreadable-[0-9a-f-]+\.bak|\.[0-9a-f-]+\.tmp)?$/;
 
 /** The file of a secret: "<name>.bin" directly in the data directory. */
 export function secretFilePath(dataDir: string, name: string): string {
@@ -52,6 +62,12 @@ export function createSecretStore(dataDir: string, safeStorage: SafeStorage): Ho
     },
     remove(name) {
       rmSync(secretFilePath(dataDir, name), { force: true });
+    },
+    sealedFiles() {
+      const sealed = readdirSync(dataDir, { withFileTypes: true })
+        .filter((entry) => entry.isFile() && SEALED_FILE.test(entry.name))
+        .map((entry) => path.join(dataDir, entry.name));
+      return [...sealed, ...safeStorage.keyFiles()];
     },
   };
 }

@@ -113,6 +113,8 @@ export interface MainWindowHandle {
 }
 
 export interface SafeStorage {
+  /** The files this storage keeps its key in (none while the OS keyring holds it). */
+  keyFiles(): string[];
   isEncryptionAvailable(): boolean;
   encryptString(text: string): Buffer;
   decryptString(data: Buffer): string;

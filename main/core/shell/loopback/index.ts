@@ -183,6 +183,7 @@ export function createLoopbackShell(options: LoopbackShellOptions): DesktopShell
     createTray: (trayOptions: TrayOptions) => createTrayHandle(trayOptions),
 
     safeStorage: {
+      keyFiles: () => safe().keyFiles(),
       isEncryptionAvailable: () => safe().isEncryptionAvailable(),
       encryptString: (text) => safe().encryptString(text),
       decryptString: (data) => safe().decryptString(data),

@@ -179,6 +179,10 @@ export function createSafeStorage({
   };
 
   return {
+    keyFiles: () =>
+      [SECRET_KEY_FILE, DPAPI_KEY_FILE]
+        .map((name) => path.join(dataDir, name))
+        .filter((file) => existsSync(file)),
     isEncryptionAvailable() {
       try {
         key();
