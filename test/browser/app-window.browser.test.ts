@@ -9,15 +9,14 @@ import {
   rmSync,
   writeFileSync,
 } from "node:fs";
-import { request as httpRequest, type Server } from "node:http";
-import type { AddressInfo } from "node:net";
 import os from "node:os";
 import path from "node:path";
 import type { Browser, Page } from "playwright-core";
 import sharp from "sharp";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { type RunningApp, startApp } from "../support/app-harness.ts";
-import { connectToWindow, debuggableChromium, listenOnDevPort } from "../support/chromium.ts";
+import { connectToWindow, debuggableChromium } from "../support/chromium.ts";
+import { closeServer, devPageServer, freePort } from "../support/dev-server.ts";
 
 let scratch: string;
 let wrapper: string;
@@ -230,43 +229,10 @@ describe("the app window", () => {
   });
 });
 
-/** A development server on the development port: its page gets the bridge through it, as Vite's proxy does. */
-async function devServer(backEndPort: () => number): Promise<Server> {
-  return listenOnDevPort((req, res) => {
-    if (req.url === "/bridge.js") {
-      const forwarded = httpRequest(
-        {
-          host: "127.0.0.1",
-          port: backEndPort(),
-          path: "/bridge.js",
-          headers: { ...req.headers, host: `127.0.0.1:${backEndPort()}` },
-        },
-        (answer) => {
-          res.writeHead(answer.statusCode ?? 502, answer.headers);
-          answer.pipe(res);
-        },
-      );
-      forwarded.end();
-      return;
-    }
-    res.setHeader("content-type", "text/html; charset=utf-8");
-    res.end('<!doctype html><script src="/bridge.js"></script><title>dev</title><main>dev page</main>');
-  });
-}
-
-async function freePort(): Promise<number> {
-  const { createServer } = await import("node:net");
-  const probe = createServer();
-  await new Promise<void>((resolve) => probe.listen(0, "127.0.0.1", resolve));
-  const { port } = probe.address() as AddressInfo;
-  await new Promise((resolve) => probe.close(resolve));
-  return port;
-}
-
 describe("the development page", () => {
   it("is loaded from QUOR_DEV_URL and trusted like the app's own page", async () => {
     const port = await freePort();
-    const server = await devServer(() => port);
+    const server = await devPageServer(port, "<main>dev page</main>");
     try {
       const win = await openWindow({ QUOR_DEV_URL: "http://127.0.0.1:5173/", QUOR_PORT: String(port) });
       try {
@@ -276,7 +242,7 @@ describe("the development page", () => {
         await closeWindow(win);
       }
     } finally {
-      await new Promise((resolve) => server.close(resolve));
+      await closeServer(server);
     }
   });
 

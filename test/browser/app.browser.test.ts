@@ -16,7 +16,15 @@ import path from "node:path";
 import Database from "better-sqlite3";
 import type { Browser } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
-import { launchChromium, openApp, type RunningApp, repoRoot, startApp } from "../support/app-harness.ts";
+import {
+  launchChromium,
+  openApp,
+  openShadowRoots,
+  type RunningApp,
+  repoRoot,
+  startApp,
+} from "../support/app-harness.ts";
+import { closeServer, devPageServer, freePort } from "../support/dev-server.ts";
 
 const echoModules = path.join(repoRoot, "test", "support", "echo-module.ts");
 let browser: Browser;
@@ -32,7 +40,7 @@ async function start(options: Parameters<typeof startApp>[0] = {}) {
 function runToEnd(
   args: string[],
   env: Record<string, string | undefined>,
-): Promise<{ status: number | null; stdout: string }> {
+): Promise<{ status: number | null; stdout: string; stderr: string }> {
   return new Promise((resolve) => {
     const child = spawn(process.execPath, ["--import", "tsx", "test/support/test-entry.ts", ...args], {
       cwd: repoRoot,
@@ -41,13 +49,17 @@ function runToEnd(
           (entry): entry is [string, string] => entry[1] !== undefined,
         ),
       ),
-      stdio: ["ignore", "pipe", "inherit"],
+      stdio: ["ignore", "pipe", "pipe"],
     });
     let stdout = "";
+    let stderr = "";
     child.stdout.on("data", (chunk: Buffer) => {
       stdout += chunk.toString();
     });
-    child.on("exit", (status) => resolve({ status, stdout }));
+    child.stderr.on("data", (chunk: Buffer) => {
+      stderr += chunk.toString();
+    });
+    child.on("exit", (status) => resolve({ status, stdout, stderr }));
   });
 }
 
@@ -103,6 +115,30 @@ describe("the running back end", () => {
     const line = await app.waitForLine(/^QUOR_URL=/);
     const { context, page } = await openApp(browser, { ...app, launchUrl: line.slice("QUOR_URL=".length) });
     expect(await page.locator('aside[aria-label="主导航"]').count()).toBe(1);
+    await context.close();
+  });
+
+  it("asks before quitting with unsaved content: '继续编辑' keeps the app, '抛弃并退出' quits", async () => {
+    const app = await start();
+    const context = await browser.newContext();
+    await context.addInitScript(openShadowRoots);
+    const page = await context.newPage();
+    await page.goto(app.launchUrl);
+    await page.waitForFunction(() => "quor" in window);
+    await page.evaluate(() => window.addEventListener("beforeunload", (event) => event.preventDefault()));
+    const answer = async (button: string) => {
+      await page.evaluate(() => window.quor!.window.quit());
+      const dialog = page.locator("dialog[open]");
+      await dialog.waitFor();
+      expect(await dialog.innerText()).toContain("有未保存的笔记或未发送的邮件，确定抛弃并退出 Quor 吗？");
+      await dialog.getByRole("button", { name: button }).click();
+    };
+    await answer("继续编辑");
+    // the app goes on answering; a quit would have closed the page's connection
+    expect(await page.evaluate(() => window.quor!.bridge.invoke("settings:theme"))).toBe("system");
+    expect(app.child.exitCode).toBeNull();
+    await answer("抛弃并退出");
+    expect(await app.exited).toBe(0);
     await context.close();
   });
 
@@ -168,6 +204,24 @@ describe("start-up checks", () => {
   });
 
   it("--smoke-test exits 1 when a check fails", async () => {
+    // The development page loads with the bridge but has no main element: the page check fails.
+    const port = await freePort();
+    const server = await devPageServer(port, "<p>no app here</p>");
+    try {
+      const run = await runToEnd(["--smoke-test"], {
+        QUOR_BROWSER: undefined,
+        QUOR_PORT: String(port),
+        QUOR_DEV_URL: "http://127.0.0.1:5173/",
+      });
+      expect(run.stderr).toContain("Page and bridge check failed");
+      expect(run.stdout).not.toContain("Smoke checks passed");
+      expect(run.status).toBe(1);
+    } finally {
+      await closeServer(server);
+    }
+  });
+
+  it("--smoke-test exits 1 when the window cannot be opened", async () => {
     const run = await runToEnd(["--smoke-test"], { QUOR_BROWSER: "/bin/false" });
     expect(run.status).toBe(1);
   });

@@ -8,7 +8,7 @@ import { WebSocket } from "ws";
 import { UNAVAILABLE_TEXT } from "../../contracts/errors.ts";
 import { windowChannels } from "../../contracts/window.ts";
 import { launchChromium, type RunningApp, startApp } from "../support/app-harness.ts";
-import { listenOnDevPort } from "../support/chromium.ts";
+import { listenOnDevPort } from "../support/dev-server.ts";
 
 const REFUSED = "不允许的调用来源";
 

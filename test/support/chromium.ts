@@ -1,5 +1,4 @@
 import { existsSync, readFileSync, writeFileSync } from "node:fs";
-import { createServer, type RequestListener, type Server } from "node:http";
 import path from "node:path";
 import { setTimeout as delay } from "node:timers/promises";
 import { type Browser, chromium } from "playwright-core";
@@ -40,22 +39,4 @@ export async function connectToWindow(profileDir: string, timeoutMs = 30_000): P
   }
   const [port] = readFileSync(file, "utf8").split("\n");
   return chromium.connectOverCDP(`http://127.0.0.1:${port}`);
-}
-
-/**
- * Serves on 127.0.0.1:5173, the development server's port. Another run's server may hold it for a
- * while: the port is tried again until it is free.
- */
-export async function listenOnDevPort(handler: RequestListener, timeoutMs = 120_000): Promise<Server> {
-  const deadline = Date.now() + timeoutMs;
-  for (;;) {
-    const server = createServer(handler);
-    const outcome = await new Promise<Error | null>((resolve) => {
-      server.once("error", resolve);
-      server.listen(5173, "127.0.0.1", () => resolve(null));
-    });
-    if (!outcome) return server;
-    if ((outcome as NodeJS.ErrnoException).code !== "EADDRINUSE" || Date.now() > deadline) throw outcome;
-    await delay(250);
-  }
 }

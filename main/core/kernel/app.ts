@@ -244,32 +244,41 @@ function addCoreQuitSteps(ctx: AppContext): void {
   addQuitStep("database", "database", () => closeDatabase());
 }
 
-function withTimeout(work: Promise<void>, ms: number): Promise<void> {
+/** Settles when the work does or after `ms`, whichever is first; a failure of the work counts as done. */
+function withTimeout(work: () => Promise<void>, ms: number): Promise<void> {
   return new Promise((resolve) => {
     const timer = setTimeout(resolve, ms);
-    work.then(
-      () => {
-        clearTimeout(timer);
-        resolve();
-      },
-      () => {
-        clearTimeout(timer);
-        resolve();
-      },
-    );
+    const done = () => {
+      clearTimeout(timer);
+      resolve();
+    };
+    Promise.resolve()
+      .then(work)
+      .then(done, (error: unknown) => {
+        console.error("[core] 退出前停止智能体任务失败", error);
+        done();
+      });
   });
 }
 
 /**
  * The page's unload guard runs first, so "继续编辑" never leaves a process whose agent turns were
- * already stopped; then running agent work gets at most 2000 ms, once per process.
+ * already stopped; then running agent work gets at most 2000 ms, once per process. A check that
+ * fails (a page that answers its dialog with an error) lets the quit go on through every release step.
  */
 async function runQuitChecks(ctx: AppContext): Promise<void> {
   const { state, agent, shell } = ctx;
-  if (!(await unloadGuard(ctx))) return;
+  let unload = true;
+  try {
+    unload = await unloadGuard(ctx);
+  } catch (error) {
+    console.error("[core] 退出前的未保存内容检查失败，继续退出", error);
+    state.quitting = true;
+  }
+  if (!unload) return;
   if (!state.drainStarted && agent.isBusy()) {
     state.drainStarted = true;
-    await withTimeout(agent.drain(DRAIN_MS), DRAIN_MS);
+    await withTimeout(() => agent.drain(DRAIN_MS), DRAIN_MS);
   }
   state.quitChecksPassed = true;
   shell.quit();
@@ -284,9 +293,16 @@ export function installQuitHandlers(ctx: AppContext): void {
     event.preventDefault();
     if (checking) return;
     checking = true;
-    void runQuitChecks(ctx).finally(() => {
-      checking = false;
-    });
+    void runQuitChecks(ctx)
+      .catch((error: unknown) => {
+        // nothing may keep the process from its release steps
+        console.error("[core] 退出检查失败", error);
+        state.quitChecksPassed = true;
+        shell.quit();
+      })
+      .finally(() => {
+        checking = false;
+      });
   });
   shell.onWillQuit(() => runQuitSteps());
 }
