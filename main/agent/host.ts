@@ -9,6 +9,7 @@ import {
 } from "./media/staged-media.ts";
 import { loadPi } from "./runtime/loader.ts";
 import { drainAgentWork, isAgentBusy, registerAgentChannels } from "./sessions/channels.ts";
+import { invalidateSessions } from "./sessions/live-sessions.ts";
 import { sessionsSchema } from "./sessions/schema.ts";
 
 /** The agent as the core reaches it: channels, the sessions table, quit and the chat attachments. */
@@ -16,6 +17,7 @@ export const agentHost: AgentHost = {
   schema: sessionsSchema,
   registerChannels: registerAgentChannels,
   isBusy: isAgentBusy,
+  invalidateSessions: () => invalidateSessions(),
   drain: drainAgentWork,
   closeCommandBridge,
   cleanupChatMedia,

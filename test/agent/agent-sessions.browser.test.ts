@@ -174,6 +174,23 @@ describe("what the model is sent", () => {
     });
   });
 
+  it("sends a changed global instruction on the next turn of a session opened before", async () => {
+    const { sessionId } = await agent.createSession();
+    const systemPrompt = () => {
+      const body = completionBodies(agent.fake).at(-1) as {
+        messages: Array<{ role: string; content: unknown }>;
+      };
+      return JSON.stringify(body.messages.find((message) => message.role === "system")?.content ?? "");
+    };
+    agent.fake.setScript([{ steps: [{ text: "一" }] }, { steps: [{ text: "二" }] }]);
+    await agent.call("agent:ask", { sessionId, text: "第一问" });
+    expect(systemPrompt()).not.toContain("每次回答都用文言文");
+    expect(await agent.call("settings:setInstruction", "  每次回答都用文言文  ")).toBe("每次回答都用文言文");
+    await agent.call("agent:ask", { sessionId, text: "第二问" });
+    expect(systemPrompt()).toContain("用户附加指令：\\n每次回答都用文言文");
+    await agent.call("settings:setInstruction", "");
+  });
+
   it("titles a comment-only message by its quote and edits the last message in place", async () => {
     const { sessionId } = await agent.createSession();
     expect(await agent.failure("agent:ask", { sessionId, text: "再来", replaceLastUser: true })).toBe(

@@ -7,6 +7,7 @@ import { type HostPort, hostProjects, installHostPort, runFinishedListeners } fr
 import { createSecretStore } from "../host/secrets.ts";
 import { createIpc, registerContracts } from "../ipc/contracts.ts";
 import { upgradeLegacyData } from "../legacy/upgrade.ts";
+import { agentConfiguration } from "../module/agent-host.ts";
 import { previewDataUrl } from "../platform/image-codec.ts";
 import { serveResourceRequest } from "../resource/resource.ts";
 import type { DesktopShell, PageRef } from "../shell/types.ts";
@@ -211,6 +212,7 @@ export function startApp(ctx: AppContext): void {
   const { shell, state, modules, agent, steps } = ctx;
   if (!state.hasLock) return;
   installHostPort(buildHostPort(ctx));
+  agentConfiguration.provide({ changed: () => agent.invalidateSessions() });
   addCoreQuitSteps(ctx);
   upgradeLegacyData({
     userData: state.paths.userData,

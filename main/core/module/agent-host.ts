@@ -1,5 +1,6 @@
 import type { Contract } from "../../../contracts/contract.ts";
 import type { Ipc } from "../ipc/contracts.ts";
+import { Slot } from "../kernel/registry.ts";
 import type { ModuleSchema } from "./define-module.ts";
 
 /** The chat attachments as files, for the `window:` chat-media channels. */
@@ -23,6 +24,8 @@ export interface AgentHost {
   /** Registers the agent, llm and capabilities channels; answers their contracts for the manifest. */
   registerChannels(ipc: Ipc): Contract[];
   isBusy(): boolean;
+  /** Idle live sessions are reopened on next use with the changed configuration (busy ones after their turn). */
+  invalidateSessions(): void;
   drain(timeoutMs: number): Promise<void>;
   closeCommandBridge(): void;
   cleanupChatMedia(): void;
@@ -31,3 +34,6 @@ export interface AgentHost {
   loadRuntime(): Promise<{ createAgentSession?: unknown }>;
   media: ChatMediaFiles;
 }
+
+/** Core settings that shape agent sessions (the global instruction) call this after a change. */
+export const agentConfiguration = new Slot<{ changed(): void }>("智能体配置", { changed: () => {} });

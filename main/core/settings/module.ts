@@ -4,6 +4,7 @@ import { database } from "../data/database.ts";
 import { readSetting, writeSetting } from "../data/settings-table.ts";
 import { hostPort } from "../host/host-port.ts";
 import { implementContract } from "../ipc/contracts.ts";
+import { agentConfiguration } from "../module/agent-host.ts";
 import { defineModule } from "../module/define-module.ts";
 import { clearCaches, measureCacheSize } from "./cache.ts";
 import { consentRecordsTable, saveConsentRecord } from "./consent.ts";
@@ -67,7 +68,12 @@ export const settingsModule = defineModule({
     setKeybindings: saveKeybindingsSetting,
     resetKeybindings: clearKeybindingsSetting,
     instruction: readAgentInstruction,
-    setInstruction: saveAgentInstruction,
+    setInstruction: (text) => {
+      const saved = saveAgentInstruction(text);
+      // open sessions carry the instruction in their system prompt
+      agentConfiguration.get().changed();
+      return saved;
+    },
     recordConsent: ({ document, revision }) => saveConsentRecord(document, revision),
     exportData: () => exportBackup(hostPort().workspaceClient()),
     cacheSize: () => measureCacheSize(hostPort().paths.userData()),
