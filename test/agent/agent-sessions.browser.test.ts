@@ -247,6 +247,9 @@ describe("session operations over the contract socket", () => {
       ["assistant", "（此前的对话已压缩为摘要）"],
     ]);
     expect(compacted.messages.at(-1)?.compacted).toBe(true);
+    // the runtime knows no usage of the compacted context yet: its own estimate stands in
+    expect(compacted.contextUsage).toMatchObject({ estimated: true, contextWindow: 256_000 });
+    expect(compacted.contextUsage?.tokens).toBeGreaterThan(0);
   });
 
   it("forks at an entry, switches model and effort, renames, archives and deletes", async () => {

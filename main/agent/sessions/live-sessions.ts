@@ -256,9 +256,10 @@ export function streamAssistantMessage(sessionId: string, live: LiveSession, str
   });
 }
 
-function compactionEstimate(result: unknown): number | undefined {
-  if (typeof result !== "object" || result === null || !("estimatedTokensAfter" in result)) return undefined;
-  return typeof result.estimatedTokensAfter === "number" ? result.estimatedTokensAfter : undefined;
+/** The runtime's own estimate of the context that a compaction left, summary included. */
+function compactedContextTokens(live: LiveSession): number {
+  const pi = loadedPi();
+  return live.session.messages.reduce((sum, message) => sum + pi.estimateTokens(message), 0);
 }
 
 export function handleRuntimeEvent(sessionId: string, live: LiveSession, event: AgentSessionEvent): void {
@@ -297,8 +298,7 @@ export function handleRuntimeEvent(sessionId: string, live: LiveSession, event: 
         streamAssistantMessage(sessionId, live, event.message);
         return;
       case "compaction_end": {
-        const estimate = compactionEstimate(event.result);
-        if (estimate !== undefined) live.compactedTokens = estimate;
+        if (event.result && !event.aborted) live.compactedTokens = compactedContextTokens(live);
         refreshMessageCount(sessionId, live);
         publishChatState(sessionId);
         return;
