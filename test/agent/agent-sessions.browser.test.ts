@@ -78,6 +78,17 @@ describe("a chat session over the contract socket", () => {
     expect((await agent.createSession()).sessionId).not.toBe(sessionId);
   });
 
+  it("ends an assistant message when its last model call ended", async () => {
+    const { sessionId } = await agent.createSession();
+    agent.fake.setScript([{ steps: [{ text: "先说" }, { delayMs: 400 }, { text: "后说" }] }]);
+    const began = Date.now();
+    const chat = await agent.call<ChatState>("agent:ask", { sessionId, text: "慢慢说" });
+    const reply = chat.messages.at(-1);
+    expect(reply?.content).toBe("先说后说");
+    expect(reply?.finishedAt).toBeGreaterThanOrEqual(began + 400);
+    expect(reply?.finishedAt).toBeLessThanOrEqual(Date.now());
+  });
+
   it("steers a second ask into the running turn, under the same turn id", async () => {
     const { sessionId } = await agent.createSession();
     agent.fake.setScript([

@@ -23,6 +23,7 @@ import {
 import {
   computeContextUsage,
   modelSummary,
+  type SavedEntry,
   steeringTexts,
   stripToolImages,
   toChatMessages,
@@ -246,7 +247,7 @@ export function streamAssistantMessage(sessionId: string, live: LiveSession, str
   const now = Date.now();
   if (now - (lastStreamAt.get(sessionId) ?? 0) < STREAM_INTERVAL_MS) return;
   lastStreamAt.set(sessionId, now);
-  const last = toChatMessages(runningMessages(live.session, streaming), toolCallsOf(sessionId), true).at(-1);
+  const last = runningChatMessages(sessionId, live.session, streaming).at(-1);
   if (last?.role !== "assistant") return;
   broadcastEvent(agentContract, "session-stream", {
     sessionId,
@@ -324,33 +325,46 @@ export function handleRuntimeEvent(sessionId: string, live: LiveSession, event: 
 
 interface BranchMessages {
   messages: AgentMessage[];
-  entryIds: Array<string | undefined>;
+  entries: Array<SavedEntry | undefined>;
 }
 
-/** Every context message of the current branch, across compaction points, with its message entry's id. */
+/** Every context message of the current branch, across compaction points, with its message entry. */
 export function branchMessages(manager: SessionManager): BranchMessages {
   const pi = loadedPi();
-  const result: BranchMessages = { messages: [], entryIds: [] };
+  const result: BranchMessages = { messages: [], entries: [] };
   for (const entry of manager.getBranch()) {
     for (const message of pi.buildSessionContext([entry], entry.id).messages) {
       result.messages.push(message);
-      result.entryIds.push(entry.type === "message" ? entry.id : undefined);
+      result.entries.push(
+        entry.type === "message" ? { id: entry.id, savedAt: Date.parse(entry.timestamp) } : undefined,
+      );
     }
   }
   return result;
 }
 
 /** The branch, then what the runtime holds beyond its saved projection, then the streaming message. */
-export function runningMessages(session: AgentSession, streaming?: AgentMessage): AgentMessage[] {
+function runningMessages(session: AgentSession, streaming?: AgentMessage): BranchMessages {
   const saved = session.sessionManager.buildSessionContext().messages.length;
-  const messages = [...branchMessages(session.sessionManager).messages, ...session.messages.slice(saved)];
+  const branch = branchMessages(session.sessionManager);
+  const messages = [...branch.messages, ...session.messages.slice(saved)];
   if (streaming) messages.push(streaming);
-  return messages;
+  return { messages, entries: branch.entries };
+}
+
+/** The chat records of a running turn, streaming on. */
+function runningChatMessages(
+  sessionId: string,
+  session: AgentSession,
+  streaming?: AgentMessage,
+): ChatMessage[] {
+  const { messages, entries } = runningMessages(session, streaming);
+  return toChatMessages(messages, toolCallsOf(sessionId), true, entries);
 }
 
 export function savedChatMessages(manager: SessionManager): ChatMessage[] {
-  const { messages, entryIds } = branchMessages(manager);
-  return toChatMessages(messages, undefined, false, entryIds);
+  const { messages, entries } = branchMessages(manager);
+  return toChatMessages(messages, undefined, false, entries);
 }
 
 /** The transcript of a session without a live session; an unreadable file shows as empty. */
@@ -384,7 +398,7 @@ export function buildChatState(sessionId: string): ChatState {
   const row = getSessionRow(sessionId);
   const live = liveSessions.get(sessionId);
   let messages: ChatMessage[];
-  if (live?.run) messages = toChatMessages(runningMessages(live.session), toolCallsOf(sessionId), true);
+  if (live?.run) messages = runningChatMessages(sessionId, live.session);
   else if (live) messages = savedChatMessages(live.session.sessionManager);
   else messages = storedChatMessages(row);
   const chat: ChatState = {

@@ -66,11 +66,17 @@ const loop: AgentMessage[] = [
   toolResult("c1", "a.md\n", 1200, true),
   assistant([{ type: "text", text: "有一个文件" }], 1300),
 ];
-const entryIds = ["e-user", "e-call", "e-result", "e-answer"];
+// each saved when its message ended: the answer's model call ended at 1450
+const entries = [
+  { id: "e-user", savedAt: 1000 },
+  { id: "e-call", savedAt: 1150 },
+  { id: "e-result", savedAt: 1200 },
+  { id: "e-answer", savedAt: 1450 },
+];
 
 describe("toChatMessages", () => {
-  it("makes one assistant record of a tool loop, its parts alternating, ending at the last entry", () => {
-    const [first, second] = toChatMessages(loop, undefined, false, entryIds);
+  it("makes one assistant record of a tool loop, its parts alternating, ending with its last model call", () => {
+    const [first, second] = toChatMessages(loop, undefined, false, entries);
     expect(first).toEqual({
       role: "user",
       content: "跑一下",
@@ -96,14 +102,14 @@ describe("toChatMessages", () => {
       toolResults: [call],
       startedAt: 1000,
       turnId: "turn-1",
-      finishedAt: 1300,
+      finishedAt: 1450,
       entryId: "e-answer",
     });
     expect(stripToolImages(second!).toolResults?.[0]?.output).toEqual({ text: "a.md\n" });
   });
 
   it("shows a running reply without its end, and a placeholder right after the user's message", () => {
-    const streamed = toChatMessages(loop.slice(0, 2), undefined, true, entryIds);
+    const streamed = toChatMessages(loop.slice(0, 2), undefined, true, entries);
     expect(streamed[1]).not.toHaveProperty("finishedAt");
     expect(streamed[1]).not.toHaveProperty("entryId");
     expect(toChatMessages(loop.slice(0, 1), undefined, true).at(-1)).toEqual({

@@ -66,6 +66,12 @@ function joinTextParts(parts: readonly MessagePart[]): string {
   return parts.flatMap((part) => (part.type === "text" ? [part.text] : [])).join("\n\n");
 }
 
+/** The session entry a message was saved in: its id, and when it was saved (a model call's end). */
+export interface SavedEntry {
+  id: string;
+  savedAt: number;
+}
+
 /**
  * The transcript records of runtime messages: consecutive assistant messages (the model calls of one
  * tool loop) form one record; the user prompts are read back through their meta header.
@@ -74,7 +80,7 @@ export function toChatMessages(
   messages: readonly AgentMessage[],
   toolCalls?: ReadonlyMap<string, ToolCall>,
   streaming = false,
-  entryIds?: ReadonlyArray<string | undefined>,
+  entries?: ReadonlyArray<SavedEntry | undefined>,
 ): ChatMessage[] {
   const list: ChatMessage[] = [];
   const calls = new Map(toolCalls);
@@ -95,7 +101,8 @@ export function toChatMessages(
   };
 
   messages.forEach((message, index) => {
-    const entryId = entryIds?.[index];
+    const entry = entries?.[index];
+    const entryId = entry?.id;
     switch (message.role) {
       case "user": {
         lastUserAt = message.timestamp;
@@ -136,7 +143,8 @@ export function toChatMessages(
           parts.push({ type: "text", text: `本次执行中断：${message.errorMessage || "未知错误"}` });
         }
         record.content = joinTextParts(parts);
-        record.finishedAt = message.timestamp;
+        // A message is stamped when its model call starts and saved when the call has ended.
+        record.finishedAt = entry?.savedAt ?? message.timestamp;
         if (entryId) record.entryId = entryId;
         return;
       }
