@@ -7,6 +7,7 @@ import {
   startFakeModelServer,
 } from "../../../test/support/fake-model-server.ts";
 import { type AgentTestHost, installAgentTestHost } from "../../../test/support/host/agent-test-host.ts";
+import { hostPort, installHostPort } from "../../core/host/host-port.ts";
 import { changeRecordsDir } from "../changes/workspace-snapshot.ts";
 import { forgetSentMedia, stageMediaBytes } from "../media/staged-media.ts";
 import { saveProvider } from "../providers/providers.ts";
@@ -146,6 +147,34 @@ describe("live sessions", () => {
     expect(host.finished).toEqual([[id, "completed"]]);
     const child = insertSubagentSession(id, "子任务", host.storage);
     await expect(ask(child, "问")).rejects.toThrow("子 Agent 的会话只读");
+  });
+
+  it("sends an input still queued at the end of a turn again, even when an end-of-turn step fails", async () => {
+    await provider("Fake");
+    fake.setScript([slow, { steps: [{ text: "收到插队" }] }]);
+    const { id, turn } = await runningSession();
+    const live = liveSession(id);
+    if (!live) throw new Error("no live session");
+    // The runtime keeps the steered input queued past the turn's last model call.
+    const queued: string[] = [];
+    live.session.steer = async (text: string) => {
+      queued.push(text);
+    };
+    live.session.clearQueue = () => ({ steering: queued.splice(0), followUp: [] });
+    await ask(id, "插队");
+    installHostPort({
+      ...hostPort(),
+      notifier: {
+        notifyRunFinished: () => {
+          throw new Error("通知中心不可用");
+        },
+        show: () => {},
+      },
+    });
+    await turn;
+    await vi.waitUntil(() => fake.requests.length === 2 && !liveSession(id)?.run, { timeout: 10_000 });
+    const body = fake.requests.at(-1)?.body as { messages: Array<{ role: string; content: unknown }> };
+    expect(JSON.stringify(body.messages.at(-1)?.content)).toContain("插队");
   });
 
   it("titles an image-only message and sends the staged image with the prompt", async () => {

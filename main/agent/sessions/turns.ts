@@ -159,6 +159,19 @@ async function recordChanges(
   }
 }
 
+/** One step of the end-of-turn work: its failure is logged and the steps after it still run. */
+function endStep(what: string, step: () => void): void {
+  try {
+    step();
+  } catch (error) {
+    console.error(`[agent] 回合收尾失败：${what}`, error);
+  }
+}
+
+/**
+ * The end-of-turn work; answers the inputs taken back from the runtime's queue, which are sent again
+ * whatever step fails after they were taken.
+ */
 async function finishTurn(
   sessionId: string,
   row: SessionRow,
@@ -170,17 +183,28 @@ async function finishTurn(
 ): Promise<AskInput[]> {
   run.finishing = true;
   const changesError = await recordChanges(sessionId, live, run, startedAt, status);
-  const queued = takeQueuedSteers(live, run);
-  forgetSentMedia([...attachmentIds, ...run.steers.flatMap((steer) => steer.input.attachments)]);
+  let queued: AskInput[] = [];
+  endStep("取回排队消息", () => {
+    queued = takeQueuedSteers(live, run);
+  });
+  endStep("释放附件", () =>
+    forgetSentMedia([...attachmentIds, ...run.steers.flatMap((steer) => steer.input.attachments)]),
+  );
   live.run = undefined;
   endTurnToolCalls(sessionId);
-  const file = live.session.sessionFile;
-  if (file && file !== row.file) updateSessionFile(sessionId, file);
-  refreshMessageCount(sessionId, live);
-  emitRunEvent(sessionId, status, undefined, run.id, changesError);
-  publishChatState(sessionId);
-  if (status !== "stopped" && !row.parent_id) hostPort().notifier.notifyRunFinished(sessionId, status);
-  if (live.stale) disposeLive(sessionId, live);
+  endStep("记录会话文件", () => {
+    const file = live.session.sessionFile;
+    if (file && file !== row.file) updateSessionFile(sessionId, file);
+    refreshMessageCount(sessionId, live);
+  });
+  endStep("发送结束事件", () => {
+    emitRunEvent(sessionId, status, undefined, run.id, changesError);
+    publishChatState(sessionId);
+  });
+  endStep("任务通知", () => {
+    if (status !== "stopped" && !row.parent_id) hostPort().notifier.notifyRunFinished(sessionId, status);
+  });
+  if (live.stale) endStep("关闭过期会话", () => disposeLive(sessionId, live));
   return queued;
 }
 
