@@ -1,5 +1,14 @@
 import { spawnSync } from "node:child_process";
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync } from "node:fs";
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  symlinkSync,
+  writeFileSync,
+} from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -131,6 +140,18 @@ describe("workspace mode", () => {
     const sizes = lastToolResult();
     for (const file of files) expect(sizes).toContain(`${file}=0`);
     expect(sizes).not.toContain(readFileSync(key, "utf8").trim());
+  });
+});
+
+describe("the default tools", () => {
+  it("find answers with the matching files on a machine without fd", async () => {
+    const { sessionId, cwd } = await agent.createSession();
+    mkdirSync(path.join(cwd as string, "课程", "第一周"), { recursive: true });
+    writeFileSync(path.join(cwd as string, "课程", "第一周", "笔记.md"), "# 笔记\n");
+    writeFileSync(path.join(cwd as string, "课程", "作业.md"), "");
+    writeFileSync(path.join(cwd as string, "课程", "数据.csv"), "");
+    await ask(sessionId as string, [toolTurn("find", { pattern: "*.md" }), done]);
+    expect(lastToolResult().split("\n").sort()).toEqual(["课程/作业.md", "课程/第一周/笔记.md"]);
   });
 });
 

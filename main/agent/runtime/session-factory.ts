@@ -1,5 +1,6 @@
 import { resolve } from "node:path";
 import { isInside, isPiProjectSkill, type ModelChoice } from "../providers/model-config.ts";
+import { localFindOperations } from "../tools/find-files.ts";
 import { loadPi, piAgentDir, piSessionsDir } from "./loader.ts";
 import { modelRegistry, resolveModel } from "./model-registry.ts";
 import type {
@@ -130,6 +131,16 @@ function withShellEnv(pi: PiPackage, request: PiSessionRequest): ToolDefinition[
   return [...request.customTools, pi.defineTool(bash)];
 }
 
+/**
+ * The runtime's own `find` runs `fd`, which machines often lack (and which it must not download):
+ * the same tool over our glob search stands in, unless the caller brought a `find` of its own.
+ */
+function withLocalFind(pi: PiPackage, request: PiSessionRequest, tools: ToolDefinition[]): ToolDefinition[] {
+  if (tools.some((tool) => tool.name === "find")) return tools;
+  const find = pi.createFindToolDefinition(request.cwd, { operations: localFindOperations });
+  return [...tools, pi.defineTool(find)];
+}
+
 function sessionManagerFor(pi: PiPackage, request: PiSessionRequest): SessionManager {
   if (request.inMemory) return request.inMemory;
   if (request.file) return pi.SessionManager.open(request.file, piSessionsDir(), request.cwd);
@@ -165,7 +176,7 @@ export async function openPiSession(request: PiSessionRequest): Promise<AgentSes
     extensionFactories: hooks.length > 0 ? [toolCallExtension(hooks)] : [],
   });
   await resourceLoader.reload();
-  const customTools = withShellEnv(pi, request);
+  const customTools = withLocalFind(pi, request, withShellEnv(pi, request));
   const { session } = await pi.createAgentSession({
     cwd: request.cwd,
     agentDir,

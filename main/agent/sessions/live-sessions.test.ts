@@ -152,6 +152,7 @@ describe("live sessions", () => {
   it("sends an input still queued at the end of a turn again, even when an end-of-turn step fails", async () => {
     await provider("Fake");
     fake.setScript([slow, { steps: [{ text: "收到插队" }] }]);
+    const requestsBefore = fake.requests.length;
     const { id, turn } = await runningSession();
     const live = liveSession(id);
     if (!live) throw new Error("no live session");
@@ -172,7 +173,9 @@ describe("live sessions", () => {
       },
     });
     await turn;
-    await vi.waitUntil(() => fake.requests.length === 2 && !liveSession(id)?.run, { timeout: 10_000 });
+    await vi.waitUntil(() => fake.requests.length === requestsBefore + 2 && !liveSession(id)?.run, {
+      timeout: 10_000,
+    });
     const body = fake.requests.at(-1)?.body as { messages: Array<{ role: string; content: unknown }> };
     expect(JSON.stringify(body.messages.at(-1)?.content)).toContain("插队");
   });
