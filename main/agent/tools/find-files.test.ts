@@ -40,7 +40,11 @@ const find = async (pattern: string, limit = 1000) =>
 
 describe("finding files without fd", () => {
   it.each([
-    ["a bare name pattern, at any depth", "*.ts", ["a.ts", "src/.hidden.ts", "src/b.ts", "src/deep/c.spec.ts"]],
+    [
+      "a bare name pattern, at any depth",
+      "*.ts",
+      ["a.ts", "src/.hidden.ts", "src/b.ts", "src/deep/c.spec.ts"],
+    ],
     ["a pattern with folders, below any folder", "deep/*.ts", ["src/deep/c.spec.ts"]],
     ["an anchored pattern", "**/*.spec.ts", ["src/deep/c.spec.ts"]],
     ["what a nested .gitignore lets back in", "*.log", ["notes/keep.log"]],
