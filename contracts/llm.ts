@@ -1,5 +1,6 @@
 import { z } from "zod";
 import { defineContract } from "./contract.ts";
+import { ownRecord } from "./own-record.ts";
 
 /** Every effort level, weakest first; saved level lists keep this order. */
 export const effortLevelOrder = [
@@ -56,7 +57,7 @@ export const saveProviderInputSchema = z
     baseUrl: httpUrlSchema.optional(),
     apiKey: apiKeySchema.optional(),
     models: z.array(modelIdSchema).min(1, "至少填写一个模型").max(64, "模型最多 64 个"),
-    modelConfigs: z.record(modelIdSchema, modelSettingsSchema).optional(),
+    modelConfigs: ownRecord(modelIdSchema, modelSettingsSchema).optional(),
     piProvider: piProviderSchema.optional(),
   })
   .refine((input) => Object.keys(input.modelConfigs ?? {}).every((model) => input.models.includes(model)), {

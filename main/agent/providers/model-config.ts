@@ -5,6 +5,7 @@ import {
   type ModelConfig,
   type ResolvedModelConfig,
 } from "../../../contracts/llm.ts";
+import { ownEntry } from "../../../contracts/own-record.ts";
 
 /** Limits of a custom provider's model that has no setting of its own. */
 export const defaultContextWindow = 256000;
@@ -51,7 +52,7 @@ export function defaultEffort(levels: readonly EffortLevel[]): EffortLevel | und
 }
 
 export function resolveModelConfig(provider: ProviderRecord, model: string): ResolvedModelConfig {
-  const config = provider.modelConfigs[model] ?? {};
+  const config = ownEntry(provider.modelConfigs, model) ?? {};
   const effortLevels = config.effortLevels ?? [];
   const effort = config.effort && effortLevels.includes(config.effort) ? config.effort : effortLevels[0];
   const resolved: ResolvedModelConfig = { ...config, effortLevels };

@@ -143,6 +143,27 @@ describe("saving providers", () => {
     expect((named as ProviderView).id).toBe("localhost");
   });
 
+  it("stores and reads back model ids such as __proto__ and constructor like any other", async () => {
+    // as the page sends it: JSON, where "__proto__" is an ordinary key
+    const input = JSON.parse(
+      '{"models": ["__proto__", "constructor"], "modelConfigs": {"__proto__": {"contextWindow": 100000}}}',
+    );
+    const { id } = await saveCustom(input);
+    const stored = JSON.parse(configText()).providers[id].models;
+    expect(Object.keys(stored)).toEqual(["__proto__", "constructor"]);
+    const [view] = (await call("list")) as ProviderView[];
+    expect(view?.models).toEqual(["__proto__", "constructor"]);
+    expect(Object.hasOwn(view?.modelConfigs ?? {}, "__proto__")).toBe(true);
+    expect(JSON.parse(JSON.stringify(view?.modelConfigs))).toEqual(
+      JSON.parse(
+        '{"__proto__": {"contextWindow": 100000, "effortLevels": []}, "constructor": {"effortLevels": []}}',
+      ),
+    );
+    // nothing reached the shared prototype
+    expect(Object.keys(Object.prototype)).toEqual([]);
+    await call("remove", id);
+  });
+
   it("keeps the stored key, the enabled flag and the settings of kept models when editing without a key", async () => {
     const { id } = await saveCustom({
       models: ["fake-1", "fake-2"],

@@ -12,6 +12,7 @@ import {
   type VerifyModelInput,
   type VerifyProviderInput,
 } from "../../../contracts/llm.ts";
+import { ownEntry, ownRecord } from "../../../contracts/own-record.ts";
 import { CredentialDecryptionError, hostPort } from "../../core/host/host-port.ts";
 import { verifyModel } from "../runtime/completions.ts";
 import { llmCatalog } from "../runtime/model-registry.ts";
@@ -41,7 +42,7 @@ const providerEntrySchema = z.object({
   baseUrl: z.string(),
   apiKey: z.string().optional(),
   enabled: z.boolean().default(true),
-  models: z.record(z.string(), modelConfigSchema).default({}),
+  models: ownRecord(z.string(), modelConfigSchema).default(() => Object.create(null)),
 });
 
 function providersObject(config: ConfigObject): ConfigObject {
@@ -153,7 +154,7 @@ export function writeProviderConfig(record: ProviderRecord, newKey?: string): vo
     entry.baseUrl = record.baseUrl;
     entry.enabled = record.enabled;
     entry.models = Object.fromEntries(
-      record.models.map((model) => [model, record.modelConfigs[model] ?? {}]),
+      record.models.map((model) => [model, ownEntry(record.modelConfigs, model) ?? {}]),
     );
     providers[record.id] = entry;
   });
@@ -198,10 +199,10 @@ async function checkCatalogModels(
   if (!vendor) throw new Error("Pi 目录中没有这个厂商");
   const missing = models.filter((id) => !vendor.models.some((model) => model.id === id));
   if (missing.length > 0) throw new Error(`这些模型不在 ${vendor.name} 的目录中：${missing.join("、")}`);
-  const modelConfigs: Record<string, ModelConfig> = {};
+  const modelConfigs: Record<string, ModelConfig> = Object.create(null);
   for (const id of models) {
     const catalogModel = vendor.models.find((model) => model.id === id)!;
-    const settings = given?.[id] ?? {};
+    const settings = ownEntry(given, id) ?? {};
     const stored: ModelConfig = {};
     if (settings.contextWindow !== undefined) stored.contextWindow = settings.contextWindow;
     if (settings.maxOutputTokens !== undefined) stored.maxOutputTokens = settings.maxOutputTokens;
@@ -252,7 +253,7 @@ export async function saveProvider(input: SaveProviderInput): Promise<ProviderVi
   if (!existing && !key) throw new Error("请填写 API Key");
   const keptConfigs = Object.fromEntries(
     input.models.flatMap((model) => {
-      const config = existing?.modelConfigs[model];
+      const config = ownEntry(existing?.modelConfigs, model);
       return config ? [[model, config]] : [];
     }),
   );

@@ -1,5 +1,6 @@
 import { join } from "node:path";
 import type { CatalogVendor, EffortLevel } from "../../../contracts/llm.ts";
+import { ownEntry } from "../../../contracts/own-record.ts";
 import {
   defaultContextWindow,
   defaultMaxOutputTokens,
@@ -97,7 +98,7 @@ function runtimeProviderConfig(registry: ModelRegistry, record: ProviderRecord):
     const models = record.models.flatMap((id) => {
       const model = catalogue.find((candidate) => candidate.id === id);
       if (!model) return [];
-      const config = record.modelConfigs[id] ?? {};
+      const config = ownEntry(record.modelConfigs, id) ?? {};
       return [
         {
           id: model.id,
@@ -124,7 +125,7 @@ function runtimeProviderConfig(registry: ModelRegistry, record: ProviderRecord):
     api: "openai-completions",
     apiKey: record.apiKey,
     models: record.models.map((id) => {
-      const config = record.modelConfigs[id] ?? {};
+      const config = ownEntry(record.modelConfigs, id) ?? {};
       return {
         id,
         name: id,
