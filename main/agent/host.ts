@@ -1,5 +1,7 @@
 import type { AgentHost } from "../core/module/agent-host.ts";
+import { removeInterruptedWrites } from "../core/platform/atomic-file.ts";
 import { closeCommandBridge } from "./capabilities/command-bridge.ts";
+import { changeRecordsDir } from "./changes/workspace-snapshot.ts";
 import {
   cleanupChatMedia,
   getMediaFile,
@@ -20,7 +22,10 @@ export const agentHost: AgentHost = {
   invalidateSessions: () => invalidateSessions(),
   drain: drainAgentWork,
   closeCommandBridge,
-  cleanupChatMedia,
+  cleanupAtStart: () => {
+    cleanupChatMedia();
+    removeInterruptedWrites(changeRecordsDir(), true);
+  },
   // the automation scheduler comes with the automations
   startAutomations: () => {},
   loadRuntime: loadPi,

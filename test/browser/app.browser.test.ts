@@ -194,6 +194,31 @@ describe("the data directory", () => {
   });
 });
 
+describe("a start after a kill", () => {
+  it("removes what interrupted writes left in the data directory, and nothing else", async () => {
+    const dataDir = mkdtempSync(path.join(os.tmpdir(), "quor-interrupted-"));
+    const uuid = "0b6f1a9e-1111-4c4c-9a9a-000000000000";
+    const left = [
+      `llm-key-custom.bin.${uuid}.tmp`,
+      path.join("config", `config.json.${uuid}.tmp`),
+      path.join("chat-changes", uuid, `${uuid}.json.gz.${uuid}.tmp`),
+    ];
+    const kept = ["notes.tmp", path.join("config", "config.json")];
+    for (const name of [...left, ...kept]) {
+      mkdirSync(path.dirname(path.join(dataDir, name)), { recursive: true });
+      writeFileSync(path.join(dataDir, name), "{}");
+    }
+    try {
+      const app = await start({ dataDir });
+      for (const name of left) expect(existsSync(path.join(dataDir, name))).toBe(false);
+      for (const name of kept) expect(existsSync(path.join(dataDir, name))).toBe(true);
+      await app.stop();
+    } finally {
+      rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+});
+
 const statMode = (file: string) => lstatSync(file).mode & 0o777;
 
 describe("start-up checks", () => {

@@ -1,10 +1,11 @@
-import { mkdir, readdir, readFile, rename, rm, writeFile } from "node:fs/promises";
+import { mkdir, readdir, readFile, rm } from "node:fs/promises";
 import { join } from "node:path";
 import { setImmediate as yieldToLoop } from "node:timers/promises";
 import { promisify } from "node:util";
 import { gunzip, gzip } from "node:zlib";
 import { createTwoFilesPatch, FILE_HEADERS_ONLY } from "diff";
 import type { FileChange, FileChangeDetail, TurnChanges } from "../../../contracts/agent.ts";
+import { writeFileAtomically } from "../../core/platform/atomic-file.ts";
 import {
   type ChangePair,
   captureSnapshot,
@@ -88,8 +89,7 @@ export async function writeTurnChangeRecord(
     files,
   };
   await mkdir(sessionDir(sessionId), { recursive: true });
-  await writeFile(`${path}.tmp`, await gzipAsync(JSON.stringify(record)));
-  await rename(`${path}.tmp`, path);
+  writeFileAtomically(path, await gzipAsync(JSON.stringify(record)));
   return record;
 }
 

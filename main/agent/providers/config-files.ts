@@ -1,8 +1,8 @@
-import { randomUUID } from "node:crypto";
-import { type FSWatcher, mkdirSync, readFileSync, renameSync, rmSync, watch, writeFileSync } from "node:fs";
+import { type FSWatcher, mkdirSync, readFileSync, watch } from "node:fs";
 import { join } from "node:path";
 import { isPlainObject } from "../../../contracts/json.ts";
 import { hostPort } from "../../core/host/host-port.ts";
+import { writeFileAtomically } from "../../core/platform/atomic-file.ts";
 
 export type ConfigFileName = "config.json" | "mcp.json";
 export const configFileNames: readonly ConfigFileName[] = ["config.json", "mcp.json"];
@@ -63,13 +63,7 @@ export function updateConfigFile<T>(name: ConfigFileName, change: (config: Confi
   const result = change(config);
   const text = `${JSON.stringify(config, null, 2)}\n`;
   mkdirSync(configRoot(), { recursive: true });
-  const temporary = `${path}.${randomUUID()}.tmp`;
-  try {
-    writeFileSync(temporary, text, { mode: 0o600 });
-    renameSync(temporary, path);
-  } finally {
-    rmSync(temporary, { force: true });
-  }
+  writeFileAtomically(path, text);
   knownText.set(path, text);
   return result;
 }

@@ -1,19 +1,10 @@
-import { randomUUID } from "node:crypto";
-import {
-  lstatSync,
-  mkdirSync,
-  readFileSync,
-  readlinkSync,
-  realpathSync,
-  renameSync,
-  rmSync,
-  writeFileSync,
-} from "node:fs";
+import { lstatSync, mkdirSync, readFileSync, readlinkSync, realpathSync, renameSync } from "node:fs";
 import { homedir } from "node:os";
 import { basename, dirname, isAbsolute, join, relative, resolve, sep } from "node:path";
 import { type PermissionMode, permissionModes } from "../../../contracts/agent.ts";
 import { isPlainObject } from "../../../contracts/json.ts";
 import { hostPort } from "../../core/host/host-port.ts";
+import { writeFileAtomically } from "../../core/platform/atomic-file.ts";
 import type { ToolCallInfo, ToolHook } from "../runtime/session-factory.ts";
 
 /** Tools that `checkPermission` treats as writing. */
@@ -95,13 +86,7 @@ export function storePermissionMode(sessionId: string, mode: string): Permission
   if (file.kind === "unreadable") renameSync(path, `${path}.unreadable-${Date.now()}`);
   const modes = file.kind === "ok" ? file.modes : {};
   modes[sessionId] = mode;
-  const temporary = `${path}.${randomUUID()}.tmp`;
-  try {
-    writeFileSync(temporary, `${JSON.stringify(modes, null, 2)}\n`);
-    renameSync(temporary, path);
-  } finally {
-    rmSync(temporary, { force: true });
-  }
+  writeFileAtomically(path, `${JSON.stringify(modes, null, 2)}\n`);
   return mode;
 }
 

@@ -1,14 +1,7 @@
 import { randomUUID } from "node:crypto";
-import {
-  copyFileSync,
-  existsSync,
-  readdirSync,
-  readFileSync,
-  renameSync,
-  rmSync,
-  writeFileSync,
-} from "node:fs";
+import { copyFileSync, existsSync, readdirSync, readFileSync, rmSync } from "node:fs";
 import path from "node:path";
+import { writeFileAtomically } from "../platform/atomic-file.ts";
 import type { SafeStorage } from "../shell/types.ts";
 import { CredentialDecryptionError, type HostSecrets } from "./host-port.ts";
 
@@ -41,13 +34,7 @@ export function createSecretStore(dataDir: string, safeStorage: SafeStorage): Ho
       if (existsSync(file) && !decrypts(safeStorage, file)) {
         copyFileSync(file, `${file}.unreadable-${randomUUID()}.bak`);
       }
-      const temporary = `${file}.${randomUUID()}.tmp`;
-      try {
-        writeFileSync(temporary, sealed, { mode: 0o600, flush: true });
-        renameSync(temporary, file);
-      } finally {
-        rmSync(temporary, { force: true });
-      }
+      writeFileAtomically(file, sealed);
     },
     read(name) {
       const file = secretFilePath(dataDir, name);

@@ -8,6 +8,7 @@ import { createSecretStore } from "../host/secrets.ts";
 import { createIpc, registerContracts } from "../ipc/contracts.ts";
 import { upgradeLegacyData } from "../legacy/upgrade.ts";
 import { agentConfiguration } from "../module/agent-host.ts";
+import { removeInterruptedWrites } from "../platform/atomic-file.ts";
 import { previewDataUrl } from "../platform/image-codec.ts";
 import { serveResourceRequest } from "../resource/resource.ts";
 import type { DesktopShell, PageRef } from "../shell/types.ts";
@@ -211,9 +212,12 @@ function bundledPath(shell: DesktopShell, name: string): string {
 export function startApp(ctx: AppContext): void {
   const { shell, state, modules, agent, steps } = ctx;
   if (!state.hasLock) return;
-  installHostPort(buildHostPort(ctx));
+  const port = buildHostPort(ctx);
+  installHostPort(port);
   agentConfiguration.provide({ changed: () => agent.invalidateSessions() });
   addCoreQuitSteps(ctx);
+  // secrets, settings files and the like of writes that a kill cut short
+  for (const dir of [port.paths.userData(), port.paths.configRoot?.()]) if (dir) removeInterruptedWrites(dir);
   upgradeLegacyData({
     userData: state.paths.userData,
     home: state.paths.home,
@@ -230,7 +234,7 @@ export function startApp(ctx: AppContext): void {
   registerContracts(shell, modules, agentContracts);
   for (const module of modules) module.register?.();
   for (const step of steps.afterRegister) step();
-  agent.cleanupChatMedia();
+  agent.cleanupAtStart();
   if (state.switches.smoke) return;
   agent.startAutomations();
   for (const module of modules) {

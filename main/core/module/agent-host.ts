@@ -28,7 +28,8 @@ export interface AgentHost {
   invalidateSessions(): void;
   drain(timeoutMs: number): Promise<void>;
   closeCommandBridge(): void;
-  cleanupChatMedia(): void;
+  /** Clears what the last run left: unreferenced chat attachments, change records a kill cut short. */
+  cleanupAtStart(): void;
   startAutomations(): void;
   /** The runtime the smoke check loads. */
   loadRuntime(): Promise<{ createAgentSession?: unknown }>;

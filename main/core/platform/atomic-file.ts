@@ -1,0 +1,33 @@
+import { randomUUID } from "node:crypto";
+import { readdirSync, renameSync, rmSync, writeFileSync } from "node:fs";
+import path from "node:path";
+
+const INTERRUPTED_WRITE = /\.[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}\.tmp$/;
+
+/**
+ * Writes the file whole or not at all: a temporary sibling named "<file>.<uuid>.tmp" is created
+ * exclusively, written and moved over the target. A kill in between leaves that sibling, which
+ * `removeInterruptedWrites` clears at the next start.
+ */
+export function writeFileAtomically(file: string, data: string | Uint8Array, mode = 0o600): void {
+  const temporary = `${file}.${randomUUID()}.tmp`;
+  try {
+    writeFileSync(temporary, data, { mode, flag: "wx", flush: true });
+    renameSync(temporary, file);
+  } finally {
+    rmSync(temporary, { force: true });
+  }
+}
+
+/** Removes what writes interrupted in a folder (and its sub-folders when asked) left behind. */
+export function removeInterruptedWrites(dir: string, recursive = false): void {
+  let names: string[];
+  try {
+    names = readdirSync(dir, { recursive, encoding: "utf8" });
+  } catch {
+    return;
+  }
+  for (const name of names) {
+    if (INTERRUPTED_WRITE.test(name)) rmSync(path.join(dir, name), { force: true });
+  }
+}
