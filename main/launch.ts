@@ -1,23 +1,15 @@
 import { readFileSync } from "node:fs";
 import path from "node:path";
-import { fileURLToPath } from "node:url";
 import { excludeFromBackup } from "./core/backup/exclusions.ts";
 import { runMain } from "./core/kernel/entry.ts";
 import type { FeatureModule } from "./core/module/define-module.ts";
+import { appFolder } from "./core/platform/app-folder.ts";
 import { createLoopbackShell } from "./core/shell/loopback/index.ts";
 import { SECRET_KEY_FILE } from "./core/shell/loopback/string-crypto.ts";
 import { type DesktopUpdateOptions, desktopUpdateHost, installUpdateHost } from "./core/update/module.ts";
 import { agentHost, featureModules, startupSteps } from "./modules.ts";
 
-export const appPath = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
-
-function portFromEnv(value: string | undefined): number | undefined {
-  if (!value) return undefined;
-  const port = Number(value);
-  if (!Number.isInteger(port) || port < 1 || port > 65535)
-    throw new Error(`QUOR_PORT 不是有效的端口：${value}`);
-  return port;
-}
+export const appPath = appFolder(import.meta.dirname);
 
 export interface LaunchOptions {
   /** What a packaged build on another system would have, for the update back end. */
@@ -35,7 +27,6 @@ export async function launch(extraModules: FeatureModule[] = [], options: Launch
     appPath,
     version,
     isPackaged: process.env.QUOR_PACKAGED === "1",
-    port: portFromEnv(process.env.QUOR_PORT),
     browser: process.env.QUOR_BROWSER || null,
     env: process.env,
     stdout: process.stdout,

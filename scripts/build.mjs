@@ -1,4 +1,5 @@
-import { ensureBuild, ensureNodeModules } from "./lib.mjs";
+import { ensureBackEnd, ensureBuild, ensureNodeModules } from "./lib.mjs";
 
 ensureNodeModules();
 ensureBuild({ force: true });
+await ensureBackEnd({ force: true });

@@ -39,6 +39,10 @@ export function ensureNodeModules() {
 
 const buildInputs = ["ui", "bridge", "contracts", "assets", "vite.config.ts", "package-lock.json"];
 const stamp = () => path.join(root, "dist", ".build-stamp");
+const backEndInputs = ["main", "bridge", "contracts", "package-lock.json"];
+export const backEndBundle = path.join(root, "dist", "backend", "main.mjs");
+/** Native packages load from node_modules; so do the agent runtime (loaded on first use) and the bundler. */
+const backEndExternal = ["better-sqlite3", "@lydell/node-pty", "sharp", "@mariozechner/*", "esbuild"];
 
 /** The page and the bridge bundle, rebuilt when any of their sources changed. */
 export function ensureBuild({ force = false } = {}) {
@@ -53,4 +57,29 @@ export function ensureBuild({ force = false } = {}) {
   }
   mkdirSync(path.dirname(stamp()), { recursive: true });
   writeFileSync(stamp(), new Date().toISOString());
+}
+
+/** The back end as one ES module, built with esbuild when any of its sources changed. */
+export async function ensureBackEnd({ force = false } = {}) {
+  const built = existsSync(backEndBundle) ? statSync(backEndBundle).mtimeMs : 0;
+  const newest = Math.max(...backEndInputs.map((input) => newestMtime(path.join(root, input))));
+  if (!force && built >= newest) return;
+  console.log("[quor] building the back end…");
+  const { build } = await import("esbuild");
+  await build({
+    entryPoints: [path.join(root, "main", "main.ts")],
+    outfile: backEndBundle,
+    bundle: true,
+    platform: "node",
+    format: "esm",
+    target: "node20",
+    external: backEndExternal,
+    // CommonJS packages in an ES module bundle still need a require of their own
+    banner: {
+      js: 'import { createRequire as __quorRequire } from "node:module"; const require = __quorRequire(import.meta.url);',
+    },
+    sourcemap: true,
+    legalComments: "none",
+    logLevel: "warning",
+  });
 }

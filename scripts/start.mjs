@@ -1,12 +1,13 @@
-// `npm start`: install and build what is missing, then run the back end from its TypeScript sources.
+// `npm start`: install and build what is missing, then run the back end's bundle.
 import { spawn } from "node:child_process";
 import { ensureHelperBuild } from "./build-helper.mjs";
-import { ensureBuild, ensureNodeModules, root } from "./lib.mjs";
+import { backEndBundle, ensureBackEnd, ensureBuild, ensureNodeModules, root } from "./lib.mjs";
 
 ensureNodeModules();
 ensureBuild();
 ensureHelperBuild(); // without it Quor starts, only SSH remotes cannot be set up
-const child = spawn(process.execPath, ["--import", "tsx", "main/main.ts", ...process.argv.slice(2)], {
+await ensureBackEnd();
+const child = spawn(process.execPath, ["--enable-source-maps", backEndBundle, ...process.argv.slice(2)], {
   cwd: root,
   stdio: "inherit",
 });

@@ -5,7 +5,7 @@ import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from "node:f
 import os from "node:os";
 import path from "node:path";
 import { ensureHelperBuild, goEnv, helperSource } from "./build-helper.mjs";
-import { ensureBuild, ensureNodeModules, root, run } from "./lib.mjs";
+import { ensureBackEnd, ensureBuild, ensureNodeModules, root, run } from "./lib.mjs";
 
 // Programs the tests drive, and the Debian package that brings each (packages without a program of
 // their own, such as the Office fixture makers' python modules, are looked up by package name).
@@ -60,6 +60,8 @@ function ensureDebianPackages() {
 ensureNodeModules();
 ensureDebianPackages();
 ensureBuild();
+// the tests run the back end from its sources; one of them, and the benchmarks, run this bundle
+await ensureBackEnd();
 
 let failedSteps = ensureHelperBuild() ? 0 : 1;
 for (const [label, command, args, options] of [

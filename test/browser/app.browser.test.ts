@@ -228,6 +228,23 @@ describe("start-up checks", () => {
     expect(run.status).toBe(0);
   });
 
+  it("--smoke-test passes on the bundle npm start runs", async () => {
+    const bundle = path.join(repoRoot, "dist", "backend", "main.mjs");
+    const run = await new Promise<{ status: number | null; stdout: string }>((resolve) => {
+      const child = spawn(process.execPath, [bundle, "--smoke-test"], {
+        cwd: os.tmpdir(),
+        stdio: ["ignore", "pipe", "inherit"],
+      });
+      let stdout = "";
+      child.stdout.on("data", (chunk: Buffer) => {
+        stdout += chunk.toString();
+      });
+      child.on("exit", (status) => resolve({ status, stdout }));
+    });
+    expect(run.stdout).toContain("Smoke checks passed");
+    expect(run.status).toBe(0);
+  });
+
   it("--smoke-test exits 1 when a check fails", async () => {
     // The development page loads with the bridge but has no main element: the page check fails.
     const port = await freePort();

@@ -1,4 +1,5 @@
-import sharp from "sharp";
+/** The image codec's native library loads with the first image, not with the back end. */
+const codec = async () => (await import("sharp")).default;
 
 /** Previews travel inside channel answers, so they are kept small. */
 const PREVIEW_MAX_WIDTH = 480;
@@ -7,6 +8,7 @@ const PREVIEW_MAX_WIDTH = 480;
 export async function previewDataUrl(source: string | Uint8Array): Promise<string | null> {
   if (typeof source !== "string" && source.byteLength === 0) return null;
   try {
+    const sharp = await codec();
     const png = await sharp(source)
       .rotate()
       .resize({ width: PREVIEW_MAX_WIDTH, withoutEnlargement: true, kernel: "lanczos3" })
@@ -21,6 +23,7 @@ export async function previewDataUrl(source: string | Uint8Array): Promise<strin
 /** True when the file holds a non-empty image that decodes completely. */
 export async function imageLoads(path: string): Promise<boolean> {
   try {
+    const sharp = await codec();
     const { info } = await sharp(path).raw().toBuffer({ resolveWithObject: true });
     return info.width > 0 && info.height > 0;
   } catch {

@@ -1,6 +1,7 @@
 import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
+import { appFolder } from "../platform/app-folder.ts";
 
 export interface LoginItemHost {
   platform: NodeJS.Platform;
@@ -18,7 +19,7 @@ export function currentLoginItemHost(): LoginItemHost {
     platform: process.platform,
     env: process.env,
     home: os.homedir(),
-    appPath: path.resolve(import.meta.dirname, "..", "..", ".."),
+    appPath: appFolder(import.meta.dirname),
     nodePath: process.execPath,
     npmScript: process.env.npm_execpath,
   };

@@ -1,16 +1,14 @@
 import { existsSync } from "node:fs";
 import { readFile } from "node:fs/promises";
 import path from "node:path";
-import { fileURLToPath } from "node:url";
-
-const BRIDGE_ENTRY = fileURLToPath(new URL("../../../../bridge/bridge.ts", import.meta.url));
+import { appFolder } from "../../platform/app-folder.ts";
 
 /** The page bridge as one classic script (an IIFE that defines only `window.quor`). */
-export async function buildBridgeScript(): Promise<string> {
+export async function buildBridgeScript(appPath = appFolder(import.meta.dirname)): Promise<string> {
   // Loaded on demand: a built application ships dist/bridge/bridge.js and no bundler.
   const { build } = await import("esbuild");
   const result = await build({
-    entryPoints: [BRIDGE_ENTRY],
+    entryPoints: [path.join(appPath, "bridge", "bridge.ts")],
     bundle: true,
     format: "iife",
     platform: "browser",
@@ -27,5 +25,5 @@ export async function buildBridgeScript(): Promise<string> {
 /** The built bundle of the application when there is one, else a fresh build from the sources. */
 export async function loadBridgeScript(appPath: string): Promise<string> {
   const built = path.join(appPath, "dist", "bridge", "bridge.js");
-  return existsSync(built) ? readFile(built, "utf8") : buildBridgeScript();
+  return existsSync(built) ? readFile(built, "utf8") : buildBridgeScript(appPath);
 }
