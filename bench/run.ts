@@ -1,12 +1,16 @@
 // Prints the back end's figures against plain baselines on the same machine:
-//   cold start to the page's first contract answer, vs a bare Node server serving a static page;
+//   cold start of the bundle `npm start` runs to the page's first contract answer, vs a bare Node
+//   server serving a static page (goal: at most 2x);
+//   the gzipped size of the page's first script chunk (goal: under 250 KB);
+//   the back end's resident memory when idle after start, its page connected (goal: under 150 MB);
 //   contract round trips (p50/p99 over 10 000 calls);
 //   quor-resource range throughput, vs reading the same ranges with fs.
 import { spawn } from "node:child_process";
 import { randomBytes } from "node:crypto";
-import { mkdtempSync, openSync, readSync, rmSync, writeFileSync } from "node:fs";
+import { mkdtempSync, openSync, readFileSync, readSync, rmSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
+import { gzipSync } from "node:zlib";
 import type { Browser } from "playwright-core";
 import { launchChromium, openApp, repoRoot, startApp } from "../test/support/app-harness.ts";
 
@@ -25,13 +29,37 @@ const benchModules = path.join(repoRoot, "test", "support", "bench-module.ts");
 
 async function coldStart(browser: Browser): Promise<number> {
   const began = performance.now();
-  const app = await startApp({ testModules: benchModules });
+  const app = await startApp({ bundle: true });
   const { context, page } = await openApp(browser, app);
-  await page.evaluate(() => window.quor!.bridge.invoke("echo:ping", { text: "x" }));
+  await page.evaluate(() => window.quor!.bridge.invoke("settings:theme"));
   const took = performance.now() - began;
   await context.close();
   await app.stop();
   return took;
+}
+
+/** The entry script of the built page, the one chunk every start loads: its gzipped size. */
+function firstChunkKb(): number {
+  const renderer = path.join(repoRoot, "dist", "renderer");
+  const html = readFileSync(path.join(renderer, "index.html"), "utf8");
+  const entry = /<script type="module"[^>]*src="\/?([^"]+)"/.exec(html)?.[1];
+  if (!entry) throw new Error("the built page names no entry script");
+  return gzipSync(readFileSync(path.join(renderer, entry))).length / 1024;
+}
+
+const residentMb = (pid: number) =>
+  Number(/^VmRSS:\s+(\d+) kB/m.exec(readFileSync(`/proc/${pid}/status`, "utf8"))?.[1] ?? 0) / 1024;
+
+/** The bundle's resident memory a few seconds after start, with its page open and nothing to do. */
+async function idleMemory(browser: Browser): Promise<number> {
+  const app = await startApp({ bundle: true });
+  const { context, page } = await openApp(browser, app);
+  await page.evaluate(() => window.quor!.bridge.invoke("settings:theme"));
+  await new Promise((resolve) => setTimeout(resolve, 3000));
+  const mb = residentMb(app.child.pid as number);
+  await context.close();
+  await app.stop();
+  return mb;
 }
 
 const bareServer = `
@@ -167,8 +195,10 @@ try {
   const q = median(quor);
   const f = median(floor);
   console.log(
-    `cold start to first contract answer: ${fmt(q)} ms (median of ${RUNS}); bare server floor ${fmt(f)} ms; ratio ${fmt(q / f)}`,
+    `cold start to first contract answer: ${fmt(q)} ms (median of ${RUNS}); bare server floor ${fmt(f)} ms; ratio ${fmt(q / f)} (goal at most 2)`,
   );
+  console.log(`first page chunk: ${fmt(firstChunkKb())} KB gzipped (goal under 250 KB)`);
+  console.log(`idle back end after start: ${fmt(await idleMemory(browser))} MB resident (goal under 150 MB)`);
 
   const samples = await roundTrips(browser);
   console.log(

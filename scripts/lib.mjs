@@ -59,6 +59,19 @@ export function ensureBuild({ force = false } = {}) {
   writeFileSync(stamp(), new Date().toISOString());
 }
 
+/** Zod's messages in every language but its default English: the back end never switches. */
+const zodLocalesLeftOut = {
+  name: "zod-locales-left-out",
+  setup(build) {
+    build.onResolve({ filter: /\/locales\/index\.js$/ }, (args) =>
+      args.importer.includes(`${path.sep}zod${path.sep}`)
+        ? { path: "zod-locales", namespace: "left-out" }
+        : undefined,
+    );
+    build.onLoad({ filter: /.*/, namespace: "left-out" }, () => ({ contents: "export {};", loader: "js" }));
+  },
+};
+
 /** The back end as one ES module, built with esbuild when any of its sources changed. */
 export async function ensureBackEnd({ force = false } = {}) {
   const built = existsSync(backEndBundle) ? statSync(backEndBundle).mtimeMs : 0;
@@ -74,6 +87,9 @@ export async function ensureBackEnd({ force = false } = {}) {
     format: "esm",
     target: "node20",
     external: backEndExternal,
+    plugins: [zodLocalesLeftOut],
+    // less to parse at every start; the source map keeps the stack traces readable
+    minify: true,
     // CommonJS packages in an ES module bundle still need a require of their own
     banner: {
       js: 'import { createRequire as __quorRequire } from "node:module"; const require = __quorRequire(import.meta.url);',

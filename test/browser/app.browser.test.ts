@@ -17,6 +17,7 @@ import Database from "better-sqlite3";
 import type { Browser } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import {
+  backEndBundle,
   launchChromium,
   openApp,
   openShadowRoots,
@@ -229,9 +230,8 @@ describe("start-up checks", () => {
   });
 
   it("--smoke-test passes on the bundle npm start runs", async () => {
-    const bundle = path.join(repoRoot, "dist", "backend", "main.mjs");
     const run = await new Promise<{ status: number | null; stdout: string }>((resolve) => {
-      const child = spawn(process.execPath, [bundle, "--smoke-test"], {
+      const child = spawn(process.execPath, [backEndBundle, "--smoke-test"], {
         cwd: os.tmpdir(),
         stdio: ["ignore", "pipe", "inherit"],
       });

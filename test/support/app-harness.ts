@@ -32,27 +32,31 @@ export interface StartOptions {
   waitForUrl?: boolean;
   /** The entry script, relative to the repository (default: the test entry with extra modules). */
   entry?: string;
+  /** Run the bundle `npm start` runs instead of the sources (no test modules then). */
+  bundle?: boolean;
 }
+
+export const backEndBundle = path.join(repoRoot, "dist", "backend", "main.mjs");
 
 /** Starts the back end in its own process on a temporary data directory, without a window. */
 export async function startApp(options: StartOptions = {}): Promise<RunningApp> {
   const dataDir = options.dataDir ?? mkdtempSync(path.join(os.tmpdir(), "quor-test-"));
   const ownsDataDir = !options.dataDir;
-  const child = spawn(
-    process.execPath,
-    ["--import", "tsx", options.entry ?? "test/support/test-entry.ts", ...(options.args ?? [])],
-    {
-      cwd: repoRoot,
-      env: {
-        ...process.env,
-        QUOR_USERDATA: dataDir,
-        QUOR_BROWSER: "none",
-        ...(options.testModules ? { QUOR_TEST_MODULES: options.testModules } : {}),
-        ...options.env,
-      },
-      stdio: ["ignore", "pipe", "pipe"],
+  if (options.bundle && options.testModules) throw new Error("the bundle takes no test modules");
+  const entry = options.bundle
+    ? [backEndBundle]
+    : ["--import", "tsx", options.entry ?? "test/support/test-entry.ts"];
+  const child = spawn(process.execPath, [...entry, ...(options.args ?? [])], {
+    cwd: repoRoot,
+    env: {
+      ...process.env,
+      QUOR_USERDATA: dataDir,
+      QUOR_BROWSER: "none",
+      ...(options.testModules ? { QUOR_TEST_MODULES: options.testModules } : {}),
+      ...options.env,
     },
-  );
+    stdio: ["ignore", "pipe", "pipe"],
+  });
   let out = "";
   let err = "";
   const waiters: Array<{ pattern: RegExp; resolve(line: string): void }> = [];
