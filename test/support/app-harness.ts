@@ -151,16 +151,3 @@ export async function openApp(
   await page.waitForFunction(() => "quor" in window);
   return { context, page };
 }
-
-/** Makes the page-drawn dialogs' shadow root open, so the test can answer them like a user. */
-export function openShadowRoots(): void {
-  const mark = () => document.documentElement?.setAttribute("data-test-open-shadow", "");
-  if (document.documentElement) mark();
-  else
-    new MutationObserver((_records, observer) => {
-      if (document.documentElement) {
-        mark();
-        observer.disconnect();
-      }
-    }).observe(document, { childList: true });
-}
