@@ -31,7 +31,9 @@ describe("accelerator grammar", () => {
     ["Space", "Space"],
     ["+", "="],
     ["k", "K"],
-    ["ß", "SS"],
+    // its upper case "SS" names no key: it stays as typed
+    ["ß", "ß"],
+    ["é", "É"],
     ["\\", "\\"],
     ["F1", "F1"],
     ["F12", "F12"],
@@ -51,6 +53,8 @@ describe("accelerator grammar", () => {
     ["Mod+Mod+K", true],
     ["Mod+Space", true],
     ["Mod+\\", true],
+    ["Mod+ß", true],
+    ["Mod+SS", false],
     ["F1", true],
     ["Ctrl+Alt+Shift+PageUp", true],
     ["Mod+Spacebar", false],
@@ -77,6 +81,7 @@ describe("accelerator grammar", () => {
       "Mod+Shift+N",
     ],
     ["Cmd+Shift+N on macOS", key("N", { metaKey: true, shiftKey: true, code: "KeyN" }), "mac", "Mod+Shift+N"],
+    ["Ctrl+ß on a German keyboard", key("ß", { ctrlKey: true, code: "Minus" }), "other", "Mod+ß"],
     [
       "Control+Shift+N on macOS",
       key("N", { ctrlKey: true, shiftKey: true, code: "KeyN" }),

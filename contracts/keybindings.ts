@@ -108,7 +108,8 @@ const modifierNames = new Set(["Mod", "Ctrl", "Alt", "Shift"]);
 export function normalizeKey(name: string): string | null {
   if (name === " " || name === "Spacebar" || name === "Space") return "Space";
   if (name === "+") return "=";
-  if ([...name].length === 1) return name.toUpperCase();
+  // upper case, unless that is more than one character ("ß" would become "SS", which names no key)
+  if ([...name].length === 1) return [...name.toUpperCase()].length === 1 ? name.toUpperCase() : name;
   if (/^F\d{1,2}$/.test(name) || namedKeys.has(name)) return name;
   return null;
 }
