@@ -109,12 +109,15 @@ describe("query events", () => {
     expect(cache.getQueryState(["llm", "other"])?.isInvalidated).toBe(false);
   });
 
-  it.each([undefined, null])("without a value (%j) leave the exact entry as it was", (payload) => {
+  it.each([
+    ["null, an answer like any other, replaces", null, null],
+    ["no value leaves", undefined, ["old"]],
+  ])("with %s the exact entry", (_case, payload, stored) => {
     const { cache, emit } = setup();
     cache.setQueryData(["llm", "list"], ["old"]);
     cache.setQueryData(["llm", "list", "x"], ["old x"]);
     emit("llm:list", payload);
-    expect(cache.getQueryData(["llm", "list"])).toEqual(["old"]);
+    expect(cache.getQueryData(["llm", "list"])).toEqual(stored);
     expect(cache.getQueryState(["llm", "list"])?.isInvalidated).toBe(false);
     expect(cache.getQueryState(["llm", "list", "x"])?.isInvalidated).toBe(true);
   });

@@ -72,8 +72,8 @@ export function wireQueryEvents(
     const separator = channel.indexOf(":");
     const key = [channel.slice(0, separator), channel.slice(separator + 1)];
     bridge.subscribe(channel, (payload) => {
-      // Over the page socket an event without a value arrives as null.
-      if (payload !== undefined && payload !== null) {
+      // null is an answer like any other (no account signed in, no update pending)
+      if (payload !== undefined) {
         void cache.cancelQueries({ queryKey: key, exact: true });
         cache.setQueryData(key, payload);
       }
