@@ -1,6 +1,6 @@
 import { useQueries, useQuery } from "@tanstack/react-query";
 import { Bot, House, LayoutPanelLeft, Settings } from "lucide-react";
-import { useEffect, useState } from "react";
+import { Suspense, useEffect, useState } from "react";
 import { ErrorBoundary } from "../lib/error-boundary.tsx";
 import { EmptyState } from "../lib/field.tsx";
 import type { IconComponent } from "../lib/looks.ts";
@@ -9,6 +9,7 @@ import { useAppearance } from "./appearance/appearance.ts";
 import { quorApi } from "./contract-kit/bridge.ts";
 import { describeError } from "./contract-kit/kit.ts";
 import type { FeaturePageDrawer, Navigate, PageTarget } from "./features/define.ts";
+import { ScreenLoading } from "./features/lazy-screen.tsx";
 import { featureRegistry, pageRegistry } from "./features/registry.ts";
 import { AppFrame } from "./frame/app-frame.tsx";
 import { useDrawer } from "./navigation/drawer.ts";
@@ -135,7 +136,8 @@ export function App() {
   useEffect(() => quorApi()?.window.onTrayAction(handleTrayAction), []);
 
   const onSearch = () => {
-    if (mode !== "app" && mode !== "completion") return;
+    // not over the first-run completion screen
+    if (mode !== "app") return;
     setDrawer(null);
     if (GlobalSearchDialog) setSearchOpen(true);
     else showToast({ variant: "error", title: UNAVAILABLE });
@@ -224,35 +226,38 @@ export function App() {
           className="flex min-h-0 flex-1 flex-col overflow-auto"
         >
           <ErrorBoundary title="此视图遇到错误">
-            {view === "home" || view === "workbench" ? (
-              WorkspaceView ? (
-                <WorkspaceView home={view === "home"} />
-              ) : (
-                <MissingView icon={view === "home" ? House : LayoutPanelLeft} />
-              )
-            ) : null}
-            {nav.target ? <FeaturePageView target={nav.target} drawer={pageDrawer} /> : null}
-            {view === "automation" ? (
-              AutomationsPage ? (
-                <AutomationsPage activeSessionId={activeSessionId} projectId={projectId} />
-              ) : (
-                <MissingView icon={Bot} />
-              )
-            ) : null}
-            {view === "settings" ? (
-              SettingsScreen ? (
-                <SettingsScreen
-                  theme={appearance.theme}
-                  zoom={appearance.zoom}
-                  fontSize={appearance.fontSize}
-                  onThemeChange={appearance.changeTheme}
-                  onZoomChange={appearance.changeZoom}
-                  onFontSizeChange={appearance.changeFontSize}
-                />
-              ) : (
-                <MissingView icon={Settings} />
-              )
-            ) : null}
+            {/* screens come in chunks of their own (lazyScreen), loaded when first shown */}
+            <Suspense fallback={<ScreenLoading />}>
+              {view === "home" || view === "workbench" ? (
+                WorkspaceView ? (
+                  <WorkspaceView home={view === "home"} />
+                ) : (
+                  <MissingView icon={view === "home" ? House : LayoutPanelLeft} />
+                )
+              ) : null}
+              {nav.target ? <FeaturePageView target={nav.target} drawer={pageDrawer} /> : null}
+              {view === "automation" ? (
+                AutomationsPage ? (
+                  <AutomationsPage activeSessionId={activeSessionId} projectId={projectId} />
+                ) : (
+                  <MissingView icon={Bot} />
+                )
+              ) : null}
+              {view === "settings" ? (
+                SettingsScreen ? (
+                  <SettingsScreen
+                    theme={appearance.theme}
+                    zoom={appearance.zoom}
+                    fontSize={appearance.fontSize}
+                    onThemeChange={appearance.changeTheme}
+                    onZoomChange={appearance.changeZoom}
+                    onFontSizeChange={appearance.changeFontSize}
+                  />
+                ) : (
+                  <MissingView icon={Settings} />
+                )
+              ) : null}
+            </Suspense>
           </ErrorBoundary>
         </div>
         {PreviewPanel ? <PreviewPanel /> : null}

@@ -11,7 +11,7 @@ import {
   SquarePen,
   SquareTerminal,
 } from "lucide-react";
-import { type ReactNode, useEffect, useState } from "react";
+import { type ReactNode, Suspense, useEffect, useState } from "react";
 import brandLogoUrl from "../../../assets/Quor_KEVA.png";
 import { Button } from "../../lib/button.tsx";
 import { cn } from "../../lib/cn.ts";
@@ -28,8 +28,8 @@ import { useGlobalShortcuts } from "../commands/global-shortcuts.ts";
 import { quorApi } from "../contract-kit/bridge.ts";
 import { describeError } from "../contract-kit/kit.ts";
 import type { NavigationTarget } from "../features/define.ts";
+import { lazyScreen } from "../features/lazy-screen.tsx";
 import { pageRegistry } from "../features/registry.ts";
-import { ShortcutsOverviewDialog } from "../keybindings/shortcuts-overview.tsx";
 import { keyPlatform } from "../keybindings/store.ts";
 import { type Drawer, NARROW_QUERY, useWindowWidth } from "../navigation/drawer.ts";
 import { useNavigationStore } from "../navigation/store.ts";
@@ -42,6 +42,10 @@ import { updateAvailableButtonSlot } from "../slots/update-available-button.ts";
 import { workspaceStoreSlot } from "../slots/workspace-store.ts";
 import { useVisibleNavEntries } from "./nav-entries.ts";
 import { WindowControls } from "./window-controls.tsx";
+
+const ShortcutsOverviewDialog = lazyScreen(
+  async () => (await import("../keybindings/shortcuts-overview.tsx")).ShortcutsOverviewDialog,
+);
 
 export interface AppFrameProps
   extends Pick<
@@ -129,7 +133,13 @@ export function AppFrame(props: AppFrameProps) {
   const windowWidth = useWindowWidth();
   const [navWidth, setNavWidth] = useState(NAV_MIN);
   const [resizing, setResizing] = useState(false);
-  const [overviewOpen, setOverviewOpen] = useState(false);
+  const [overviewOpen, setOverviewOpenState] = useState(false);
+  // loaded with its first opening, then kept so that it can animate closed
+  const [overviewShown, setOverviewShown] = useState(false);
+  const setOverviewOpen = (open: boolean) => {
+    if (open) setOverviewShown(true);
+    setOverviewOpenState(open);
+  };
   const sidebarCollapsed = usePreferences((state) => state.shellSidebarCollapsed);
   const projectOpenTarget = usePreferences((state) => state.projectOpenTarget);
   const navEntries = useVisibleNavEntries();
@@ -490,7 +500,11 @@ export function AppFrame(props: AppFrameProps) {
             onMouseDown={() => onMobileDrawerChange(null)}
           />
         ) : null}
-        <ShortcutsOverviewDialog open={overviewOpen} onOpenChange={setOverviewOpen} />
+        {overviewShown ? (
+          <Suspense fallback={null}>
+            <ShortcutsOverviewDialog open={overviewOpen} onOpenChange={setOverviewOpen} />
+          </Suspense>
+        ) : null}
       </div>
     </TooltipProvider>
   );
