@@ -12,7 +12,7 @@ import { removeInterruptedWrites } from "../platform/atomic-file.ts";
 import { previewDataUrl } from "../platform/image-codec.ts";
 import { serveResourceRequest } from "../resource/resource.ts";
 import type { DesktopShell, PageRef } from "../shell/types.ts";
-import { getMainWindow, showMainWindow } from "../window/current.ts";
+import { findMainWindow, getMainWindow, showMainWindow } from "../window/current.ts";
 import { unloadGuard } from "../window/main-window.ts";
 import type { AppContext, AppPaths, Switches } from "./context.ts";
 import { addQuitStep, runQuitSteps } from "./lifecycle.ts";
@@ -90,10 +90,7 @@ function buildHostPort(ctx: AppContext): HostPort {
   const configRoot = path.join(state.paths.userData, "config");
   const subscribers = new Set<PageRef>();
   const secrets = createSecretStore(state.paths.userData, shell.safeStorage);
-  const mainPage = () => {
-    const win = getMainWindow();
-    return win && !win.isDestroyed() ? win.page() : null;
-  };
+  const mainPage = () => findMainWindow()?.page() ?? null;
   return {
     paths: {
       userData: () => state.paths.userData,
@@ -113,14 +110,14 @@ function buildHostPort(ctx: AppContext): HostPort {
         for (const listener of runFinishedListeners.values()) listener(sessionId, status);
       },
       show(title, body, onClick) {
-        const win = getMainWindow();
-        if (!shell.notificationsSupported() || !win || win.isDestroyed() || win.isFocused()) return;
+        const win = findMainWindow();
+        if (!shell.notificationsSupported() || !win || win.isFocused()) return;
         shell.showNotification({
           title,
           body,
           onClick: () => {
-            const current = getMainWindow();
-            if (!current || current.isDestroyed()) return;
+            const current = findMainWindow();
+            if (!current) return;
             showMainWindow(current);
             onClick?.();
           },

@@ -203,9 +203,11 @@ export class LoopbackMainWindow implements MainWindowHandle {
     return this.connected.at(-1) ?? null;
   }
 
+  /** The connected page's address; a hidden window (no page open) still stands for the app page. */
   url(): string {
+    if (this.destroyed) return "";
     const page = this.currentPage();
-    return page ? `${page.origin}/` : "";
+    return page ? `${page.origin}/` : this.context.server.pageUrl();
   }
 
   setZoomFactor(factor: number): void {
