@@ -116,7 +116,10 @@ export class LoopbackPage implements PageRef {
 
   send(channel: string, ...values: unknown[]): void {
     if (this.destroyed) return;
-    const push: ChannelPush = { channel, args: values };
+    // JSON has no undefined: a push without a value must not arrive as the answer null
+    const args = [...values];
+    while (args.length > 0 && args.at(-1) === undefined) args.pop();
+    const push: ChannelPush = { channel, args };
     let text: string;
     try {
       text = JSON.stringify(push);
