@@ -129,7 +129,8 @@ describe("global shortcuts", () => {
     await titleButton("探针").click();
     await field.click();
     await page.keyboard.press("F1");
-    expect(await page.getByRole("dialog", { name: "快捷键" }).isVisible()).toBe(true);
+    // the overview is a lazily loaded screen: it shows once its chunk is there
+    await page.getByRole("dialog", { name: "快捷键" }).waitFor();
   });
 
   it("never dispatch during IME composition", async () => {
@@ -180,7 +181,8 @@ describe("shortcut settings", () => {
     await page.keyboard.press("F1");
     expect(await page.getByRole("dialog", { name: "快捷键" }).count()).toBe(0);
     await page.keyboard.press("F2");
-    expect(await page.getByRole("dialog", { name: "快捷键" }).isVisible()).toBe(true);
+    // the overview is a lazily loaded screen: it shows once its chunk is there
+    await page.getByRole("dialog", { name: "快捷键" }).waitFor();
   });
 
   it("refuses a key another action holds and names it", async () => {

@@ -32,7 +32,13 @@ export async function buildFixturePage(): Promise<{ dir: string; dispose(): void
     base: FIXTURE_BASE,
     logLevel: "error",
     plugins: [swapCompositionRoot],
-    build: { outDir: dir, emptyOutDir: true, sourcemap: false },
+    // one script, as the routes below serve it: the page's lazily loaded chunks are inlined
+    build: {
+      outDir: dir,
+      emptyOutDir: true,
+      sourcemap: false,
+      rollupOptions: { output: { inlineDynamicImports: true } },
+    },
   });
   return { dir, dispose: () => rmSync(dir, { recursive: true, force: true }) };
 }

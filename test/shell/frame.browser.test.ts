@@ -139,6 +139,8 @@ describe("navigation", () => {
   it("opens the shortcuts overview with F1 and closes it with Escape", async () => {
     await page.keyboard.press("F1");
     const dialog = page.getByRole("dialog", { name: "快捷键" });
+    // a lazily loaded screen: it shows once its chunk is there
+    await dialog.waitFor();
     expect(await dialog.getByText("全局搜索").isVisible()).toBe(true);
     expect(await dialog.getByText("双击目录空白处").isVisible()).toBe(true);
     await page.keyboard.press("Escape");
