@@ -1,8 +1,9 @@
 import { randomUUID } from "node:crypto";
-import { readFileSync, renameSync, rmSync, writeFileSync } from "node:fs";
+import { readFileSync, renameSync } from "node:fs";
 import { join } from "node:path";
 import { isPlainObject } from "../../../contracts/json.ts";
 import { hostPort } from "../../core/host/host-port.ts";
+import { writeFileAtomically } from "../../core/platform/atomic-file.ts";
 
 export function pluginStatePath(): string {
   return join(hostPort().paths.userData(), "plugin-state.json");
@@ -36,16 +37,9 @@ export function readPluginState(): Record<string, boolean> {
   );
 }
 
-/** Written through a temporary sibling, so a crash never leaves half a file. */
+/** Written whole or not at all. */
 export function writePluginState(state: Record<string, boolean>): void {
-  const path = pluginStatePath();
-  const temporary = `${path}.${randomUUID()}.tmp`;
-  try {
-    writeFileSync(temporary, `${JSON.stringify(state, null, 2)}\n`, { flag: "wx" });
-    renameSync(temporary, path);
-  } finally {
-    rmSync(temporary, { force: true });
-  }
+  writeFileAtomically(pluginStatePath(), `${JSON.stringify(state, null, 2)}\n`);
 }
 
 export function updatePluginState(change: (state: Record<string, boolean>) => void): void {

@@ -169,19 +169,6 @@ describe("the tool guard", () => {
 });
 
 describe("the full-access tools", () => {
-  // The shell is a login shell: in an empty home it reads no profile of the machine's user, whose
-  // start-up work (a version manager's, say) a timed-out command could leave half done.
-  let home: string | undefined;
-  beforeEach(() => {
-    home = process.env.HOME;
-    process.env.HOME = join(host.dataDir, "home");
-    mkdirSync(process.env.HOME, { recursive: true });
-  });
-  afterEach(() => {
-    if (home === undefined) delete process.env.HOME;
-    else process.env.HOME = home;
-  });
-
   const run = async (name: string, params: Record<string, unknown>) => {
     const tool = createFullAccessTools(cwd).find((candidate) => candidate.name === name)!;
     const result = await tool.execute("c", params as never, undefined, undefined, undefined as never);
