@@ -24,7 +24,10 @@ afterAll(() => new Promise((resolve) => server.close(resolve)));
 
 const browsersOf = (profilePrefix: string) => {
   try {
-    return execFileSync("pgrep", ["-f", profilePrefix]).toString().trim();
+    // this test's own browsers only: other runs on the machine read pages too
+    return execFileSync("pgrep", ["-P", String(process.pid), "-f", profilePrefix])
+      .toString()
+      .trim();
   } catch {
     return "";
   }
