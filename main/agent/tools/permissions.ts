@@ -1,10 +1,10 @@
-import { lstatSync, mkdirSync, readFileSync, readlinkSync, realpathSync, renameSync } from "node:fs";
+import { lstatSync, readFileSync, readlinkSync, realpathSync } from "node:fs";
 import { homedir } from "node:os";
 import { basename, dirname, isAbsolute, join, relative, resolve, sep } from "node:path";
 import { type PermissionMode, permissionModes } from "../../../contracts/agent.ts";
 import { isPlainObject } from "../../../contracts/json.ts";
 import { hostPort } from "../../core/host/host-port.ts";
-import { writeFileAtomically } from "../../core/platform/atomic-file.ts";
+import { moveAside, writeFileAtomically } from "../../core/platform/atomic-file.ts";
 import type { ToolCallInfo, ToolHook } from "../runtime/session-factory.ts";
 
 /** Tools that `checkPermission` treats as writing. */
@@ -81,9 +81,8 @@ export function getSessionPermission(sessionId: string): PermissionMode {
 export function storePermissionMode(sessionId: string, mode: string): PermissionMode {
   if (!isPermissionMode(mode)) throw new Error(`未知权限档位：${mode}`);
   const path = permissionModesPath();
-  mkdirSync(dirname(path), { recursive: true });
   const file = readModesFile();
-  if (file.kind === "unreadable") renameSync(path, `${path}.unreadable-${Date.now()}`);
+  if (file.kind === "unreadable") moveAside(path);
   const modes = file.kind === "ok" ? file.modes : {};
   modes[sessionId] = mode;
   writeFileAtomically(path, `${JSON.stringify(modes, null, 2)}\n`);

@@ -1,5 +1,5 @@
 import { randomUUID } from "node:crypto";
-import { readdirSync, renameSync, rmSync, writeFileSync } from "node:fs";
+import { mkdirSync, readdirSync, renameSync, rmSync, writeFileSync } from "node:fs";
 import path from "node:path";
 
 const INTERRUPTED_WRITE = /\.[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}\.tmp$/;
@@ -10,6 +10,7 @@ const INTERRUPTED_WRITE = /\.[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-
  * `removeInterruptedWrites` clears at the next start.
  */
 export function writeFileAtomically(file: string, data: string | Uint8Array, mode = 0o600): void {
+  mkdirSync(path.dirname(file), { recursive: true });
   const temporary = `${file}.${randomUUID()}.tmp`;
   try {
     writeFileSync(temporary, data, { mode, flag: "wx", flush: true });
@@ -30,4 +31,9 @@ export function removeInterruptedWrites(dir: string, recursive = false): void {
   for (const name of names) {
     if (INTERRUPTED_WRITE.test(name)) rmSync(path.join(dir, name), { force: true });
   }
+}
+
+/** Keeps a file that could not be read beside itself, before a rewrite replaces it. */
+export function moveAside(file: string): void {
+  renameSync(file, `${file}.unreadable-${Date.now()}`);
 }
