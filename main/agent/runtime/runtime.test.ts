@@ -398,7 +398,7 @@ describe("openPiSession", () => {
 describe("session files", () => {
   it("writes header and entries under the timestamp and id, never over an existing file", () => {
     const header = {
-      type: "session",
+      type: "session" as const,
       version: 3,
       id: "abc",
       timestamp: "2026-01-02T03:04:05.678Z",

@@ -3,6 +3,8 @@ import { isInside, isPiProjectSkill, type ModelChoice } from "../providers/model
 import { localFindOperations } from "../tools/find-files.ts";
 import { loadPi, piAgentDir, piSessionsDir } from "./loader.ts";
 import { modelRegistry, resolveModel } from "./model-registry.ts";
+import { createEnvBashTool } from "./shell-tools.ts";
+import { isFailedToolResult } from "./tool-results.ts";
 import type {
   AgentSession,
   ExtensionFactory,
@@ -105,6 +107,7 @@ function filterSkills(pi: PiPackage, base: SkillList, request: SkillFilterReques
 
 function toolCallExtension(hooks: ToolHook[]): ExtensionFactory {
   return (api) => {
+    api.on("tool_result", (event) => (isFailedToolResult(event.details) ? { isError: true } : undefined));
     api.on("tool_call", async (event) => {
       const call: ToolCallInfo = {
         toolName: event.toolName,
@@ -120,15 +123,13 @@ function toolCallExtension(hooks: ToolHook[]): ExtensionFactory {
  * The runtime's own bash takes no environment of ours, so with one it is replaced by the same tool
  * that adds it; a custom bash of the caller stays as it is.
  */
-function withShellEnv(pi: PiPackage, request: PiSessionRequest): ToolDefinition[] {
+function withShellEnv(request: PiSessionRequest): ToolDefinition[] {
   const env = request.shellEnv;
   if (!env || request.customTools.some((tool) => tool.name === "bash")) return request.customTools;
-  const bash = pi.createBashToolDefinition(request.cwd, {
-    shellPath: request.shellPath,
-    commandPrefix: request.commandPrefix,
-    spawnHook: (context) => ({ ...context, env: { ...context.env, ...env } }),
-  });
-  return [...request.customTools, pi.defineTool(bash)];
+  return [
+    ...request.customTools,
+    createEnvBashTool(request.cwd, request.shellPath, request.commandPrefix, env),
+  ];
 }
 
 /**
@@ -173,10 +174,10 @@ export async function openPiSession(request: PiSessionRequest): Promise<AgentSes
     appendSystemPrompt: request.appendSystemPrompt,
     agentsFilesOverride: override ? (base) => ({ agentsFiles: override(base.agentsFiles) }) : undefined,
     skillsOverride: (base) => filterSkills(pi, base, request),
-    extensionFactories: hooks.length > 0 ? [toolCallExtension(hooks)] : [],
+    extensionFactories: [toolCallExtension(hooks)],
   });
   await resourceLoader.reload();
-  const customTools = withLocalFind(pi, request, withShellEnv(pi, request));
+  const customTools = withLocalFind(pi, request, withShellEnv(request));
   const { session } = await pi.createAgentSession({
     cwd: request.cwd,
     agentDir,

@@ -26,6 +26,8 @@ export type {
   ModelRegistry,
   ReadOperations,
   ResourceDiagnostic,
+  SessionEntry,
+  SessionHeader,
   SessionManager,
   SessionStats,
   Skill,
