@@ -3,20 +3,11 @@ import { existsSync } from "node:fs";
 import { mkdir, readFile, writeFile } from "node:fs/promises";
 import { dirname, resolve } from "node:path";
 import { hostPort } from "../../core/host/host-port.ts";
+import { killProcessTree } from "../background/shell-runner.ts";
 import type { ToolDefinition } from "../runtime/types.ts";
 import { textTool } from "./agent-tools.ts";
 
 const DEFAULT_TIMEOUT_MS = 120_000;
-
-/** Kills the command's whole process group, so children that hold its output pipes go too. */
-function terminate(pid: number | undefined): void {
-  if (pid === undefined) return;
-  try {
-    process.kill(process.platform === "win32" ? pid : -pid, "SIGKILL");
-  } catch {
-    // already gone
-  }
-}
 
 /** Runs a command in the host's bash; output and error in arrival order, then an exit line. Never fails. */
 export function runFullAccessBash(command: string, dir: string, timeoutMs: number): Promise<string> {
@@ -41,7 +32,7 @@ export function runFullAccessBash(command: string, dir: string, timeoutMs: numbe
     }
     const timer = setTimeout(() => {
       timedOut = true;
-      terminate(child.pid);
+      if (child.pid !== undefined) killProcessTree(child.pid);
     }, timeoutMs);
     const collect = (chunk: Buffer) => {
       text += chunk.toString("utf8");
@@ -70,6 +61,8 @@ interface BashParams {
   cwd?: string;
   timeout?: number;
 }
+
+export const fullAccessToolNames: ReadonlySet<string> = new Set(["write", "edit", "bash"]);
 
 /** The `write`, `edit` and `bash` of full permission: any path, no guard. */
 export function createFullAccessTools(sessionDir: string): ToolDefinition[] {

@@ -53,19 +53,27 @@ export function sandboxedCommand(
 }
 
 /**
- * The `bash` of a `workspace` session where the system offers a sandbox: the command may write only in
- * the working directory and the temporary folder, and reads no sealed secret. Null where no sandbox
- * can be built.
+ * Wraps a command so it may write only in the working directory and the temporary folder and reads no
+ * sealed secret. Null where no sandbox can be built.
  */
+export function sandboxWrapper(cwd: string, shellPath: string): ((command: string) => string) | null {
+  const program = sandboxProgram();
+  if (!program) return null;
+  const writable = [...new Set([realTargetPath(hostPort().paths.temp()), realTargetPath(cwd)])];
+  // listed per command: a secret saved after the session opened is hidden as well
+  return (command) =>
+    sandboxedCommand(program, shellPath, writable, command, hostPort().secrets.sealedFiles());
+}
+
+/** The `bash` of a `workspace` session where the system offers a sandbox; null where it does not. */
 export function createSandboxedBashTool(
   cwd: string,
   shellPath: string,
   commandPrefix?: string,
   env: Readonly<Record<string, string>> = {},
 ): ToolDefinition | null {
-  const program = sandboxProgram();
-  if (!program) return null;
-  const writable = [...new Set([realTargetPath(hostPort().paths.temp()), realTargetPath(cwd)])];
+  const wrap = sandboxWrapper(cwd, shellPath);
+  if (!wrap) return null;
   const pi = loadedPi();
   return pi.defineTool(
     pi.createBashToolDefinition(cwd, {
@@ -74,14 +82,7 @@ export function createSandboxedBashTool(
       spawnHook: (context) => ({
         ...context,
         env: { ...context.env, ...env },
-        // listed per command: a secret saved after the session opened is hidden as well
-        command: sandboxedCommand(
-          program,
-          shellPath,
-          writable,
-          context.command,
-          hostPort().secrets.sealedFiles(),
-        ),
+        command: wrap(context.command),
       }),
     }),
   );
