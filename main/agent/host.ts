@@ -1,5 +1,6 @@
 import type { AgentHost } from "../core/module/agent-host.ts";
 import { removeInterruptedWrites } from "../core/platform/atomic-file.ts";
+import { startAutomations } from "./automations/automations.ts";
 import { closeCommandBridge } from "./capabilities/command-bridge.ts";
 import { changeRecordsDir } from "./changes/workspace-snapshot.ts";
 import {
@@ -26,8 +27,7 @@ export const agentHost: AgentHost = {
     cleanupChatMedia();
     removeInterruptedWrites(changeRecordsDir(), true);
   },
-  // the automation scheduler comes with the automations
-  startAutomations: () => {},
+  startAutomations,
   loadRuntime: loadPi,
   media: {
     readBytes: readMediaBytes,

@@ -1,7 +1,6 @@
 import { agentContract } from "../../../contracts/agent.ts";
 import { capabilitiesContract } from "../../../contracts/capabilities.ts";
 import type { Contract } from "../../../contracts/contract.ts";
-import { unavailable } from "../../../contracts/errors.ts";
 import { llmContract } from "../../../contracts/llm.ts";
 import {
   type ContractHandlers,
@@ -12,18 +11,41 @@ import {
 import { addQuitStep } from "../../core/kernel/lifecycle.ts";
 import { createCapabilitiesBinding, onConfigFileChanged } from "../capabilities/channels.ts";
 import { closeAllMcpClients } from "../mcp/mcp-servers.ts";
+import {
+  createAutomation,
+  deleteAutomation,
+  enabledAutomationOf,
+  listAutomations,
+  runAutomationNow,
+  setAutomationEnabled,
+  updateAutomation,
+} from "../automations/automations.ts";
+import {
+  isTaskRunning,
+  killShellTaskGroups,
+  listBackgroundTasks,
+  stopBackgroundTask,
+  stopTaskByUser,
+} from "../background/tasks.ts";
+import { listChatCommands } from "../commands/custom-commands.ts";
 import { readMediaPreview, releaseMedia, stagePageMedia } from "../media/staged-media.ts";
 import { watchConfigFiles } from "../providers/config-files.ts";
 import { createLlmBinding } from "../providers/llm-channels.ts";
 import { listUsableProviders } from "../providers/providers.ts";
 import { loadPi } from "../runtime/loader.ts";
-import { getSessionPermission } from "../tools/permissions.ts";
 import {
-  hasLiveSessions,
-  invalidateSessions,
-  setSessionPermission,
-  shutdownSessions,
-} from "./live-sessions.ts";
+  askSideChat,
+  cancelSideChat,
+  closeAllSideChats,
+  closeSideChat,
+  hasOpenSideChats,
+  keepSideChat,
+  openSideChat,
+} from "../sidechat/side-chats.ts";
+import { getSessionPermission } from "../tools/permissions.ts";
+import { hasLiveSessions } from "./live-map.ts";
+import { invalidateSessions, setSessionPermission, shutdownSessions } from "./live-sessions.ts";
+import { provideRootTools } from "./root-tools.ts";
 import {
   forkSession,
   listSessionTurnChanges,
@@ -40,8 +62,6 @@ import { askSession, cancelRun, withdrawQueued } from "./turns.ts";
 
 export const PROTOCOL_VERSION = 1;
 
-const notAvailable = unavailable;
-
 export const agentHandlers: ContractHandlers<typeof agentContract> = {
   handshake: ({ protocolVersion }) => {
     if (protocolVersion !== PROTOCOL_VERSION) {
@@ -55,7 +75,12 @@ export const agentHandlers: ContractHandlers<typeof agentContract> = {
   "create-session": ({ projectId }) => newSession(projectId),
   "open-session": ({ sessionId }) => openSession(sessionId),
   ask: ({ sessionId, ...input }) => askSession(sessionId, input),
-  "cancel-run": ({ sessionId }) => cancelRun(sessionId),
+  "cancel-run": ({ sessionId }) => {
+    // a running background sub-agent is stopped as its task, so its parent hears of it
+    if (!isTaskRunning(sessionId)) return cancelRun(sessionId);
+    stopBackgroundTask(sessionId, "user");
+    return null;
+  },
   "withdraw-queued": ({ sessionId }) => withdrawQueued(sessionId),
   fork: ({ sessionId, entryId }) => forkSession(sessionId, entryId),
   "list-models": () => listUsableProviders().map(({ id, name, models }) => ({ id, name, models })),
@@ -74,21 +99,24 @@ export const agentHandlers: ContractHandlers<typeof agentContract> = {
     readSessionTurnChanges(sessionId, turnId, includeStats),
   "read-turn-file-change": ({ sessionId, turnId, path }) =>
     readSessionTurnFileChange(sessionId, turnId, path),
-  // background tasks, custom commands, side chats and automations
-  "stop-task": notAvailable,
-  "list-commands": notAvailable,
-  "open-sidechat": notAvailable,
-  "ask-sidechat": notAvailable,
-  "cancel-sidechat": notAvailable,
-  "close-sidechat": notAvailable,
-  "keep-sidechat": notAvailable,
-  "list-background-tasks": notAvailable,
-  "list-automation": notAvailable,
-  "create-automation": notAvailable,
-  "set-automation-enabled": notAvailable,
-  "update-automation": notAvailable,
-  "delete-automation": notAvailable,
-  "run-automation": notAvailable,
+  "stop-task": ({ sessionId, taskId }) => stopTaskByUser(sessionId, taskId),
+  "list-background-tasks": () => listBackgroundTasks(),
+  "list-commands": () => listChatCommands(),
+  "open-sidechat": ({ parentId }) => openSideChat(parentId),
+  "ask-sidechat": ({ parentId, ...input }) => askSideChat(parentId, input),
+  "cancel-sidechat": ({ parentId }) => cancelSideChat(parentId),
+  "close-sidechat": ({ parentId }) => closeSideChat(parentId),
+  "keep-sidechat": ({ parentId }) => keepSideChat(parentId),
+  "list-automation": () => listAutomations(),
+  "create-automation": ({ sessionId, prompt, intervalMinutes }) => {
+    // the page is told, where the model's tool is answered with the one that exists
+    if (enabledAutomationOf(sessionId)) throw new Error("这个会话已有开启中的定时任务，请先修改或停用它");
+    return createAutomation({ sessionId, prompt, intervalMinutes });
+  },
+  "set-automation-enabled": ({ id, enabled }) => setAutomationEnabled(id, enabled),
+  "update-automation": ({ id, prompt, intervalMinutes }) => updateAutomation(id, { prompt, intervalMinutes }),
+  "delete-automation": ({ id }) => deleteAutomation(id),
+  "run-automation": ({ id }) => runAutomationNow(id),
 };
 
 export const agentBinding = implementContract(agentContract, agentHandlers);
@@ -99,6 +127,9 @@ export const agentBinding = implementContract(agentContract, agentHandlers);
  * answers their contracts for the manifest.
  */
 export function registerAgentChannels(ipc: Ipc): Contract[] {
+  provideRootTools();
+  // after the command bridge: servers that background commands left behind end with the app
+  addQuitStep("command-bridge", "agent-background-shells", killShellTaskGroups);
   watchConfigFiles((name) => onConfigFileChanged({ invalidateSessions }, name));
   // MCP servers are the agent's child processes: none outlives quit
   addQuitStep("module-stops", "agent-mcp-clients", closeAllMcpClients);
@@ -116,18 +147,19 @@ export function registerAgentChannels(ipc: Ipc): Contract[] {
 }
 
 export function isAgentBusy(): boolean {
-  return hasLiveSessions();
+  return hasLiveSessions() || hasOpenSideChats();
 }
 
 /** Stops the agent's work at quit; resolves when it is done or the time is up. */
 export function drainAgentWork(timeoutMs: number): Promise<void> {
   return new Promise((resolve) => {
     const timer = setTimeout(resolve, timeoutMs);
-    shutdownSessions()
-      .catch((error: unknown) => console.error("[agent] 退出前停止会话失败", error))
-      .finally(() => {
-        clearTimeout(timer);
-        resolve();
-      });
+    Promise.all([
+      shutdownSessions(timeoutMs),
+      closeAllSideChats().catch((error: unknown) => console.error("[agent] 退出前关闭旁问失败", error)),
+    ]).finally(() => {
+      clearTimeout(timer);
+      resolve();
+    });
   });
 }

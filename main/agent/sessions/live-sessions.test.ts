@@ -14,11 +14,10 @@ import { saveProvider } from "../providers/providers.ts";
 import { loadPi } from "../runtime/loader.ts";
 import type { AgentMessage } from "../runtime/types.ts";
 import { drainAgentWork, isAgentBusy } from "./channels.ts";
+import { hasLiveSessions, liveSession } from "./live-map.ts";
 import {
   ensureLive,
-  hasLiveSessions,
   invalidateSessions,
-  liveSession,
   setSessionPermission,
   streamAssistantMessage,
 } from "./live-sessions.ts";

@@ -1,5 +1,4 @@
 import {
-  type AskInput,
   agentContract,
   type ChatMessage,
   type ChatState,
@@ -9,11 +8,18 @@ import {
   type ToolCall,
 } from "../../../contracts/agent.ts";
 import { broadcastEvent } from "../../core/host/host-port.ts";
-import type { CapturedSnapshot } from "../changes/workspace-snapshot.ts";
+import { Slot } from "../../core/kernel/registry.ts";
+import { listSessionTasks, stopAllTasks } from "../background/tasks.ts";
 import { type ModelSelection, resolveSessionModel } from "../providers/providers.ts";
 import { loadedPi, piSessionsDir } from "../runtime/loader.ts";
 import { openPiSession } from "../runtime/session-factory.ts";
-import type { AgentMessage, AgentSession, AgentSessionEvent, SessionManager } from "../runtime/types.ts";
+import type {
+  AgentMessage,
+  AgentSession,
+  AgentSessionEvent,
+  SessionManager,
+  ToolDefinition,
+} from "../runtime/types.ts";
 import {
   excludedToolsFor,
   getSessionPermission,
@@ -29,10 +35,12 @@ import {
   toChatMessages,
   toToolOutput,
 } from "../transcript/chat-messages.ts";
-import { sessionOptions } from "./session-options.ts";
+import { type LiveSession, liveSessions } from "./live-map.ts";
+import { type SessionOptions, sessionOptions } from "./session-options.ts";
 import {
   existingSessionFile,
   getSessionRow,
+  listChildSessionIds,
   requireReadyModel,
   resolveSessionCwd,
   type SessionRow,
@@ -41,58 +49,28 @@ import {
   updateSessionModel,
 } from "./session-store.ts";
 
-/** An input steered into a running turn: the composed runtime text and what the page sent. */
-export interface Steer {
-  prompt: string;
-  input: AskInput;
-}
-
-/** The running turn of a live session. */
-export interface TurnRun {
-  id: string;
-  cancelled: boolean;
-  steers: Steer[];
-  /** Resolved when the end-of-turn work has finished, also after a failure. */
-  done: Promise<void>;
-  /** The runtime call has settled and the end-of-turn work has begun. */
-  finishing: boolean;
-  /** The tool executing now. */
-  tool?: string;
-  /** The pre-turn snapshot of a root session; every tool of the turn waits for it. */
-  captured?: Promise<CapturedSnapshot>;
-}
-
-export interface LiveSession {
-  session: AgentSession;
+/**
+ * The custom tools of a root session: the options' tools with the background, sub-agent and automation
+ * tools joined in. Those run turns of their own, so the agent's channels provide the assembly.
+ */
+export interface RootToolContext {
+  sessionId: string;
   cwd: string;
-  providerId: string;
-  unsubscribe: () => void;
-  run?: TurnRun;
-  /** The runtime's token estimate after the last compaction. */
-  compactedTokens?: number;
-  /** Configuration changed while busy: dispose once the turn or compaction ends. */
-  stale?: boolean;
+  mode: PermissionMode;
+  options: SessionOptions;
 }
 
-const liveSessions = new Map<string, LiveSession>();
+export const rootSessionTools = new Slot<(context: RootToolContext) => ToolDefinition[]>(
+  "根会话工具",
+  (context) => context.options.customTools,
+);
+
 const creating = new Map<string, Promise<LiveSession>>();
 /** Tool calls of the running turn per session, by tool-call id. */
 const turnToolCalls = new Map<string, Map<string, ToolCall>>();
 const lastStreamAt = new Map<string, number>();
 
 const STREAM_INTERVAL_MS = 100;
-
-export function liveSession(sessionId: string): LiveSession | undefined {
-  return liveSessions.get(sessionId);
-}
-
-export function hasLiveSessions(): boolean {
-  return liveSessions.size > 0;
-}
-
-export function isSessionRunning(sessionId: string): boolean {
-  return liveSessions.get(sessionId)?.run !== undefined;
-}
 
 /** A turn runs or the runtime compacts: configuration changes wait until it is idle. */
 export function isBusy(live: LiveSession): boolean {
@@ -136,11 +114,16 @@ async function openLive(sessionId: string): Promise<LiveSession> {
   const { provider, model: modelId, effort } = model.selection;
   if (!model.stored) updateSessionModel(sessionId, provider.id, modelId, effort);
   const cwd = resolveSessionCwd(row.project_id, row.cwd);
-  const mode = getSessionPermission(sessionId);
+  const owner = permissionOwner(row);
+  const mode = getSessionPermission(owner);
   const options = await sessionOptions(row.project_id, cwd, mode);
   const parentFile = row.parent_id ? getSessionRow(row.parent_id).file : "";
+  const customTools = row.parent_id
+    ? options.customTools
+    : rootSessionTools.get()({ sessionId, cwd, mode, options });
   const session = await openPiSession({
     ...options,
+    customTools,
     cwd,
     selection: model.selection,
     disabledTools: [...options.disabledTools, ...excludedToolsFor(mode)],
@@ -149,7 +132,7 @@ async function openLive(sessionId: string): Promise<LiveSession> {
     beforeTool: async () => {
       await liveSessions.get(sessionId)?.run?.captured;
     },
-    guardTool: toolGuard(sessionId, cwd),
+    guardTool: toolGuard(owner, cwd),
   });
   if (session.sessionFile && session.sessionFile !== row.file)
     updateSessionFile(sessionId, session.sessionFile);
@@ -174,13 +157,22 @@ export function invalidateSessions(providerId?: string): void {
   }
 }
 
-/** Stores the mode; the session reopens with the new mode's tools once it is idle. */
+/** A sub-agent has no mode of its own: its parent's applies, its tools and guard included. */
+export function permissionOwner(row: Pick<SessionRow, "id" | "parent_id">): string {
+  return row.parent_id ?? row.id;
+}
+
+/**
+ * Stores the mode; the session and its sub-agents reopen with the new mode's tools once each is
+ * idle, so no sub-agent keeps tools its parent's new mode takes away.
+ */
 export function setSessionPermission(sessionId: string, mode: PermissionMode): PermissionMode {
   const stored = storePermissionMode(sessionId, mode);
-  const live = liveSessions.get(sessionId);
-  if (live) {
+  for (const id of [sessionId, ...listChildSessionIds(sessionId)]) {
+    const live = liveSessions.get(id);
+    if (!live) continue;
     if (isBusy(live)) live.stale = true;
-    else disposeLive(sessionId, live);
+    else disposeLive(id, live);
   }
   return stored;
 }
@@ -201,13 +193,24 @@ export async function stopLive(sessionId: string, live: LiveSession): Promise<vo
   if (current) disposeLive(sessionId, current);
 }
 
-/** At quit: running turns are cancelled and every live session closes. */
-export async function shutdownSessions(): Promise<void> {
-  await Promise.all(
-    [...liveSessions].map(([id, live]) =>
+/**
+ * At quit: background tasks are stopped, running turns cancelled and every live session closes;
+ * resolves when all that is done, or when the milliseconds have passed.
+ */
+export function shutdownSessions(timeoutMs: number): Promise<void> {
+  const work = Promise.all([
+    stopAllTasks(),
+    ...[...liveSessions].map(([id, live]) =>
       stopLive(id, live).catch((error: unknown) => console.error("[agent] 会话关闭失败", error)),
     ),
-  );
+  ]);
+  return new Promise((resolve) => {
+    const timer = setTimeout(resolve, timeoutMs);
+    work.finally(() => {
+      clearTimeout(timer);
+      resolve();
+    });
+  });
 }
 
 // ---- events ----
@@ -411,6 +414,7 @@ export function buildChatState(sessionId: string): ChatState {
     running: live?.run !== undefined,
     compacting: live?.session.isCompacting ?? false,
     queued: live ? steeringTexts(live.session.getSteeringMessages()) : [],
+    tasks: listSessionTasks(sessionId),
   };
   if (live?.run?.tool) chat.activeTool = live.run.tool;
   if (row.parent_id) chat.subagent = { parentId: row.parent_id, description: row.title };

@@ -1,5 +1,7 @@
 import type { ChatState, FileChangeDetail, TurnChanges } from "../../../contracts/agent.ts";
 import { hostPort } from "../../core/host/host-port.ts";
+import { deleteSessionAutomations } from "../automations/automations.ts";
+import { stopSessionTasks } from "../background/tasks.ts";
 import {
   deleteSessionTurnChanges,
   listTurnChangeRecords,
@@ -7,16 +9,17 @@ import {
   readTurnFileChange,
 } from "../changes/turn-changes.ts";
 import { listUsableProviders, resolveSessionModel } from "../providers/providers.ts";
+import { loadPi } from "../runtime/loader.ts";
 import { resolveModel } from "../runtime/model-registry.ts";
-import { forkSessionFile } from "../runtime/session-files.ts";
+import { forkSessionFile, readSessionBranch } from "../runtime/session-files.ts";
+import type { SessionEntry } from "../runtime/types.ts";
+import { closeSideChat } from "../sidechat/side-chats.ts";
+import { isSessionRunning, type LiveSession, liveSession } from "./live-map.ts";
 import {
   buildChatState,
   disposeLive,
   ensureLive,
   isBusy,
-  isSessionRunning,
-  type LiveSession,
-  liveSession,
   publishChatState,
   stopLive,
 } from "./live-sessions.ts";
@@ -56,28 +59,51 @@ export async function forkSession(sessionId: string, entryId: string): Promise<C
   return buildChatState(insertForkedSession(row, forked, "分支："));
 }
 
+/** Background work and the side chat of an archived session stop without telling anyone. */
+function stopSessionWork(sessionId: string): void {
+  stopSessionTasks(sessionId);
+  closeSideChat(sessionId).catch((error: unknown) => console.error("[agent] 旁问关闭失败", error));
+}
+
+/** A running turn of an archived session goes on. */
 export function updateSessionVisibility(
   sessionId: string,
   patch: { archived?: boolean; pinned?: boolean },
 ): void {
   getSessionRow(sessionId);
+  if (patch.archived === true) stopSessionWork(sessionId);
   updateSessionFlags(sessionId, patch);
 }
 
 export function archiveProjectSessions(projectId: string | null): string[] {
-  return archiveProjectSessionRows(projectId);
+  const ids = archiveProjectSessionRows(projectId);
+  for (const id of ids) stopSessionWork(id);
+  return ids;
 }
 
-/** Removes the session, its sub-agent sessions and their transcripts (to the system's trash). */
+/** Removes the session, its sub-agent sessions, their transcripts (to the system's trash) and automations. */
 export async function deleteSession(sessionId: string): Promise<void> {
   getSessionRow(sessionId);
+  await closeSideChat(sessionId);
+  stopSessionTasks(sessionId);
   const live = liveSession(sessionId);
   if (live) await stopLive(sessionId, live);
   for (const child of listChildSessionIds(sessionId)) await deleteSession(child);
   const file = existingSessionFile(getSessionRow(sessionId));
   deleteSessionRow(sessionId);
   await deleteSessionTurnChanges(sessionId);
+  deleteSessionAutomations(sessionId);
   if (file) await hostPort().desktop.trash(file);
+}
+
+/** The entries of the session's current branch, for an export; never while it answers or compacts. */
+export async function sessionExportBranch(sessionId: string): Promise<SessionEntry[]> {
+  const file = existingSessionFile(getSessionRow(sessionId));
+  if (!file) throw new Error("这个会话还没有可导出的记录");
+  await loadPi();
+  const live = liveSession(sessionId);
+  if (live && isBusy(live)) throw new Error("请等待当前回答或压缩完成");
+  return live ? live.session.sessionManager.getBranch() : readSessionBranch(file);
 }
 
 export function listSessionTurnChanges(sessionId: string): Promise<TurnChanges[]> {
@@ -206,6 +232,7 @@ export const chatSessionOps = {
   newSession,
   openSession,
   runSessionCommand,
+  sessionExportBranch,
   setSessionEffort,
   setSessionModel,
   updateSessionVisibility,

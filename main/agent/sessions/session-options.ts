@@ -5,6 +5,7 @@ import { readAgentInstruction } from "../../core/settings/values.ts";
 import { readDisabledTools } from "../capabilities/builtin.ts";
 import { capabilitiesPromptText, listAuxiliaryDirs } from "../capabilities/capabilities.ts";
 import { bridgeShellEnv, bridgeShellFunction, getCommandBridge } from "../capabilities/command-bridge.ts";
+import { createSessionTools } from "../history/session-tools.ts";
 import { createMcpAgentTools } from "../mcp/mcp-servers.ts";
 import { piAgentDir } from "../runtime/loader.ts";
 import type { PiSessionRequest } from "../runtime/session-factory.ts";
@@ -85,7 +86,11 @@ export async function sessionOptions(
   writeBuiltinSkills();
   const disabledSkills = readDisabledSkills();
   const roots = skillRoots();
-  const customTools: ToolDefinition[] = [...webToolDefinitions({ cwd: dir, mode }), ...createMcpAgentTools()];
+  const customTools: ToolDefinition[] = [
+    ...webToolDefinitions({ cwd: dir, mode }),
+    ...createMcpAgentTools(),
+    ...createSessionTools(projectId),
+  ];
   if (mode === "full") customTools.push(...createFullAccessTools(dir));
   if (mode === "workspace") {
     const sandboxed = createSandboxedBashTool(dir, shellPath, bridgeShellFunction, shellEnv);

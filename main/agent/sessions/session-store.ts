@@ -76,6 +76,16 @@ export function getSessionRow(id: string): SessionRow {
   return row;
 }
 
+/** What other sessions may learn of a session: its project, title and whether it is archived. */
+export function getSessionListing(
+  id: string,
+): { projectId: string | null; title: string; archived: boolean } | null {
+  const row = db().prepare("SELECT project_id, title, archived FROM sessions WHERE id = ?").get(id) as
+    | { project_id: string | null; title: string; archived: number }
+    | undefined;
+  return row ? { projectId: row.project_id, title: row.title, archived: row.archived === 1 } : null;
+}
+
 export function createSessionRow(projectId: string | null): string {
   const id = randomUUID();
   let cwd: string | null = null;

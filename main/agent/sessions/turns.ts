@@ -1,10 +1,14 @@
+import { randomUUID } from "node:crypto";
 import type { AskInput, ChatState, WithdrawnInput } from "../../../contracts/agent.ts";
 import { hostPort } from "../../core/host/host-port.ts";
+import type { TaskNoticeMessage } from "../background/tasks.ts";
 import { writeTurnChangeRecord } from "../changes/turn-changes.ts";
 import { type CapturedSnapshot, captureSnapshot } from "../changes/workspace-snapshot.ts";
 import { forgetSentMedia, toStagedMedia } from "../media/staged-media.ts";
 import type { AgentSession } from "../runtime/types.ts";
+import { TASK_MESSAGE_TYPE } from "../transcript/chat-messages.ts";
 import { type ComposedPrompt, composePrompt } from "../transcript/prompt.ts";
+import { type LiveSession, liveSession, type TurnRun } from "./live-map.ts";
 import {
   beginTurnToolCalls,
   buildChatState,
@@ -12,11 +16,8 @@ import {
   emitRunEvent,
   endTurnToolCalls,
   ensureLive,
-  type LiveSession,
-  liveSession,
   publishChatState,
   refreshMessageCount,
-  type TurnRun,
 } from "./live-sessions.ts";
 import {
   DEFAULT_TITLE,
@@ -168,9 +169,14 @@ function endStep(what: string, step: () => void): void {
   }
 }
 
+interface Leftovers {
+  queued: AskInput[];
+  notices: TaskNoticeMessage[];
+}
+
 /**
- * The end-of-turn work; answers the inputs taken back from the runtime's queue, which are sent again
- * whatever step fails after they were taken.
+ * The end-of-turn work; answers the inputs taken back from the runtime's queue and the task notices
+ * not yet delivered, which are sent again whatever step fails after they were taken.
  */
 async function finishTurn(
   sessionId: string,
@@ -180,12 +186,16 @@ async function finishTurn(
   status: TurnStatus,
   startedAt: string,
   attachmentIds: readonly string[],
-): Promise<AskInput[]> {
+): Promise<Leftovers> {
   run.finishing = true;
   const changesError = await recordChanges(sessionId, live, run, startedAt, status);
   let queued: AskInput[] = [];
+  let notices: TaskNoticeMessage[] = [];
   endStep("取回排队消息", () => {
     queued = takeQueuedSteers(live, run);
+  });
+  endStep("取回任务通知", () => {
+    notices = undeliveredNotices(live, run);
   });
   endStep("释放附件", () =>
     forgetSentMedia([...attachmentIds, ...run.steers.flatMap((steer) => steer.input.attachments)]),
@@ -205,7 +215,7 @@ async function finishTurn(
     if (status !== "stopped" && !row.parent_id) hostPort().notifier.notifyRunFinished(sessionId, status);
   });
   if (live.stale) endStep("关闭过期会话", () => disposeLive(sessionId, live));
-  return queued;
+  return { queued, notices };
 }
 
 /**
@@ -225,6 +235,7 @@ export async function runTurn(
     id: turnId,
     cancelled: false,
     steers: [],
+    notices: [],
     finishing: false,
     done: new Promise<void>((resolve) => {
       resolveDone = resolve;
@@ -250,17 +261,22 @@ export async function runTurn(
     if (run.cancelled || stop === "aborted") status = "stopped";
     else if (failure || stop === "error") status = "failed";
   }
-  let queued: AskInput[] = [];
+  let leftovers: Leftovers = { queued: [], notices: [] };
   try {
-    queued = await finishTurn(sessionId, row, live, run, status, startedAt, attachmentIds);
+    leftovers = await finishTurn(sessionId, row, live, run, status, startedAt, attachmentIds);
   } catch (error) {
     console.error("[agent] 回合收尾失败", error);
   } finally {
     if (live.run === run) live.run = undefined;
     resolveDone();
   }
-  for (const input of queued) {
+  for (const input of leftovers.queued) {
     askSession(sessionId, input).catch((error: unknown) => console.error("插队消息发送失败", error));
+  }
+  for (const notice of leftovers.notices) {
+    deliverTaskNotice(sessionId, notice, !run.cancelled).catch((error: unknown) =>
+      console.error("后台任务通知投递失败", error),
+    );
   }
   if (failure) throw failure.error;
   return status;
@@ -277,10 +293,81 @@ export function cancelRun(sessionId: string): WithdrawnInput | null {
   return mergeWithdrawn(inputs);
 }
 
-/** Takes the queued inputs back; the turn goes on. */
+/**
+ * Takes the queued inputs back; the turn goes on. Emptying the runtime's queue drops queued notices
+ * too, so those are sent into the turn again.
+ */
 export function withdrawQueued(sessionId: string): WithdrawnInput | null {
   const live = liveSession(sessionId);
   const run = live?.run;
   if (!live || !run) return null;
-  return mergeWithdrawn(takeQueuedSteers(live, run));
+  const withdrawn = mergeWithdrawn(takeQueuedSteers(live, run));
+  for (const notice of undeliveredNotices(live, run)) {
+    live.session
+      .sendCustomMessage(noticeMessage(notice))
+      .catch((error: unknown) => console.error("后台任务通知投递失败", error));
+  }
+  return withdrawn;
+}
+
+/** The runtime message that carries a task notice. */
+export function noticeMessage(notice: TaskNoticeMessage) {
+  return { customType: TASK_MESSAGE_TYPE, content: notice.text, display: true, details: notice.details };
+}
+
+function heldNoticeIds(live: LiveSession): Set<string> {
+  const ids = new Set<string>();
+  for (const message of live.session.messages) {
+    if (message.role !== "custom" || message.customType !== TASK_MESSAGE_TYPE) continue;
+    const id = (message.details as { noticeId?: unknown } | undefined)?.noticeId;
+    if (typeof id === "string") ids.add(id);
+  }
+  return ids;
+}
+
+/** The notices sent into the turn that the transcript does not hold yet. */
+export function undeliveredNotices(live: LiveSession, run: TurnRun): TaskNoticeMessage[] {
+  const held = heldNoticeIds(live);
+  return run.notices.filter((notice) => !held.has(notice.details.noticeId));
+}
+
+const COMPACTION_POLL_MS = 100;
+
+/**
+ * Brings a background task's notice into the session: into the turn that streams now, else as a turn
+ * of its own (or, when no turn is allowed, only into the transcript).
+ */
+export async function deliverTaskNotice(
+  sessionId: string,
+  notice: TaskNoticeMessage,
+  turnAllowed: boolean,
+): Promise<void> {
+  for (;;) {
+    const live = await ensureLive(sessionId);
+    if (!turnAllowed) {
+      await live.session.sendCustomMessage(noticeMessage(notice));
+      return;
+    }
+    const run = live.run;
+    if (run && !run.finishing && !run.cancelled && live.session.isStreaming) {
+      run.notices.push(notice);
+      await live.session.sendCustomMessage(noticeMessage(notice));
+      return;
+    }
+    if (run) {
+      await run.done;
+      continue;
+    }
+    if (live.session.isCompacting) {
+      await new Promise((resolve) => setTimeout(resolve, COMPACTION_POLL_MS));
+      continue;
+    }
+    // from here to the turn's registration nothing waits
+    const turnId = randomUUID();
+    const message = noticeMessage({ ...notice, details: { ...notice.details, turnId } });
+    await runTurn(sessionId, live, turnId, [], () =>
+      live.session.sendCustomMessage(message, { triggerTurn: true }),
+    );
+    return;
+  }
 }

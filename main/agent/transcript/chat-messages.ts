@@ -58,7 +58,8 @@ export function stripToolImages(message: ChatMessage): ChatMessage {
 }
 
 const COMPACTED_TEXT = "（此前的对话已压缩为摘要）";
-const TASK_MESSAGE_TYPE = "quor-task";
+/** The runtime custom message that carries a background task's notice. */
+export const TASK_MESSAGE_TYPE = "quor-task";
 
 const TaskDetailsSchema = TaskNoticeSchema.extend({ bodyStart: z.number().int().min(0).optional() });
 
