@@ -1,3 +1,4 @@
+import { chatModule } from "./agent/chat/chat-module.ts";
 import { agentHost } from "./agent/host.ts";
 import type { StartupSteps } from "./core/kernel/context.ts";
 import type { FeatureModule } from "./core/module/define-module.ts";
@@ -22,6 +23,7 @@ export const featureModules: FeatureModule[] = [
   previewModule,
   remotesModule,
   terminalModule,
+  chatModule,
   settingsModule,
   updateModule,
   searchModule,

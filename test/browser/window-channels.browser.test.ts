@@ -102,12 +102,9 @@ describe("the app page", () => {
     page.close();
   });
 
-  it.each([
-    ["a channel nobody handles", "agent:no-such-procedure"],
-    ["a procedure this build does not offer", "agent:list-automation"],
-  ])("is told of %s with the unavailable code and text", async (_case, channel) => {
+  it("is told of a channel nobody handles with the unavailable code and text", async () => {
     const page = await connect(true);
-    expect(await page.call(channel, { sessionId: "x" })).toEqual({
+    expect(await page.call("agent:no-such-procedure", { sessionId: "x" })).toEqual({
       id: 1,
       ok: false,
       error: UNAVAILABLE_TEXT,

@@ -1,4 +1,5 @@
 import { capabilitiesContract } from "../../../contracts/capabilities.ts";
+import { chatContract } from "../../../contracts/chat.ts";
 import { settingsContract } from "../../../contracts/settings.ts";
 import { quorApi } from "./bridge.ts";
 import { createClient, subscribeEvent } from "./kit.ts";
@@ -8,6 +9,7 @@ const bridge = quorApi()?.bridge;
 
 export const settingsClient = createClient(settingsContract, bridge);
 export const capabilitiesClient = createClient(capabilitiesContract, bridge);
+export const chatClient = createClient(chatContract, bridge);
 
 /** The web-search services or the web capabilities changed. */
 export function subscribeWebSearchChanged(handler: () => void): () => void {
