@@ -11,12 +11,15 @@ export const builtinSlashCommands = [
   { name: "btw", description: "旁问：带着当前对话顺便问一句，不进入主对话", argumentHint: "[问题]" },
 ] as const;
 
+/** The schema library's own texts, in Chinese. */
+const libraryText = { error: z.locales.zhCN().localeError, abort: true };
+
 /** Letters and digits of any script, underscores and hyphens; the length checks keep the library's texts. */
 export const CommandNameSchema = z
   .string()
   .trim()
-  .min(1)
-  .max(20)
+  .min(1, libraryText)
+  .max(20, libraryText)
   .regex(/^[\p{L}\p{N}_-]+$/u, "名称只能包含文字、数字、下划线或短横线");
 
 const CommandPromptSchema = z

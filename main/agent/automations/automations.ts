@@ -13,8 +13,8 @@ export function automationsPath(): string {
   return join(hostPort().paths.userData(), "automation-tasks.json");
 }
 
-/** Newest first; read once per run. */
-let automations: Automation[] | null = null;
+/** Newest first; read once per run (per data directory). */
+let loaded: { path: string; list: Automation[] } | null = null;
 /** The file held something this run could not read; it is kept aside before the first write. */
 let keepAside = false;
 
@@ -46,8 +46,13 @@ function readAutomationsFile(): Automation[] {
 }
 
 function loadAutomations(): Automation[] {
-  automations ??= readAutomationsFile();
-  return automations;
+  const path = automationsPath();
+  if (loaded?.path !== path) loaded = { path, list: readAutomationsFile() };
+  return loaded.list;
+}
+
+function replaceAutomations(list: Automation[]): void {
+  loaded = { path: automationsPath(), list };
 }
 
 function saveAutomations(): void {
@@ -127,7 +132,7 @@ export function updateAutomation(
 }
 
 export function deleteAutomation(id: string): void {
-  automations = loadAutomations().filter((automation) => automation.id !== id);
+  replaceAutomations(loadAutomations().filter((automation) => automation.id !== id));
   saveAutomations();
 }
 
@@ -135,7 +140,7 @@ export function deleteAutomation(id: string): void {
 export function deleteSessionAutomations(sessionId: string): void {
   const list = loadAutomations();
   if (!list.some((automation) => automation.sessionId === sessionId)) return;
-  automations = list.filter((automation) => automation.sessionId !== sessionId);
+  replaceAutomations(list.filter((automation) => automation.sessionId !== sessionId));
   saveAutomations();
 }
 

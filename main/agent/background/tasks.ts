@@ -63,15 +63,15 @@ const backgroundTasks = new Map<string, BackgroundTask>();
 /** Process groups of every shell task of this run, finished ones too: quit ends them all. */
 const shellGroups = new Set<number>();
 
-let logsPrepared = false;
+let preparedLogDir: string | null = null;
 
 /** The log folder; the first use of a run empties it, so logs of earlier runs go then. */
 export function backgroundTasksDir(): string {
   const dir = join(hostPort().paths.userData(), "background-tasks");
-  if (!logsPrepared) {
+  if (preparedLogDir !== dir) {
     rmSync(dir, { recursive: true, force: true });
     mkdirSync(dir, { recursive: true });
-    logsPrepared = true;
+    preparedLogDir = dir;
   }
   return dir;
 }
