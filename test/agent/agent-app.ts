@@ -29,7 +29,15 @@ export interface AgentApp {
   stop(): Promise<void>;
 }
 
-const AGENT_EVENTS = ["session-update", "session-stream", "run-event", "queue"];
+const AGENT_EVENTS = [
+  "session-update",
+  "session-stream",
+  "run-event",
+  "queue",
+  "sidechat-update",
+  "sidechat-stream",
+  "sidechat-closed",
+];
 
 export async function startAgentApp(
   /** A data directory of the caller's survives `stop`, for a second start on the same data. */

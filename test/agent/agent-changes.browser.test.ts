@@ -132,7 +132,7 @@ describe("turn change records and the working-tree review", () => {
     );
 
     const review = await agent.call<{ head: string; files: Array<{ path: string; status: string }> }>(
-      "review-test:summary",
+      "chat:readUncommittedChanges",
       sessionId,
     );
     expect(review.head).toMatch(/^[0-9a-f]{40}$/);
@@ -141,7 +141,7 @@ describe("turn change records and the working-tree review", () => {
       "added draft.txt",
       "modified notes.txt",
     ]);
-    const uncommitted = await agent.call<FileChangeDetail>("review-test:file", {
+    const uncommitted = await agent.call<FileChangeDetail>("chat:readUncommittedFileChange", {
       sessionId,
       path: "notes.txt",
     });

@@ -7,7 +7,7 @@ import { type AgentApp, type AgentEvent, completionBodies, promptsSent, startAge
 let agent: AgentApp;
 
 beforeAll(async () => {
-  agent = await startAgentApp({ testModules: path.join(import.meta.dirname, "session-ops-module.ts") });
+  agent = await startAgentApp();
 });
 
 afterAll(async () => {
@@ -320,13 +320,13 @@ describe("session operations over the contract socket", () => {
     });
     expect(renamed.map((item) => item.id)).toEqual([sessionId]);
 
-    await agent.call("session-ops:update", { id: sessionId, patch: { archived: true } });
+    await agent.call("chat:update", { id: sessionId, patch: { archived: true } });
     const visible = await agent.call<SessionSummary[]>("agent:list-sessions", { projectId: null });
     expect(visible.map((item) => item.id)).not.toContain(sessionId);
 
     const file = path.join(agent.app.dataDir, "pi", "sessions");
     const before = readdirSync(file);
-    await agent.call("session-ops:remove", sessionId);
+    await agent.call("chat:remove", sessionId);
     expect(await agent.failure("agent:open-session", { sessionId })).toBe("会话不存在");
     expect(readdirSync(file).length).toBe(before.length - 1);
     const trash = path.join(agent.home, ".local", "share", "Trash", "files");

@@ -3,6 +3,7 @@ import { readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { installTestHost, type TestHost } from "../../../test/support/host/test-host.ts";
+import { pidAlive } from "../../../test/support/processes.ts";
 import { createShellRunner, type ShellConfig, type TaskOutcome } from "./shell-runner.ts";
 import {
   backgroundTasksDir,
@@ -55,15 +56,6 @@ function manualTask(parent: TaskParent, kind: "bash" | "subagent" = "bash", tail
   );
   return { task, finish, stop };
 }
-
-/** Running, not a zombie that nobody reaped yet. */
-const pidAlive = (pid: number) => {
-  try {
-    return !/^\d+ \(.*\) Z/.test(readFileSync(`/proc/${pid}/stat`, "utf8"));
-  } catch {
-    return false;
-  }
-};
 
 describe("task notices", () => {
   it.each([
