@@ -305,6 +305,32 @@ describe("sub-agents", () => {
     await agent.call("limit-test:setSubagentLimit", 4);
   });
 
+  it("stops a background sub-agent that the user cancels as its own session, and tells the parent", async () => {
+    const { sessionId } = await agent.createSession();
+    agent.fake.setScript(
+      subagentScript(
+        (last) =>
+          last.text.endsWith("后台慢活")
+            ? call("task", { description: "很慢", prompt: "慢得很", background: true })
+            : say("好"),
+        () => ({ steps: [{ text: "开了个头" }, { delayMs: 20_000 }, { text: "没做完" }] }),
+      ),
+    );
+    await ask(sessionId as string, "后台慢活");
+    const subId = taskIdIn(lastParentToolResult());
+    await expect
+      .poll(async () =>
+        (await agent.events()).some(
+          (item) => item.event === "session-stream" && item.payload.sessionId === subId,
+        ),
+      )
+      .toBe(true);
+    expect(await agent.call("agent:cancel-run", { sessionId: subId })).toBeNull();
+    await expect.poll(() => noticesSent().some((text) => text.includes(`taskId: ${subId}`))).toBe(true);
+    const notice = noticesSent().find((text) => text.includes(`taskId: ${subId}`))!;
+    expect(notice).toMatch(/\n状态：已停止\n用时：\d+\.\d 秒\n用户手动停止了它。\n最终回复：\n开了个头$/);
+  });
+
   it("stops a foreground sub-agent with its cancelled parent", async () => {
     const { sessionId } = await agent.createSession();
     agent.fake.setScript(
