@@ -155,13 +155,25 @@ describe("the default tools", () => {
   });
 });
 
+/** What every root session has besides the runtime's tools: history, background work, automations. */
+const rootTools = [
+  "session_search",
+  "session_read",
+  "task_output",
+  "task_stop",
+  "task",
+  "automation_create",
+  "automation_list",
+  "automation_delete",
+];
+
 describe("readonly and full modes", () => {
   it("gives a readonly session no shell and no file-writing tools", async () => {
     const { sessionId } = await agent.createSession();
     expect(await agent.call("agent:set-permission", { sessionId, mode: "readonly" })).toBe("readonly");
     await ask(sessionId as string, [done]);
     // reading the web writes nothing, so it stays
-    expect(toolNames()).toEqual(["find", "grep", "ls", "read", "web_fetch"]);
+    expect(toolNames()).toEqual(["find", "grep", "ls", "read", "web_fetch", ...rootTools].sort());
   });
 
   it("lets a full session write anywhere with its own tools, asking nothing", async () => {
@@ -171,6 +183,8 @@ describe("readonly and full modes", () => {
     await ask(sessionId as string, [writeTurn(target), done]);
     expect(readFileSync(target, "utf8")).toBe("内容");
     expect(lastToolResult()).toBe(`已写入 ${target}（6 字节）`);
-    expect(toolNames()).toEqual(["bash", "edit", "find", "grep", "ls", "read", "web_fetch", "write"]);
+    expect(toolNames()).toEqual(
+      ["bash", "edit", "find", "grep", "ls", "read", "web_fetch", "write", ...rootTools].sort(),
+    );
   });
 });

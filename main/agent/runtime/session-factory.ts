@@ -105,7 +105,8 @@ function filterSkills(pi: PiPackage, base: SkillList, request: SkillFilterReques
   return { skills, diagnostics: base.diagnostics };
 }
 
-function toolCallExtension(hooks: ToolHook[]): ExtensionFactory {
+/** Runs the hooks before every tool call, and reports the results tools marked as failed as errors. */
+function toolExtension(hooks: ToolHook[]): ExtensionFactory {
   return (api) => {
     api.on("tool_result", (event) => (isFailedToolResult(event.details) ? { isError: true } : undefined));
     api.on("tool_call", async (event) => {
@@ -174,7 +175,7 @@ export async function openPiSession(request: PiSessionRequest): Promise<AgentSes
     appendSystemPrompt: request.appendSystemPrompt,
     agentsFilesOverride: override ? (base) => ({ agentsFiles: override(base.agentsFiles) }) : undefined,
     skillsOverride: (base) => filterSkills(pi, base, request),
-    extensionFactories: [toolCallExtension(hooks)],
+    extensionFactories: [toolExtension(hooks)],
   });
   await resourceLoader.reload();
   const customTools = withLocalFind(pi, request, withShellEnv(request));
