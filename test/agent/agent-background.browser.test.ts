@@ -118,13 +118,20 @@ describe("background bash", () => {
     const userNotice = noticesSent().find((text) => text.includes(first.tasks![0]!.id))!;
     expect(userNotice).toMatch(/\n状态：已停止\n用时：\d+\.\d 秒\n用户手动停止了它。\n/);
 
-    await ask(id, "模型停");
+    const second = await ask(id, "模型停");
+    const modelTask = second.tasks!.at(-1)!.id;
     const modelPid = await pidFrom(byModel);
     await ask(id, "停掉它");
     expect(lastToolResult(agent.fake)).toBe("已停止。");
     await expect.poll(() => pidAlive(modelPid)).toBe(false);
+    // the notice's own turn ends first, so the next ask is a turn of its own and not steered into it
+    await expect.poll(() => noticesSent().some((text) => text.includes(modelTask))).toBe(true);
+    await expect
+      .poll(async () => (await agent.call<ChatState>("agent:open-session", { sessionId })).running)
+      .toBe(false);
     await ask(id, "再停掉它");
     expect(lastToolResult(agent.fake)).toBe("任务已经结束：已停止");
+    expect(noticesSent().find((text) => text.includes(modelTask))).not.toContain("用户手动停止了它。");
     expect(await agent.failure("agent:stop-task", { sessionId, taskId: crypto.randomUUID() })).toMatch(
       /^没有这个后台任务：/,
     );
