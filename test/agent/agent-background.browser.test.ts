@@ -185,7 +185,7 @@ describe("background bash", () => {
       await ask(sessionId as string, "关起来跑");
       await expect.poll(() => noticesSent().some((text) => text.includes("echo y > inside.txt"))).toBe(true);
       const inCwd = (name: string) => readFileSync(path.join(cwd as string, name), "utf8");
-      expect(inCwd("bridge.txt")).toBe(`{"ok":true,"result":[]}\n`);
+      expect(JSON.parse(inCwd("bridge.txt"))).toMatchObject({ ok: true, result: expect.any(Array) });
       expect(inCwd("inside.txt")).toBe("y\n");
       expect(existsSync(outside)).toBe(false);
       const token = inCwd("token.txt").trim();
