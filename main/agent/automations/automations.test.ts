@@ -22,9 +22,13 @@ let host: AgentTestHost;
 // The scheduler's one interval is made under these fake timers and lives for the whole file; the
 // model service and the runtime keep real time-outs.
 beforeAll(async () => {
+  // the runtime's first load is slow on a loaded machine; it is shared by every test
+  const first = installAgentTestHost();
+  await loadPi();
+  first.dispose();
   vi.useFakeTimers({ toFake: ["setInterval", "clearInterval", "Date"] });
   fake = await startFakeModelServer({ apiKey: "sk-test", script: () => ({ steps: [{ text: "晚安" }] }) });
-});
+}, 60_000);
 
 afterAll(async () => {
   vi.useRealTimers();
@@ -34,7 +38,6 @@ afterAll(async () => {
 beforeEach(async () => {
   vi.setSystemTime(new Date("2026-03-01T10:00:00.000Z"));
   host = installAgentTestHost();
-  await loadPi();
   await saveProvider({ name: "Fake", baseUrl: fake.url, apiKey: "sk-test", models: ["fake-1"] });
 });
 

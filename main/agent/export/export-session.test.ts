@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { type AgentTestHost, installAgentTestHost } from "../../../test/support/host/agent-test-host.ts";
 import { hostPort, installHostPort, type SavePathOptions } from "../../core/host/host-port.ts";
 import { loadPi } from "../runtime/loader.ts";
@@ -9,9 +9,15 @@ let host: AgentTestHost;
 let asked: SavePathOptions[];
 let answer: string | null;
 
-beforeEach(async () => {
-  host = installAgentTestHost();
+// the runtime's first load is slow on a loaded machine; it is shared by every test
+beforeAll(async () => {
+  const first = installAgentTestHost();
   await loadPi();
+  first.dispose();
+}, 60_000);
+
+beforeEach(() => {
+  host = installAgentTestHost();
   asked = [];
   answer = null;
   const port = hostPort();
