@@ -173,7 +173,8 @@ describe("session history tools", () => {
 /** Answers the page-drawn save dialog with an absolute path. */
 async function saveAs(target: string): Promise<void> {
   const name = agent.page.getByRole("textbox", { name: "文件名" });
-  await name.waitFor();
+  // the dialog's first listing puts the default name in; typing before it would be overwritten
+  await expect.poll(() => name.inputValue()).toMatch(/^Quor - .+\.zip$/);
   await name.fill(target);
   await name.press("Enter");
 }

@@ -108,6 +108,8 @@ async function exportBackup(answer: () => Promise<void>): Promise<BackupResult> 
 
 async function goTo(folder: string): Promise<void> {
   const field = dialog().getByRole("textbox", { name: "位置" });
+  // the first listing fills the field when it arrives; typing before it would be overwritten
+  await expect.poll(() => field.inputValue()).not.toBe("");
   await field.fill(folder);
   await field.press("Enter");
   await expect.poll(() => field.inputValue()).toBe(folder);
