@@ -26,10 +26,7 @@ beforeAll(async () => {
   scratch = mkdtempSync(path.join(os.tmpdir(), "quor-bg-"));
   // the sandbox lets shells write the app's temporary folder, so the test's files lie beside it
   mkdirSync(path.join(scratch, "tmp"));
-  agent = await startAgentApp({
-    testModules: path.join(import.meta.dirname, "subagent-limit-module.ts"),
-    env: { TMPDIR: path.join(scratch, "tmp") },
-  });
+  agent = await startAgentApp({ env: { TMPDIR: path.join(scratch, "tmp") } });
 });
 
 afterAll(async () => {
@@ -276,7 +273,7 @@ describe("sub-agents", () => {
   });
 
   it("runs one in the background under a limit of one and tells the parent its reply", async () => {
-    await agent.call("limit-test:setSubagentLimit", 1);
+    await agent.call("capabilities:setSubagentLimit", 1);
     const { sessionId } = await agent.createSession();
     agent.fake.setScript(
       subagentScript(
@@ -309,7 +306,7 @@ describe("sub-agents", () => {
       .toBe(false);
     await ask(sessionId as string, "再派");
     expect(lastParentToolResult()).toMatch(/^taskId: .{36}\n\n也做完了$/);
-    await agent.call("limit-test:setSubagentLimit", 4);
+    await agent.call("capabilities:setSubagentLimit", 4);
   });
 
   it("stops a background sub-agent that the user cancels as its own session, and tells the parent", async () => {

@@ -29,6 +29,7 @@ import {
   setSkillEnabled,
   uploadSkill,
 } from "../skills/skills.ts";
+import { getSubagentLimit, setSubagentLimit } from "../subagents/limit.ts";
 import {
   listWebSearchEntries,
   listWebSearchKeySources,
@@ -39,7 +40,6 @@ import {
   selectWebSearchEntry,
 } from "../web/search-config.ts";
 import { capabilitiesOfDomain, listBuiltinCapabilities, setCapabilitiesEnabled } from "./builtin.ts";
-import { getSubagentLimit, setSubagentLimit } from "./subagent-limit.ts";
 
 export interface RefreshHooks {
   /** Disposes idle live sessions and marks busy ones stale. */

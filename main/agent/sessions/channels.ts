@@ -9,8 +9,6 @@ import {
   subscribeSender,
 } from "../../core/ipc/contracts.ts";
 import { addQuitStep } from "../../core/kernel/lifecycle.ts";
-import { createCapabilitiesBinding, onConfigFileChanged } from "../capabilities/channels.ts";
-import { closeAllMcpClients } from "../mcp/mcp-servers.ts";
 import {
   createAutomation,
   deleteAutomation,
@@ -27,7 +25,9 @@ import {
   stopBackgroundTask,
   stopTaskByUser,
 } from "../background/tasks.ts";
+import { createCapabilitiesBinding, onConfigFileChanged } from "../capabilities/channels.ts";
 import { listChatCommands } from "../commands/custom-commands.ts";
+import { closeAllMcpClients } from "../mcp/mcp-servers.ts";
 import { readMediaPreview, releaseMedia, stagePageMedia } from "../media/staged-media.ts";
 import { watchConfigFiles } from "../providers/config-files.ts";
 import { createLlmBinding } from "../providers/llm-channels.ts";

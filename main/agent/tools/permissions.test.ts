@@ -169,16 +169,6 @@ describe("the tool guard", () => {
 });
 
 describe("the full-access tools", () => {
-  // a login shell reads the user's profile, which may be slow, or leave a lock when the timeout kills it
-  const realHome = process.env.HOME;
-  beforeEach(() => {
-    process.env.HOME = join(host.dataDir, "home");
-    mkdirSync(process.env.HOME);
-  });
-  afterEach(() => {
-    process.env.HOME = realHome;
-  });
-
   const run = async (name: string, params: Record<string, unknown>) => {
     const tool = createFullAccessTools(cwd).find((candidate) => candidate.name === name)!;
     const result = await tool.execute("c", params as never, undefined, undefined, undefined as never);
