@@ -3,7 +3,7 @@ import { existsSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import { type Automation, AutomationSchema } from "../../../contracts/agent.ts";
 import { hostPort } from "../../core/host/host-port.ts";
-import { moveAside, writeFileAtomic } from "../../core/platform/atomic-file.ts";
+import { moveAside, writeFileAtomically } from "../../core/platform/atomic-file.ts";
 import { askSession } from "../sessions/turns.ts";
 
 const TICK_MS = 60_000;
@@ -59,7 +59,7 @@ function saveAutomations(): void {
   const path = automationsPath();
   if (keepAside && existsSync(path)) moveAside(path);
   keepAside = false;
-  writeFileAtomic(path, `${JSON.stringify(loadAutomations(), null, 2)}\n`);
+  writeFileAtomically(path, `${JSON.stringify(loadAutomations(), null, 2)}\n`);
 }
 
 /** Whole minutes, halves upwards, at least one. */
