@@ -1,4 +1,5 @@
 import { z } from "zod";
+import zhCN from "zod/v4/locales/zh-CN.js";
 import { NullableUuidSchema, SessionSummarySchema, UuidSchema } from "./agent.ts";
 import { defineContract } from "./contract.ts";
 
@@ -12,7 +13,8 @@ export const builtinSlashCommands = [
 ] as const;
 
 /** The schema library's own texts, in Chinese. */
-const libraryText = { error: z.locales.zhCN().localeError, abort: true };
+// only this locale, so neither bundle carries the library's other languages
+const libraryText = { error: zhCN().localeError, abort: true };
 
 /** Letters and digits of any script, underscores and hyphens; the length checks keep the library's texts. */
 export const CommandNameSchema = z

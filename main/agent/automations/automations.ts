@@ -1,6 +1,6 @@
 import { randomUUID } from "node:crypto";
-import { existsSync, readFileSync } from "node:fs";
-import { join } from "node:path";
+import { existsSync, mkdirSync, readFileSync } from "node:fs";
+import { dirname, join } from "node:path";
 import { type Automation, AutomationSchema } from "../../../contracts/agent.ts";
 import { hostPort } from "../../core/host/host-port.ts";
 import { moveAside, writeFileAtomically } from "../../core/platform/atomic-file.ts";
@@ -57,6 +57,7 @@ function replaceAutomations(list: Automation[]): void {
 
 function saveAutomations(): void {
   const path = automationsPath();
+  mkdirSync(dirname(path), { recursive: true });
   if (keepAside && existsSync(path)) moveAside(path);
   keepAside = false;
   writeFileAtomically(path, `${JSON.stringify(loadAutomations(), null, 2)}\n`);

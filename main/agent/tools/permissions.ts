@@ -1,4 +1,4 @@
-import { lstatSync, readFileSync, readlinkSync, realpathSync } from "node:fs";
+import { lstatSync, mkdirSync, readFileSync, readlinkSync, realpathSync } from "node:fs";
 import { homedir } from "node:os";
 import { basename, dirname, isAbsolute, join, relative, resolve, sep } from "node:path";
 import { type PermissionMode, permissionModes } from "../../../contracts/agent.ts";
@@ -81,6 +81,7 @@ export function getSessionPermission(sessionId: string): PermissionMode {
 export function storePermissionMode(sessionId: string, mode: string): PermissionMode {
   if (!isPermissionMode(mode)) throw new Error(`未知权限档位：${mode}`);
   const path = permissionModesPath();
+  mkdirSync(dirname(path), { recursive: true });
   const file = readModesFile();
   if (file.kind === "unreadable") moveAside(path);
   const modes = file.kind === "ok" ? file.modes : {};
