@@ -76,7 +76,7 @@ export function uploadScript(artifact: HelperArtifact): string {
     'chmod 700 "$t"',
     `mv -f "$t" "$d/${artifact.file}"`,
     `s=$(sha256sum "$d/${artifact.file}")`,
-    "printf '%s\\n' \"${s%% *}\"",
+    `printf '%s\\n' "\${s%% *}"`,
   ].join("\n");
 }
 
@@ -123,9 +123,9 @@ export function startScript(dir: string, ripgrepPath: string | null): string {
     "alive() {",
     '  [ -s "$rt/run.json" ] || return 1',
     '  json=$(cat "$rt/run.json") || return 1',
-    "  rest=${json#*'\"pid\":'}",
+    `  rest=\${json#*'"pid":'}`,
     '  [ "$rest" != "$json" ] || return 1',
-    "  pid=${rest%%[!0-9]*}",
+    `  pid=\${rest%%[!0-9]*}`,
     '  [ -n "$pid" ] || return 1',
     '  [ "$(readlink "/proc/$pid/exe" 2>/dev/null)" = "$dir/quor-helper" ]',
     "}",
