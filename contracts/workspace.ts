@@ -105,8 +105,15 @@ export const UpdateResultSchema = z.object({
 });
 export type UpdateResult = z.infer<typeof UpdateResultSchema>;
 
+/** One item of a remote directory listing, as the host's helper describes it, with its path. */
 export const RemoteEntrySchema = z
-  .object({ name: z.string(), kind: z.enum(["file", "folder"]), path: z.string() })
+  .object({
+    name: z.string(),
+    directory: z.boolean(),
+    size: z.number().optional(),
+    modifiedAt: z.number().optional(),
+    path: z.string(),
+  })
   .passthrough();
 
 // ── Layouts ──────────────────────────────────────────────────────────────────────────────────────

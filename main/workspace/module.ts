@@ -1,5 +1,4 @@
-import { unavailable } from "../../contracts/errors.ts";
-import { workspaceContract } from "../../contracts/workspace.ts";
+import { type EntryDocument, workspaceContract } from "../../contracts/workspace.ts";
 import { invalidateSessions, registerAuxiliaryDir, registerCapability } from "../agent/kit/agent-kit.ts";
 import { broadcastEvent, hostPort, hostProjects } from "../core/host/host-port.ts";
 import { implementContract } from "../core/ipc/contracts.ts";
@@ -8,6 +7,7 @@ import {
   noteAssetHost,
   type ResourceResolvers,
   registerResourceHost,
+  remoteFileHost,
   workspaceFileHost,
 } from "../core/resource/resource.ts";
 import {
@@ -32,7 +32,18 @@ import {
   workspaceState,
 } from "./entries/listings.ts";
 import { resolveProjectLocation, workspaceProjects } from "./entries/lookup.ts";
-import { checkedRemoteOperation } from "./entries/remote-wrappers.ts";
+import {
+  closeRemotePort,
+  downloadProjectRemoteFile,
+  listRemoteDirectory,
+  openProjectRemoteFile,
+  openRemotePort,
+  readProjectRemoteDocument,
+  remotePorts,
+  remoteReferences,
+  uploadRemoteFiles,
+  watchRemoteDirectories,
+} from "./entries/remote-wrappers.ts";
 import { workspaceSchema } from "./entries/schema.ts";
 import { workspaceRoot } from "./entries/storage.ts";
 import { removeWorkspaceEntry, updateWorkspaceEntry } from "./entries/update.ts";
@@ -41,8 +52,10 @@ import { registerSearchProvider } from "./kit/search-registry.ts";
 import { chooseDirectory, openFile, openLocal, openProjectDirectory } from "./projects/directories.ts";
 import { projectBranch, projectBranches, switchProjectBranch } from "./projects/git.ts";
 import { readLayout, saveLayout } from "./projects/layouts.ts";
+import { subscribeRemoteChanges } from "./remotes/changes.ts";
+import { remoteMimeType } from "./remotes/documents.ts";
 import { getRemote, toRemoteTarget } from "./remotes/hosts.ts";
-import { onRemoteChange } from "./remotes/remote-files.ts";
+import { readRemoteRange, statRemoteFile } from "./remotes/remote-files.ts";
 import {
   registerWorkspaceResourceKinds,
   resourceCapability,
@@ -50,17 +63,21 @@ import {
 } from "./resources/capabilities.ts";
 import { chatSearchProvider, projectSearchProvider } from "./search/providers.ts";
 
-/** What the `workspace` and `note-asset` resource hosts read; remote streams come with the remote session. */
+/** What the document hosts read: workspace files, note images and remote files through their helper. */
 const resolvers: ResourceResolvers = {
   resolvePreviewFile,
   resolveNoteAsset,
   resolveProjectLocation,
   getRemote,
   toRemoteTarget: (remote) => toRemoteTarget(remote as ReturnType<typeof getRemote>),
-  statRemoteFile: async () => unavailable(),
-  readRemoteFileRange: async () => unavailable(),
-  remoteMimeType: () => "application/octet-stream",
+  statRemoteFile,
+  readRemoteFileRange: readRemoteRange,
+  remoteMimeType,
 };
+
+/** JSON carries bytes as a number array. */
+const wireDocument = (document: EntryDocument) =>
+  document.bytes ? { ...document, bytes: Array.from(document.bytes) } : document;
 
 const pickedPaths = (options: Parameters<ReturnType<typeof hostPort>["desktop"]["pickFiles"]>[1]) => {
   const { desktop, workspaceClient } = hostPort();
@@ -90,11 +107,7 @@ export const workspaceModule = defineModule({
       await removeWorkspaceEntry(id);
       invalidateSessions();
     },
-    read: async (id) => {
-      const document = await readDocument(id);
-      // JSON carries bytes as a number array
-      return document.bytes ? { ...document, bytes: Array.from(document.bytes) } : document;
-    },
+    read: async (id) => wireDocument(await readDocument(id)),
     readSource: (sourceId) => providerForSource(sourceId).preview(sourceId),
     saveNote,
     saveNoteImage,
@@ -122,16 +135,16 @@ export const workspaceModule = defineModule({
       invalidateSessions();
       return entry;
     },
-    listRemoteDirectory: ({ projectId, path }) => checkedRemoteOperation(projectId, path),
-    readRemoteDocument: ({ projectId, path }) => checkedRemoteOperation(projectId, path),
-    downloadRemoteFile: ({ projectId, path }) => checkedRemoteOperation(projectId, path),
-    openRemoteFile: ({ projectId, path }) => checkedRemoteOperation(projectId, path),
-    uploadRemoteFiles: ({ projectId, directory }) => checkedRemoteOperation(projectId, directory),
-    remotePorts: (projectId) => checkedRemoteOperation(projectId),
-    openRemotePort: ({ projectId }) => checkedRemoteOperation(projectId),
-    closeRemotePort: ({ projectId }) => checkedRemoteOperation(projectId),
-    watchRemoteDirectories: ({ projectId }) => checkedRemoteOperation(projectId),
-    remoteReferences: (projectId) => checkedRemoteOperation(projectId),
+    listRemoteDirectory,
+    readRemoteDocument: async (input) => wireDocument(await readProjectRemoteDocument(input)),
+    downloadRemoteFile: downloadProjectRemoteFile,
+    openRemoteFile: openProjectRemoteFile,
+    uploadRemoteFiles,
+    remotePorts,
+    openRemotePort,
+    closeRemotePort,
+    watchRemoteDirectories,
+    remoteReferences,
     openLocal,
     openFile,
     chooseDirectory,
@@ -142,12 +155,14 @@ export const workspaceModule = defineModule({
     hostProjects.provide(workspaceProjects);
     registerResourceHost("workspace", workspaceFileHost(resolvers));
     registerResourceHost("note-asset", noteAssetHost(resolvers));
+    registerResourceHost("remote", remoteFileHost(resolvers));
+    registerResourceHost("remote-raw", remoteFileHost(resolvers));
     registerCapability(resourceCapability);
     registerCapability(workspaceCapability);
     registerWorkspaceResourceKinds();
     registerAuxiliaryDir({ id: "workspace", label: "资料", directory: workspaceRoot });
     registerSearchProvider(projectSearchProvider);
     registerSearchProvider(chatSearchProvider);
-    onRemoteChange((path) => broadcastEvent(workspaceContract, "remoteChange", path));
+    subscribeRemoteChanges((path) => broadcastEvent(workspaceContract, "remoteChange", path));
   },
 });

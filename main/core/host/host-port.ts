@@ -63,6 +63,8 @@ export interface HostDesktop {
   reveal(path: string): void;
   confirm(message: string, buttons: string[]): Promise<number>;
   open(path: string): Promise<void>;
+  /** An http(s) address in the system's browser. */
+  openExternal(url: string): void;
   trash(path: string): Promise<void>;
   sendToWindows(channel: string): void;
 }

@@ -178,6 +178,7 @@ function buildHostPort(ctx: AppContext): HostPort {
         const failure = await shell.openPath(target);
         if (failure) throw new Error(failure);
       },
+      openExternal: (url) => shell.openExternal(url),
       trash: (target) => shell.trashItem(target),
       sendToWindows(channel) {
         mainPage()?.send(channel);

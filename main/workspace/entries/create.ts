@@ -11,7 +11,7 @@ import {
 import { EntryNameSchema } from "../kit/agent-command.ts";
 import { pathTaken, safeFileName, uniqueChildPath } from "../kit/file-names.ts";
 import { getRemote, toRemoteTarget } from "../remotes/hosts.ts";
-import { remoteFileOps } from "../remotes/remote-files.ts";
+import { locateRemotePath } from "../remotes/remote-files.ts";
 import { normalizeRemotePath } from "../remotes/remote-paths.ts";
 import { settlePendingMove } from "./journal.ts";
 import {
@@ -249,8 +249,8 @@ export async function importRemoteProject(
     throw new Error("远端项目路径必须是绝对路径");
   const projectPath = normalizeRemotePath(remotePath);
   const label = name === undefined || name === "" ? null : parseInput(EntryNameSchema, name);
-  const stat = await remoteFileOps.get().stat(toRemoteTarget(host), projectPath);
-  if (stat?.kind !== "directory") throw new Error(`远端目录不存在：${projectPath}`);
+  const located = await locateRemotePath(toRemoteTarget(host), projectPath);
+  if (located.kind !== "directory") throw new Error(`远端目录不存在：${projectPath}`);
   const existing = db()
     .prepare(
       "SELECT * FROM workspace_entries WHERE kind = 'project' AND remote_id = ? AND local_path = ? ORDER BY rowid LIMIT 1",

@@ -1,8 +1,20 @@
-import { unavailable } from "../../../contracts/errors.ts";
+import path from "node:path";
 import type { RemoteTarget } from "../../../contracts/remotes.ts";
+import type { EntryDocument } from "../../../contracts/workspace.ts";
+import { hostPort } from "../../core/host/host-port.ts";
+import { publishRemoteChange } from "../remotes/changes.ts";
+import { readRemoteDocument } from "../remotes/documents.ts";
+import type { RemoteEntry } from "../remotes/helper/session.ts";
 import { getRemote, toRemoteTarget } from "../remotes/hosts.ts";
-import { isPathWithin, normalizeRemotePath } from "../remotes/remote-paths.ts";
+import { forwardRemotePort, listForwardedPorts, stopForwardedPort } from "../remotes/ports.ts";
+import { globRemoteFiles, listRemoteEntries } from "../remotes/remote-files.ts";
+import { isPathWithin, joinRemotePath, normalizeRemotePath } from "../remotes/remote-paths.ts";
+import { downloadRemoteFile, openRemoteCopy, uploadFileToRemote } from "../remotes/transfers.ts";
+import { watchRemoteProject } from "../remotes/watches.ts";
 import { resolveProjectLocation } from "./lookup.ts";
+
+const byName = new Intl.Collator("zh-CN").compare;
+const REFERENCE_LIMIT = 3000;
 
 /** The remote project's host and root; a local project is refused. */
 export function remoteProjectRoot(projectId: string): { target: RemoteTarget; root: string } {
@@ -20,9 +32,100 @@ export function remotePathInRoot(root: string, path: string): string {
   return normalizeRemotePath(path);
 }
 
-/** The checks run; the operation itself waits for the remote session. */
-export function checkedRemoteOperation(projectId: string, path?: string): never {
-  const { root } = remoteProjectRoot(projectId);
-  if (path !== undefined) remotePathInRoot(root, path);
-  return unavailable();
+function checked(projectId: string, path: string): { target: RemoteTarget; root: string; path: string } {
+  const { target, root } = remoteProjectRoot(projectId);
+  return { target, root, path: remotePathInRoot(root, path) };
+}
+
+/** Directories first, each group by name. */
+export async function listRemoteDirectory(input: {
+  projectId: string;
+  path: string;
+}): Promise<Array<RemoteEntry & { path: string }>> {
+  const { target, path: dir } = checked(input.projectId, input.path);
+  const entries = await listRemoteEntries(target, dir);
+  return entries
+    .map((entry) => ({ ...entry, path: joinRemotePath(dir, entry.name) }))
+    .sort((a, b) => (a.directory === b.directory ? byName(a.name, b.name) : a.directory ? -1 : 1));
+}
+
+export function readProjectRemoteDocument(input: {
+  projectId: string;
+  path: string;
+}): Promise<EntryDocument> {
+  const { target, path } = checked(input.projectId, input.path);
+  return readRemoteDocument(input.projectId, target, path);
+}
+
+/** Asks where to save, downloads there and shows the file; null when the dialog was cancelled. */
+export async function downloadProjectRemoteFile(input: {
+  projectId: string;
+  path: string;
+}): Promise<string | null> {
+  const { target, path: remotePath } = checked(input.projectId, input.path);
+  const { desktop, workspaceClient } = hostPort();
+  const name = path.posix.basename(remotePath);
+  const destination = await desktop.pickSavePath(workspaceClient(), {
+    title: "下载到本地",
+    defaultPath: name,
+    extension: path.posix.extname(name).slice(1) || "*",
+  });
+  if (!destination) return null;
+  await downloadRemoteFile(target, remotePath, destination);
+  desktop.reveal(destination);
+  return destination;
+}
+
+export async function openProjectRemoteFile(input: { projectId: string; path: string }): Promise<void> {
+  const { target, path } = checked(input.projectId, input.path);
+  await openRemoteCopy(target, path);
+}
+
+/** The given local files, or those chosen in the dialog, into the remote directory one after another. */
+export async function uploadRemoteFiles(input: {
+  projectId: string;
+  directory: string;
+  paths: string[] | null;
+}): Promise<string[]> {
+  const { target, path: directory } = checked(input.projectId, input.directory);
+  const { desktop, workspaceClient } = hostPort();
+  const locals =
+    input.paths ?? (await desktop.pickFiles(workspaceClient(), { title: "上传到远端", multiple: true }));
+  if (locals.length === 0) return [];
+  const uploaded: string[] = [];
+  for (const local of locals) uploaded.push(await uploadFileToRemote(target, local, directory));
+  publishRemoteChange(directory);
+  return uploaded;
+}
+
+export function remotePorts(projectId: string) {
+  return listForwardedPorts(remoteProjectRoot(projectId).target);
+}
+
+export async function openRemotePort(input: {
+  projectId: string;
+  port: number;
+}): Promise<{ localPort: number }> {
+  return { localPort: await forwardRemotePort(remoteProjectRoot(input.projectId).target, input.port) };
+}
+
+export function closeRemotePort(input: { projectId: string; port: number }): Promise<void> {
+  return stopForwardedPort(remoteProjectRoot(input.projectId).target, input.port);
+}
+
+/**
+ * The open directories inside the root, the root first. No directory at all clears the project's
+ * watch, so that a closed project stops being followed.
+ */
+export function watchRemoteDirectories(input: { projectId: string; paths: string[] }) {
+  const { target, root } = remoteProjectRoot(input.projectId);
+  const inside = input.paths.map(normalizeRemotePath).filter((dir) => isPathWithin(root, dir));
+  const paths = input.paths.length === 0 ? [] : inside.includes(root) ? inside : [root, ...inside];
+  return watchRemoteProject({ projectId: input.projectId, target, root, paths });
+}
+
+export async function remoteReferences(projectId: string): Promise<Array<{ key: string; title: string }>> {
+  const { target, root } = remoteProjectRoot(projectId);
+  const files = await globRemoteFiles(target, root, REFERENCE_LIMIT);
+  return files.map((file) => ({ key: joinRemotePath(root, file), title: file }));
 }

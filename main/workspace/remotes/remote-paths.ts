@@ -21,3 +21,8 @@ export function remoteParentPath(path: string): string | null {
   if (slash < 0) return null;
   return slash === 0 ? "/" : trimmed.slice(0, slash);
 }
+
+/** Everything before the last slash, or the root when that is empty. */
+export function remoteParentDir(path: string): string {
+  return path.slice(0, path.lastIndexOf("/")) || "/";
+}

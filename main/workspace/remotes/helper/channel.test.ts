@@ -1,7 +1,8 @@
 import { EventEmitter } from "node:events";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import type { HelperStateSnapshot, SetupProgress } from "../../../../contracts/remotes.ts";
 import { type FakeHelper, sendJson, startFakeHelper } from "../../../../test/support/fakes/fake-helper.ts";
-import type { ConnectedHelper, HelperStateSnapshot, SetupProgress, TunnelProcess } from "./channel.ts";
+import type { ConnectedHelper, TunnelProcess } from "./channel.ts";
 import { HelperChannels } from "./channels.ts";
 import { HelperUnavailableError } from "./errors.ts";
 

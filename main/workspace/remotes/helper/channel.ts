@@ -1,29 +1,12 @@
-import type { RemoteTarget } from "../../../core/resource/resource.ts";
+import type {
+  HelperState,
+  HelperStateSnapshot,
+  RemoteTarget,
+  SetupProgress,
+} from "../../../../contracts/remotes.ts";
 import { abortedError, HelperTransportError, HelperUnavailableError, messageOf } from "./errors.ts";
 import { type HelperEndpoint, helperRequest } from "./request.ts";
 import { createRemoteSession, type EndpointSource, type RemoteSession } from "./session.ts";
-
-export type ChannelState = "connecting" | "ready" | "reconnecting" | "unavailable";
-
-export interface HelperStateSnapshot {
-  destination: string;
-  state: ChannelState;
-  /** Empty unless unavailable. */
-  reason: string;
-  /** Last state change, milliseconds since the epoch. */
-  since: number;
-}
-
-/** The setup steps reported while a destination is prepared. */
-export type SetupStep = "probe" | "verify" | "upload" | "start" | "tunnel" | "handshake" | "ready";
-
-export interface SetupProgress {
-  step: SetupStep;
-  /** Set on a step's final report only. */
-  ok?: boolean;
-  detail?: string;
-  bytes?: { sent: number; total: number };
-}
 
 export type ProgressReport = (progress: SetupProgress) => void;
 
@@ -65,7 +48,7 @@ const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve,
 
 /** The lasting connection to the helper of one destination. */
 export class HelperChannel implements EndpointSource {
-  state: ChannelState = "connecting";
+  state: HelperState = "connecting";
   reason = "";
   since = Date.now();
   home = "";
@@ -262,7 +245,7 @@ export class HelperChannel implements EndpointSource {
     tunnel?.kill();
   }
 
-  #setState(state: ChannelState): void {
+  #setState(state: HelperState): void {
     if (state !== this.state) {
       this.state = state;
       this.since = Date.now();

@@ -1,5 +1,6 @@
-import type { RemoteTarget } from "../../../core/resource/resource.ts";
-import { type Connector, HelperChannel, type HelperStateSnapshot, type ProgressReport } from "./channel.ts";
+import type { HelperStateSnapshot, RemoteTarget } from "../../../../contracts/remotes.ts";
+import { remoteTargetKey } from "../hosts.ts";
+import { type Connector, HelperChannel, type ProgressReport } from "./channel.ts";
 import type { RemoteSession } from "./session.ts";
 
 export interface PreparedChannel {
@@ -9,11 +10,6 @@ export interface PreparedChannel {
 }
 
 type StateListener = (states: HelperStateSnapshot[]) => void;
-
-/** The key that names one destination's channel, watch loop and forwarded ports. */
-export function remoteTargetKey(target: RemoteTarget): string {
-  return `${target.host}|${target.port ?? ""}|${target.keyPath ?? ""}`;
-}
 
 /** The helper channels of every destination, one per target key, in creation order. */
 export class HelperChannels {

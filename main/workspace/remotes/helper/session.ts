@@ -1,5 +1,5 @@
 import { randomBytes } from "node:crypto";
-import type { RemoteTarget } from "../../../core/resource/resource.ts";
+import type { RemoteTarget } from "../../../../contracts/remotes.ts";
 import { HelperTransportError, REQUEST_TIMEOUT_TEXT, throwIfAborted } from "./errors.ts";
 import { checkHelperStatus, type HelperEndpoint, helperRequest } from "./request.ts";
 import { helperStream } from "./stream.ts";
@@ -66,8 +66,12 @@ export interface RemotePort {
   process: string;
 }
 
-export type WatchEvent =
-  { type: "change"; paths: string[] } | { type: string; id?: string; paths?: string[] };
+/** `change` with the changed directories; any other type names with `id` a watch the helper lost (`*` all). */
+export interface WatchEvent {
+  type: string;
+  paths?: string[];
+  id?: string;
+}
 
 export type TaskState = "exited" | "timeout" | "cancelled";
 

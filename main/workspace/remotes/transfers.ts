@@ -1,0 +1,79 @@
+import { createHash } from "node:crypto";
+import { mkdir, open, readFile, rename, rm } from "node:fs/promises";
+import path from "node:path";
+import type { RemoteTarget } from "../../../contracts/remotes.ts";
+import { hostPort } from "../../core/host/host-port.ts";
+import { isLocalPathInside } from "../entries/storage.ts";
+import { safeFileName } from "../kit/file-names.ts";
+import { readRemoteRange, statRemoteFile, writeRemoteFile } from "./remote-files.ts";
+import { joinRemotePath } from "./remote-paths.ts";
+
+const PIECE = 1_048_576;
+
+/** Copies made since start for opening with the system; deleted at quit. */
+const remoteOpenCopies = new Set<string>();
+
+/** In 1 MiB pieces through `<destination>.<pid>.part`, moved over the destination at the end. */
+export async function downloadRemoteFile(
+  target: RemoteTarget,
+  remotePath: string,
+  destination: string,
+): Promise<void> {
+  const size = (await statRemoteFile(target, remotePath)).size ?? 0;
+  const part = `${destination}.${process.pid}.part`;
+  const file = await open(part, "wx");
+  try {
+    for (let offset = 0; offset < size; ) {
+      const piece = await readRemoteRange(target, remotePath, offset, Math.min(PIECE, size - offset));
+      // the file shrank meanwhile
+      if (piece.byteLength === 0) break;
+      await file.write(piece);
+      offset += piece.byteLength;
+    }
+    await file.close();
+    await rename(part, destination);
+  } catch (error) {
+    await file.close().catch(() => {});
+    await rm(part, { force: true }).catch(() => {});
+    throw error;
+  }
+}
+
+/** Where the open copy of a remote file goes: one name per host and path, inside the copies folder. */
+export function remoteOpenCopyPath(target: RemoteTarget, remotePath: string): string {
+  const folder = path.join(hostPort().paths.temp(), "quor-remote-open");
+  const hash = createHash("sha256").update(`${target.host}:${remotePath}`).digest("hex").slice(0, 16);
+  const copy = path.join(folder, safeFileName(`${hash}-${path.posix.basename(remotePath)}`));
+  if (path.dirname(copy) !== folder || !isLocalPathInside(folder, copy)) throw new Error("远端文件名不可用");
+  return copy;
+}
+
+/** A local copy opened with the system's default application; changes to it stay local. */
+export async function openRemoteCopy(target: RemoteTarget, remotePath: string): Promise<void> {
+  const copy = remoteOpenCopyPath(target, remotePath);
+  await mkdir(path.dirname(copy), { recursive: true });
+  await downloadRemoteFile(target, remotePath, copy);
+  remoteOpenCopies.add(copy);
+  try {
+    await hostPort().desktop.open(copy);
+  } catch (error) {
+    throw new Error(`无法用系统默认程序打开：${error instanceof Error ? error.message : String(error)}`);
+  }
+}
+
+export async function clearRemoteOpenCopies(): Promise<void> {
+  const copies = [...remoteOpenCopies];
+  remoteOpenCopies.clear();
+  await Promise.all(copies.map((copy) => rm(copy, { force: true }).catch(() => {})));
+}
+
+/** The file under its own name in the remote directory, replacing one that is there. */
+export async function uploadFileToRemote(
+  target: RemoteTarget,
+  localPath: string,
+  remoteDir: string,
+): Promise<string> {
+  const remotePath = joinRemotePath(remoteDir, path.basename(localPath));
+  await writeRemoteFile(target, remotePath, await readFile(localPath));
+  return remotePath;
+}
