@@ -49,7 +49,7 @@ export async function listRemoteDirectory(input: {
     .sort((a, b) => (a.directory === b.directory ? byName(a.name, b.name) : a.directory ? -1 : 1));
 }
 
-export function readProjectRemoteDocument(input: {
+export async function readProjectRemoteDocument(input: {
   projectId: string;
   path: string;
 }): Promise<EntryDocument> {
@@ -98,7 +98,7 @@ export async function uploadRemoteFiles(input: {
   return uploaded;
 }
 
-export function remotePorts(projectId: string) {
+export async function remotePorts(projectId: string) {
   return listForwardedPorts(remoteProjectRoot(projectId).target);
 }
 
@@ -109,7 +109,7 @@ export async function openRemotePort(input: {
   return { localPort: await forwardRemotePort(remoteProjectRoot(input.projectId).target, input.port) };
 }
 
-export function closeRemotePort(input: { projectId: string; port: number }): Promise<void> {
+export async function closeRemotePort(input: { projectId: string; port: number }): Promise<void> {
   return stopForwardedPort(remoteProjectRoot(input.projectId).target, input.port);
 }
 
@@ -117,7 +117,7 @@ export function closeRemotePort(input: { projectId: string; port: number }): Pro
  * The open directories inside the root, the root first. No directory at all clears the project's
  * watch, so that a closed project stops being followed.
  */
-export function watchRemoteDirectories(input: { projectId: string; paths: string[] }) {
+export async function watchRemoteDirectories(input: { projectId: string; paths: string[] }) {
   const { target, root } = remoteProjectRoot(input.projectId);
   const inside = input.paths.map(normalizeRemotePath).filter((dir) => isPathWithin(root, dir));
   const paths = input.paths.length === 0 ? [] : inside.includes(root) ? inside : [root, ...inside];

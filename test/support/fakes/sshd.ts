@@ -1,9 +1,21 @@
 // A private OpenSSH server on a free loopback port for the SSH tests: key-only login of the current
 // user (root in CI, anyone else on a desk) through a temporary authorized_keys, into an empty home of
 // its own (so no login profile of the machine runs), and a client config of its own handed to every
-// `ssh` through a wrapper put first on PATH. The machine's ~/.ssh is never read or written.
+// `ssh` through a wrapper put first on PATH. The machine's ~/.ssh is never read or written. With
+// `remoteUser` (root only) it also makes a throw-away user whose home is a temporary folder, for
+// tests that install things into the remote home.
 import { type ChildProcess, execFileSync, spawn } from "node:child_process";
-import { chmodSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import {
+  chmodSync,
+  chownSync,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  writeFileSync,
+} from "node:fs";
 import { createConnection, createServer } from "node:net";
 import os from "node:os";
 import path from "node:path";
@@ -27,7 +39,11 @@ export interface Sshd {
     wrongKey: string;
     /** A port nobody listens on. */
     down: string;
+    /** Logs in as the throw-away user (empty without `remoteUser`). */
+    remote: string;
   };
+  /** The throw-away user and its home, or null when not asked for or not root. */
+  remoteUser: { name: string; uid: number; home: string } | null;
   log(): string;
   stop(): Promise<void>;
 }
@@ -55,7 +71,70 @@ const listening = (port: number) =>
 
 const keygen = (file: string) => execFileSync("ssh-keygen", ["-q", "-t", "ed25519", "-N", "", "-f", file]);
 
-export async function startSshd(): Promise<Sshd> {
+const USER_PREFIX = "quorr";
+
+/** Processes of a user, by their ids. */
+function processesOf(uid: number): number[] {
+  return readdirSync("/proc")
+    .filter((name) => /^\d+$/.test(name))
+    .filter((pid) => {
+      try {
+        return new RegExp(`^Uid:\\s+${uid}\\s`, "m").test(readFileSync(`/proc/${pid}/status`, "utf8"));
+      } catch {
+        return false;
+      }
+    })
+    .map(Number);
+}
+
+function userTool(args: string[]): void {
+  // the passwd lock may be held for a moment by a parallel test file
+  for (let attempt = 0; ; attempt++) {
+    try {
+      execFileSync(args[0]!, args.slice(1), { stdio: "pipe" });
+      return;
+    } catch (error) {
+      if (attempt >= 20) throw error;
+      execFileSync("sleep", ["0.2"]);
+    }
+  }
+}
+
+function removeUser(name: string, uid: number, home: string): void {
+  for (const pid of processesOf(uid)) {
+    try {
+      process.kill(pid, "SIGKILL");
+    } catch {
+      // gone
+    }
+  }
+  try {
+    userTool(["userdel", name]);
+  } catch {
+    // left for the next run's sweep
+  }
+  rmSync(home, { recursive: true, force: true });
+}
+
+/** A user of its own, with a temporary home; earlier runs' users whose home is gone are swept first. */
+function createRemoteUser(base: string): { name: string; uid: number; home: string } {
+  for (const line of readFileSync("/etc/passwd", "utf8").split("\n")) {
+    const [name, , uid, , , home] = line.split(":");
+    if (name?.startsWith(USER_PREFIX) && home && !existsSync(home)) removeUser(name, Number(uid), home);
+  }
+  const name = `${USER_PREFIX}${Math.random().toString(36).slice(2, 8)}`;
+  const home = path.join(base, "remote-home");
+  mkdirSync(home);
+  // "*": no password, but not locked, which a sshd without PAM would refuse
+  userTool(["useradd", "-M", "-d", home, "-s", "/bin/bash", "-U", "-p", "*", name]);
+  const uid = Number(execFileSync("id", ["-u", name], { encoding: "utf8" }).trim());
+  const gid = Number(execFileSync("id", ["-g", name], { encoding: "utf8" }).trim());
+  chownSync(home, uid, gid);
+  chmodSync(home, 0o755);
+  return { name, uid, home };
+}
+
+export async function startSshd(options: { remoteUser?: boolean } = {}): Promise<Sshd> {
   const dir = mkdtempSync(path.join(os.tmpdir(), "quor-sshd-"));
   chmodSync(dir, 0o755);
   const [port, downPort] = [await freePort(), await freePort()];
@@ -63,6 +142,7 @@ export async function startSshd(): Promise<Sshd> {
   const home = path.join(dir, "home");
   mkdirSync(home);
   for (const name of ["host_key", "client_key", "stranger_key"]) keygen(path.join(dir, name));
+  const remoteUser = options.remoteUser && process.getuid?.() === 0 ? createRemoteUser(dir) : null;
   writeFileSync(path.join(dir, "authorized_keys"), readFileSync(path.join(dir, "client_key.pub")));
   const hostKey = readFileSync(path.join(dir, "host_key.pub"), "utf8").split(" ").slice(0, 2).join(" ");
   writeFileSync(path.join(dir, "known_hosts"), `[127.0.0.1]:${port} ${hostKey}\n`);
@@ -82,7 +162,9 @@ export async function startSshd(): Promise<Sshd> {
       "StrictModes no",
       "AllowTcpForwarding yes",
       "PrintMotd no",
-      `SetEnv HOME=${home}`,
+      // the throw-away user keeps the home of its passwd entry
+      `Match User ${user}`,
+      `  SetEnv HOME=${home}`,
       "",
     ].join("\n"),
   );
@@ -116,6 +198,17 @@ export async function startSshd(): Promise<Sshd> {
         `IdentityFile ${path.join(dir, "stranger_key")}`,
         ...known,
       ]),
+      ...(remoteUser
+        ? block("quor-remote", [
+            "HostName 127.0.0.1",
+            `User ${remoteUser.name}`,
+            "IdentitiesOnly yes",
+            "GlobalKnownHostsFile /dev/null",
+            `Port ${port}`,
+            `IdentityFile ${path.join(dir, "client_key")}`,
+            ...known,
+          ])
+        : []),
       ...block("quor-down", [
         ...common,
         `Port ${downPort}`,
@@ -150,6 +243,7 @@ export async function startSshd(): Promise<Sshd> {
   while (!(await listening(port))) {
     if (child.exitCode !== null || Date.now() > deadline) {
       child.kill();
+      if (remoteUser) removeUser(remoteUser.name, remoteUser.uid, remoteUser.home);
       rmSync(dir, { recursive: true, force: true });
       throw new Error(`sshd did not start:\n${log}`);
     }
@@ -160,13 +254,21 @@ export async function startSshd(): Promise<Sshd> {
     home,
     binDir,
     user,
-    hosts: { ok: "quor-test", unknownKey: "quor-unknown-key", wrongKey: "quor-wrong-key", down: "quor-down" },
+    hosts: {
+      ok: "quor-test",
+      unknownKey: "quor-unknown-key",
+      wrongKey: "quor-wrong-key",
+      down: "quor-down",
+      remote: remoteUser ? "quor-remote" : "",
+    },
+    remoteUser,
     log: () => log,
     async stop() {
       if (child.exitCode === null) {
         child.kill();
         await exited;
       }
+      if (remoteUser) removeUser(remoteUser.name, remoteUser.uid, remoteUser.home);
       rmSync(dir, { recursive: true, force: true });
     },
   };
