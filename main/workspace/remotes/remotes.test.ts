@@ -23,6 +23,7 @@ import {
   closeRemotePort,
   downloadProjectRemoteFile,
   listRemoteDirectory,
+  openProjectRemoteFile,
   openRemotePort,
   readProjectRemoteDocument,
   remoteReferences,
@@ -34,7 +35,7 @@ import { channelOf, closeRemoteChannels, remoteSession } from "./channels.ts";
 import { mirrorRemoteContext } from "./context-mirror.ts";
 import { remotesModule } from "./module.ts";
 import { remoteToolOperations } from "./tool-operations.ts";
-import { downloadRemoteFile } from "./transfers.ts";
+import { clearRemoteOpenCopies, downloadRemoteFile } from "./transfers.ts";
 import { stopRemoteWatches } from "./watches.ts";
 
 const repo = path.resolve(import.meta.dirname, "../../..");
@@ -54,8 +55,8 @@ const saveAnswers: string[] = [];
 
 const sent = <T>(channel: string) =>
   host.sent.filter(([name]) => name === channel).map(([, value]) => value as T);
-const call = <T>(procedure: string, input?: unknown) =>
-  remotesModule.ipc!.call(procedure, input) as Promise<T>;
+const call = async <T>(procedure: string, input?: unknown) =>
+  (await remotesModule.ipc!.call(procedure, input)) as T;
 const sshLog = () => readFileSync(path.join(scratch, "ssh.log"), "utf8").split("\n").filter(Boolean);
 const hold = path.join(os.tmpdir(), `quor-remotes-hold-${process.pid}`);
 
@@ -299,6 +300,76 @@ describe.skipIf(!built || process.getuid?.() !== 0)("remote hosts through the he
     expect(asRemote("cat proj/src/上传.txt")).toBe("从本机来");
     expect((await remoteReferences(projectId)).map((item) => item.title)).toContain("src/上传.txt");
   }, 120_000);
+
+  it("keeps large files out of previews and opens copies under one name, gone at quit", async () => {
+    asRemote(
+      "cd proj && truncate -s 40M huge.png && truncate -s 20M mid.png && truncate -s 60M huge.log && printf 'copy' > open.txt",
+    );
+    await expect(readProjectRemoteDocument({ projectId, path: `${root}/huge.png` })).rejects.toThrow(
+      "图片 40 MB，超过应用内预览上限（32 MB）",
+    );
+    const mid = await readProjectRemoteDocument({ projectId, path: `${root}/mid.png` });
+    expect((mid.bytes as Uint8Array).byteLength).toBe(20 * 1_048_576);
+    expect(await readProjectRemoteDocument({ projectId, path: `${root}/huge.log` })).toEqual({
+      title: "huge.log",
+      format: "binary",
+      revision: expect.stringMatching(/^\d+-62914560$/),
+    });
+    await expect(readProjectRemoteDocument({ projectId, path: `${root}/src` })).rejects.toThrow(
+      `这是目录，不是文件：${root}/src`,
+    );
+
+    await openProjectRemoteFile({ projectId, path: `${root}/open.txt` });
+    await openProjectRemoteFile({ projectId, path: `${root}/open.txt` });
+    const copies = host.opened.filter((file) => file.endsWith("-open.txt"));
+    expect(copies).toHaveLength(2);
+    expect(copies[0]).toBe(copies[1]);
+    expect(path.dirname(copies[0]!)).toBe(path.join(scratch, "tmp", "quor-remote-open"));
+    expect(readFileSync(copies[0]!, "utf8")).toBe("copy");
+    await clearRemoteOpenCopies();
+    expect(existsSync(copies[0]!)).toBe(false);
+  }, 60_000);
+
+  it("browses and makes remote folders, refusing bad names and task ids before any handler", async () => {
+    const draft = { host: target.host };
+    const seen: string[] = [];
+    const stop = subscribeRemoteChanges((dir) => seen.push(dir));
+    try {
+      expect(await call("mkdir", { draft, parent: `${root}/`, name: " 新建 " })).toBe(`${root}/新建`);
+      expect(seen).toEqual([root]);
+      await expect(call("mkdir", { draft, parent: root, name: "新建" })).rejects.toThrow(/File exists/);
+    } finally {
+      stop();
+    }
+    await expect(call("mkdir", { draft, parent: root, name: ".." })).rejects.toThrow("文件夹名不合法");
+    await expect(call("cancelTask", { remoteId: remote.id, taskId: "a/b" })).rejects.toThrow("任务 ID 无效");
+
+    const browsed = await call<{ path: string; parent: string | null; directories: Array<{ name: string }> }>(
+      "browse",
+      { draft, path: `${root}//` },
+    );
+    expect(browsed.path).toBe(root);
+    expect(browsed.parent).toBe(home);
+    expect(browsed.directories.map((dir) => dir.name).sort()).toEqual(["src", "新建"]);
+    expect((await call<{ parent: string | null }>("browse", { draft, path: "/" })).parent).toBeNull();
+    await expect(call("browse", { draft, path: `${root}/README.md` })).rejects.toThrow(
+      `${root}/README.md 不是目录：请选择一个远端目录作为项目位置`,
+    );
+  }, 60_000);
+
+  it("answers the ls tool's stat from a listing younger than 10 s", async () => {
+    const ls = remoteToolOperations(target).ls;
+    expect(await ls.readdir(`${root}/src`)).toContain("dot.png");
+    asRemote("rm proj/src/dot.png");
+    expect((await ls.stat(`${root}/src/dot.png`)).isDirectory()).toBe(false);
+    vi.useFakeTimers({ toFake: ["Date"] });
+    try {
+      vi.setSystemTime(Date.now() + 10_001);
+      await expect(ls.stat(`${root}/src/dot.png`)).rejects.toThrow(`文件不存在：${root}/src/dot.png`);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
 
   it("refuses .. twice: outside the root here, and in the helper itself", async () => {
     await expect(readProjectRemoteDocument({ projectId, path: `${root}/../proj2/x` })).rejects.toThrow(
