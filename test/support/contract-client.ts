@@ -20,7 +20,11 @@ export async function connectContract(launchUrl: string): Promise<ContractClient
   const launch = await fetch(launchUrl, { redirect: "manual" });
   const cookie = launch.headers.get("set-cookie")?.split(";")[0];
   if (!cookie) throw new Error("no session cookie");
-  const origin = new URL(launchUrl).origin;
+  return await connectContractSocket(new URL(launchUrl).origin, cookie);
+}
+
+/** A second client of a launch whose address a page has already traded for its cookie. */
+export async function connectContractSocket(origin: string, cookie: string): Promise<ContractClient> {
   const socket = new WebSocket(`${origin.replace("http", "ws")}/contract`, { headers: { cookie }, origin });
   await new Promise((resolve, reject) => {
     socket.once("open", resolve);
