@@ -13,11 +13,7 @@ import type {
   SetupProgress,
 } from "../../../contracts/remotes.ts";
 import { type Sshd, startSshd } from "../../../test/support/fakes/sshd.ts";
-import {
-  installWorkspaceTestHost,
-  type WorkspaceTestHost,
-} from "../../../test/support/host/workspace-test-host.ts";
-import { hostPort, installHostPort } from "../../core/host/host-port.ts";
+import { installRemoteTestHost, type RemoteTestHost } from "../../../test/support/host/remote-test-host.ts";
 import { importRemoteProject } from "../entries/create.ts";
 import {
   closeRemotePort,
@@ -43,15 +39,13 @@ const built = existsSync(path.join(repo, "vendor", "quor-helper", "quor-helper-l
 const AUTH_TEXT = "认证失败：确认公钥已加到远端 authorized_keys，或填写正确的私钥文件";
 
 let sshd: Sshd;
-let host: WorkspaceTestHost;
+let host: RemoteTestHost;
 let scratch: string;
 let home: string;
 let target: RemoteTarget;
 let remote: RemoteHost;
 let projectId: string;
 let root: string;
-const opened: string[] = [];
-const saveAnswers: string[] = [];
 
 const sent = <T>(channel: string) =>
   host.sent.filter(([name]) => name === channel).map(([, value]) => value as T);
@@ -103,22 +97,7 @@ beforeAll(async () => {
   process.env.PATH = `${bin}${path.delimiter}${sshd.binDir}${path.delimiter}${process.env.PATH}`;
   home = sshd.remoteUser.home;
   target = { host: sshd.hosts.remote, port: null, keyPath: null };
-  host = installWorkspaceTestHost();
-  const inherited = hostPort();
-  installHostPort({
-    ...inherited,
-    paths: {
-      ...inherited.paths,
-      temp: () => path.join(scratch, "tmp"),
-      bundled: (name) =>
-        path.join(repo, ...(name === "quor-helper" ? ["vendor", "quor-helper"] : [".build", "remote-rg"])),
-    },
-    desktop: {
-      ...inherited.desktop,
-      openExternal: (url) => opened.push(url),
-      pickSavePath: async () => saveAnswers.shift() ?? null,
-    },
-  });
+  host = installRemoteTestHost(path.join(scratch, "tmp"));
   remotesModule.register?.();
   remote = await call<RemoteHost>("save", { host: target.host, label: "实验室" });
   asRemote("mkdir -p proj/src && printf 'hello\\n' > proj/README.md");
@@ -283,7 +262,7 @@ describe.skipIf(!built || process.getuid?.() !== 0)("remote hosts through the he
     );
 
     const destination = path.join(scratch, "big.log");
-    saveAnswers.push(destination);
+    host.saveAnswers.push(destination);
     expect(await downloadProjectRemoteFile({ projectId, path: `${root}/big.log` })).toBe(destination);
     expect(readFileSync(destination).equals(Buffer.alloc(3_000_000, "a"))).toBe(true);
     expect(host.revealed).toContain(destination);
@@ -452,7 +431,10 @@ describe.skipIf(!built || process.getuid?.() !== 0)("remote hosts through the he
     try {
       const { localPort } = await openRemotePort({ projectId, port });
       expect(await openRemotePort({ projectId, port })).toEqual({ localPort });
-      expect(opened.slice(-2)).toEqual([`http://127.0.0.1:${localPort}`, `http://127.0.0.1:${localPort}`]);
+      expect(host.openedUrls.slice(-2)).toEqual([
+        `http://127.0.0.1:${localPort}`,
+        `http://127.0.0.1:${localPort}`,
+      ]);
       expect(await (await fetch(`http://127.0.0.1:${localPort}/`)).text()).toBe("来自远端");
       await closeRemotePort({ projectId, port });
       await vi.waitFor(() => expect(fetch(`http://127.0.0.1:${localPort}/`)).rejects.toThrow(), {

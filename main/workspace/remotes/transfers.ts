@@ -13,7 +13,14 @@ const PIECE = 1_048_576;
 /** Copies made since start for opening with the system; deleted at quit. */
 const remoteOpenCopies = new Set<string>();
 
-/** In 1 MiB pieces through `<destination>.<pid>.part`, moved over the destination at the end. */
+/** Pieces asked for ahead of the one being written: each waits a round trip through the tunnel. */
+const READ_AHEAD = 4;
+
+/**
+ * In 1 MiB pieces through `<destination>.<pid>.part`, moved over the destination at the end. A few
+ * pieces are in flight at once and written in order; a short piece (the file shrank) drops the
+ * pieces asked for after it, and an empty one ends the copy.
+ */
 export async function downloadRemoteFile(
   target: RemoteTarget,
   remotePath: string,
@@ -22,13 +29,28 @@ export async function downloadRemoteFile(
   const size = (await statRemoteFile(target, remotePath)).size ?? 0;
   const part = `${destination}.${process.pid}.part`;
   const file = await open(part, "wx");
+  const inFlight: Array<{ length: number; piece: Promise<Buffer> }> = [];
   try {
-    for (let offset = 0; offset < size; ) {
-      const piece = await readRemoteRange(target, remotePath, offset, Math.min(PIECE, size - offset));
-      // the file shrank meanwhile
+    let asked = 0;
+    let offset = 0;
+    while (offset < size) {
+      while (inFlight.length < READ_AHEAD && asked < size) {
+        const length = Math.min(PIECE, size - asked);
+        const piece = readRemoteRange(target, remotePath, asked, length);
+        // settled here so that a failure behind the one that ends the copy goes unnoticed
+        piece.catch(() => {});
+        inFlight.push({ length, piece });
+        asked += length;
+      }
+      const next = inFlight.shift()!;
+      const piece = await next.piece;
       if (piece.byteLength === 0) break;
       await file.write(piece);
       offset += piece.byteLength;
+      if (piece.byteLength < next.length) {
+        inFlight.length = 0;
+        asked = offset;
+      }
     }
     await file.close();
     await rename(part, destination);
