@@ -1,5 +1,5 @@
 import { spawnSync } from "node:child_process";
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
@@ -7,7 +7,6 @@ import { installTestHost } from "../../../test/support/host/test-host.ts";
 import {
   ancestorDirs,
   buildMirrorScript,
-  listFolderFiles,
   parseMirrorOutput,
   remoteContextDir,
   writeMirrorFolder,
@@ -87,7 +86,7 @@ describe("the mirror folder", () => {
         { path: "/etc/passwd", content: Buffer.from("no") },
       ]),
     ).toBe(folder);
-    expect(listFolderFiles(folder)).toEqual([path.join("demo", "SKILL.md")]);
+    expect(readdirSync(folder, { recursive: true })).toEqual(["demo", path.join("demo", "SKILL.md")]);
     expect(existsSync(path.join(scratch, "m", "repo", ".agents", "escape.md"))).toBe(false);
     expect(readFileSync(path.join(folder, "demo", "SKILL.md"), "utf8")).toBe("# demo");
     expect(writeMirrorFolder(folder, [])).toBeNull();

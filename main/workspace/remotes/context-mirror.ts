@@ -1,4 +1,4 @@
-import { mkdirSync, readdirSync, rmSync, writeFileSync } from "node:fs";
+import { mkdirSync, rmSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import type { RemoteTarget } from "../../../contracts/remotes.ts";
 import { hostPort } from "../../core/host/host-port.ts";
@@ -128,13 +128,6 @@ export function writeMirrorFolder(folder: string, files: MirrorFile[]): string |
     writeFileSync(target, file.content);
   }
   return folder;
-}
-
-/** Every file below a local folder, relative to it. */
-export function listFolderFiles(folder: string): string[] {
-  return readdirSync(folder, { recursive: true, withFileTypes: true })
-    .filter((entry) => entry.isFile())
-    .map((entry) => path.relative(folder, path.join(entry.parentPath, entry.name)));
 }
 
 /**

@@ -14,6 +14,7 @@ import type {
 } from "../../../contracts/remotes.ts";
 import { type Sshd, startSshd } from "../../../test/support/fakes/sshd.ts";
 import { installRemoteTestHost, type RemoteTestHost } from "../../../test/support/host/remote-test-host.ts";
+import { hostPort, installHostPort } from "../../core/host/host-port.ts";
 import { importRemoteProject } from "../entries/create.ts";
 import {
   closeRemotePort,
@@ -162,6 +163,25 @@ describe.skipIf(!built || process.getuid?.() !== 0)("remote hosts through the he
       ok: false,
       detail: AUTH_TEXT,
     });
+  }, 60_000);
+
+  it("says plainly that the helper is not built and how to get it", async () => {
+    const inherited = hostPort();
+    installHostPort({
+      ...inherited,
+      paths: { ...inherited.paths, bundled: () => path.join(scratch, "nothing") },
+    });
+    try {
+      const keyPath = path.join(path.dirname(sshd.binDir), "client_key");
+      expect(await call("prepare", { host: target.host, keyPath })).toEqual({
+        ok: false,
+        message:
+          "缺少 helper 产物：linux/amd64（helper 尚未构建：安装 Go（apt-get install golang-go）后重新运行 npm start 即可构建）",
+        home: null,
+      });
+    } finally {
+      installHostPort(inherited);
+    }
   }, 60_000);
 
   it("serves ten calls at once on a fresh target with one deployment and one tunnel", async () => {

@@ -164,5 +164,3 @@ export function remoteToolOperations(target: RemoteTarget) {
     },
   };
 }
-
-export type RemoteToolOperationsOf = ReturnType<typeof remoteToolOperations>;
