@@ -5,6 +5,7 @@ import type {
   McpServerStatus,
 } from "../../../contracts/capabilities.ts";
 import { isPlainObject } from "../../../contracts/json.ts";
+import { coreToolNames } from "../resources/remote-core-tools.ts";
 import type { ImageContent, TextContent, ToolDefinition } from "../runtime/types.ts";
 import {
   describeMcpError,
@@ -56,7 +57,6 @@ export type McpCallOutcome =
 const states = new Map<string, McpServerState>();
 /** Model tool name to server id. */
 const toolServers = new Map<string, string>();
-const CORE_TOOL_NAMES = ["read", "write", "edit", "bash", "grep", "find", "ls"];
 
 export function mcpToolPrefix(serverName: string): string {
   return `mcp_${serverName.replace(/[^A-Za-z0-9]/g, "_")}`;
@@ -128,7 +128,7 @@ function registerMcpTools(state: McpServerState, tools: McpTool[]): void {
   const skipped: string[] = [];
   for (const tool of tools) {
     const modelName = `${prefix}_${tool.name}`;
-    if (CORE_TOOL_NAMES.includes(modelName) || toolServers.has(modelName)) {
+    if (coreToolNames.includes(modelName) || toolServers.has(modelName)) {
       skipped.push(modelName);
       continue;
     }

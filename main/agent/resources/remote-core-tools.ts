@@ -34,6 +34,9 @@ export interface RemoteSearchResult {
 export type RemoteRunResult =
   { status: "completed" | "failed"; exitCode?: number; error?: string } | { status: "stopped" };
 
+/** The runtime's tools that act on files and the shell; a remote session has them on its host. */
+export const coreToolNames: readonly string[] = ["read", "write", "edit", "bash", "grep", "find", "ls"];
+
 /** The built-in tools' operations on a remote host, as the workspace's remote helper offers them. */
 export interface RemoteToolOperations {
   read: ReadOperations;

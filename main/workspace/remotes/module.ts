@@ -1,4 +1,5 @@
 import { remotesContract } from "../../../contracts/remotes.ts";
+import { remoteSkillFiles } from "../../agent/kit/agent-kit.ts";
 import { broadcastEvent } from "../../core/host/host-port.ts";
 import { implementContract } from "../../core/ipc/contracts.ts";
 import { addQuitStep } from "../../core/kernel/lifecycle.ts";
@@ -17,7 +18,12 @@ import {
 import { messageOf } from "./helper/errors.ts";
 import { getRemote, listRemotes, remotesSchema, saveRemote, toRemoteTarget } from "./hosts.ts";
 import { closeAllPortTunnels } from "./ports.ts";
-import { createRemoteDirectory, locateRemotePath } from "./remote-files.ts";
+import {
+  activeRemoteSession,
+  createRemoteDirectory,
+  locateRemotePath,
+  writeRemoteFile,
+} from "./remote-files.ts";
 import { joinRemotePath, remoteParentPath } from "./remote-paths.ts";
 import { probeHost } from "./ssh.ts";
 import { pickPrivateKey, unsavedConfigHosts } from "./ssh-config.ts";
@@ -96,6 +102,11 @@ export const remotesModule = defineModule({
     retry: (id) => retryHelperChannel(toRemoteTarget(getRemote(id))),
   }),
   register: () => {
+    // skills uploaded into a remote project's .agents/skills
+    remoteSkillFiles.provide({
+      exists: async (target, path) => (await activeRemoteSession(target).stat([path]))[0]?.exists ?? false,
+      write: (target, path, bytes) => writeRemoteFile(target, path, bytes),
+    });
     subscribeHelperStates((states) => broadcastEvent(remotesContract, "helperState", states));
     addQuitStep("remote-channels", "remote-watches", stopRemoteWatches);
     addQuitStep("remote-channels", "helper-channels", () => closeRemoteChannels());

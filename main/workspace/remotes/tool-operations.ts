@@ -19,11 +19,6 @@ const imageTypes: Readonly<Record<string, string>> = {
   bmp: "image/bmp",
 };
 
-export type BackgroundResult =
-  | { status: "completed"; exitCode: number }
-  | { status: "failed"; exitCode?: number; error?: string }
-  | { status: "stopped" };
-
 interface ExecToolOptions {
   onData: (data: Buffer) => void;
   signal?: AbortSignal;
@@ -31,6 +26,9 @@ interface ExecToolOptions {
   timeout?: number;
   env?: NodeJS.ProcessEnv;
 }
+
+export type BackgroundResult =
+  { status: "completed" | "failed"; exitCode?: number; error?: string } | { status: "stopped" };
 
 const lostNotice = (lost: number) => Buffer.from(`\n[连接中断期间有 ${lost} 字节输出未能接回]\n`, "utf8");
 
@@ -134,9 +132,15 @@ export function remoteToolOperations(target: RemoteTarget) {
     async runInBackground(
       command: string,
       cwd: string,
-      options: { signal?: AbortSignal; timeout?: number; onData: (data: Buffer) => void },
+      options: { signal?: AbortSignal; timeout?: number; onData: (chunk: string) => void },
     ): Promise<BackgroundResult> {
       const id = randomBytes(12).toString("hex");
+      // a character split between two pieces of output is passed on whole
+      const decoder = new TextDecoder("utf-8");
+      const onData = (bytes: Buffer) => {
+        const text = decoder.decode(bytes, { stream: true });
+        if (text) options.onData(text);
+      };
       const onAbort = () =>
         void session()
           .cancelTask(id)
@@ -147,9 +151,11 @@ export function remoteToolOperations(target: RemoteTarget) {
           id,
           cwd,
           timeoutMs: options.timeout ? options.timeout * 1000 : 0,
-          onData: options.onData,
+          onData,
         });
-        if (result.lost > 0) options.onData(lostNotice(result.lost));
+        const rest = decoder.decode();
+        if (rest) options.onData(rest);
+        if (result.lost > 0) options.onData(lostNotice(result.lost).toString("utf8"));
         publishRemoteChange(cwd);
         if (result.state === "timeout") return { status: "failed", error: `超时（${options.timeout} 秒）` };
         if (result.state === "cancelled") return { status: "stopped" };
