@@ -74,14 +74,15 @@ function tunnelPid(localPort: number): number {
   throw new Error(`no tunnel on ${localPort}`);
 }
 
-/** The destination's state in every state list broadcast since `from`. */
+/** The states of the destination's first channel in the lists broadcast since `from`, each once. */
 const statesOf = (destination: string, from: number) =>
   host.sent
     .slice(from)
     .filter(([name]) => name === "remotes:helperState")
     .map(
       ([, list]) => (list as HelperStateSnapshot[]).find((state) => state.destination === destination)?.state,
-    );
+    )
+    .filter((state, index, all) => state !== all[index - 1]);
 
 beforeAll(async () => {
   sshd = await startSshd({ remoteUser: true });
