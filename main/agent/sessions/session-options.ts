@@ -1,6 +1,7 @@
 import { join } from "node:path";
 import type { PermissionMode } from "../../../contracts/agent.ts";
 import { hostPort, type RemoteProjectRecord } from "../../core/host/host-port.ts";
+import { userUmaskCommand } from "../../core/platform/user-umask.ts";
 import { readAgentInstruction } from "../../core/settings/values.ts";
 import { mirrorRemoteContext, remoteToolOperations } from "../../workspace/kit/remote-operations.ts";
 import { readDisabledTools } from "../capabilities/builtin.ts";
@@ -92,6 +93,8 @@ export async function sessionOptions(
   const bridge = await getCommandBridge();
   const shellEnv = bridgeShellEnv(bridge);
   const shellPath = hostPort().paths.bash();
+  // the agent's commands create files as the user's own shell would, not as the back end's private ones
+  const commandPrefix = [userUmaskCommand(), bridgeShellFunction].filter(Boolean).join("\n");
   writeBuiltinSkills();
   const disabledSkills = readDisabledSkills();
   const roots = skillRoots();
@@ -102,7 +105,7 @@ export async function sessionOptions(
   ];
   if (mode === "full") customTools.push(...createFullAccessTools(dir));
   if (mode === "workspace") {
-    const sandboxed = createSandboxedBashTool(dir, shellPath, bridgeShellFunction, shellEnv);
+    const sandboxed = createSandboxedBashTool(dir, shellPath, commandPrefix, shellEnv);
     if (sandboxed) customTools.push(sandboxed);
   }
   const promptParts = [
@@ -113,7 +116,7 @@ export async function sessionOptions(
   return {
     appendSystemPrompt: promptParts.filter((part): part is string => !!part),
     shellPath,
-    commandPrefix: bridgeShellFunction,
+    commandPrefix,
     shellEnv,
     skillPaths: roots,
     globalSkillDirs: [...roots, join(piAgentDir(), "skills")],

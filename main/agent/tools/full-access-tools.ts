@@ -3,6 +3,7 @@ import { existsSync } from "node:fs";
 import { mkdir, readFile, writeFile } from "node:fs/promises";
 import { dirname, resolve } from "node:path";
 import { hostPort } from "../../core/host/host-port.ts";
+import { userUmaskCommand } from "../../core/platform/user-umask.ts";
 import { killProcessTree } from "../background/shell-runner.ts";
 import type { ToolDefinition } from "../runtime/types.ts";
 import { textTool } from "./agent-tools.ts";
@@ -20,7 +21,8 @@ export function runFullAccessBash(command: string, dir: string, timeoutMs: numbe
     };
     let child: ReturnType<typeof spawn>;
     try {
-      child = spawn(hostPort().paths.bash(), ["-lc", command], {
+      const script = [userUmaskCommand(), command].filter(Boolean).join("\n");
+      child = spawn(hostPort().paths.bash(), ["-lc", script], {
         cwd: existsSync(dir) ? dir : process.cwd(),
         windowsHide: true,
         detached: process.platform !== "win32",

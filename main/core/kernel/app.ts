@@ -10,6 +10,7 @@ import { upgradeLegacyData } from "../legacy/upgrade.ts";
 import { agentConfiguration } from "../module/agent-host.ts";
 import { removeInterruptedWrites } from "../platform/atomic-file.ts";
 import { previewDataUrl } from "../platform/image-codec.ts";
+import { keepOwnFilesPrivate } from "../platform/user-umask.ts";
 import { serveResourceRequest } from "../resource/resource.ts";
 import type { DesktopShell, PageRef } from "../shell/types.ts";
 import { findMainWindow, getMainWindow, showMainWindow } from "../window/current.ts";
@@ -56,7 +57,7 @@ export function resolveAppPaths(switches: Switches, env: NodeJS.ProcessEnv, appD
  */
 export function keepDataPrivate(dataDir: string, platform: NodeJS.Platform = process.platform): void {
   if (platform === "win32") return;
-  process.umask(0o077);
+  keepOwnFilesPrivate();
   mkdirSync(dataDir, { recursive: true, mode: 0o700 });
   chmodSync(dataDir, 0o700);
   for (const name of readdirSync(dataDir)) {

@@ -1,6 +1,7 @@
 import { existsSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
+import { userUmaskCommand } from "../../core/platform/user-umask.ts";
 
 export interface LocalShell {
   file: string;
@@ -37,4 +38,14 @@ export function defaultLocalShell(
   }
   const file = shell || "/bin/zsh";
   return { file, args: ["-l"], title: path.basename(file) };
+}
+
+/**
+ * The shell as the user's own login would start it: through `sh`, which first gives back the user's
+ * umask (the back end keeps a private one for its own files), then becomes that shell.
+ */
+export function withUserUmask(shell: LocalShell, platform: NodeJS.Platform = process.platform): LocalShell {
+  const umask = userUmaskCommand();
+  if (!umask || platform === "win32") return shell;
+  return { ...shell, file: "/bin/sh", args: ["-c", `${umask}; exec "$0" "$@"`, shell.file, ...shell.args] };
 }

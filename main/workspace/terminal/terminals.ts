@@ -5,7 +5,7 @@ import { broadcastEvent } from "../../core/host/host-port.ts";
 import { resolveProjectLocation } from "../entries/lookup.ts";
 import { getRemote } from "../remotes/hosts.ts";
 import { findSshClient, shellQuote } from "../remotes/ssh.ts";
-import { defaultLocalShell } from "./local-shell.ts";
+import { defaultLocalShell, withUserUmask } from "./local-shell.ts";
 
 export const BUFFER_LIMIT = 1_048_576;
 const FLUSH_MS = 8;
@@ -72,7 +72,7 @@ export function createTerminal(projectId: string, id: string): TerminalSnapshot 
     pty = spawnPty(findSshClient(), args, os.homedir());
     title = host.label;
   } else {
-    const shell = defaultLocalShell();
+    const shell = withUserUmask(defaultLocalShell());
     pty = spawnPty(shell.file, shell.args, location.path);
     title = shell.title;
   }
