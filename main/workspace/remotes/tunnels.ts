@@ -1,5 +1,5 @@
 import { type ChildProcess, spawn } from "node:child_process";
-import { createConnection, createServer } from "node:net";
+import { createServer } from "node:net";
 import type { RemoteTarget } from "../../../contracts/remotes.ts";
 import { findSshClient, sshOptions } from "./ssh.ts";
 
@@ -23,25 +23,43 @@ export function allocateLocalPort(): Promise<number> {
   });
 }
 
-function tryConnect(port: number): Promise<boolean> {
-  return new Promise((resolve) => {
-    const socket = createConnection({ host: "127.0.0.1", port });
-    socket.once("connect", () => {
-      socket.destroy();
-      resolve(true);
-    });
-    socket.once("error", () => resolve(false));
+/**
+ * Ready once ssh itself reports its listener on the port. Connecting to the port is no proof: between
+ * the probe and ssh's bind another program may have taken the port, and would then get our traffic.
+ */
+function waitForListener(
+  port: number,
+  child: ChildProcess,
+  said: () => string,
+  timeoutMs: number,
+): Promise<void> {
+  const listening = `Local forwarding listening on 127.0.0.1 port ${port}.`;
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => settle(new Error("隧道未就绪")), timeoutMs);
+    const onData = () => {
+      if (said().includes(listening)) settle(null);
+    };
+    const onExit = () => settle(new Error("隧道进程已退出"));
+    function settle(error: Error | null) {
+      clearTimeout(timer);
+      child.stderr?.off("data", onData);
+      child.off("exit", onExit);
+      if (error) reject(error);
+      else resolve();
+    }
+    child.stderr?.on("data", onData);
+    child.once("exit", onExit);
+    if (child.exitCode !== null || child.signalCode !== null) onExit();
   });
 }
 
-async function waitForPort(port: number, child: ChildProcess, timeoutMs: number): Promise<void> {
-  const deadline = Date.now() + timeoutMs;
-  for (;;) {
-    if (await tryConnect(port)) return;
-    if (child.exitCode !== null || child.signalCode !== null) throw new Error("隧道进程已退出");
-    if (Date.now() >= deadline) throw new Error("隧道未就绪");
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
+/** What ssh said for the user: its own messages without the debug lines the readiness check reads. */
+function sshMessages(stderr: string): string {
+  return stderr
+    .split("\n")
+    .filter((line) => line.trim() && !line.startsWith("debug"))
+    .join("\n")
+    .trim();
 }
 
 /** `ssh -N -L` from a free loopback port to the remote host's own loopback port. */
@@ -53,6 +71,9 @@ export async function startTunnel(target: RemoteTarget, remotePort: number): Pro
       ...sshOptions(target),
       "-o",
       "ExitOnForwardFailure=yes",
+      // the listener's own report tells when the forward is ours
+      "-o",
+      "LogLevel=DEBUG1",
       "-N",
       "-L",
       `127.0.0.1:${localPort}:127.0.0.1:${remotePort}`,
@@ -68,13 +89,16 @@ export async function startTunnel(target: RemoteTarget, remotePort: number): Pro
   child.once("exit", () => openTunnels.delete(child));
   child.once("error", () => openTunnels.delete(child));
   try {
-    await waitForPort(localPort, child, 5000);
+    await waitForListener(localPort, child, () => stderr, 5000);
   } catch (error) {
     child.kill();
-    const said = stderr.trim();
+    const said = sshMessages(stderr);
     if (said) throw new Error(`${String(error)}｜${said}`);
     throw error;
   }
+  // the debug lines keep coming for every forwarded connection; only the start needed them
+  child.stderr?.removeAllListeners("data");
+  child.stderr?.resume();
   return { localPort, process: child };
 }
 
