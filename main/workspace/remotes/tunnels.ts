@@ -1,5 +1,5 @@
 import { type ChildProcess, spawn } from "node:child_process";
-import { createServer } from "node:net";
+import { createConnection, createServer } from "node:net";
 import type { RemoteTarget } from "../../../contracts/remotes.ts";
 import { findSshClient, sshOptions } from "./ssh.ts";
 
@@ -23,9 +23,21 @@ export function allocateLocalPort(): Promise<number> {
   });
 }
 
+function tryConnect(port: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const socket = createConnection({ host: "127.0.0.1", port });
+    socket.once("connect", () => {
+      socket.destroy();
+      resolve(true);
+    });
+    socket.once("error", () => resolve(false));
+  });
+}
+
 /**
- * Ready once ssh itself reports its listener on the port. Connecting to the port is no proof: between
- * the probe and ssh's bind another program may have taken the port, and would then get our traffic.
+ * Ready once ssh itself reports its listener on the port and the port takes a connection. A connection
+ * alone is no proof: between the probe and ssh's bind another program may have taken the port, and
+ * would then get our traffic.
  */
 function waitForListener(
   port: number,
@@ -89,7 +101,13 @@ export async function startTunnel(target: RemoteTarget, remotePort: number): Pro
   child.once("exit", () => openTunnels.delete(child));
   child.once("error", () => openTunnels.delete(child));
   try {
+    const deadline = Date.now() + 5000;
     await waitForListener(localPort, child, () => stderr, 5000);
+    while (!(await tryConnect(localPort))) {
+      if (child.exitCode !== null || child.signalCode !== null) throw new Error("隧道进程已退出");
+      if (Date.now() >= deadline) throw new Error("隧道未就绪");
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    }
   } catch (error) {
     child.kill();
     const said = sshMessages(stderr);
