@@ -1,7 +1,9 @@
 // The page's composition root: the one place that names every screen. It lists the feature views and
 // fills the shell's slots; nothing else names a sibling. A screen joins the application here, never by
 // editing the shell.
+import { chatStore } from "./chat/stores/page-stores.ts";
 import type { FeatureView } from "./shell/features/define.ts";
+import { chatStoreSlot } from "./shell/slots/chat-store.ts";
 import { featureListSlot } from "./shell/slots/feature-list.ts";
 import { provide } from "./shell/slots/slot.ts";
 // The workbench's fields of the preferences record, declared ahead of its screens.
@@ -17,3 +19,4 @@ const businessFeatures: readonly FeatureView[] = [];
 const featureViews: readonly FeatureView[] = [...businessFeatures];
 
 provide(featureListSlot, featureViews);
+provide(chatStoreSlot, chatStore);
