@@ -1,0 +1,28 @@
+import type { MermaidConfig } from "./mermaid-library.ts";
+
+export type { MermaidConfig };
+
+let cached: { dark: boolean; config: MermaidConfig } | null = null;
+
+/** The diagram theme of the page; the same object until the page switches between light and dark. */
+export function getMermaidConfig(): MermaidConfig {
+  const root = document.documentElement;
+  const dark = root.classList.contains("dark");
+  if (cached?.dark !== dark) {
+    cached = {
+      dark,
+      config: { theme: dark ? "dark" : "default", fontFamily: getComputedStyle(root).fontFamily },
+    };
+  }
+  return cached.config;
+}
+
+/** Renders a diagram; the library is loaded on the first call. Rejects with the library's error. */
+export async function renderMermaid(
+  id: string,
+  text: string,
+  config: MermaidConfig = getMermaidConfig(),
+): Promise<{ svg: string }> {
+  const { renderDiagram } = await import("./mermaid-library.ts");
+  return renderDiagram(id, text, config);
+}
