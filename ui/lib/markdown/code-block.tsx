@@ -1,9 +1,9 @@
 import { Check, Copy } from "lucide-react";
 import { memo, useEffect, useRef, useState } from "react";
 import { Button } from "../button.tsx";
+import { positioned } from "../positioned.ts";
 import { useMarkdownSettings } from "./context.ts";
 import type { HighlightedLine } from "./highlight.ts";
-import { positioned } from "./parse.ts";
 
 const highlighted = new Map<string, HighlightedLine[] | null>();
 const cacheLimit = 300;

@@ -2,6 +2,7 @@ import "./markdown.css";
 import type { Token } from "marked";
 import { memo, useMemo, useRef } from "react";
 import { cn } from "../cn.ts";
+import { positioned } from "../positioned.ts";
 import {
   defaultMarkdownTranslations,
   type MarkdownComponents,
@@ -11,7 +12,7 @@ import {
   MarkdownSettingsContext,
   type MarkdownTranslations,
 } from "./context.ts";
-import { type BlockState, closeOpenMarks, lexMarkdown, positioned, splitBlocks } from "./parse.ts";
+import { type BlockState, closeOpenMarks, lexMarkdown, splitBlocks } from "./parse.ts";
 import { BlockTokens, FadeContext } from "./render.tsx";
 
 export interface MarkdownProps {

@@ -93,8 +93,3 @@ export function closeOpenMarks(block: string): string {
   close("~~");
   return text;
 }
-
-/** Each item with a key naming its place: document structure has no other identity. */
-export function positioned<T>(items: readonly T[]): Array<[key: string, item: T]> {
-  return items.map((item, place) => [String(place), item]);
-}

@@ -1,11 +1,11 @@
 import type { Token, Tokens } from "marked";
 import { createContext, Fragment, type ReactNode, useContext } from "react";
+import { positioned } from "../positioned.ts";
 import { CodeBlock } from "./code-block.tsx";
 import { type MarkdownComponents, useMarkdownSettings } from "./context.ts";
 import { DiagramBlock } from "./diagram-block.tsx";
 import { MarkdownLink } from "./link.tsx";
 import { MathFormula } from "./math.tsx";
-import { positioned } from "./parse.ts";
 
 /** True inside the block that is streaming with the fade-in on. */
 export const FadeContext = createContext(false);
