@@ -1,4 +1,4 @@
-import { mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { existsSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import type { Browser, BrowserContext, Page, Route } from "playwright-core";
@@ -13,18 +13,21 @@ const contentTypes: Record<string, string> = {
   ".js": "text/javascript; charset=utf-8",
   ".css": "text/css; charset=utf-8",
   ".png": "image/png",
+  ".woff2": "font/woff2",
+  ".woff": "font/woff",
+  ".ttf": "font/ttf",
   ".map": "application/json",
 };
 
-/** The real page, built with the probe composition root in place of the application's. */
-export async function buildFixturePage(): Promise<{ dir: string; dispose(): void }> {
+/** The real page, built with a test's composition root (the shell's probe one by default) in place of the application's. */
+export async function buildFixturePage(root = fixtureRoot): Promise<{ dir: string; dispose(): void }> {
   const dir = mkdtempSync(path.join(os.tmpdir(), "quor-shell-page-"));
   const swapCompositionRoot: Plugin = {
     name: "quor-fixture-features",
     enforce: "pre",
     async resolveId(source, importer, options) {
       const resolved = await this.resolve(source, importer, { ...options, skipSelf: true });
-      return resolved?.id === realRoot ? fixtureRoot : null;
+      return resolved?.id === realRoot ? root : null;
     },
   };
   await build({
@@ -83,8 +86,23 @@ async function routeFixture(page: Page, app: RunningApp, fixtureDir: string): Pr
   const styles = entry(/href="([^"]+\.css)"/);
   const serve = (file: string) => (route: Route) =>
     route.fulfill({ body: readFileSync(file), contentType: contentTypes[path.extname(file)] ?? "" });
-  await page.route(`${app.origin}/assets/*.js`, serve(script));
-  await page.route(`${app.origin}/assets/*.css`, serve(styles));
+  // The page names the real build's entry files; the fixture's own chunks, which its entry imports
+  // relative to it, are served under their names.
+  await page.route(`${app.origin}/assets/**`, (route) => {
+    const name = path.basename(new URL(route.request().url()).pathname);
+    const own = path.join(fixtureDir, "assets", name);
+    if (existsSync(own)) return serve(own)(route);
+    const extension = path.extname(name);
+    // The real build's entry becomes a module that loads the fixture's entry under its own name, so
+    // that the fixture's chunks, which import the entry by that name, share its one instance.
+    if (extension === ".js") {
+      return route.fulfill({
+        body: `import "./${path.basename(script)}";`,
+        contentType: contentTypes[".js"] ?? "",
+      });
+    }
+    return extension === ".css" ? serve(styles)(route) : route.continue();
+  });
   await page.route(`${app.origin}${FIXTURE_BASE}**`, (route) =>
     serve(path.join(fixtureDir, new URL(route.request().url()).pathname.slice(FIXTURE_BASE.length)))(route),
   );

@@ -53,11 +53,19 @@ function useHighlight(code: string, language: string, enabled: boolean): Highlig
   return shown;
 }
 
+/** Both themes' colours as custom properties, so the style sheet picks one without beating inline colour. */
+function tokenStyle(token: HighlightedLine[number]): React.CSSProperties | undefined {
+  const style = token.htmlStyle;
+  if (!style) return token.color ? ({ "--shiki-light": token.color } as React.CSSProperties) : undefined;
+  const { color, ...rest } = style;
+  return { ...rest, ...(color ? { "--shiki-light": color } : {}) } as React.CSSProperties;
+}
+
 const Line = memo(function Line({ tokens }: { tokens: HighlightedLine }) {
   return (
     <span className="line">
       {positioned(tokens).map(([key, token]) => (
-        <span key={key} style={token.htmlStyle as React.CSSProperties | undefined}>
+        <span key={key} style={tokenStyle(token)}>
           {token.content}
         </span>
       ))}
