@@ -1,4 +1,5 @@
 import type { Page } from "playwright-core";
+import "./lab-api.ts";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { startTranscriptApp, type TranscriptApp } from "./transcript-app.ts";
 

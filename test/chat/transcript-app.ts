@@ -3,6 +3,7 @@ import { mkdtempSync, rmSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import type { Browser, BrowserContext, Page } from "playwright-core";
+import "./lab-api.ts";
 import type { ChatState } from "../../contracts/agent.ts";
 import { buildFixturePage, launchContext, openShellPage } from "../shell/fixture-page.ts";
 import { launchChromium, type RunningApp, repoRoot, startApp } from "../support/app-harness.ts";

@@ -3,6 +3,7 @@ import { writeFileSync } from "node:fs";
 import path from "node:path";
 import type { Page } from "playwright-core";
 import sharp from "sharp";
+import "./lab-api.ts";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { ChatState, StagedMedia } from "../../contracts/agent.ts";
 import type { FakeTurn } from "../support/fake-model-server.ts";
