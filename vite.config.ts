@@ -39,4 +39,6 @@ export default defineConfig({
         }
       : undefined,
   },
+  // module workers, whose chunks load on demand (the code highlighter's languages)
+  worker: { format: "es" },
 });

@@ -56,9 +56,11 @@ const list = () => page.getByRole("log", { name: "对话消息" });
 const gapToBottom = () =>
   list().evaluate((element) => element.scrollHeight - element.scrollTop - element.clientHeight);
 const scrollTop = () => list().evaluate((element) => element.scrollTop);
-const frames = () => page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
+const frames = () =>
+  page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
 
-const paragraphs = (n: number) => Array.from({ length: n }, (_, i) => `第 ${i} 段，流式写出的内容。`).join("\n\n");
+const paragraphs = (n: number) =>
+  Array.from({ length: n }, (_, i) => `第 ${i} 段，流式写出的内容。`).join("\n\n");
 const live = (text: string, extra: ChatMessage["parts"] = []) =>
   snapshot({ content: text, parts: [...extra, { type: "text", text }] }, true);
 
@@ -66,7 +68,10 @@ describe("following the bottom", () => {
   it("stops when the user scrolls up, resumes at the last line, and a toggle click does not scroll", async () => {
     let count = 40;
     await put(live(paragraphs(count)));
-    await page.locator("[data-slot=assistant-message] p").nth(count - 1).waitFor();
+    await page
+      .locator("[data-slot=assistant-message] p")
+      .nth(count - 1)
+      .waitFor();
     await frames();
     expect(await gapToBottom()).toBeLessThanOrEqual(30);
     for (let i = 0; i < 3; i += 1) {
@@ -152,7 +157,9 @@ describe("quoting a reply", () => {
     await box.fill("看这里");
     await box.press("Enter");
     await expect
-      .poll(() => page.evaluate((id) => (window.transcriptLab!.drafts() as Record<string, unknown>)[id], sessionId))
+      .poll(() =>
+        page.evaluate((id) => (window.transcriptLab!.drafts() as Record<string, unknown>)[id], sessionId),
+      )
       .toEqual({ prompt: "", comments: [{ quote: "公式 $x^2$ 在这里。", comment: "看这里" }] });
 
     // a selection that starts inside the formula takes the whole formula

@@ -55,11 +55,11 @@ export async function startTranscriptApp(options: { fixtureDir?: string } = {}):
     call,
     async openLab({ theme = "light", width = 1280, height = 820 } = {}) {
       const page = await openShellPage(context, app, fixture.dir);
-      await page.setViewportSize({ width, height });
       // the theme follows the system's until the user picks one
       await page.emulateMedia({ colorScheme: theme });
       await page.locator("[data-slot=title-bar]").getByRole("button", { name: "对话实验" }).click();
       await page.getByTestId("lab").waitFor();
+      await page.setViewportSize({ width, height });
       return page;
     },
     createSession: (page) => call<ChatState>(page, "agent:create-session", { projectId: null }),

@@ -1,10 +1,22 @@
 // Loaded on demand with the diff viewer: file and edit cards of tool steps, and the review tab's
 // patch view and scroller.
-import { parseDiffFromFile } from "@pierre/diffs";
+import { i18n, parseDiffFromFile } from "@pierre/diffs";
 import { FileDiff, File as FileView, PatchDiff, Virtualizer } from "@pierre/diffs/react";
 import { type CSSProperties, type ReactNode, useMemo, useSyncExternalStore } from "react";
 import { FileIcon } from "../../lib/file-icon.tsx";
 import { ToolCard } from "./cards.tsx";
+
+// The viewer's own texts, the ones a read-only diff shows.
+i18n.set({
+  locale: "zh-CN",
+  messages: {
+    unmodifiedLines: "{count} 行未改动",
+    unknownUnmodifiedLines: "可能还有未改动的上下文",
+    expandAll: "全部展开",
+    expandLine: "显示整行",
+    noNewlineAtEndOfFile: "文件末尾没有换行",
+  },
+});
 
 export function ensureTrailingNewline(text: string): string {
   return text !== "" && !text.endsWith("\n") ? `${text}\n` : text;

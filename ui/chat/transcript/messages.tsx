@@ -310,7 +310,7 @@ export function UserMessage({ message, onOpenSource, onOpenSession, onEdit, edit
           ))}
         </MessageChips>
       ) : null}
-      <MessageActions>
+      <MessageActions className="-mt-1 -mb-2">
         {message.content !== "" ? (
           <CopyAction text={message.content} label="复制消息" size="icon-sm" />
         ) : null}

@@ -4,6 +4,7 @@ import { Button } from "../button.tsx";
 import { positioned } from "../positioned.ts";
 import { useMarkdownSettings } from "./context.ts";
 import type { HighlightedLine } from "./highlight.ts";
+import { requestHighlight } from "./highlight-client.ts";
 
 const highlighted = new Map<string, HighlightedLine[] | null>();
 const cacheLimit = 300;
@@ -37,8 +38,7 @@ function useHighlight(code: string, language: string, enabled: boolean): Highlig
     const wait = Math.max(0, lastRun.current + rehighlightMs - performance.now());
     const timer = setTimeout(() => {
       lastRun.current = performance.now();
-      import("./highlight.ts")
-        .then((module) => module.highlightLines(code, language))
+      requestHighlight(code, language)
         .then((lines) => {
           remember(key, lines);
           if (current && lines) setShown({ code, lines });

@@ -1,3 +1,4 @@
+import "katex/dist/katex.min.css";
 import "./markdown.css";
 import type { Token } from "marked";
 import { memo, useMemo, useRef } from "react";

@@ -1,5 +1,5 @@
-// Loaded on first use: the TeX renderer and its style sheet and fonts (bundled, never fetched).
-import "katex/dist/katex.min.css";
+// Loaded on first use: the TeX renderer. Its style sheet comes with the Markdown renderer's, so that
+// adding it does not restyle a long transcript in the middle of a stream; its fonts are bundled.
 import DOMPurify from "dompurify";
 import katex from "katex";
 
