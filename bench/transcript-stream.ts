@@ -75,6 +75,7 @@ interface RunFigures {
   taskMs: number;
   longestTask: number;
   over50: number;
+  at: string[];
 }
 
 /** Streams the tokens in the page at RATE per second through `target`, measuring the main thread. */
@@ -87,11 +88,6 @@ async function streamInto(page: Page, target: "list" | "pre", tokens: string[]):
   // the TypeScript loader names inner functions through a helper the page does not have
   await page.evaluate("globalThis.__name = (fn) => fn");
   const before = await taskSeconds();
-  if (process.env.BENCH_PROFILE) {
-    await cdp.send("Profiler.enable");
-    await cdp.send("Profiler.setSamplingInterval", { interval: 200 });
-    await cdp.send("Profiler.start");
-  }
   const result = await page.evaluate(
     async ({ target, tokens, rate, chat }) => {
       const long: number[] = [];
@@ -150,25 +146,6 @@ async function streamInto(page: Page, target: "list" | "pre", tokens: string[]):
     { target, tokens, rate: RATE, chat: baseChat },
   );
   const taskMs = ((await taskSeconds()) - before) * 1000;
-  if (process.env.BENCH_PROFILE) {
-    const { profile } = await cdp.send("Profiler.stop");
-    const self = new Map<string, number>();
-    const byId = new Map(profile.nodes.map((node) => [node.id, node]));
-    const counts = new Map<number, number>();
-    for (const sample of profile.samples ?? []) counts.set(sample, (counts.get(sample) ?? 0) + 1);
-    for (const [id, count] of counts) {
-      const frame = byId.get(id)?.callFrame;
-      const key = `${frame?.functionName || "(anon)"} ${frame?.url.split("/").pop()}:${frame?.lineNumber}`;
-      self.set(key, (self.get(key) ?? 0) + count * 0.2);
-    }
-    console.log(
-      [...self]
-        .sort((a, b) => b[1] - a[1])
-        .slice(0, 25)
-        .map(([k, v]) => `${v.toFixed(0)}ms ${k}`)
-        .join("\n"),
-    );
-  }
   await cdp.detach();
   return { ...result, taskMs };
 }
@@ -186,7 +163,8 @@ try {
     [sessionId, baseChat] as const,
   );
   const list = await streamInto(listPage, "list", tokens);
-  if (process.env.BENCH_DEBUG) console.log((list as unknown as { at: string[] }).at.join(" "));
+  // BENCH_DEBUG=1 lists each long task with the text streamed just before it
+  if (process.env.BENCH_DEBUG) console.log(list.at.join("\n"));
   await listPage.close();
   const prePage = await lab.openLab({ width: 1280, height: 900 });
   const floor = await streamInto(prePage, "pre", tokens);
