@@ -6,6 +6,7 @@ import sharp from "sharp";
 import "./lab-api.ts";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { ChatState, StagedMedia } from "../../contracts/agent.ts";
+import { pathHash } from "../../ui/chat/review/ids.ts";
 import type { FakeTurn } from "../support/fake-model-server.ts";
 import { startTranscriptApp, type TranscriptApp } from "./transcript-app.ts";
 
@@ -249,6 +250,14 @@ describe("the turn's changed files", () => {
     await turnView.waitFor();
     expect(await turnView.locator("[data-slot=panel-header]").textContent()).toBe("notes.txt· 修改+1-1");
     await turnView.locator("diffs-container, [data-diffs], pre").first().waitFor({ timeout: 20_000 });
+    // a tab id that names the path by its hash finds the file among the turn's files
+    await page.evaluate(
+      (tabId) => window.transcriptLab!.show({ kind: "review", tabId }),
+      `review:${chat.sessionId}:${turnId}:#${pathHash("docs.md")}`,
+    );
+    await expect
+      .poll(() => turnView.locator("[data-slot=panel-header]").textContent())
+      .toBe("docs.md· 新增+1");
 
     await page.evaluate(
       (tabId) => window.transcriptLab!.show({ kind: "review", tabId }),
