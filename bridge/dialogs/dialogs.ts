@@ -315,10 +315,13 @@ class FileBrowser {
   }
 
   private async start(defaultPath: string | undefined): Promise<void> {
+    // A folder the user typed and went to before the first listing came back wins over it.
+    const ticket = this.ticket;
     let home: DirectoryListing;
     try {
       home = await this.api.listDirectory(null);
     } catch (error) {
+      if (ticket !== this.ticket) return;
       this.fail(error);
       this.pathField.focus();
       return;
@@ -328,6 +331,7 @@ class FileBrowser {
           () => null,
         )
       : null;
+    if (ticket !== this.ticket) return;
     const name = located?.name ?? (defaultPath ? splitPath(defaultPath).base : "");
     this.show(located?.listing ?? home, located?.name);
     if (this.config.mode === "save") {
