@@ -112,6 +112,8 @@ async function goTo(folder: string): Promise<void> {
   await expect.poll(() => field.inputValue()).not.toBe("");
   await field.fill(folder);
   await field.press("Enter");
+  // the typed text shows at once; the folder is there once the dialog lists it
+  await expect.poll(() => dialog().getByRole("listbox").getAttribute("aria-label")).toBe(folder);
   await expect.poll(() => field.inputValue()).toBe(folder);
 }
 
