@@ -31,10 +31,7 @@ export async function startTranscriptApp(options: { fixtureDir?: string } = {}):
     options.fixtureDir
       ? Promise.resolve({ dir: options.fixtureDir, dispose() {} })
       : buildFixturePage(labRoot),
-    startApp({
-      env: { HOME: home, XDG_DATA_HOME: path.join(home, ".local", "share") },
-      testModules: path.join(repoRoot, "test", "chat", "chat-test-module.ts"),
-    }),
+    startApp({ env: { HOME: home, XDG_DATA_HOME: path.join(home, ".local", "share") } }),
     launchChromium(),
   ]);
   const context = await launchContext(browser, app);

@@ -2,9 +2,8 @@ import { useMemo } from "react";
 import { useStore } from "zustand";
 import type { ChatState, QueueUpdate, RunEvent, RunStatus, StreamUpdate } from "../../../contracts/agent.ts";
 import { quorApi } from "../../shell/contract-kit/bridge.ts";
-import { agentClient, subscribeAgentEvent } from "../../shell/contract-kit/clients.ts";
+import { agentClient, chatClient, subscribeAgentEvent } from "../../shell/contract-kit/clients.ts";
 import type { ChatStore, SessionsByProject, SessionUpdate } from "../../shell/slots/chat-store.ts";
-import { chatClient } from "../clients.ts";
 import { createChatDraftsStore } from "./drafts.ts";
 import {
   applyQueueUpdate,

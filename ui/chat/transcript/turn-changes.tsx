@@ -10,10 +10,9 @@ import { DropdownMenuItem } from "../../lib/menu.tsx";
 import { SplitButton, SplitButtonAction, SplitButtonMenu } from "../../lib/split-button.tsx";
 import { showToast } from "../../lib/toast-store.ts";
 import { quorApi } from "../../shell/contract-kit/bridge.ts";
-import { agentClient } from "../../shell/contract-kit/clients.ts";
+import { agentClient, chatClient } from "../../shell/contract-kit/clients.ts";
 import { describeError } from "../../shell/contract-kit/kit.ts";
 import { useWorkbenchServices } from "../../shell/slots/workbench-services.ts";
-import { chatClient } from "../clients.ts";
 import { getBaseName, getDirName, reviewTabId } from "../review/ids.ts";
 import { DiffStat, type LineCounts } from "../tools/cards.tsx";
 
