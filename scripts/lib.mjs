@@ -37,7 +37,15 @@ export function ensureNodeModules() {
   }
 }
 
-const buildInputs = ["ui", "bridge", "contracts", "assets", "vite.config.ts", "package-lock.json"];
+const buildInputs = [
+  "ui",
+  "bridge",
+  "contracts",
+  "assets",
+  "vite.config.ts",
+  "scripts/file-icon-theme.ts",
+  "package-lock.json",
+];
 const stamp = () => path.join(root, "dist", ".build-stamp");
 const backEndInputs = ["main", "bridge", "contracts", "package-lock.json"];
 export const backEndBundle = path.join(root, "dist", "backend", "main.mjs");

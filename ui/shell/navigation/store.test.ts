@@ -141,6 +141,7 @@ describe("history", () => {
       firstDocumentTab: () => null,
       openTab: () => {},
       closeTabEverywhere: () => {},
+      flushLayoutSaves: async () => true,
     });
     state().openProject("");
     state().openChat("s1", null);

@@ -34,6 +34,8 @@ export interface WorkbenchStore {
   firstDocumentTab(): TabId | null;
   openTab(tabId: TabId): void;
   closeTabEverywhere(tabId: TabId): void;
+  /** Waits for every layout save; false when one failed (the update-install guard refuses then). */
+  flushLayoutSaves(): Promise<boolean>;
 }
 
 /** The workbench's tab groups. */

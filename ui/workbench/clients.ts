@@ -1,0 +1,24 @@
+// The workbench's contract clients, made once at page load over the bridge present then.
+import { searchContract } from "../../contracts/search.ts";
+import { terminalContract } from "../../contracts/terminal.ts";
+import { workspaceContract } from "../../contracts/workspace.ts";
+import { quorApi } from "../shell/contract-kit/bridge.ts";
+import { createClient, subscribeEvent } from "../shell/contract-kit/kit.ts";
+
+export const workspaceContractClient = createClient(workspaceContract, quorApi()?.bridge);
+export type WorkspaceClient = typeof workspaceContractClient;
+
+export const searchClient = createClient(searchContract, quorApi()?.bridge);
+export const terminalClient = createClient(terminalContract, quorApi()?.bridge);
+
+export type WorkspaceEventName = keyof typeof workspaceContract.events & string;
+
+/** Subscribes to `changed` or `remoteChange`; without the bridge the remover does nothing. */
+export function subscribeWorkspaceEvent(
+  event: WorkspaceEventName,
+  handler: (payload: unknown) => void,
+): () => void {
+  return subscribeEvent(workspaceContract, quorApi()?.bridge, event, handler);
+}
+
+export const hasBridge = (): boolean => quorApi() !== undefined;
