@@ -1,4 +1,4 @@
-import { type EntryDocument, workspaceContract } from "../../contracts/workspace.ts";
+import { type EntryDocument, EntryIdSchema, workspaceContract } from "../../contracts/workspace.ts";
 import { invalidateSessions, registerAuxiliaryDir, registerCapability } from "../agent/kit/agent-kit.ts";
 import { broadcastEvent, hostPort, hostProjects } from "../core/host/host-port.ts";
 import { implementContract } from "../core/ipc/contracts.ts";
@@ -7,11 +7,13 @@ import {
   noteAssetHost,
   type ResourceResolvers,
   registerResourceHost,
+  registerUploadHost,
   remoteFileHost,
   workspaceFileHost,
 } from "../core/resource/resource.ts";
 import {
   createWorkspaceEntry,
+  importDroppedStream,
   importFiles,
   importProjectFolder,
   importRemoteProject,
@@ -47,6 +49,7 @@ import {
 import { workspaceSchema } from "./entries/schema.ts";
 import { workspaceRoot } from "./entries/storage.ts";
 import { removeWorkspaceEntry, updateWorkspaceEntry } from "./entries/update.ts";
+import { parseInput } from "./entries/validate.ts";
 import { watchWorkspace } from "./entries/watchers.ts";
 import { registerSearchProvider } from "./kit/search-registry.ts";
 import { chooseDirectory, openFile, openLocal, openProjectDirectory } from "./projects/directories.ts";
@@ -78,6 +81,16 @@ const resolvers: ResourceResolvers = {
 /** JSON carries bytes as a number array. */
 const wireDocument = (document: EntryDocument) =>
   document.bytes ? { ...document, bytes: Array.from(document.bytes) } : document;
+
+/** The page's dropped files: it cannot learn their paths, so they come as a streamed body. */
+const DROPPED_FILES_TYPE = "application/x-quor-dropped-files";
+
+async function receiveDroppedFiles(request: Request, url: URL): Promise<Response> {
+  if (request.headers.get("content-type") !== DROPPED_FILES_TYPE) throw new Error("上传内容无效");
+  const parent = url.searchParams.get("parent");
+  const parentId = parent === null || parent === "" ? null : parseInput(EntryIdSchema, parent);
+  return Response.json(await importDroppedStream(parentId, request.body));
+}
 
 const pickedPaths = (options: Parameters<ReturnType<typeof hostPort>["desktop"]["pickFiles"]>[1]) => {
   const { desktop, workspaceClient } = hostPort();
@@ -157,6 +170,7 @@ export const workspaceModule = defineModule({
     registerResourceHost("note-asset", noteAssetHost(resolvers));
     registerResourceHost("remote", remoteFileHost(resolvers));
     registerResourceHost("remote-raw", remoteFileHost(resolvers));
+    registerUploadHost("dropped-files", receiveDroppedFiles);
     registerCapability(resourceCapability);
     registerCapability(workspaceCapability);
     registerWorkspaceResourceKinds();

@@ -314,6 +314,20 @@ describe("workspace files", () => {
     await response.arrayBuffer();
   });
 
+  it("hands a POST to an upload host and answers its failure as 400 with the message", async () => {
+    resource.registerUploadHost("drop", async (request, url) => {
+      return new Response(`${url.searchParams.get("to")}:${await request.text()}`);
+    });
+    resource.registerUploadHost("broken", async () => {
+      throw new Error("不能导入文件夹：a");
+    });
+    const post = (url: string) =>
+      resource.serveResourceRequest(new Request(url, { method: "POST", body: "bytes" }));
+    expect(await (await post("quor-resource://drop/?to=x")).text()).toBe("x:bytes");
+    const failed = await post("quor-resource://broken/");
+    expect([failed.status, await failed.text()]).toEqual([400, "不能导入文件夹：a"]);
+  });
+
   it.each(["POST", "PUT", "DELETE", "OPTIONS"])("%s answers 405 without body", async (method) => {
     const response = await load("quor-resource://workspace/doc", {
       method,

@@ -77,7 +77,33 @@ export function isPathWithin(root: string, path: string): boolean {
   return target === base || target.startsWith(`${base}/`);
 }
 
+/**
+ * A module's upload route: a POST to `quor-resource://<host>/…` hands its streamed body to the
+ * handler. The route sits behind the same sender guard as every resource; a failure answers 400 with
+ * its message as plain text, which the page shows.
+ */
+export type UploadHandler = (request: Request, url: URL) => Promise<Response>;
+
+const uploadHosts = new Registry<UploadHandler>("上传主机");
+
+export function registerUploadHost(host: string, handler: UploadHandler): void {
+  uploadHosts.add(host.toLowerCase(), handler);
+}
+
+async function serveUpload(request: Request): Promise<Response> {
+  const url = new URL(request.url);
+  const handler = uploadHosts.get(url.hostname.toLowerCase());
+  if (!handler) return new Response(null, { status: 405, headers: { allow: "GET, HEAD" } });
+  try {
+    return await handler(request, url);
+  } catch (error) {
+    const text = error instanceof Error ? error.message : String(error);
+    return new Response(text, { status: 400, headers: { "content-type": "text/plain; charset=utf-8" } });
+  }
+}
+
 export async function serveResourceRequest(request: Request): Promise<Response> {
+  if (request.method === "POST") return await serveUpload(request);
   if (request.method !== "GET" && request.method !== "HEAD") {
     return new Response(null, { status: 405, headers: { allow: "GET, HEAD" } });
   }

@@ -1,5 +1,6 @@
 import { randomUUID } from "node:crypto";
 import { constants, copyFileSync, lstatSync, mkdirSync, rmSync, statSync, writeFileSync } from "node:fs";
+import { type FileHandle, open } from "node:fs/promises";
 import path from "node:path";
 import { z } from "zod";
 import {
@@ -211,13 +212,18 @@ export function importProjectFolder(folder: string): WorkspaceEntry {
   return getWorkspaceEntry(id);
 }
 
-/** Copies never overwrite; when one fails, the copies made so far are removed again. */
-export function importFiles(parentId: string | null, files: readonly string[]): WorkspaceEntry[] {
+/** The folder imports go into, checked as every import checks it. */
+function importDirectory(parentId: string | null): string {
   assertParentFolder(parentId);
   if (parentId !== null && findRemoteProject(parentId))
     throw new Error("远程项目内暂不支持导入本地文件，请拖到远端目录上上传");
   settlePendingMove();
-  const directory = writableParentDirectory(parentId);
+  return writableParentDirectory(parentId);
+}
+
+/** Copies never overwrite; when one fails, the copies made so far are removed again. */
+export function importFiles(parentId: string | null, files: readonly string[]): WorkspaceEntry[] {
+  const directory = importDirectory(parentId);
   const copies: string[] = [];
   try {
     for (const file of files) {
@@ -231,6 +237,137 @@ export function importFiles(parentId: string | null, files: readonly string[]): 
     throw error;
   }
   return copies.map((copy) => entryFromDisk(copy, parentId));
+}
+
+// ── Dropped files, sent as bytes ─────────────────────────────────────────────────────────────────
+
+export const MAX_DROPPED_FILES = 100;
+const MAX_HEADER_BYTES = 65_536;
+
+const DroppedHeaderSchema = z.object({
+  name: z.string().max(32767),
+  size: z.number().int().min(0).max(Number.MAX_SAFE_INTEGER),
+  folder: z.boolean().optional(),
+});
+
+/** Reads a request body as header lines and byte runs, taking each chunk as it arrives. */
+class BodyReader {
+  private pending = new Uint8Array(0);
+  private ended = false;
+
+  constructor(private readonly reader: ReadableStreamDefaultReader<Uint8Array>) {}
+
+  private async fill(): Promise<boolean> {
+    if (this.ended) return false;
+    const { value, done } = await this.reader.read();
+    if (done) {
+      this.ended = true;
+      return false;
+    }
+    const joined = new Uint8Array(this.pending.length + value.length);
+    joined.set(this.pending);
+    joined.set(value, this.pending.length);
+    this.pending = joined;
+    return true;
+  }
+
+  /** The next line, or null at the end of the body. */
+  async line(): Promise<string | null> {
+    for (;;) {
+      const end = this.pending.indexOf(10);
+      if (end >= 0) {
+        const text = Buffer.from(this.pending.subarray(0, end)).toString("utf8");
+        this.pending = this.pending.subarray(end + 1);
+        return text;
+      }
+      if (this.pending.length > MAX_HEADER_BYTES) throw new Error("上传内容无效");
+      if (!(await this.fill())) {
+        if (this.pending.length === 0) return null;
+        throw new Error("上传内容不完整");
+      }
+    }
+  }
+
+  /** Exactly `size` bytes, handed on piece by piece. */
+  async copy(size: number, write: (bytes: Uint8Array) => Promise<void>): Promise<void> {
+    for (let left = size; left > 0; ) {
+      if (this.pending.length === 0 && !(await this.fill())) throw new Error("上传内容不完整");
+      const piece = this.pending.subarray(0, Math.min(left, this.pending.length));
+      await write(piece);
+      this.pending = this.pending.subarray(piece.length);
+      left -= piece.length;
+    }
+  }
+
+  cancel(): void {
+    this.reader.cancel().catch(() => {});
+  }
+}
+
+async function writeAll(handle: FileHandle, bytes: Uint8Array): Promise<void> {
+  for (let offset = 0; offset < bytes.length; ) {
+    const { bytesWritten } = await handle.write(bytes, offset, bytes.length - offset);
+    offset += bytesWritten;
+  }
+}
+
+/** A free name in the folder, created exclusively (a name taken meanwhile moves on to the next). */
+async function createFree(directory: string, name: string): Promise<{ path: string; handle: FileHandle }> {
+  for (;;) {
+    const target = uniqueChildPath(directory, name);
+    try {
+      return { path: target, handle: await open(target, "wx") };
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== "EEXIST") throw error;
+    }
+  }
+}
+
+/**
+ * Files dropped on the page, as one streamed body: per file a JSON header line {name, size, folder?}
+ * and then its bytes, written straight to disk. The rules are those of `importFiles`: at most 100
+ * files, each under its base name made safe and free, created exclusively; a folder fails the call,
+ * and a failure removes every copy the call made.
+ */
+export async function importDroppedStream(
+  parentId: string | null,
+  body: ReadableStream<Uint8Array> | null,
+): Promise<WorkspaceEntry[]> {
+  const directory = importDirectory(parentId);
+  if (!body) throw new Error("请选择文件");
+  const reader = new BodyReader(body.getReader());
+  const copies: string[] = [];
+  try {
+    for (let line = await reader.line(); line !== null; line = await reader.line()) {
+      if (copies.length >= MAX_DROPPED_FILES) throw new Error(`一次最多 ${MAX_DROPPED_FILES} 个文件`);
+      const header = parseInput(DroppedHeaderSchema, parseJsonLine(line));
+      const base = header.name.slice(
+        Math.max(header.name.lastIndexOf("/"), header.name.lastIndexOf("\\")) + 1,
+      );
+      if (header.folder) throw new Error(`不能导入文件夹：${base}`);
+      const { path: target, handle } = await createFree(directory, base);
+      copies.push(target);
+      try {
+        await reader.copy(header.size, (bytes) => writeAll(handle, bytes));
+      } finally {
+        await handle.close();
+      }
+    }
+    if (copies.length === 0) throw new Error("请选择文件");
+  } catch (error) {
+    reader.cancel();
+    for (const copy of copies) rmSync(copy, { force: true });
+    throw error;
+  }
+  return copies.map((copy) => entryFromDisk(copy, parentId));
+}
+
+function parseJsonLine(line: string): unknown {
+  try {
+    return JSON.parse(line);
+  } catch {
+    throw new Error("上传内容无效");
+  }
 }
 
 export async function importRemoteProject(

@@ -17,7 +17,13 @@ import {
   installWorkspaceTestHost,
   type WorkspaceTestHost,
 } from "../../../test/support/host/workspace-test-host.ts";
-import { assertParentFolder, createWorkspaceEntry, importFiles, importProjectFolder } from "./create.ts";
+import {
+  assertParentFolder,
+  createWorkspaceEntry,
+  importDroppedStream,
+  importFiles,
+  importProjectFolder,
+} from "./create.ts";
 import { moveOnDisk, PENDING_MOVE_KEY, settlePendingMove, UNRESOLVED_MOVE_MESSAGE } from "./journal.ts";
 import { findRemoteProject, getWorkspaceEntry, resolveProjectLocation, workspaceProjects } from "./lookup.ts";
 import { OUTSIDE_WORKSPACE_MESSAGE } from "./storage.ts";
@@ -166,6 +172,110 @@ describe("creating and importing", () => {
     const [copy] = importFiles(null, [sources[0] as string]);
     expect(importFiles(null, [sources[0] as string])[0]?.name).toBe("a (2).txt");
     expect(copy?.path).toBe(join(host.root, "a.txt"));
+  });
+
+  describe("dropped files sent as bytes", () => {
+    const encoder = new TextEncoder();
+    type Part = { name: string; bytes?: string; folder?: boolean; size?: number };
+    /** The page's framing: a JSON header line per file, then its bytes; `cut` ends the body early. */
+    const body = (parts: Part[], cut?: number) => {
+      const pieces = parts.flatMap(({ name, bytes = "", folder, size }) => [
+        encoder.encode(`${JSON.stringify({ name, size: size ?? encoder.encode(bytes).length, folder })}\n`),
+        encoder.encode(bytes),
+      ]);
+      const all = new Uint8Array(pieces.reduce((sum, piece) => sum + piece.length, 0));
+      let at = 0;
+      for (const piece of pieces) {
+        all.set(piece, at);
+        at += piece.length;
+      }
+      const sent = cut === undefined ? all : all.subarray(0, cut);
+      // Small chunks, so headers and bytes straddle them.
+      return new ReadableStream<Uint8Array>({
+        start(controller) {
+          for (let i = 0; i < sent.length; i += 7) controller.enqueue(sent.subarray(i, i + 7));
+          controller.close();
+        },
+      });
+    };
+    const names = () =>
+      readdirSync(host.root)
+        .filter((name) => name !== "归档")
+        .sort();
+
+    it("writes every file under a free name and never overwrites", async () => {
+      file(join(host.root, "a.txt"), "old");
+      const made = await importDroppedStream(
+        null,
+        body([
+          { name: "a.txt", bytes: "新" },
+          { name: "a.txt", bytes: "b" },
+        ]),
+      );
+      expect(made.map((entry) => entry.name)).toEqual(["a (2).txt", "a (3).txt"]);
+      expect(readFileSync(join(host.root, "a.txt"), "utf8")).toBe("old");
+      expect(readFileSync(join(host.root, "a (2).txt"), "utf8")).toBe("新");
+    });
+
+    it("keeps a name with path segments inside the target", async () => {
+      const folder = createWorkspaceEntry({ parentId: null, name: "目标", kind: "folder" });
+      const made = await importDroppedStream(
+        folder.id,
+        body([
+          { name: "../../evil.txt", bytes: "x" },
+          { name: "..", bytes: "y" },
+        ]),
+      );
+      expect(made.map((entry) => entry.path)).toEqual([
+        join(folder.path as string, "evil.txt"),
+        join(folder.path as string, "untitled"),
+      ]);
+      expect(names()).toEqual(["目标"]);
+    });
+
+    it.each<[string, Part[], number | undefined, string]>([
+      [
+        "a body cut in the second file",
+        [
+          { name: "a.txt", bytes: "aaaa" },
+          { name: "b.txt", bytes: "bbbb" },
+        ],
+        40,
+        "上传内容不完整",
+      ],
+      [
+        "a folder among the files",
+        [
+          { name: "a.txt", bytes: "a" },
+          { name: "资料", folder: true },
+        ],
+        undefined,
+        "不能导入文件夹：资料",
+      ],
+      [
+        "a broken header",
+        [
+          { name: "a.txt", bytes: "a" },
+          { name: "b", size: -1 },
+        ],
+        undefined,
+        "size",
+      ],
+      ["nothing at all", [], undefined, "请选择文件"],
+    ])("leaves no copy behind after %s", async (_name, parts, cut, message) => {
+      await expect(importDroppedStream(null, body(parts, cut))).rejects.toThrow(message);
+      expect(names()).toEqual([]);
+    });
+
+    it("takes at most 100 files and refuses remote projects", async () => {
+      const many = Array.from({ length: 101 }, (_, n) => ({ name: `f${n}.txt`, bytes: "x" }));
+      await expect(importDroppedStream(null, body(many))).rejects.toThrow("一次最多 100 个文件");
+      expect(names()).toEqual([]);
+      const remote = addRemoteProject("/srv/proj");
+      await expect(importDroppedStream(remote.id, body([{ name: "a.txt" }]))).rejects.toThrow(
+        "远程项目内暂不支持导入本地文件，请拖到远端目录上上传",
+      );
+    });
   });
 
   it("registers a folder once, never the workspace root", () => {

@@ -11,8 +11,8 @@ export interface TabView {
   icon?: IconComponent;
   /** The tab's text; `context` is the page's request cache. */
   title?: (tabId: string, context: QueryClient) => string;
-  /** The same as a hook, for titles that follow a store of their own. */
-  useTitle?: (tabId: string) => string;
+  /** Calls the listener whenever a title may have changed (titles read from a store of their own). */
+  subscribe?: (listener: () => void) => () => void;
 }
 
 /**
