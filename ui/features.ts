@@ -1,11 +1,19 @@
 // The page's composition root: the one place that names every screen. It lists the feature views and
 // fills the shell's slots; nothing else names a sibling. A screen joins the application here, never by
 // editing the shell.
+
+import { type ComponentType, createElement, lazy, Suspense } from "react";
 import { chatStore } from "./chat/stores/page-stores.ts";
 import type { FeatureView } from "./shell/features/define.ts";
 import { chatStoreSlot } from "./shell/slots/chat-store.ts";
 import { featureListSlot } from "./shell/slots/feature-list.ts";
-import { provide } from "./shell/slots/slot.ts";
+import { globalSearchDialogSlot } from "./shell/slots/global-search-dialog.ts";
+import { notesStoreSlot } from "./shell/slots/notes-store.ts";
+import { filled, provide } from "./shell/slots/slot.ts";
+import { workbenchStoreSlot } from "./shell/slots/workbench-store.ts";
+import { workspaceStoreSlot } from "./shell/slots/workspace-store.ts";
+import { workspaceViewSlot } from "./shell/slots/workspace-view.ts";
+import { followTurnEnd, notesStore, workbench, workspaceStore } from "./workbench/page-stores.ts";
 // The workbench's fields of the preferences record, declared ahead of its screens.
 import "./workbench/preferences.ts";
 
@@ -20,3 +28,27 @@ const featureViews: readonly FeatureView[] = [...businessFeatures];
 
 provide(featureListSlot, featureViews);
 provide(chatStoreSlot, chatStore);
+
+/** A screen loaded on first use, drawing nothing until its chunk has arrived. */
+function lazyView<P extends object>(load: () => Promise<ComponentType<P>>): ComponentType<P> {
+  const View = lazy(() => load().then((component) => ({ default: component })));
+  return (props: P) => createElement(Suspense, { fallback: null }, createElement(View, props));
+}
+
+provide(workspaceStoreSlot, workspaceStore);
+provide(workbenchStoreSlot, workbench);
+provide(notesStoreSlot, notesStore);
+provide(
+  workspaceViewSlot,
+  lazyView(() => import("./workbench/workspace-view.tsx").then((module) => module.WorkspaceView)),
+);
+provide(
+  globalSearchDialogSlot,
+  lazyView(() =>
+    import("./workbench/search/global-search-dialog.tsx").then((module) => module.GlobalSearchDialog),
+  ),
+);
+
+// Reactions between screens, after every fill above: the end of a chat turn refreshes the workspace
+// entries and re-reads the clean note drafts.
+filled(chatStoreSlot)?.onSessionUpdate(({ running }) => (running ? undefined : followTurnEnd()));
