@@ -58,7 +58,10 @@ describe("boot", () => {
       ok: false,
       error: "该功能在当前版本中未启用",
     });
-    expect(await page.locator("main#app-main").getByText("该功能在当前版本中未启用").isVisible()).toBe(true);
+    // The home view's screen is its own chunk, drawn once the workspace entries have loaded.
+    await expect
+      .poll(() => page.locator("main#app-main").getByText("该功能在当前版本中未启用").isVisible())
+      .toBe(true);
     expect(await titleButton("首页").getAttribute("aria-current")).toBe("page");
     expect(pageErrors).toEqual([]);
   });

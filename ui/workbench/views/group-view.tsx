@@ -130,6 +130,7 @@ export function GroupView({ group, onNewChat }: { group: LayoutGroup; onNewChat(
   return (
     <section
       data-group-id={group.id}
+      data-focused={!unfocused}
       aria-label={activeTitle === null ? "工作组" : `工作组：${activeTitle}`}
       className="flex size-full min-h-0 min-w-0 flex-col bg-surface"
       onPointerDownCapture={() => workbenchStore.focusGroup(group.id)}

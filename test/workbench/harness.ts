@@ -1,0 +1,141 @@
+// The workbench as a user meets it: the real page against a spawned back end with its own data folder.
+import { mkdtempSync, rmSync } from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import Database from "better-sqlite3";
+import type { Browser, BrowserContext, Page } from "playwright-core";
+import type { WorkspaceEntry, WorkspaceLayout } from "../../contracts/workspace.ts";
+import { launchContext, openShellPage } from "../shell/fixture-page.ts";
+import { launchChromium, type RunningApp, startApp } from "../support/app-harness.ts";
+
+export interface WorkbenchRig {
+  app: RunningApp;
+  browser: Browser;
+  context: BrowserContext;
+  scratch: string;
+  /** The workspace folder, `<storage>/workspace`. */
+  root: string;
+  close(): Promise<void>;
+}
+
+export async function startRig(): Promise<WorkbenchRig> {
+  const scratch = mkdtempSync(path.join(os.tmpdir(), "quor-workbench-"));
+  const [app, browser] = await Promise.all([
+    startApp({
+      dataDir: path.join(scratch, "data"),
+      env: { HOME: path.join(scratch, "home"), XDG_DATA_HOME: path.join(scratch, "home", ".local", "share") },
+    }),
+    launchChromium(),
+  ]);
+  const context = await launchContext(browser, app);
+  const page = await context.newPage();
+  await page.goto(`${app.origin}/`);
+  const state = (await invokeIn(page, "workspace:state")) as { directory: string };
+  await page.close();
+  return {
+    app,
+    browser,
+    context,
+    scratch,
+    root: path.join(state.directory, "workspace"),
+    async close() {
+      await browser.close();
+      await app.stop();
+      rmSync(scratch, { recursive: true, force: true });
+    },
+  };
+}
+
+export function invokeIn(page: Page, channel: string, input?: unknown): Promise<unknown> {
+  return page.evaluate(async ([name, value]) => await window.quor?.bridge.invoke(name as string, value), [
+    channel,
+    input,
+  ] as const);
+}
+
+export async function openPage(rig: WorkbenchRig): Promise<Page> {
+  const page = await openShellPage(rig.context, rig.app);
+  await page.setViewportSize({ width: 1400, height: 860 });
+  return page;
+}
+
+export const create = (
+  page: Page,
+  input: { parentId: string | null; name: string; kind: string; text?: string },
+) => invokeIn(page, "workspace:create", input) as Promise<WorkspaceEntry>;
+
+/** The workbench without a project: the title bar's "资料". */
+export async function openGeneral(page: Page): Promise<void> {
+  await page.locator("[data-slot=title-bar]").getByRole("button", { name: "资料", exact: true }).click();
+  await page.getByRole("tree", { name: "我的内容" }).waitFor();
+}
+
+/** A project through the global search, as a user would. */
+export async function openProject(page: Page, name: string): Promise<void> {
+  await page.keyboard.press("Control+K");
+  const field = page.getByRole("combobox", { name: "全局搜索" });
+  await field.fill(name);
+  await page
+    .getByRole("option", { name: new RegExp(`^${name}`) })
+    .first()
+    .waitFor();
+  await field.press("Enter");
+  await page
+    .getByRole("complementary", { name: "工作台目录" })
+    .getByRole("button", { name, exact: true })
+    .waitFor();
+}
+
+export const explorer = (page: Page) => page.getByRole("complementary", { name: "工作台目录" });
+export const row = (page: Page, name: string) =>
+  explorer(page).getByRole("tree", { name: "我的内容" }).getByRole("treeitem", { name, exact: true });
+export const tabs = (page: Page) => page.locator("[data-group-id]").getByRole("tab");
+export const groups = (page: Page) => page.locator("section[data-group-id]");
+
+/** The tab titles of every group, in tree order. */
+export function tabTitles(page: Page): Promise<string[][]> {
+  return groups(page).evaluateAll((sections) =>
+    sections.map((section) =>
+      [...section.querySelectorAll('[role="tab"]')].map((tab) => tab.textContent?.trim() ?? ""),
+    ),
+  );
+}
+
+export function storedLayout(rig: WorkbenchRig, projectId: string | null): WorkspaceLayout | null {
+  const db = new Database(path.join(rig.app.dataDir, "quor.db"), { readonly: true, fileMustExist: true });
+  try {
+    const row = db
+      .prepare("SELECT value FROM workspace_settings WHERE key = ?")
+      .get(`layout:${projectId ?? "_general"}`) as { value: string } | undefined;
+    return row ? (JSON.parse(row.value) as WorkspaceLayout) : null;
+  } finally {
+    db.close();
+  }
+}
+
+/** Drops in-page `File` objects on an element, the way the operating system's drop arrives. */
+export function dropFiles(
+  page: Page,
+  selector: string,
+  files: Array<{ name: string; text: string }>,
+): Promise<void> {
+  return page.evaluate(
+    ([target, list]) => {
+      const element = document.querySelector(target as string);
+      if (!element) throw new Error(`nothing at ${target}`);
+      const transfer = new DataTransfer();
+      for (const file of list as Array<{ name: string; text: string }>)
+        transfer.items.add(new File([file.text], file.name));
+      for (const type of ["dragenter", "dragover", "drop"]) {
+        element.dispatchEvent(
+          new DragEvent(type, { bubbles: true, cancelable: true, dataTransfer: transfer }),
+        );
+      }
+    },
+    [selector, files] as const,
+  );
+}
+
+export async function toastTitles(page: Page): Promise<string[]> {
+  return page.locator("[data-toast-host] [role=alert]").allInnerTexts();
+}
