@@ -144,7 +144,7 @@ export function GroupView({ group, onNewChat }: { group: LayoutGroup; onNewChat(
       <div ref={header}>
         <TabStrip group={group} unfocused={unfocused} showReveal={showReveal} />
       </div>
-      <div ref={body} className="relative min-h-0 flex-1">
+      <div ref={body} data-slot="group-body" className="relative min-h-0 flex-1">
         {group.tabs.length === 0 && showReveal ? (
           <ExpandExplorerButton className="absolute top-1.5 left-1.5 z-10" />
         ) : null}

@@ -82,6 +82,7 @@ function Tab({ group, tabId, title, unfocused, onKeyMove }: TabProps) {
           role="tab"
           id={tabElementId(group.id, tabId)}
           data-tab-id={tabId}
+          aria-label={title}
           aria-selected={active}
           aria-controls={active ? tabPanelId(group.id) : undefined}
           tabIndex={active ? 0 : -1}

@@ -1,4 +1,4 @@
-import { type KeyboardEvent, useEffect, useRef, useState } from "react";
+import { type KeyboardEvent, useEffect, useLayoutEffect, useRef, useState } from "react";
 import { useStore } from "zustand";
 import {
   findKeybindingAction,
@@ -13,6 +13,7 @@ import { workbenchStore } from "../layout/store.ts";
 import { findGroup, type LayoutNode, listGroups } from "../layout/tree.ts";
 import { GroupView } from "./group-view.tsx";
 import { splitSizes } from "./split-sizes.ts";
+import { tabElementId } from "./tab-strip.tsx";
 
 export function SplitView({
   node,
@@ -93,6 +94,28 @@ export function Workbench({ bindings, onNewChat }: { bindings: KeybindingMap; on
     state.maximized === null ? null : findGroup(state.root, state.maximized),
   );
   const digit = useRef<number | null>(null);
+  const area = useRef<HTMLDivElement | null>(null);
+  const focus = useStore(workbenchStore, (state) => state.focus);
+  // Focus was inside the area; a split or a move can take the focused element away with its group.
+  const hadFocus = useRef(false);
+
+  useEffect(() => {
+    const onPointerDown = (event: PointerEvent) => {
+      if (!(event.target instanceof Node) || !area.current?.contains(event.target)) hadFocus.current = false;
+    };
+    window.addEventListener("pointerdown", onPointerDown, true);
+    return () => window.removeEventListener("pointerdown", onPointerDown, true);
+  }, []);
+
+  // The keys keep working after the element that had them went: the focused group's tab takes over.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: runs after every change of the tree or the focus
+  useLayoutEffect(() => {
+    if (!hadFocus.current || (document.activeElement !== document.body && document.activeElement !== null))
+      return;
+    const group = findGroup(workbenchStore.getState().root, focus);
+    const tab = group?.active ? document.getElementById(tabElementId(group.id, group.active)) : null;
+    (tab ?? area.current)?.focus({ preventScroll: true });
+  }, [root, focus, maximized]);
 
   useEffect(() => {
     const focused = () => {
@@ -154,9 +177,17 @@ export function Workbench({ bindings, onNewChat }: { bindings: KeybindingMap; on
   return (
     // biome-ignore lint/a11y/noStaticElementInteractions: the area takes the keys of everything inside it
     <div
+      ref={area}
       data-slot="workbench"
       tabIndex={-1}
       onKeyDown={onKeyDown}
+      onFocus={() => {
+        hadFocus.current = true;
+      }}
+      onBlur={(event) => {
+        if (event.relatedTarget !== null && !event.currentTarget.contains(event.relatedTarget as Node))
+          hadFocus.current = false;
+      }}
       className="flex min-h-0 min-w-0 flex-1 bg-surface outline-none"
     >
       {!ready ? null : maximized ? (
