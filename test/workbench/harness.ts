@@ -66,12 +66,19 @@ export const create = (
 
 /** The workbench without a project: the title bar's "资料". */
 export async function openGeneral(page: Page): Promise<void> {
+  await frameReady(page);
   await page.locator("[data-slot=title-bar]").getByRole("button", { name: "资料", exact: true }).click();
   await page.getByRole("tree", { name: "我的内容" }).waitFor();
 }
 
+/** The frame is drawn, so its shortcuts listen. */
+export async function frameReady(page: Page): Promise<void> {
+  await page.waitForSelector('aside[aria-label="主导航"]', { state: "attached" });
+}
+
 /** A project through the global search, as a user would. */
 export async function openProject(page: Page, name: string): Promise<void> {
+  await frameReady(page);
   await page.keyboard.press("Control+K");
   const field = page.getByRole("combobox", { name: "全局搜索" });
   await field.fill(name);
