@@ -201,6 +201,24 @@ describe("files dropped from the operating system", () => {
     await expect.poll(() => row(page, "a (3).txt").count()).toBe(1);
   });
 
+  it("go only through the guarded upload route, in the page's own framing", async () => {
+    const p = await project("课程己");
+    const url = `${rig.app.origin}/quor-resource/dropped-files/?parent=${encodeURIComponent(p.id)}`;
+    const body = `${JSON.stringify({ name: "x.txt", size: 1 })}\nx`;
+    const headers = { "content-type": "application/x-quor-dropped-files" };
+    const outsider = await fetch(url, { method: "POST", headers, body });
+    expect(outsider.status).toBe(403);
+    const unframed = await page.evaluate(
+      async ([target, text]) => {
+        const response = await fetch(target as string, { method: "POST", body: text as string });
+        return [response.status, await response.text()];
+      },
+      [url.slice(rig.app.origin.length), body] as const,
+    );
+    expect(unframed).toEqual([400, "上传内容无效"]);
+    expect(readdirSync(p.path as string)).toEqual([]);
+  });
+
   it("leave no copy when the batch fails halfway", async () => {
     const p = await project("课程戊");
     await openProject(page, "课程戊");
