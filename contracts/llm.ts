@@ -17,9 +17,17 @@ export type EffortLevel = (typeof effortLevelOrder)[number];
 
 export const providerIdPattern = /^[\w.-]{1,64}$/;
 
+/** At most this many models per provider, each id at most `maxModelIdLength` characters. */
+export const maxModels = 64;
+export const maxModelIdLength = 200;
+
 const effortLevelSchema = z.enum(effortLevelOrder, { error: "未知的思考强度" });
 const positiveInt = z.number().int("必须是正整数").positive("必须是正整数");
-const modelIdSchema = z.string().trim().min(1, "模型 ID 不能为空").max(200, "模型 ID 不能超过 200 个字符");
+const modelIdSchema = z
+  .string()
+  .trim()
+  .min(1, "模型 ID 不能为空")
+  .max(maxModelIdLength, "模型 ID 不能超过 200 个字符");
 const providerIdSchema = z.string().regex(providerIdPattern, "提供商 ID 无效");
 const httpUrlSchema = z
   .string()
@@ -56,7 +64,7 @@ export const saveProviderInputSchema = z
     name: z.string().trim().min(1, "名称不能为空").max(50, "名称不能超过 50 个字符"),
     baseUrl: httpUrlSchema.optional(),
     apiKey: apiKeySchema.optional(),
-    models: z.array(modelIdSchema).min(1, "至少填写一个模型").max(64, "模型最多 64 个"),
+    models: z.array(modelIdSchema).min(1, "至少填写一个模型").max(maxModels, "模型最多 64 个"),
     modelConfigs: ownRecord(modelIdSchema, modelSettingsSchema).optional(),
     piProvider: piProviderSchema.optional(),
   })

@@ -12,22 +12,20 @@ import {
   type VerifyModelInput,
   type VerifyProviderInput,
 } from "../../../contracts/llm.ts";
-import { ownEntry, ownRecord } from "../../../contracts/own-record.ts";
-import { CredentialDecryptionError, hostPort } from "../../core/host/host-port.ts";
-import { verifyModel } from "../runtime/completions.ts";
-import { llmCatalog } from "../runtime/model-registry.ts";
-import { type ConfigObject, readConfigFile, uniqueKey, updateConfigFile } from "./config-files.ts";
 import {
   checkTokenLimits,
   defaultContextWindow,
   defaultEffort,
   defaultMaxOutputTokens,
-  type ModelChoice,
-  type ProviderRecord,
   resolveModelConfig,
   sortEffortLevels,
-  trimTrailingSlashes,
-} from "./model-config.ts";
+} from "../../../contracts/model-rules.ts";
+import { ownEntry, ownRecord } from "../../../contracts/own-record.ts";
+import { CredentialDecryptionError, hostPort } from "../../core/host/host-port.ts";
+import { verifyModel } from "../runtime/completions.ts";
+import { llmCatalog } from "../runtime/model-registry.ts";
+import { type ConfigObject, readConfigFile, uniqueKey, updateConfigFile } from "./config-files.ts";
+import { type ModelChoice, type ProviderRecord, trimTrailingSlashes } from "./model-config.ts";
 
 const CONFIG_FILE = "config.json";
 

@@ -1,4 +1,5 @@
-import { defaultContextWindow, type ProviderRecord, trimTrailingSlashes } from "../providers/model-config.ts";
+import { defaultContextWindow } from "../../../contracts/model-rules.ts";
+import { type ProviderRecord, trimTrailingSlashes } from "../providers/model-config.ts";
 import { loadModules } from "./loader.ts";
 import { modelRegistry, resolveModel, vendorModels, zeroCost } from "./model-registry.ts";
 import type { AssistantMessage, RuntimeModel } from "./types.ts";

@@ -1,13 +1,8 @@
 import { join } from "node:path";
 import type { CatalogVendor, EffortLevel } from "../../../contracts/llm.ts";
+import { defaultContextWindow, defaultMaxOutputTokens } from "../../../contracts/model-rules.ts";
 import { ownEntry } from "../../../contracts/own-record.ts";
-import {
-  defaultContextWindow,
-  defaultMaxOutputTokens,
-  type ModelChoice,
-  type ProviderRecord,
-  trimTrailingSlashes,
-} from "../providers/model-config.ts";
+import { type ModelChoice, type ProviderRecord, trimTrailingSlashes } from "../providers/model-config.ts";
 import { loadModules, loadPi, piAgentDir } from "./loader.ts";
 import type { ModelRegistry, ModelThinkingLevel, PiAiPackage, RuntimeModel } from "./types.ts";
 
