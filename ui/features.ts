@@ -4,12 +4,15 @@
 
 import { type ComponentType, createElement, lazy, Suspense } from "react";
 import { chatStore } from "./chat/stores/page-stores.ts";
-import type { FeatureView } from "./shell/features/define.ts";
+import { restoreAccent, SettingsScreenEntry } from "./settings/feature.tsx";
+import type { FeatureView, FeatureView } from "./shell/features/define.ts";
+import { restoreAccentSlot } from "./shell/slots/accent.ts";
 import { chatStoreSlot } from "./shell/slots/chat-store.ts";
-import { featureListSlot } from "./shell/slots/feature-list.ts";
+import { featureListSlot, featureListSlot } from "./shell/slots/feature-list.ts";
 import { globalSearchDialogSlot } from "./shell/slots/global-search-dialog.ts";
 import { notesStoreSlot } from "./shell/slots/notes-store.ts";
-import { filled, provide } from "./shell/slots/slot.ts";
+import { settingsScreenSlot } from "./shell/slots/settings-screen.ts";
+import { filled, provide, provide } from "./shell/slots/slot.ts";
 import { workbenchStoreSlot } from "./shell/slots/workbench-store.ts";
 import { workspaceStoreSlot } from "./shell/slots/workspace-store.ts";
 import { workspaceViewSlot } from "./shell/slots/workspace-view.ts";
@@ -52,3 +55,5 @@ provide(
 // Reactions between screens, after every fill above: the end of a chat turn refreshes the workspace
 // entries and re-reads the clean note drafts.
 filled(chatStoreSlot)?.onSessionUpdate(({ running }) => (running ? undefined : followTurnEnd()));
+provide(settingsScreenSlot, SettingsScreenEntry);
+provide(restoreAccentSlot, restoreAccent);

@@ -1,6 +1,7 @@
 import { agentContract } from "../../../contracts/agent.ts";
 import { capabilitiesContract } from "../../../contracts/capabilities.ts";
 import { chatContract } from "../../../contracts/chat.ts";
+import { llmContract } from "../../../contracts/llm.ts";
 import { settingsContract } from "../../../contracts/settings.ts";
 import { quorApi } from "./bridge.ts";
 import { createClient, subscribeEvent } from "./kit.ts";
@@ -9,6 +10,7 @@ import { createClient, subscribeEvent } from "./kit.ts";
 const bridge = quorApi()?.bridge;
 
 export const settingsClient = createClient(settingsContract, bridge);
+export const llmClient = createClient(llmContract, bridge);
 export const capabilitiesClient = createClient(capabilitiesContract, bridge);
 export const chatClient = createClient(chatContract, bridge);
 export const agentClient = createClient(agentContract, bridge);
