@@ -86,7 +86,10 @@ export function SettingsPage(props: SettingsPageProps) {
   return (
     <div data-slot="settings-screen" className="flex min-h-0 flex-1 flex-col md:flex-row">
       <SettingsNav value={props.section} onSectionChange={props.onSectionChange} />
-      <div className="min-h-0 min-w-0 flex-1 overflow-y-auto [scrollbar-width:none] [&::-webkit-scrollbar]:hidden">
+      <div
+        data-slot="settings-page"
+        className="min-h-0 min-w-0 flex-1 overflow-y-auto [scrollbar-width:none] [&::-webkit-scrollbar]:hidden"
+      >
         <div key={props.section} className="mx-auto grid max-w-[57rem] gap-6 px-5 py-6 md:px-8 md:py-8">
           {pageOf(props)}
         </div>
