@@ -1,0 +1,85 @@
+import { describe, expect, it } from "vitest";
+import type { ProviderView } from "../../contracts/llm.ts";
+import { formatCompactNumber, readTokenField } from "./model-settings-dialog.tsx";
+import { foldGroups, settingsSections } from "./nav.tsx";
+import { importModels } from "./provider-editor.tsx";
+import { effectiveSelection } from "./providers.tsx";
+
+describe("settings navigation", () => {
+  it("folds the eighteen sections into four groups in table order", () => {
+    expect(settingsSections.map((group) => [group.title, group.items.length])).toEqual([
+      ["通用", 6],
+      ["Agent", 6],
+      ["工作区", 3],
+      ["其他", 3],
+    ]);
+    const icon = () => null;
+    expect(
+      foldGroups([
+        { id: "general", group: "a", icon },
+        { id: "appearance", group: "b", icon },
+        { id: "storage", group: "a", icon },
+      ]).map((group) => group.title),
+    ).toEqual(["a", "b", "a"]);
+  });
+});
+
+describe("model list import", () => {
+  const ids = (from: number, count: number) =>
+    Array.from({ length: count }, (_, index) => `m${from + index}`);
+  it.each([
+    [[], ids(0, 70), 64, "模型数量过多，最多保留 64 个，6 个未导入"],
+    [ids(0, 3), ids(0, 3), 3, "已导入 0 个模型"],
+    [ids(0, 3), ids(2, 3), 5, "已导入 2 个模型"],
+    [ids(0, 60), ids(60, 4), 64, "已导入 4 个模型"],
+  ])("of %j with %j keeps %i and reports %s", (current, found, kept, status) => {
+    const result = importModels(current, found);
+    expect(result.models).toHaveLength(kept);
+    expect(result.models.slice(0, current.length)).toEqual(current);
+    expect(result.status).toBe(status);
+  });
+});
+
+describe("token fields", () => {
+  it.each([
+    ["", { ok: true, value: undefined }],
+    ["  ", { ok: true, value: undefined }],
+    ["128000", { ok: true, value: 128000 }],
+    ["1e20", { ok: false }],
+    ["0", { ok: false }],
+    ["1.5", { ok: false }],
+  ])("%j reads %j", (text, read) => {
+    expect(readTokenField(text)).toEqual(read);
+  });
+
+  it.each([
+    [256000, "256K"],
+    [32768, "33K"],
+    [1048576, "1M"],
+  ])("%i reads %s", (value, text) => {
+    expect(formatCompactNumber(value)).toBe(text);
+  });
+});
+
+describe("provider selection", () => {
+  const provider = (id: string, enabled: boolean): ProviderView => ({
+    id,
+    name: id,
+    baseUrl: "",
+    models: [],
+    modelConfigs: {},
+    piProvider: null,
+    enabled,
+  });
+  const list = [provider("a", false), provider("b", true)];
+  it.each([
+    [null, list, { mode: "edit", id: "b" }],
+    [{ mode: "create" } as const, list, { mode: "create" }],
+    [{ mode: "edit", id: "a" } as const, list, { mode: "edit", id: "a" }],
+    [{ mode: "edit", id: "gone" } as const, list, { mode: "edit", id: "b" }],
+    [{ mode: "edit", id: "gone" } as const, [provider("a", false)], { mode: "edit", id: "a" }],
+    [{ mode: "edit", id: "gone" } as const, [], null],
+  ])("of %j over the list is %j", (selection, providers, effective) => {
+    expect(effectiveSelection(selection, providers)).toEqual(effective);
+  });
+});
