@@ -16,6 +16,7 @@ import { GeneralSettings, NavEntriesSettings } from "./general.tsx";
 import { SettingsNav } from "./nav.tsx";
 import { ProvidersSettings } from "./providers.tsx";
 import { StorageSettings } from "./storage.tsx";
+import { WorkspaceSettings } from "./workspace.tsx";
 
 export interface ShellSections {
   shortcuts: ReactNode;
@@ -106,7 +107,7 @@ export function SettingsScreen(props: SettingsScreenProps) {
   const RemoteSettingsSection = filled(remoteSettingsSectionSlot);
   const shellSections: ShellSections = {
     shortcuts: <ShortcutSettings />,
-    workspace: <MissingSection section="workspace" />,
+    workspace: <WorkspaceSettings />,
     archived: <MissingSection section="archived" />,
     remotes: RemoteSettingsSection ? (
       <RemoteSettingsSection onOpenProject={openProject} />
