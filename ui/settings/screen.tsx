@@ -10,11 +10,15 @@ import { remoteSettingsSectionSlot } from "../shell/slots/remote-settings-sectio
 import type { SettingsScreenProps } from "../shell/slots/settings-screen.ts";
 import { filled } from "../shell/slots/slot.ts";
 import { AppearanceSettings } from "./appearance.tsx";
+import { CapabilitiesSettings } from "./capabilities.tsx";
 import { MissingSection } from "./common.tsx";
 import { CredentialsSettings } from "./credentials.tsx";
 import { GeneralSettings, NavEntriesSettings } from "./general.tsx";
+import { McpSettingsPage } from "./mcp.tsx";
 import { SettingsNav } from "./nav.tsx";
+import { PluginsSettings } from "./plugins.tsx";
 import { ProvidersSettings } from "./providers.tsx";
+import { SkillsSection } from "./skills.tsx";
 import { StorageSettings } from "./storage.tsx";
 import { WorkspaceSettings } from "./workspace.tsx";
 
@@ -66,6 +70,14 @@ function pageOf(props: SettingsPageProps): ReactNode {
       return <CredentialsSettings navigate={navigate} views={views} />;
     case "providers":
       return <ProvidersSettings />;
+    case "capabilities":
+      return <CapabilitiesSettings />;
+    case "plugins":
+      return <PluginsSettings />;
+    case "skills":
+      return <SkillsSection />;
+    case "mcp":
+      return <McpSettingsPage />;
     case "workspace":
       return shellSections.workspace;
     case "remotes":

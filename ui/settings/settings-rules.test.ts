@@ -1,9 +1,13 @@
 import { describe, expect, it } from "vitest";
+import type { BuiltinCapability, SkillEntry } from "../../contracts/capabilities.ts";
 import type { ProviderView } from "../../contracts/llm.ts";
+import { groupCapabilitiesByDomain } from "./capabilities.tsx";
 import { formatCompactNumber, readTokenField } from "./model-settings-dialog.tsx";
 import { foldGroups, settingsSections } from "./nav.tsx";
 import { importModels } from "./provider-editor.tsx";
 import { effectiveSelection } from "./providers.tsx";
+import { groupSkills } from "./skills.tsx";
+import { formatHeaderLines, parseHeaderLines } from "./web-search-dialog.tsx";
 
 describe("settings navigation", () => {
   it("folds the eighteen sections into four groups in table order", () => {
@@ -81,5 +85,75 @@ describe("provider selection", () => {
     [{ mode: "edit", id: "gone" } as const, [], null],
   ])("of %j over the list is %j", (selection, providers, effective) => {
     expect(effectiveSelection(selection, providers)).toEqual(effective);
+  });
+});
+
+describe("header lines", () => {
+  it.each([
+    ["A: 1\r\n\r\nB: x: y\nA: 2", { ok: true, headers: { A: "2", B: "x: y" } }],
+    ["  Name :  v  ", { ok: true, headers: { Name: "v" } }],
+    ["Key:", { ok: false, error: "请求头格式错误（应为 Key: Value）：Key:" }],
+    [": value", { ok: false, error: "请求头格式错误（应为 Key: Value）：: value" }],
+    ["no colon", { ok: false, error: "请求头格式错误（应为 Key: Value）：no colon" }],
+    ["   : v", { ok: true, headers: { "": "v" } }],
+  ])("%j parses to %j", (text, parsed) => {
+    expect(parseHeaderLines(text)).toEqual(parsed);
+  });
+
+  it("are written back one per line in map order", () => {
+    expect(formatHeaderLines({ A: "1", B: "2" })).toBe("A: 1\nB: 2");
+    expect(formatHeaderLines(undefined)).toBe("");
+  });
+});
+
+describe("groups", () => {
+  const skill = (
+    name: string,
+    origin: SkillEntry["origin"],
+    group?: { id: string; label: string },
+  ): SkillEntry => ({
+    id: `/${name}/SKILL.md`,
+    name,
+    description: "",
+    enabled: true,
+    path: `/${name}/SKILL.md`,
+    origin,
+    ...(group ? { group } : {}),
+  });
+
+  it("put skills in origin order, one group per project in first-seen order", () => {
+    const groups = groupSkills([
+      skill("p1", "project", { id: "a", label: "课程 A" }),
+      skill("u1", "user"),
+      skill("b1", "builtin"),
+      skill("p2", "project", { id: "b", label: "课程 B" }),
+      skill("p3", "project", { id: "a", label: "课程 A" }),
+    ]);
+    expect(groups.map((group) => [group.title, group.items.map((item) => item.name)])).toEqual([
+      ["Quor 内置", ["b1"]],
+      ["本机", ["u1"]],
+      ["课程 A", ["p1", "p3"]],
+      ["课程 B", ["p2"]],
+    ]);
+  });
+
+  it("put capabilities in the domains' first-seen order", () => {
+    const tool = (name: string, domain: string): BuiltinCapability => ({
+      name,
+      label: name,
+      description: "",
+      domain,
+      domainLabel: domain.toUpperCase(),
+      enabled: true,
+    });
+    expect(
+      groupCapabilitiesByDomain([tool("a", "x"), tool("b", "y"), tool("c", "x")]).map((group) => [
+        group.label,
+        group.items.map((item) => item.name),
+      ]),
+    ).toEqual([
+      ["X", ["a", "c"]],
+      ["Y", ["b"]],
+    ]);
   });
 });
