@@ -2,6 +2,7 @@
 import { mkdtempSync, rmSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
+import BetterSqlite3 from "better-sqlite3";
 import type { Browser, BrowserContext, Locator, Page } from "playwright-core";
 import { type SettingsSectionId, settingsSectionTitles } from "../../contracts/settings.ts";
 import { launchContext, openShellPage } from "../shell/fixture-page.ts";
@@ -18,6 +19,8 @@ export interface SettingsApp {
   /** A fresh page with cleared local storage; with `fixture`, the fixture build given at the start. */
   open(options?: { fixture?: boolean }): Promise<Page>;
   call<T = unknown>(channel: string, input?: unknown): Promise<T>;
+  /** Stores a setting of the back end directly in its database (for the service addresses of tests). */
+  writeSetting(key: string, value: string): void;
   /** A call's failure message, or null when it succeeded. */
   failure(channel: string, input?: unknown): Promise<string | null>;
   stop(): Promise<void>;
@@ -77,6 +80,14 @@ export async function startSettingsApp(
           ),
         [channel, input] as const,
       ),
+    writeSetting(key, value) {
+      const db = new BetterSqlite3(path.join(app.dataDir, "quor.db"));
+      try {
+        db.prepare("INSERT OR REPLACE INTO workspace_settings (key, value) VALUES (?, ?)").run(key, value);
+      } finally {
+        db.close();
+      }
+    },
     async stop() {
       await browser.close();
       await app.stop();
