@@ -4,15 +4,21 @@
 
 import { type ComponentType, createElement, lazy, Suspense } from "react";
 import { chatStore } from "./chat/stores/page-stores.ts";
-import { restoreAccent, SettingsScreenEntry } from "./settings/feature.tsx";
-import type { FeatureView, FeatureView } from "./shell/features/define.ts";
-import { restoreAccentSlot } from "./shell/slots/accent.ts";
+import { 
+  DocumentTokenDialogEntry,restoreAccent, 
+  restoreAccent,SettingsScreenEntry, 
+  SettingsScreenEntry,
+  WebSearchServicesDialogEntry,} from "./settings/feature.tsx";
+import type { FeatureView, FeatureView, FeatureView } from "./shell/features/define.ts";
+import { restoreAccentSlot, restoreAccentSlot } from "./shell/slots/accent.ts";
 import { chatStoreSlot } from "./shell/slots/chat-store.ts";
-import { featureListSlot, featureListSlot } from "./shell/slots/feature-list.ts";
+import { documentTokenDialogSlot } from "./shell/slots/document-token-dialog.ts";
+import { featureListSlot, featureListSlot, featureListSlot } from "./shell/slots/feature-list.ts";
 import { globalSearchDialogSlot } from "./shell/slots/global-search-dialog.ts";
 import { notesStoreSlot } from "./shell/slots/notes-store.ts";
-import { settingsScreenSlot } from "./shell/slots/settings-screen.ts";
-import { filled, provide, provide } from "./shell/slots/slot.ts";
+import { settingsScreenSlot, settingsScreenSlot } from "./shell/slots/settings-screen.ts";
+import { filled, provide, provide, provide } from "./shell/slots/slot.ts";
+import { webSearchServicesDialogSlot } from "./shell/slots/web-search-services-dialog.ts";
 import { workbenchStoreSlot } from "./shell/slots/workbench-store.ts";
 import { workspaceStoreSlot } from "./shell/slots/workspace-store.ts";
 import { workspaceViewSlot } from "./shell/slots/workspace-view.ts";
@@ -57,3 +63,5 @@ provide(
 filled(chatStoreSlot)?.onSessionUpdate(({ running }) => (running ? undefined : followTurnEnd()));
 provide(settingsScreenSlot, SettingsScreenEntry);
 provide(restoreAccentSlot, restoreAccent);
+provide(documentTokenDialogSlot, DocumentTokenDialogEntry);
+provide(webSearchServicesDialogSlot, WebSearchServicesDialogEntry);
