@@ -90,8 +90,11 @@ function pageOf(props: SettingsPageProps): ReactNode {
       return <Neighbour page={about?.privacy} section={section} />;
     case "terms":
       return <Neighbour page={about?.terms} section={section} />;
-    default:
+    case "commands":
       return <MissingSection section={section} />;
+    default:
+      // An id of no section: an empty page area.
+      return null;
   }
 }
 
