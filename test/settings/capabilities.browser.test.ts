@@ -118,8 +118,8 @@ describe("web-search services", () => {
     await dialog.getByRole("radio", { name: "Brave Search API" }).click();
     await dialog.getByLabel("API Key").fill("BSA-key");
     await dialog.getByRole("button", { name: "保存" }).click();
-    await dialog.getByText("Brave Search API").waitFor();
-    expect(await dialog.getByText("本地搜索").count()).toBe(1);
+    await dialog.getByRole("button", { name: "编辑 本地搜索" }).waitFor();
+    expect(await dialog.getByText("Brave Search API", { exact: true }).count()).toBe(1);
     await page.keyboard.press("Escape");
     await expect.poll(() => toggle(page, "联网搜索").getAttribute("aria-checked")).toBe("true");
 
