@@ -52,16 +52,16 @@ function isUrl(text: string): boolean {
   }
 }
 
-/** A failed call becomes a red result line, never a failure of the page. */
-async function checkSafely<T extends { ok: boolean; message: string }>(call: () => Promise<T>): Promise<T> {
+/** A failed check call becomes a red result line, never a failure of the page. */
+export async function verifyModelSafely<T extends { ok: boolean; message: string }>(
+  call: () => Promise<T>,
+): Promise<T> {
   try {
     return await call();
   } catch (error) {
     return { ok: false, message: describeError(error) } as T;
   }
 }
-
-export const verifyModelSafely = checkSafely;
 
 interface Form {
   name: string;
@@ -257,7 +257,7 @@ export function ProviderEditor({
     if (!bridge || listPending) return;
     setListPending(true);
     const values = formRef.current;
-    const result = await checkSafely(() =>
+    const result = await verifyModelSafely(() =>
       llmClient.verify({
         ...(provider ? { id: provider.id } : {}),
         baseUrl: values.baseUrl,
@@ -279,7 +279,7 @@ export function ProviderEditor({
       result: null,
     };
     setModelChecks({ ...checksRef.current, [model]: record });
-    const result = await checkSafely(() =>
+    const result = await verifyModelSafely(() =>
       llmClient.verifyModel({
         ...(provider ? { id: provider.id } : {}),
         piProvider: vendor,
