@@ -84,7 +84,7 @@ export function SettingsNav({ value, onSectionChange }: SettingsNavProps) {
     <nav
       aria-label="设置分区"
       data-slot="settings-nav"
-      className="shrink-0 border-b border-line md:flex md:w-[12.5rem] md:flex-col md:border-r md:border-b-0"
+      className="shrink-0 border-b border-line md:flex md:w-[12.5rem] md:flex-col md:border-r md:border-b-0 md:bg-inset/45"
     >
       <div
         ref={wheel}
