@@ -4,13 +4,15 @@
 
 import { type ComponentType, createElement, lazy, Suspense } from "react";
 import { chatStore } from "./chat/stores/page-stores.ts";
+import { restoreAccent } from "./settings/accent.ts";
 import { 
   DocumentTokenDialogEntry,restoreAccent, 
   restoreAccent,SettingsScreenEntry, 
-  SettingsScreenEntry,
-  WebSearchServicesDialogEntry,} from "./settings/feature.tsx";
-import type { FeatureView, FeatureView, FeatureView } from "./shell/features/define.ts";
-import { restoreAccentSlot, restoreAccentSlot } from "./shell/slots/accent.ts";
+  SettingsScreenEntry,DocumentTokenDialogEntry, 
+  WebSearchServicesDialogEntry,WebSearchServicesDialogEntry } from "./settings/feature.tsx";
+import type { FeatureView, FeatureView, FeatureView, FeatureView } from "./shell/features/define.ts";
+import { lazyScreen } from "./shell/features/lazy-screen.tsx";
+import { restoreAccentSlot, restoreAccentSlot, restoreAccentSlot } from "./shell/slots/accent.ts";
 import { chatStoreSlot } from "./shell/slots/chat-store.ts";
 import { documentTokenDialogSlot } from "./shell/slots/document-token-dialog.ts";
 import { featureListSlot, featureListSlot, featureListSlot } from "./shell/slots/feature-list.ts";
@@ -62,6 +64,10 @@ provide(
 // entries and re-reads the clean note drafts.
 filled(chatStoreSlot)?.onSessionUpdate(({ running }) => (running ? undefined : followTurnEnd()));
 provide(settingsScreenSlot, SettingsScreenEntry);
+provide(
+  settingsScreenSlot,
+  lazyScreen(() => import("./settings/screen.tsx").then((module) => module.SettingsScreen)),
+);
 provide(restoreAccentSlot, restoreAccent);
 provide(documentTokenDialogSlot, DocumentTokenDialogEntry);
 provide(webSearchServicesDialogSlot, WebSearchServicesDialogEntry);

@@ -142,5 +142,3 @@ export function SettingsScreen(props: SettingsScreenProps) {
     />
   );
 }
-
-export default SettingsScreen;
