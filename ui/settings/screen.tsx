@@ -10,7 +10,9 @@ import { remoteSettingsSectionSlot } from "../shell/slots/remote-settings-sectio
 import type { SettingsScreenProps } from "../shell/slots/settings-screen.ts";
 import { filled } from "../shell/slots/slot.ts";
 import { AppearanceSettings } from "./appearance.tsx";
+import { ArchivedChatsSettings } from "./archived.tsx";
 import { CapabilitiesSettings } from "./capabilities.tsx";
+import { CommandsSettings } from "./commands.tsx";
 import { MissingSection } from "./common.tsx";
 import { CredentialsSettings } from "./credentials.tsx";
 import { GeneralSettings, NavEntriesSettings } from "./general.tsx";
@@ -91,7 +93,7 @@ function pageOf(props: SettingsPageProps): ReactNode {
     case "terms":
       return <Neighbour page={about?.terms} section={section} />;
     case "commands":
-      return <MissingSection section={section} />;
+      return <CommandsSettings />;
     default:
       // An id of no section: an empty page area.
       return null;
@@ -123,7 +125,7 @@ export function SettingsScreen(props: SettingsScreenProps) {
   const shellSections: ShellSections = {
     shortcuts: <ShortcutSettings />,
     workspace: <WorkspaceSettings />,
-    archived: <MissingSection section="archived" />,
+    archived: <ArchivedChatsSettings navigate={navigate} />,
     remotes: RemoteSettingsSection ? (
       <RemoteSettingsSection onOpenProject={openProject} />
     ) : (

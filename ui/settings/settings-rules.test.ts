@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import type { BuiltinCapability, SkillEntry } from "../../contracts/capabilities.ts";
 import type { ProviderView } from "../../contracts/llm.ts";
+import { allProjectsFilterId, filterArchived, generalPoolFilterId, groupArchived } from "./archived.tsx";
 import { groupCapabilitiesByDomain } from "./capabilities.tsx";
 import { formatCompactNumber, readTokenField } from "./model-settings-dialog.tsx";
 import { foldGroups, settingsSections } from "./nav.tsx";
@@ -154,6 +155,43 @@ describe("groups", () => {
     ).toEqual([
       ["X", ["a", "c"]],
       ["Y", ["b"]],
+    ]);
+  });
+});
+
+describe("archived chats", () => {
+  const session = (id: string, title: string, projectId: string | null) => ({
+    id,
+    title,
+    projectId,
+    pinned: false,
+    updatedAt: "2026-12-01T08:00:00.000Z",
+    createdAt: "2026-12-01T08:00:00.000Z",
+  });
+  const list = [
+    session("1", "Alpha 计划", "p"),
+    session("2", "随手记", null),
+    session("3", "ALPHA 复盘", "q"),
+    session("4", "alpha", "p"),
+  ];
+
+  it.each([
+    [allProjectsFilterId, "", ["1", "2", "3", "4"]],
+    [allProjectsFilterId, " Alpha ", ["1", "3", "4"]],
+    ["p", "alpha", ["1", "4"]],
+    [generalPoolFilterId, "", ["2"]],
+    ["gone", "", []],
+  ])("with filter %s and search %j keep %j", (filter, search, ids) => {
+    expect(filterArchived(list, filter, search).map((item) => item.id)).toEqual(ids);
+  });
+
+  it("group by project in the order of each project's first session", () => {
+    expect(
+      groupArchived(list).map((group) => [group.projectId, group.sessions.map((item) => item.id)]),
+    ).toEqual([
+      ["p", ["1", "4"]],
+      [null, ["2"]],
+      ["q", ["3"]],
     ]);
   });
 });

@@ -25,6 +25,12 @@ export interface ChatStore {
   usePools(): SessionsByProject;
   useRunBadge(): (sessionId: string) => RunBadge | undefined;
   archiveSession(sessionId: string): Promise<void>;
+  /** Sets a session's archived or pinned flag (`chat` `update`), then re-reads every loaded list. */
+  updateChatSession(sessionId: string, patch: { archived?: boolean; pinned?: boolean }): Promise<void>;
+  /** Re-reads every loaded session list. */
+  refreshSessionLists(): Promise<void>;
+  /** Drops a deleted session from the page's chat caches and lists. */
+  forgetSession(sessionId: string): void;
   /**
    * The agent's `session-update` events: a session whose turn ended has `running` false. The screens
    * that follow a turn's end subscribe in their start hooks (the workspace refreshes its entries, the
