@@ -13,7 +13,7 @@ import type { Navigate } from "../shell/features/define.ts";
 import { PageHeader, SettingsSection } from "../shell/settings-layout.tsx";
 import { chatStoreSlot } from "../shell/slots/chat-store.ts";
 import { filled } from "../shell/slots/slot.ts";
-import { workspaceStoreSlot } from "../shell/slots/workspace-store.ts";
+import { projectsOf, useWorkspaceState } from "./clients.ts";
 import { DesktopOnly, hasBridge, toastFailure, useBusy } from "./common.tsx";
 
 export const allProjectsFilterId = "__all__";
@@ -66,7 +66,7 @@ export function ArchivedChatsSettings({ navigate }: { navigate: Navigate }) {
     queryFn: () => chatClient.archived(),
     enabled: bridge,
   });
-  const projects = filled(workspaceStoreSlot)?.useProjects() ?? [];
+  const projects = projectsOf(useWorkspaceState());
   const [search, setSearch] = useState("");
   const [filter, setFilter] = useState(allProjectsFilterId);
   const [pending, setPending] = useState<Pending>(null);

@@ -2,6 +2,7 @@ import { useQuery, useQueryClient } from "@tanstack/react-query";
 import { Eye, FolderInput, FolderOpen, RefreshCw, Trash2, Upload } from "lucide-react";
 import { type FormEvent, useState } from "react";
 import type { SkillEntry } from "../../contracts/capabilities.ts";
+import type { WorkspaceEntry } from "../../contracts/workspace.ts";
 import { InitialBadge } from "../lib/badge.tsx";
 import { Button } from "../lib/button.tsx";
 import { cn } from "../lib/cn.ts";
@@ -26,8 +27,7 @@ import { Switch } from "../lib/toggle.tsx";
 import { capabilitiesClient } from "../shell/contract-kit/clients.ts";
 import { describeError } from "../shell/contract-kit/kit.ts";
 import { PageHeader, SettingsSection } from "../shell/settings-layout.tsx";
-import { filled } from "../shell/slots/slot.ts";
-import { type WorkspaceProjectEntry, workspaceStoreSlot } from "../shell/slots/workspace-store.ts";
+import { projectsOf, useWorkspaceState } from "./clients.ts";
 import { DesktopOnly, hasBridge, switchListRow, toastFailure, useBusy } from "./common.tsx";
 
 type SkillOrigin = SkillEntry["origin"];
@@ -74,8 +74,14 @@ export function groupSkills(skills: readonly SkillEntry[]): SkillGroup[] {
   return groups.sort((a, b) => skillOrigins.indexOf(a.origin) - skillOrigins.indexOf(b.origin));
 }
 
-export const remoteProjectsOf = (entries: readonly WorkspaceProjectEntry[]): WorkspaceProjectEntry[] =>
-  entries.filter((entry) => entry.remoteId !== null && entry.path);
+/** The projects on remote hosts, with their directories there. */
+export const remoteProjectsOf = (
+  projects: readonly WorkspaceEntry[],
+): Array<WorkspaceEntry & { path: string }> =>
+  projects.filter(
+    (project): project is WorkspaceEntry & { path: string } =>
+      Boolean(project.remoteId) && Boolean(project.path),
+  );
 
 export function revealSkillLocation(skill: SkillEntry): void {
   capabilitiesClient.revealSkill(skill.id).catch((error: unknown) => toastFailure("打开所在位置失败", error));
@@ -135,7 +141,7 @@ export function SkillViewer({
 }
 
 export function UploadSkillDialog({ skill, onClose }: { skill: SkillEntry; onClose(): void }) {
-  const projects = remoteProjectsOf(filled(workspaceStoreSlot)?.useProjects() ?? []);
+  const projects = remoteProjectsOf(projectsOf(useWorkspaceState()));
   const [chosen, setChosen] = useState<string | null>(null);
   const [uploading, setUploading] = useState(false);
   const [asking, setAsking] = useState(false);
@@ -143,7 +149,7 @@ export function UploadSkillDialog({ skill, onClose }: { skill: SkillEntry; onClo
   const target = projects.find((project) => project.id === chosen);
 
   const upload = async (overwrite: boolean) => {
-    if (!hasBridge() || uploading || !target?.path) return;
+    if (!hasBridge() || uploading || !target) return;
     setUploading(true);
     try {
       setResult(

@@ -1,4 +1,4 @@
-import { useQuery, useQueryClient } from "@tanstack/react-query";
+import { useQueryClient } from "@tanstack/react-query";
 import { FolderOpen } from "lucide-react";
 import { useState } from "react";
 import type { WorkspaceLayout } from "../../contracts/workspace.ts";
@@ -8,7 +8,7 @@ import { LAST_PROJECT_KEY } from "../shell/navigation/store.ts";
 import { PageHeader, SettingRow, SettingsSection } from "../shell/settings-layout.tsx";
 import { filled } from "../shell/slots/slot.ts";
 import { workspaceStoreSlot } from "../shell/slots/workspace-store.ts";
-import { workspaceClient } from "./clients.ts";
+import { useWorkspaceState, workspaceClient, workspaceStateKey } from "./clients.ts";
 import { hasBridge, toastFailure, useBusy } from "./common.tsx";
 
 /** One empty tab group named `primary` with the focus, nothing maximised. */
@@ -17,8 +17,6 @@ export const defaultLayout: WorkspaceLayout = {
   focus: "primary",
   maximized: null,
 };
-
-const stateKey = ["workspace", "state"];
 
 /** The project the navigation store remembers, or null for the general workspace. */
 export function readRememberedProject(): string | null {
@@ -36,13 +34,7 @@ export function toastChooseDirectoryFailed(error: unknown): void {
 export function WorkspaceSettings() {
   const bridge = hasBridge();
   const cache = useQueryClient();
-  const directory =
-    useQuery({
-      queryKey: stateKey,
-      queryFn: () => workspaceClient.state(),
-      enabled: bridge,
-      select: (state) => state.directory,
-    }).data ?? "";
+  const directory = useWorkspaceState()?.directory ?? "";
   const [armed, setArmed] = useState(false);
   const { busy: resetting, run } = useBusy();
 
@@ -53,7 +45,7 @@ export function WorkspaceSettings() {
       .chooseDirectory()
       .catch(toastChooseDirectoryFailed)
       .finally(() => {
-        void cache.invalidateQueries({ queryKey: stateKey, exact: true });
+        void cache.invalidateQueries({ queryKey: workspaceStateKey, exact: true });
         void filled(workspaceStoreSlot)?.load();
       });
   };

@@ -2,14 +2,10 @@ import { defineSlot } from "./slot.ts";
 
 export interface WorkspaceProjectEntry {
   id: string;
-  name: string;
   remoteId: string | null;
-  /** The project's directory (on its remote host for a remote project); null when unknown. */
-  path: string | null;
 }
 
 export interface WorkspaceStore {
-  /** Reads the entries from the back end again. */
   load(): Promise<void>;
   /** The entries of kind project, re-rendering when they change. */
   useProjects(): readonly WorkspaceProjectEntry[];
