@@ -98,8 +98,8 @@ describe("quick commands", () => {
 });
 
 describe("archived chats", () => {
-  async function archivedSession(text: string): Promise<string> {
-    const chat = await settings.call<ChatState>("agent:create-session", { projectId: null });
+  async function archivedSession(text: string, projectId: string | null = null): Promise<string> {
+    const chat = await settings.call<ChatState>("agent:create-session", { projectId });
     const sessionId = chat.sessionId as string;
     await settings.call("agent:ask", { sessionId, text });
     await settings.call("chat:update", { id: sessionId, patch: { archived: true } });
@@ -148,5 +148,24 @@ describe("archived chats", () => {
     await page.getByRole("button", { name: "确认全部删除" }).click();
     await page.getByText("没有已归档对话").waitFor();
     expect(await settings.call("chat:archived")).toEqual([]);
+  });
+
+  it("name a project's group and filter choice after the project, and narrow the list to it", async () => {
+    const project = await settings.call<{ id: string }>("workspace:create", {
+      parentId: null,
+      name: "数值分析",
+      kind: "project",
+    });
+    await archivedSession("迭代法收敛性", project.id);
+    await archivedSession("随手一问");
+    const page = await settings.open();
+    await openSection(page, "archived");
+    const groups = settingsPage(page).getByRole("heading", { level: 2 });
+    await expect.poll(() => groups.allTextContents()).toEqual(["随聊1 条", "数值分析1 条"]);
+    await page.getByRole("combobox", { name: "按项目筛选" }).click();
+    await page.getByRole("option", { name: "数值分析" }).click();
+    await expect
+      .poll(() => page.locator("[data-slot=archived-row]").allTextContents())
+      .toEqual([expect.stringContaining("迭代法收敛性")]);
   });
 });

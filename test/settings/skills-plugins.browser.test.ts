@@ -98,6 +98,12 @@ describe("skills", () => {
       )
       .toBe(false);
 
+    await mine.getByRole("button", { name: "上传 mine 到远端项目" }).click();
+    const upload = page.getByRole("dialog", { name: "上传到远端项目" });
+    await upload.getByText("还没有远端项目。").waitFor();
+    expect(await upload.getByRole("button", { name: "上传", exact: true }).isDisabled()).toBe(true);
+    await upload.getByRole("button", { name: "关闭", exact: true }).last().click();
+
     await mine.getByRole("button", { name: "查看 mine" }).click();
     const viewer = page.getByRole("dialog", { name: "mine" });
     await viewer.getByText("正文第一行。", { exact: false }).waitFor();
