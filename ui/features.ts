@@ -1,25 +1,20 @@
 // The page's composition root: the one place that names every screen. It lists the feature views and
 // fills the shell's slots; nothing else names a sibling. A screen joins the application here, never by
 // editing the shell.
-
 import { type ComponentType, createElement, lazy, Suspense } from "react";
 import { chatStore } from "./chat/stores/page-stores.ts";
 import { restoreAccent } from "./settings/accent.ts";
-import { 
-  DocumentTokenDialogEntry,restoreAccent, 
-  restoreAccent,SettingsScreenEntry, 
-  SettingsScreenEntry,DocumentTokenDialogEntry, 
-  WebSearchServicesDialogEntry,WebSearchServicesDialogEntry } from "./settings/feature.tsx";
-import type { FeatureView, FeatureView, FeatureView, FeatureView } from "./shell/features/define.ts";
+import { DocumentTokenDialogEntry, WebSearchServicesDialogEntry } from "./settings/feature.tsx";
+import type { FeatureView } from "./shell/features/define.ts";
 import { lazyScreen } from "./shell/features/lazy-screen.tsx";
-import { restoreAccentSlot, restoreAccentSlot, restoreAccentSlot } from "./shell/slots/accent.ts";
+import { restoreAccentSlot } from "./shell/slots/accent.ts";
 import { chatStoreSlot } from "./shell/slots/chat-store.ts";
 import { documentTokenDialogSlot } from "./shell/slots/document-token-dialog.ts";
-import { featureListSlot, featureListSlot, featureListSlot } from "./shell/slots/feature-list.ts";
+import { featureListSlot } from "./shell/slots/feature-list.ts";
 import { globalSearchDialogSlot } from "./shell/slots/global-search-dialog.ts";
 import { notesStoreSlot } from "./shell/slots/notes-store.ts";
-import { settingsScreenSlot, settingsScreenSlot } from "./shell/slots/settings-screen.ts";
-import { filled, provide, provide, provide } from "./shell/slots/slot.ts";
+import { settingsScreenSlot } from "./shell/slots/settings-screen.ts";
+import { filled, provide } from "./shell/slots/slot.ts";
 import { webSearchServicesDialogSlot } from "./shell/slots/web-search-services-dialog.ts";
 import { workbenchStoreSlot } from "./shell/slots/workbench-store.ts";
 import { workspaceStoreSlot } from "./shell/slots/workspace-store.ts";
@@ -37,15 +32,14 @@ const businessFeatures: readonly FeatureView[] = [];
  */
 const featureViews: readonly FeatureView[] = [...businessFeatures];
 
-provide(featureListSlot, featureViews);
-provide(chatStoreSlot, chatStore);
-
-/** A screen loaded on first use, drawing nothing until its chunk has arrived. */
+/** A view loaded on first use, drawing nothing until its chunk has arrived. */
 function lazyView<P extends object>(load: () => Promise<ComponentType<P>>): ComponentType<P> {
   const View = lazy(() => load().then((component) => ({ default: component })));
   return (props: P) => createElement(Suspense, { fallback: null }, createElement(View, props));
 }
 
+provide(featureListSlot, featureViews);
+provide(chatStoreSlot, chatStore);
 provide(workspaceStoreSlot, workspaceStore);
 provide(workbenchStoreSlot, workbench);
 provide(notesStoreSlot, notesStore);
@@ -59,11 +53,6 @@ provide(
     import("./workbench/search/global-search-dialog.tsx").then((module) => module.GlobalSearchDialog),
   ),
 );
-
-// Reactions between screens, after every fill above: the end of a chat turn refreshes the workspace
-// entries and re-reads the clean note drafts.
-filled(chatStoreSlot)?.onSessionUpdate(({ running }) => (running ? undefined : followTurnEnd()));
-provide(settingsScreenSlot, SettingsScreenEntry);
 provide(
   settingsScreenSlot,
   lazyScreen(() => import("./settings/screen.tsx").then((module) => module.SettingsScreen)),
@@ -71,3 +60,7 @@ provide(
 provide(restoreAccentSlot, restoreAccent);
 provide(documentTokenDialogSlot, DocumentTokenDialogEntry);
 provide(webSearchServicesDialogSlot, WebSearchServicesDialogEntry);
+
+// Reactions between screens, after every fill above: the end of a chat turn refreshes the workspace
+// entries and re-reads the clean note drafts.
+filled(chatStoreSlot)?.onSessionUpdate(({ running }) => (running ? undefined : followTurnEnd()));

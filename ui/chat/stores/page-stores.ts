@@ -135,6 +135,9 @@ export const chatStore: ChatStore = {
     );
   },
   archiveSession: (sessionId) => updateChatSession(sessionId, { archived: true }),
+  updateChatSession,
+  refreshSessionLists,
+  forgetSession: (sessionId) => chatSessionsStore.getState().forgetSession(sessionId),
   onSessionUpdate(handler) {
     sessionUpdateHandlers.push(handler);
     return () => {
