@@ -96,8 +96,10 @@ export interface TypeAhead {
 }
 
 /**
- * The row a typed character jumps to: the buffer grows while keys come less than 700 ms apart; the
- * search starts after the current row, wraps to the top and ends with the current row.
+ * The row a typed character jumps to: the buffer grows while keys come less than 700 ms apart. A first
+ * character searches from the row after the current one (so repeating it cycles); a growing buffer
+ * tests the current row first, so "file10" stays on file10 rather than moving past it. The search wraps
+ * to the top.
  */
 export function typeAheadTarget(
   rows: readonly TreeRow[],
@@ -109,7 +111,8 @@ export function typeAheadTarget(
   const text = (time - buffer.time < typeAheadPauseMs ? buffer.text : "") + character;
   const next = { text, time };
   const wanted = text.toLocaleLowerCase();
-  for (let step = 1; step <= rows.length; step += 1) {
+  const first = text.length > 1 ? 0 : 1;
+  for (let step = first; step < first + rows.length; step += 1) {
     const index = (current + step) % rows.length;
     if (rows[index]?.item.name.toLocaleLowerCase().startsWith(wanted)) return { buffer: next, index };
   }
