@@ -184,7 +184,9 @@ describe("exporting a backup", () => {
     ]) {
       expect(appData).not.toContain(absent);
     }
-    expect(listTree(path.join(first.path, "工作目录"))).toEqual([
+    // the app's own workspace folder comes too once the page has listed the workspace
+    const workDirectory = listTree(path.join(first.path, "工作目录"));
+    expect(workDirectory.filter((entry) => entry.split("/")[0] !== "workspace")).toEqual([
       "logs",
       "logs/实验.log",
       "课程",
