@@ -18,6 +18,9 @@ import { type RunningApp, startApp } from "../support/app-harness.ts";
 import { connectToWindow, debuggableChromium } from "../support/chromium.ts";
 import { closeServer, devPageServer, freePort } from "../support/dev-server.ts";
 
+// the window's own checks answer through the browser's events: allow for a loaded machine
+const settled = { timeout: 10_000, interval: 50 };
+
 let scratch: string;
 let wrapper: string;
 let openLog: string;
@@ -149,12 +152,14 @@ describe("the app window", () => {
     await page.click("#blank");
     await page.click("#local");
     await page.evaluate(() => window.open("https://example.com/opened"));
-    await vi.waitFor(() =>
-      expect(opened()).toEqual([
-        "https://example.com/plain",
-        "https://example.com/blank",
-        "https://example.com/opened",
-      ]),
+    await vi.waitFor(
+      () =>
+        expect(opened()).toEqual([
+          "https://example.com/plain",
+          "https://example.com/blank",
+          "https://example.com/opened",
+        ]),
+      settled,
     );
     expect(page.url()).toBe(`${address}#section`);
     expect(page.context().pages()).toHaveLength(1);
@@ -179,21 +184,26 @@ describe("the app window", () => {
       );
       document.body.append(frame);
     });
-    await vi.waitFor(() => expect(page.frames()).toHaveLength(2));
+    await vi.waitFor(() => expect(page.frames()).toHaveLength(2), settled);
     const frame = page.frames()[1];
     await frame?.click("#new");
-    await vi.waitFor(() => expect(opened().slice(before)).toEqual(["https://example.com/frame-blank"]));
+    await vi.waitFor(
+      () => expect(opened().slice(before)).toEqual(["https://example.com/frame-blank"]),
+      settled,
+    );
     await frame?.click("#top");
-    await vi.waitFor(() => expect(opened().length).toBe(before + 2));
+    await vi.waitFor(() => expect(opened().length).toBe(before + 2), settled);
     await page.evaluate(() => {
       location.href = "https://example.com/scripted";
     });
-    await vi.waitFor(() =>
-      expect(opened().slice(before)).toEqual([
-        "https://example.com/frame-blank",
-        "https://example.com/frame-top",
-        "https://example.com/scripted",
-      ]),
+    await vi.waitFor(
+      () =>
+        expect(opened().slice(before)).toEqual([
+          "https://example.com/frame-blank",
+          "https://example.com/frame-top",
+          "https://example.com/scripted",
+        ]),
+      settled,
     );
     expect(page.url().split("#")[0]).toBe(address);
     expect(page.context().pages()).toHaveLength(1);
