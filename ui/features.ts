@@ -2,7 +2,7 @@
 // fills the shell's slots; nothing else names a sibling. A screen joins the application here, never by
 // editing the shell.
 import { type ComponentType, createElement, lazy, Suspense } from "react";
-import { chatStore } from "./chat/stores/page-stores.ts";
+import { chatStore, useRunStatus } from "./chat/stores/page-stores.ts";
 import { restoreAccent } from "./settings/accent.ts";
 import { DocumentTokenDialogEntry, WebSearchServicesDialogEntry } from "./settings/feature.tsx";
 import type { FeatureView } from "./shell/features/define.ts";
@@ -13,13 +13,17 @@ import { documentTokenDialogSlot } from "./shell/slots/document-token-dialog.ts"
 import { featureListSlot } from "./shell/slots/feature-list.ts";
 import { globalSearchDialogSlot } from "./shell/slots/global-search-dialog.ts";
 import { notesStoreSlot } from "./shell/slots/notes-store.ts";
+import { type ProjectSidebarProps, projectSidebarSlot } from "./shell/slots/project-sidebar.ts";
 import { settingsScreenSlot } from "./shell/slots/settings-screen.ts";
 import { filled, provide } from "./shell/slots/slot.ts";
+import { tabViewsSlot } from "./shell/slots/tab-views.ts";
 import { webSearchServicesDialogSlot } from "./shell/slots/web-search-services-dialog.ts";
 import { workbenchStoreSlot } from "./shell/slots/workbench-store.ts";
 import { workspaceStoreSlot } from "./shell/slots/workspace-store.ts";
 import { workspaceViewSlot } from "./shell/slots/workspace-view.ts";
 import { followTurnEnd, notesStore, workbench, workspaceStore } from "./workbench/page-stores.ts";
+import type { SidebarParts } from "./workbench/sidebar/project-sidebar.tsx";
+import { LazyTerminalTab } from "./workbench/terminal/lazy-terminal-tab.ts";
 // The workbench's fields of the preferences record, declared ahead of its screens.
 import "./workbench/preferences.ts";
 
@@ -47,6 +51,19 @@ provide(
   workspaceViewSlot,
   lazyView(() => import("./workbench/workspace-view.tsx").then((module) => module.WorkspaceView)),
 );
+// The sidebar reads the chats' run states from the chat screens.
+const sidebarParts: SidebarParts = { useRunStatus };
+provide(
+  projectSidebarSlot,
+  lazyView(() =>
+    import("./workbench/sidebar/project-sidebar.tsx").then(
+      ({ ProjectSidebar }) =>
+        (props: ProjectSidebarProps) =>
+          createElement(ProjectSidebar, { ...props, parts: sidebarParts }),
+    ),
+  ),
+);
+provide(tabViewsSlot, { terminal: { component: LazyTerminalTab } });
 provide(
   globalSearchDialogSlot,
   lazyView(() =>

@@ -208,14 +208,10 @@ export function App() {
         sessionsByProject={sessionsByProject}
         runBadge={runBadge}
         onOpenSession={onOpenSession}
-        onDeleteSession={(sessionId) => {
-          if (!chat) return;
-          chat
-            .archiveSession(sessionId)
-            .then(() => workbench?.closeTabEverywhere(tabId.chat(sessionId)))
-            .catch((error: unknown) =>
-              showToast({ variant: "error", title: "删除会话失败", description: describeError(error) }),
-            );
+        onDeleteSession={async (sessionId) => {
+          if (!chat) throw new Error("会话管理仅在桌面端可用");
+          await chat.archiveSession(sessionId);
+          workbench?.closeTabEverywhere(tabId.chat(sessionId));
         }}
         onOpenGeneralChat={() => nav.openGeneralChat(false)}
         onNavigateBusiness={(pageId) => nav.navigate({ page: pageId })}

@@ -1,6 +1,6 @@
 // The workbench's contract clients, made once at page load over the bridge present then.
 import { searchContract } from "../../contracts/search.ts";
-import { terminalContract } from "../../contracts/terminal.ts";
+import { type TerminalEvent, terminalContract } from "../../contracts/terminal.ts";
 import { workspaceContract } from "../../contracts/workspace.ts";
 import { quorApi } from "../shell/contract-kit/bridge.ts";
 import { createClient, subscribeEvent } from "../shell/contract-kit/kit.ts";
@@ -22,3 +22,10 @@ export function subscribeWorkspaceEvent(
 }
 
 export const hasBridge = (): boolean => quorApi() !== undefined;
+
+/** Subscribes to the terminals' output and exits; without the bridge the remover does nothing. */
+export function subscribeTerminalEvent(handler: (event: TerminalEvent) => void): () => void {
+  return subscribeEvent(terminalContract, quorApi()?.bridge, "event", (payload) =>
+    handler(payload as TerminalEvent),
+  );
+}

@@ -7,7 +7,8 @@ export interface ProjectSidebarProps {
   hideEntries: boolean;
   runBadge(sessionId: string): RunBadge | undefined;
   onOpenSession(sessionId: string): void;
-  onDeleteSession(sessionId: string): void;
+  /** Archives the chat and closes its tabs; a failure is the sidebar's to report. */
+  onDeleteSession(sessionId: string): Promise<void>;
   activeSessionId: string | null;
   onOpenProject(id: string): void;
   onNewProject(): void;

@@ -11,6 +11,8 @@ export interface ExplorerState {
   query: string;
   expanded: readonly string[];
   selected: string | null;
+  /** Projects whose chat list the sidebar shows; every project starts collapsed. */
+  openProjects: readonly string[];
   startCreate(pending: PendingCreate): void;
   cancelCreate(): void;
   setQuery(text: string): void;
@@ -19,6 +21,7 @@ export interface ExplorerState {
   reveal(ids: readonly string[]): void;
   collapseAll(): void;
   select(id: string | null): void;
+  toggleProject(id: string): void;
 }
 
 /** The explorer's UI state, shared with the workspace view and the entry dialog. */
@@ -27,6 +30,7 @@ export const explorerStore = createStore<ExplorerState>()((set, get) => ({
   query: "",
   expanded: [],
   selected: null,
+  openProjects: [],
   startCreate(pending) {
     set({ pendingCreate: pending });
     if (pending.parentId !== null) get().expand(pending.parentId, true);
@@ -43,4 +47,12 @@ export const explorerStore = createStore<ExplorerState>()((set, get) => ({
   },
   collapseAll: () => set({ expanded: [] }),
   select: (selected) => set({ selected }),
+  toggleProject(id) {
+    const { openProjects } = get();
+    set({
+      openProjects: openProjects.includes(id)
+        ? openProjects.filter((item) => item !== id)
+        : [...openProjects, id],
+    });
+  },
 }));
