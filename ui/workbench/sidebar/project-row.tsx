@@ -101,7 +101,10 @@ export function ProjectRow(props: ProjectRowProps) {
     ) : (
       <Tooltip>
         <TooltipTrigger asChild>{nameButton}</TooltipTrigger>
-        <TooltipContent side="right">{project.name}</TooltipContent>
+        {/* clear of the row's action buttons */}
+        <TooltipContent side="right" sideOffset={collapsed ? 6 : 52}>
+          {project.name}
+        </TooltipContent>
       </Tooltip>
     );
 
@@ -199,7 +202,7 @@ export function ProjectRow(props: ProjectRowProps) {
         )}
       </div>
       {props.confirmingArchive ? (
-        <div className="flex py-1 pr-1 pl-7">
+        <div className="flex py-1 pr-1 pl-11">
           <Button
             data-archive-confirm=""
             variant="destructive"
@@ -219,7 +222,7 @@ export function ProjectRow(props: ProjectRowProps) {
               type="button"
               onClick={props.onNewChat}
               className={cn(
-                "flex h-7 items-center rounded-control pl-7 text-left text-[13px] text-ink-3 hover:bg-hover hover:text-ink",
+                "flex h-7 items-center rounded-control pl-11 text-left text-[13px] text-ink-3 hover:bg-hover hover:text-ink",
                 focusRing,
               )}
             >

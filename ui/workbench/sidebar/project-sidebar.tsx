@@ -332,6 +332,7 @@ export function ProjectSidebar({ parts, ...props }: Props) {
         <div className="shrink-0 px-1 pb-1.5">
           <SearchInput
             autoFocus
+            type="search"
             aria-label="搜索工作区"
             placeholder="搜索会话或工作区"
             value={searchText}

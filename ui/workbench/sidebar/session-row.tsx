@@ -47,8 +47,9 @@ const chatStore = () => {
   return store;
 };
 
+/** The run mark in a slot of its own, so titles line up whether or not a chat has a status. */
 export function RunMark({ status }: { status: RunStatus | null }) {
-  if (status === null) return null;
+  if (status === null) return <span aria-hidden="true" className="size-4 shrink-0" />;
   const badge = runStatusBadges[status];
   return (
     <span role="img" aria-label={badge.label} className="flex size-4 shrink-0 items-center justify-center">
@@ -139,6 +140,7 @@ export function SidebarSessionRow(props: SidebarSessionRowProps) {
   return (
     <div
       data-slot="sidebar-session"
+      data-session-id={session.id}
       className={cn(
         "group/session relative flex h-7 min-w-0 items-center gap-0.5 rounded-control pr-1 transition-colors duration-(--duration-fast)",
         active ? "bg-selected" : "hover:bg-hover",
@@ -153,7 +155,7 @@ export function SidebarSessionRow(props: SidebarSessionRowProps) {
             onDoubleClick={() => setRenaming(true)}
             className={cn(
               "flex h-full min-w-0 flex-1 cursor-pointer items-center gap-1.5 rounded-control text-left text-[13px] outline-none",
-              props.nested ? "pl-7" : "pl-2",
+              props.nested ? "pl-[1.375rem]" : "pl-1.5",
               active ? "font-medium text-ink" : "text-ink-2 group-hover/session:text-ink",
               focusRing,
             )}
@@ -165,7 +167,8 @@ export function SidebarSessionRow(props: SidebarSessionRowProps) {
             ) : null}
           </button>
         </HoverCardTrigger>
-        <HoverCardContent side="right" align="start" sideOffset={10} className="w-64">
+        {/* clear of the row's action buttons, which show while the row is hovered */}
+        <HoverCardContent side="right" align="start" sideOffset={confirming ? 84 : 52} className="w-64">
           <p className="line-clamp-3 text-sm font-medium break-words text-ink">{title}</p>
           <p className="flex min-w-0 items-center gap-1.5 text-ink-3">
             <PlaceIcon aria-hidden="true" className="size-3.5 shrink-0" />
