@@ -14,10 +14,19 @@ let page: Page;
 beforeAll(async () => {
   [rig, fake] = await Promise.all([
     startRig(),
-    startFakeModelServer({ apiKey: "sk-test", models: ["fake-1"], script: () => ({ steps: [{ text: "好的" }] }) }),
+    startFakeModelServer({
+      apiKey: "sk-test",
+      models: ["fake-1"],
+      script: () => ({ steps: [{ text: "好的" }] }),
+    }),
   ]);
   const setup = await openPage(rig);
-  await invokeIn(setup, "llm:save", { name: "Fake", baseUrl: fake.url, apiKey: "sk-test", models: ["fake-1"] });
+  await invokeIn(setup, "llm:save", {
+    name: "Fake",
+    baseUrl: fake.url,
+    apiKey: "sk-test",
+    models: ["fake-1"],
+  });
   await setup.close();
 });
 afterAll(async () => {

@@ -36,7 +36,8 @@ async function run(command: string): Promise<void> {
   await page.keyboard.press("Enter");
 }
 
-const showsLine = (line: string) => expect.poll(async () => (await screenLines()).includes(line), { timeout: 15_000 });
+const showsLine = (line: string) =>
+  expect.poll(async () => (await screenLines()).includes(line), { timeout: 15_000 });
 
 async function shellPid(): Promise<number> {
   await run("echo pid-$$");
@@ -75,7 +76,11 @@ async function openTerminal(entry: WorkspaceEntry): Promise<void> {
 
 describe("terminal tab", () => {
   it("runs bash, replays after a tab switch and a reload, and reports the exit", async () => {
-    const entry = (await create(page, { parentId: null, name: "终端项目", kind: "project" })) as WorkspaceEntry;
+    const entry = (await create(page, {
+      parentId: null,
+      name: "终端项目",
+      kind: "project",
+    })) as WorkspaceEntry;
     await create(page, { parentId: entry.id, name: "说明.md", kind: "file", text: "# 说明\n" });
     await openTerminal(entry);
     await strip().getByRole("tab", { name: "bash 1" }).waitFor();
@@ -95,18 +100,28 @@ describe("terminal tab", () => {
 
     await run("exit 3");
     await page.getByText("进程已结束，退出码 3。可新建终端继续操作。", { exact: true }).waitFor();
-    await strip().getByRole("tab", { name: /bash 1\s*已结束/ }).waitFor();
+    await strip()
+      .getByRole("tab", { name: /bash 1\s*已结束/ })
+      .waitFor();
     expect(await page.getByRole("button", { name: "粘贴到终端" }).isDisabled()).toBe(true);
   });
 
   it("pastes with Control+Shift+V, stops a command with Control+C, and ends the shell with the tab", async () => {
-    const entry = (await create(page, { parentId: null, name: "终端按键", kind: "project" })) as WorkspaceEntry;
+    const entry = (await create(page, {
+      parentId: null,
+      name: "终端按键",
+      kind: "project",
+    })) as WorkspaceEntry;
     await openTerminal(entry);
     const pid = await shellPid();
 
     await page.evaluate(() => navigator.clipboard.writeText("echo pasted-$((40+2))"));
     await view().click();
     await page.keyboard.press("Control+Shift+V");
+    // The clipboard is read asynchronously: Enter goes once the pasted text is on the line.
+    await expect
+      .poll(async () => (await screenLines()).join("").includes("echo pasted-$((40+2))"))
+      .toBe(true);
     await page.keyboard.press("Enter");
     await showsLine("pasted-42").toBe(true);
 
@@ -117,7 +132,10 @@ describe("terminal tab", () => {
     await run("echo after-$((6*7))");
     await showsLine("after-42").toBe(true);
 
-    await page.locator(`[data-tab-id="terminal:${entry.id}"]`).getByRole("button", { name: "关闭标签" }).click();
+    await page
+      .locator(`[data-tab-id="terminal:${entry.id}"]`)
+      .getByRole("button", { name: "关闭标签" })
+      .click();
     await expect.poll(() => alive(pid), { timeout: 10_000 }).toBe(false);
 
     // Opened again, the tab lists no terminal and makes a new one.
