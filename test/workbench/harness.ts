@@ -96,14 +96,15 @@ export async function openProject(page: Page, name: string): Promise<void> {
 export const explorer = (page: Page) => page.getByRole("complementary", { name: "工作台目录" });
 export const row = (page: Page, name: string) =>
   explorer(page).getByRole("tree", { name: "我的内容" }).getByRole("treeitem", { name, exact: true });
-export const tabs = (page: Page) => page.locator("[data-group-id]").getByRole("tab");
+/** The workbench's own tabs (a hosted view may hold tabs of its own, such as the terminal strip). */
+export const tabs = (page: Page) => page.locator("[data-group-id] [role=tab][data-tab-id]");
 export const groups = (page: Page) => page.locator("section[data-group-id]");
 
 /** The tab titles of every group, in tree order. */
 export function tabTitles(page: Page): Promise<string[][]> {
   return groups(page).evaluateAll((sections) =>
     sections.map((section) =>
-      [...section.querySelectorAll('[role="tab"]')].map((tab) => tab.textContent?.trim() ?? ""),
+      [...section.querySelectorAll('[role="tab"][data-tab-id]')].map((tab) => tab.textContent?.trim() ?? ""),
     ),
   );
 }

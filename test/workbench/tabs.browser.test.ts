@@ -115,12 +115,15 @@ describe("groups", () => {
     await expect.poll(() => groups(page).nth(1).getAttribute("data-focused")).toBe("true");
     await page.keyboard.press("Alt+3");
     expect(await groups(page).nth(1).getAttribute("data-focused")).toBe("true");
-    const active = () => groups(page).nth(1).getByRole("tab", { selected: true }).getAttribute("aria-label");
+    const active = () =>
+      groups(page).nth(1).locator("[role=tab][data-tab-id][aria-selected=true]").getAttribute("aria-label");
     expect(await active()).toBe("Terminal");
     await page.keyboard.press("Control+PageDown");
     await expect.poll(active).toBe("a.md");
     await page.keyboard.press("Control+PageUp");
     await expect.poll(active).toBe("Terminal");
+    // The terminal takes the focus when it shows, and keys typed there are the shell's: back to the strip.
+    await tab("Terminal", 1).focus();
     await page.keyboard.press("Control+w");
     await expect.poll(() => tabTitles(page)).toEqual([["a.md"], ["a.md", "b.md"]]);
   });
