@@ -6,6 +6,7 @@ import {
   countEditLines,
   countLines,
   countOutputItems,
+  editPairs,
   formatHost,
   formatJsonText,
   parseExitCode,
@@ -90,6 +91,19 @@ describe("tool outputs", () => {
       added: 2,
       deleted: 1,
     });
+  });
+
+  it("reads only the text pairs of an edit whose arguments the tool refused", () => {
+    const call: ToolCall = {
+      id: "e",
+      name: "edit",
+      input: {
+        path: "a.ts",
+        edits: [{ oldText: 1, newText: "x" }, { oldText: "a" }, { oldText: "", newText: "b" }],
+      },
+    };
+    expect(editPairs(call)).toEqual([{ oldText: "", newText: "b" }]);
+    expect(countEditLines(editPairs(call))).toEqual({ added: 1, deleted: 0 });
   });
 
   it("formats JSON and hosts, and never throws", () => {

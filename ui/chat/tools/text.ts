@@ -78,9 +78,13 @@ export interface EditPair {
 export function editPairs(call: ToolCall): EditPair[] {
   const edits = toolInput(call).edits;
   if (!Array.isArray(edits)) return [];
+  // the arguments are the model's, recorded even when the tool refused them: only text pairs count
   return edits.filter(
     (edit): edit is EditPair =>
-      typeof edit === "object" && edit !== null && "oldText" in edit && "newText" in edit,
+      typeof edit === "object" &&
+      edit !== null &&
+      typeof (edit as Record<string, unknown>).oldText === "string" &&
+      typeof (edit as Record<string, unknown>).newText === "string",
   );
 }
 
