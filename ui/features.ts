@@ -2,6 +2,7 @@
 // fills the shell's slots; nothing else names a sibling. A screen joins the application here, never by
 // editing the shell.
 import { type ComponentType, createElement, lazy, Suspense } from "react";
+import { reviewTabKind } from "./chat/review/tab-kind.tsx";
 import { chatStore, useRunStatus } from "./chat/stores/page-stores.ts";
 import { restoreAccent } from "./settings/accent.ts";
 import { DocumentTokenDialogEntry, WebSearchServicesDialogEntry } from "./settings/feature.tsx";
@@ -63,7 +64,8 @@ provide(
     ),
   ),
 );
-provide(tabViewsSlot, { terminal: { component: LazyTerminalTab } });
+// a review tab's module and its diff viewer load when one is first shown
+provide(tabViewsSlot, { review: reviewTabKind, terminal: { component: LazyTerminalTab } });
 provide(
   globalSearchDialogSlot,
   lazyView(() =>
