@@ -3,7 +3,9 @@
 // one store update per token, and drawn by the real message list in headless Chromium; the floor is
 // the same tokens appended to a <pre> in the same page. Prints main-thread time per streamed second
 // for both and the longest task of each (the target: none over 50 ms).
-// Run with: node --import tsx bench/transcript-stream.ts   (BENCH_TOKENS=4000 for a shorter run)
+// Run with: node --import tsx bench/transcript-stream.ts   (BENCH_TOKENS=4000 for a shorter run;
+// BENCH_DEBUG=1 also lists the long tasks and splits the main-thread time into script, layout, style
+// and the rest)
 import "../test/chat/lab-api.ts";
 import type { Page } from "playwright-core";
 import type { ChatState } from "../contracts/agent.ts";
@@ -82,12 +84,15 @@ interface RunFigures {
 async function streamInto(page: Page, target: "list" | "pre", tokens: string[]): Promise<RunFigures> {
   const cdp = await page.context().newCDPSession(page);
   await cdp.send("Performance.enable");
-  const taskSeconds = async () =>
-    (await cdp.send("Performance.getMetrics")).metrics.find((metric) => metric.name === "TaskDuration")
-      ?.value ?? 0;
+  const metrics = async () =>
+    Object.fromEntries(
+      (await cdp.send("Performance.getMetrics")).metrics.map((metric) => [metric.name, metric.value]),
+    );
+  const taskSeconds = async () => (await metrics()).TaskDuration ?? 0;
   // the TypeScript loader names inner functions through a helper the page does not have
   await page.evaluate("globalThis.__name = (fn) => fn");
   const before = await taskSeconds();
+  const split0 = await metrics();
   const result = await page.evaluate(
     async ({ target, tokens, rate, chat }) => {
       const long: number[] = [];
@@ -103,7 +108,10 @@ async function streamInto(page: Page, target: "list" | "pre", tokens: string[]):
         }
       });
       observer.observe({ type: "longtask" });
+      // the floor: one text node of a <pre> that each token is appended to
       const pre = document.createElement("pre");
+      const floorText = document.createTextNode("");
+      pre.append(floorText);
       if (target === "pre") document.querySelector("[data-testid=lab]")?.append(pre);
       const lab = window.transcriptLab!;
       let text = "";
@@ -116,7 +124,7 @@ async function streamInto(page: Page, target: "list" | "pre", tokens: string[]):
             const token = tokens[sent] as string;
             sent += 1;
             if (target === "pre") {
-              pre.append(token);
+              floorText.appendData(token);
             } else {
               text += token;
               lab.putChat(chat.sessionId as string, {
@@ -146,6 +154,13 @@ async function streamInto(page: Page, target: "list" | "pre", tokens: string[]):
     { target, tokens, rate: RATE, chat: baseChat },
   );
   const taskMs = ((await taskSeconds()) - before) * 1000;
+  const split1 = await metrics();
+  if (process.env.BENCH_DEBUG)
+    console.log(
+      ["ScriptDuration", "LayoutDuration", "RecalcStyleDuration", "TaskOtherDuration"]
+        .map((key) => `${key} ${fmt(((split1[key] ?? 0) - (split0[key] ?? 0)) * 1000)} ms`)
+        .join("; "),
+    );
   await cdp.detach();
   return { ...result, taskMs };
 }
