@@ -270,6 +270,7 @@ describe("the turn's changed files", () => {
     expect(await listed.first().getAttribute("aria-current")).toBe("true");
     await listed.nth(1).click();
     await expect.poll(() => tree.locator(".h-9").first().textContent()).toBe("notes.txt· 修改");
+    await tree.locator("diffs-container").first().waitFor({ timeout: 20_000 });
     await page.close();
   });
 });

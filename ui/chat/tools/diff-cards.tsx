@@ -22,6 +22,14 @@ export function ensureTrailingNewline(text: string): string {
   return text !== "" && !text.endsWith("\n") ? `${text}\n` : text;
 }
 
+/**
+ * The file view numbers an empty line after a final line break, as an editor does; a card shows the
+ * file's own lines, the same with or without that break.
+ */
+export function fileViewContents(text: string): string {
+  return ensureTrailingNewline(text).slice(0, -1);
+}
+
 function subscribeToRootClass(onChange: () => void) {
   const observer = new MutationObserver(onChange);
   observer.observe(document.documentElement, { attributes: true, attributeFilter: ["class"] });
@@ -91,7 +99,7 @@ export function CodeFileCard({
   startLine?: number;
 }) {
   const scheme = useColorScheme();
-  const file = useMemo(() => ({ name: path, contents: ensureTrailingNewline(content) }), [path, content]);
+  const file = useMemo(() => ({ name: path, contents: fileViewContents(content) }), [path, content]);
   return (
     <ToolCard
       icon={<FileIcon path={path} />}

@@ -97,7 +97,7 @@ export function ChangedFileItem({
       </span>
       {counts ? <DiffStat counts={counts} hideZero /> : null}
       {onReview ? (
-        <Button variant="outline" size="sm" className="h-6 px-2 text-xs" onClick={onReview}>
+        <Button variant="outline" size="sm" onClick={onReview}>
           审阅
         </Button>
       ) : null}
