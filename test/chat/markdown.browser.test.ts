@@ -1,7 +1,7 @@
 import type { Page } from "playwright-core";
 import "./lab-api.ts";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { startTranscriptApp, type TranscriptApp } from "./transcript-app.ts";
+import { labStartTimeoutMs, startTranscriptApp, type TranscriptApp } from "./transcript-app.ts";
 
 // The chat's Markdown in the real page (its content security policy included): raw HTML skipped, TeX,
 // diagrams from a hostile source, wide tables, code controls, and blocks drawn one by one.
@@ -11,7 +11,7 @@ let page: Page;
 
 beforeAll(async () => {
   lab = await startTranscriptApp();
-});
+}, labStartTimeoutMs);
 afterAll(async () => {
   await lab?.stop();
 });

@@ -2,7 +2,7 @@ import "./lab-api.ts";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import type { ChatMessage, ChatState } from "../../contracts/agent.ts";
-import { startTranscriptApp, type TranscriptApp } from "./transcript-app.ts";
+import { labStartTimeoutMs, startTranscriptApp, type TranscriptApp } from "./transcript-app.ts";
 
 // The message list over snapshots put straight into the store: following the bottom while a reply
 // grows, and quoting a passage of a finished reply into the session's draft.
@@ -12,7 +12,7 @@ let page: Page;
 
 beforeAll(async () => {
   lab = await startTranscriptApp();
-});
+}, labStartTimeoutMs);
 afterAll(async () => {
   await lab?.stop();
 });

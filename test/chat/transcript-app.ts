@@ -11,6 +11,9 @@ import { type FakeModelServer, startFakeModelServer } from "../support/fake-mode
 
 export const labRoot = path.join(repoRoot, "test", "chat", "fixture", "features.tsx");
 
+/** Building the lab page and starting the back end take minutes while the whole suite loads the machine. */
+export const labStartTimeoutMs = 240_000;
+
 export interface TranscriptApp {
   app: RunningApp;
   fake: FakeModelServer;

@@ -8,7 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { ChatState, StagedMedia } from "../../contracts/agent.ts";
 import { pathHash } from "../../ui/chat/review/ids.ts";
 import type { FakeTurn } from "../support/fake-model-server.ts";
-import { startTranscriptApp, type TranscriptApp } from "./transcript-app.ts";
+import { labStartTimeoutMs, startTranscriptApp, type TranscriptApp } from "./transcript-app.ts";
 
 // Real turns of the real back end against the fake model service, drawn by the real transcript.
 
@@ -16,7 +16,7 @@ let lab: TranscriptApp;
 
 beforeAll(async () => {
   lab = await startTranscriptApp();
-});
+}, labStartTimeoutMs);
 afterAll(async () => {
   await lab?.stop();
 });
