@@ -37,7 +37,8 @@ describe("review tabs in the workbench", () => {
     await page.reload();
     await frameReady(page);
     await page.locator("[data-slot=title-bar]").getByRole("button", { name: "资料", exact: true }).click();
-    await expect.poll(() => tabTitles(page)).toEqual([["工作区改动", "改动审阅"]]);
+    await page.getByRole("tab", { name: "改动审阅" }).waitFor();
+    expect(await tabTitles(page)).toEqual([["工作区改动", "改动审阅"]]);
     const view = page.getByRole("region", { name: "工作区改动" });
     await view.getByText("此目录不是 Git 仓库").waitFor();
     await page.getByRole("tab", { name: "改动审阅" }).click();
