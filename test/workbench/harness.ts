@@ -82,9 +82,11 @@ export async function openProject(page: Page, name: string): Promise<void> {
   await page.keyboard.press("Control+K");
   const field = page.getByRole("combobox", { name: "全局搜索" });
   await field.fill(name);
+  // Until the new answer arrives the previous one stays listed, and Enter would choose its first hit.
   await page
-    .getByRole("option", { name: new RegExp(`^${name}`) })
+    .getByRole("option")
     .first()
+    .filter({ hasText: new RegExp(`^${name}`) })
     .waitFor();
   await field.press("Enter");
   await page

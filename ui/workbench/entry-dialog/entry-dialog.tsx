@@ -1,5 +1,5 @@
 import { FolderOpen } from "lucide-react";
-import { type FormEvent, useState } from "react";
+import { type FormEvent, useRef, useState } from "react";
 import { useStore } from "zustand";
 import type { WorkspaceEntry } from "../../../contracts/workspace.ts";
 import { Button } from "../../lib/button.tsx";
@@ -107,6 +107,7 @@ export function EntryDialog({ request, onClose, onCreated, onRemoved, onOpenProj
   const [target, setTarget] = useState("");
   const [busy, setBusy] = useState(false);
   const [error, setError] = useState<string | null>(null);
+  const selectedFor = useRef<EntryDialogRequest | null>(null);
 
   if (request !== seen) {
     setSeen(request);
@@ -232,6 +233,12 @@ export function EntryDialog({ request, onClose, onCreated, onRemoved, onOpenProj
             </div>
             <DialogClose disabled={busy} />
           </DialogHeader>
+          {(action === "remove" || action === "move") && entry ? (
+            // What the action applies to, so a removal never goes to an entry the user did not mean.
+            <p className="-mt-1 truncate border-l-2 border-line-strong pl-3 text-sm font-medium text-ink">
+              {entry.name}
+            </p>
+          ) : null}
           {action === "move" ? (
             <Field label="位置">
               <Select
@@ -276,6 +283,13 @@ export function EntryDialog({ request, onClose, onCreated, onRemoved, onOpenProj
                 autoFocus
                 autoComplete="off"
                 value={name}
+                onFocus={(event) => {
+                  // A rename starts with the name's stem selected, so typing keeps the extension.
+                  if (action !== "rename" || selectedFor.current === request) return;
+                  selectedFor.current = request;
+                  const stem = event.currentTarget.value.lastIndexOf(".");
+                  if (stem > 0) event.currentTarget.setSelectionRange(0, stem);
+                }}
                 onChange={(event) => setName(event.target.value)}
               />
             </Field>

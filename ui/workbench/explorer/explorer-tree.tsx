@@ -280,7 +280,7 @@ export function ExplorerTree(props: ExplorerTreeProps) {
   const failure = holdError ?? (search.isError ? describeError(search.error) : null);
 
   return (
-    <div className="grid gap-1">
+    <div className="grid grid-cols-[minmax(0,1fr)] gap-1">
       {failure === null ? null : <ErrorText className="px-3">{failure}</ErrorText>}
       {searching && search.isFetching ? (
         <p className="flex items-center gap-1.5 px-3 text-xs text-ink-3" role="status">

@@ -263,7 +263,7 @@ export function Explorer(props: ExplorerProps) {
       {/* biome-ignore lint/a11y/useKeyWithClickEvents: the title button selects the root from the keyboard */}
       <div
         data-slot="explorer-body"
-        className="min-h-0 flex-1 overflow-y-auto pb-3"
+        className="min-h-0 flex-1 overflow-x-hidden overflow-y-auto pb-3"
         onClick={(event) => {
           if (event.target === event.currentTarget) explorerStore.getState().select(rootId);
         }}

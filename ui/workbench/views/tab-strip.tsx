@@ -185,11 +185,19 @@ export function TabStrip({ group, unfocused, showReveal }: TabStripProps) {
   const titleOf = useTabTitles();
   const wheel = useHorizontalWheelScroll<HTMLDivElement>();
 
+  // The active tab is scrolled into view when it changes, and again when the strip is resized
+  // (a split or a narrower window), so it never sits cut off at the strip's end.
   useEffect(() => {
-    if (group.active === null) return;
-    document
-      .getElementById(tabElementId(group.id, group.active))
-      ?.scrollIntoView({ block: "nearest", inline: "nearest" });
+    const active = group.active;
+    if (active === null) return;
+    const tab = () => document.getElementById(tabElementId(group.id, active));
+    const reveal = () => tab()?.scrollIntoView({ block: "nearest", inline: "nearest" });
+    reveal();
+    const list = tab()?.parentElement;
+    if (!list) return;
+    const observer = new ResizeObserver(reveal);
+    observer.observe(list);
+    return () => observer.disconnect();
   }, [group.id, group.active]);
 
   if (group.tabs.length === 0) return null;
