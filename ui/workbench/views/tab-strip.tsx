@@ -1,5 +1,5 @@
 import { Ellipsis, Maximize2, Minimize2, Pin, X } from "lucide-react";
-import { type DragEvent, type KeyboardEvent, useEffect } from "react";
+import { type DragEvent, type KeyboardEvent, useEffect, useState } from "react";
 import { useStore } from "zustand";
 import { Button } from "../../lib/button.tsx";
 import { cn } from "../../lib/cn.ts";
@@ -18,7 +18,14 @@ import {
 import { useHorizontalWheelScroll } from "../../lib/use-horizontal-wheel-scroll.ts";
 import { workbenchStore } from "../layout/store.ts";
 import type { LayoutGroup } from "../layout/tree.ts";
-import { encodeTabDrag, parseTabDrag, setDraggedTab, tabDragType } from "./drag.ts";
+import {
+  draggableTabPattern,
+  encodeTabDrag,
+  getDraggedTab,
+  parseTabDrag,
+  setDraggedTab,
+  tabDragType,
+} from "./drag.ts";
 import { ExpandExplorerButton } from "./explorer-toggle.tsx";
 import { tabIcon, useTabTitles } from "./tab-kinds.tsx";
 
@@ -65,10 +72,12 @@ interface TabProps {
   tabId: string;
   title: string;
   unfocused: boolean;
+  /** Where a tab dragged over the strip would land: before or after this tab. */
+  insertion: "before" | "after" | null;
   onKeyMove(event: KeyboardEvent<HTMLDivElement>, tabId: string): void;
 }
 
-function Tab({ group, tabId, title, unfocused, onKeyMove }: TabProps) {
+function Tab({ group, tabId, title, unfocused, insertion, onKeyMove }: TabProps) {
   const Icon = tabIcon(tabId);
   const active = group.active === tabId;
   const pinned = (group.pinned ?? []).includes(tabId);
@@ -117,6 +126,15 @@ function Tab({ group, tabId, title, unfocused, onKeyMove }: TabProps) {
               className={cn("absolute inset-x-0 top-0 h-0.5", unfocused ? "bg-line-strong" : "bg-accent")}
             />
           ) : null}
+          {insertion ? (
+            <span
+              aria-hidden="true"
+              className={cn(
+                "pointer-events-none absolute inset-y-1 z-10 w-0.5 rounded-full bg-accent",
+                insertion === "before" ? "-left-px" : "-right-px",
+              )}
+            />
+          ) : null}
           <Icon aria-hidden="true" className="size-3.5 shrink-0 opacity-80" />
           <span className={cn("min-w-0 flex-1 truncate", preview && "italic")}>{title}</span>
           {pinned ? (
@@ -163,6 +181,23 @@ function Tab({ group, tabId, title, unfocused, onKeyMove }: TabProps) {
   );
 }
 
+type Insertion = { tabId: string; side: "before" | "after" } | null;
+
+/** The mark of where a tab dragged over the strip would land; none over the dragged tab itself. */
+function insertionAt(group: LayoutGroup, target: HTMLElement | null, clientX: number): Insertion {
+  const moving = getDraggedTab()?.tabId;
+  if (moving === undefined || !draggableTabPattern.test(moving)) return null;
+  const over = target?.closest<HTMLElement>("[data-tab-id]");
+  const overId = over?.dataset.tabId;
+  if (!over || overId === undefined) {
+    const last = group.tabs.at(-1);
+    return last === undefined || last === moving ? null : { tabId: last, side: "after" };
+  }
+  if (overId === moving) return null;
+  const box = over.getBoundingClientRect();
+  return { tabId: overId, side: clientX < box.left + box.width / 2 ? "before" : "after" };
+}
+
 /** Where a tab dropped at `clientX` over `target` lands among the group's other tabs. */
 function dropIndex(group: LayoutGroup, moving: string, target: HTMLElement | null, clientX: number): number {
   const others = group.tabs.filter((tab) => tab !== moving);
@@ -184,6 +219,19 @@ export interface TabStripProps {
 export function TabStrip({ group, unfocused, showReveal }: TabStripProps) {
   const titleOf = useTabTitles();
   const wheel = useHorizontalWheelScroll<HTMLDivElement>();
+  const [insertion, setInsertion] = useState<Insertion>(null);
+
+  // A drag that ends anywhere (dropped elsewhere, or cancelled) takes the mark away.
+  useEffect(() => {
+    if (insertion === null) return;
+    const clear = () => setInsertion(null);
+    window.addEventListener("dragend", clear);
+    window.addEventListener("drop", clear);
+    return () => {
+      window.removeEventListener("dragend", clear);
+      window.removeEventListener("drop", clear);
+    };
+  }, [insertion]);
 
   // The active tab is scrolled into view when it changes, and again when the strip is resized
   // (a split or a narrower window), so it never sits cut off at the strip's end.
@@ -228,6 +276,7 @@ export function TabStrip({ group, unfocused, showReveal }: TabStripProps) {
     if (event.defaultPrevented) return;
     const payload = parseTabDrag(event.dataTransfer.getData(tabDragType));
     setDraggedTab(null);
+    setInsertion(null);
     if (!payload) return;
     event.preventDefault();
     const index = dropIndex(group, payload.tabId, event.target as HTMLElement, event.clientX);
@@ -247,6 +296,12 @@ export function TabStrip({ group, unfocused, showReveal }: TabStripProps) {
           if (!event.dataTransfer.types.includes(tabDragType)) return;
           event.preventDefault();
           event.dataTransfer.dropEffect = "move";
+          const next = insertionAt(group, event.target as HTMLElement, event.clientX);
+          if (next?.tabId !== insertion?.tabId || next?.side !== insertion?.side) setInsertion(next);
+        }}
+        onDragLeave={(event) => {
+          if (!(event.relatedTarget instanceof Node) || !event.currentTarget.contains(event.relatedTarget))
+            setInsertion(null);
         }}
         onDrop={onDrop}
       >
@@ -257,6 +312,7 @@ export function TabStrip({ group, unfocused, showReveal }: TabStripProps) {
             tabId={tabId}
             title={titleOf(tabId)}
             unfocused={unfocused}
+            insertion={insertion?.tabId === tabId ? insertion.side : null}
             onKeyMove={onKeyMove}
           />
         ))}
