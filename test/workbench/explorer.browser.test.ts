@@ -72,6 +72,7 @@ describe("listings", () => {
     expect(await explorer(page).getByRole("button", { name: "资料", exact: true }).count()).toBe(1);
   });
 
+  // A hundred files written, listed and drawn take a while on a loaded machine.
   it("draws a hundred and one rows virtualised, in natural order, with keys and type-ahead", async () => {
     const p = await project("大目录");
     const big = path.join(p.path as string, "批量");
@@ -93,7 +94,7 @@ describe("listings", () => {
     await expect
       .poll(() => page.evaluate(() => document.activeElement?.getAttribute("aria-label")))
       .toBe("file10.txt");
-  });
+  }, 120_000);
 });
 
 describe("entry actions", () => {
@@ -224,7 +225,10 @@ describe("files dropped from the operating system", () => {
     await openProject(page, "课程戊");
     const files = Array.from({ length: 101 }, (_, n) => ({ name: `页${n}.txt`, text: "x" }));
     await dropFiles(page, "[data-slot=explorer-body]", files);
-    await expect.poll(() => toastTitles(page)).toContainEqual(expect.stringContaining("一次最多 100 个文件"));
+    // The whole batch goes up before the back end refuses it, which takes a while on a loaded machine.
+    await expect
+      .poll(() => toastTitles(page), { timeout: 30_000 })
+      .toContainEqual(expect.stringContaining("一次最多 100 个文件"));
     expect(readdirSync(p.path as string)).toEqual([]);
   });
 });

@@ -138,6 +138,9 @@ describe("the global search", () => {
     const field = dialog.getByRole("combobox", { name: "全局搜索" });
     await field.fill("搜索目标");
     await expect.poll(() => dialog.getByRole("listbox", { name: "搜索结果" }).count()).toBe(1);
+    // The heading follows the text at once, but the first answer stays listed until the new one
+    // arrives, and its arrival makes the first hit active again: wait for the new answer itself.
+    await expect.poll(() => dialog.getByRole("group", { name: "设置" }).count()).toBe(0);
     await expect.poll(() => dialog.getByRole("option").count()).toBeGreaterThan(0);
     const options = await dialog.getByRole("option").count();
     const active = () => field.getAttribute("aria-activedescendant");
