@@ -2,6 +2,7 @@
 // fills the shell's slots; nothing else names a sibling. A screen joins the application here, never by
 // editing the shell.
 import { type ComponentType, createElement, lazy, Suspense } from "react";
+import { chatTabTitle, subscribeChatTitles } from "./chat/page/tab-title.ts";
 import { reviewTabKind } from "./chat/review/tab-kind.tsx";
 import { chatStore, useRunStatus } from "./chat/stores/page-stores.ts";
 import { restoreAccent } from "./settings/accent.ts";
@@ -13,6 +14,7 @@ import { chatStoreSlot } from "./shell/slots/chat-store.ts";
 import { documentTokenDialogSlot } from "./shell/slots/document-token-dialog.ts";
 import { featureListSlot } from "./shell/slots/feature-list.ts";
 import { globalSearchDialogSlot } from "./shell/slots/global-search-dialog.ts";
+import { homeChatSlot } from "./shell/slots/home-chat.ts";
 import { notesStoreSlot } from "./shell/slots/notes-store.ts";
 import { type ProjectSidebarProps, projectSidebarSlot } from "./shell/slots/project-sidebar.ts";
 import { settingsScreenSlot } from "./shell/slots/settings-screen.ts";
@@ -77,6 +79,18 @@ provide(
   lazyScreen(() => import("./settings/screen.tsx").then((module) => module.SettingsScreen)),
 );
 provide(restoreAccentSlot, restoreAccent);
+provide(
+  homeChatSlot,
+  lazyView(() => import("./chat/page/home-chat.tsx").then((module) => module.HomeChat)),
+);
+provide(tabViewsSlot, {
+  chat: {
+    component: lazyView(() => import("./chat/page/chat-tab.tsx").then((module) => module.ChatTab)),
+    title: chatTabTitle,
+    subscribe: subscribeChatTitles,
+  },
+  review: reviewTabKind,
+});
 provide(documentTokenDialogSlot, DocumentTokenDialogEntry);
 provide(webSearchServicesDialogSlot, WebSearchServicesDialogEntry);
 

@@ -10,6 +10,11 @@ import { showToast } from "../lib/toast-store.ts";
 import { Switch } from "../lib/toggle.tsx";
 import { capabilitiesClient, subscribeWebSearchChanged } from "../shell/contract-kit/clients.ts";
 import { describeError } from "../shell/contract-kit/kit.ts";
+import {
+  builtinCapabilitiesKey as builtinKey,
+  documentTokenKey as tokenKey,
+  webSearchEntriesKey as webSearchKey,
+} from "../shell/contract-kit/query-keys.ts";
 import { PageHeader, SettingRow, SettingsSection } from "../shell/settings-layout.tsx";
 import { DesktopOnly, hasBridge, useSaveGuard } from "./common.tsx";
 import { DocumentTokenDialog } from "./document-token-dialog.tsx";
@@ -21,9 +26,6 @@ export interface CapabilityGroup {
   items: BuiltinCapability[];
 }
 
-const builtinKey = ["capabilities", "builtin"];
-const webSearchKey = ["capabilities", "listWebSearchEntries"];
-const tokenKey = ["capabilities", "documentToken"];
 const limitKey = ["capabilities", "subagentLimit"];
 
 export function groupCapabilitiesByDomain(list: readonly BuiltinCapability[]): CapabilityGroup[] {

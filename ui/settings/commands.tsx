@@ -17,11 +17,11 @@ import { Input, Textarea } from "../lib/input.tsx";
 import { showToast } from "../lib/toast-store.ts";
 import { agentClient, chatClient, settingsClient } from "../shell/contract-kit/clients.ts";
 import { describeError } from "../shell/contract-kit/kit.ts";
+import { chatCommandsKey as commandsKey } from "../shell/contract-kit/query-keys.ts";
 import { PageHeader, SettingsSection } from "../shell/settings-layout.tsx";
 import { DesktopOnly, hasBridge, toastFailure, useBusy } from "./common.tsx";
 
 const instructionKey = ["settings", "instruction"];
-const commandsKey = ["settings", "commands"];
 
 export type CommandDialogRequest = { mode: "create" } | { mode: "edit"; command: CustomCommand };
 

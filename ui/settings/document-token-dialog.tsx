@@ -17,12 +17,12 @@ import { Input } from "../lib/input.tsx";
 import { quorApi } from "../shell/contract-kit/bridge.ts";
 import { capabilitiesClient } from "../shell/contract-kit/clients.ts";
 import { describeError } from "../shell/contract-kit/kit.ts";
+import { documentTokenKey as tokenKey } from "../shell/contract-kit/query-keys.ts";
 import type { DocumentTokenDialogProps } from "../shell/slots/document-token-dialog.ts";
 import { hasBridge } from "./common.tsx";
 
 const TOKEN_SITE = "mineru.net";
 const TOKEN_PAGE = `https://${TOKEN_SITE}/apiManage/token`;
-const tokenKey = ["capabilities", "documentToken"];
 
 export function DocumentTokenDialog({ onClose, onSaved }: DocumentTokenDialogProps) {
   const cache = useQueryClient();

@@ -10,13 +10,13 @@ import { ErrorText } from "../lib/field.tsx";
 import { focusRing } from "../lib/looks.ts";
 import { llmClient } from "../shell/contract-kit/clients.ts";
 import { describeError } from "../shell/contract-kit/kit.ts";
+import { providersKey as listKey } from "../shell/contract-kit/query-keys.ts";
 import { PageHeader, SettingsSection } from "../shell/settings-layout.tsx";
 import { DesktopOnly, hasBridge, toastFailure, useBusy } from "./common.tsx";
 import { isCatalogProvider, isCustomProvider, ProviderEditor } from "./provider-editor.tsx";
 
 export type ProviderSelection = null | { mode: "create" } | { mode: "edit"; id: string };
 
-const listKey = ["llm", "list"];
 const catalogKey = ["llm", "catalog"];
 
 /** The first enabled provider, else the first one; none for an empty list. */

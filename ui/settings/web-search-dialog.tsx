@@ -20,6 +20,7 @@ import { Select, SelectContent, SelectItem, SelectTrigger, SelectValue } from ".
 import { Switch } from "../lib/toggle.tsx";
 import { capabilitiesClient } from "../shell/contract-kit/clients.ts";
 import { describeError } from "../shell/contract-kit/kit.ts";
+import { webSearchEntriesKey as listKey } from "../shell/contract-kit/query-keys.ts";
 import type { WebSearchServicesDialogProps } from "../shell/slots/web-search-services-dialog.ts";
 import { hasBridge } from "./common.tsx";
 
@@ -31,7 +32,6 @@ export const webSearchProviderLabels: Record<WebSearchProvider, string> = {
 };
 export const webSearchProviderIds = Object.keys(webSearchProviderLabels) as WebSearchProvider[];
 
-const listKey = ["capabilities", "listWebSearchEntries"];
 const keyPrefixes: Record<Exclude<WebSearchProvider, "custom">, string> = {
   deepseek: "sk-…",
   brave: "BSA…",
