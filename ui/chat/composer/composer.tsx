@@ -63,7 +63,6 @@ import {
   PromptInputNotice,
   PromptInputSubmit,
   PromptInputToolbar,
-  PromptInputTrigger,
 } from "./parts.tsx";
 import { type MenuKey, PromptEditor, type PromptEditorHandle } from "./prompt-editor.tsx";
 import { type ComposerContext, formatAttachmentSize, slashCommands } from "./slash.ts";

@@ -3,6 +3,7 @@ import { Download, GitCompare, History, MessageCircleQuestion, SquarePen } from 
 import { type ReactNode, useState } from "react";
 import brandLogoUrl from "../../../assets/Quor_KEVA.png";
 import { Button } from "../../lib/button.tsx";
+import { cn } from "../../lib/cn.ts";
 import { showToast } from "../../lib/toast-store.ts";
 import { quorApi } from "../../shell/contract-kit/bridge.ts";
 import { chatClient } from "../../shell/contract-kit/clients.ts";
@@ -216,65 +217,58 @@ export function ChatPage({ active, projectId, referenceSource, home = false, onS
               </div>
             </div>
           ) : null}
+          {/* One composer in one place, hero or not, so that the first send keeps its focus and state. */}
           {showTranscript && chat ? (
-            <>
-              <div className="relative flex min-h-0 flex-1 flex-col">
-                <MessageList
-                  chat={chat}
+            <div className="relative flex min-h-0 flex-1 flex-col">
+              <MessageList
+                chat={chat}
+                onOpenSource={openSource}
+                onOpenSession={openSession}
+                {...(onSaveNote ? { onSaveNote } : {})}
+                {...(subagent
+                  ? {}
+                  : {
+                      onEditLast: (text, comments) => void controller.editLast(text, comments),
+                      onFork: (entryId) => void controller.fork(entryId),
+                      onSidechat: (quote) => void openSideChatPanel(active, { quote }),
+                    })}
+              />
+              {sideChatOpen ? (
+                <SideChatPanel
+                  parentId={active}
+                  files={files}
+                  {...(referenceSource ? { flushReference: referenceSource.flushReference } : {})}
                   onOpenSource={openSource}
-                  onOpenSession={openSession}
-                  {...(onSaveNote ? { onSaveNote } : {})}
-                  {...(subagent
-                    ? {}
-                    : {
-                        onEditLast: (text, comments) => void controller.editLast(text, comments),
-                        onFork: (entryId) => void controller.fork(entryId),
-                        onSidechat: (quote) => void openSideChatPanel(active, { quote }),
-                      })}
                 />
-                {sideChatOpen ? (
-                  <SideChatPanel
-                    parentId={active}
-                    files={files}
-                    {...(referenceSource ? { flushReference: referenceSource.flushReference } : {})}
-                    onOpenSource={openSource}
-                  />
-                ) : null}
-              </div>
-              {subagent ? null : (
-                <div className="mx-auto w-full max-w-3xl shrink-0 px-4 pb-4">
-                  <ComposerHost
-                    chat={chat}
-                    controller={controller}
-                    error={controller.error}
-                    files={files}
-                    sessionId={active}
-                    onPreviewReference={openSource}
-                  />
-                </div>
-              )}
-            </>
+              ) : null}
+            </div>
           ) : (
-            <div className="relative flex min-h-0 flex-1 flex-col items-center justify-center overflow-y-auto px-4 pb-[12vh]">
-              <div className="flex w-full max-w-2xl flex-col items-center gap-8 animate-fade-in">
-                <div className="flex items-center gap-3.5">
-                  <img src={brandLogoUrl} alt="" className="size-11 rounded-card shadow-hairline" />
-                  <h1 className="text-[1.75rem] font-semibold tracking-tight text-ink">探索未至之境</h1>
-                </div>
-                <div className="w-full">
-                  <ComposerHost
-                    hero
-                    chat={chat}
-                    controller={controller}
-                    error={controller.error}
-                    files={files}
-                    sessionId={active}
-                    onPreviewReference={openSource}
-                  />
-                </div>
+            <div className="flex min-h-0 flex-1 flex-col items-center justify-end px-4 pb-8">
+              <div className="flex items-center gap-3.5">
+                <img src={brandLogoUrl} alt="" className="size-11 rounded-card shadow-hairline" />
+                <h1 className="text-[1.75rem] font-semibold tracking-tight text-ink">探索未至之境</h1>
               </div>
             </div>
           )}
+          {subagent ? null : (
+            <div
+              className={cn(
+                "mx-auto w-full shrink-0 px-4 transition-[max-width] duration-(--duration-slow)",
+                showTranscript ? "max-w-3xl pb-4" : "max-w-2xl",
+              )}
+            >
+              <ComposerHost
+                hero={!showTranscript}
+                chat={chat}
+                controller={controller}
+                error={controller.error}
+                files={files}
+                sessionId={active}
+                onPreviewReference={openSource}
+              />
+            </div>
+          )}
+          {showTranscript ? null : <div className="min-h-0 flex-[1.25]" />}
           <SessionHistoryDrawer
             projectId={projectId}
             currentSessionId={active}

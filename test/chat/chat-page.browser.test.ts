@@ -1,0 +1,312 @@
+// The chat page and its composer against the real back end and the fake model service.
+import type { Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { ChatState } from "../../contracts/agent.ts";
+import { type ChatPageApp, startChatPageApp } from "./page-app.ts";
+
+let chat: ChatPageApp;
+
+beforeAll(async () => {
+  chat = await startChatPageApp();
+}, 120_000);
+
+afterAll(async () => {
+  await chat?.stop();
+});
+
+const editor = (page: Page) => page.getByRole("combobox", { name: "发送给助手" });
+
+/** Screenshots for looking at the page by eye, only when CHAT_SHOTS names a folder. */
+async function shot(page: Page, name: string) {
+  const dir = process.env.CHAT_SHOTS;
+  if (dir) await page.screenshot({ path: `${dir}/${name}.png` });
+}
+
+describe("the home chat", () => {
+  it("shows the hero until the first send, then the transcript with the streamed reply", async () => {
+    chat.fake.setScript([{ steps: [{ text: "你好，" }, { delayMs: 300 }, { text: "我是助手。" }] }]);
+    const page = await chat.openHome();
+    await shot(page, "home-light");
+    await expect.poll(() => page.locator("[data-slot=prompt-input-submit]").isDisabled()).toBe(true);
+    await editor(page).click();
+    await page.keyboard.type("打个招呼");
+    await page.keyboard.press("Enter");
+    await page.getByText("你好，", { exact: false }).waitFor();
+    expect(await page.getByText("探索未至之境").count()).toBe(0);
+    await page.getByText("你好，我是助手。").waitFor();
+    await expect.poll(() => editor(page).textContent()).toBe("");
+    await shot(page, "home-reply-light");
+    await page.close();
+  });
+});
+
+/** The texts of the user messages of a session, as the back end holds them. */
+async function userTexts(page: Page, sessionId: string): Promise<string[]> {
+  const state = await chat.call<ChatState>(page, "agent:open-session", { sessionId });
+  return state.messages.filter((message) => message.role === "user").map((message) => message.content);
+}
+
+/** The session the home view shows. */
+async function homeSession(page: Page): Promise<string> {
+  const sessions = await chat.call<Array<{ id: string }>>(page, "agent:list-sessions", { projectId: null });
+  const created = await chat.call<ChatState>(page, "agent:create-session", { projectId: null });
+  return created.sessionId ?? sessions[0]?.id ?? "";
+}
+
+/** Files built in the page: PNG images drawn on a canvas, or text files. */
+async function dropFiles(
+  page: Page,
+  target: "editor" | "window",
+  files: Array<{ name: string; image?: boolean; text?: string }>,
+  at?: { x: number; y: number },
+) {
+  await page.evaluate(
+    async ({ target, files, at }) => {
+      const transfer = new DataTransfer();
+      for (const file of files) {
+        if (file.image) {
+          const canvas = document.createElement("canvas");
+          canvas.width = 8;
+          canvas.height = 8;
+          const context = canvas.getContext("2d");
+          if (context) {
+            context.fillStyle = "#3a7";
+            context.fillRect(0, 0, 8, 8);
+          }
+          const blob = await new Promise<Blob>((resolve) =>
+            canvas.toBlob((b) => resolve(b as Blob), "image/png"),
+          );
+          transfer.items.add(new File([blob], file.name, { type: "image/png" }));
+        } else {
+          transfer.items.add(new File([file.text ?? ""], file.name, { type: "text/plain" }));
+        }
+      }
+      const element =
+        target === "editor" ? (document.querySelector(".cm-content") as HTMLElement) : document.body;
+      const box = element.getBoundingClientRect();
+      const point = at ?? { x: box.left + 4, y: box.top + 4 };
+      const init = {
+        dataTransfer: transfer,
+        bubbles: true,
+        cancelable: true,
+        clientX: point.x,
+        clientY: point.y,
+      };
+      element.dispatchEvent(new DragEvent("dragover", init));
+      element.dispatchEvent(new DragEvent("drop", init));
+    },
+    { target, files, at },
+  );
+}
+
+describe("the prompt editor", () => {
+  it("ignores Enter while an input method composes, and sends once the text is committed", async () => {
+    const page = await chat.openHome();
+    const sessionId = await homeSession(page);
+    chat.fake.setScript([{ steps: [{ text: "收到" }] }]);
+    const requests = chat.fake.requests.length;
+    await editor(page).click();
+    await page.keyboard.type("/n");
+    await page.getByRole("listbox").waitFor();
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send("Input.imeSetComposition", { text: "你", selectionStart: 1, selectionEnd: 1 });
+    await page.keyboard.press("Enter");
+    // neither the menu's first item nor a send
+    expect(await editor(page).textContent()).not.toContain("/name");
+    expect(chat.fake.requests.length).toBe(requests);
+    await cdp.send("Input.insertText", { text: "你好" });
+    await expect.poll(() => editor(page).textContent()).toBe("/n你好");
+    await page.keyboard.press("Enter");
+    await expect.poll(() => userTexts(page, sessionId)).toEqual(["/n你好"]);
+    await page.close();
+  });
+});
+
+describe("slash commands", () => {
+  it("lists compact and the custom commands for /co, and renames with /name", async () => {
+    const page = await chat.openHome();
+    const sessionId = await homeSession(page);
+    await chat.call(page, "chat:saveCommand", { name: "code-review", prompt: "请审阅这段代码" });
+    await chat.call(page, "chat:saveCommand", { name: "周报", prompt: "写周报" });
+    const fresh = await chat.openHome();
+    await page.close();
+    await editor(fresh).click();
+    await fresh.keyboard.type("/co");
+    const options = fresh.getByRole("option");
+    await expect
+      .poll(() => options.allTextContents())
+      .toEqual([expect.stringContaining("/code-review"), expect.stringContaining("/compact")]);
+    await shot(fresh, "slash-menu");
+    // a custom command becomes its whole prompt
+    await fresh.keyboard.press("Enter");
+    await expect.poll(() => editor(fresh).textContent()).toBe("请审阅这段代码");
+    // a session with a message, so that its list shows the title
+    chat.fake.setScript([{ steps: [{ text: "好的" }] }]);
+    await fresh.keyboard.press("Enter");
+    await fresh.getByText("好的").waitFor();
+    await fresh.keyboard.type("/name 期中复习");
+    await fresh.keyboard.press("Escape");
+    await fresh.keyboard.press("Enter");
+    await fresh.getByText("已重命名").waitFor();
+    const listed = await chat.call<Array<{ id: string; title: string }>>(fresh, "agent:list-sessions", {
+      projectId: null,
+    });
+    expect(listed.find((item) => item.id === sessionId)?.title).toBe("期中复习");
+    expect(await userTexts(fresh, sessionId)).toEqual(["请审阅这段代码"]);
+    await fresh.close();
+  });
+});
+
+describe("files in the prompt", () => {
+  it("stages six of seven dropped images, a pasted one, a drop at the pointer, and releases a deleted file", async () => {
+    const page = await chat.openHome();
+    const images = Array.from({ length: 7 }, (_, index) => ({ name: `图${index + 1}.png`, image: true }));
+    await dropFiles(page, "window", images);
+    await expect.poll(() => page.locator(".cm-prompt-image").count()).toBe(6);
+    await page.getByText("最多插入 6 张图片").waitFor();
+    await shot(page, "six-images");
+    await page.keyboard.press("ControlOrMeta+a");
+    await editor(page).click();
+    await page.keyboard.press("ControlOrMeta+a");
+    await page.keyboard.press("Backspace");
+    await expect.poll(() => page.locator(".cm-prompt-image").count()).toBe(0);
+
+    // a pasted image is staged at the caret
+    await page.keyboard.type("前后");
+    await page.keyboard.press("ArrowLeft");
+    await page.evaluate(async () => {
+      const canvas = document.createElement("canvas");
+      canvas.width = 4;
+      canvas.height = 4;
+      const blob = await new Promise<Blob>((resolve) =>
+        canvas.toBlob((b) => resolve(b as Blob), "image/png"),
+      );
+      const transfer = new DataTransfer();
+      transfer.items.add(new File([blob], "截图.png", { type: "image/png" }));
+      document
+        .querySelector(".cm-content")
+        ?.dispatchEvent(
+          new ClipboardEvent("paste", { clipboardData: transfer, bubbles: true, cancelable: true }),
+        );
+    });
+    await expect.poll(() => page.locator(".cm-prompt-image").count()).toBe(1);
+    const draft = async () =>
+      page.evaluate(() => Object.values(JSON.parse(localStorage.getItem("quor.session.drafts") ?? "{}"))[0]);
+    await expect
+      .poll(async () => ((await draft()) as { prompt: string }).prompt)
+      .toMatch(/^前!\[截图\.png\]\(quor-img:[0-9a-f-]{36}\) 后$/);
+
+    // a text file dropped on the editor lands where the pointer is: before "前"
+    const first = await page.evaluate(() => {
+      const line = document.querySelector(".cm-line");
+      const text = [...(line?.childNodes ?? [])].find((node) => node.nodeType === Node.TEXT_NODE);
+      const range = document.createRange();
+      range.setStart(text as Node, 0);
+      range.setEnd(text as Node, 1);
+      const box = range.getBoundingClientRect();
+      return { x: box.left + 1, y: box.top + box.height / 2 };
+    });
+    await dropFiles(page, "editor", [{ name: "笔记.txt", text: "一些笔记" }], first);
+    await expect.poll(() => page.locator(".cm-prompt-file").count()).toBe(1);
+    const prompt = ((await draft()) as { prompt: string }).prompt;
+    expect(prompt).toMatch(/^\[笔记\.txt\]\(quor-file:[0-9a-f-]{36}\) 前/);
+    const fileId = /quor-file:([0-9a-f-]{36})/.exec(prompt)?.[1] ?? "";
+    const readMedia = (id: string) => page.evaluate((value) => window.quor!.window.readChatMedia(value), id);
+    expect(await readMedia(fileId)).not.toBeNull();
+    await shot(page, "tokens");
+
+    // deleting the file token drops its attachment and releases the staged item
+    await editor(page).click();
+    await page.keyboard.press("ControlOrMeta+Home");
+    await page.keyboard.press("Delete");
+    await expect.poll(() => page.locator(".cm-prompt-file").count()).toBe(0);
+    await expect.poll(() => readMedia(fileId)).toBeNull();
+    await page.close();
+  });
+});
+
+describe("the local queue", () => {
+  it("sends queued texts one per turn in order, keeps what is typed, sends one now, and puts withdrawn input back", async () => {
+    const page = await chat.openHome();
+    const sessionId = await homeSession(page);
+    const slow = { steps: [{ text: "慢慢" }, { delayMs: 1500 }, { text: "回答" }] };
+    chat.fake.setScript(() => slow);
+    await editor(page).click();
+    await page.keyboard.type("第一问");
+    await page.keyboard.press("Enter");
+    await page.getByText("慢慢", { exact: false }).first().waitFor();
+    for (const text of ["一", "二", "三"]) {
+      await page.keyboard.type(text);
+      await page.keyboard.press("Enter");
+    }
+    const queued = page.locator("[data-slot=queued-messages] > div");
+    await expect.poll(() => queued.allTextContents()).toEqual(["1一", "2二", "3三"]);
+    await page.keyboard.type("还在写");
+    await shot(page, "queue");
+    await expect
+      .poll(() => userTexts(page, sessionId), { timeout: 20_000 })
+      .toEqual(["第一问", "一", "二", "三"]);
+    await expect.poll(() => queued.count()).toBe(0);
+    expect(await editor(page).textContent()).toBe("还在写");
+
+    // send-now stops the running turn and sends that text first
+    await page.locator("[data-reply-live]").waitFor({ state: "detached", timeout: 20_000 });
+    await page.keyboard.press("ControlOrMeta+a");
+    await page.keyboard.press("Backspace");
+    await page.keyboard.type("再问");
+    await page.keyboard.press("Enter");
+    await page.locator("[data-reply-live]").waitFor();
+    for (const text of ["甲", "乙"]) {
+      await page.keyboard.type(text);
+      await page.keyboard.press("Enter");
+    }
+    await page.getByRole("button", { name: "立即发送第 2 条" }).click();
+    await expect
+      .poll(() => userTexts(page, sessionId), { timeout: 20_000 })
+      .toEqual(["第一问", "一", "二", "三", "再问", "乙", "甲"]);
+
+    // a message with an attachment goes into the running turn; stopping puts it back into the draft
+    await page.locator("[data-reply-live]").waitFor({ state: "detached", timeout: 20_000 });
+    await page.keyboard.type("又一问");
+    await page.keyboard.press("Enter");
+    await page.locator("[data-reply-live]").waitFor();
+    await dropFiles(page, "window", [{ name: "附件.txt", text: "内容" }]);
+    await expect.poll(() => page.locator(".cm-prompt-file").count()).toBe(1);
+    await editor(page).click();
+    await page.keyboard.press("ControlOrMeta+End");
+    await page.keyboard.type("看附件");
+    await page.keyboard.press("Enter");
+    await expect.poll(() => page.locator(".cm-prompt-file").count()).toBe(0);
+    await page.getByRole("button", { name: "停止执行" }).click();
+    await expect.poll(() => editor(page).textContent()).toContain("看附件");
+    await expect.poll(() => page.locator(".cm-prompt-file").count()).toBe(1);
+    await page.close();
+  });
+});
+
+describe("the toolbar", () => {
+  it("switches the model and the permission through the back end, and opens the set-up dialogs", async () => {
+    const page = await chat.openHome();
+    const sessionId = await homeSession(page);
+    await page.getByRole("button", { name: "模型服务" }).click();
+    await page.getByRole("radio", { name: "fake-2" }).click();
+    await expect
+      .poll(async () => (await chat.call<ChatState>(page, "agent:open-session", { sessionId })).model)
+      .toBe("fake-2");
+    await page.getByRole("button", { name: "思考强度" }).click();
+    await page.getByText("当前模型尚未配置可选的思考强度档位", { exact: false }).waitFor();
+    await page.keyboard.press("Escape");
+    await page.getByRole("button", { name: "权限" }).click();
+    await page.getByRole("radio", { name: "仅可查看" }).click();
+    await expect.poll(() => chat.call(page, "agent:get-permission", { sessionId })).toBe("readonly");
+    await page.keyboard.press("Escape");
+    await page.getByRole("button", { name: "联网搜索" }).click();
+    await page.getByRole("dialog").getByText("搜索服务").first().waitFor();
+    await shot(page, "web-search-dialog");
+    await page.keyboard.press("Escape");
+    await page.getByRole("dialog").waitFor({ state: "detached" });
+    await page.getByRole("button", { name: "读取文档" }).click();
+    await page.getByRole("dialog").getByText("MinerU Token").first().waitFor();
+    await page.close();
+  });
+});
