@@ -310,3 +310,54 @@ describe("the toolbar", () => {
     await page.close();
   });
 });
+
+describe("mentions", () => {
+  it("draws file and session mentions as widgets and deletes one whole with Backspace", async () => {
+    const home = await chat.openHome();
+    const project = await chat.makeProject(home, "课程设计", {
+      "notes/plan.md": "# 计划",
+      "my notes.md": "笔记",
+    });
+    chat.fake.setScript(() => ({ steps: [{ text: "好" }] }));
+    const titled = async (title: string) => {
+      const created = await chat.call<ChatState>(home, "agent:create-session", { projectId: project.id });
+      const sessionId = created.sessionId as string;
+      await chat.call(home, "agent:ask", {
+        sessionId,
+        text: "开始",
+        attachments: [],
+        context: [],
+        comments: [],
+      });
+      await chat.call(home, "agent:run-command", { sessionId, name: "name", args: title });
+      return sessionId;
+    };
+    await titled("周报");
+    await titled("周报");
+    const current = await chat.call<ChatState>(home, "agent:create-session", { projectId: project.id });
+    await home.close();
+    const page = await chat.openLab(current.sessionId as string);
+    await editor(page).click();
+    await page.keyboard.type("看 @notes/pl");
+    await page.getByRole("option", { name: /plan\.md/ }).waitFor();
+    await page.keyboard.press("Enter");
+    await page.keyboard.type("和 @my notes.md");
+    await expect
+      .poll(() => page.locator(".cm-mention-name").allTextContents())
+      .toEqual(["plan.md", "my notes.md"]);
+    await shot(page, "mentions");
+    // the caret stands right after the second mention: one Backspace takes it whole
+    await page.keyboard.press("Backspace");
+    await expect.poll(() => editor(page).textContent()).toBe("看 plan.md 和 ");
+    await expect.poll(() => page.locator(".cm-mention-name").count()).toBe(1);
+
+    // two sessions of one title are told apart by their creation times
+    await page.keyboard.type("#周");
+    const options = page.getByRole("option");
+    await expect.poll(() => options.count()).toBe(2);
+    for (const text of await options.allTextContents()) expect(text).toMatch(/^周报 · \d\d-\d\d \d\d:\d\d$/);
+    await page.keyboard.press("Enter");
+    await expect.poll(() => page.locator(".cm-mention-name").count()).toBe(2);
+    await page.close();
+  });
+});

@@ -30,7 +30,7 @@ export const referenceOptionsField = StateField.define<readonly ReferenceOption[
 export type OpenMedia = (id: string, name: string) => void;
 
 const svg = (paths: string) =>
-  `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 24 24" fill="none" stroke="currentColor" stroke-width="2" stroke-linecap="round" stroke-linejoin="round">${paths}</svg>`;
+  `<svg xmlns="http://www.w3.org/2000/svg" width="14" height="14" viewBox="0 0 24 24" fill="none" stroke="currentColor" stroke-width="2" stroke-linecap="round" stroke-linejoin="round">${paths}</svg>`;
 const fileIcon = svg(
   '<path d="M15 2H6a2 2 0 0 0-2 2v16a2 2 0 0 0 2 2h12a2 2 0 0 0 2-2V7Z"/><path d="M14 2v4a2 2 0 0 0 2 2h4"/><path d="M10 13H8"/><path d="M16 17H8"/>',
 );
@@ -209,6 +209,96 @@ function buildDecorations(view: EditorView, open: OpenMedia): PromptDecorations 
   return { decorations: decorations.finish(), atomic: atomic.finish() };
 }
 
+const widgetTheme = EditorView.baseTheme({
+  ".cm-prompt-image": {
+    position: "relative",
+    display: "inline-block",
+    verticalAlign: "bottom",
+    margin: "0.125rem 0.25rem 0.125rem 0",
+  },
+  ".cm-prompt-image img": {
+    display: "block",
+    maxHeight: "4.75rem",
+    maxWidth: "11.25rem",
+    minWidth: "1.5rem",
+    minHeight: "1.5rem",
+    objectFit: "cover",
+    borderRadius: "0.5rem",
+    boxShadow: "0 0 0 1px var(--hairline-strong)",
+    cursor: "zoom-in",
+    imageRendering: "auto",
+  },
+  ".cm-prompt-image-box": {
+    display: "inline-flex",
+    alignItems: "center",
+    height: "2rem",
+    maxWidth: "11.25rem",
+    padding: "0 0.625rem",
+    border: "1px dashed var(--line-strong)",
+    borderRadius: "0.5rem",
+    color: "var(--ink-3)",
+    fontSize: "0.75rem",
+    overflow: "hidden",
+    textOverflow: "ellipsis",
+    whiteSpace: "nowrap",
+  },
+  ".cm-prompt-image-remove": {
+    position: "absolute",
+    top: "-0.375rem",
+    right: "-0.375rem",
+    width: "1.125rem",
+    height: "1.125rem",
+    display: "flex",
+    alignItems: "center",
+    justifyContent: "center",
+    borderRadius: "9999px",
+    border: "none",
+    background: "var(--ink)",
+    color: "var(--surface)",
+    fontSize: "0.75rem",
+    lineHeight: "1",
+    cursor: "pointer",
+    opacity: "0.85",
+  },
+  ".cm-prompt-image-remove:hover": { opacity: "1" },
+  ".cm-prompt-file": {
+    display: "inline-flex",
+    alignItems: "center",
+    gap: "0.25rem",
+    maxWidth: "12rem",
+    height: "1.375rem",
+    margin: "0 0.125rem",
+    padding: "0 0.375rem",
+    verticalAlign: "middle",
+    borderRadius: "0.375rem",
+    background: "var(--accent-tint-themed)",
+    color: "var(--accent-ink-themed)",
+    fontSize: "0.75rem",
+    fontWeight: "500",
+    cursor: "pointer",
+  },
+  ".cm-prompt-file-name": { overflow: "hidden", textOverflow: "ellipsis", whiteSpace: "nowrap" },
+  ".cm-mention-icon": {
+    display: "inline-flex",
+    verticalAlign: "-0.125rem",
+    marginRight: "0.125rem",
+    color: "var(--accent-ink-themed)",
+  },
+  ".cm-mention-icon svg": { width: "0.875rem", height: "0.875rem" },
+  ".cm-mention-name": {
+    display: "inline-block",
+    maxWidth: "12rem",
+    overflow: "hidden",
+    textOverflow: "ellipsis",
+    whiteSpace: "nowrap",
+    verticalAlign: "bottom",
+    color: "var(--accent-ink-themed)",
+    fontWeight: "600",
+    cursor: "pointer",
+  },
+  ".cm-mention-name:hover": { textDecoration: "underline" },
+});
+
 /** The token and mention widgets, rebuilt on every change of the text, the viewport or the options. */
 export function promptDecorations(open: OpenMedia): Extension {
   const plugin = ViewPlugin.fromClass(
@@ -226,7 +316,11 @@ export function promptDecorations(open: OpenMedia): Extension {
     },
     { decorations: (value) => value.built.decorations },
   );
-  return [plugin, EditorView.atomicRanges.of((view) => view.plugin(plugin)?.built.atomic ?? Decoration.none)];
+  return [
+    plugin,
+    widgetTheme,
+    EditorView.atomicRanges.of((view) => view.plugin(plugin)?.built.atomic ?? Decoration.none),
+  ];
 }
 
 /** Backspace at a mention's end or Delete at its start removes it whole. */

@@ -80,6 +80,16 @@ export function ComposerHost({
   const pool = useStore(chatSessionsStore, (state) =>
     chat ? state.lists[poolKeyOf(chat.projectId)] : undefined,
   );
+  // The session references come from the pool's list; a chat opened before any list was read loads it.
+  const projectOfChat = chat ? chat.projectId : undefined;
+  const poolLoaded = pool !== undefined;
+  useEffect(() => {
+    if (projectOfChat === undefined || poolLoaded) return;
+    chatSessionsStore
+      .getState()
+      .refresh(projectOfChat)
+      .catch(() => {});
+  }, [projectOfChat, poolLoaded]);
   const referenceOptions = useMemo(
     () => (chat ? [...files, ...sessionReferenceOptions(pool ?? [], sessionId)] : []),
     [chat, files, pool, sessionId],
