@@ -54,8 +54,12 @@ export function findMentions(text: string, options: readonly ReferenceOption[]):
   const sessions = titleMap(options, true);
   if (files.size === 0 && sessions.size === 0) return [];
   const candidates: Array<{ at: number; titles: Map<string, ReferenceOption> }> = [];
-  for (let at = text.indexOf("@"); at >= 0; at = text.indexOf("@", at + 1)) {
-    if (at + 1 < text.length && !isSpace(text[at + 1])) candidates.push({ at, titles: files });
+  // an "@" inside another candidate's first word belongs to that word
+  for (let at = text.indexOf("@"); at >= 0; ) {
+    if (at + 1 < text.length && !isSpace(text[at + 1])) {
+      candidates.push({ at, titles: files });
+      at = text.indexOf("@", wordEnd(text, at + 1));
+    } else at = text.indexOf("@", at + 1);
   }
   for (let at = text.indexOf("#"); at >= 0; at = text.indexOf("#", at + 1)) {
     if ((at === 0 || isSpace(text[at - 1])) && at + 1 < text.length && !isSpace(text[at + 1])) {
