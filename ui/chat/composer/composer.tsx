@@ -29,6 +29,7 @@ import type {
 import { Button } from "../../lib/button.tsx";
 import { cn } from "../../lib/cn.ts";
 import { Popover, PopoverContent, PopoverTrigger } from "../../lib/popover.tsx";
+import { useReducedMotion } from "../../lib/use-media-query.ts";
 import { quorApi } from "../../shell/contract-kit/bridge.ts";
 import { agentClient, chatClient } from "../../shell/contract-kit/clients.ts";
 import { describeError } from "../../shell/contract-kit/kit.ts";
@@ -309,6 +310,7 @@ export function ChatComposer(props: ChatComposerProps) {
   const [modelOpen, setModelOpen] = useState(false);
   const [effortOpen, setEffortOpen] = useState(false);
   const [addOpen, setAddOpen] = useState(false);
+  const reducedMotion = useReducedMotion();
 
   const commands = useQuery({
     queryKey: chatCommandsKey,
@@ -489,6 +491,12 @@ export function ChatComposer(props: ChatComposerProps) {
     }
   };
 
+  // The home chat's large box is where the user starts: it takes the focus when it appears.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: only on first show
+  useEffect(() => {
+    if (hero) editor.current?.focus();
+  }, []);
+
   // Files dropped anywhere on the window land at the end of the prompt; decided once, on first show.
   const globalDrop = useRef(props.globalDrop ?? true);
   // biome-ignore lint/correctness/useExhaustiveDependencies: addFiles reads the latest props itself
@@ -584,7 +592,10 @@ export function ChatComposer(props: ChatComposerProps) {
             <div id={listId} role="listbox" aria-label="建议" className="relative">
               <div
                 aria-hidden="true"
-                className="pointer-events-none absolute inset-x-0 h-9 rounded-control bg-selected transition-[top,opacity] duration-[220ms] ease-(--ease-strong-out)"
+                className={cn(
+                  "pointer-events-none absolute inset-x-0 h-9 rounded-control bg-selected",
+                  !reducedMotion && "transition-[top,opacity] duration-[220ms] ease-(--ease-strong-out)",
+                )}
                 style={{ top: `${active * 2.25}rem`, opacity: active < items.length ? 1 : 0 }}
               />
               {items.map((item, index) => (
