@@ -2,16 +2,23 @@
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { ChatState } from "../../contracts/agent.ts";
+import { type FakeDocumentService, startFakeDocumentService } from "../support/fake-document-service.ts";
 import { type ChatPageApp, startChatPageApp } from "./page-app.ts";
 
 let chat: ChatPageApp;
+let documents: FakeDocumentService;
+const documentToken = "mineru-tok-18";
 
 beforeAll(async () => {
-  chat = await startChatPageApp();
+  [chat, documents] = await Promise.all([
+    startChatPageApp(),
+    startFakeDocumentService({ token: documentToken, result: () => [] }),
+  ]);
+  chat.writeSetting("document-service-origin", documents.origin);
 }, 120_000);
 
 afterAll(async () => {
-  await chat?.stop();
+  await Promise.all([chat?.stop(), documents?.close()]);
 });
 
 const editor = (page: Page) => page.getByRole("combobox", { name: "发送给助手" });
@@ -305,8 +312,25 @@ describe("the toolbar", () => {
     await shot(page, "web-search-dialog");
     await page.keyboard.press("Escape");
     await page.getByRole("dialog").waitFor({ state: "detached" });
-    await page.getByRole("button", { name: "读取文档" }).click();
-    await page.getByRole("dialog").getByText("MinerU Token").first().waitFor();
+    // a service added elsewhere turns the switch on without a reload
+    const search = page.getByRole("button", { name: "联网搜索" });
+    expect(await search.getAttribute("aria-pressed")).toBe("false");
+    await chat.call(page, "capabilities:saveWebSearchEntry", {
+      provider: "brave",
+      name: "学校账号",
+      apiKey: "bsk-1",
+    });
+    await expect.poll(() => search.getAttribute("aria-pressed")).toBe("true");
+    const reading = page.getByRole("button", { name: "读取文档" });
+    await reading.click();
+    const dialog = page.getByRole("dialog", { name: "MinerU Token" });
+    await dialog.getByLabel("MinerU Token").fill(documentToken);
+    await dialog.getByRole("button", { name: "保存" }).click();
+    await dialog.waitFor({ state: "detached" });
+    // the saved token switched document reading on, and the switch shows it without a reload
+    await expect.poll(() => reading.getAttribute("aria-pressed")).toBe("true");
+    await reading.click();
+    await expect.poll(() => reading.getAttribute("aria-pressed")).toBe("false");
     await page.close();
   });
 });

@@ -3,6 +3,7 @@
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
+import BetterSqlite3 from "better-sqlite3";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import type { ChatState } from "../../contracts/agent.ts";
 import { buildFixturePage, launchContext, openShellPage } from "../shell/fixture-page.ts";
@@ -24,6 +25,8 @@ export interface ChatPageApp {
   openLab(sessionId: string, options?: { theme?: "light" | "dark"; width?: number }): Promise<Page>;
   /** A project folder under the storage directory, registered with the workspace. */
   makeProject(page: Page, name: string, files: Record<string, string>): Promise<{ id: string; dir: string }>;
+  /** Stores a setting of the back end directly in its database (the service addresses of tests). */
+  writeSetting(key: string, value: string): void;
   stop(): Promise<void>;
 }
 
@@ -87,6 +90,14 @@ export async function startChatPageApp(): Promise<ChatPageApp> {
         writeFileSync(path.join(project.path, file), text);
       }
       return { id: project.id, dir: project.path };
+    },
+    writeSetting(key, value) {
+      const db = new BetterSqlite3(path.join(app.dataDir, "quor.db"));
+      try {
+        db.prepare("INSERT OR REPLACE INTO workspace_settings (key, value) VALUES (?, ?)").run(key, value);
+      } finally {
+        db.close();
+      }
     },
     async stop() {
       await context.close();
