@@ -265,7 +265,7 @@ function AddMenuEntry({
       className="flex h-9 w-full cursor-pointer items-center gap-2.5 rounded-control px-2 text-left text-sm text-ink hover:bg-hover [&_svg]:size-4 [&_svg]:text-ink-3"
     >
       {icon}
-      <span className="font-medium">{label}</span>
+      <span className="shrink-0 whitespace-nowrap font-medium">{label}</span>
       <span className="ml-auto truncate pl-3 text-xs text-ink-3">{hint}</span>
     </button>
   );
@@ -275,9 +275,9 @@ function DropLayer() {
   return (
     <div
       data-slot="composer-drop-layer"
-      className="pointer-events-none fixed inset-0 z-50 flex items-center justify-center bg-scrim/40 p-8 animate-fade-in"
+      className="pointer-events-none fixed inset-0 z-50 flex items-center justify-center bg-scrim p-8 backdrop-blur-[2px] animate-fade-in"
     >
-      <div className="flex flex-col items-center gap-3 rounded-[1.25rem] border-2 border-accent border-dashed bg-surface/95 px-12 py-10 text-center shadow-raised">
+      <div className="flex flex-col items-center gap-3 rounded-[1.25rem] border-2 border-accent border-dashed bg-surface px-12 py-10 text-center shadow-raised">
         <Upload className="size-8 text-accent-ink" />
         <p className="text-base font-semibold text-ink">文件或图片拖动到此处即可添加</p>
         <p className="text-xs text-ink-3">图片最多 6 张（每张 5 MB），附件最多 5 个</p>
@@ -664,7 +664,7 @@ export function ChatComposer(props: ChatComposerProps) {
                 <Plus />
               </Button>
             </PopoverTrigger>
-            <PopoverContent side="top" align="start" className="w-64 p-1">
+            <PopoverContent side="top" align="start" className="w-72 p-1">
               <p className="px-2 pt-1.5 pb-1 text-xs font-medium text-ink-3">添加</p>
               <AddMenuEntry
                 icon={<AtSign />}
