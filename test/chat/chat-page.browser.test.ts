@@ -154,7 +154,7 @@ describe("slash commands", () => {
     await fresh.keyboard.type("/name 期中复习");
     await fresh.keyboard.press("Escape");
     await fresh.keyboard.press("Enter");
-    await fresh.getByText("已重命名").waitFor();
+    await fresh.getByText("已重命名", { exact: true }).waitFor();
     const listed = await chat.call<Array<{ id: string; title: string }>>(fresh, "agent:list-sessions", {
       projectId: null,
     });

@@ -46,7 +46,7 @@ const titleButton = (name: string) =>
   page.locator("[data-slot=title-bar]").getByRole("button", { name, exact: true });
 
 describe("boot", () => {
-  it("reads the manifest once and shows the frame around the empty home view", async () => {
+  it("reads the manifest once and shows the frame around the home view's chat", async () => {
     const bridge = await page.evaluate(() => ({
       queryEvents: window.quor?.bridge.queryEvents,
       version: window.quor?.version,
@@ -58,10 +58,8 @@ describe("boot", () => {
       ok: false,
       error: "该功能在当前版本中未启用",
     });
-    // The home view's screen is its own chunk, drawn once the workspace entries have loaded.
-    await expect
-      .poll(() => page.locator("main#app-main").getByText("该功能在当前版本中未启用").isVisible())
-      .toBe(true);
+    // The home view's chat is its own chunk, drawn once the workspace entries have loaded.
+    await expect.poll(() => page.locator("main#app-main").getByText("探索未至之境").isVisible()).toBe(true);
     expect(await titleButton("首页").getAttribute("aria-current")).toBe("page");
     expect(pageErrors).toEqual([]);
   });

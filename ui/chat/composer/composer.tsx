@@ -491,10 +491,12 @@ export function ChatComposer(props: ChatComposerProps) {
     }
   };
 
-  // The home chat's large box is where the user starts: it takes the focus when it appears.
+  // The home chat's large box is where the user starts: it takes the focus when it appears, unless
+  // something else (a dialog opened while its chunk loaded) already holds it.
   // biome-ignore lint/correctness/useExhaustiveDependencies: only on first show
   useEffect(() => {
-    if (hero) editor.current?.focus();
+    const free = document.activeElement === null || document.activeElement === document.body;
+    if (hero && free) editor.current?.focus();
   }, []);
 
   // Files dropped anywhere on the window land at the end of the prompt; decided once, on first show.
