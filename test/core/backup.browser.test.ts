@@ -184,9 +184,11 @@ describe("exporting a backup", () => {
     ]) {
       expect(appData).not.toContain(absent);
     }
-    // the app's own workspace folder comes too once the page has listed the workspace
+    // the app's own folders come too: the workspace once the page has listed it, and the general
+    // chats' folder once the home view has opened its chat
+    const appFolders = new Set(["workspace", "chat-sessions"]);
     const workDirectory = listTree(path.join(first.path, "工作目录"));
-    expect(workDirectory.filter((entry) => entry.split("/")[0] !== "workspace")).toEqual([
+    expect(workDirectory.filter((entry) => !appFolders.has(entry.split("/")[0] ?? ""))).toEqual([
       "logs",
       "logs/实验.log",
       "课程",
