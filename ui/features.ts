@@ -10,6 +10,7 @@ import { DocumentTokenDialogEntry, WebSearchServicesDialogEntry } from "./settin
 import type { FeatureView } from "./shell/features/define.ts";
 import { lazyScreen } from "./shell/features/lazy-screen.tsx";
 import { restoreAccentSlot } from "./shell/slots/accent.ts";
+import { automationsPageSlot } from "./shell/slots/automations-page.ts";
 import { chatStoreSlot } from "./shell/slots/chat-store.ts";
 import { documentTokenDialogSlot } from "./shell/slots/document-token-dialog.ts";
 import { featureListSlot } from "./shell/slots/feature-list.ts";
@@ -77,6 +78,10 @@ provide(
 provide(
   settingsScreenSlot,
   lazyScreen(() => import("./settings/screen.tsx").then((module) => module.SettingsScreen)),
+);
+provide(
+  automationsPageSlot,
+  lazyScreen(() => import("./chat/automations/page.tsx").then((module) => module.AutomationsPage)),
 );
 provide(restoreAccentSlot, restoreAccent);
 provide(

@@ -22,7 +22,7 @@ export const workspaceStore: WorkspaceStore = {
       () =>
         entries
           .filter((entry) => entry.kind === "project")
-          .map((entry) => ({ id: entry.id, remoteId: entry.remoteId ?? null })),
+          .map((entry) => ({ id: entry.id, name: entry.name, remoteId: entry.remoteId ?? null })),
       [entries],
     );
   },

@@ -1,9 +1,17 @@
 import { useMemo } from "react";
 import { useStore } from "zustand";
-import type { ChatState, QueueUpdate, RunEvent, RunStatus, StreamUpdate } from "../../../contracts/agent.ts";
+import type {
+  ChatState,
+  QueueUpdate,
+  RunEvent,
+  RunStatus,
+  SideChatState,
+  StreamUpdate,
+} from "../../../contracts/agent.ts";
 import { quorApi } from "../../shell/contract-kit/bridge.ts";
 import { agentClient, chatClient, subscribeAgentEvent } from "../../shell/contract-kit/clients.ts";
 import type { ChatStore, SessionsByProject, SessionUpdate } from "../../shell/slots/chat-store.ts";
+import { applySideChatStream, applySideChatUpdate, sideChatStore } from "../side-chat/store.ts";
 import { createChatDraftsStore } from "./drafts.ts";
 import {
   applyQueueUpdate,
@@ -86,6 +94,11 @@ listen("session-update", (payload: { sessionId: string; chat: ChatState }) => {
 listen("session-stream", (payload: StreamUpdate) => applySessionStream(chatSessionsStore, payload));
 listen("queue", (payload: QueueUpdate) => applyQueueUpdate(chatSessionsStore, payload));
 listen("run-event", (payload: RunEvent) => runStatusStore.getState().apply(payload));
+listen("sidechat-update", (payload: SideChatState) => applySideChatUpdate(sideChatStore, payload));
+listen("sidechat-stream", (payload: StreamUpdate) => applySideChatStream(sideChatStore, payload));
+listen("sidechat-closed", (payload: { parentId: string }) =>
+  sideChatStore.getState().forget(payload.parentId),
+);
 
 /** The stored snapshot of a session, re-rendering when it is replaced. */
 export function useChat(sessionId: string | null): ChatState | undefined {

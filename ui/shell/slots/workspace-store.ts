@@ -2,6 +2,7 @@ import { defineSlot } from "./slot.ts";
 
 export interface WorkspaceProjectEntry {
   id: string;
+  name: string;
   remoteId: string | null;
 }
 
