@@ -113,13 +113,23 @@ export function ProjectBranchSwitcher({ context }: { context: SwitcherContext })
     enabled: hasBranch && branchOpen,
   });
 
+  // a menu opens with an empty search
+  const openProjectMenu = (open: boolean) => {
+    setProjectOpen(open);
+    if (!open) setProjectSearch("");
+  };
+  const openBranchMenu = (open: boolean) => {
+    setBranchOpen(open);
+    if (!open) setBranchSearch("");
+  };
+
   const chooseProject = (choice: string | null) => {
-    setProjectOpen(false);
+    openProjectMenu(false);
     if (choice !== projectId) navigate({ page: "chat", projectId: choice });
   };
 
   const chooseBranch = (name: string) => {
-    setBranchOpen(false);
+    openBranchMenu(false);
     if (projectId === null || name === branch.data || !quorApi()) return;
     workspaceClient
       .switchProjectBranch({ id: projectId, branch: name })
@@ -135,7 +145,7 @@ export function ProjectBranchSwitcher({ context }: { context: SwitcherContext })
 
   return (
     <div data-slot="project-branch-switcher" className="flex min-w-0 items-center gap-0.5 px-1">
-      <Popover open={projectOpen} onOpenChange={setProjectOpen}>
+      <Popover open={projectOpen} onOpenChange={openProjectMenu}>
         <PopoverTrigger className={triggerLook} aria-label="切换项目">
           {context.projectId === null ? (
             <MessageCircle aria-hidden="true" />
@@ -175,7 +185,7 @@ export function ProjectBranchSwitcher({ context }: { context: SwitcherContext })
           <span aria-hidden="true" className="text-xs text-line-strong">
             /
           </span>
-          <Popover open={branchOpen} onOpenChange={setBranchOpen}>
+          <Popover open={branchOpen} onOpenChange={openBranchMenu}>
             <PopoverTrigger className={triggerLook} aria-label="切换分支">
               <GitBranch aria-hidden="true" />
               <span className="truncate font-mono">{currentBranch}</span>
