@@ -74,10 +74,9 @@ describe("the history drawer", () => {
       .poll(() => projectGroup.getByRole("button", { name: "实验报告提纲", exact: true }).count())
       .toBe(1);
     await expect.poll(() => generalGroup.locator("h3").textContent()).toBe("通用对话");
-    expect(await generalGroup.locator("[data-slot=session-history-row] > button:first-child").allTextContents()).toEqual([
-      "读书笔记",
-      "复习计划",
-    ]);
+    expect(
+      await generalGroup.locator("[data-slot=session-history-row] > button:first-child").allTextContents(),
+    ).toEqual(["读书笔记", "复习计划"]);
     // the open session stands out
     expect(
       await projectGroup

@@ -38,7 +38,6 @@ import { previewPanelStoreSlot } from "../../shell/slots/preview-panel-store.ts"
 import { filled } from "../../shell/slots/slot.ts";
 import type { ReferenceOption } from "../../shell/slots/workbench-services.ts";
 import { CommentChipList } from "../comments/chips.tsx";
-import { ProjectBranchSwitcher } from "../page/mounts.ts";
 import {
   classifyAttachmentFile,
   findFileTokens,
@@ -54,6 +53,7 @@ import {
   tooManyImagesText,
 } from "../prompt-tokens.ts";
 import { stageFile } from "../session/attachments.ts";
+import { ProjectBranchSwitcher } from "../switcher/switcher.tsx";
 import { detectTrigger, isSessionOption, type MenuTrigger } from "./mentions.ts";
 import {
   PromptInput,

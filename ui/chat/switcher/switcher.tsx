@@ -12,15 +12,9 @@ import { createClient, describeError } from "../../shell/contract-kit/kit.ts";
 import { filled } from "../../shell/slots/slot.ts";
 import { useWorkbenchServices } from "../../shell/slots/workbench-services.ts";
 import { workspaceStoreSlot } from "../../shell/slots/workspace-store.ts";
+import type { ComposerContext } from "../composer/slash.ts";
 
 const workspaceClient = createClient(workspaceContract, quorApi()?.bridge);
-
-/** Where an empty chat would start: its project (null for none), that project's name and host. */
-export interface SwitcherContext {
-  projectId: string | null;
-  name: string;
-  remote: boolean;
-}
 
 /** Lower-case containment of the trimmed search text. */
 export const matchesSearch = (name: string, search: string): boolean =>
@@ -91,7 +85,7 @@ const emptyLine = (text: string) => <p className="px-2 py-2 text-xs text-ink-3">
  * Above the prompt of an empty, idle chat: start it in another project (or in none) and, for a local
  * project, see and switch the project's git branch.
  */
-export function ProjectBranchSwitcher({ context }: { context: SwitcherContext }) {
+export function ProjectBranchSwitcher({ context }: { context: ComposerContext }) {
   const { navigate } = useWorkbenchServices();
   const queryClient = useQueryClient();
   const projects = filled(workspaceStoreSlot)?.useProjects() ?? [];
