@@ -3,7 +3,7 @@ export type SideLabView =
   | { kind: "none" }
   | { kind: "drawer"; projectId: string | null; currentSessionId: string | null }
   | { kind: "switcher"; context: { projectId: string | null; name: string; remote: boolean } }
-  | { kind: "sidechat"; parentId: string };
+  | { kind: "chat"; sessionId: string };
 
 /** The side lab page's handle for the tests (`window.sideLab`). */
 export interface SideLab {
