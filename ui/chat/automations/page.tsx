@@ -144,6 +144,7 @@ export function AutomationsPage() {
               placeholder="告诉 Agent 每次要做什么，例如：检查训练进度并汇报异常"
               autoFocus
               rows={3}
+              className="resize-none"
               value={instruction}
               onChange={(event) => setInstruction(event.target.value)}
             />
@@ -256,7 +257,11 @@ export function AutomationsPage() {
                   onClick={() => startEditing(automation)}
                   className={cn("min-w-0 flex-1 cursor-pointer rounded-control text-left", focusRing)}
                 >
-                  <span className="block truncate text-sm text-ink">{automation.prompt}</span>
+                  <span
+                    className={cn("block truncate text-sm", automation.enabled ? "text-ink" : "text-ink-2")}
+                  >
+                    {automation.prompt}
+                  </span>
                   <span className="block text-xs text-ink-3">
                     {`${automation.enabled ? "已开启" : "已结束"} · 每 ${automation.intervalMinutes} 分钟 · 点击编辑`}
                   </span>
