@@ -12,14 +12,35 @@ let page: Page;
 
 beforeAll(async () => {
   lab = await startSideApp();
-  lab.fake.setScript(() => ({ steps: [{ text: "已检查。" }] }));
+  lab.fake.setScript((request) => {
+    const last = request.body.messages?.at(-1);
+    return last?.role === "user" && JSON.stringify(last.content).includes("后台跑一下")
+      ? { steps: [{ toolCall: { name: "bash", arguments: { command: "echo 后台完成", background: true } } }] }
+      : { steps: [{ text: "已检查。" }] };
+  });
   const first = await lab.openLab();
   await lab.gitProject(first, "训练项目", ["main"]);
+  // a background task of this run of the back end that has ended
+  const chat = await lab.call<ChatState>(first, "agent:create-session", { projectId: null });
+  await lab.call(first, "agent:ask", {
+    sessionId: chat.sessionId,
+    text: "后台跑一下",
+    attachments: [],
+    context: [],
+    comments: [],
+  });
+  const ended = async () =>
+    (await lab.call<Array<{ status: string }>>(first, "agent:list-background-tasks", {}))[0]?.status ===
+    "completed";
+  for (let tries = 0; !(await ended()); tries += 1) {
+    if (tries > 100) throw new Error("the background task did not end");
+    await first.waitForTimeout(100);
+  }
   await first.close();
   page = await lab.openLab();
   await page.getByRole("button", { name: "自动化任务" }).click();
   await page.getByRole("heading", { name: "自动化任务" }).waitFor();
-});
+}, 180_000);
 afterAll(async () => {
   await lab?.stop();
 });

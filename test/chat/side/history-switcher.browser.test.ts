@@ -13,7 +13,7 @@ let lab: SideApp;
 beforeAll(async () => {
   lab = await startSideApp();
   lab.fake.setScript(() => ({ steps: [{ text: "好的。" }] }));
-});
+}, 180_000);
 afterAll(async () => {
   await lab?.stop();
 });
@@ -39,7 +39,7 @@ describe("the history drawer", () => {
     ids.report = await sessionTitled(page, project.id, "实验报告提纲");
     ids.plan = await sessionTitled(page, null, "复习计划");
     ids.notes = await sessionTitled(page, null, "读书笔记");
-  });
+  }, 120_000);
 
   const drawer = () => page.getByRole("dialog", { name: "历史对话" });
   const rowOf = (title: string) => drawer().locator("[data-slot=session-history-row]", { hasText: title });
@@ -178,7 +178,7 @@ describe("the project and branch switcher", () => {
         }),
       [repo.id, repo.name] as const,
     );
-  });
+  }, 120_000);
 
   const headOf = (folder: string | undefined) =>
     execFileSync("git", ["symbolic-ref", "--short", "HEAD"], { cwd: folder, encoding: "utf8" }).trim();

@@ -28,7 +28,7 @@ beforeAll(async () => {
       steps: [{ text: text.includes("主线") ? "主线回答。" : "旁问" }, { delayMs: 150 }, { text: "回答。" }],
     };
   });
-});
+}, 180_000);
 afterAll(async () => {
   await lab?.stop();
 });

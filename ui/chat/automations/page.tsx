@@ -218,7 +218,7 @@ export function AutomationsPage() {
 
         <div className="flex flex-col gap-2">
           {tasks.map((task) => (
-            <Row key={task.id} icon={<ListChecks />}>
+            <Row key={task.id} slot="background-task-row" icon={<ListChecks />}>
               <div className="min-w-0 flex-1">
                 <p className="truncate text-sm text-ink">{task.label || task.kind || "后台任务"}</p>
                 <p className="text-xs text-ink-3">{`${taskStatusLabels[task.status] ?? task.status} · 仅一次`}</p>
@@ -226,7 +226,7 @@ export function AutomationsPage() {
             </Row>
           ))}
           {shown.map((automation) => (
-            <Row key={automation.id} icon={<Timer />}>
+            <Row key={automation.id} slot="automation-row" icon={<Timer />}>
               {edited?.id === automation.id ? (
                 <div className="flex min-w-0 flex-1 flex-col gap-2">
                   <Input
@@ -317,10 +317,10 @@ export function AutomationsPage() {
   );
 }
 
-function Row({ icon, children }: { icon: ReactNode; children: ReactNode }) {
+function Row({ slot, icon, children }: { slot: string; icon: ReactNode; children: ReactNode }) {
   return (
     <Card
-      data-slot="automation-row"
+      data-slot={slot}
       className="flex items-center gap-3 px-3 py-2.5 [&>svg]:size-4 [&>svg]:shrink-0 [&>svg]:text-ink-3"
     >
       <span
