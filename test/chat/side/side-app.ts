@@ -25,6 +25,8 @@ export interface SideApp extends TranscriptApp {
 export async function startSideApp(): Promise<SideApp> {
   const fixture = await buildFixturePage(sideLabRoot);
   const base = await startTranscriptApp({ fixtureDir: fixture.dir });
+  // pages load slowly while the whole suite runs beside them
+  base.context.setDefaultNavigationTimeout(90_000);
   return {
     ...base,
     async show(view, options) {
