@@ -67,8 +67,6 @@ provide(
     ),
   ),
 );
-// a review tab's module and its diff viewer load when one is first shown
-provide(tabViewsSlot, { review: reviewTabKind, terminal: { component: LazyTerminalTab } });
 provide(
   globalSearchDialogSlot,
   lazyView(() =>
@@ -88,6 +86,7 @@ provide(
   homeChatSlot,
   lazyView(() => import("./chat/page/home-chat.tsx").then((module) => module.HomeChat)),
 );
+// each tab kind's module loads when a tab of it is first shown (a review tab's with its diff viewer)
 provide(tabViewsSlot, {
   chat: {
     component: lazyView(() => import("./chat/page/chat-tab.tsx").then((module) => module.ChatTab)),
@@ -95,6 +94,7 @@ provide(tabViewsSlot, {
     subscribe: subscribeChatTitles,
   },
   review: reviewTabKind,
+  terminal: { component: LazyTerminalTab },
 });
 provide(documentTokenDialogSlot, DocumentTokenDialogEntry);
 provide(webSearchServicesDialogSlot, WebSearchServicesDialogEntry);
