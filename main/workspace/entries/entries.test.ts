@@ -118,6 +118,19 @@ describe("identifiers and lookups", () => {
     });
   });
 
+  it("lends other modules the remote project that owns a bare remote path", () => {
+    const { id } = addRemoteProject("/home/u/proj");
+    expect(workspaceProjects.remoteOf("/home/u/proj/src/../x")).toMatchObject({ id, path: "/home/u/proj" });
+    expect(workspaceProjects.remoteOf("\\home\\u\\proj")?.id).toBe(id);
+    expect(workspaceProjects.remoteOf("/home/u/proj/../other")).toBeNull();
+    expect(workspaceProjects.remoteOf(`${id}:/home/u/other`)).toBeNull();
+    addRemoteProject("/home/u");
+    expect(() => workspaceProjects.remoteOf("/home/u/proj/a")).toThrow(
+      "远端路径同时属于多个项目，无法确定归属",
+    );
+    expect(workspaceProjects.remoteOf("/home/u/b")?.path).toBe("/home/u");
+  });
+
   it("repairs the archive folder into the current workspace root", () => {
     settlePendingMove();
     const archive = () => getWorkspaceEntry(ARCHIVE_ID).path as string;

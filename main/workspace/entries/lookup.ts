@@ -135,8 +135,20 @@ export function remoteProjectIds(remoteId: string): string[] {
   return rows.map((row) => row.id);
 }
 
+/**
+ * Other modules may also name a remote project by a bare path on its host (a skill upload's target).
+ * The workspace's own operations keep using `findRemoteProject`, where a bare path stays local.
+ */
+function remoteProjectOwning(idOrPath: string): RemoteProjectRef | null {
+  const target = idOrPath.replaceAll("\\", "/");
+  if (!target.startsWith("/")) return findRemoteProject(idOrPath);
+  const owners = remoteProjects().filter((project) => containsRemotePath(project.path, target));
+  if (owners.length > 1) throw new Error("远端路径同时属于多个项目，无法确定归属");
+  return owners[0] ?? null;
+}
+
 function remoteOf(idOrPath: string): RemoteProjectRecord | null {
-  const project = findRemoteProject(idOrPath);
+  const project = remoteProjectOwning(idOrPath);
   const host = project ? findRemote(project.remoteId) : null;
   if (!project || !host) return null;
   return { ...project, label: host.label, target: toRemoteTarget(host) };
