@@ -101,6 +101,15 @@ describe("layout", () => {
     await strip.hover();
     await page.mouse.wheel(0, 200);
     await expect.poll(() => strip.evaluate((element) => element.scrollLeft)).toBeGreaterThan(before);
+    // chosen without scrolling to it (as a search result does), the last entry is brought into sight
+    await sectionButton(page, "terms").evaluate((element: HTMLElement) => element.click());
+    await expect
+      .poll(async () => {
+        const [entry, area] = [await sectionButton(page, "terms").boundingBox(), await strip.boundingBox()];
+        return entry && area ? entry.x + entry.width <= area.x + area.width + 1 : false;
+      })
+      .toBe(true);
+    await sectionButton(page, "mcp").click();
 
     await page.setViewportSize({ width: 1000, height: 800 });
     await expect.poll(() => nav.getByRole("heading", { name: "Agent" }).isVisible()).toBe(true);

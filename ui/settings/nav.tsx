@@ -18,6 +18,7 @@ import {
   SquareSlash,
   Wrench,
 } from "lucide-react";
+import { useEffect, useRef } from "react";
 import { type SettingsSectionId, settingsSectionTitles } from "../../contracts/settings.ts";
 import { cn } from "../lib/cn.ts";
 import { focusRing, type IconComponent } from "../lib/looks.ts";
@@ -80,6 +81,11 @@ export interface SettingsNavProps {
 /** A sideways strip below 768 px, a titled column from there on. */
 export function SettingsNav({ value, onSectionChange }: SettingsNavProps) {
   const wheel = useHorizontalWheelScroll<HTMLDivElement>();
+  const currentEntry = useRef<HTMLButtonElement>(null);
+  // A search result may open a section beyond the narrow strip's edge: bring it into sight.
+  useEffect(() => {
+    currentEntry.current?.scrollIntoView({ block: "nearest", inline: "nearest" });
+  }, [value]);
   return (
     <nav
       aria-label="设置分区"
@@ -104,6 +110,7 @@ export function SettingsNav({ value, onSectionChange }: SettingsNavProps) {
               return (
                 <button
                   key={id}
+                  ref={current ? currentEntry : undefined}
                   type="button"
                   aria-current={current ? "page" : undefined}
                   onClick={() => onSectionChange(id)}

@@ -77,13 +77,15 @@ export function StorageSettings({ views }: { views: readonly FeatureView[] }) {
   return (
     <>
       <PageHeader title="存储" />
-      <SettingsSection>
-        {views.map((view, index) => {
-          const Row = view.settings?.storage;
-          // biome-ignore lint/suspicious/noArrayIndexKey: the view list is fixed for the page's life
-          return Row ? <Row key={index} /> : null;
-        })}
-      </SettingsSection>
+      {views.some((view) => view.settings?.storage) ? (
+        <SettingsSection>
+          {views.map((view, index) => {
+            const Row = view.settings?.storage;
+            // biome-ignore lint/suspicious/noArrayIndexKey: the view list is fixed for the page's life
+            return Row ? <Row key={index} /> : null;
+          })}
+        </SettingsSection>
+      ) : null}
       <CacheUsageRow />
     </>
   );
