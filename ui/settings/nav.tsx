@@ -81,10 +81,10 @@ export interface SettingsNavProps {
 /** A sideways strip below 768 px, a titled column from there on. */
 export function SettingsNav({ value, onSectionChange }: SettingsNavProps) {
   const wheel = useHorizontalWheelScroll<HTMLDivElement>();
-  const currentEntry = useRef<HTMLButtonElement>(null);
+  const buttons = useRef(new Map<SettingsSectionId, HTMLButtonElement>());
   // A search result may open a section beyond the narrow strip's edge: bring it into sight.
   useEffect(() => {
-    currentEntry.current?.scrollIntoView({ block: "nearest", inline: "nearest" });
+    buttons.current.get(value)?.scrollIntoView({ block: "nearest", inline: "nearest" });
   }, [value]);
   return (
     <nav
@@ -110,7 +110,10 @@ export function SettingsNav({ value, onSectionChange }: SettingsNavProps) {
               return (
                 <button
                   key={id}
-                  ref={current ? currentEntry : undefined}
+                  ref={(element) => {
+                    if (element) buttons.current.set(id, element);
+                    else buttons.current.delete(id);
+                  }}
                   type="button"
                   aria-current={current ? "page" : undefined}
                   onClick={() => onSectionChange(id)}
