@@ -2,6 +2,8 @@ import tailwindcss from "@tailwindcss/vite";
 import react from "@vitejs/plugin-react";
 import { defineConfig, type Plugin } from "vite";
 import { fileIconThemePlugin } from "./scripts/file-icon-theme.ts";
+import { pagePolicy } from "./scripts/page-policy.ts";
+import { pdfAssets } from "./scripts/pdf-assets.ts";
 
 // The back end serving this development page: `QUOR_PORT=<port> QUOR_DEV_URL=http://127.0.0.1:5173
 // npm start` with `QUOR_PORT=<port> npx vite` beside it.
@@ -20,7 +22,7 @@ function developmentBridge(): Plugin {
 export default defineConfig({
   root: "ui",
   base: "/",
-  plugins: [react(), tailwindcss(), developmentBridge(), fileIconThemePlugin()],
+  plugins: [react(), tailwindcss(), developmentBridge(), fileIconThemePlugin(), pagePolicy(), pdfAssets()],
   build: {
     outDir: "../dist/renderer",
     emptyOutDir: true,

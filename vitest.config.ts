@@ -1,10 +1,12 @@
 import react from "@vitejs/plugin-react";
 import { defineConfig } from "vitest/config";
+import { pagePolicy } from "./scripts/page-policy.ts";
 
 export default defineConfig({
   test: {
     projects: [
       {
+        plugins: [pagePolicy()],
         test: {
           name: "unit",
           environment: "node",
@@ -17,7 +19,7 @@ export default defineConfig({
         },
       },
       {
-        plugins: [react()],
+        plugins: [react(), pagePolicy()],
         test: {
           name: "dom",
           environment: "happy-dom",

@@ -1,4 +1,4 @@
-import { createReadStream } from "node:fs";
+import { createReadStream, readFileSync, statSync } from "node:fs";
 import { readFile, realpath, stat } from "node:fs/promises";
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
@@ -41,6 +41,8 @@ export interface LoopbackServerOptions {
 const EMPTY_MANIFEST: ContractManifest = { channels: [], events: [] };
 const MAX_MESSAGE_BYTES = 64 * 1024 * 1024;
 const RESOURCE_PREFIX = "/quor-resource/";
+/** Written by the page build beside the page: the hash sources of the page's own inline scripts. */
+const PAGE_POLICY_FILE = "page-policy.json";
 
 const MIME_TYPES: Record<string, string> = {
   ".html": "text/html; charset=utf-8",
@@ -116,6 +118,7 @@ export class LoopbackServer {
   private nextPageId = 1;
   private listening: Promise<void> | null = null;
   private devPage: URL | null = null;
+  private pagePolicy: { modified: number; hashes: string[] } | null = null;
 
   constructor(private readonly options: LoopbackServerOptions) {
     this.app = createServer((req, res) => void this.serveApp(req, res).catch((error) => fail(res, error)));
@@ -412,17 +415,30 @@ export class LoopbackServer {
   private csp(): string {
     return [
       "default-src 'self'",
-      "script-src 'self'",
+      // The sandboxed HTML frames' documents are inline and inherit this policy, so their script's
+      // hash is listed; nothing else inline runs.
+      ["script-src 'self'", ...this.pageScriptHashes()].join(" "),
       "style-src 'self' 'unsafe-inline'",
       "img-src 'self' data: blob:",
       "font-src 'self' data:",
       `connect-src 'self' ws://127.0.0.1:${this.appPort}`,
-      `frame-src ${this.untrustedOrigin} blob:`,
+      // web pages of the preview panel; this origin's own documents refuse to be framed
+      `frame-src ${this.untrustedOrigin} blob: http: https:`,
       "frame-ancestors 'none'",
       "object-src 'none'",
       "base-uri 'none'",
       "form-action 'none'",
     ].join("; ");
+  }
+
+  /** Read again whenever the page is rebuilt (the back end may have started first). */
+  private pageScriptHashes(): string[] {
+    const file = path.join(this.options.rendererDir, PAGE_POLICY_FILE);
+    const modified = statSync(file, { throwIfNoEntry: false })?.mtimeMs ?? 0;
+    if (this.pagePolicy?.modified !== modified) {
+      this.pagePolicy = { modified, hashes: modified ? readScriptHashes(file) : [] };
+    }
+    return this.pagePolicy.hashes;
   }
 
   private upgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void {
@@ -545,6 +561,20 @@ function refuseUpgrade(socket: Duplex, status: number, text: string): void {
 function within(root: string, target: string): boolean {
   const relative = path.relative(root, target);
   return relative !== ".." && !relative.startsWith(`..${path.sep}`) && !path.isAbsolute(relative);
+}
+
+/** The policy file's hash sources; anything else in it (or a broken file) gives none. */
+function readScriptHashes(file: string): string[] {
+  try {
+    const { scriptHashes } = JSON.parse(readFileSync(file, "utf8")) as { scriptHashes?: unknown };
+    return Array.isArray(scriptHashes)
+      ? scriptHashes.filter(
+          (hash): hash is string => typeof hash === "string" && /^'sha256-[A-Za-z0-9+/=]+'$/.test(hash),
+        )
+      : [];
+  } catch {
+    return [];
+  }
 }
 
 function isManifest(value: unknown): value is ContractManifest {

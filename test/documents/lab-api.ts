@@ -1,0 +1,32 @@
+/** The HTML frame's properties a test sets (the lab records the links it reports). */
+export interface FrameSpec {
+  html: string;
+  title: string;
+  fill?: boolean;
+  baseUrl?: string;
+  remoteImages?: boolean;
+  localImages?: string;
+}
+
+export type LabSpec =
+  { kind: "note"; id: string; groups: string[]; live: boolean } | { kind: "frame"; props: FrameSpec };
+
+/** What the documents lab page offers its tests as `window.documentsLab`. */
+export interface LabApi {
+  /** Reads the note and shows one editor per group over one shared text. */
+  openNote(id: string, groups?: string[], live?: boolean): Promise<void>;
+  showGroups(groups: string[]): void;
+  /** Another view's edit of the shared text. */
+  setText(text: string): void;
+  text(): string;
+  /** The texts saved so far. */
+  saves(): string[];
+  showFrame(props: FrameSpec): void;
+  links(): string[];
+}
+
+declare global {
+  interface Window {
+    documentsLab?: LabApi;
+  }
+}

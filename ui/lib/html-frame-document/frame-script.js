@@ -1,0 +1,52 @@
+// Runs inside every sandboxed HTML frame; its exact text is hashed into the content security policy.
+(() => {
+  const post = (message) => parent.postMessage(message, "*");
+  const element = (target) => (target instanceof Element ? target : null);
+  const linkOf = (target) => {
+    const anchor = element(target)?.closest("a[href]");
+    const href = anchor?.getAttribute("href");
+    return anchor && href && !href.startsWith("#") ? anchor.href : null;
+  };
+  const reportLink = (event) => {
+    const href = linkOf(event.target);
+    if (!href) return;
+    event.preventDefault();
+    post({ source: "quor-frame-link", href });
+  };
+  document.addEventListener("click", (event) => {
+    const zoom = element(event.target)?.closest("[data-quor-zoom]");
+    if (zoom) {
+      event.preventDefault();
+      post({
+        source: "quor-frame-image",
+        src: zoom.getAttribute("data-quor-zoom") ?? "",
+        alt: zoom.getAttribute("alt") ?? "",
+      });
+      return;
+    }
+    reportLink(event);
+  });
+  document.addEventListener("auxclick", (event) => {
+    if (event.button === 1) reportLink(event);
+  });
+  const lazy = new IntersectionObserver((records) => {
+    for (const { target, isIntersecting } of records) {
+      if (isIntersecting) target.setAttribute("src", target.getAttribute("data-quor-lazy") ?? "");
+      else target.removeAttribute("src");
+    }
+  });
+  for (const image of document.querySelectorAll("img[data-quor-lazy]")) {
+    image.addEventListener("load", () => {
+      if (image.naturalWidth > 0) image.style.aspectRatio = `${image.naturalWidth} / ${image.naturalHeight}`;
+    });
+    lazy.observe(image);
+  }
+  addEventListener("scroll", () => post({ source: "quor-frame-scroll", top: scrollY }), { passive: true });
+  addEventListener("message", (event) => {
+    const data = event.source === parent ? event.data : null;
+    if (data && data.source === "quor-frame-scroll-to" && typeof data.top === "number") scrollTo(0, data.top);
+  });
+  const reportHeight = () => post({ source: "quor-frame-height", height: document.body.scrollHeight });
+  reportHeight();
+  new ResizeObserver(reportHeight).observe(document.documentElement);
+})();
