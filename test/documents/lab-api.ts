@@ -9,7 +9,9 @@ export interface FrameSpec {
 }
 
 export type LabSpec =
-  { kind: "note"; id: string; groups: string[]; live: boolean } | { kind: "frame"; props: FrameSpec };
+  | { kind: "note"; id: string; groups: string[]; live: boolean }
+  | { kind: "frame"; props: FrameSpec }
+  | { kind: "pdf"; url: string; position: number; key: number };
 
 /** What the documents lab page offers its tests as `window.documentsLab`. */
 export interface LabApi {
@@ -22,6 +24,10 @@ export interface LabApi {
   /** The texts saved so far. */
   saves(): string[];
   showFrame(props: FrameSpec): void;
+  /** A PDF reader of the URL (a `quor-resource:` one is loaded through the back end) at a position. */
+  showPdf(url: string, position?: number): void;
+  /** The positions and pages the reader reported, newest last. */
+  pdfReports(): { scrolls: number[]; pages: number[] };
   links(): string[];
 }
 

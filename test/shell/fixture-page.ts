@@ -11,6 +11,7 @@ const fixtureRoot = path.join(repoRoot, "test", "shell", "fixture", "features.ts
 
 const contentTypes: Record<string, string> = {
   ".js": "text/javascript; charset=utf-8",
+  ".mjs": "text/javascript; charset=utf-8",
   ".css": "text/css; charset=utf-8",
   ".png": "image/png",
   ".woff2": "font/woff2",

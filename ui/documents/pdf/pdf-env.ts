@@ -1,0 +1,16 @@
+// Where the PDF renderer finds its worker and its assets: files of the page build, beside its modules.
+import workerUrl from "pdfjs-dist/build/pdf.worker.min.mjs?url";
+
+/** The renderer's worker script; shared by every PDF view of the page. */
+export const pdfWorkerUrl: string = new URL(workerUrl, import.meta.url).href;
+
+const assets = (folder: string) => new URL(`pdfjs/${folder}/`, document.baseURI).href;
+
+/** The loader options shared by the page's PDF views: no scripting, no forms, no background fetching. */
+export const pdfLoaderAssets = () => ({
+  cMapUrl: assets("cmaps"),
+  cMapPacked: true,
+  standardFontDataUrl: assets("standard_fonts"),
+  wasmUrl: assets("wasm"),
+  enableXfa: false,
+});
