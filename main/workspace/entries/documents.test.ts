@@ -1,5 +1,5 @@
 import { randomBytes } from "node:crypto";
-import { chmodSync, mkdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
+import { chmodSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import {
@@ -91,6 +91,28 @@ describe("saving notes", () => {
       "文件已在外部修改。你的草稿仍在，请另存或重新载入后编辑。",
     );
     expect(readFileSync(note, "utf8")).toBe("outside");
+  });
+
+  it("answers a save of the text already on disk as a success, whatever revision it names", async () => {
+    const note = put("retry.md", "v1");
+    const { revision } = await readDocument(note);
+    saveNote({ id: note, text: "v2\r\nline", revision });
+    // the answer of that save was lost: the page retries with the revision it had
+    expect(saveNote({ id: note, text: "v2\r\nline", revision })).toBe(textRevision("v2\r\nline"));
+    expect(() => saveNote({ id: note, text: "v3", revision })).toThrow("文件已在外部修改");
+  });
+
+  it("clears the note's own temporary siblings left by a killed process at the next save", async () => {
+    const note = put("kept.md", "v1");
+    const left = put(`.kept.md.${"a1".repeat(6)}.tmp`, "half a no");
+    const other = put(`.other.md.${"b2".repeat(6)}.tmp`, "another note's");
+    saveNote({ id: note, text: "v2", revision: (await readDocument(note)).revision });
+    expect(readdirSync(host.root).filter((name) => name.includes(".md"))).toEqual([
+      ".other.md.b2b2b2b2b2b2.tmp",
+      "kept.md",
+    ]);
+    expect(readFileSync(other, "utf8")).toBe("another note's");
+    expect(() => statSync(left)).toThrow();
   });
 
   it("saves a note of exactly 1 MiB and refuses one byte more", () => {

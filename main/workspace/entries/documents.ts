@@ -1,8 +1,10 @@
 import { createHash, randomBytes } from "node:crypto";
 import {
   closeSync,
+  fsyncSync,
   mkdirSync,
   openSync,
+  readdirSync,
   readFileSync,
   readSync,
   renameSync,
@@ -114,7 +116,54 @@ export async function readDocument(id: string): Promise<EntryDocument> {
   return { title, format, bytes: readFileSync(file), mime: imageMimeOf(file) ?? "", revision };
 }
 
-/** Saves only over the version the page read; written beside the note and moved over it in one step. */
+const TEMP_SIBLING = /^\.(.+)\.[0-9a-f]{12}\.tmp$/;
+
+/** Temporary siblings of a note left by a process that died between writing and renaming them. */
+function clearLeftoverSiblings(file: string): void {
+  const name = path.basename(file);
+  const directory = path.dirname(file);
+  for (const entry of readdirSync(directory)) {
+    if (TEMP_SIBLING.exec(entry)?.[1] === name) rmSync(path.join(directory, entry), { force: true });
+  }
+}
+
+/** Makes a rename in the folder durable; folders cannot be opened for syncing everywhere (Windows). */
+function syncFolder(directory: string): void {
+  let fd: number | null = null;
+  try {
+    fd = openSync(directory, "r");
+    fsyncSync(fd);
+  } catch {
+    // the rename itself has happened; only its durability across a power cut is not promised here
+  } finally {
+    if (fd !== null) closeSync(fd);
+  }
+}
+
+/** Writes a temporary sibling, flushes it, moves it over the file and flushes the folder. */
+function replaceFile(file: string, text: string, mode: number): void {
+  const temp = path.join(path.dirname(file), `.${path.basename(file)}.${randomBytes(6).toString("hex")}.tmp`);
+  try {
+    const fd = openSync(temp, "wx", mode);
+    try {
+      writeFileSync(fd, text, "utf8");
+      fsyncSync(fd);
+    } finally {
+      closeSync(fd);
+    }
+    renameSync(temp, file);
+  } catch (error) {
+    rmSync(temp, { force: true });
+    throw error;
+  }
+  syncFolder(path.dirname(file));
+}
+
+/**
+ * Saves only over the version the page read, atomically: the note is always its old or its new text.
+ * A save of the text the file already holds succeeds whatever revision it names, so that a retry
+ * after a lost answer is no conflict.
+ */
 export function saveNote({ id, text, revision }: { id: string; text: string; revision: string }): string {
   settlePendingMove();
   const entry = getWorkspaceEntry(id);
@@ -123,17 +172,13 @@ export function saveNote({ id, text, revision }: { id: string; text: string; rev
   if (!file || (format !== "markdown" && format !== "text")) throw new Error("只有文本文件可以编辑");
   const info = statSync(file);
   if (info.size > TEXT_CAP) throw new Error("文件超过 1 MB，只能只读查看");
-  if (textRevision(readFileSync(file, "utf8")) !== revision)
-    throw new Error("文件已在外部修改。你的草稿仍在，请另存或重新载入后编辑。");
   assertWritablePath(file);
-  const temp = path.join(path.dirname(file), `.${path.basename(file)}.${randomBytes(6).toString("hex")}.tmp`);
-  try {
-    writeFileSync(temp, text, { encoding: "utf8", flag: "wx", mode: info.mode & 0o7777 });
-    renameSync(temp, file);
-  } catch (error) {
-    rmSync(temp, { force: true });
-    throw error;
-  }
+  clearLeftoverSiblings(file);
+  const current = readFileSync(file, "utf8");
+  if (current === text) return textRevision(text);
+  if (textRevision(current) !== revision)
+    throw new Error("文件已在外部修改。你的草稿仍在，请另存或重新载入后编辑。");
+  replaceFile(file, text, info.mode & 0o7777);
   if (isUuid(entry.id))
     db().prepare("UPDATE workspace_entries SET updated_at = ? WHERE id = ?").run(nowIso(), entry.id);
   return textRevision(text);
