@@ -65,7 +65,13 @@ describe("the PDF reader", () => {
     await expect.poll(() => zoomLabel(page).innerText()).toBe(fitted);
   });
 
-  it.each([
+  interface Fake {
+    status: number;
+    range: string | undefined;
+    short?: boolean;
+    whole?: boolean;
+  }
+  it.each<[string, Fake, string]>([
     ["a server that ignores ranges", { status: 200, range: undefined }, "PDF 打开失败：无法分段读取 PDF"],
     [
       "an answer without a total",
