@@ -5,8 +5,12 @@ import { type ComponentType, createElement, lazy, Suspense } from "react";
 import { chatTabTitle, subscribeChatTitles } from "./chat/page/tab-title.ts";
 import { reviewTabKind } from "./chat/review/tab-kind.tsx";
 import { chatStore, useRunStatus } from "./chat/stores/page-stores.ts";
+import { ImageLightbox } from "./documents/image-lightbox.tsx";
+import { PreviewPanelHost } from "./documents/panel/host.tsx";
+import { toggleWordWrap } from "./lib/editor/word-wrap.ts";
 import { restoreAccent } from "./settings/accent.ts";
 import { DocumentTokenDialogEntry, WebSearchServicesDialogEntry } from "./settings/feature.tsx";
+import { defineCommand } from "./shell/commands/registry.ts";
 import type { FeatureView } from "./shell/features/define.ts";
 import { lazyScreen } from "./shell/features/lazy-screen.tsx";
 import { restoreAccentSlot } from "./shell/slots/accent.ts";
@@ -16,7 +20,9 @@ import { documentTokenDialogSlot } from "./shell/slots/document-token-dialog.ts"
 import { featureListSlot } from "./shell/slots/feature-list.ts";
 import { globalSearchDialogSlot } from "./shell/slots/global-search-dialog.ts";
 import { homeChatSlot } from "./shell/slots/home-chat.ts";
+import { imageLightboxSlot } from "./shell/slots/image-lightbox.ts";
 import { notesStoreSlot } from "./shell/slots/notes-store.ts";
+import { previewPanelSlot } from "./shell/slots/preview-panel.ts";
 import { type ProjectSidebarProps, projectSidebarSlot } from "./shell/slots/project-sidebar.ts";
 import { settingsScreenSlot } from "./shell/slots/settings-screen.ts";
 import { filled, provide } from "./shell/slots/slot.ts";
@@ -98,6 +104,11 @@ provide(tabViewsSlot, {
 });
 provide(documentTokenDialogSlot, DocumentTokenDialogEntry);
 provide(webSearchServicesDialogSlot, WebSearchServicesDialogEntry);
+
+// The documents: the right-hand preview panel, the page-wide image viewer, the word-wrap switch.
+provide(previewPanelSlot, PreviewPanelHost);
+provide(imageLightboxSlot, ImageLightbox);
+defineCommand({ id: "toggle-word-wrap", run: toggleWordWrap });
 
 // Reactions between screens, after every fill above: the end of a chat turn refreshes the workspace
 // entries and re-reads the clean note drafts.

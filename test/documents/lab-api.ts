@@ -13,6 +13,22 @@ export type LabSpec =
   | { kind: "frame"; props: FrameSpec }
   | { kind: "pdf"; url: string; position: number; key: number };
 
+export interface PanelTab {
+  id: string;
+  name: string;
+  kind: "url" | "pdf" | "image" | "text";
+  src: string;
+}
+
+export interface PanelStore {
+  tabs: readonly PanelTab[];
+  activeId: string | null;
+  collapsed: boolean;
+  open(tab: PanelTab): void;
+  close(id: string): void;
+  openUrl(url: string): void;
+}
+
 /** What the documents lab page offers its tests as `window.documentsLab`. */
 export interface LabApi {
   /** Reads the note and shows one editor per group over one shared text. */
@@ -28,6 +44,11 @@ export interface LabApi {
   showPdf(url: string, position?: number): void;
   /** The positions and pages the reader reported, newest last. */
   pdfReports(): { scrolls: number[]; pages: number[] };
+  /** The preview panel's store (state and operations). */
+  panel(): PanelStore;
+  togglePanel(): void;
+  /** Opens bytes in the panel as chat media do (an object URL); answers the URL. */
+  openMedia(id: string, name: string, kind: "pdf" | "image", bytes: number[], mime: string): string;
   links(): string[];
 }
 

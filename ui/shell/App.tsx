@@ -216,47 +216,50 @@ export function App() {
         onOpenGeneralChat={() => nav.openGeneralChat(false)}
         onNavigateBusiness={(pageId) => nav.navigate({ page: pageId })}
       >
-        <div
-          key={view === "home" || view === "workbench" ? "workspace" : view}
-          data-view={view}
-          className="flex min-h-0 flex-1 flex-col overflow-auto"
-        >
-          <ErrorBoundary title="此视图遇到错误">
-            {/* screens come in chunks of their own (lazyScreen), loaded when first shown */}
-            <Suspense fallback={<ScreenLoading />}>
-              {view === "home" || view === "workbench" ? (
-                WorkspaceView ? (
-                  <WorkspaceView home={view === "home"} />
-                ) : (
-                  <MissingView icon={view === "home" ? House : LayoutPanelLeft} />
-                )
-              ) : null}
-              {nav.target ? <FeaturePageView target={nav.target} drawer={pageDrawer} /> : null}
-              {view === "automation" ? (
-                AutomationsPage ? (
-                  <AutomationsPage activeSessionId={activeSessionId} projectId={projectId} />
-                ) : (
-                  <MissingView icon={Bot} />
-                )
-              ) : null}
-              {view === "settings" ? (
-                SettingsScreen ? (
-                  <SettingsScreen
-                    theme={appearance.theme}
-                    zoom={appearance.zoom}
-                    fontSize={appearance.fontSize}
-                    onThemeChange={appearance.changeTheme}
-                    onZoomChange={appearance.changeZoom}
-                    onFontSizeChange={appearance.changeFontSize}
-                  />
-                ) : (
-                  <MissingView icon={Settings} />
-                )
-              ) : null}
-            </Suspense>
-          </ErrorBoundary>
+        {/* the row of the views, with the preview panel beside them (its full screen covers the row) */}
+        <div className="relative flex min-h-0 flex-1">
+          <div
+            key={view === "home" || view === "workbench" ? "workspace" : view}
+            data-view={view}
+            className="flex min-h-0 min-w-0 flex-1 flex-col overflow-auto"
+          >
+            <ErrorBoundary title="此视图遇到错误">
+              {/* screens come in chunks of their own (lazyScreen), loaded when first shown */}
+              <Suspense fallback={<ScreenLoading />}>
+                {view === "home" || view === "workbench" ? (
+                  WorkspaceView ? (
+                    <WorkspaceView home={view === "home"} />
+                  ) : (
+                    <MissingView icon={view === "home" ? House : LayoutPanelLeft} />
+                  )
+                ) : null}
+                {nav.target ? <FeaturePageView target={nav.target} drawer={pageDrawer} /> : null}
+                {view === "automation" ? (
+                  AutomationsPage ? (
+                    <AutomationsPage activeSessionId={activeSessionId} projectId={projectId} />
+                  ) : (
+                    <MissingView icon={Bot} />
+                  )
+                ) : null}
+                {view === "settings" ? (
+                  SettingsScreen ? (
+                    <SettingsScreen
+                      theme={appearance.theme}
+                      zoom={appearance.zoom}
+                      fontSize={appearance.fontSize}
+                      onThemeChange={appearance.changeTheme}
+                      onZoomChange={appearance.changeZoom}
+                      onFontSizeChange={appearance.changeFontSize}
+                    />
+                  ) : (
+                    <MissingView icon={Settings} />
+                  )
+                ) : null}
+              </Suspense>
+            </ErrorBoundary>
+          </div>
+          {PreviewPanel ? <PreviewPanel /> : null}
         </div>
-        {PreviewPanel ? <PreviewPanel /> : null}
       </AppFrame>
       {GlobalSearchDialog ? (
         <GlobalSearchDialog

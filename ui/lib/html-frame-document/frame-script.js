@@ -13,7 +13,19 @@
     event.preventDefault();
     post({ source: "quor-frame-link", href });
   };
+  // A fragment would resolve against the embedding page's address and navigate the frame away.
+  const followFragment = (event) => {
+    const href = element(event.target)?.closest("a[href]")?.getAttribute("href");
+    if (!href?.startsWith("#")) return false;
+    event.preventDefault();
+    const name = decodeURIComponent(href.slice(1));
+    const target = name ? (document.getElementById(name) ?? document.getElementsByName(name)[0]) : null;
+    if (target) target.scrollIntoView();
+    else if (!name) scrollTo(0, 0);
+    return true;
+  };
   document.addEventListener("click", (event) => {
+    if (followFragment(event)) return;
     const zoom = element(event.target)?.closest("[data-quor-zoom]");
     if (zoom) {
       event.preventDefault();

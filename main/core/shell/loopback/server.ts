@@ -421,7 +421,8 @@ export class LoopbackServer {
       "style-src 'self' 'unsafe-inline'",
       "img-src 'self' data: blob:",
       "font-src 'self' data:",
-      `connect-src 'self' ws://127.0.0.1:${this.appPort}`,
+      // blob: the page's own object URLs (PDFs of chat media are read through one)
+      `connect-src 'self' blob: ws://127.0.0.1:${this.appPort}`,
       // web pages of the preview panel; this origin's own documents refuse to be framed
       `frame-src ${this.untrustedOrigin} blob: http: https:`,
       "frame-ancestors 'none'",

@@ -1,0 +1,90 @@
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { FrameSpec } from "./lab-api.ts";
+import { type DocumentsApp, startDocumentsApp } from "./documents-app.ts";
+
+let docs: DocumentsApp;
+beforeAll(async () => {
+  docs = await startDocumentsApp();
+}, 120_000);
+afterAll(() => docs?.stop());
+
+const HOSTILE = `
+<h1>通知</h1>
+<p style="height: 900px">正文 <a id="web" href="https://example.com/a b">网页</a>
+<a id="relative" href="notes.html">相对</a> <a id="js" href="javascript:alert(1)">脚本</a>
+<a id="mail" href="mailto:a@b.c">邮件</a> <a id="frag" href="#end">跳到末尾</a></p>
+<img id="pic" alt="图" width="40" height="40" src="data:image/gif;base64,R0lGODlhAQABAIAAAP///wAAACH5BAEAAAAALAAAAAABAAEAAAICRAEAOw==" data-quor-zoom="https://evil.example/x.png">
+<img id="broken" src="nope.png" srcset="a.png 2x" onerror="parent.postMessage({source:'quor-frame-link',href:'https://evil.example/onerror'},'*')">
+<script>parent.postMessage({source:'quor-frame-link',href:'https://evil.example/script'},'*')</script>
+<form action="https://evil.example/post"><input name="q"><button>提交</button></form>
+<p id="end">末尾</p>`;
+
+const show = (spec: FrameSpec) => docs.page.evaluate((props) => window.documentsLab!.showFrame(props), spec);
+const frame = () => docs.page.frameLocator('iframe[title="邮件正文"]');
+
+describe("the sandboxed HTML frame", () => {
+  it("runs only its own script: content scripts and handlers never run, links come back resolved", async () => {
+    const { page } = docs;
+    await show({ html: HOSTILE, title: "邮件正文" });
+    const element = page.locator('iframe[title="邮件正文"]');
+    await expect.poll(async () => (await element.boundingBox())?.height ?? 0).toBeGreaterThan(900);
+    await frame().locator("#web").click();
+    await frame().locator("#pic").click();
+    await frame().locator("#frag").click();
+    await expect.poll(() => page.evaluate(() => window.documentsLab!.links())).toEqual(["https://example.com/a%20b"]);
+    expect(await page.getByRole("dialog", { name: "图片查看" }).count()).toBe(0);
+    const attributes = await frame()
+      .locator("body")
+      .evaluate(() => ({
+        rel: document.getElementById("relative")?.getAttribute("href") ?? null,
+        js: document.getElementById("js")?.getAttribute("href") ?? null,
+        mail: document.getElementById("mail")?.getAttribute("href") ?? null,
+        frag: document.getElementById("frag")?.getAttribute("href") ?? null,
+        broken: document.getElementById("broken")?.getAttribute("src") ?? null,
+        srcset: document.querySelectorAll("[srcset]").length,
+        zoom: document.querySelectorAll("[data-quor-zoom]").length,
+        forms: document.querySelectorAll("form, input, button").length,
+        scripts: document.scripts.length,
+        policy: document.querySelector('meta[http-equiv="Content-Security-Policy"]')?.getAttribute("content"),
+      }));
+    expect(attributes).toEqual({
+      rel: null,
+      js: null,
+      mail: null,
+      frag: "#end",
+      broken: null,
+      srcset: 0,
+      zoom: 0,
+      forms: 0,
+      scripts: 1,
+      policy: expect.stringMatching(/^default-src 'none'; style-src 'unsafe-inline'; img-src data:; font-src 'none'; form-action 'none'; base-uri 'none'; script-src 'sha256-/),
+    });
+  });
+
+  it("resolves relative links against a base, names the local image origin exactly, and says when empty", async () => {
+    const { page } = docs;
+    const local = `${docs.app.origin}/quor-resource/`;
+    await show({
+      html: `<a id="relative" href="notes.html">相对</a><img id="own" src="${local}note-asset/x.png"><img id="web" src="https://img.example/a.png">`,
+      title: "邮件正文",
+      baseUrl: "https://school.example/notice/",
+      localImages: local,
+    });
+    const read = () =>
+      frame()
+        .locator("body")
+        .evaluate(() => ({
+          rel: (document.getElementById("relative") as HTMLAnchorElement | null)?.href,
+          own: document.getElementById("own")?.getAttribute("src"),
+          web: document.getElementById("web")?.getAttribute("src"),
+          policy: document.querySelector('meta[http-equiv="Content-Security-Policy"]')?.getAttribute("content"),
+        }));
+    const seen = await read();
+    expect(seen.rel).toBe("https://school.example/notice/notes.html");
+    expect(seen.own).toBe(`${local}note-asset/x.png`);
+    expect(seen.web).toBe("https://img.example/a.png");
+    expect(seen.policy).toContain(`img-src data: ${docs.app.origin};`);
+    await show({ html: "", title: "邮件正文" });
+    await expect.poll(() => frame().locator("body").innerText()).toBe("此内容没有正文。");
+  });
+});
