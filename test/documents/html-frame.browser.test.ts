@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { FrameSpec } from "./lab-api.ts";
 import { type DocumentsApp, startDocumentsApp } from "./documents-app.ts";
+import type { FrameSpec } from "./lab-api.ts";
 
 let docs: DocumentsApp;
 beforeAll(async () => {
@@ -31,7 +31,9 @@ describe("the sandboxed HTML frame", () => {
     await frame().locator("#web").click();
     await frame().locator("#pic").click();
     await frame().locator("#frag").click();
-    await expect.poll(() => page.evaluate(() => window.documentsLab!.links())).toEqual(["https://example.com/a%20b"]);
+    await expect
+      .poll(() => page.evaluate(() => window.documentsLab!.links()))
+      .toEqual(["https://example.com/a%20b"]);
     expect(await page.getByRole("dialog", { name: "图片查看" }).count()).toBe(0);
     const attributes = await frame()
       .locator("body")
@@ -57,12 +59,13 @@ describe("the sandboxed HTML frame", () => {
       zoom: 0,
       forms: 0,
       scripts: 1,
-      policy: expect.stringMatching(/^default-src 'none'; style-src 'unsafe-inline'; img-src data:; font-src 'none'; form-action 'none'; base-uri 'none'; script-src 'sha256-/),
+      policy: expect.stringMatching(
+        /^default-src 'none'; style-src 'unsafe-inline'; img-src data:; font-src 'none'; form-action 'none'; base-uri 'none'; script-src 'sha256-/,
+      ),
     });
   });
 
   it("resolves relative links against a base, names the local image origin exactly, and says when empty", async () => {
-    const { page } = docs;
     const local = `${docs.app.origin}/quor-resource/`;
     await show({
       html: `<a id="relative" href="notes.html">相对</a><img id="own" src="${local}note-asset/x.png"><img id="web" src="https://img.example/a.png">`,
@@ -77,7 +80,9 @@ describe("the sandboxed HTML frame", () => {
           rel: (document.getElementById("relative") as HTMLAnchorElement | null)?.href,
           own: document.getElementById("own")?.getAttribute("src"),
           web: document.getElementById("web")?.getAttribute("src"),
-          policy: document.querySelector('meta[http-equiv="Content-Security-Policy"]')?.getAttribute("content"),
+          policy: document
+            .querySelector('meta[http-equiv="Content-Security-Policy"]')
+            ?.getAttribute("content"),
         }));
     const seen = await read();
     expect(seen.rel).toBe("https://school.example/notice/notes.html");

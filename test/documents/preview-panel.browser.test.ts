@@ -9,9 +9,9 @@ beforeAll(async () => {
 afterAll(() => docs?.stop());
 
 const PNG = [
-  137, 80, 78, 71, 13, 10, 26, 10, 0, 0, 0, 13, 73, 72, 68, 82, 0, 0, 0, 1, 0, 0, 0, 1, 8, 6, 0, 0, 0, 31, 21, 196, 137,
-  0, 0, 0, 13, 73, 68, 65, 84, 120, 156, 99, 248, 207, 192, 240, 31, 0, 5, 0, 1, 255, 137, 153, 61, 29, 0, 0, 0, 0, 73,
-  69, 78, 68, 174, 66, 96, 130,
+  137, 80, 78, 71, 13, 10, 26, 10, 0, 0, 0, 13, 73, 72, 68, 82, 0, 0, 0, 1, 0, 0, 0, 1, 8, 6, 0, 0, 0, 31, 21,
+  196, 137, 0, 0, 0, 13, 73, 68, 65, 84, 120, 156, 99, 248, 207, 192, 240, 31, 0, 5, 0, 1, 255, 137, 153, 61,
+  29, 0, 0, 0, 0, 73, 69, 78, 68, 174, 66, 96, 130,
 ];
 
 const panel = () => docs.page.getByRole("complementary", { name: "预览面板" });
@@ -69,7 +69,10 @@ describe("the preview panel", () => {
   it("draws a chat PDF to canvases and stops zooming at 50 % and 250 %", async () => {
     const { page } = docs;
     const pdf = [...makePdf(3)];
-    await page.evaluate((bytes) => window.documentsLab!.openMedia("m-pdf", "讲义.pdf", "pdf", bytes, "application/pdf"), pdf);
+    await page.evaluate(
+      (bytes) => window.documentsLab!.openMedia("m-pdf", "讲义.pdf", "pdf", bytes, "application/pdf"),
+      pdf,
+    );
     await expect.poll(() => panel().locator("canvas").count()).toBe(3);
     await expect.poll(() => panel().getByText("3 页").count()).toBe(1);
     for (let step = 0; step < 5; step += 1) await panel().getByRole("button", { name: "缩小" }).click();
@@ -91,7 +94,10 @@ describe("the preview panel", () => {
           }),
         src,
       );
-    const src = await page.evaluate((bytes) => window.documentsLab!.openMedia("m-2", "b.png", "image", bytes, "image/png"), PNG);
+    const src = await page.evaluate(
+      (bytes) => window.documentsLab!.openMedia("m-2", "b.png", "image", bytes, "image/png"),
+      PNG,
+    );
     expect(await loads(src)).toBe(true);
     await page.evaluate(() => window.documentsLab!.panel().close("m-2"));
     expect(await loads(src)).toBe(false);
