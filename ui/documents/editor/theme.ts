@@ -94,6 +94,9 @@ export const noteEditorTheme = EditorView.theme({
     padding: "2rem 2.5rem 40vh",
   },
   "&:not(.cm-source-file) .cm-gutters": { display: "none" },
+  "@media (max-width: 767px)": {
+    "&:not(.cm-source-file) .cm-content": { padding: "1.25rem 1rem 40vh" },
+  },
   "&.cm-source-file .cm-content": { padding: "0.75rem 0 40vh" },
   "&.cm-source-file .cm-line": { padding: "0 1rem 0 0.75rem" },
 });

@@ -61,7 +61,12 @@ export const livePreviewTheme = EditorView.theme({
     cursor: "pointer",
     accentColor: "var(--accent)",
   },
-  ".cm-md-table": { overflowX: "auto", padding: "0.25rem 0" },
+  // block widgets line up with the text of the lines around them (a line's own inline padding)
+  ".cm-md-table, .cm-md-image-block, .cm-md-math-block, .cm-md-mermaid": {
+    paddingLeft: "6px",
+    paddingRight: "2px",
+  },
+  ".cm-md-table": { overflowX: "auto", paddingTop: "0.25rem", paddingBottom: "0.25rem" },
   ".cm-md-table table": { borderCollapse: "collapse", fontSize: "0.9em" },
   ".cm-md-table th, .cm-md-table td": {
     border: "1px solid var(--line)",
@@ -71,12 +76,18 @@ export const livePreviewTheme = EditorView.theme({
   ".cm-md-table th": { fontWeight: "600", backgroundColor: "var(--inset)" },
   ".cm-md-image-src": { color: "var(--ink-3)", fontSize: "0.86em" },
   ".cm-md-image": { maxWidth: "100%", borderRadius: "var(--radius-chip)", display: "block" },
-  ".cm-md-image-block": { padding: "0.375rem 0" },
-  ".cm-md-math-block": { textAlign: "center", overflowX: "auto", padding: "0.5rem 0" },
+  ".cm-md-image-block": { paddingTop: "0.375rem", paddingBottom: "0.375rem" },
+  ".cm-md-math-block": {
+    textAlign: "center",
+    overflowX: "auto",
+    paddingTop: "0.5rem",
+    paddingBottom: "0.5rem",
+  },
   ".cm-md-mermaid": {
     textAlign: "center",
     overflowX: "auto",
-    padding: "0.75rem 0",
+    paddingTop: "0.75rem",
+    paddingBottom: "0.75rem",
     color: "var(--ink-3)",
     fontSize: "0.8125rem",
   },
