@@ -11,7 +11,8 @@ export interface FrameSpec {
 export type LabSpec =
   | { kind: "note"; id: string; groups: string[]; live: boolean }
   | { kind: "frame"; props: FrameSpec }
-  | { kind: "pdf"; url: string; position: number; key: number };
+  | { kind: "pdf"; url: string; position: number; key: number }
+  | { kind: "textarea"; text: string };
 
 export interface PanelTab {
   id: string;
@@ -44,6 +45,10 @@ export interface LabApi {
   showPdf(url: string, position?: number): void;
   /** The positions and pages the reader reported, newest last. */
   pdfReports(): { scrolls: number[]; pages: number[] };
+  /** A plain text area holding the text: the baseline of the editor's keystroke bench. */
+  showTextarea(text: string): void;
+  /** Milliseconds to the first page drawn when the renderer loads the whole file (no ranges). */
+  wholeFirstPage(url: string): Promise<number>;
   /** The preview panel's store (state and operations). */
   panel(): PanelStore;
   togglePanel(): void;
