@@ -131,15 +131,13 @@ export function NoteTab({ tabId, groupId }: { tabId: string; groupId: string }) 
     remote || !hasBridge()
       ? undefined
       : () =>
-          void workspaceClient
-            .openLocal(documentId)
-            .catch((failure: unknown) =>
-              showToast({
-                variant: "error",
-                title: "打开所在文件夹失败",
-                description: describeError(failure),
-              }),
-            );
+          void workspaceClient.openLocal(documentId).catch((failure: unknown) =>
+            showToast({
+              variant: "error",
+              title: "打开所在文件夹失败",
+              description: describeError(failure),
+            }),
+          );
   const alert = error ?? draft.error;
 
   return (
