@@ -10,8 +10,18 @@ afterAll(() => rig?.close());
 it("note tab", async () => {
   const page = await openPage(rig);
   page.on("console", (m) => m.type() === "error" && console.log("CONSOLE", m.text()));
-  await create(page, { parentId: null, name: "周记.md", kind: "file", text: "# 周记\n\n今天 **学习** 了 $e^{i\\pi}$。\n\n- [ ] 复习\n" });
-  await create(page, { parentId: null, name: "代码.py", kind: "file", text: "def f(x):\n    return x * 2\n" });
+  await create(page, {
+    parentId: null,
+    name: "周记.md",
+    kind: "file",
+    text: "# 周记\n\n今天 **学习** 了 $e^{i\\pi}$。\n\n- [ ] 复习\n",
+  });
+  await create(page, {
+    parentId: null,
+    name: "代码.py",
+    kind: "file",
+    text: "def f(x):\n    return x * 2\n",
+  });
   await openGeneral(page);
   await row(page, "周记.md").click();
   await page.waitForTimeout(1500);

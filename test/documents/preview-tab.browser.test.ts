@@ -1,0 +1,53 @@
+import { writeFileSync } from "node:fs";
+import path from "node:path";
+import type { Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { create, openGeneral, openPage, row, startRig, tabs, type WorkbenchRig } from "../workbench/harness.ts";
+import { makePdf } from "./pdf-fixtures.ts";
+
+const PNG = [
+  137, 80, 78, 71, 13, 10, 26, 10, 0, 0, 0, 13, 73, 72, 68, 82, 0, 0, 0, 1, 0, 0, 0, 1, 8, 6, 0, 0, 0, 31, 21, 196, 137,
+  0, 0, 0, 13, 73, 68, 65, 84, 120, 156, 99, 248, 207, 192, 240, 31, 0, 5, 0, 1, 255, 137, 153, 61, 29, 0, 0, 0, 0, 73,
+  69, 78, 68, 174, 66, 96, 130,
+];
+
+let rig: WorkbenchRig;
+let page: Page;
+beforeAll(async () => {
+  rig = await startRig();
+  page = await openPage(rig);
+  writeFileSync(path.join(rig.root, "教材.pdf"), makePdf(60));
+  writeFileSync(path.join(rig.root, "图.png"), Uint8Array.from(PNG));
+  writeFileSync(path.join(rig.root, "数据.bin"), Uint8Array.from([0, 1, 2, 0, 255, 0, 7]));
+  await create(page, { parentId: null, name: "笔记.md", kind: "file", text: "随记" });
+  await openGeneral(page);
+}, 180_000);
+afterAll(() => rig?.close());
+
+const pageField = () => page.getByLabel("PDF 页码");
+
+describe("the document preview tab", () => {
+  it("keeps a PDF's reading position per tab across tab switches", async () => {
+    await row(page, "教材.pdf").click();
+    await expect.poll(() => page.getByText("/ 60").count()).toBe(1);
+    await pageField().fill("42");
+    await pageField().press("Enter");
+    await expect.poll(() => pageField().inputValue()).toBe("42");
+    await page.waitForTimeout(300);
+    await row(page, "笔记.md").dblclick();
+    await page.getByRole("region", { name: "文件：笔记.md" }).waitFor();
+    await tabs(page).filter({ hasText: "教材.pdf" }).click();
+    await expect.poll(() => page.getByText("/ 60").count()).toBe(1);
+    await expect.poll(() => pageField().inputValue()).toBe("42");
+  });
+
+  it("shows images from their bytes and says when a file cannot be shown", async () => {
+    await row(page, "图.png").click();
+    const image = page.getByRole("region", { name: "文档：图.png" }).getByRole("img", { name: "图.png" });
+    await expect.poll(() => image.evaluate((element: HTMLImageElement) => element.naturalWidth)).toBe(1);
+    await row(page, "数据.bin").click();
+    await page
+      .getByText("这个文件不是 UTF-8 文本或体积过大，无法内嵌预览，请下载文件或用默认程序打开。")
+      .waitFor();
+  });
+});
