@@ -2,12 +2,16 @@
 // fills the shell's slots; nothing else names a sibling. A screen joins the application here, never by
 // editing the shell.
 import { type ComponentType, createElement, lazy, Suspense } from "react";
+import { useStore } from "zustand";
 import { chatTabTitle, subscribeChatTitles } from "./chat/page/tab-title.ts";
 import { reviewTabKind } from "./chat/review/tab-kind.tsx";
 import { chatStore, useRunStatus } from "./chat/stores/page-stores.ts";
 import { ImageLightbox } from "./documents/image-lightbox.tsx";
 import { PreviewPanelHost } from "./documents/panel/host.tsx";
+import { usePreviewPanel } from "./documents/panel/store.ts";
+import { documentTabViews } from "./documents/tabs/tab-kinds.ts";
 import { toggleWordWrap } from "./lib/editor/word-wrap.ts";
+import { openLightbox } from "./lib/html-frame-document/lightbox.ts";
 import { restoreAccent } from "./settings/accent.ts";
 import { DocumentTokenDialogEntry, WebSearchServicesDialogEntry } from "./settings/feature.tsx";
 import { defineCommand } from "./shell/commands/registry.ts";
@@ -21,8 +25,12 @@ import { featureListSlot } from "./shell/slots/feature-list.ts";
 import { globalSearchDialogSlot } from "./shell/slots/global-search-dialog.ts";
 import { homeChatSlot } from "./shell/slots/home-chat.ts";
 import { imageLightboxSlot } from "./shell/slots/image-lightbox.ts";
+import { lightboxOpenerSlot } from "./shell/slots/lightbox-opener.ts";
+import { noteDraftsSlot } from "./shell/slots/note-drafts.ts";
 import { notesStoreSlot } from "./shell/slots/notes-store.ts";
+import { officePreviewSlot } from "./shell/slots/office-preview.ts";
 import { previewPanelSlot } from "./shell/slots/preview-panel.ts";
+import { previewPanelStoreSlot } from "./shell/slots/preview-panel-store.ts";
 import { type ProjectSidebarProps, projectSidebarSlot } from "./shell/slots/project-sidebar.ts";
 import { settingsScreenSlot } from "./shell/slots/settings-screen.ts";
 import { filled, provide } from "./shell/slots/slot.ts";
@@ -31,6 +39,8 @@ import { webSearchServicesDialogSlot } from "./shell/slots/web-search-services-d
 import { workbenchStoreSlot } from "./shell/slots/workbench-store.ts";
 import { workspaceStoreSlot } from "./shell/slots/workspace-store.ts";
 import { workspaceViewSlot } from "./shell/slots/workspace-view.ts";
+import { noteDraftsStore } from "./workbench/drafts/store.ts";
+import { workspaceEntriesStore } from "./workbench/entries/store.ts";
 import { followTurnEnd, notesStore, workbench, workspaceStore } from "./workbench/page-stores.ts";
 import type { SidebarParts } from "./workbench/sidebar/project-sidebar.tsx";
 import { LazyTerminalTab } from "./workbench/terminal/lazy-terminal-tab.ts";
@@ -101,13 +111,26 @@ provide(tabViewsSlot, {
   },
   review: reviewTabKind,
   terminal: { component: LazyTerminalTab },
+  // the note and preview tabs are the documents'
+  ...documentTabViews,
 });
 provide(documentTokenDialogSlot, DocumentTokenDialogEntry);
 provide(webSearchServicesDialogSlot, WebSearchServicesDialogEntry);
 
-// The documents: the right-hand preview panel, the page-wide image viewer, the word-wrap switch.
+// The documents: the note tabs read the workbench's drafts and entries; the Office view inside the
+// preview tab, the right-hand preview panel, the page-wide image viewer, the word-wrap switch.
+provide(noteDraftsSlot, {
+  useDraft: (id) => useStore(noteDraftsStore, (state) => state.drafts[id]),
+  useEntries: () => useStore(workspaceEntriesStore, (state) => state.workspace.entries),
+});
+provide(
+  officePreviewSlot,
+  lazyView(() => import("./office/index.ts").then((module) => module.OfficePreview)),
+);
 provide(previewPanelSlot, PreviewPanelHost);
+provide(previewPanelStoreSlot, { open: (tab) => usePreviewPanel.getState().open(tab) });
 provide(imageLightboxSlot, ImageLightbox);
+provide(lightboxOpenerSlot, openLightbox);
 defineCommand({ id: "toggle-word-wrap", run: toggleWordWrap });
 
 // Reactions between screens, after every fill above: the end of a chat turn refreshes the workspace

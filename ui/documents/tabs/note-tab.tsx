@@ -7,24 +7,21 @@ import { Spinner } from "../../lib/loading.tsx";
 import { showToast } from "../../lib/toast-store.ts";
 import { describeError } from "../../shell/contract-kit/kit.ts";
 import { useNoteDraftSource } from "../../shell/slots/note-draft-source.ts";
-import { noteDraftsSlot } from "../../shell/slots/note-drafts.ts";
+import { type NoteDrafts, noteDraftsSlot } from "../../shell/slots/note-drafts.ts";
 import { filled } from "../../shell/slots/slot.ts";
 import { hasBridge, workspaceClient } from "../clients.ts";
 import { FileToolbar } from "../editor/file-toolbar.tsx";
 import { createImageInserter } from "../editor/image-paste.ts";
 import { NoteEditor } from "../editor/note-editor.tsx";
 import { getNoteScroll, noteViewStore, setNoteMode, setNoteScroll } from "../editor/view-store.ts";
+import { listEntryPathNames } from "./path-names.ts";
 
 /** The document id of a `note:` tab, or null when nothing follows the kind. */
 export function parseNoteTabId(tabId: string): string | null {
   return tabId.startsWith("note:") && tabId.length > "note:".length ? tabId.slice("note:".length) : null;
 }
 
-const noDrafts = {
-  useDraft: () => undefined,
-  usePathNames: () => null,
-  save: async () => true,
-};
+const noDrafts: NoteDrafts = { useDraft: () => undefined, useEntries: () => [] };
 
 function Centered({ children }: { children: React.ReactNode }) {
   return (
@@ -38,7 +35,8 @@ export function NoteTab({ tabId, groupId }: { tabId: string; groupId: string }) 
   const source = useNoteDraftSource();
   const drafts = filled(noteDraftsSlot) ?? noDrafts;
   const draft = drafts.useDraft(documentId ?? "");
-  const pathNames = drafts.usePathNames(documentId ?? "");
+  const entries = drafts.useEntries();
+  const pathNames = useMemo(() => listEntryPathNames(entries, documentId ?? ""), [entries, documentId]);
   const mode = noteViewStore((state) => (documentId ? (state.modes[documentId] ?? "live") : "live"));
   const [loadError, setLoadError] = useState<{ id: string; message: string } | null>(null);
   const [confirming, setConfirming] = useState(false);
