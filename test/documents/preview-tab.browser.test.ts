@@ -49,13 +49,12 @@ describe("the document preview tab", () => {
     await expect.poll(() => pageField().inputValue()).toBe("42");
   });
 
-  it("shows images from their bytes and says when a file cannot be shown", async () => {
+  it("shows images from their bytes; a binary file gets the note tab's refusal", async () => {
     await row(page, "图.png").click();
     const image = page.getByRole("region", { name: "文档：图.png" }).getByRole("img", { name: "图.png" });
     await expect.poll(() => image.evaluate((element: HTMLImageElement) => element.naturalWidth)).toBe(1);
     await row(page, "数据.bin").click();
-    await page
-      .getByText("这个文件不是 UTF-8 文本或体积过大，无法内嵌预览，请下载文件或用默认程序打开。")
-      .waitFor();
+    await page.getByText("“数据.bin”不是 UTF-8 文本，或超过 50 MB，无法在应用内打开。").waitFor();
+    await page.getByRole("button", { name: "用默认程序打开" }).waitFor();
   });
 });
