@@ -88,8 +88,9 @@ const common = {
 export const noteEditorTheme = EditorView.theme({
   ...common,
   ".cm-content": { padding: "1.5rem 0 40vh", caretColor: "var(--syntax-caret)" },
+  // never wider than the view, so that wrapped widgets (tables, diagram errors) wrap inside it
   "&:not(.cm-source-file) .cm-content": {
-    maxWidth: "60rem",
+    maxWidth: "min(60rem, 100%)",
     margin: "0 auto",
     padding: "2rem 2.5rem 40vh",
   },

@@ -1,3 +1,5 @@
+// The formula fonts and layout come with the live mode, before its first formula is drawn.
+import "katex/dist/katex.min.css";
 import type { Extension } from "@codemirror/state";
 import { blockWidgetField } from "./blocks.ts";
 import { inlineDecorations } from "./inline.ts";

@@ -91,11 +91,16 @@ export const livePreviewTheme = EditorView.theme({
     color: "var(--ink-3)",
     fontSize: "0.8125rem",
   },
-  ".cm-md-mermaid svg": { maxWidth: "100%", height: "auto" },
+  ".cm-md-mermaid svg": { display: "block", margin: "0 auto", maxWidth: "100%", height: "auto" },
   ".cm-md-mermaid.cm-md-mermaid-error": {
     textAlign: "left",
     color: "var(--danger)",
     fontFamily: "var(--font-mono)",
     whiteSpace: "pre-wrap",
+    overflowWrap: "anywhere",
+    margin: "0.25rem 0",
+    padding: "0.5rem 0.75rem",
+    borderRadius: "var(--radius-chip)",
+    backgroundColor: "var(--danger-tint)",
   },
 });

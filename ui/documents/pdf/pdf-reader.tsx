@@ -67,7 +67,8 @@ export function PdfReader({ url, initialScroll, onScroll, onPageChange }: PdfRea
       container: scroller,
       viewer: list,
       eventBus,
-      removePageBorders: true,
+      // with borders kept, fitting the width leaves the renderer's 40 px of room around the pages
+      removePageBorders: false,
       annotationMode: AnnotationMode.DISABLE,
       enableAutoLinking: false,
       maxCanvasPixels: MAX_CANVAS_PIXELS,
