@@ -8,7 +8,7 @@ import { reviewTabKind } from "./chat/review/tab-kind.tsx";
 import { chatStore, useRunStatus } from "./chat/stores/page-stores.ts";
 import { ImageLightbox } from "./documents/image-lightbox.tsx";
 import { PreviewPanelHost } from "./documents/panel/host.tsx";
-import { usePreviewPanel } from "./documents/panel/store.ts";
+import { togglePreviewPanel, usePreviewPanel } from "./documents/panel/store.ts";
 import { documentTabViews } from "./documents/tabs/tab-kinds.ts";
 import { toggleWordWrap } from "./lib/editor/word-wrap.ts";
 import { openLightbox } from "./lib/html-frame-document/lightbox.ts";
@@ -128,7 +128,10 @@ provide(
   lazyView(() => import("./office/index.ts").then((module) => module.OfficePreview)),
 );
 provide(previewPanelSlot, PreviewPanelHost);
-provide(previewPanelStoreSlot, { open: (tab) => usePreviewPanel.getState().open(tab) });
+provide(previewPanelStoreSlot, {
+  open: (tab) => usePreviewPanel.getState().open(tab),
+  toggle: togglePreviewPanel,
+});
 provide(imageLightboxSlot, ImageLightbox);
 provide(lightboxOpenerSlot, openLightbox);
 defineCommand({ id: "toggle-word-wrap", run: toggleWordWrap });

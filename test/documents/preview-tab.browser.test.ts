@@ -57,4 +57,23 @@ describe("the document preview tab", () => {
     await page.getByText("“数据.bin”不是 UTF-8 文本，或超过 50 MB，无法在应用内打开。").waitFor();
     await page.getByRole("button", { name: "用默认程序打开" }).waitFor();
   });
+
+  it("opens, collapses and expands the preview panel from the group header, without a split", async () => {
+    const panel = page.getByRole("complementary", { name: "预览面板" });
+    const button = page.locator("section[data-group-id]").getByRole("button", { name: "向右分屏" });
+    await button.click();
+    await panel.getByLabel("网址").waitFor();
+    expect(await page.locator("section[data-group-id]").count()).toBe(1);
+    // beside the group, not over it
+    const [group, side] = await Promise.all([
+      page.locator("section[data-group-id]").boundingBox(),
+      panel.boundingBox(),
+    ]);
+    expect(group!.x + group!.width).toBeLessThanOrEqual(side!.x + 1);
+    await button.click();
+    await expect.poll(() => panel.count()).toBe(0);
+    await button.click();
+    await expect.poll(() => panel.count()).toBe(1);
+    expect(await panel.getByRole("tab").count()).toBe(1);
+  });
 });

@@ -11,6 +11,8 @@ export interface PreviewPanelTab {
 export interface PreviewPanelStore {
   /** Adds the tab unless one with its id is there, and makes it the active tab. */
   open(tab: PreviewPanelTab): void;
+  /** With no tabs, opens an empty web tab; otherwise collapses or expands the panel. */
+  toggle(): void;
 }
 
 /** The preview panel's tabs (`usePreviewPanel`). */

@@ -1,4 +1,4 @@
-import { Ellipsis, Maximize2, Minimize2, Pin, X } from "lucide-react";
+import { Columns2, Ellipsis, Maximize2, Minimize2, Pin, X } from "lucide-react";
 import { type DragEvent, type KeyboardEvent, useEffect, useState } from "react";
 import { useStore } from "zustand";
 import { Button } from "../../lib/button.tsx";
@@ -16,6 +16,8 @@ import {
   DropdownMenuTrigger,
 } from "../../lib/menu.tsx";
 import { useHorizontalWheelScroll } from "../../lib/use-horizontal-wheel-scroll.ts";
+import { previewPanelStoreSlot } from "../../shell/slots/preview-panel-store.ts";
+import { filled } from "../../shell/slots/slot.ts";
 import { workbenchStore } from "../layout/store.ts";
 import type { LayoutGroup } from "../layout/tree.ts";
 import {
@@ -38,6 +40,17 @@ export function GroupActions({ group }: { group: LayoutGroup }) {
   if (group.active === null) return null;
   return (
     <div className="flex shrink-0 items-center gap-0.5 px-1">
+      {/* opens, collapses or expands the preview panel; the group itself is not split */}
+      <Button
+        variant="ghost"
+        size="icon-xs"
+        aria-label="向右分屏"
+        title="向右分屏"
+        className="@max-[220px]/strip:hidden"
+        onClick={() => filled(previewPanelStoreSlot)?.toggle()}
+      >
+        <Columns2 />
+      </Button>
       <DropdownMenu>
         <DropdownMenuTrigger asChild>
           <Button variant="ghost" size="icon-xs" aria-label="组操作" title="组操作">
@@ -285,7 +298,10 @@ export function TabStrip({ group, unfocused, showReveal }: TabStripProps) {
 
   const activeTitle = group.active === null ? null : titleOf(group.active);
   return (
-    <div data-slot="tab-strip" className="flex h-9 shrink-0 items-stretch border-b border-line bg-inset">
+    <div
+      data-slot="tab-strip"
+      className="@container/strip flex h-9 shrink-0 items-stretch border-b border-line bg-inset"
+    >
       {showReveal ? <ExpandExplorerButton className="mx-1 self-center" /> : null}
       <div
         ref={wheel}
