@@ -66,6 +66,20 @@ describe("the live note editor", () => {
     await expect.poll(() => editor().locator(".cm-md-table").count()).toBe(0);
   });
 
+  it("draws a diagram fence, says what is wrong with a broken one, and sets Chinese in formulas as text", async () => {
+    await open(
+      "live/diagrams.md",
+      "开头\n\n```mermaid\ngraph TD; A[开始] --> B[结束]\n```\n\n```mermaid\ngraph TD; A -->\n```\n\n$$\n面积 = a^2\n$$\n",
+    );
+    await expect.poll(() => editor().locator(".cm-md-mermaid svg").count()).toBe(1);
+    await expect
+      .poll(() => editor().locator(".cm-md-mermaid-error").innerText())
+      .toMatch(/^mermaid 语法错误：\S/);
+    // the diagram runs in its strict mode: the labels are SVG text, never HTML
+    expect(await editor().locator(".cm-md-mermaid svg foreignObject").count()).toBe(0);
+    expect(await editor().locator(".cm-md-math-block .katex .text").first().innerText()).toBe("面积");
+  });
+
   it("stores a pasted image in assets beside the note and shows it through note-asset", async () => {
     const file = await open("paste/图.md", "粘贴：");
     await line(0).click();
