@@ -69,7 +69,8 @@ export function PreviewPanelItem({ item, nonce }: { item: PreviewPanelTab; nonce
         src={item.src || "about:blank"}
         sandbox="allow-scripts allow-forms allow-popups allow-same-origin"
         referrerPolicy="no-referrer"
-        className="block h-full w-full border-0 bg-white"
+        // pages without a background of their own read as on paper; a blank tab keeps the panel's colour
+        className={cn("block h-full w-full border-0", item.src !== "" && "bg-white")}
       />
     );
   }
