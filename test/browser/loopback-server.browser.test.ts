@@ -503,8 +503,9 @@ describe("the guard", () => {
     const policy = answer.headers["content-security-policy"];
     for (const directive of [
       "script-src 'self'",
-      `connect-src 'self' ws://127.0.0.1:${server.port}`,
-      `frame-src ${server.untrustedOrigin} blob:`,
+      `connect-src 'self' blob: ws://127.0.0.1:${server.port}`,
+      // web pages of the preview panel, never this origin's own documents
+      `frame-src ${server.untrustedOrigin} blob: http: https:`,
       "frame-ancestors 'none'",
       "object-src 'none'",
       "base-uri 'none'",
