@@ -90,7 +90,14 @@ describe("listings", () => {
       .poll(() => page.evaluate(() => document.activeElement?.getAttribute("aria-label")))
       .toBe("file101.txt");
     await page.keyboard.press("Home");
-    await page.keyboard.type("file10");
+    // The keys go in one burst, a frame apart: typed one by one from here they can lie more than the
+    // type-ahead's 700 ms apart on a loaded machine, which starts a new word.
+    await page.evaluate(async () => {
+      for (const key of "file10") {
+        document.activeElement?.dispatchEvent(new KeyboardEvent("keydown", { key, bubbles: true }));
+        await new Promise((resolve) => requestAnimationFrame(resolve));
+      }
+    });
     await expect
       .poll(() => page.evaluate(() => document.activeElement?.getAttribute("aria-label")))
       .toBe("file10.txt");
