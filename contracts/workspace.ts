@@ -289,7 +289,10 @@ export const workspaceContract = defineContract(
     },
     remotePorts: {
       input: EntryIdSchema,
-      output: z.object({ ports: z.array(z.unknown()), tunnels: z.array(z.unknown()) }),
+      output: z.object({
+        ports: z.array(z.object({ port: z.number(), process: z.string() })),
+        tunnels: z.array(z.object({ remotePort: z.number(), localPort: z.number() })),
+      }),
     },
     openRemotePort: { input: remotePort, output: z.object({ localPort: z.number() }) },
     closeRemotePort: { input: remotePort, output: z.void() },
