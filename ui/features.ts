@@ -32,6 +32,7 @@ import { officePreviewSlot } from "./shell/slots/office-preview.ts";
 import { previewPanelSlot } from "./shell/slots/preview-panel.ts";
 import { previewPanelStoreSlot } from "./shell/slots/preview-panel-store.ts";
 import { type ProjectSidebarProps, projectSidebarSlot } from "./shell/slots/project-sidebar.ts";
+import { remoteSettingsSectionSlot } from "./shell/slots/remote-settings-section.ts";
 import { settingsScreenSlot } from "./shell/slots/settings-screen.ts";
 import { filled, provide } from "./shell/slots/slot.ts";
 import { tabViewsSlot } from "./shell/slots/tab-views.ts";
@@ -42,6 +43,7 @@ import { workspaceViewSlot } from "./shell/slots/workspace-view.ts";
 import { noteDraftsStore } from "./workbench/drafts/store.ts";
 import { workspaceEntriesStore } from "./workbench/entries/store.ts";
 import { followTurnEnd, notesStore, workbench, workspaceStore } from "./workbench/page-stores.ts";
+import { startRemoteStatus } from "./workbench/remotes/status.ts";
 import type { SidebarParts } from "./workbench/sidebar/project-sidebar.tsx";
 import { LazyTerminalTab } from "./workbench/terminal/lazy-terminal-tab.ts";
 // The workbench's fields of the preferences record, declared ahead of its screens.
@@ -97,6 +99,12 @@ provide(
   automationsPageSlot,
   lazyScreen(() => import("./chat/automations/page.tsx").then((module) => module.AutomationsPage)),
 );
+provide(
+  remoteSettingsSectionSlot,
+  lazyView(() =>
+    import("./workbench/remotes/settings-entry.tsx").then((module) => module.RemoteSettingsPage),
+  ),
+);
 provide(restoreAccentSlot, restoreAccent);
 provide(
   homeChatSlot,
@@ -136,6 +144,8 @@ provide(imageLightboxSlot, ImageLightbox);
 provide(lightboxOpenerSlot, openLightbox);
 defineCommand({ id: "toggle-word-wrap", run: toggleWordWrap });
 
+// The helper channels' states and setup steps are followed from page load on.
+startRemoteStatus();
 // Reactions between screens, after every fill above: the end of a chat turn refreshes the workspace
 // entries and re-reads the clean note drafts.
 filled(chatStoreSlot)?.onSessionUpdate(({ running }) => (running ? undefined : followTurnEnd()));

@@ -43,6 +43,7 @@ import {
   readProjectRemoteDocument,
   remotePorts,
   remoteReferences,
+  uploadDroppedStream,
   uploadRemoteFiles,
   watchRemoteDirectories,
 } from "./entries/remote-wrappers.ts";
@@ -87,6 +88,12 @@ const DROPPED_FILES_TYPE = "application/x-quor-dropped-files";
 
 async function receiveDroppedFiles(request: Request, url: URL): Promise<Response> {
   if (request.headers.get("content-type") !== DROPPED_FILES_TYPE) throw new Error("上传内容无效");
+  const project = url.searchParams.get("project");
+  if (project !== null) {
+    const projectId = parseInput(EntryIdSchema, project);
+    const directory = url.searchParams.get("directory") ?? "";
+    return Response.json(await uploadDroppedStream(projectId, directory, request.body));
+  }
   const parent = url.searchParams.get("parent");
   const parentId = parent === null || parent === "" ? null : parseInput(EntryIdSchema, parent);
   return Response.json(await importDroppedStream(parentId, request.body));

@@ -333,7 +333,15 @@ export async function importDroppedStream(
   parentId: string | null,
   body: ReadableStream<Uint8Array> | null,
 ): Promise<WorkspaceEntry[]> {
-  const directory = importDirectory(parentId);
+  const copies = await writeDroppedStream(importDirectory(parentId), body);
+  return copies.map((copy) => entryFromDisk(copy, parentId));
+}
+
+/** The dropped files written into the folder; a failure removes every copy it made. */
+export async function writeDroppedStream(
+  directory: string,
+  body: ReadableStream<Uint8Array> | null,
+): Promise<string[]> {
   if (!body) throw new Error("请选择文件");
   const reader = new BodyReader(body.getReader());
   const copies: string[] = [];
@@ -359,7 +367,7 @@ export async function importDroppedStream(
     for (const copy of copies) rmSync(copy, { force: true });
     throw error;
   }
-  return copies.map((copy) => entryFromDisk(copy, parentId));
+  return copies;
 }
 
 function parseJsonLine(line: string): unknown {

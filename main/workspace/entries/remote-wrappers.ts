@@ -1,3 +1,4 @@
+import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
 import path from "node:path";
 import type { RemoteTarget } from "../../../contracts/remotes.ts";
 import type { EntryDocument } from "../../../contracts/workspace.ts";
@@ -11,6 +12,7 @@ import { globRemoteFiles, listRemoteEntries } from "../remotes/remote-files.ts";
 import { isPathWithin, joinRemotePath, normalizeRemotePath } from "../remotes/remote-paths.ts";
 import { downloadRemoteFile, openRemoteCopy, uploadFileToRemote } from "../remotes/transfers.ts";
 import { watchRemoteProject } from "../remotes/watches.ts";
+import { writeDroppedStream } from "./create.ts";
 import { resolveProjectLocation } from "./lookup.ts";
 
 const byName = new Intl.Collator("zh-CN").compare;
@@ -96,6 +98,27 @@ export async function uploadRemoteFiles(input: {
   for (const local of locals) uploaded.push(await uploadFileToRemote(target, local, directory));
   publishRemoteChange(directory);
   return uploaded;
+}
+
+/**
+ * Files dropped on a remote directory arrive as bytes: they are staged in a private folder of the data
+ * directory, uploaded from there, and the staged copies are removed whether the upload worked or not.
+ */
+export async function uploadDroppedStream(
+  projectId: string,
+  directory: string,
+  body: ReadableStream<Uint8Array> | null,
+): Promise<string[]> {
+  checked(projectId, directory);
+  const stagingRoot = path.join(hostPort().paths.userData(), "staged-uploads");
+  mkdirSync(stagingRoot, { recursive: true, mode: 0o700 });
+  const staging = mkdtempSync(path.join(stagingRoot, "drop-"));
+  try {
+    const paths = await writeDroppedStream(staging, body);
+    return await uploadRemoteFiles({ projectId, directory, paths });
+  } finally {
+    rmSync(staging, { recursive: true, force: true });
+  }
 }
 
 export async function remotePorts(projectId: string) {

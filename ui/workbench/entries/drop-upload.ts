@@ -15,19 +15,37 @@ export function droppedFiles(dataTransfer: DataTransfer): File[] {
   return files;
 }
 
-export async function uploadDroppedFiles(parentId: string | null, files: readonly File[]): Promise<void> {
-  if (!hasBridge()) return;
+function droppedBody(files: readonly File[]): Blob {
   const parts: BlobPart[] = [];
   for (const file of files) {
     const folder = droppedFolders.has(file);
     parts.push(`${JSON.stringify({ name: file.name, size: folder ? 0 : file.size, folder })}\n`);
     if (!folder) parts.push(file);
   }
-  const query = parentId === null ? "" : `?parent=${encodeURIComponent(parentId)}`;
+  return new Blob(parts);
+}
+
+async function post(query: string, files: readonly File[], failure: string): Promise<void> {
   const response = await fetch(toResourceUrl(`quor-resource://dropped-files/${query}`), {
     method: "POST",
     headers: { "Content-Type": "application/x-quor-dropped-files" },
-    body: new Blob(parts),
+    body: droppedBody(files),
   });
-  if (!response.ok) throw new Error((await response.text()) || "导入失败");
+  if (!response.ok) throw new Error((await response.text()) || failure);
+}
+
+export async function uploadDroppedFiles(parentId: string | null, files: readonly File[]): Promise<void> {
+  if (!hasBridge()) return;
+  await post(parentId === null ? "" : `?parent=${encodeURIComponent(parentId)}`, files, "导入失败");
+}
+
+/** The back end stages the bytes in a private folder, uploads from there and removes the copies. */
+export async function uploadDroppedFilesToRemote(
+  projectId: string,
+  directory: string,
+  files: readonly File[],
+): Promise<void> {
+  if (!hasBridge()) return;
+  const query = `?project=${encodeURIComponent(projectId)}&directory=${encodeURIComponent(directory)}`;
+  await post(query, files, "上传失败");
 }

@@ -1,4 +1,4 @@
-import { FolderOpen } from "lucide-react";
+import { FolderOpen, Server } from "lucide-react";
 import { type FormEvent, useRef, useState } from "react";
 import { useStore } from "zustand";
 import type { WorkspaceEntry } from "../../../contracts/workspace.ts";
@@ -20,6 +20,7 @@ import { hasBridge, workspaceContractClient } from "../clients.ts";
 import { workspaceEntriesStore } from "../entries/store.ts";
 import { updateEntry } from "../explorer/operations.ts";
 import { documentTitle } from "../layout/tabs.ts";
+import { NewRemoteProjectDialog } from "../remotes/new-project-dialog.tsx";
 import { documentContext } from "../views/tab-kinds.tsx";
 import type { EntryAction, EntryDialogRequest } from "./store.ts";
 
@@ -108,9 +109,11 @@ export function EntryDialog({ request, onClose, onCreated, onRemoved, onOpenProj
   const [busy, setBusy] = useState(false);
   const [error, setError] = useState<string | null>(null);
   const selectedFor = useRef<EntryDialogRequest | null>(null);
+  const [remoteOpen, setRemoteOpen] = useState(false);
 
   if (request !== seen) {
     setSeen(request);
+    setRemoteOpen(false);
     if (request) {
       setName(defaultEntryName(request, entries));
       setTarget(request.initialTarget ?? "");
@@ -216,110 +219,126 @@ export function EntryDialog({ request, onClose, onCreated, onRemoved, onOpenProj
     (item) => (item.kind === "folder" || item.kind === "project") && item.id !== request?.id,
   );
   return (
-    <Dialog
-      open={request !== null}
-      onOpenChange={(open) => {
-        if (!open && !busy) onClose();
-      }}
-    >
-      <DialogContent size="sm">
-        <form onSubmit={(event) => void submit(event)} className="grid gap-4">
-          <DialogHeader>
-            <div className="min-w-0">
-              <DialogTitle>{texts?.title}</DialogTitle>
-              <DialogDescription>
-                {action === "remove" ? removeDescription(entry) : texts?.description}
-              </DialogDescription>
-            </div>
-            <DialogClose disabled={busy} />
-          </DialogHeader>
-          {(action === "remove" || action === "move") && entry ? (
-            // What the action applies to, so a removal never goes to an entry the user did not mean.
-            <p className="-mt-1 truncate border-l-2 border-line-strong pl-3 text-sm font-medium text-ink">
-              {entry.name}
-            </p>
-          ) : null}
-          {action === "move" ? (
-            <Field label="位置">
-              <Select
-                value={target === "" ? rootTargetValue : target}
-                onValueChange={(value) => setTarget(value === rootTargetValue ? "" : value)}
-              >
-                <SelectTrigger aria-label="目标文件夹" className="w-full">
-                  <SelectValue placeholder="选择项目" />
-                </SelectTrigger>
-                <SelectContent>
-                  <SelectItem value={rootTargetValue}>我的内容</SelectItem>
-                  {folders.map((folder) => (
-                    <SelectItem key={folder.id} value={folder.id}>
-                      {namePath(entries, folder)}
-                    </SelectItem>
-                  ))}
-                </SelectContent>
-              </Select>
-            </Field>
-          ) : null}
-          {action === "link" ? (
-            <Field label="项目">
-              <Select value={linkProject ?? ""} onValueChange={setTarget}>
-                <SelectTrigger aria-label="目标项目" className="w-full">
-                  <SelectValue placeholder="选择项目" />
-                </SelectTrigger>
-                <SelectContent>
-                  {entries.filter(isLocalProject).map((project) => (
-                    <SelectItem key={project.id} value={project.id}>
-                      {project.name}
-                    </SelectItem>
-                  ))}
-                  <SelectItem value={newProjectValue}>新建项目…</SelectItem>
-                </SelectContent>
-              </Select>
-            </Field>
-          ) : null}
-          {showName ? (
-            <Field label="名称">
-              <Input
-                required
-                autoFocus
-                autoComplete="off"
-                value={name}
-                onFocus={(event) => {
-                  // A rename starts with the name's stem selected, so typing keeps the extension.
-                  if (action !== "rename" || selectedFor.current === request) return;
-                  selectedFor.current = request;
-                  const stem = event.currentTarget.value.lastIndexOf(".");
-                  if (stem > 0) event.currentTarget.setSelectionRange(0, stem);
-                }}
-                onChange={(event) => setName(event.target.value)}
-              />
-            </Field>
-          ) : null}
-          {action === "project" ? (
-            <>
-              <div className="flex items-center gap-3 text-xs text-ink-3">
-                <span className="h-px flex-1 bg-line" />或<span className="h-px flex-1 bg-line" />
+    <>
+      <NewRemoteProjectDialog
+        open={remoteOpen}
+        onClose={() => setRemoteOpen(false)}
+        onImported={(project) => {
+          setRemoteOpen(false);
+          onClose();
+          onOpenProject?.(project.id);
+          onCreated?.(project);
+        }}
+      />
+      <Dialog
+        open={request !== null && !remoteOpen}
+        onOpenChange={(open) => {
+          if (!open && !busy) onClose();
+        }}
+      >
+        <DialogContent size="sm">
+          <form onSubmit={(event) => void submit(event)} className="grid gap-4">
+            <DialogHeader>
+              <div className="min-w-0">
+                <DialogTitle>{texts?.title}</DialogTitle>
+                <DialogDescription>
+                  {action === "remove" ? removeDescription(entry) : texts?.description}
+                </DialogDescription>
               </div>
-              <Button variant="outline" disabled={busy} onClick={() => void importFolder()}>
-                <FolderOpen />
-                导入已有文件夹
+              <DialogClose disabled={busy} />
+            </DialogHeader>
+            {(action === "remove" || action === "move") && entry ? (
+              // What the action applies to, so a removal never goes to an entry the user did not mean.
+              <p className="-mt-1 truncate border-l-2 border-line-strong pl-3 text-sm font-medium text-ink">
+                {entry.name}
+              </p>
+            ) : null}
+            {action === "move" ? (
+              <Field label="位置">
+                <Select
+                  value={target === "" ? rootTargetValue : target}
+                  onValueChange={(value) => setTarget(value === rootTargetValue ? "" : value)}
+                >
+                  <SelectTrigger aria-label="目标文件夹" className="w-full">
+                    <SelectValue placeholder="选择项目" />
+                  </SelectTrigger>
+                  <SelectContent>
+                    <SelectItem value={rootTargetValue}>我的内容</SelectItem>
+                    {folders.map((folder) => (
+                      <SelectItem key={folder.id} value={folder.id}>
+                        {namePath(entries, folder)}
+                      </SelectItem>
+                    ))}
+                  </SelectContent>
+                </Select>
+              </Field>
+            ) : null}
+            {action === "link" ? (
+              <Field label="项目">
+                <Select value={linkProject ?? ""} onValueChange={setTarget}>
+                  <SelectTrigger aria-label="目标项目" className="w-full">
+                    <SelectValue placeholder="选择项目" />
+                  </SelectTrigger>
+                  <SelectContent>
+                    {entries.filter(isLocalProject).map((project) => (
+                      <SelectItem key={project.id} value={project.id}>
+                        {project.name}
+                      </SelectItem>
+                    ))}
+                    <SelectItem value={newProjectValue}>新建项目…</SelectItem>
+                  </SelectContent>
+                </Select>
+              </Field>
+            ) : null}
+            {showName ? (
+              <Field label="名称">
+                <Input
+                  required
+                  autoFocus
+                  autoComplete="off"
+                  value={name}
+                  onFocus={(event) => {
+                    // A rename starts with the name's stem selected, so typing keeps the extension.
+                    if (action !== "rename" || selectedFor.current === request) return;
+                    selectedFor.current = request;
+                    const stem = event.currentTarget.value.lastIndexOf(".");
+                    if (stem > 0) event.currentTarget.setSelectionRange(0, stem);
+                  }}
+                  onChange={(event) => setName(event.target.value)}
+                />
+              </Field>
+            ) : null}
+            {action === "project" ? (
+              <>
+                <div className="flex items-center gap-3 text-xs text-ink-3">
+                  <span className="h-px flex-1 bg-line" />或<span className="h-px flex-1 bg-line" />
+                </div>
+                <Button variant="outline" disabled={busy} onClick={() => void importFolder()}>
+                  <FolderOpen />
+                  导入已有文件夹
+                </Button>
+                <Button variant="outline" disabled={busy} onClick={() => setRemoteOpen(true)}>
+                  <Server />
+                  新建远程项目
+                </Button>
+              </>
+            ) : null}
+            {error === null ? null : <ErrorText size="sm">{error}</ErrorText>}
+            <DialogFooter className="mt-0">
+              <Button variant="ghost" disabled={busy} onClick={onClose}>
+                取消
               </Button>
-            </>
-          ) : null}
-          {error === null ? null : <ErrorText size="sm">{error}</ErrorText>}
-          <DialogFooter className="mt-0">
-            <Button variant="ghost" disabled={busy} onClick={onClose}>
-              取消
-            </Button>
-            <Button
-              type="submit"
-              variant={action === "remove" ? "destructive" : "default"}
-              disabled={busy || (action === "link" && linkProject === null)}
-            >
-              {busy ? "处理中…" : action === "remove" ? "移除" : "确定"}
-            </Button>
-          </DialogFooter>
-        </form>
-      </DialogContent>
-    </Dialog>
+              <Button
+                type="submit"
+                variant={action === "remove" ? "destructive" : "default"}
+                disabled={busy || (action === "link" && linkProject === null)}
+              >
+                {busy ? "处理中…" : action === "remove" ? "移除" : "确定"}
+              </Button>
+            </DialogFooter>
+          </form>
+        </DialogContent>
+      </Dialog>
+    </>
   );
 }

@@ -1,6 +1,7 @@
 import { useQuery, useQueryClient } from "@tanstack/react-query";
 import {
   Archive,
+  Download,
   Ellipsis,
   ExternalLink,
   FilePlus2,
@@ -12,6 +13,7 @@ import {
   PencilLine,
   Rocket,
   Trash2,
+  TriangleAlert,
   Upload,
 } from "lucide-react";
 import { useEffect, useId, useMemo, useState } from "react";
@@ -30,8 +32,11 @@ import {
 } from "../../lib/menu.tsx";
 import { describeError } from "../../shell/contract-kit/kit.ts";
 import { hasBridge, subscribeWorkspaceEvent, workspaceContractClient } from "../clients.ts";
+import { parseRemoteEntryId } from "../entries/paths.ts";
 import { workspaceEntriesStore } from "../entries/store.ts";
 import type { EntryAction } from "../entry-dialog/store.ts";
+import { ConnectingNotice } from "../remotes/notices.tsx";
+import { useRemoteTree } from "../remotes/remote-tree.ts";
 import type { PendingEntry, TreeItem } from "../tree/rows.ts";
 import { TreeView } from "../tree/tree-view.tsx";
 import {
@@ -41,7 +46,7 @@ import {
   visibleEntries,
   withoutExternalProjects,
 } from "./items.ts";
-import { isDescendantOf, runWithErrorToast } from "./operations.ts";
+import { isDescendantOf, runRemoteFileAction, runWithErrorToast } from "./operations.ts";
 import { explorerStore } from "./store.ts";
 
 export const searchWaitMs = 250;
@@ -165,6 +170,56 @@ function EntryActionsTrigger({ entry, handlers }: { entry: WorkspaceEntry; handl
   );
 }
 
+/** The menu of a remote row: uploads into a directory; downloads, opens or opens aside a file. */
+function RemoteActionsTrigger({
+  item,
+  onOpenToSide,
+}: {
+  item: TreeItem;
+  onOpenToSide?: ((id: string) => void) | undefined;
+}) {
+  return (
+    <DropdownMenu>
+      <DropdownMenuTrigger asChild>
+        <Button
+          data-row-menu-trigger=""
+          variant="ghost"
+          size="icon-2xs"
+          tabIndex={-1}
+          aria-label={`${item.name} 的操作`}
+        >
+          <Ellipsis />
+        </Button>
+      </DropdownMenuTrigger>
+      <DropdownMenuContent align="start">
+        {item.container ? (
+          <DropdownMenuItem onSelect={() => void runRemoteFileAction("upload", item.id)}>
+            <Upload />
+            上传本地文件
+          </DropdownMenuItem>
+        ) : (
+          <>
+            <DropdownMenuItem onSelect={() => void runRemoteFileAction("download", item.id)}>
+              <Download />
+              下载到本地
+            </DropdownMenuItem>
+            <DropdownMenuItem onSelect={() => void runRemoteFileAction("open", item.id)}>
+              <ExternalLink />
+              用系统默认程序打开
+            </DropdownMenuItem>
+            {onOpenToSide ? (
+              <DropdownMenuItem onSelect={() => onOpenToSide(item.id)}>
+                <PanelRight />
+                在侧边打开
+              </DropdownMenuItem>
+            ) : null}
+          </>
+        )}
+      </DropdownMenuContent>
+    </DropdownMenu>
+  );
+}
+
 export interface ExplorerTreeProps extends EntryMenuHandlers {
   rootId: string | null;
   highlighted: string | null;
@@ -178,6 +233,8 @@ export interface ExplorerTreeProps extends EntryMenuHandlers {
   onActivate?: (id: string) => void;
   onMove?: (id: string, targetId: string) => void;
   onImportFiles?: (files: File[], targetId: string | null) => void;
+  /** Remote rows get their menus (the archive section's tree has none). */
+  remoteMenus?: boolean;
 }
 
 /** The entries under one root as a tree: searched, filtered, holding the listings it shows. */
@@ -232,10 +289,17 @@ export function ExplorerTree(props: ExplorerTreeProps) {
 
   const shown = useMemo(() => visibleEntries(merged, rootId), [merged, rootId]);
   const byId = useMemo(() => new Map(shown.map((entry) => [entry.id, entry])), [shown]);
+  const rootEntry = rootId === null ? undefined : workspace.entries.find((entry) => entry.id === rootId);
+  const withRoot = useMemo(() => (rootEntry ? [...shown, rootEntry] : shown), [shown, rootEntry]);
+  const remote = useRemoteTree(withRoot, expanded, rootId);
   const items = useMemo(() => {
-    const all = shown.map((entry) => toTreeItem(entry, rootId));
+    const all = [...shown.map((entry) => toTreeItem(entry, rootId, remote.destinations)), ...remote.items];
     return trimmed === "" ? all : filterItems(all, query);
-  }, [shown, rootId, trimmed, query]);
+  }, [shown, rootId, trimmed, query, remote.items, remote.destinations]);
+  const remoteContainers = useMemo(
+    () => new Set(remote.items.filter((item) => item.container).map((item) => item.id)),
+    [remote.items],
+  );
   const treeExpanded = useMemo(
     () => (trimmed === "" ? expanded : items.map((item) => item.id)),
     [trimmed, expanded, items],
@@ -273,7 +337,16 @@ export function ExplorerTree(props: ExplorerTreeProps) {
   };
   const actions = (item: TreeItem) => {
     const entry = byId.get(item.id);
-    return entry ? <EntryActionsTrigger entry={entry} handlers={handlers} /> : null;
+    if (entry) return <EntryActionsTrigger entry={entry} handlers={handlers} />;
+    if (props.remoteMenus && parseRemoteEntryId(item.id))
+      return <RemoteActionsTrigger item={item} onOpenToSide={props.onOpenToSide} />;
+    return null;
+  };
+  const onSelect = (id: string) => {
+    // a remote directory opens and closes instead of being selected
+    if (remoteContainers.has(id))
+      explorerStore.getState().expand(id, !explorerStore.getState().expanded.includes(id));
+    else remembered(props.onSelect)(id);
   };
   const pending =
     props.pending && props.pending.parentId === rootId ? { ...props.pending, parentId: null } : props.pending;
@@ -288,6 +361,18 @@ export function ExplorerTree(props: ExplorerTreeProps) {
           正在搜索…
         </p>
       ) : null}
+      {remote.degraded === null ? null : (
+        <p
+          role="status"
+          data-slot="remote-degraded"
+          className="mx-2 flex items-start gap-1.5 rounded-control bg-warning-tint px-2 py-1.5 text-xs text-ink-2"
+        >
+          <TriangleAlert aria-hidden="true" className="mt-px size-3.5 shrink-0 text-warning" />
+          <span className="min-w-0 wrap-anywhere">{remote.degraded}</span>
+        </p>
+      )}
+      {remote.status === null ? null : <ErrorText className="px-3">{remote.status}</ErrorText>}
+      {remote.connecting ? <ConnectingNotice /> : null}
       <TreeView
         label={props.label}
         items={items}
@@ -297,7 +382,7 @@ export function ExplorerTree(props: ExplorerTreeProps) {
         pending={pending}
         actions={actions}
         onExpand={(id, open) => explorerStore.getState().expand(id, open)}
-        onSelect={remembered(props.onSelect)}
+        onSelect={onSelect}
         {...(props.onOpenToSide ? { onOpenToSide: remembered(props.onOpenToSide) } : {})}
         {...(props.onActivate ? { onActivate: remembered(props.onActivate) } : {})}
         {...(props.onMove

@@ -3,6 +3,7 @@ import {
   ChevronsDownUp,
   FilePlus2,
   FolderPlus,
+  Network,
   PanelLeftClose,
   PanelLeftOpen,
   Plus,
@@ -22,6 +23,7 @@ import {
   DropdownMenuTrigger,
   useDeferUntilMenuClosed,
 } from "../../lib/menu.tsx";
+import { HoverCard, HoverCardContent, HoverCardTrigger } from "../../lib/popover.tsx";
 import { Resizable } from "../../lib/resizable.tsx";
 import { describeError } from "../../shell/contract-kit/kit.ts";
 import { drawerStore, useWindowWidth, viewportStore } from "../../shell/navigation/drawer.ts";
@@ -29,9 +31,12 @@ import { useNavigationStore } from "../../shell/navigation/store.ts";
 import { preferencesStore, usePreferences, usePreferenceWidth } from "../../shell/preferences/preferences.ts";
 import { hasBridge, workspaceContractClient } from "../clients.ts";
 import { droppedFiles } from "../entries/drop-upload.ts";
-import { archiveEntryId, entryDragType } from "../entries/paths.ts";
+import { archiveEntryId, entryDragType, parseRemoteEntryId } from "../entries/paths.ts";
 import { workspaceEntriesStore } from "../entries/store.ts";
 import type { EntryAction } from "../entry-dialog/store.ts";
+import { RemoteProjectHoverCard } from "../remotes/notices.tsx";
+import { RemotePortsDialog } from "../remotes/ports-dialog.tsx";
+import { remoteProjectPhaseStore, useConnectionsById } from "../remotes/status.ts";
 import { hasTabDrag } from "../views/drag.ts";
 import { ExplorerTree } from "./explorer-tree.tsx";
 import {
@@ -42,6 +47,8 @@ import {
   moveEntryTo,
   promoteToProject,
   resolveTargetFolder,
+  runEntryAction,
+  uploadDroppedToRemote,
 } from "./operations.ts";
 import { explorerStore } from "./store.ts";
 
@@ -72,6 +79,9 @@ export function Explorer(props: ExplorerProps) {
   const selected = useStore(explorerStore, (state) => state.selected);
   const pendingCreate = useStore(explorerStore, (state) => state.pendingCreate);
   const [archiveOpen, setArchiveOpen] = useState(false);
+  const [portsOpen, setPortsOpen] = useState(false);
+  const connections = useConnectionsById();
+  const phases = useStore(remoteProjectPhaseStore, (state) => state.byProject);
   const column = useRef<HTMLElement | null>(null);
   const deferred = useDeferUntilMenuClosed();
 
@@ -117,7 +127,10 @@ export function Explorer(props: ExplorerProps) {
 
   const onSelect = (id: string) => {
     const entry = entriesNow().find((item) => item.id === id);
-    if (!entry) return;
+    if (!entry) {
+      if (parseRemoteEntryId(id)) props.onOpenDocument(id);
+      return;
+    }
     if (entry.kind === "folder" || entry.kind === "project") {
       explorerStore.getState().select(id);
       explorerStore.getState().expand(id, !explorerStore.getState().expanded.includes(id));
@@ -131,6 +144,14 @@ export function Explorer(props: ExplorerProps) {
   const onActivate = (id: string) => useNavigationStore.getState().openDocument(id, { keep: true });
 
   const onFiles = (files: File[], target: string | null) => {
+    const remoteTarget = target === null ? null : parseRemoteEntryId(target);
+    if (remoteTarget || (remote && project)) {
+      if (target !== null) explorerStore.getState().expand(target, true);
+      const projectId = remoteTarget?.projectId ?? (project as WorkspaceEntry).id;
+      const directory = remoteTarget?.path ?? (project as WorkspaceEntry).path ?? "/";
+      void uploadDroppedToRemote(projectId, directory, files);
+      return;
+    }
     void importDroppedFiles(files, target, rootId, (into) => {
       if (into !== null) explorerStore.getState().expand(into, true);
     });
@@ -180,7 +201,7 @@ export function Explorer(props: ExplorerProps) {
     if (event.defaultPrevented || hasTabDrag(event.dataTransfer)) return;
     if (event.dataTransfer.types.includes("Files")) {
       event.preventDefault();
-      if (!remote) onFiles(droppedFiles(event.dataTransfer), null);
+      onFiles(droppedFiles(event.dataTransfer), null);
       return;
     }
     const id = event.dataTransfer.getData(entryDragType);
@@ -209,15 +230,65 @@ export function Explorer(props: ExplorerProps) {
         >
           {shows ? <PanelLeftClose /> : <PanelLeftOpen />}
         </Button>
-        <button
-          type="button"
-          title={title}
-          onClick={() => explorerStore.getState().select(rootId)}
-          className="min-w-0 flex-1 cursor-pointer truncate rounded-control px-1.5 py-1 text-left text-xs font-semibold tracking-wide text-ink-2 hover:bg-hover"
-        >
-          {title}
-        </button>
-        {remote ? null : (
+        {remote && project ? (
+          <HoverCard openDelay={300}>
+            <HoverCardTrigger asChild>
+              <button
+                type="button"
+                onClick={() => explorerStore.getState().select(rootId)}
+                className="min-w-0 flex-1 cursor-pointer truncate rounded-control px-1.5 py-1 text-left text-xs font-semibold tracking-wide text-ink-2 hover:bg-hover"
+              >
+                {title}
+              </button>
+            </HoverCardTrigger>
+            <HoverCardContent side="bottom" align="start" className="p-3">
+              <RemoteProjectHoverCard
+                project={project}
+                connection={connections.get(project.remoteId as string)}
+                activity={phases[project.id]}
+              />
+            </HoverCardContent>
+          </HoverCard>
+        ) : (
+          <button
+            type="button"
+            title={title}
+            onClick={() => explorerStore.getState().select(rootId)}
+            className="min-w-0 flex-1 cursor-pointer truncate rounded-control px-1.5 py-1 text-left text-xs font-semibold tracking-wide text-ink-2 hover:bg-hover"
+          >
+            {title}
+          </button>
+        )}
+        {remote && project ? (
+          <>
+            <Button
+              variant="ghost"
+              size="icon-sm"
+              aria-label="预览远端端口"
+              title="预览远端端口"
+              onClick={() => setPortsOpen(true)}
+            >
+              <Network />
+            </Button>
+            <Button
+              variant="ghost"
+              size="icon-sm"
+              aria-label="上传本地文件"
+              title="上传本地文件到项目根目录"
+              onClick={() =>
+                void runEntryAction(async () => {
+                  await workspaceContractClient.uploadRemoteFiles({
+                    projectId: project.id,
+                    directory: project.path ?? "/",
+                    paths: null,
+                  });
+                })
+              }
+            >
+              <Upload />
+            </Button>
+          </>
+        ) : (
           <DropdownMenu>
             <DropdownMenuTrigger asChild>
               <Button variant="ghost" size="icon-sm" aria-label="新建" title="新建">
@@ -290,8 +361,9 @@ export function Explorer(props: ExplorerProps) {
           onOpenToSide={onOpenToSide}
           onSelect={onSelect}
           onActivate={onActivate}
+          remoteMenus
           {...(remote ? {} : { onMove })}
-          {...(rootId !== null && !remote ? { onImportFiles: onFiles } : {})}
+          {...(rootId !== null ? { onImportFiles: onFiles } : {})}
         />
       </div>
       <div className="shrink-0 border-t border-line">
@@ -330,8 +402,13 @@ export function Explorer(props: ExplorerProps) {
     </div>
   );
 
+  const portsDialog =
+    remote && project && portsOpen ? (
+      <RemotePortsDialog projectId={project.id} open onClose={() => setPortsOpen(false)} />
+    ) : null;
+
   if (narrow) {
-    if (drawer !== "explorer") return null;
+    if (drawer !== "explorer") return portsDialog;
     return (
       <>
         <div
@@ -350,6 +427,7 @@ export function Explorer(props: ExplorerProps) {
         >
           {content}
         </aside>
+        {portsDialog}
       </>
     );
   }
@@ -382,6 +460,7 @@ export function Explorer(props: ExplorerProps) {
       ) : (
         <div className="w-px shrink-0 bg-line" />
       )}
+      {portsDialog}
     </>
   );
 }

@@ -1,10 +1,16 @@
+import { Server } from "lucide-react";
 import type { WorkspaceEntry } from "../../../contracts/workspace.ts";
 import { featureRegistry } from "../../shell/features/registry.ts";
 import { archiveEntryId, ignoredEntryNames, isStrictlyBelow } from "../entries/paths.ts";
+import { formatRemoteLocation, pickRemoteColor } from "../remotes/helpers.ts";
 import type { TreeItem } from "../tree/rows.ts";
 
-/** A workspace entry as a row of the tree under `rootId`. */
-export function toTreeItem(entry: WorkspaceEntry, rootId: string | null): TreeItem {
+/** A workspace entry as a row of the tree under `rootId`; `destinations` names each connection's host. */
+export function toTreeItem(
+  entry: WorkspaceEntry,
+  rootId: string | null,
+  destinations: ReadonlyMap<string, string> = new Map(),
+): TreeItem {
   const source =
     entry.kind === "source" && entry.sourceId
       ? featureRegistry().sourceRegistry.of(entry.sourceId)
@@ -18,7 +24,12 @@ export function toTreeItem(entry: WorkspaceEntry, rootId: string | null): TreeIt
   };
   if (entry.gitIgnored) item.gitIgnored = true;
   if (source?.icon) item.icon = source.icon;
+  else if (entry.remoteId) item.icon = Server;
   if (entry.remoteId) item.readOnly = true;
+  if (entry.kind === "project" && entry.remoteId) {
+    item.title = formatRemoteLocation(destinations.get(entry.remoteId), entry.path ?? "");
+    item.accent = pickRemoteColor(entry.remoteId, "text");
+  }
   return item;
 }
 

@@ -5,8 +5,8 @@ import { showToast } from "../../lib/toast-store.ts";
 import { describeError } from "../../shell/contract-kit/kit.ts";
 import { workspaceContractClient } from "../clients.ts";
 import { noteDraftsStore } from "../drafts/store.ts";
-import { uploadDroppedFiles } from "../entries/drop-upload.ts";
-import { archiveEntryId, isAtOrBelow, rebasePath } from "../entries/paths.ts";
+import { uploadDroppedFiles, uploadDroppedFilesToRemote } from "../entries/drop-upload.ts";
+import { archiveEntryId, isAtOrBelow, parseRemoteEntryId, rebasePath } from "../entries/paths.ts";
 import { workspaceEntriesStore } from "../entries/store.ts";
 import { workbenchStore } from "../layout/store.ts";
 import { explorerStore } from "./store.ts";
@@ -155,5 +155,31 @@ export function promoteToProject(id: string, open: (projectId: string) => void):
     const result = await updateEntry(id, { kind: "project" });
     await workspaceEntriesStore.refresh();
     open(result.id);
+  });
+}
+
+/** A remote file's download or opening, or an upload into a remote directory chosen in the dialog. */
+export function runRemoteFileAction(
+  action: "download" | "open" | "upload",
+  remoteEntryId: string,
+): Promise<void> {
+  const remote = parseRemoteEntryId(remoteEntryId);
+  if (!remote) return Promise.resolve();
+  const { projectId, path } = remote;
+  return runEntryAction(async () => {
+    if (action === "download") await workspaceContractClient.downloadRemoteFile({ projectId, path });
+    else if (action === "open") await workspaceContractClient.openRemoteFile({ projectId, path });
+    else await workspaceContractClient.uploadRemoteFiles({ projectId, directory: path, paths: null });
+  });
+}
+
+/** Files dropped on a remote directory (or the project's root), sent as bytes and uploaded from a staging copy. */
+export function uploadDroppedToRemote(
+  projectId: string,
+  directory: string,
+  files: readonly File[],
+): Promise<void> {
+  return runEntryAction(async () => {
+    if (files.length > 0) await uploadDroppedFilesToRemote(projectId, directory, files);
   });
 }
