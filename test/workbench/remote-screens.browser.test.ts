@@ -134,9 +134,9 @@ describe.skipIf(!built || process.getuid?.() !== 0)("the remote screens against 
     await page.getByRole("textbox", { name: "连接名称" }).fill("实验室");
     await save.click();
     await expect.poll(async () => (await connections()).length).toBe(1);
-    [lab] = await connections();
+    lab = (await connections())[0]!;
     expect(lab).toMatchObject({ label: "实验室", host: sshd.hosts.remote, port: null, keyPath: null });
-    await remoteRow(lab!.id).getByText(`${sshd.hosts.remote} · ssh 默认`).waitFor();
+    await remoteRow(lab.id).getByText(`${sshd.hosts.remote} · ssh 默认`).waitFor();
   }, 60_000);
 
   it("prepares the helper, browses the server, makes a folder and imports a project", async () => {
@@ -169,7 +169,7 @@ describe.skipIf(!built || process.getuid?.() !== 0)("the remote screens against 
     expect(await dialog().getByRole("textbox", { name: "项目名称" }).inputValue()).toBe("proj");
     await dialog().getByRole("button", { name: "添加项目" }).click();
     await dialog().waitFor({ state: "detached" });
-    [project] = await projects();
+    project = (await projects())[0]!;
     expect(project).toMatchObject({ name: "proj", path: `${home}/proj`, remoteId: lab.id });
 
     // opened again, the browser starts where it was and knows the project
