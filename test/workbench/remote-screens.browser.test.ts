@@ -14,7 +14,7 @@ import {
 import os from "node:os";
 import path from "node:path";
 import type { Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { RemoteHost } from "../../contracts/remotes.ts";
 import type { WorkspaceEntry, WorkspaceState } from "../../contracts/workspace.ts";
 import { openSection, type SettingsApp, startSettingsApp } from "../settings/settings-app.ts";
