@@ -8,6 +8,7 @@ import os from "node:os";
 import path from "node:path";
 import { launchChromium, openApp, startApp } from "../test/support/app-harness.ts";
 import { startSshd } from "../test/support/fakes/sshd.ts";
+import { openProject } from "../test/workbench/harness.ts";
 
 const ENTRIES = Number(process.env.BENCH_ENTRIES ?? 2000);
 const RUNS = Number(process.env.BENCH_RUNS ?? 7);
@@ -48,8 +49,8 @@ try {
     remoteId: remote.id,
     path: `${sshd.remoteUser.home}/proj`,
   })) as { id: string; path: string };
-  await page.evaluate((id) => localStorage.setItem("quor.workspace.project", id), project.id);
   await page.reload();
+  await openProject(page, "proj");
   await page.getByRole("treeitem", { name: "big" }).waitFor({ timeout: 60_000 });
 
   const big = `${project.path}/big`;
