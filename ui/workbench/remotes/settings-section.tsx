@@ -22,6 +22,9 @@ export interface RemoteSettingsSectionProps {
   onProjectsRemoved(survivingIds: ReadonlySet<string>, removed: readonly WorkspaceEntry[]): void;
 }
 
+/** The anchor of the settings search's "远程连接". */
+const connectionsSettingId = "remote-connections";
+
 type View = { kind: "list" } | { kind: "form"; connection?: RemoteHost };
 
 /** The settings section `remotes`: the saved SSH connections, each editable, each a start for a project. */
@@ -65,7 +68,7 @@ export function RemoteSettingsSection({
         }
       />
       {connections === undefined ? null : connections.length === 0 ? (
-        <SettingsSection>
+        <SettingsSection settingId={connectionsSettingId}>
           <div className="grid gap-1 py-6 text-center">
             <p className="text-sm text-ink-2">还没有 SSH 连接</p>
             <p className="text-xs text-ink-3">
@@ -74,7 +77,7 @@ export function RemoteSettingsSection({
           </div>
         </SettingsSection>
       ) : (
-        <SettingsSection>
+        <SettingsSection settingId={connectionsSettingId}>
           {connections.map((connection) => {
             const snapshot = states.get(connection.host);
             const line = `${formatDestination(connection)} · ${connection.keyPath ?? "ssh 默认"}`;
