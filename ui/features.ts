@@ -43,6 +43,8 @@ import { workspaceViewSlot } from "./shell/slots/workspace-view.ts";
 import { noteDraftsStore } from "./workbench/drafts/store.ts";
 import { workspaceEntriesStore } from "./workbench/entries/store.ts";
 import { followTurnEnd, notesStore, workbench, workspaceStore } from "./workbench/page-stores.ts";
+import { pickRemoteColor } from "./workbench/remotes/helpers.ts";
+import { RemoteProjectCardTrigger } from "./workbench/remotes/notices.tsx";
 import { startRemoteStatus } from "./workbench/remotes/status.ts";
 import type { SidebarParts } from "./workbench/sidebar/project-sidebar.tsx";
 import { LazyTerminalTab } from "./workbench/terminal/lazy-terminal-tab.ts";
@@ -73,8 +75,12 @@ provide(
   workspaceViewSlot,
   lazyView(() => import("./workbench/workspace-view.tsx").then((module) => module.WorkspaceView)),
 );
-// The sidebar reads the chats' run states from the chat screens.
-const sidebarParts: SidebarParts = { useRunStatus };
+// The sidebar reads the chats' run states from the chat screens, and a remote project's card and
+// colour from the remote screens.
+const sidebarParts: SidebarParts = {
+  useRunStatus,
+  remote: { HoverCard: RemoteProjectCardTrigger, color: (remoteId) => pickRemoteColor(remoteId, "text") },
+};
 provide(
   projectSidebarSlot,
   lazyView(() =>

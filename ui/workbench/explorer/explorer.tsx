@@ -23,7 +23,6 @@ import {
   DropdownMenuTrigger,
   useDeferUntilMenuClosed,
 } from "../../lib/menu.tsx";
-import { HoverCard, HoverCardContent, HoverCardTrigger } from "../../lib/popover.tsx";
 import { Resizable } from "../../lib/resizable.tsx";
 import { describeError } from "../../shell/contract-kit/kit.ts";
 import { drawerStore, useWindowWidth, viewportStore } from "../../shell/navigation/drawer.ts";
@@ -34,9 +33,8 @@ import { droppedFiles } from "../entries/drop-upload.ts";
 import { archiveEntryId, entryDragType, parseRemoteEntryId } from "../entries/paths.ts";
 import { workspaceEntriesStore } from "../entries/store.ts";
 import type { EntryAction } from "../entry-dialog/store.ts";
-import { RemoteProjectHoverCard } from "../remotes/notices.tsx";
+import { RemoteProjectCardTrigger } from "../remotes/notices.tsx";
 import { RemotePortsDialog } from "../remotes/ports-dialog.tsx";
-import { remoteProjectPhaseStore, useConnectionsById } from "../remotes/status.ts";
 import { hasTabDrag } from "../views/drag.ts";
 import { ExplorerTree } from "./explorer-tree.tsx";
 import {
@@ -80,8 +78,6 @@ export function Explorer(props: ExplorerProps) {
   const pendingCreate = useStore(explorerStore, (state) => state.pendingCreate);
   const [archiveOpen, setArchiveOpen] = useState(false);
   const [portsOpen, setPortsOpen] = useState(false);
-  const connections = useConnectionsById();
-  const phases = useStore(remoteProjectPhaseStore, (state) => state.byProject);
   const column = useRef<HTMLElement | null>(null);
   const deferred = useDeferUntilMenuClosed();
 
@@ -231,24 +227,15 @@ export function Explorer(props: ExplorerProps) {
           {shows ? <PanelLeftClose /> : <PanelLeftOpen />}
         </Button>
         {remote && project ? (
-          <HoverCard openDelay={300}>
-            <HoverCardTrigger asChild>
-              <button
-                type="button"
-                onClick={() => explorerStore.getState().select(rootId)}
-                className="min-w-0 flex-1 cursor-pointer truncate rounded-control px-1.5 py-1 text-left text-xs font-semibold tracking-wide text-ink-2 hover:bg-hover"
-              >
-                {title}
-              </button>
-            </HoverCardTrigger>
-            <HoverCardContent side="bottom" align="start" className="p-3">
-              <RemoteProjectHoverCard
-                project={project}
-                connection={connections.get(project.remoteId as string)}
-                activity={phases[project.id]}
-              />
-            </HoverCardContent>
-          </HoverCard>
+          <RemoteProjectCardTrigger project={project} side="bottom">
+            <button
+              type="button"
+              onClick={() => explorerStore.getState().select(rootId)}
+              className="min-w-0 flex-1 cursor-pointer truncate rounded-control px-1.5 py-1 text-left text-xs font-semibold tracking-wide text-ink-2 hover:bg-hover"
+            >
+              {title}
+            </button>
+          </RemoteProjectCardTrigger>
         ) : (
           <button
             type="button"

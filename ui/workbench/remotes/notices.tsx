@@ -1,9 +1,12 @@
-import { useEffect, useState } from "react";
+import { type ReactElement, useEffect, useState } from "react";
+import { useStore } from "zustand";
 import type { RemoteHost } from "../../../contracts/remotes.ts";
 import type { WorkspaceEntry } from "../../../contracts/workspace.ts";
 import { Spinner } from "../../lib/loading.tsx";
+import { HoverCard, HoverCardContent, HoverCardTrigger } from "../../lib/popover.tsx";
+import { workspaceEntriesStore } from "../entries/store.ts";
 import { formatDestination } from "./helpers.ts";
-import type { RemotePhaseRecord } from "./status.ts";
+import { type RemotePhaseRecord, remoteProjectPhaseStore, useConnectionsById } from "./status.ts";
 
 export const connectingNoticeDelayMs = 200;
 
@@ -47,5 +50,35 @@ export function RemoteProjectHoverCard({ project, connection, activity }: Remote
         <p className="text-danger wrap-anywhere">{activity.reason}</p>
       ) : null}
     </div>
+  );
+}
+
+/** A remote project's hover card around its trigger (the explorer's title, the sidebar's name button). */
+export function RemoteProjectCardTrigger({
+  project,
+  side = "right",
+  children,
+}: {
+  project: { id: string };
+  side?: "right" | "bottom";
+  children: ReactElement;
+}) {
+  const entry = useStore(workspaceEntriesStore, (state) =>
+    state.workspace.entries.find((item) => item.id === project.id),
+  );
+  const connections = useConnectionsById();
+  const activity = useStore(remoteProjectPhaseStore, (state) => state.byProject[project.id]);
+  if (!entry) return children;
+  return (
+    <HoverCard openDelay={300}>
+      <HoverCardTrigger asChild>{children}</HoverCardTrigger>
+      <HoverCardContent side={side} align="start" className="p-3">
+        <RemoteProjectHoverCard
+          project={entry}
+          connection={entry.remoteId ? connections.get(entry.remoteId) : undefined}
+          activity={activity}
+        />
+      </HoverCardContent>
+    </HoverCard>
   );
 }
