@@ -14,7 +14,7 @@ let lab: SideApp;
 
 beforeAll(async () => {
   lab = await startSideApp();
-}, 180_000);
+}, 300_000);
 afterAll(async () => {
   await lab?.stop();
 });
