@@ -217,13 +217,16 @@ describe("exporting a backup", () => {
       },
     ],
   ])("refuses %s and writes nothing", async (_label, choose) => {
-    const before = listTree(dataDir);
+    // the home view's chat may make its session folder meanwhile: that is the app's, not the export's
+    const ownTree = () =>
+      listTree(dataDir).filter((entry) => !entry.startsWith("documents/Quor-KEVA-v3/chat-sessions"));
+    const before = ownTree();
     const result = await exportBackup(async () => {
       await choose();
       await button("导出到这里").click();
     });
     expect(result).toEqual({ status: "failed", reason: "不能保存到 Quor 的数据目录里，请另选一个位置" });
-    expect(listTree(dataDir)).toEqual(before);
+    expect(ownTree()).toEqual(before);
   });
 
   it("answers cancelled when the dialog is closed", async () => {
