@@ -184,7 +184,8 @@ describe("entry actions", () => {
     expect(await remove.getByText("将文件或文件夹移至系统回收站；回收站不可用时永久删除。").count()).toBe(1);
     await remove.getByRole("button", { name: "移除" }).click();
     await expect.poll(() => row(page, "废稿.txt").count()).toBe(0);
-    expect(existsSync(path.join(p.path as string, "废稿.txt"))).toBe(false);
+    // the row may go before the trash has taken the file
+    await expect.poll(() => existsSync(path.join(p.path as string, "废稿.txt"))).toBe(false);
   });
 });
 
