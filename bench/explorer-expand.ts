@@ -6,6 +6,7 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { launchChromium, openApp, startApp } from "../test/support/app-harness.ts";
+import { timeExpanding } from "./lib/tree-expand.ts";
 
 const FILES = Number(process.env.BENCH_FILES ?? 5000);
 const RUNS = Number(process.env.BENCH_RUNS ?? 7);
@@ -38,31 +39,7 @@ try {
     );
   }
 
-  // Kept as text: the page must not see the helpers the TypeScript loader adds to named functions.
-  const expandOnce = `(async () => {
-    // The row is drawn anew when the tree turns virtual, so its toggle is looked up each time.
-    const toggle = () => document.querySelector('[role=treeitem][aria-label="五千个文件"] button');
-    const until = (drawn) => new Promise((resolve) => {
-      const check = () => (document.querySelector('[role=treeitem][aria-label="file1.txt"]') !== null) === drawn
-        ? resolve() : requestAnimationFrame(check);
-      check();
-    });
-    const began = performance.now();
-    toggle().click();
-    await until(true);
-    const took = performance.now() - began;
-    const drawn = document.querySelectorAll('[role=treeitem]').length;
-    toggle().click();
-    await until(false);
-    return [took, drawn];
-  })()`;
-  const expand: number[] = [];
-  let drawn = 0;
-  for (let run = 0; run < RUNS; run += 1) {
-    const [took, rows] = await page.evaluate<[number, number]>(expandOnce);
-    expand.push(took);
-    drawn = rows;
-  }
+  const { took: expand, drawn } = await timeExpanding(page, "五千个文件", RUNS);
   const [e, l] = [median(expand), median(listing)];
   console.log(
     `expanding a folder of ${FILES} files to its rows drawn: ${fmt(e)} ms (median of ${RUNS}, ${drawn} rows in the DOM); bare listLocalDirectory round trip ${fmt(l)} ms; ratio ${(e / l).toFixed(2)}`,

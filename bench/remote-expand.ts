@@ -9,6 +9,7 @@ import path from "node:path";
 import { launchChromium, openApp, startApp } from "../test/support/app-harness.ts";
 import { startSshd } from "../test/support/fakes/sshd.ts";
 import { openProject } from "../test/workbench/harness.ts";
+import { timeExpanding } from "./lib/tree-expand.ts";
 
 const ENTRIES = Number(process.env.BENCH_ENTRIES ?? 2000);
 const RUNS = Number(process.env.BENCH_RUNS ?? 7);
@@ -68,30 +69,7 @@ try {
     );
   }
 
-  // Kept as text: the page must not see the helpers the TypeScript loader adds to named functions.
-  const expandOnce = `(async () => {
-    const toggle = () => document.querySelector('[role=treeitem][aria-label="big"] button');
-    const until = (drawn) => new Promise((resolve) => {
-      const check = () => (document.querySelector('[role=treeitem][aria-label="file1.txt"]') !== null) === drawn
-        ? resolve() : requestAnimationFrame(check);
-      check();
-    });
-    const began = performance.now();
-    toggle().click();
-    await until(true);
-    const took = performance.now() - began;
-    const drawn = document.querySelectorAll('[role=treeitem]').length;
-    toggle().click();
-    await until(false);
-    return [took, drawn];
-  })()`;
-  const expand: number[] = [];
-  let drawn = 0;
-  for (let run = 0; run < RUNS; run += 1) {
-    const [took, rows] = await page.evaluate<[number, number]>(expandOnce);
-    expand.push(took);
-    drawn = rows;
-  }
+  const { took: expand, drawn } = await timeExpanding(page, "big", RUNS);
   const [e, l] = [median(expand), median(listing)];
   console.log(
     `expanding a remote folder of ${ENTRIES} entries to its rows drawn: ${fmt(e)} ms (median of ${RUNS}, ${drawn} rows in the DOM); bare listRemoteDirectory round trip ${fmt(l)} ms; ratio ${(e / l).toFixed(2)}`,
