@@ -1,35 +1,12 @@
 // List labels of Word paragraphs: counters per abstract list, level texts with their placeholders.
 import { attr, firstChildNamed, numAttr } from "../package/xml.ts";
+import { romanNumeral } from "../shared/roman.ts";
 import type { DocxRenderContext } from "./format.ts";
 import type { DocxNumbering, NumberingLevel } from "./model.ts";
 
-const ROMAN: [number, string][] = [
-  [1000, "M"],
-  [900, "CM"],
-  [500, "D"],
-  [400, "CD"],
-  [100, "C"],
-  [90, "XC"],
-  [50, "L"],
-  [40, "XL"],
-  [10, "X"],
-  [9, "IX"],
-  [5, "V"],
-  [4, "IV"],
-  [1, "I"],
-];
-
+/** From 40 000 on a list number stays decimal rather than a run of M. */
 export function toRoman(n: number): string {
-  if (n >= 40000) return String(n);
-  let rest = n;
-  let out = "";
-  for (const [value, letters] of ROMAN) {
-    while (rest >= value) {
-      out += letters;
-      rest -= value;
-    }
-  }
-  return out;
+  return n >= 40000 ? String(n) : romanNumeral(n);
 }
 
 const CN_DIGITS = "〇一二三四五六七八九";

@@ -2,6 +2,7 @@
 // inherited level style, line height, spacing, bullets, numbering, tab segments and runs.
 import { attr, firstChildNamed, firstDescendantNamed, numAttr } from "../package/xml.ts";
 import { px2, quoteFont } from "../shared/css.ts";
+import { romanNumeral } from "../shared/roman.ts";
 import { mapSymbolText } from "../shared/symbols.ts";
 import { colorCss, parseColor } from "./color.ts";
 import { EMU, masterStyleOf, placeholderKey, type SlideRenderContext } from "./model.ts";
@@ -30,34 +31,6 @@ export interface TextOptions {
   vertical?: boolean;
 }
 
-const ROMAN: [number, string][] = [
-  [1000, "M"],
-  [900, "CM"],
-  [500, "D"],
-  [400, "CD"],
-  [100, "C"],
-  [90, "XC"],
-  [50, "L"],
-  [40, "XL"],
-  [10, "X"],
-  [9, "IX"],
-  [5, "V"],
-  [4, "IV"],
-  [1, "I"],
-];
-
-function roman(n: number): string {
-  let rest = n;
-  let out = "";
-  for (const [value, letters] of ROMAN) {
-    while (rest >= value) {
-      out += letters;
-      rest -= value;
-    }
-  }
-  return out;
-}
-
 export function autoNumberLabel(scheme: string, index: number): string {
   const n = index + 1;
   const letter = String.fromCharCode(97 + ((n - 1) % 26));
@@ -73,9 +46,9 @@ export function autoNumberLabel(scheme: string, index: number): string {
     case "alphaUcParenR":
       return `${letter.toUpperCase()})`;
     case "romanLcPeriod":
-      return `${roman(n).toLowerCase()}.`;
+      return `${romanNumeral(n).toLowerCase()}.`;
     case "romanUcPeriod":
-      return `${roman(n)}.`;
+      return `${romanNumeral(n)}.`;
     default:
       return `${n}.`;
   }
