@@ -71,9 +71,16 @@ provide(chatStoreSlot, chatStore);
 provide(workspaceStoreSlot, workspaceStore);
 provide(workbenchStoreSlot, workbench);
 provide(notesStoreSlot, notesStore);
+// The chats the workspace view hosts offer its files as mentions, titled by the chat side's rules.
 provide(
   workspaceViewSlot,
-  lazyView(() => import("./workbench/workspace-view.tsx").then((module) => module.WorkspaceView)),
+  lazyView(() =>
+    Promise.all([import("./workbench/workspace-view.tsx"), import("./chat/composer/mentions.ts")]).then(
+      ([{ WorkspaceView }, { buildReferenceOptions }]) =>
+        ({ home }: { home: boolean }) =>
+          createElement(WorkspaceView, { home, buildReferenceOptions }),
+    ),
+  ),
 );
 // The sidebar reads the chats' run states from the chat screens, and a remote project's card and
 // colour from the remote screens.

@@ -22,6 +22,7 @@ import { Explorer } from "./explorer/explorer.tsx";
 import { resolveTargetFolder } from "./explorer/operations.ts";
 import { explorerStore } from "./explorer/store.ts";
 import { workbenchStore } from "./layout/store.ts";
+import { type BuildReferenceOptions, pageReferenceSource } from "./references/source.tsx";
 import {
   activeTabOfFocusedGroup,
   composeNewNoteText,
@@ -42,7 +43,13 @@ function initialFolder(currentProject: string | null): string | null {
   return resolveTargetFolder(selected ?? active, currentProject);
 }
 
-export function WorkspaceView({ home }: { home: boolean }) {
+export interface WorkspaceViewProps {
+  home: boolean;
+  /** The chat side's mention builder; without it the hosted chats offer no files. */
+  buildReferenceOptions?: BuildReferenceOptions;
+}
+
+export function WorkspaceView({ home, buildReferenceOptions }: WorkspaceViewProps) {
   const context = useQueryClient();
   const navProject = useNavigationStore((state) => state.projectId);
   const generalChat = useNavigationStore((state) => state.generalChat);
@@ -92,8 +99,9 @@ export function WorkspaceView({ home }: { home: boolean }) {
       onSaveNote: (text) =>
         saveAsNote(entryIdOfTab(activeTabOfFocusedGroup(workbenchStore.getState())), text),
       saveAsNote,
+      ...(buildReferenceOptions ? { referenceSource: pageReferenceSource(buildReferenceOptions) } : {}),
     };
-  }, [context]);
+  }, [context, buildReferenceOptions]);
   const drafts = useMemo(() => ({ ...noteDraftSource, saveAsNewNote: services.saveAsNote }), [services]);
   const loader = useMemo(() => contentLoader(context), [context]);
 

@@ -38,13 +38,25 @@ export interface NoticeSource {
   icon: IconComponent;
 }
 
+/** A file-like item of a source that a chat without project may mention. */
+export interface SourceReference {
+  path: string;
+  title: string;
+}
+
+/** A request-cache query listing a source's mentionable items. */
+export interface SourceReferenceQuery {
+  queryKey: readonly unknown[];
+  queryFn: () => Promise<readonly SourceReference[]>;
+}
+
 /** A document source shown in the workspace; every source id of it begins with `prefix`. */
 export interface SourceProvider {
   prefix: string;
   title?: (sourceId: string, context: unknown) => string | undefined;
   fromLink?: (url: string, context: unknown) => string | undefined;
   library?: ComponentType<{ archived: boolean }> | ReadonlyArray<ComponentType<{ archived: boolean }>>;
-  references?: readonly unknown[];
+  references?: readonly SourceReferenceQuery[];
   document?: ComponentType<{ sourceId: string }>;
   icon?: IconComponent;
   badge?: ComponentType<{ sourceId: string }>;
@@ -88,7 +100,7 @@ export interface FeatureRegistry {
     title(sourceId: string, context: unknown): string | undefined;
     fromLink(url: string, context: unknown): string | undefined;
     libraries: ReadonlyArray<ComponentType<{ archived: boolean }>>;
-    references: readonly unknown[];
+    references: readonly SourceReferenceQuery[];
   };
   featureReplyActions: ReadonlyArray<ComponentType<{ tools: readonly unknown[] }>>;
   featureOpensLink(url: string): boolean;

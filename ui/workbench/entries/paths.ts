@@ -45,6 +45,14 @@ export function isDirectoryAffected(directoryPath: string, changedPath: string):
   return changed.slice(0, Math.max(0, changed.lastIndexOf("/"))) === directory;
 }
 
+/** A change at `changedPath` lies at or below `folder`; drive paths compare without case. */
+export function isChangeInFolder(folder: string, changedPath: string): boolean {
+  return isPathInside(
+    withoutTrailingSlash(normalizeWindowsPath(folder)),
+    withoutTrailingSlash(normalizeWindowsPath(changedPath)),
+  );
+}
+
 /** `path` is `root` or lies below it (a root of `/` holds every rooted path). */
 export function isPathInside(root: string, path: string): boolean {
   if (path === root) return true;
