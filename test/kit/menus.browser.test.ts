@@ -142,6 +142,24 @@ describe("context menu, split button and floating layers", () => {
     expect(await logged(page, "split")).toEqual(["action", "explorer", "action"]);
   });
 
+  it("opens a tooltip for focus from the keyboard, not for focus that follows a click", async () => {
+    const page = await kit.open("menus");
+    const trigger = page.getByRole("button", { name: "悬停提示" });
+    const tooltips = page.locator('[data-slot="tooltip-content"]');
+    // focus given back by script after a click, as a closing menu or dialog gives it
+    await page.mouse.click(1, 1);
+    await trigger.evaluate((button: HTMLElement) => button.focus());
+    await page.evaluate(() => new Promise(requestAnimationFrame));
+    expect(await tooltips.count()).toBe(0);
+    await trigger.evaluate((button: HTMLElement) => button.blur());
+    for (let step = 0; step < 40; step += 1) {
+      await page.keyboard.press("Tab");
+      if (await trigger.evaluate((button) => button === document.activeElement)) break;
+    }
+    await tooltips.waitFor();
+    expect(await tooltips.textContent()).toBe("在新窗口中打开");
+  });
+
   it("opens a tooltip with no wait and a hover card after its own wait", async () => {
     const page = await kit.open("menus", { clockAt: new Date(2026, 0, 10, 9, 0) });
     await page.clock.pauseAt(new Date(2026, 0, 10, 9, 30));

@@ -7,6 +7,7 @@ import type { Browser, BrowserContext, Page } from "playwright-core";
 import type { WorkspaceEntry, WorkspaceLayout } from "../../contracts/workspace.ts";
 import { launchContext, openShellPage } from "../shell/fixture-page.ts";
 import { launchChromium, type RunningApp, startApp } from "../support/app-harness.ts";
+import { type FakeModelServer, startFakeModelServer } from "../support/fake-model-server.ts";
 
 export interface WorkbenchRig {
   app: RunningApp;
@@ -44,6 +45,27 @@ export async function startRig(): Promise<WorkbenchRig> {
       rmSync(scratch, { recursive: true, force: true });
     },
   };
+}
+
+/** The rig with the fake model service as its one provider, answering every turn with "好的". */
+export async function startRigWithModel(): Promise<{ rig: WorkbenchRig; fake: FakeModelServer }> {
+  const [rig, fake] = await Promise.all([
+    startRig(),
+    startFakeModelServer({
+      apiKey: "sk-test",
+      models: ["fake-1"],
+      script: () => ({ steps: [{ text: "好的" }] }),
+    }),
+  ]);
+  const setup = await openPage(rig);
+  await invokeIn(setup, "llm:save", {
+    name: "Fake",
+    baseUrl: fake.url,
+    apiKey: "sk-test",
+    models: ["fake-1"],
+  });
+  await setup.close();
+  return { rig, fake };
 }
 
 export function invokeIn(page: Page, channel: string, input?: unknown): Promise<unknown> {

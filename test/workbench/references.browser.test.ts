@@ -5,14 +5,13 @@ import path from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import type { WorkspaceEntry } from "../../contracts/workspace.ts";
-import { type FakeModelServer, startFakeModelServer } from "../support/fake-model-server.ts";
+import type { FakeModelServer } from "../support/fake-model-server.ts";
 import {
   create,
   frameReady,
-  invokeIn,
   openPage,
   openProject,
-  startRig,
+  startRigWithModel,
   type WorkbenchRig,
 } from "./harness.ts";
 
@@ -21,22 +20,7 @@ let fake: FakeModelServer;
 let page: Page;
 
 beforeAll(async () => {
-  [rig, fake] = await Promise.all([
-    startRig(),
-    startFakeModelServer({
-      apiKey: "sk-test",
-      models: ["fake-1"],
-      script: () => ({ steps: [{ text: "好的" }] }),
-    }),
-  ]);
-  const setup = await openPage(rig);
-  await invokeIn(setup, "llm:save", {
-    name: "Fake",
-    baseUrl: fake.url,
-    apiKey: "sk-test",
-    models: ["fake-1"],
-  });
-  await setup.close();
+  ({ rig, fake } = await startRigWithModel());
 });
 afterAll(async () => {
   await rig?.close();

@@ -4,30 +4,15 @@ import type { Locator, Page } from "playwright-core";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import type { SessionSummary } from "../../contracts/agent.ts";
 import type { WorkspaceEntry } from "../../contracts/workspace.ts";
-import { type FakeModelServer, startFakeModelServer } from "../support/fake-model-server.ts";
-import { create, invokeIn, openPage, startRig, tabs, type WorkbenchRig } from "./harness.ts";
+import type { FakeModelServer } from "../support/fake-model-server.ts";
+import { create, invokeIn, openPage, startRigWithModel, tabs, type WorkbenchRig } from "./harness.ts";
 
 let rig: WorkbenchRig;
 let fake: FakeModelServer;
 let page: Page;
 
 beforeAll(async () => {
-  [rig, fake] = await Promise.all([
-    startRig(),
-    startFakeModelServer({
-      apiKey: "sk-test",
-      models: ["fake-1"],
-      script: () => ({ steps: [{ text: "好的" }] }),
-    }),
-  ]);
-  const setup = await openPage(rig);
-  await invokeIn(setup, "llm:save", {
-    name: "Fake",
-    baseUrl: fake.url,
-    apiKey: "sk-test",
-    models: ["fake-1"],
-  });
-  await setup.close();
+  ({ rig, fake } = await startRigWithModel());
 });
 afterAll(async () => {
   await rig?.close();
@@ -121,6 +106,13 @@ describe("projects and their chats", () => {
     await sidebar.getByRole("button", { name: "视图选项" }).click();
     await page.getByRole("menuitem", { name: "最近更新" }).click();
     await expect.poll(() => listOrder([older, idle, newer])).toEqual([newer.name, older.name, idle.name]);
+    // Focus goes back to the menu's button after the click, but its tooltip stays shut: it would cover
+    // the rows below until the next click.
+    await expect
+      .poll(() => page.evaluate(() => document.activeElement?.getAttribute("aria-label")))
+      .toBe("视图选项");
+    await page.evaluate(() => new Promise(requestAnimationFrame));
+    expect(await page.getByRole("tooltip").count()).toBe(0);
 
     // A pinned project leads, whatever the recency: it moves into "置顶".
     await projectMenu(idle, "置顶");
@@ -128,7 +120,13 @@ describe("projects and their chats", () => {
     expect(await listOrder([older, idle, newer])).toEqual([newer.name, older.name]);
     await sidebar.getByRole("button", { name: "视图选项" }).click();
     await page.getByRole("menuitem", { name: "最近更新 ✓" }).waitFor();
-    await page.keyboard.press("Escape");
+    // Escape closes the topmost layer first; a hover card or tooltip opened on the way may take one.
+    await expect
+      .poll(async () => {
+        await page.keyboard.press("Escape");
+        return page.getByRole("menu").count();
+      })
+      .toBe(0);
     await projectMenu(idle, "取消置顶");
     await expect.poll(() => pinned().count()).toBe(0);
 

@@ -18,8 +18,28 @@ export function Tooltip(props: ComponentProps<typeof TooltipPrimitive.Root>) {
   );
 }
 
-export function TooltipTrigger(props: ComponentProps<typeof TooltipPrimitive.Trigger>) {
-  return <TooltipPrimitive.Trigger data-slot="tooltip-trigger" {...props} />;
+// Whether the user's last input was a pointer press rather than a key: focus that follows a click
+// (given back by a closing menu or dialog) is not the user's own move. Read in capture, before any
+// handler moves focus.
+let pointerLast = false;
+if (typeof window !== "undefined") {
+  window.addEventListener("pointerdown", () => (pointerLast = true), true);
+  window.addEventListener("keydown", () => (pointerLast = false), true);
+}
+
+/** Opens on hover, and on focus from the keyboard: after a click closes a menu or dialog, focus goes
+ * back to its trigger, and a tooltip then would hang over the rows below until the next click. */
+export function TooltipTrigger({ onFocus, ...props }: ComponentProps<typeof TooltipPrimitive.Trigger>) {
+  return (
+    <TooltipPrimitive.Trigger
+      data-slot="tooltip-trigger"
+      {...props}
+      onFocus={(event) => {
+        onFocus?.(event);
+        if (pointerLast) event.preventDefault();
+      }}
+    />
+  );
 }
 
 export function TooltipContent({
