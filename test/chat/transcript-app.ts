@@ -5,7 +5,7 @@ import path from "node:path";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import "./lab-api.ts";
 import type { ChatState } from "../../contracts/agent.ts";
-import { buildFixturePage, launchContext, openShellPage } from "../shell/fixture-page.ts";
+import { buildFixturePage, invokeIn, launchContext, openShellPage } from "../shell/fixture-page.ts";
 import { launchChromium, type RunningApp, repoRoot, startApp } from "../support/app-harness.ts";
 import { type FakeModelServer, startFakeModelServer } from "../support/fake-model-server.ts";
 
@@ -38,11 +38,7 @@ export async function startTranscriptApp(options: { fixtureDir?: string } = {}):
     launchChromium(),
   ]);
   const context = await launchContext(browser, app);
-  const call = <T>(page: Page, channel: string, input?: unknown) =>
-    page.evaluate(([name, value]) => window.quor!.bridge.invoke(name as string, value), [
-      channel,
-      input,
-    ] as const) as Promise<T>;
+  const call = invokeIn;
   const first = await openShellPage(context, app, fixture.dir);
   await call(first, "llm:save", { name: "Fake", baseUrl: fake.url, apiKey: "sk-test", models: ["fake-1"] });
   await first.close();

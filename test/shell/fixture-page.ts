@@ -108,3 +108,11 @@ async function routeFixture(page: Page, app: RunningApp, fixtureDir: string): Pr
     serve(path.join(fixtureDir, new URL(route.request().url()).pathname.slice(FIXTURE_BASE.length)))(route),
   );
 }
+
+/** A contract call made by the page over its own bridge, as the page's code makes it. */
+export function invokeIn<T = unknown>(page: Page, channel: string, input?: unknown): Promise<T> {
+  return page.evaluate(([name, value]) => window.quor!.bridge.invoke(name as string, value), [
+    channel,
+    input,
+  ] as const) as Promise<T>;
+}

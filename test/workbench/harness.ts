@@ -5,9 +5,12 @@ import path from "node:path";
 import Database from "better-sqlite3";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import type { WorkspaceEntry, WorkspaceLayout } from "../../contracts/workspace.ts";
-import { launchContext, openShellPage } from "../shell/fixture-page.ts";
+import { invokeIn, launchContext, openShellPage } from "../shell/fixture-page.ts";
+
 import { launchChromium, type RunningApp, startApp } from "../support/app-harness.ts";
 import { type FakeModelServer, startFakeModelServer } from "../support/fake-model-server.ts";
+
+export { invokeIn };
 
 export interface WorkbenchRig {
   app: RunningApp;
@@ -66,13 +69,6 @@ export async function startRigWithModel(): Promise<{ rig: WorkbenchRig; fake: Fa
   });
   await setup.close();
   return { rig, fake };
-}
-
-export function invokeIn(page: Page, channel: string, input?: unknown): Promise<unknown> {
-  return page.evaluate(async ([name, value]) => await window.quor?.bridge.invoke(name as string, value), [
-    channel,
-    input,
-  ] as const);
 }
 
 export async function openPage(rig: WorkbenchRig): Promise<Page> {
