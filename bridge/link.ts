@@ -1,5 +1,6 @@
 import { isWireErrorCode, WireError } from "../contracts/errors.ts";
 import type { BackEndRequest, CallAnswer, ChannelPush, PageCall, PageReply } from "./protocol.ts";
+import { decodeWire, encodeWire } from "./wire.ts";
 
 export const CONNECTION_LOST = "与后端的连接已断开";
 
@@ -51,7 +52,7 @@ export function openLink(url: string, hooks: LinkHooks): Link {
       const id = nextId++;
       let text: string;
       try {
-        text = JSON.stringify({ id, channel, input } satisfies PageCall);
+        text = encodeWire({ id, channel, input } satisfies PageCall);
       } catch (error) {
         return Promise.reject(error);
       }
@@ -61,7 +62,7 @@ export function openLink(url: string, hooks: LinkHooks): Link {
       });
     },
     send(channel, input) {
-      write(JSON.stringify({ channel, input } satisfies PageCall));
+      write(encodeWire({ channel, input } satisfies PageCall));
     },
   };
 
@@ -69,7 +70,7 @@ export function openLink(url: string, hooks: LinkHooks): Link {
     if (typeof event.data !== "string") return;
     let message: Partial<CallAnswer & ChannelPush & BackEndRequest>;
     try {
-      message = JSON.parse(event.data);
+      message = decodeWire(event.data) as typeof message;
     } catch {
       return;
     }
@@ -92,7 +93,7 @@ export function openLink(url: string, hooks: LinkHooks): Link {
   // A reply belongs to the connection that asked: a later one would take it for its own request.
   const answer = (from: WebSocket, request: number, kind: string, payload: unknown) => {
     const reply = (message: PageReply) => {
-      if (socket === from && from.readyState === WebSocket.OPEN) from.send(JSON.stringify(message));
+      if (socket === from && from.readyState === WebSocket.OPEN) from.send(encodeWire(message));
     };
     hooks.onRequest(kind, payload).then(
       (value) => reply({ reply: request, ok: true, value }),

@@ -11,7 +11,7 @@ import type {
   MarkdownTranslations,
 } from "../../lib/markdown/context.ts";
 import { Markdown, type MarkdownProps } from "../../lib/markdown/markdown.tsx";
-import { quorApi } from "../../shell/contract-kit/bridge.ts";
+import { openOutsideLink } from "../../lib/outside-link.ts";
 import { useWorkbenchServices } from "../../shell/slots/workbench-services.ts";
 
 /** The prose look of Markdown in the chat. */
@@ -75,9 +75,7 @@ export function getMarkdownMermaidOptions(): { config: MermaidConfig } {
 }
 
 const openLink = (url: string) => {
-  const api = quorApi();
-  if (api) api.window.openExternal(url);
-  else window.open(url, "_blank", "noopener,noreferrer");
+  openOutsideLink(url);
 };
 
 export type MarkdownViewProps = Omit<

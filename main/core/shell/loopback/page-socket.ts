@@ -7,6 +7,7 @@ import type {
   HelloInput,
   PageCall,
 } from "../../../../bridge/protocol.ts";
+import { decodeWire, encodeWire } from "../../../../bridge/wire.ts";
 import { errorCodeOf } from "../../../../contracts/errors.ts";
 import { isPlainObject } from "../../../../contracts/json.ts";
 import type { PageRef, Sender } from "../types.ts";
@@ -122,7 +123,7 @@ export class LoopbackPage implements PageRef {
     const push: ChannelPush = { channel, args };
     let text: string;
     try {
-      text = JSON.stringify(push);
+      text = encodeWire(push);
     } catch (error) {
       console.error(`Cannot send '${channel}' to the page:`, error);
       return;
@@ -137,7 +138,7 @@ export class LoopbackPage implements PageRef {
     const message: BackEndRequest = { request: id, kind, payload };
     return new Promise((resolve, reject) => {
       this.pending.set(id, { resolve, reject });
-      this.write(JSON.stringify(message));
+      this.write(encodeWire(message));
     });
   }
 
@@ -179,7 +180,7 @@ export class LoopbackPage implements PageRef {
   private receive(data: RawData): void {
     let message: unknown;
     try {
-      message = JSON.parse(data.toString());
+      message = decodeWire(data.toString());
     } catch {
       return;
     }
@@ -216,9 +217,9 @@ export class LoopbackPage implements PageRef {
     if (this.destroyed) return;
     let text: string;
     try {
-      text = JSON.stringify(answer);
+      text = encodeWire(answer);
     } catch (error) {
-      text = JSON.stringify({ id: answer.id, ok: false, error: failureText(error) } satisfies CallAnswer);
+      text = encodeWire({ id: answer.id, ok: false, error: failureText(error) } satisfies CallAnswer);
     }
     this.write(text);
   }
