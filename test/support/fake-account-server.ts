@@ -125,8 +125,10 @@ export interface FakeAccountServer {
   /** The last code sent to the address. */
   codeFor(email: string): string;
   account(email: string): Account;
-  /** Makes the account (with a model when asked) without a login. */
+  /** Makes the account without a login. */
   ensureAccount(email: string): Account;
+  /** Registers another device of the account, as if it had logged in elsewhere; answers its id. */
+  addDevice(email: string, name: string): string;
   /** Sets a record as if another device had saved it; answers it. */
   putRecord(
     email: string,
@@ -679,6 +681,21 @@ export async function startFakeAccountServer(options: { port?: number } = {}): P
       return account;
     },
     ensureAccount,
+    addDevice(email, name) {
+      const id = randomUUID();
+      const account = ensureAccount(email);
+      const token = randomBytes(32).toString("hex");
+      devices.set(id, {
+        id,
+        accountId: account.id,
+        name,
+        kind: "desktop",
+        seen: Date.now(),
+        publicKey: "",
+        token,
+      });
+      return id;
+    },
     putRecord(email, record) {
       const account = ensureAccount(email);
       const existing = findRecord(account, record.kind, record.id);
