@@ -69,12 +69,13 @@ function allFiles(dir: string): string[] {
     .map((entry) => path.join(entry.parentPath, entry.name));
 }
 
-const pendingInOrder = [
-  "mail/20261121-rename-prepared-setting app=1 core-fk=1 settings=0 mineru=0",
-  "notifications/20261121-open-sources app=1 core-fk=1 settings=0 mineru=0",
-  "notifications/20261121-rename-alerts-setting app=1 core-fk=1 settings=0 mineru=0",
-  "notifications/20261201-notification-pinned app=1 core-fk=1 settings=1 mineru=1",
-];
+const pendingInOrder = ["mail/20261121-rename-prepared-setting app=1 core-fk=1 settings=0 mineru=0"];
+
+/** Every named step in the order the ledger recorded it; owners new to the folder declare none. */
+const appliedSteps = () =>
+  query<{ step: string }>(
+    "SELECT module || '/' || name AS step FROM schema_migrations WHERE name <> 'baseline' ORDER BY rowid",
+  ).map((row) => row.step);
 
 const migrationLines = (stdout: string) =>
   stdout
@@ -91,6 +92,17 @@ describe("starting on an older data folder", () => {
     build({ version: 6 });
     const stdout = await startAndStop();
     expect(migrationLines(stdout)).toEqual(pendingInOrder);
+    expect(appliedSteps()).toEqual([
+      "app/20261121-rename-storage-directory",
+      "core/20261121-drop-project-fk",
+      "mail/20261121-rename-prepared-setting",
+      "notifications/20261121-open-sources",
+      "notifications/20261121-rename-alerts-setting",
+      "settings/20261121-move-pending-install",
+      "workspace/20261121-rename-pending-move",
+      "core/20261123-mineru-document",
+      "notifications/20261201-notification-pinned",
+    ]);
     expect(query("PRAGMA user_version")).toEqual([{ user_version: 18 }]);
 
     // the steps' own work

@@ -30,20 +30,6 @@ const renameSetting = (from: string, to: string) => (db: Database) => {
   db.prepare("UPDATE OR REPLACE workspace_settings SET key = ? WHERE key = ?").run(to, from);
 };
 
-const notificationsTable = (name: string, pinned = "") => `CREATE TABLE IF NOT EXISTS ${name} (
-  id TEXT PRIMARY KEY, source TEXT NOT NULL, account_key TEXT NOT NULL, title TEXT NOT NULL,
-  body TEXT NOT NULL DEFAULT '', created_at TEXT NOT NULL, read_at TEXT, source_unread INTEGER NOT NULL DEFAULT 1,
-  href TEXT NOT NULL, category TEXT, count INTEGER NOT NULL DEFAULT 1${pinned}
-)`;
-const pinnedColumn = ", pinned INTEGER NOT NULL DEFAULT 0";
-const notificationsIndex =
-  "CREATE INDEX IF NOT EXISTS idx_notifications_account_source_created ON notifications (account_key, source, created_at DESC)";
-const refreshesTable = (name: string) => `CREATE TABLE IF NOT EXISTS ${name} (
-  source TEXT NOT NULL, account_key TEXT NOT NULL, last_success_at TEXT, error TEXT, PRIMARY KEY (source, account_key)
-)`;
-const noticeColumns =
-  "id, source, account_key, title, body, created_at, read_at, source_unread, href, category, count";
-
 export const modules = [
   defineModule({
     id: "reader",
@@ -85,36 +71,6 @@ export const modules = [
         "CREATE TABLE IF NOT EXISTS todo_items (id TEXT PRIMARY KEY, owner TEXT NOT NULL, data TEXT NOT NULL, read_at TEXT, notice_at TEXT)",
         "CREATE INDEX IF NOT EXISTS idx_todo_owner ON todo_items (owner)",
       ],
-    },
-  }),
-  defineModule({
-    id: "notifications",
-    schema: {
-      tables: [
-        notificationsTable("notifications", pinnedColumn),
-        notificationsIndex,
-        refreshesTable("notification_refreshes"),
-      ],
-      migrations: traced("notifications", {
-        "20261121-open-sources": (db) => {
-          db.exec(`${notificationsTable("notifications_next")};
-INSERT INTO notifications_next (${noticeColumns}) SELECT ${noticeColumns} FROM notifications;
-DROP TABLE notifications;
-ALTER TABLE notifications_next RENAME TO notifications;
-${notificationsIndex};
-${refreshesTable("notification_refreshes_next")};
-INSERT INTO notification_refreshes_next SELECT * FROM notification_refreshes;
-DROP TABLE notification_refreshes;
-ALTER TABLE notification_refreshes_next RENAME TO notification_refreshes;`);
-        },
-        "20261201-notification-pinned": (db) => {
-          db.exec(`ALTER TABLE notifications ADD COLUMN ${pinnedColumn.slice(2)}`);
-        },
-        "20261121-rename-alerts-setting": renameSetting(
-          "campus-notifications",
-          "notifications-message-alerts",
-        ),
-      }),
     },
   }),
   defineModule({
