@@ -4,31 +4,38 @@ import { describe, expect, it, vi } from "vitest";
 import { useStepSubmit } from "./step-submit.ts";
 import { WizardActionButton } from "./wizard-action-button.tsx";
 
+interface PendingSave {
+  value: string;
+  resolve(): void;
+  reject(error: Error): void;
+}
+
 /** A step with one field and a save the test settles by hand. */
+function Step({ saves, onDone }: { saves: PendingSave[]; onDone(): void }) {
+  const [value, setValue] = useState("a");
+  const save = () =>
+    new Promise<void>((resolve, reject) => {
+      saves.push({ value, resolve, reject });
+    });
+  const { state, error, submit } = useStepSubmit(save, onDone, [value]);
+  return (
+    <form
+      onSubmit={(event) => {
+        event.preventDefault();
+        submit();
+      }}
+    >
+      <input aria-label="field" value={value} onChange={(event) => setValue(event.target.value)} />
+      {error ? <p role="alert">{error}</p> : null}
+      <WizardActionButton state={state} idleLabel="保存" busyLabel="保存中…" successLabel="下一步" />
+    </form>
+  );
+}
+
 function renderStep() {
-  const saves: Array<{ value: string; resolve(): void; reject(error: Error): void }> = [];
+  const saves: PendingSave[] = [];
   const onDone = vi.fn();
-  function Step() {
-    const [value, setValue] = useState("a");
-    const save = () =>
-      new Promise<void>((resolve, reject) => {
-        saves.push({ value, resolve, reject });
-      });
-    const { state, error, submit } = useStepSubmit(save, onDone, [value]);
-    return (
-      <form
-        onSubmit={(event) => {
-          event.preventDefault();
-          submit();
-        }}
-      >
-        <input aria-label="field" value={value} onChange={(event) => setValue(event.target.value)} />
-        {error ? <p role="alert">{error}</p> : null}
-        <WizardActionButton state={state} idleLabel="保存" busyLabel="保存中…" successLabel="下一步" />
-      </form>
-    );
-  }
-  render(<Step />);
+  render(<Step saves={saves} onDone={onDone} />);
   const button = () => screen.getByRole("button");
   return { saves, onDone, button };
 }
