@@ -1,34 +1,6 @@
-// Stand-ins for the modules of the mail, organiser and campus subsystems not built yet: their tables and
-// named migrations as the database expects them. Each migration prints one line with what the
-// core's own migrations had done by then, so a test can read the order the steps ran in.
-import type { Database } from "better-sqlite3";
-import { defineModule, type ModuleSchema } from "../../main/core/module/define-module.ts";
-
-function witness(db: Database): string {
-  const has = (sql: string) => (db.prepare(sql).get() ? 1 : 0);
-  return [
-    `app=${has("SELECT 1 FROM workspace_settings WHERE key = 'storage-directory'")}`,
-    `core-fk=${has("SELECT 1 FROM pragma_foreign_key_list('sessions')") ? 0 : 1}`,
-    `settings=${has("SELECT 1 FROM workspace_settings WHERE key = 'update-pending-install'")}`,
-    `mineru=${has("SELECT 1 FROM workspace_settings AS s, json_each(s.value) AS item WHERE s.key = 'tools-disabled' AND item.value = 'read_document'")}`,
-  ].join(" ");
-}
-
-function traced(owner: string, steps: Record<string, (db: Database) => void>): ModuleSchema["migrations"] {
-  return Object.fromEntries(
-    Object.entries(steps).map(([name, step]) => [
-      name,
-      (db: Database) => {
-        console.log(`[migration] ${owner}/${name} ${witness(db)}`);
-        step(db);
-      },
-    ]),
-  );
-}
-
-const renameSetting = (from: string, to: string) => (db: Database) => {
-  db.prepare("UPDATE OR REPLACE workspace_settings SET key = ? WHERE key = ?").run(to, from);
-};
+// Stand-ins for the modules of the organiser and campus subsystems not built yet: their tables as the
+// database expects them.
+import { defineModule } from "../../main/core/module/define-module.ts";
 
 export const modules = [
   defineModule({
@@ -48,20 +20,6 @@ export const modules = [
         `CREATE TABLE IF NOT EXISTS quick_notepads (id TEXT PRIMARY KEY, title TEXT NOT NULL, body TEXT NOT NULL, color TEXT NOT NULL,
   pinned INTEGER NOT NULL, course_project_id TEXT REFERENCES workspace_entries(id) ON DELETE SET NULL, updated_at TEXT NOT NULL)`,
       ],
-    },
-  }),
-  defineModule({
-    id: "mail",
-    schema: {
-      tables: [],
-      migrations: traced("mail", {
-        "20261121-rename-prepared-setting": (db) => {
-          const rows = db
-            .prepare("SELECT key FROM workspace_settings WHERE substr(key, 1, 12) = 'email-draft:'")
-            .all() as Array<{ key: string }>;
-          for (const { key } of rows) renameSetting(key, `mail-prepared:${key.slice(12)}`)(db);
-        },
-      }),
     },
   }),
   defineModule({
