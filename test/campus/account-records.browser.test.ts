@@ -75,7 +75,7 @@ describe("records tab", () => {
       ["a", "周会纪要"],
       ["b", "读书笔记"],
       ["c", "旧便签"],
-    ])
+    ] as const)
       acct.server.putRecord(EMAIL, { kind: "note", id, data: { title, content: "" }, deleted: false });
     await openRecords(page);
     await row(page, "旧便签").waitFor();
@@ -135,7 +135,7 @@ describe("records tab", () => {
     for (const [title, content] of [
       ["长文", "字".repeat(1500)],
       ["短文", "一行"],
-    ]) {
+    ] as const) {
       await page.getByRole("button", { name: "新建便签" }).click();
       const dialog = page.getByRole("dialog", { name: "编辑账号记录" });
       await dialog.getByLabel("标题").fill(title);
