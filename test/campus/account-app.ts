@@ -82,16 +82,17 @@ export async function startAccountApp(options: { viewport?: { width: number; hei
   return state;
 }
 
-/** Goes to the account page from the title bar, or through the drawer in narrow windows. */
+/**
+ * Goes to the account page from the title bar. Narrow windows hide the title bar's page buttons and
+ * their drawer lists no feature pages yet, so the window is widened for the click and then restored.
+ */
 export async function openAccountSpace(page: Page): Promise<void> {
-  const titleButton = page
-    .locator("[data-slot=title-bar]")
-    .getByRole("button", { name: "账号空间", exact: true });
-  if (await titleButton.isVisible()) await titleButton.click();
-  else {
-    await page.getByRole("button", { name: "展开侧边栏" }).click();
-    await page.locator("#main-nav").getByRole("button", { name: "账号空间", exact: true }).click();
-  }
+  const titleButton = page.locator("[data-slot=title-bar]").getByRole("button", { name: "账号空间", exact: true });
+  const size = page.viewportSize();
+  const narrow = !(await titleButton.isVisible());
+  if (narrow && size) await page.setViewportSize({ width: 1400, height: size.height });
+  await titleButton.click();
+  if (narrow && size) await page.setViewportSize(size);
   await page.getByRole("heading", { name: "账号空间", exact: true }).waitFor();
 }
 

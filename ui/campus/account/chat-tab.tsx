@@ -21,13 +21,12 @@ import {
   type AccountComposerDraft,
   currentJob,
   emptyAccountComposer,
+  olderPageParam,
   type ShownJob,
   sessionEntries,
   showsJobPanel,
 } from "./rules.ts";
 
-/** Pages of history hold this many messages; a full page may have older ones before it. */
-export const accountChatPageSize = 80;
 const MAX_FILES = 5;
 
 const chatModes: ReadonlyArray<[AccountJobMode, string]> = [
@@ -71,7 +70,7 @@ export function AccountChatTab({
     queryFn: ({ pageParam }) =>
       kevaAccountClient.messages(pageParam === undefined ? { session } : { session, before: pageParam }),
     initialPageParam: undefined as number | undefined,
-    getNextPageParam: (last) => (last.length >= accountChatPageSize ? last[0]?.seq : undefined),
+    getNextPageParam: olderPageParam,
     // a new status of the same session's job keeps the history shown while it is read again
     placeholderData: (previous, query) => (query?.queryKey[3] === session ? previous : undefined),
   });

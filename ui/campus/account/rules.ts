@@ -72,6 +72,14 @@ export function pendingStatus(entry: AccountPendingChangeView): string {
   return entry.change.deleted ? "待同步删除" : "待同步";
 }
 
+/** Pages of history hold this many messages; only a full page may have older ones before it. */
+export const accountChatPageSize = 80;
+
+/** The `before` of the page older than this one, or undefined when there is none. */
+export function olderPageParam(page: readonly AccountMessage[]): number | undefined {
+  return page.length >= accountChatPageSize ? page[0]?.seq : undefined;
+}
+
 export interface AccountComposerDraft {
   text: string;
   files: string[];
