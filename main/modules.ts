@@ -6,6 +6,7 @@ import { settingsModule } from "./core/settings/module.ts";
 import { settingSearchProvider } from "./core/settings/search.ts";
 import type { DesktopShell } from "./core/shell/types.ts";
 import { updateModule } from "./core/update/module.ts";
+import { mailModule } from "./mail/module.ts";
 import { registerSearchProvider } from "./workspace/kit/search-registry.ts";
 import { workspaceModule } from "./workspace/module.ts";
 import { previewModule } from "./workspace/preview/module.ts";
@@ -24,6 +25,7 @@ export const featureModules: FeatureModule[] = [
   remotesModule,
   terminalModule,
   chatModule,
+  mailModule,
   settingsModule,
   updateModule,
   searchModule,

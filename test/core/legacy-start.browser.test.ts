@@ -70,7 +70,6 @@ function allFiles(dir: string): string[] {
 }
 
 const pendingInOrder = [
-  "mail/20261121-rename-prepared-setting app=1 core-fk=1 settings=0 mineru=0",
   "notifications/20261121-open-sources app=1 core-fk=1 settings=0 mineru=0",
   "notifications/20261121-rename-alerts-setting app=1 core-fk=1 settings=0 mineru=0",
   "notifications/20261201-notification-pinned app=1 core-fk=1 settings=1 mineru=1",

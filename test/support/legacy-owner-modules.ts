@@ -1,4 +1,4 @@
-// Stand-ins for the modules of the mail, organiser and campus subsystems not built yet: their tables and
+// Stand-ins for the modules of the organiser and campus subsystems not built yet: their tables and
 // named migrations as the database expects them. Each migration prints one line with what the
 // core's own migrations had done by then, so a test can read the order the steps ran in.
 import type { Database } from "better-sqlite3";
@@ -62,20 +62,6 @@ export const modules = [
         `CREATE TABLE IF NOT EXISTS quick_notepads (id TEXT PRIMARY KEY, title TEXT NOT NULL, body TEXT NOT NULL, color TEXT NOT NULL,
   pinned INTEGER NOT NULL, course_project_id TEXT REFERENCES workspace_entries(id) ON DELETE SET NULL, updated_at TEXT NOT NULL)`,
       ],
-    },
-  }),
-  defineModule({
-    id: "mail",
-    schema: {
-      tables: [],
-      migrations: traced("mail", {
-        "20261121-rename-prepared-setting": (db) => {
-          const rows = db
-            .prepare("SELECT key FROM workspace_settings WHERE substr(key, 1, 12) = 'email-draft:'")
-            .all() as Array<{ key: string }>;
-          for (const { key } of rows) renameSetting(key, `mail-prepared:${key.slice(12)}`)(db);
-        },
-      }),
     },
   }),
   defineModule({
