@@ -12,6 +12,7 @@ import { togglePreviewPanel, usePreviewPanel } from "./documents/panel/store.ts"
 import { documentTabViews } from "./documents/tabs/tab-kinds.ts";
 import { toggleWordWrap } from "./lib/editor/word-wrap.ts";
 import { openLightbox } from "./lib/html-frame-document/lightbox.ts";
+import { studentMailFeature } from "./mail/account/student-mail.ts";
 import { mailFeature } from "./mail/feature.tsx";
 import { restoreAccent } from "./settings/accent.ts";
 import { DocumentTokenDialogEntry, WebSearchServicesDialogEntry } from "./settings/feature.tsx";
@@ -53,7 +54,7 @@ import { LazyTerminalTab } from "./workbench/terminal/lazy-terminal-tab.ts";
 import "./workbench/preferences.ts";
 
 /** The screens with feature pages, in registry order. */
-const businessFeatures: readonly FeatureView[] = [mailFeature];
+const businessFeatures: readonly FeatureView[] = [mailFeature, studentMailFeature];
 
 /**
  * The application's feature views, in registry order. Their start hooks run in this order, and so the

@@ -2,6 +2,7 @@ import { unavailable } from "../../contracts/errors.ts";
 import { mailContract } from "../../contracts/mail.ts";
 import { implementContract } from "../core/ipc/contracts.ts";
 import { defineModule } from "../core/module/define-module.ts";
+import { readSchoolMailbox } from "./account/school-mailbox.ts";
 import { mailSchema } from "./store/schema.ts";
 
 const notYet = () => unavailable();
@@ -50,5 +51,6 @@ export const mailModule = defineModule({
     confirmDraftClose: () => "cancel" as const,
     setComposeActive: () => {},
     sync: notYet,
+    schoolMailbox: readSchoolMailbox,
   }),
 });

@@ -41,6 +41,9 @@ export const mailFeature = defineFeature({
       import("./account/settings-rows.tsx").then((module) => module.MailTrashRetentionRow),
     ),
   },
+  onboarding: lazyView(() =>
+    import("./account/onboarding-step.tsx").then((module) => module.MailOnboardingStep),
+  ),
   leaveGuard: runMailLeaveGuard,
   chatReplyActions: MailChatReplyActions,
 });

@@ -22,6 +22,7 @@ import { Resizable } from "../../lib/resizable.tsx";
 import { Alert, Card } from "../../lib/surfaces.tsx";
 import { showToast } from "../../lib/toast-store.ts";
 import { useMediaQuery } from "../../lib/use-media-query.ts";
+import { DesktopOnlyNotice } from "../../lib/wizard/desktop-only-notice.tsx";
 import { describeError } from "../../shell/contract-kit/kit.ts";
 import type { FeaturePageProps, PageTarget } from "../../shell/features/define.ts";
 import { MailAccountForm } from "../account/account-form.tsx";
@@ -649,13 +650,10 @@ export function MailScreen({
 /** Outside the desktop shell the mail page only says where it works. */
 export function MailBrowserNotice() {
   return (
-    <div className="m-auto grid max-w-md gap-2 p-6 text-center">
-      <p className="text-xs font-medium text-ink-3">浏览器预览</p>
-      <h1 className="text-lg font-semibold text-ink">邮箱仅在 Quor 桌面端可用</h1>
-      <p className="text-sm text-ink-3">
-        邮件账户、凭据与本地缓存不会暴露给浏览器。请在 Quor 桌面端窗口中同步和阅读邮件。
-      </p>
-    </div>
+    <DesktopOnlyNotice
+      title="邮箱仅在 Quor 桌面端可用"
+      description="邮件账户、凭据与本地缓存不会暴露给浏览器。请在 Quor 桌面端窗口中同步和阅读邮件。"
+    />
   );
 }
 
