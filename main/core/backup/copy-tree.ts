@@ -1,3 +1,4 @@
+import type { Dirent, Stats } from "node:fs";
 import { copyFile, lstat, mkdir, readdir } from "node:fs/promises";
 import path from "node:path";
 
@@ -48,7 +49,7 @@ async function plan(
   skip: Skip,
 ): Promise<void> {
   if (leaveOut.has(source)) return;
-  let stat: Awaited<ReturnType<typeof lstat>>;
+  let stat: Stats;
   try {
     stat = await lstat(source);
   } catch (error) {
@@ -66,7 +67,7 @@ async function planFolder(
   files: Array<[string, string]>,
   skip: Skip,
 ): Promise<void> {
-  let entries: Awaited<ReturnType<typeof readdir<{ withFileTypes: true }>>>;
+  let entries: Dirent[];
   try {
     await mkdir(target);
     // the entry types come from the listing itself, which never follows a link
