@@ -7,6 +7,7 @@ import { settingSearchProvider } from "./core/settings/search.ts";
 import type { DesktopShell } from "./core/shell/types.ts";
 import { updateModule } from "./core/update/module.ts";
 import { mailModule } from "./mail/module.ts";
+import { notificationsModule } from "./organiser/notifications/module.ts";
 import { registerSearchProvider } from "./workspace/kit/search-registry.ts";
 import { workspaceModule } from "./workspace/module.ts";
 import { previewModule } from "./workspace/preview/module.ts";
@@ -29,6 +30,7 @@ export const featureModules: FeatureModule[] = [
   settingsModule,
   updateModule,
   searchModule,
+  notificationsModule,
 ];
 
 /** The agent, which is not a feature module: its channels and table come before every module's. */
