@@ -1,16 +1,5 @@
 import { randomUUID } from "node:crypto";
-import {
-  closeSync,
-  constants,
-  copyFileSync,
-  lstatSync,
-  mkdirSync,
-  openSync,
-  rmdirSync,
-  rmSync,
-  statSync,
-  writeFileSync,
-} from "node:fs";
+import { constants, copyFileSync, lstatSync, mkdirSync, rmdirSync, rmSync, statSync } from "node:fs";
 import { type FileHandle, open } from "node:fs/promises";
 import path from "node:path";
 import { z } from "zod";
@@ -20,6 +9,7 @@ import {
   isUuid,
   type WorkspaceEntry,
 } from "../../../contracts/workspace.ts";
+import { writeNewFileAtomically } from "../../core/platform/atomic-file.ts";
 import { EntryNameSchema } from "../kit/agent-command.ts";
 import { pathTaken, safeFileName, uniqueChildPath } from "../kit/file-names.ts";
 import { getRemote, toRemoteTarget } from "../remotes/hosts.ts";
@@ -209,20 +199,17 @@ export function createOnDisk(
   }
 }
 
-/** Creates the file exclusively; a write that fails (a full disk) takes the file it made away again. */
+/** A cut-short write leaves no half file, and a name taken meanwhile is never overwritten. */
 function writeNewFile(target: string, text: string): void {
-  const fd = openSync(target, "wx");
   try {
-    writeFileSync(fd, text);
+    writeNewFileAtomically(target, text, 0o666);
   } catch (error) {
-    closeSync(fd);
-    rmSync(target, { force: true });
     const code = (error as NodeJS.ErrnoException).code;
+    if (code === "EEXIST") throw new Error(`「${path.basename(target)}」已存在`);
     if (code === "ENOSPC" || code === "EDQUOT")
       throw new Error(`磁盘空间不足，「${path.basename(target)}」没有建成`);
     throw error;
   }
-  closeSync(fd);
 }
 
 // ── Importing ────────────────────────────────────────────────────────────────────────────────────
