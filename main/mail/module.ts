@@ -6,7 +6,12 @@ import { defineModule } from "../core/module/define-module.ts";
 import { addSettingsSearchEntry } from "../core/settings/search.ts";
 import { configureMailAccount, disconnectMail, getMailState } from "./account/account.ts";
 import { MAIL_CREDENTIALS } from "./account/credentials.ts";
+import { saveAttachmentAs } from "./bodies/attachments.ts";
+import { readMailMessage } from "./bodies/bodies.ts";
+import { markMessageSeen } from "./bodies/flags.ts";
 import { mailSchema } from "./store/schema.ts";
+import { listFolderMessages, listMailFolders } from "./sync/folders.ts";
+import { backgroundMailSync, mailSyncInterval, startMailSync } from "./sync/sync.ts";
 import {
   emptyLocalTrash,
   listMailTrash,
@@ -26,10 +31,10 @@ export const mailModule = defineModule({
     state: getMailState,
     configure: configureMailAccount,
     disconnect: disconnectMail,
-    folders: () => [],
-    messages: notYet,
-    message: notYet,
-    markSeen: notYet,
+    folders: listMailFolders,
+    messages: listFolderMessages,
+    message: readMailMessage,
+    markSeen: markMessageSeen,
     deleteMessage: (id) => trashMessage(id),
     restoreMessage: restoreTrashedMessage,
     purgeMessage: purgeCachedMessage,
@@ -37,7 +42,7 @@ export const mailModule = defineModule({
     trash: listMailTrash,
     trashRetention: () => readTrashRetention(),
     setTrashRetention: writeTrashRetention,
-    downloadAttachment: notYet,
+    downloadAttachment: saveAttachmentAs,
     pickComposeFiles: notYet,
     addComposeFiles: notYet,
     addComposeImage: notYet,
@@ -51,7 +56,7 @@ export const mailModule = defineModule({
     markPreparedSent: notYet,
     confirmDraftClose: () => "cancel" as const,
     setComposeActive: () => {},
-    sync: notYet,
+    sync: startMailSync,
   }),
   register: () => {
     addSettingsSearchEntry({
@@ -67,5 +72,10 @@ export const mailModule = defineModule({
       keywords: ["邮件", "邮箱", "删除", "回收站", "保留", "trash"],
     });
     registerSecretLabel(MAIL_CREDENTIALS, "邮箱凭据");
+  },
+  start: () => {
+    backgroundMailSync();
+    const timer = setInterval(backgroundMailSync, mailSyncInterval);
+    return () => clearInterval(timer);
   },
 });
