@@ -104,6 +104,26 @@ describe("synchronising the mailbox", () => {
     await expect(mail.call("messages", { folderId: 1.5, limit: 10 })).rejects.toThrow("参数无效");
   });
 
+  it("keeps a locally deleted message deleted with its body, and a purged one gone, through the next sync", async () => {
+    const [trashed, purged] = (await messages("Bulk")).slice(0, 2).map((message) => message.id);
+    expect(await mail.call("deleteMessage", trashed)).toEqual({ ok: true });
+    expect(await mail.call("deleteMessage", purged)).toEqual({ ok: true });
+    expect(await mail.call("purgeMessage", purged)).toEqual({ ok: true });
+    await mail.syncOnce();
+    expect(
+      mail.query(
+        "SELECT deleted_at IS NOT NULL AS trashed, body_version FROM mail_messages WHERE id = ?",
+        trashed,
+      ),
+    ).toEqual([{ trashed: 1, body_version: 1 }]);
+    const listed = (await messages("Bulk")).map((message) => message.subject);
+    expect(listed).toHaveLength(58);
+    expect(listed).not.toContain("批量 59");
+    expect(mail.query("SELECT COUNT(*) AS n FROM mail_messages WHERE subject = '批量 59'")).toEqual([
+      { n: 0 },
+    ]);
+  });
+
   it("wipes and refills a folder whose UIDVALIDITY changed, keeping only what the new folder holds", async () => {
     const [old] = mail.query<{ uid_validity: string }>(
       "SELECT uid_validity FROM mail_folders WHERE path = 'Projects'",

@@ -55,9 +55,9 @@ export const attachmentOnly = () =>
 /** A plain-text body in GBK, as older Chinese mail systems send it. */
 export function gbkMessage(text: string): Buffer {
   const head = [
-    "From: =?GBK?B?" + iconv.encode("教务处", "gbk").toString("base64") + "?= <office@quor.test>",
+    `From: =?GBK?B?${iconv.encode("教务处", "gbk").toString("base64")}?= <office@quor.test>`,
     "To: student@quor.test",
-    "Subject: =?GBK?B?" + iconv.encode("选课通知", "gbk").toString("base64") + "?=",
+    `Subject: =?GBK?B?${iconv.encode("选课通知", "gbk").toString("base64")}?=`,
     "MIME-Version: 1.0",
     "Content-Type: text/plain; charset=GBK",
     "Content-Transfer-Encoding: base64",
