@@ -6,6 +6,7 @@ import { defineModule } from "../core/module/define-module.ts";
 import { addSettingsSearchEntry } from "../core/settings/search.ts";
 import { configureMailAccount, disconnectMail, getMailState } from "./account/account.ts";
 import { MAIL_CREDENTIALS } from "./account/credentials.ts";
+import { readSchoolMailbox } from "./account/school-mailbox.ts";
 import { saveAttachmentAs } from "./bodies/attachments.ts";
 import { readMailMessage } from "./bodies/bodies.ts";
 import { markMessageSeen } from "./bodies/flags.ts";
@@ -57,6 +58,7 @@ export const mailModule = defineModule({
     confirmDraftClose: () => "cancel" as const,
     setComposeActive: () => {},
     sync: startMailSync,
+    schoolMailbox: readSchoolMailbox,
   }),
   register: () => {
     addSettingsSearchEntry({
