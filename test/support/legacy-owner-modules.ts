@@ -1,36 +1,8 @@
-// Stand-ins for the modules of the organiser and campus subsystems not built yet: their tables as the
+// Stand-ins for the modules of the campus subsystem not built yet: their tables as the
 // database expects them.
 import { defineModule } from "../../main/core/module/define-module.ts";
 
 export const modules = [
-  defineModule({
-    id: "reader",
-    schema: {
-      tables: [
-        "CREATE TABLE IF NOT EXISTS reader_books (id TEXT PRIMARY KEY, title TEXT NOT NULL, page INTEGER NOT NULL DEFAULT 1, updated_at TEXT NOT NULL)",
-        `CREATE TABLE IF NOT EXISTS reader_annotations (book_id TEXT NOT NULL REFERENCES reader_books(id) ON DELETE CASCADE,
-  id TEXT NOT NULL, page INTEGER NOT NULL, quote TEXT NOT NULL, translation TEXT NOT NULL, note TEXT NOT NULL, PRIMARY KEY (book_id, id))`,
-      ],
-    },
-  }),
-  defineModule({
-    id: "notepads",
-    schema: {
-      tables: [
-        `CREATE TABLE IF NOT EXISTS quick_notepads (id TEXT PRIMARY KEY, title TEXT NOT NULL, body TEXT NOT NULL, color TEXT NOT NULL,
-  pinned INTEGER NOT NULL, course_project_id TEXT REFERENCES workspace_entries(id) ON DELETE SET NULL, updated_at TEXT NOT NULL)`,
-      ],
-    },
-  }),
-  defineModule({
-    id: "todo",
-    schema: {
-      tables: [
-        "CREATE TABLE IF NOT EXISTS todo_items (id TEXT PRIMARY KEY, owner TEXT NOT NULL, data TEXT NOT NULL, read_at TEXT, notice_at TEXT)",
-        "CREATE INDEX IF NOT EXISTS idx_todo_owner ON todo_items (owner)",
-      ],
-    },
-  }),
   defineModule({
     id: "keva-timetable",
     schema: {
