@@ -87,7 +87,9 @@ export async function startAccountApp(options: { viewport?: { width: number; hei
  * their drawer lists no feature pages yet, so the window is widened for the click and then restored.
  */
 export async function openAccountSpace(page: Page): Promise<void> {
-  const titleButton = page.locator("[data-slot=title-bar]").getByRole("button", { name: "账号空间", exact: true });
+  const titleButton = page
+    .locator("[data-slot=title-bar]")
+    .getByRole("button", { name: "账号空间", exact: true });
   const size = page.viewportSize();
   const narrow = !(await titleButton.isVisible());
   if (narrow && size) await page.setViewportSize({ width: 1400, height: size.height });
