@@ -13,6 +13,7 @@ import type { Browser, BrowserContext, Page } from "playwright-core";
 import type { MailState } from "../../contracts/mail.ts";
 import { invokeIn, launchContext, openShellPage } from "../shell/fixture-page.ts";
 import { launchChromium, openShadowRoots, type RunningApp, startApp } from "../support/app-harness.ts";
+import { type FakeModelServer, startFakeModelServer } from "../support/fake-model-server.ts";
 import { type MailPeers, startMailPeers } from "../support/fakes/mail-peers.ts";
 
 export interface OpenOptions {
@@ -23,6 +24,8 @@ export interface OpenOptions {
 
 export interface MailPageRig {
   peers: MailPeers;
+  /** The fake model service, when the rig was asked for one (its provider saved). */
+  model: FakeModelServer | undefined;
   app: RunningApp;
   browser: Browser;
   context: BrowserContext;
@@ -61,16 +64,27 @@ export async function waitForSyncIdle(
   }
 }
 
-export async function startMailPageRig(): Promise<MailPageRig> {
+export async function startMailPageRig(options: { model?: boolean } = {}): Promise<MailPageRig> {
   const home = mkdtempSync(path.join(os.tmpdir(), "quor-mail-home-"));
   const peers = await startMailPeers();
-  const [app, browser] = await Promise.all([
+  const [app, browser, model] = await Promise.all([
     startApp({ env: { HOME: home, XDG_DATA_HOME: path.join(home, ".local", "share"), ...peers.appEnv } }),
     launchChromium(),
+    options.model ? startFakeModelServer({ apiKey: "sk-test", models: ["fake-1"] }) : undefined,
   ]);
   const context = await launchContext(browser, app);
   await context.addInitScript(openShadowRoots);
   const call = invokeIn;
+  if (model) {
+    const first = await openShellPage(context, app);
+    await call(first, "llm:save", {
+      name: "Fake",
+      baseUrl: model.url,
+      apiKey: "sk-test",
+      models: ["fake-1"],
+    });
+    await first.close();
+  }
   const openPage = async ({ width = 1400, height = 860, theme = "light" }: OpenOptions = {}) => {
     const page = await openShellPage(context, app);
     await page.emulateMedia({ colorScheme: theme });
@@ -84,6 +98,7 @@ export async function startMailPageRig(): Promise<MailPageRig> {
   };
   return {
     peers,
+    model,
     app,
     browser,
     context,
@@ -125,7 +140,7 @@ export async function startMailPageRig(): Promise<MailPageRig> {
     async stop() {
       await browser.close();
       await app.stop();
-      await peers.stop();
+      await Promise.all([peers.stop(), model?.close()]);
       rmSync(home, { recursive: true, force: true });
     },
   };
