@@ -61,7 +61,9 @@ describe("a prepared mail under a chat reply", () => {
     await done.waitFor();
     expect(await done.isDisabled()).toBe(true);
     // the back end remembers it, and refuses to open it again
-    const draftId = /draftId\\*":\\*"([0-9a-f-]{36})/.exec(JSON.stringify(rig.model?.requests.at(-1)?.body))?.[1];
+    const draftId = /draftId\\*":\\*"([0-9a-f-]{36})/.exec(
+      JSON.stringify(rig.model?.requests.at(-1)?.body),
+    )?.[1];
     await expect.poll(() => rig.call(page, "mail:preparedSent", draftId)).toBe(true);
   });
 });

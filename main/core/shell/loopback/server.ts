@@ -419,7 +419,9 @@ export class LoopbackServer {
       // hash is listed; nothing else inline runs.
       ["script-src 'self'", ...this.pageScriptHashes()].join(" "),
       "style-src 'self' 'unsafe-inline'",
-      "img-src 'self' data: blob:",
+      // the frames' own policies narrow this: a mail body loads remote images only once its reader
+      // switches them on, and the page's own code shows none (Markdown keeps outside images as links)
+      "img-src 'self' data: blob: http: https:",
       "font-src 'self' data:",
       // blob: the page's own object URLs (PDFs of chat media are read through one)
       `connect-src 'self' blob: ws://127.0.0.1:${this.appPort}`,
