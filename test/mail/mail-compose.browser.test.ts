@@ -122,6 +122,10 @@ describe("a new mail", () => {
   });
 
   it("takes text pasted from a web page as plain text, and needs a recipient", async () => {
+    // the compose button closes an empty editor, and leaves one with content alone
+    await openCompose();
+    await page.getByRole("button", { name: "发送邮件", exact: true }).first().click();
+    await compose().waitFor({ state: "detached" });
     await openCompose();
     await body().click();
     await paste({
@@ -132,6 +136,12 @@ describe("a new mail", () => {
     expect(await body().locator("h1, b, script").count()).toBe(0);
     await compose().getByRole("button", { name: "发送邮件" }).click();
     await expect.poll(() => compose().getByText("请输入收件人").count()).toBe(1);
+    await page
+      .getByRole("navigation", { name: "邮件文件夹" })
+      .locator("..")
+      .getByRole("button", { name: "发送邮件", exact: true })
+      .click();
+    expect(await body().innerText()).toBe("网页上的标题");
   });
 });
 

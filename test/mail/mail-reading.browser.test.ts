@@ -131,6 +131,16 @@ describe.each([1400, 900, 700])("at %i px", (width) => {
 
     const frame = await bodyFrame();
     await expect.poll(() => frame.locator("body").innerText()).toContain("本周课程调整");
+    // the Chinese is drawn by the page's CJK font, which this machine does not have of its own
+    await expect
+      .poll(() =>
+        frame.evaluate(
+          () =>
+            getComputedStyle(document.querySelector("p") as Element).fontFamily.includes("Noto Sans SC") &&
+            document.fonts.check('16px "Noto Sans SC Variable"', "本周课程调整"),
+        ),
+      )
+      .toBe(true);
     const inline = frame.locator('img[alt="图表"]');
     await expect
       .poll(() => inline.evaluate((image: HTMLImageElement) => image.complete && image.naturalWidth))
@@ -179,9 +189,7 @@ describe("a mail's attachment and reply", () => {
     expect(await compose.getByRole("textbox", { name: "收件人" }).inputValue()).toBe("wang@campus.test");
     expect(await compose.getByRole("textbox", { name: "主题" }).inputValue()).toBe("Re: 课程通知");
     const body = await compose.getByRole("textbox", { name: "邮件正文" }).innerText();
-    expect(body).toMatch(
-      /^在 \d{4} 年 \d+ 月 \d+ 日（星期.）\d\d:\d\d，王老师 写道：\n> 本周/,
-    );
+    expect(body).toMatch(/^在 \d{4} 年 \d+ 月 \d+ 日（星期.）\d\d:\d\d，王老师 写道：\n> 本周/);
     await compose.getByRole("button", { name: "关闭写邮件" }).click();
     // the reply was never touched beyond what it opened with: the guard asks
     await page.getByRole("dialog").getByRole("button", { name: "不保存" }).click();

@@ -136,14 +136,22 @@ describe("the settings rows", () => {
     await expect.poll(() => page.getByRole("navigation", { name: "邮件文件夹" }).count()).toBe(1);
   });
 
-  it("without an account show 未配置 and no retention row", async () => {
-    const result = await rig.call<{ ok: boolean }>(page, "mail:disconnect");
-    expect(result.ok).toBe(true);
-    await page.close();
-    page = await rig.openPage();
+  it("after logging out (two clicks, a click elsewhere takes the first back) show 未配置 and no retention row", async () => {
+    const logout = page.getByRole("button", { name: "退出登录" });
+    await logout.click();
+    const confirm = page.getByRole("button", { name: "再点一次确认退出" });
+    await confirm.waitFor();
+    await page.getByRole("region", { name: "邮件列表" }).click({ position: { x: 5, y: 5 } });
+    await logout.waitFor();
+    expect((await state()).account).not.toBeNull();
+    await logout.click();
+    await confirm.click();
+    await expect.poll(() => page.getByRole("heading", { name: "连接邮箱" }).count()).toBe(1);
+    expect((await state()).account).toBeNull();
     await page.locator("[data-slot=title-bar]").getByRole("button", { name: "设置", exact: true }).click();
     await page.getByRole("navigation", { name: "设置分区" }).getByRole("button", { name: "凭据" }).click();
     await expect.poll(() => page.locator("[data-setting-id=mail]").innerText()).toContain("未配置");
+    expect(await page.locator("[data-setting-id=mail]").innerText()).not.toContain("已连接");
     await page.getByRole("navigation", { name: "设置分区" }).getByRole("button", { name: "存储" }).click();
     await expect.poll(() => page.getByText(/^缓存占用/).count()).toBe(1);
     expect(await page.getByRole("combobox", { name: "已删除邮件保留" }).count()).toBe(0);
