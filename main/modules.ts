@@ -7,6 +7,7 @@ import { settingSearchProvider } from "./core/settings/search.ts";
 import type { DesktopShell } from "./core/shell/types.ts";
 import { updateModule } from "./core/update/module.ts";
 import { mailModule } from "./mail/module.ts";
+import { onboardingModule } from "./onboarding/module.ts";
 import { registerSearchProvider } from "./workspace/kit/search-registry.ts";
 import { workspaceModule } from "./workspace/module.ts";
 import { previewModule } from "./workspace/preview/module.ts";
@@ -28,6 +29,7 @@ export const featureModules: FeatureModule[] = [
   mailModule,
   settingsModule,
   updateModule,
+  onboardingModule,
   searchModule,
 ];
 

@@ -12,11 +12,13 @@ import { togglePreviewPanel, usePreviewPanel } from "./documents/panel/store.ts"
 import { documentTabViews } from "./documents/tabs/tab-kinds.ts";
 import { toggleWordWrap } from "./lib/editor/word-wrap.ts";
 import { openLightbox } from "./lib/html-frame-document/lightbox.ts";
+import { loadOnboardingState } from "./onboarding/state.ts";
 import { restoreAccent } from "./settings/accent.ts";
 import { DocumentTokenDialogEntry, WebSearchServicesDialogEntry } from "./settings/feature.tsx";
 import { defineCommand } from "./shell/commands/registry.ts";
 import type { FeatureView } from "./shell/features/define.ts";
 import { lazyScreen } from "./shell/features/lazy-screen.tsx";
+import { aboutPagesSlot } from "./shell/slots/about-pages.ts";
 import { restoreAccentSlot } from "./shell/slots/accent.ts";
 import { automationsPageSlot } from "./shell/slots/automations-page.ts";
 import { chatStoreSlot } from "./shell/slots/chat-store.ts";
@@ -29,6 +31,9 @@ import { lightboxOpenerSlot } from "./shell/slots/lightbox-opener.ts";
 import { noteDraftsSlot } from "./shell/slots/note-drafts.ts";
 import { notesStoreSlot } from "./shell/slots/notes-store.ts";
 import { officePreviewSlot } from "./shell/slots/office-preview.ts";
+import { onboardingCompletionSlot } from "./shell/slots/onboarding-completion.ts";
+import { type OnboardingFlowProps, onboardingFlowSlot } from "./shell/slots/onboarding-flow.ts";
+import { onboardingStoreSlot } from "./shell/slots/onboarding-store.ts";
 import { previewPanelSlot } from "./shell/slots/preview-panel.ts";
 import { previewPanelStoreSlot } from "./shell/slots/preview-panel-store.ts";
 import { type ProjectSidebarProps, projectSidebarSlot } from "./shell/slots/project-sidebar.ts";
@@ -156,6 +161,27 @@ provide(previewPanelStoreSlot, {
 provide(imageLightboxSlot, ImageLightbox);
 provide(lightboxOpenerSlot, openLightbox);
 defineCommand({ id: "toggle-word-wrap", run: toggleWordWrap });
+
+// The first run and the edges of the app: the onboarding flow and its closing card, each a chunk of
+// its own; the About, privacy and terms pages of the settings.
+provide(onboardingStoreSlot, { loadState: loadOnboardingState });
+provide(
+  onboardingFlowSlot,
+  lazyView<OnboardingFlowProps>(() =>
+    import("./onboarding/flow.tsx").then((module) => module.OnboardingFlow),
+  ),
+);
+provide(
+  onboardingCompletionSlot,
+  lazyView<{ onFinished(): void }>(() =>
+    import("./onboarding/intro/onboarding-completion.tsx").then((module) => module.OnboardingCompletion),
+  ),
+);
+provide(aboutPagesSlot, {
+  about: lazyView(() => import("./onboarding/about/about-page.tsx").then((module) => module.AboutPage)),
+  privacy: lazyView(() => import("./onboarding/legal/legal-pages.tsx").then((module) => module.PrivacyPage)),
+  terms: lazyView(() => import("./onboarding/legal/legal-pages.tsx").then((module) => module.TermsPage)),
+});
 
 // The helper channels' states and setup steps are followed from page load on.
 startRemoteStatus();

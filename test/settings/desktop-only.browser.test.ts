@@ -19,7 +19,7 @@ const errors: string[] = [];
 
 beforeAll(async () => {
   server = await startHttpFake((request, response) => {
-    const file = request.path === "/" ? "index.html" : request.path.slice(1).split("?")[0];
+    const file = request.path.split("?")[0] === "/" ? "index.html" : request.path.slice(1).split("?")[0];
     try {
       const body = readFileSync(path.join(renderer, file as string));
       response
@@ -32,7 +32,8 @@ beforeAll(async () => {
   browser = await launchChromium();
   page = await browser.newPage({ viewport: { width: 1280, height: 800 } });
   page.on("pageerror", (error) => errors.push(error.message));
-  await page.goto(`${server.origin}/`);
+  // without the bridge a fresh page would show the whole first run; the smoke-test address skips it
+  await page.goto(`${server.origin}/?smoke-test`);
   await page.waitForSelector('aside[aria-label="主导航"]', { state: "attached" });
 });
 
