@@ -5,7 +5,7 @@ import { type ComponentType, createElement, lazy, Suspense } from "react";
 import { useStore } from "zustand";
 import { chatTabTitle, subscribeChatTitles } from "./chat/page/tab-title.ts";
 import { reviewTabKind } from "./chat/review/tab-kind.tsx";
-import { chatStore, useRunStatus } from "./chat/stores/page-stores.ts";
+import { chatDraftsStore, chatStore, hasRunningRun, useRunStatus } from "./chat/stores/page-stores.ts";
 import { ImageLightbox } from "./documents/image-lightbox.tsx";
 import { PreviewPanelHost } from "./documents/panel/host.tsx";
 import { togglePreviewPanel, usePreviewPanel } from "./documents/panel/store.ts";
@@ -13,11 +13,18 @@ import { documentTabViews } from "./documents/tabs/tab-kinds.ts";
 import { toggleWordWrap } from "./lib/editor/word-wrap.ts";
 import { openLightbox } from "./lib/html-frame-document/lightbox.ts";
 import { loadOnboardingState } from "./onboarding/state.ts";
+import { appUpdateFeature, updateStore } from "./onboarding/update/app-updates.ts";
+import {
+  UpdateAvailableButton,
+  UpdateInstallDialog,
+  UpdateSettingsRow,
+} from "./onboarding/update/components.tsx";
 import { restoreAccent } from "./settings/accent.ts";
 import { DocumentTokenDialogEntry, WebSearchServicesDialogEntry } from "./settings/feature.tsx";
 import { defineCommand } from "./shell/commands/registry.ts";
 import type { FeatureView } from "./shell/features/define.ts";
 import { lazyScreen } from "./shell/features/lazy-screen.tsx";
+import { guardBeforeInstall } from "./shell/install-guard.ts";
 import { aboutPagesSlot } from "./shell/slots/about-pages.ts";
 import { restoreAccentSlot } from "./shell/slots/accent.ts";
 import { automationsPageSlot } from "./shell/slots/automations-page.ts";
@@ -27,6 +34,7 @@ import { featureListSlot } from "./shell/slots/feature-list.ts";
 import { globalSearchDialogSlot } from "./shell/slots/global-search-dialog.ts";
 import { homeChatSlot } from "./shell/slots/home-chat.ts";
 import { imageLightboxSlot } from "./shell/slots/image-lightbox.ts";
+import { installGuardsSlot } from "./shell/slots/install-guards.ts";
 import { lightboxOpenerSlot } from "./shell/slots/lightbox-opener.ts";
 import { noteDraftsSlot } from "./shell/slots/note-drafts.ts";
 import { notesStoreSlot } from "./shell/slots/notes-store.ts";
@@ -37,10 +45,14 @@ import { onboardingStoreSlot } from "./shell/slots/onboarding-store.ts";
 import { previewPanelSlot } from "./shell/slots/preview-panel.ts";
 import { previewPanelStoreSlot } from "./shell/slots/preview-panel-store.ts";
 import { type ProjectSidebarProps, projectSidebarSlot } from "./shell/slots/project-sidebar.ts";
+import { releaseNotesDialogSlot } from "./shell/slots/release-notes-dialog.ts";
 import { remoteSettingsSectionSlot } from "./shell/slots/remote-settings-section.ts";
 import { settingsScreenSlot } from "./shell/slots/settings-screen.ts";
 import { filled, provide } from "./shell/slots/slot.ts";
 import { tabViewsSlot } from "./shell/slots/tab-views.ts";
+import { updateAvailableButtonSlot } from "./shell/slots/update-available-button.ts";
+import { updateInstallDialogSlot } from "./shell/slots/update-install-dialog.ts";
+import { updateSettingsRowSlot } from "./shell/slots/update-settings-row.ts";
 import { webSearchServicesDialogSlot } from "./shell/slots/web-search-services-dialog.ts";
 import { workbenchStoreSlot } from "./shell/slots/workbench-store.ts";
 import { workspaceStoreSlot } from "./shell/slots/workspace-store.ts";
@@ -63,7 +75,7 @@ const businessFeatures: readonly FeatureView[] = [];
  * The application's feature views, in registry order. Their start hooks run in this order, and so the
  * reactions to each other's events that they subscribe there run in it too.
  */
-const featureViews: readonly FeatureView[] = [...businessFeatures];
+const featureViews: readonly FeatureView[] = [...businessFeatures, appUpdateFeature];
 
 /** A view loaded on first use, drawing nothing until its chunk has arrived. */
 function lazyView<P extends object>(load: () => Promise<ComponentType<P>>): ComponentType<P> {
@@ -177,6 +189,22 @@ provide(
     import("./onboarding/intro/onboarding-completion.tsx").then((module) => module.OnboardingCompletion),
   ),
 );
+provide(
+  releaseNotesDialogSlot,
+  lazyView(() =>
+    import("./onboarding/release-notes/release-notes-dialog.tsx").then((module) => module.ReleaseNotesDialog),
+  ),
+);
+// The update UI: the title-bar button, the general page's row and the install dialog share the update
+// store; an install first passes the guard over every screen's unsaved work.
+provide(updateAvailableButtonSlot, UpdateAvailableButton);
+provide(updateSettingsRowSlot, UpdateSettingsRow);
+provide(updateInstallDialogSlot, UpdateInstallDialog);
+provide(installGuardsSlot, {
+  agentRunning: hasRunningRun,
+  keepChatDrafts: () => chatDraftsStore.getState().persistDraftsBeforeUpdate(),
+});
+updateStore.setState({ beforeInstall: () => guardBeforeInstall() });
 provide(aboutPagesSlot, {
   about: lazyView(() => import("./onboarding/about/about-page.tsx").then((module) => module.AboutPage)),
   privacy: lazyView(() => import("./onboarding/legal/legal-pages.tsx").then((module) => module.PrivacyPage)),

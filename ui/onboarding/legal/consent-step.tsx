@@ -53,7 +53,8 @@ function useReadToEnd(region: HTMLElement | null, documentKey: string): [boolean
   const [read, setRead] = useState<{ key: string; read: boolean }>({ key: documentKey, read: false });
   const isRead = read.key === documentKey && read.read;
   const check = useCallback(() => {
-    if (region && isScrolledToBottom(region)) setRead({ key: documentKey, read: true });
+    // a region of the document before, already taken off the page, measures as read
+    if (region?.isConnected && isScrolledToBottom(region)) setRead({ key: documentKey, read: true });
   }, [region, documentKey]);
   useLayoutEffect(() => {
     if (!region) return;
@@ -86,7 +87,8 @@ export function ConsentStep({ canBackup, onAgree }: ConsentStepProps) {
   const focused = useRef(false);
 
   useEffect(() => {
-    if (index === 1 && region && !focused.current) {
+    // the region of the document before is gone from the page by now; wait for the new one
+    if (index === 1 && region?.isConnected && !focused.current) {
       focused.current = true;
       region.focus();
     }
