@@ -1,7 +1,7 @@
 // The page's composition root: the one place that names every screen. It lists the feature views and
 // fills the shell's slots; nothing else names a sibling. A screen joins the application here, never by
 // editing the shell.
-import { type ComponentType, createElement, lazy, Suspense } from "react";
+import { createElement } from "react";
 import { useStore } from "zustand";
 import { chatTabTitle, subscribeChatTitles } from "./chat/page/tab-title.ts";
 import { reviewTabKind } from "./chat/review/tab-kind.tsx";
@@ -12,6 +12,9 @@ import { togglePreviewPanel, usePreviewPanel } from "./documents/panel/store.ts"
 import { documentTabViews } from "./documents/tabs/tab-kinds.ts";
 import { toggleWordWrap } from "./lib/editor/word-wrap.ts";
 import { openLightbox } from "./lib/html-frame-document/lightbox.ts";
+import { studentMailFeature } from "./mail/account/student-mail.ts";
+import { mailFeature } from "./mail/feature.tsx";
+import { runMailSaveHandlers } from "./mail/guard/guard-store.ts";
 import { loadOnboardingState } from "./onboarding/state.ts";
 import { appUpdateFeature, updateStore } from "./onboarding/update/app-updates.ts";
 import {
@@ -23,7 +26,7 @@ import { restoreAccent } from "./settings/accent.ts";
 import { DocumentTokenDialogEntry, WebSearchServicesDialogEntry } from "./settings/feature.tsx";
 import { defineCommand } from "./shell/commands/registry.ts";
 import type { FeatureView } from "./shell/features/define.ts";
-import { lazyScreen } from "./shell/features/lazy-screen.tsx";
+import { lazyScreen, lazyView } from "./shell/features/lazy-screen.tsx";
 import { guardBeforeInstall } from "./shell/install-guard.ts";
 import { aboutPagesSlot } from "./shell/slots/about-pages.ts";
 import { restoreAccentSlot } from "./shell/slots/accent.ts";
@@ -69,19 +72,13 @@ import { LazyTerminalTab } from "./workbench/terminal/lazy-terminal-tab.ts";
 import "./workbench/preferences.ts";
 
 /** The screens with feature pages, in registry order. */
-const businessFeatures: readonly FeatureView[] = [];
+const businessFeatures: readonly FeatureView[] = [mailFeature, studentMailFeature];
 
 /**
  * The application's feature views, in registry order. Their start hooks run in this order, and so the
  * reactions to each other's events that they subscribe there run in it too.
  */
 const featureViews: readonly FeatureView[] = [...businessFeatures, appUpdateFeature];
-
-/** A view loaded on first use, drawing nothing until its chunk has arrived. */
-function lazyView<P extends object>(load: () => Promise<ComponentType<P>>): ComponentType<P> {
-  const View = lazy(() => load().then((component) => ({ default: component })));
-  return (props: P) => createElement(Suspense, { fallback: null }, createElement(View, props));
-}
 
 provide(featureListSlot, featureViews);
 provide(chatStoreSlot, chatStore);
@@ -203,6 +200,7 @@ provide(updateInstallDialogSlot, UpdateInstallDialog);
 provide(installGuardsSlot, {
   agentRunning: hasRunningRun,
   keepChatDrafts: () => chatDraftsStore.getState().persistDraftsBeforeUpdate(),
+  saveHandlers: [runMailSaveHandlers],
 });
 updateStore.setState({ beforeInstall: () => guardBeforeInstall() });
 provide(aboutPagesSlot, {

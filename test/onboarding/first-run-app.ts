@@ -60,7 +60,7 @@ export const appFrame = (page: Page): Locator => page.locator("[data-slot=title-
 /** Reads a legal document to the end and agrees to it. */
 export async function agreeToDocument(page: Page, title: string): Promise<void> {
   const region = page.getByRole("region", { name: `${title}正文` });
-  await region.evaluate((element) => element.scrollTo(0, element.scrollHeight));
+  await region.evaluate((element: HTMLElement) => element.scrollTo(0, element.scrollHeight));
   await page.getByRole("button", { name: "同意并继续" }).and(page.locator(":enabled")).click();
 }
 
