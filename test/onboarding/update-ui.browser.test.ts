@@ -6,6 +6,7 @@ import path from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { UpdateSnapshot } from "../../contracts/update.ts";
+import { createUpdateSnapshot } from "../../main/core/update/state.ts";
 import { openSection } from "../settings/settings-app.ts";
 import { repoRoot } from "../support/app-harness.ts";
 import {
@@ -28,18 +29,7 @@ beforeAll(async () => {
 afterAll(() => rig?.close());
 
 const version = "0.1.0";
-const base: UpdateSnapshot = {
-  phase: "idle",
-  currentVersion: version,
-  version: null,
-  progress: 0,
-  transferred: 0,
-  total: null,
-  checkedAt: null,
-  reason: null,
-  detail: null,
-  failedAt: null,
-};
+const base: UpdateSnapshot = createUpdateSnapshot(version);
 const emit = (patch: Partial<UpdateSnapshot>) => invokeIn(page, "update-script:emit", { ...base, ...patch });
 const updateRow = () => page.locator("[data-setting-id=check-update]");
 const titleButton = () => page.locator("[data-slot=title-bar]").getByRole("button", { name: "有可用的更新" });

@@ -6,6 +6,7 @@ import { cn } from "../../lib/cn.ts";
 import { focusRing } from "../../lib/looks.ts";
 import { useMediaQuery, useReducedMotion } from "../../lib/use-media-query.ts";
 import { WindowControlsBar } from "../../lib/wizard/window-controls-bar.tsx";
+import type { IntroLineKey } from "./glyphs.ts";
 import { StrokeText } from "./stroke-text.tsx";
 
 /** Seconds from the first display until the start button rises in and becomes usable. */
@@ -17,6 +18,21 @@ const timings = {
   quote: [5.2, 0.06, 0.42],
   author: [7.6, 0.09, 0.4],
 } as const;
+
+/** One handwritten line on its slot of the timing table. */
+function IntroLine({ line, still, className }: { line: IntroLineKey; still: boolean; className: string }) {
+  const [lineStart, glyphStagger, glyphDuration] = timings[line];
+  return (
+    <StrokeText
+      line={line}
+      lineStart={lineStart}
+      glyphStagger={glyphStagger}
+      glyphDuration={glyphDuration}
+      still={still}
+      className={className}
+    />
+  );
+}
 
 /**
  * The first screen of a first run: the product's name, a quotation and its attribution written stroke
@@ -51,9 +67,6 @@ export function OnboardingIntro({ onStart }: { onStart(): void }) {
     onStart();
   };
 
-  const [nameStart, nameStagger, nameDuration] = timings.name;
-  const [quoteStart, quoteStagger, quoteDuration] = timings.quote;
-  const [authorStart, authorStagger, authorDuration] = timings.author;
   return (
     <div
       data-onboarding-intro=""
@@ -99,28 +112,15 @@ export function OnboardingIntro({ onStart }: { onStart(): void }) {
             !reduced && "intro-rise-logo",
           )}
         />
-        <StrokeText
-          line="name"
-          lineStart={nameStart}
-          glyphStagger={nameStagger}
-          glyphDuration={nameDuration}
-          still={reduced}
-          className={cn("text-ink", compact ? "text-[3.25rem]" : "text-[5.5rem]")}
-        />
+        <IntroLine line="name" still={reduced} className={compact ? "text-[3.25rem]" : "text-[5.5rem]"} />
         <div className={cn("flex flex-col items-end", compact ? "gap-0.5" : "gap-1.5")}>
-          <StrokeText
+          <IntroLine
             line="quote"
-            lineStart={quoteStart}
-            glyphStagger={quoteStagger}
-            glyphDuration={quoteDuration}
             still={reduced}
             className={cn("max-w-[88vw] text-ink-2", compact ? "text-[1.375rem]" : "text-[1.75rem]")}
           />
-          <StrokeText
+          <IntroLine
             line="author"
-            lineStart={authorStart}
-            glyphStagger={authorStagger}
-            glyphDuration={authorDuration}
             still={reduced}
             className={cn("text-ink-3", compact ? "text-base" : "text-xl")}
           />
