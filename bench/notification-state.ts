@@ -1,9 +1,10 @@
 // The notification centre's state (the 200 newest of 10 000 stored notices with their counts, and the
 // notices of 2 000 synced todos merged in) against a bare SELECT of the same rows, on the same database.
 // Run with: node --import tsx bench/notification-state.ts
-import { registerNotificationSource } from "../main/organiser/kit/notifications.ts";
-import { registerTodoSource } from "../main/organiser/kit/todos.ts";
+// (no kit imports: the bench is also type-checked with the page's DOM types, which the agent kit does not take)
+import { registerNotificationSource } from "../main/organiser/notifications/sources.ts";
 import { readNotificationState } from "../main/organiser/notifications/state.ts";
+import { registerTodoSource } from "../main/organiser/todo/sources.ts";
 import { installOrganiserTestHost } from "../test/support/host/organiser-test-host.ts";
 
 const NOTICES = Number(process.env.BENCH_NOTICES ?? 10_000);
