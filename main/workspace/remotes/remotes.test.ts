@@ -185,6 +185,12 @@ describe.skipIf(!built || process.getuid?.() !== 0)("remote hosts through the he
     }
   }, 60_000);
 
+  it("connects where the user's ssh shares connections (ControlMaster auto, ControlPersist)", async () => {
+    const shared = { host: sshd.hosts.sharedRemote, port: null, keyPath: null };
+    expect(await call("prepare", { host: shared.host })).toEqual({ ok: true, message: "", home });
+    expect((await remoteSession(shared).list(home)).some((entry) => entry.name === "proj")).toBe(true);
+  }, 120_000);
+
   it("serves ten calls at once on a fresh target with one deployment and one tunnel", async () => {
     const fresh = { ...target, port: sshd.port };
     const mark = sshLog().length;

@@ -83,6 +83,10 @@ export async function startTunnel(target: RemoteTarget, remotePort: number): Pro
       ...sshOptions(target),
       "-o",
       "ExitOnForwardFailure=yes",
+      // a connection of its own: through a shared master (ControlMaster in the user's config) the
+      // client would hand the forward to the master and exit at once
+      "-o",
+      "ControlPath=none",
       // the listener's own report tells when the forward is ours
       "-o",
       "LogLevel=DEBUG1",
