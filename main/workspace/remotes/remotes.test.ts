@@ -27,6 +27,7 @@ import {
   uploadRemoteFiles,
   watchRemoteDirectories,
 } from "../entries/remote-wrappers.ts";
+import { removeWorkspaceEntry } from "../entries/update.ts";
 import { subscribeRemoteChanges } from "./changes.ts";
 import { channelOf, closeRemoteChannels, remoteSession } from "./channels.ts";
 import { mirrorRemoteContext } from "./context-mirror.ts";
@@ -469,6 +470,27 @@ describe.skipIf(!built || process.getuid?.() !== 0)("remote hosts through the he
       });
     } finally {
       server.close();
+    }
+  }, 60_000);
+
+  it("stops a removed project's watch, and letting go of it afterwards is no failure", async () => {
+    asRemote("mkdir -p other");
+    const other = await importRemoteProject(remote.id, `${home}/other`);
+    const seen: string[] = [];
+    const stop = subscribeRemoteChanges((dir) => seen.push(dir));
+    try {
+      await watchRemoteDirectories({ projectId, paths: [root] });
+      await watchRemoteDirectories({ projectId: other.id, paths: [`${home}/other`] });
+      await removeWorkspaceEntry(other.id);
+      // the page's own cleanup once it sees the project gone
+      expect(await watchRemoteDirectories({ projectId: other.id, paths: [] })).toEqual({ watching: 0 });
+      // the helper reports in order: the kept project's change comes after any of the removed one's
+      asRemote("touch other/after.txt && sleep 0.4 && touch proj/after.txt");
+      await vi.waitFor(() => expect(seen).toContain(root), { timeout: 15_000 });
+      expect(seen).not.toContain(`${home}/other`);
+    } finally {
+      stop();
+      await watchRemoteDirectories({ projectId, paths: [] });
     }
   }, 60_000);
 
