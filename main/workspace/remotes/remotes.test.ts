@@ -1,7 +1,7 @@
 // The remote features against a private sshd, the helper built in this run and a throw-away user
 // whose home is the remote home.
 import { execFileSync } from "node:child_process";
-import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { createServer, type Server } from "node:http";
 import os from "node:os";
 import path from "node:path";
@@ -326,12 +326,18 @@ describe.skipIf(!built || process.getuid?.() !== 0)("remote hosts through the he
       `这是目录，不是文件：${root}/src`,
     );
 
+    // another account of the machine made the shared temporary folder's copies folder its own
+    const shared = path.join(scratch, "tmp", "quor-remote-open");
+    execFileSync("mkdir", ["-p", shared]);
+    writeFileSync(path.join(shared, "planted"), "theirs");
     await openProjectRemoteFile({ projectId, path: `${root}/open.txt` });
     await openProjectRemoteFile({ projectId, path: `${root}/open.txt` });
     const copies = host.opened.filter((file) => file.endsWith("-open.txt"));
     expect(copies).toHaveLength(2);
     expect(copies[0]).toBe(copies[1]);
-    expect(path.dirname(copies[0]!)).toBe(path.join(scratch, "tmp", "quor-remote-open"));
+    expect(path.dirname(copies[0]!)).toBe(path.join(host.dataDir, "remote-open"));
+    expect(statSync(path.dirname(copies[0]!)).mode & 0o777).toBe(0o700);
+    expect(readdirSync(shared)).toEqual(["planted"]);
     expect(readFileSync(copies[0]!, "utf8")).toBe("copy");
     await clearRemoteOpenCopies();
     expect(existsSync(copies[0]!)).toBe(false);
