@@ -23,6 +23,7 @@ import {
   openProjectRemoteFile,
   openRemotePort,
   readProjectRemoteDocument,
+  remotePorts,
   remoteReferences,
   uploadRemoteFiles,
   watchRemoteDirectories,
@@ -470,6 +471,15 @@ describe.skipIf(!built || process.getuid?.() !== 0)("remote hosts through the he
         `http://127.0.0.1:${localPort}`,
       ]);
       expect(await (await fetch(`http://127.0.0.1:${localPort}/`)).text()).toBe("来自远端");
+      const forwarded = async () => (await remotePorts(projectId)).tunnels.map((tunnel) => tunnel.remotePort);
+      expect(await forwarded()).toContain(port);
+
+      // a forward whose ssh died is listed no more, and asking again opens a new one
+      process.kill(tunnelPid(localPort));
+      await vi.waitFor(async () => expect(await forwarded()).not.toContain(port), { timeout: 10_000 });
+      const again = await openRemotePort({ projectId, port });
+      expect(await forwarded()).toContain(port);
+      expect(await (await fetch(`http://127.0.0.1:${again.localPort}/`)).text()).toBe("来自远端");
       await closeRemotePort({ projectId, port });
       await vi.waitFor(() => expect(fetch(`http://127.0.0.1:${localPort}/`)).rejects.toThrow(), {
         timeout: 10_000,

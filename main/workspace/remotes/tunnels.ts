@@ -124,19 +124,29 @@ export async function startTunnel(target: RemoteTarget, remotePort: number): Pro
   return { localPort, process: child };
 }
 
-export async function openPortTunnel(
-  target: RemoteTarget,
-  remotePort: number,
-): Promise<{ localPort: number; close(): void }> {
+export interface PortTunnelHandle {
+  localPort: number;
+  close(): void;
+  /** Fulfils when the forward's ssh has ended, closed or not. */
+  ended: Promise<void>;
+}
+
+export async function openPortTunnel(target: RemoteTarget, remotePort: number): Promise<PortTunnelHandle> {
   const tunnel = await startTunnel(target, remotePort);
+  const { process: child } = tunnel;
+  const ended = new Promise<void>((resolve) => {
+    if (child.exitCode !== null || child.signalCode !== null) resolve();
+    else child.once("exit", () => resolve());
+  });
   let closed = false;
   return {
     localPort: tunnel.localPort,
     close() {
       if (closed) return;
       closed = true;
-      tunnel.process.kill();
+      child.kill();
     },
+    ended,
   };
 }
 
