@@ -3,12 +3,14 @@
 // editing the shell.
 import { createElement } from "react";
 import { useStore } from "zustand";
+import { kevaAccountFeature } from "./campus/account/feature.ts";
 import { chatTabTitle, subscribeChatTitles } from "./chat/page/tab-title.ts";
 import { reviewTabKind } from "./chat/review/tab-kind.tsx";
 import { chatStore, useRunStatus } from "./chat/stores/page-stores.ts";
 import { ImageLightbox } from "./documents/image-lightbox.tsx";
 import { PreviewPanelHost } from "./documents/panel/host.tsx";
 import { togglePreviewPanel, usePreviewPanel } from "./documents/panel/store.ts";
+import { LazyPdfReader } from "./documents/pdf/lazy.ts";
 import { documentTabViews } from "./documents/tabs/tab-kinds.ts";
 import { toggleWordWrap } from "./lib/editor/word-wrap.ts";
 import { openLightbox } from "./lib/html-frame-document/lightbox.ts";
@@ -31,6 +33,7 @@ import { lightboxOpenerSlot } from "./shell/slots/lightbox-opener.ts";
 import { noteDraftsSlot } from "./shell/slots/note-drafts.ts";
 import { notesStoreSlot } from "./shell/slots/notes-store.ts";
 import { officePreviewSlot } from "./shell/slots/office-preview.ts";
+import { pdfReaderSlot } from "./shell/slots/pdf-reader.ts";
 import { previewPanelSlot } from "./shell/slots/preview-panel.ts";
 import { previewPanelStoreSlot } from "./shell/slots/preview-panel-store.ts";
 import { type ProjectSidebarProps, projectSidebarSlot } from "./shell/slots/project-sidebar.ts";
@@ -54,7 +57,7 @@ import { LazyTerminalTab } from "./workbench/terminal/lazy-terminal-tab.ts";
 import "./workbench/preferences.ts";
 
 /** The screens with feature pages, in registry order. */
-const businessFeatures: readonly FeatureView[] = [mailFeature, studentMailFeature];
+const businessFeatures: readonly FeatureView[] = [mailFeature, studentMailFeature, kevaAccountFeature];
 
 /**
  * The application's feature views, in registry order. Their start hooks run in this order, and so the
@@ -145,6 +148,7 @@ provide(
   lazyView(() => import("./office/index.ts").then((module) => module.OfficePreview)),
 );
 provide(previewPanelSlot, PreviewPanelHost);
+provide(pdfReaderSlot, LazyPdfReader);
 provide(previewPanelStoreSlot, {
   open: (tab) => usePreviewPanel.getState().open(tab),
   toggle: togglePreviewPanel,
