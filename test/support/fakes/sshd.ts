@@ -181,6 +181,15 @@ export async function startSshd(options: { remoteUser?: boolean } = {}): Promise
     "GlobalKnownHostsFile /dev/null",
   ];
   const known = ["StrictHostKeyChecking yes", `UserKnownHostsFile ${path.join(dir, "known_hosts")}`];
+  const remoteLogin = (name: string) => [
+    "HostName 127.0.0.1",
+    `User ${name}`,
+    "IdentitiesOnly yes",
+    "GlobalKnownHostsFile /dev/null",
+    `Port ${port}`,
+    `IdentityFile ${path.join(dir, "client_key")}`,
+    ...known,
+  ];
   writeFileSync(
     path.join(dir, "ssh_config"),
     [
@@ -203,30 +212,14 @@ export async function startSshd(options: { remoteUser?: boolean } = {}): Promise
         `IdentityFile ${path.join(dir, "stranger_key")}`,
         ...known,
       ]),
+      ...(remoteUser ? block("quor-remote", remoteLogin(remoteUser.name)) : []),
       ...(remoteUser
-        ? [
-            ...block("quor-remote", [
-              "HostName 127.0.0.1",
-              `User ${remoteUser.name}`,
-              "IdentitiesOnly yes",
-              "GlobalKnownHostsFile /dev/null",
-              `Port ${port}`,
-              `IdentityFile ${path.join(dir, "client_key")}`,
-              ...known,
-            ]),
-            ...block("quor-remote-shared", [
-              "HostName 127.0.0.1",
-              `User ${remoteUser.name}`,
-              "IdentitiesOnly yes",
-              "GlobalKnownHostsFile /dev/null",
-              `Port ${port}`,
-              `IdentityFile ${path.join(dir, "client_key")}`,
-              "ControlMaster auto",
-              `ControlPath ${path.join(dir, "cm-%C")}`,
-              "ControlPersist 60",
-              ...known,
-            ]),
-          ]
+        ? block("quor-remote-shared", [
+            ...remoteLogin(remoteUser.name),
+            "ControlMaster auto",
+            `ControlPath ${path.join(dir, "cm-%C")}`,
+            "ControlPersist 60",
+          ])
         : []),
       ...block("quor-down", [
         ...common,
