@@ -8,6 +8,7 @@ import { settingSearchProvider } from "./core/settings/search.ts";
 import type { DesktopShell } from "./core/shell/types.ts";
 import { updateModule } from "./core/update/module.ts";
 import { mailModule } from "./mail/module.ts";
+import { onboardingModule } from "./onboarding/module.ts";
 import { mobileGatewayModule } from "./organiser/mobile-gateway/module.ts";
 import { notepadsModule } from "./organiser/notepads/module.ts";
 import { notificationsModule } from "./organiser/notifications/module.ts";
@@ -36,6 +37,7 @@ export const featureModules: FeatureModule[] = [
   mailModule,
   settingsModule,
   updateModule,
+  onboardingModule,
   searchModule,
   todoModule,
   notificationsModule,
