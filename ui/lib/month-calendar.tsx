@@ -1,7 +1,13 @@
 import { ChevronLeft, ChevronRight } from "lucide-react";
 import { useState } from "react";
 import { Button } from "./button.tsx";
-import { formatDayLabel, isSameDay, monthGridDays, weekdayShortLabels } from "./calendar.ts";
+import {
+  formatDayLabel,
+  formatMonthTitle,
+  isSameDay,
+  monthGridDays,
+  weekdayShortLabels,
+} from "./calendar.ts";
 import { cn } from "./cn.ts";
 import { focusRing } from "./looks.ts";
 
@@ -9,6 +15,15 @@ export interface MonthCalendarProps {
   value?: Date;
   onValueChange: (date: Date) => void;
   className?: string;
+}
+
+/** One cell of the weekday header row. */
+export function renderWeekdayHeader(label: string) {
+  return (
+    <span key={label} className="leading-7">
+      {label}
+    </span>
+  );
 }
 
 /** Six weeks of one month, Monday first; the shown month is kept here, the picked day by the caller. */
@@ -29,9 +44,7 @@ export function MonthCalendar({ value, onValueChange, className }: MonthCalendar
         >
           <ChevronLeft />
         </Button>
-        <span className="text-sm font-medium tabular-nums">
-          {year}年{month + 1}月
-        </span>
+        <span className="text-sm font-medium tabular-nums">{formatMonthTitle(shown)}</span>
         <Button
           variant="ghost"
           size="icon-xs"
@@ -42,11 +55,7 @@ export function MonthCalendar({ value, onValueChange, className }: MonthCalendar
         </Button>
       </div>
       <div className="grid grid-cols-7 text-center text-xs text-ink-3">
-        {weekdayShortLabels.map((label) => (
-          <span key={label} className="leading-7">
-            {label}
-          </span>
-        ))}
+        {weekdayShortLabels.map(renderWeekdayHeader)}
       </div>
       <div className="grid grid-cols-7 gap-y-0.5">
         {monthGridDays(shown).map((day) => {
