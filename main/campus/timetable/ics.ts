@@ -539,7 +539,7 @@ function parseRoot(text: string): ICAL.Component {
   // several top-level components come back as a list of them
   const single = Array.isArray(jcal) && typeof jcal[0] === "string";
   const root = single ? new ICAL.Component(jcal as unknown[]) : null;
-  if (!root || root.name !== "vcalendar" || root.getFirstPropertyValue("version") !== "2.0")
+  if (root?.name !== "vcalendar" || root.getFirstPropertyValue("version") !== "2.0")
     throw new Error("文件必须是 VERSION:2.0 的 VCALENDAR。");
   const method = root.getFirstPropertyValue("method");
   if (typeof method === "string" && method.toUpperCase() === "CANCEL")

@@ -294,7 +294,7 @@ const DATE_IN_LINE = /\d{4}(?:[-/.]\d{1,2}[-/.]\d{1,2}|年\d{1,2}月\d{1,2}日)/
 const CLOCK_PART = String.raw`(\d{1,2}[:：]\d{2})`;
 const RANGE_PART = String.raw`${CLOCK_PART}\s*[-–—~～至]\s*${CLOCK_PART}`;
 const TIME_RANGE = new RegExp(String.raw`\b${RANGE_PART}\b`);
-const WHOLE_TIME_RANGE = new RegExp(String.raw`^${RANGE_PART}$`);
+const WHOLE_TIME_RANGE = new RegExp(`^${RANGE_PART}$`);
 const WEEKDAY_CELL = /^(?:星期|周)?([一二三四五六日天1-7])$/;
 const BR_TAG = /<br\s?\/?>/gi;
 
