@@ -1,5 +1,6 @@
 import { chatModule } from "./agent/chat/chat-module.ts";
 import { agentHost } from "./agent/host.ts";
+import { kevaAccountModule } from "./campus/account/module.ts";
 import type { StartupSteps } from "./core/kernel/context.ts";
 import type { FeatureModule } from "./core/module/define-module.ts";
 import { settingsModule } from "./core/settings/module.ts";
@@ -31,6 +32,7 @@ export const featureModules: FeatureModule[] = [
   updateModule,
   searchModule,
   notificationsModule,
+  kevaAccountModule,
 ];
 
 /** The agent, which is not a feature module: its channels and table come before every module's. */
