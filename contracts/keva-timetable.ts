@@ -48,9 +48,15 @@ export const TimetableEventInputSchema = z
   .refine((event) => event.startAt < event.endAt, ORDER_MESSAGE);
 export type TimetableEventInput = z.output<typeof TimetableEventInputSchema>;
 
-export const TimetableRangeSchema = z
-  .object({ rangeStart: instantSchema, rangeEnd: instantSchema })
-  .refine((range) => range.rangeStart < range.rangeEnd, ORDER_MESSAGE);
+/** The fields of a time range, for schemas that add to them (the agent's paged lesson query). */
+export const timetableRangeShape = { rangeStart: instantSchema, rangeEnd: instantSchema };
+
+/** A range's start must come before its end. */
+export function refineRangeOrder<T extends z.ZodType<{ rangeStart: string; rangeEnd: string }>>(schema: T) {
+  return schema.refine((range) => range.rangeStart < range.rangeEnd, ORDER_MESSAGE);
+}
+
+export const TimetableRangeSchema = refineRangeOrder(z.object(timetableRangeShape));
 export type TimetableRange = z.output<typeof TimetableRangeSchema>;
 
 /** A stored lesson. */
