@@ -6,6 +6,7 @@ import { defineModule } from "../core/module/define-module.ts";
 import { addSettingsSearchEntry } from "../core/settings/search.ts";
 import { configureMailAccount, disconnectMail, getMailState } from "./account/account.ts";
 import { MAIL_CREDENTIALS } from "./account/credentials.ts";
+import { readSchoolMailbox } from "./account/school-mailbox.ts";
 import { mailSchema } from "./store/schema.ts";
 import {
   emptyLocalTrash,
@@ -52,6 +53,7 @@ export const mailModule = defineModule({
     confirmDraftClose: () => "cancel" as const,
     setComposeActive: () => {},
     sync: notYet,
+    schoolMailbox: readSchoolMailbox,
   }),
   register: () => {
     addSettingsSearchEntry({
