@@ -11,7 +11,9 @@ import { settingSearchProvider } from "./core/settings/search.ts";
 import type { DesktopShell } from "./core/shell/types.ts";
 import { updateModule } from "./core/update/module.ts";
 import { mailModule } from "./mail/module.ts";
+import { notepadsModule } from "./organiser/notepads/module.ts";
 import { notificationsModule } from "./organiser/notifications/module.ts";
+import { todoModule } from "./organiser/todo/module.ts";
 import { registerSearchProvider } from "./workspace/kit/search-registry.ts";
 import { workspaceModule } from "./workspace/module.ts";
 import { previewModule } from "./workspace/preview/module.ts";
@@ -27,6 +29,7 @@ import { terminalModule } from "./workspace/terminal/module.ts";
 export const featureModules: FeatureModule[] = [
   workspaceModule,
   previewModule,
+  notepadsModule,
   remotesModule,
   terminalModule,
   chatModule,
@@ -34,6 +37,7 @@ export const featureModules: FeatureModule[] = [
   settingsModule,
   updateModule,
   searchModule,
+  todoModule,
   notificationsModule,
   kevaTimetableModule,
   kevaCoursesModule,

@@ -1,2 +1,2 @@
-/** Workspace entries other subsystems create (a course's new project, say). */
+/** What other subsystems may create in the workspace: a file, folder or project, never overwriting. */
 export { createWorkspaceEntry } from "../entries/create.ts";
