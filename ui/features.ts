@@ -3,6 +3,9 @@
 // editing the shell.
 import { createElement } from "react";
 import { useStore } from "zustand";
+import { kevaCoursesFeature } from "./campus/courses/feature.tsx";
+import { campusFeature } from "./campus/links/feature.tsx";
+import { kevaTimetableFeature } from "./campus/timetable/feature.tsx";
 import { chatTabTitle, subscribeChatTitles } from "./chat/page/tab-title.ts";
 import { reviewTabKind } from "./chat/review/tab-kind.tsx";
 import { chatStore, useRunStatus } from "./chat/stores/page-stores.ts";
@@ -54,7 +57,13 @@ import { LazyTerminalTab } from "./workbench/terminal/lazy-terminal-tab.ts";
 import "./workbench/preferences.ts";
 
 /** The screens with feature pages, in registry order. */
-const businessFeatures: readonly FeatureView[] = [mailFeature, studentMailFeature];
+const businessFeatures: readonly FeatureView[] = [
+  mailFeature,
+  studentMailFeature,
+  campusFeature,
+  kevaTimetableFeature,
+  kevaCoursesFeature,
+];
 
 /**
  * The application's feature views, in registry order. Their start hooks run in this order, and so the
