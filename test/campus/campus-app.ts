@@ -1,12 +1,14 @@
 // The real back end on a temporary data and home directory with the real page open in Chromium, in a
 // time zone far from Shanghai's, for the campus screens (timetable, courses, campus links).
-import { mkdtempSync, rmSync } from "node:fs";
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import BetterSqlite3 from "better-sqlite3";
 import type { Browser, BrowserContext, Page } from "playwright-core";
+import { chromium } from "playwright-core";
 import { openShellPage } from "../shell/fixture-page.ts";
-import { launchChromium, openShadowRoots, type RunningApp, startApp } from "../support/app-harness.ts";
+import { openShadowRoots, type RunningApp, startApp } from "../support/app-harness.ts";
+import { chromiumArgs } from "../support/chromium.ts";
 
 export interface CampusApp {
   app: RunningApp;
@@ -24,6 +26,8 @@ export interface CampusApp {
   /** Writes a setting straight into the back end's database (the edition's service addresses). */
   writeSetting(key: string, value: string): void;
   query<T = Record<string, unknown>>(sql: string, ...params: unknown[]): T[];
+  /** The addresses the back end handed to the system browser, in order. */
+  opened(): string[];
   stop(): Promise<void>;
 }
 
@@ -36,16 +40,25 @@ export interface CampusAppOptions {
 
 export async function startCampusApp(options: CampusAppOptions = {}): Promise<CampusApp> {
   const home = mkdtempSync(path.join(os.tmpdir(), "quor-campus-home-"));
+  // the system browser is a script that notes what it was asked to open
+  const bin = path.join(home, "bin");
+  const openedLog = path.join(home, "opened.log");
+  mkdirSync(bin);
+  writeFileSync(path.join(bin, "xdg-open"), `#!/bin/sh\nprintf '%s\\n' "$1" >> '${openedLog}'\n`, {
+    mode: 0o755,
+  });
   const [app, browser] = await Promise.all([
     startApp({
       env: {
         HOME: home,
         XDG_DATA_HOME: path.join(home, ".local", "share"),
+        PATH: `${bin}:${process.env.PATH}`,
         // the back end's zone is far from Shanghai's too
         TZ: options.timezoneId ?? "America/Los_Angeles",
       },
     }),
-    launchChromium(),
+    // the interface language of the app's own window, so date fields read as they do there
+    chromium.launch({ executablePath: "/usr/bin/chromium", args: [...chromiumArgs, "--lang=zh-CN"] }),
   ]);
   const context = await browser.newContext({
     viewport: options.viewport ?? { width: 1400, height: 900 },
@@ -111,6 +124,7 @@ export async function startCampusApp(options: CampusAppOptions = {}): Promise<Ca
         db.prepare("INSERT OR REPLACE INTO workspace_settings (key, value) VALUES (?, ?)").run(key, value),
       ),
     query: (sql, ...params) => withDb(true, (db) => db.prepare(sql).all(...params) as never),
+    opened: () => (existsSync(openedLog) ? readFileSync(openedLog, "utf8").split("\n").filter(Boolean) : []),
     async stop() {
       await browser.close();
       await app.stop();
