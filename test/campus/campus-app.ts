@@ -103,7 +103,15 @@ export async function startCampusApp(options: CampusAppOptions = {}): Promise<Ca
       return state.page;
     },
     async goTo(label) {
-      await state.page.getByRole("button", { name: label, exact: true }).first().click();
+      const entry = state.page
+        .getByRole("button", { name: label, exact: true })
+        .filter({ visible: true })
+        .first();
+      // narrow windows keep the navigation in a drawer
+      const drawer = state.page.getByRole("button", { name: "展开侧边栏" });
+      await entry.or(drawer).first().waitFor();
+      if (!(await entry.isVisible())) await drawer.click();
+      await entry.click();
     },
     call: <T>(channel: string, input?: unknown) =>
       state.page.evaluate(([name, value]) => window.quor!.bridge.invoke(name as string, value), [

@@ -51,6 +51,28 @@ async function recognizeAndSave(dialog: Locator, heading: string): Promise<void>
 
 const daySection = (page: Page) => page.getByRole("region", { name: "当天课程" });
 
+/** Picks a date in a date field's month calendar, moving month by month to it. */
+async function pickDate(dialog: Locator, label: string, date: string): Promise<void> {
+  const page = dialog.page();
+  await dialog.getByRole("button", { name: label, exact: true }).click();
+  const calendar = page.locator('[data-slot="calendar"]');
+  await calendar.waitFor();
+  const [year, month, day] = date.split("-").map(Number) as [number, number, number];
+  for (let step = 0; step < 120; step++) {
+    const [shownYear, shownMonth] = ((await calendar.locator("span.text-sm").first().textContent()) ?? "")
+      .match(/\d+/g)
+      ?.map(Number) ?? [0, 0];
+    const distance = year * 12 + month - ((shownYear ?? 0) * 12 + (shownMonth ?? 0));
+    if (distance === 0) break;
+    await calendar.getByRole("button", { name: distance > 0 ? "下个月" : "上个月" }).click();
+    await expect
+      .poll(() => calendar.locator("span.text-sm").first().textContent())
+      .not.toBe(`${shownYear}年${shownMonth}月`);
+  }
+  await calendar.getByRole("button", { name: `${year}年${month}月${day}日`, exact: true }).click();
+  await expect.poll(() => calendar.count()).toBe(0);
+}
+
 describe("importing", () => {
   const table = [
     "| 课程 | 星期 | 时间 | 周次 | 地点 |",
@@ -66,7 +88,7 @@ describe("importing", () => {
       "已导入 0 堂课，跳过 8 条已存在的课程。",
     ]) {
       const dialog = await openImport(page);
-      await dialog.getByLabel("第一周的周一").fill("2026-09-07");
+      await pickDate(dialog, "第一周的周一", "2026-09-07");
       await dialog.getByLabel("课表文字").fill(table);
       await dialog.getByRole("button", { name: "识别课程" }).click();
       const preview = dialog.getByRole("region", { name: "导入预览" });
@@ -75,9 +97,9 @@ describe("importing", () => {
       await preview.getByText("第 4 行 · 星期须明确填写周一至周日（或 1–7）。").waitFor();
       await expect.poll(() => preview.getByText("2026-09-09 · 08:00–09:40 · A101").count()).toBe(1);
       // a new date makes the preview stale
-      await dialog.getByLabel("第一周的周一").fill("2026-09-14");
+      await pickDate(dialog, "第一周的周一", "2026-09-14");
       await expect.poll(() => preview.count()).toBe(0);
-      await dialog.getByLabel("第一周的周一").fill("2026-09-07");
+      await pickDate(dialog, "第一周的周一", "2026-09-07");
       await recognizeAndSave(dialog, "8 堂课待导入");
       await expect.poll(() => dialog.count()).toBe(0);
       await page.getByRole("status").filter({ hasText: expected }).waitFor();
@@ -111,11 +133,11 @@ describe("importing", () => {
     await pick(dialog, "物理.ics", Buffer.from(ics));
     await dialog.getByText("物理.ics").first().waitFor();
     expect(await dialog.getByLabel("课表文字").count()).toBe(0);
-    await dialog.getByLabel("导入起始日期").fill("2026-09-01");
-    await dialog.getByLabel("导入结束日期").fill("2026-08-01");
+    await pickDate(dialog, "导入起始日期", "2026-09-01");
+    await pickDate(dialog, "导入结束日期", "2026-08-01");
     await dialog.getByRole("button", { name: "识别课程" }).click();
     await dialog.getByRole("alert").filter({ hasText: "请填写有效的 ICS 起止日期。" }).waitFor();
-    await dialog.getByLabel("导入结束日期").fill("2026-09-30");
+    await pickDate(dialog, "导入结束日期", "2026-09-30");
     // 09-01, 09-15, 09-22, 09-29: the week of the EXDATE is left out
     await recognizeAndSave(dialog, "4 堂课待导入");
     await page.getByRole("status").filter({ hasText: "已导入 4 堂课" }).waitFor();
@@ -131,7 +153,7 @@ describe("importing", () => {
     await pick(dialog, "课表.docx", sampleTimetableDocx());
     await dialog.getByRole("button", { name: "识别课程" }).click();
     await dialog.getByRole("alert").filter({ hasText: "请填写本学期第一周的周一。" }).waitFor();
-    await dialog.getByLabel("第一周的周一").fill("2026-09-07");
+    await pickDate(dialog, "第一周的周一", "2026-09-07");
     await recognizeAndSave(dialog, "3 堂课待导入");
     await page.getByRole("status").filter({ hasText: "已导入 3 堂课" }).waitFor();
     const day = daySection(page);
@@ -177,7 +199,7 @@ describe("importing", () => {
     ]);
     await pick(dialog, "讲座.json", Buffer.from(json));
     await dialog.getByText("讲座.json").first().waitFor();
-    expect(await dialog.getByLabel("第一周的周一").count()).toBe(0);
+    expect(await dialog.getByRole("button", { name: "第一周的周一" }).count()).toBe(0);
     expect(await dialog.getByLabel("课表文字").count()).toBe(0);
     await recognizeAndSave(dialog, "1 堂课待导入");
     await daySection(page).getByText("19:00–20:30").waitFor();

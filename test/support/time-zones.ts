@@ -5,6 +5,9 @@ import { afterAll, beforeAll, describe } from "vitest";
 /** UTC, and zones far from +08:00 on either side (one with daylight saving). */
 export const farZones = ["UTC", "America/Los_Angeles", "Pacific/Kiritimati"] as const;
 
+// Node's environment, typed here so the page's own unit tests can use this too.
+const env = (globalThis as unknown as { process: { env: Record<string, string | undefined> } }).process.env;
+
 export function describeInZones(
   name: string,
   body: (zone: string) => void,
@@ -14,12 +17,12 @@ export function describeInZones(
     describe(`${name} (TZ=${zone})`, () => {
       let previous: string | undefined;
       beforeAll(() => {
-        previous = process.env.TZ;
-        process.env.TZ = zone;
+        previous = env.TZ;
+        env.TZ = zone;
       });
       afterAll(() => {
-        if (previous === undefined) delete process.env.TZ;
-        else process.env.TZ = previous;
+        if (previous === undefined) delete env.TZ;
+        else env.TZ = previous;
       });
       body(zone);
     });

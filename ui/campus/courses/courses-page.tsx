@@ -52,10 +52,26 @@ function CourseCard({
   const subtitle = courseSubtitle(course);
   return (
     <li>
-      <Card variant="surface" className="grid h-full content-between gap-4">
-        <div className="grid min-w-0 gap-1">
-          <h3 className="wrap-anywhere text-base font-semibold text-ink">{course.name}</h3>
-          {subtitle ? <p className="wrap-anywhere text-xs text-ink-3">{subtitle}</p> : null}
+      <Card variant="surface" className="grid gap-3">
+        <div className="flex items-start gap-3">
+          <div className="grid min-w-0 flex-1 gap-1">
+            <h3 className="wrap-anywhere text-base font-semibold text-ink">{course.name}</h3>
+            {subtitle ? <p className="wrap-anywhere text-xs text-ink-3">{subtitle}</p> : null}
+          </div>
+          <div className="flex shrink-0 gap-0.5">
+            <Button variant="ghost" size="icon-sm" aria-label="编辑" title="编辑课程" onClick={onEdit}>
+              <Pencil />
+            </Button>
+            <Button
+              variant="ghost"
+              size="icon-sm"
+              aria-label="取消登记"
+              title="取消登记"
+              onClick={onUnregister}
+            >
+              <X />
+            </Button>
+          </div>
         </div>
         <div className="flex flex-wrap gap-1.5">
           <Button size="sm" onClick={() => navigate({ page: "projects", entryId: course.projectId })}>
@@ -85,14 +101,6 @@ function CourseCard({
           >
             <StickyNote />
             新建便签
-          </Button>
-          <Button variant="ghost" size="sm" onClick={onEdit}>
-            <Pencil />
-            编辑
-          </Button>
-          <Button variant="ghost" size="sm" onClick={onUnregister}>
-            <X />
-            取消登记
           </Button>
         </div>
       </Card>
@@ -158,7 +166,7 @@ export function MyCoursesPage({ navigate }: FeaturePageProps) {
   const alert = list.isError ? describeError(list.error) : failure;
   return (
     <div className="h-full overflow-y-auto">
-      <div className="mx-auto grid w-full max-w-4xl gap-5 px-5 py-6 sm:px-8">
+      <div className="mx-auto grid w-full max-w-3xl gap-5 px-5 py-6 sm:px-8">
         <PageHeader
           title="我的课程"
           description="把课件、课堂笔记和 AI 会话放在同一个本地项目。"
@@ -191,7 +199,7 @@ export function MyCoursesPage({ navigate }: FeaturePageProps) {
             />
           ) : (
             <section aria-label="课程列表">
-              <ul className="grid gap-3 md:grid-cols-2">
+              <ul className="grid gap-3">
                 {shown.map((course) => (
                   <CourseCard
                     key={course.projectId}

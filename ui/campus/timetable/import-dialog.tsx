@@ -6,7 +6,9 @@ import { useRef, useState } from "react";
 import type { TimetablePreview, TimetableSaveResult } from "../../../contracts/keva-timetable.ts";
 import { timetableTextLimit } from "../../../contracts/keva-timetable.ts";
 import { Button } from "../../lib/button.tsx";
+import { formatLocalDate } from "../../lib/calendar.ts";
 import { CollapsibleChevron } from "../../lib/collapsible.tsx";
+import { DatePicker } from "../../lib/date-picker.tsx";
 import {
   Dialog,
   DialogClose,
@@ -17,7 +19,7 @@ import {
   DialogTitle,
 } from "../../lib/dialog.tsx";
 import { Field } from "../../lib/field.tsx";
-import { Input, Textarea } from "../../lib/input.tsx";
+import { Textarea } from "../../lib/input.tsx";
 import { Spinner } from "../../lib/loading.tsx";
 import { Alert } from "../../lib/surfaces.tsx";
 import { useNow } from "../../lib/use-now.ts";
@@ -33,9 +35,32 @@ import {
   icsRange,
   previewHeading,
 } from "./import-source.ts";
-import { shanghaiDateFormat, shanghaiDatePlusDays, shanghaiTimeFormat } from "./shanghai.ts";
+import { localDayOf, shanghaiDateFormat, shanghaiDatePlusDays, shanghaiTimeFormat } from "./shanghai.ts";
 
 type Busy = "reading" | "recognizing" | "saving" | null;
+
+/** A date field over the kit's picker; the value is a date text, empty while none is chosen. */
+function DateField({
+  label,
+  value,
+  onChange,
+}: {
+  label: string;
+  value: string;
+  onChange(date: string): void;
+}) {
+  return (
+    <div className="grid gap-2 text-sm">
+      <span className="font-medium text-ink-2">{label}</span>
+      <DatePicker
+        aria-label={label}
+        className="w-full"
+        {...(value ? { value: localDayOf(value) } : {})}
+        onValueChange={(day) => onChange(formatLocalDate(day))}
+      />
+    </div>
+  );
+}
 
 function PreviewList({ preview }: { preview: TimetablePreview }) {
   const [issuesOpen, setIssuesOpen] = useState(false);
@@ -251,21 +276,17 @@ export function TimetableImportDialog({
 
         {source.kind !== "json" ? (
           <div className="grid gap-3 sm:grid-cols-2">
-            <Field label={source.kind === "ics" ? "导入起始日期" : "第一周的周一"}>
-              <Input
-                type="date"
-                value={firstDate}
-                onChange={(event) => edit(() => setFirstDate(event.target.value))}
-              />
-            </Field>
+            <DateField
+              label={source.kind === "ics" ? "导入起始日期" : "第一周的周一"}
+              value={firstDate}
+              onChange={(date) => edit(() => setFirstDate(date))}
+            />
             {source.kind === "ics" ? (
-              <Field label="导入结束日期">
-                <Input
-                  type="date"
-                  value={endDate}
-                  onChange={(event) => edit(() => setEndDate(event.target.value))}
-                />
-              </Field>
+              <DateField
+                label="导入结束日期"
+                value={endDate}
+                onChange={(date) => edit(() => setEndDate(date))}
+              />
             ) : null}
           </div>
         ) : null}

@@ -103,7 +103,13 @@ function LessonCard({
   const span = lessonDateSpan(lesson);
   return (
     <li>
-      <Card variant="surface" className="flex items-start gap-3 px-3 py-3">
+      <Card
+        variant="surface"
+        className={cn(
+          "flex items-start gap-3 px-3 py-3",
+          mark === "current" && "border-accent shadow-hairline",
+        )}
+      >
         <span
           className="shrink-0 rounded-chip px-2 py-1 text-xs font-semibold tabular-nums"
           style={calendarColorStyle(color)}
