@@ -6,7 +6,7 @@ import path from "node:path";
 import BetterSqlite3 from "better-sqlite3";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { chromium } from "playwright-core";
-import { openShellPage } from "../shell/fixture-page.ts";
+import { invokeIn, openShellPage } from "../shell/fixture-page.ts";
 import { openShadowRoots, type RunningApp, startApp } from "../support/app-harness.ts";
 import { chromiumArgs } from "../support/chromium.ts";
 
@@ -113,11 +113,7 @@ export async function startCampusApp(options: CampusAppOptions = {}): Promise<Ca
       if (!(await entry.isVisible())) await drawer.click();
       await entry.click();
     },
-    call: <T>(channel: string, input?: unknown) =>
-      state.page.evaluate(([name, value]) => window.quor!.bridge.invoke(name as string, value), [
-        channel,
-        input,
-      ] as const) as Promise<T>,
+    call: <T>(channel: string, input?: unknown) => invokeIn<T>(state.page, channel, input),
     failure: (channel, input) =>
       state.page.evaluate(
         ([name, value]) =>
