@@ -303,11 +303,18 @@ export async function startFakeAccountServer(options: { port?: number } = {}): P
     return rest;
   };
 
-  const makeFile = (account: Account, name: string, bytes: Buffer, pages?: string[]): FakeFile => {
+  // an upload's id, given when it starts, is the id of the file it becomes
+  const makeFile = (
+    account: Account,
+    name: string,
+    bytes: Buffer,
+    pages?: string[],
+    id = `file-${randomBytes(6).toString("hex")}`,
+  ): FakeFile => {
     const extension = extensionOf(name);
     const extracted = pages ?? extractPages(name, bytes);
     const file: FakeFile = {
-      id: `file-${randomBytes(6).toString("hex")}`,
+      id,
       name,
       mime: mimeTypes[extension] ?? "application/octet-stream",
       size: bytes.length,
@@ -567,7 +574,7 @@ export async function startFakeAccountServer(options: { port?: number } = {}): P
         if (upload.received.size !== Math.ceil(upload.size / CHUNK))
           refuse(400, "文件尚未传完", "INCOMPLETE");
         if (sha256(upload.buffer) !== upload.sha) refuse(400, "文件校验失败", "SHA_MISMATCH");
-        const file = makeFile(account, upload.name, upload.buffer);
+        const file = makeFile(account, upload.name, upload.buffer, undefined, upload.id);
         upload.fileId = file.id;
         return { id: file.id };
       }
