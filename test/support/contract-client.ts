@@ -9,6 +9,8 @@ export interface Push {
 }
 
 export interface ContractClient {
+  /** The session cookie ("name=value"), for the authenticated HTTP routes (uploads, resources). */
+  cookie: string;
   call<T = unknown>(channel: string, input?: unknown): Promise<T>;
   /** The call's failure message, or null when it succeeded. */
   failure(channel: string, input?: unknown): Promise<string | null>;
@@ -79,6 +81,7 @@ export async function connectContractSocket(origin: string, cookie: string): Pro
     );
   };
   return {
+    cookie,
     call,
     failure: (channel, input) =>
       call(channel, input).then(
