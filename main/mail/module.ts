@@ -4,6 +4,7 @@ import { registerSecretLabel } from "../core/host/host-port.ts";
 import { implementContract } from "../core/ipc/contracts.ts";
 import { unloadGuards } from "../core/kernel/lifecycle.ts";
 import { defineModule } from "../core/module/define-module.ts";
+import { removeInterruptedWrites } from "../core/platform/atomic-file.ts";
 import { registerUploadHost } from "../core/resource/resource.ts";
 import { addSettingsSearchEntry } from "../core/settings/search.ts";
 import { registerSearchProvider } from "../workspace/kit/search-registry.ts";
@@ -13,7 +14,7 @@ import { readSchoolMailbox } from "./account/school-mailbox.ts";
 import { saveAttachmentAs } from "./bodies/attachments.ts";
 import { readMailMessage } from "./bodies/bodies.ts";
 import { markMessageSeen } from "./bodies/flags.ts";
-import { deleteLocalDraft, listLocalDrafts, saveLocalDraft } from "./compose/drafts.ts";
+import { deleteLocalDraft, draftsDir, listLocalDrafts, saveLocalDraft } from "./compose/drafts.ts";
 import {
   addComposePaths,
   addPastedImage,
@@ -97,6 +98,8 @@ export const mailModule = defineModule({
     registerMailNotices();
     unloadGuards.add("mail-compose", requestComposeClose);
     registerUploadHost(MAIL_COMPOSE_UPLOAD_HOST, receiveDroppedComposeFiles);
+    // draft writes a kill cut short
+    removeInterruptedWrites(draftsDir());
   },
   start: () => {
     backgroundMailSync();
