@@ -3,22 +3,34 @@
 // editing the shell.
 import { createElement } from "react";
 import { useStore } from "zustand";
+import { kevaAccountFeature } from "./campus/account/feature.ts";
 import { chatTabTitle, subscribeChatTitles } from "./chat/page/tab-title.ts";
 import { reviewTabKind } from "./chat/review/tab-kind.tsx";
-import { chatStore, useRunStatus } from "./chat/stores/page-stores.ts";
+import { chatDraftsStore, chatStore, hasRunningRun, useRunStatus } from "./chat/stores/page-stores.ts";
 import { ImageLightbox } from "./documents/image-lightbox.tsx";
 import { PreviewPanelHost } from "./documents/panel/host.tsx";
 import { togglePreviewPanel, usePreviewPanel } from "./documents/panel/store.ts";
+import { LazyPdfReader } from "./documents/pdf/lazy.ts";
 import { documentTabViews } from "./documents/tabs/tab-kinds.ts";
 import { toggleWordWrap } from "./lib/editor/word-wrap.ts";
 import { openLightbox } from "./lib/html-frame-document/lightbox.ts";
 import { studentMailFeature } from "./mail/account/student-mail.ts";
 import { mailFeature } from "./mail/feature.tsx";
+import { runMailSaveHandlers } from "./mail/guard/guard-store.ts";
+import { loadOnboardingState } from "./onboarding/state.ts";
+import { appUpdateFeature, updateStore } from "./onboarding/update/app-updates.ts";
+import {
+  UpdateAvailableButton,
+  UpdateInstallDialog,
+  UpdateSettingsRow,
+} from "./onboarding/update/components.tsx";
 import { restoreAccent } from "./settings/accent.ts";
 import { DocumentTokenDialogEntry, WebSearchServicesDialogEntry } from "./settings/feature.tsx";
 import { defineCommand } from "./shell/commands/registry.ts";
 import type { FeatureView } from "./shell/features/define.ts";
 import { lazyScreen, lazyView } from "./shell/features/lazy-screen.tsx";
+import { guardBeforeInstall } from "./shell/install-guard.ts";
+import { aboutPagesSlot } from "./shell/slots/about-pages.ts";
 import { restoreAccentSlot } from "./shell/slots/accent.ts";
 import { automationsPageSlot } from "./shell/slots/automations-page.ts";
 import { chatStoreSlot } from "./shell/slots/chat-store.ts";
@@ -27,17 +39,26 @@ import { featureListSlot } from "./shell/slots/feature-list.ts";
 import { globalSearchDialogSlot } from "./shell/slots/global-search-dialog.ts";
 import { homeChatSlot } from "./shell/slots/home-chat.ts";
 import { imageLightboxSlot } from "./shell/slots/image-lightbox.ts";
+import { installGuardsSlot } from "./shell/slots/install-guards.ts";
 import { lightboxOpenerSlot } from "./shell/slots/lightbox-opener.ts";
 import { noteDraftsSlot } from "./shell/slots/note-drafts.ts";
 import { notesStoreSlot } from "./shell/slots/notes-store.ts";
 import { officePreviewSlot } from "./shell/slots/office-preview.ts";
+import { onboardingCompletionSlot } from "./shell/slots/onboarding-completion.ts";
+import { type OnboardingFlowProps, onboardingFlowSlot } from "./shell/slots/onboarding-flow.ts";
+import { onboardingStoreSlot } from "./shell/slots/onboarding-store.ts";
+import { pdfReaderSlot } from "./shell/slots/pdf-reader.ts";
 import { previewPanelSlot } from "./shell/slots/preview-panel.ts";
 import { previewPanelStoreSlot } from "./shell/slots/preview-panel-store.ts";
 import { type ProjectSidebarProps, projectSidebarSlot } from "./shell/slots/project-sidebar.ts";
+import { releaseNotesDialogSlot } from "./shell/slots/release-notes-dialog.ts";
 import { remoteSettingsSectionSlot } from "./shell/slots/remote-settings-section.ts";
 import { settingsScreenSlot } from "./shell/slots/settings-screen.ts";
 import { filled, provide } from "./shell/slots/slot.ts";
 import { tabViewsSlot } from "./shell/slots/tab-views.ts";
+import { updateAvailableButtonSlot } from "./shell/slots/update-available-button.ts";
+import { updateInstallDialogSlot } from "./shell/slots/update-install-dialog.ts";
+import { updateSettingsRowSlot } from "./shell/slots/update-settings-row.ts";
 import { webSearchServicesDialogSlot } from "./shell/slots/web-search-services-dialog.ts";
 import { workbenchStoreSlot } from "./shell/slots/workbench-store.ts";
 import { workspaceStoreSlot } from "./shell/slots/workspace-store.ts";
@@ -54,13 +75,13 @@ import { LazyTerminalTab } from "./workbench/terminal/lazy-terminal-tab.ts";
 import "./workbench/preferences.ts";
 
 /** The screens with feature pages, in registry order. */
-const businessFeatures: readonly FeatureView[] = [mailFeature, studentMailFeature];
+const businessFeatures: readonly FeatureView[] = [mailFeature, studentMailFeature, kevaAccountFeature];
 
 /**
  * The application's feature views, in registry order. Their start hooks run in this order, and so the
  * reactions to each other's events that they subscribe there run in it too.
  */
-const featureViews: readonly FeatureView[] = [...businessFeatures];
+const featureViews: readonly FeatureView[] = [...businessFeatures, appUpdateFeature];
 
 provide(featureListSlot, featureViews);
 provide(chatStoreSlot, chatStore);
@@ -145,6 +166,7 @@ provide(
   lazyView(() => import("./office/index.ts").then((module) => module.OfficePreview)),
 );
 provide(previewPanelSlot, PreviewPanelHost);
+provide(pdfReaderSlot, LazyPdfReader);
 provide(previewPanelStoreSlot, {
   open: (tab) => usePreviewPanel.getState().open(tab),
   toggle: togglePreviewPanel,
@@ -152,6 +174,44 @@ provide(previewPanelStoreSlot, {
 provide(imageLightboxSlot, ImageLightbox);
 provide(lightboxOpenerSlot, openLightbox);
 defineCommand({ id: "toggle-word-wrap", run: toggleWordWrap });
+
+// The first run and the edges of the app: the onboarding flow and its closing card, each a chunk of
+// its own; the About, privacy and terms pages of the settings.
+provide(onboardingStoreSlot, { loadState: loadOnboardingState });
+provide(
+  onboardingFlowSlot,
+  lazyView<OnboardingFlowProps>(() =>
+    import("./onboarding/flow.tsx").then((module) => module.OnboardingFlow),
+  ),
+);
+provide(
+  onboardingCompletionSlot,
+  lazyView<{ onFinished(): void }>(() =>
+    import("./onboarding/intro/onboarding-completion.tsx").then((module) => module.OnboardingCompletion),
+  ),
+);
+provide(
+  releaseNotesDialogSlot,
+  lazyView(() =>
+    import("./onboarding/release-notes/release-notes-dialog.tsx").then((module) => module.ReleaseNotesDialog),
+  ),
+);
+// The update UI: the title-bar button, the general page's row and the install dialog share the update
+// store; an install first passes the guard over every screen's unsaved work.
+provide(updateAvailableButtonSlot, UpdateAvailableButton);
+provide(updateSettingsRowSlot, UpdateSettingsRow);
+provide(updateInstallDialogSlot, UpdateInstallDialog);
+provide(installGuardsSlot, {
+  agentRunning: hasRunningRun,
+  keepChatDrafts: () => chatDraftsStore.getState().persistDraftsBeforeUpdate(),
+  saveHandlers: [runMailSaveHandlers],
+});
+updateStore.setState({ beforeInstall: () => guardBeforeInstall() });
+provide(aboutPagesSlot, {
+  about: lazyView(() => import("./onboarding/about/about-page.tsx").then((module) => module.AboutPage)),
+  privacy: lazyView(() => import("./onboarding/legal/legal-pages.tsx").then((module) => module.PrivacyPage)),
+  terms: lazyView(() => import("./onboarding/legal/legal-pages.tsx").then((module) => module.TermsPage)),
+});
 
 // The helper channels' states and setup steps are followed from page load on.
 startRemoteStatus();

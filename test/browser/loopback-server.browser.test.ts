@@ -132,6 +132,7 @@ beforeAll(async () => {
   );
   writeFileSync(path.join(renderer, "app.js"), "window.__appSawQuor = typeof window.quor;\n");
   writeFileSync(path.join(renderer, "assets", "style.css"), "main { color: red; }\n");
+  writeFileSync(path.join(renderer, "assets", "face-1a2b.woff2"), "wOF2 font bytes");
   writeFileSync(path.join(root, "secret.txt"), "outside the renderer folder");
   symlinkSync(path.join(root, "secret.txt"), path.join(renderer, "link.txt"));
 
@@ -422,6 +423,23 @@ describe("the guard", () => {
     }
     expect((await raw(port, "/", { cookie })).status).toBe(200);
     expect((await raw(port, "/", { cookie, origin: server.origin })).status).toBe(200);
+  });
+
+  it("serves the page's font files to anyone on its host, for sandboxed frames, and nothing else", async () => {
+    const font = await raw(server.port, "/assets/face-1a2b.woff2", { origin: "null" });
+    expect(font).toMatchObject({ status: 200, body: "wOF2 font bytes" });
+    expect(font.headers["access-control-allow-origin"]).toBe("*");
+    expect(font.headers["content-type"]).toBe("font/woff2");
+    for (const [target, headers] of [
+      ["/assets/style.css", { origin: "null" }],
+      ["/assets/../secret.woff2", {}],
+      ["/assets/face-1a2b.woff2", { host: `evil.example:${server.port}` }],
+    ] as const) {
+      expect({ target, status: (await raw(server.port, target, headers)).status }).toEqual({
+        target,
+        status: 403,
+      });
+    }
   });
 
   it("serves the bridge with an empty manifest to an untrusted caller, and nothing to another host", async () => {

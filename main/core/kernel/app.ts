@@ -208,6 +208,8 @@ function bundledPath(shell: DesktopShell, name: string): string {
     "quor-helper": path.join("vendor", "quor-helper"),
     openssh: path.join("vendor", "openssh"),
     "remote-rg": path.join(".build", "remote-rg"),
+    // the phone gateway is built beside the application, not inside it
+    gateway: path.join("..", "gateway"),
   };
   const place = places[name];
   if (!place) throw new Error(`未知的应用资源：${name}`);
