@@ -69,7 +69,8 @@ describe("mail notices", () => {
     expect(rows.every((row) => row.id.startsWith(`mail:${mail.peers.user.address}:`))).toBe(true);
     expect(alertLog()).toBe("");
 
-    await mail.peers.imap.append("INBOX", await plain("新通知"));
+    // the server keeps whole seconds: dated clearly after the connection, even on a fast machine
+    await mail.peers.imap.append("INBOX", await plain("新通知"), { date: new Date(Date.now() + 60_000) });
     await mail.syncOnce();
     expect(notices()).toHaveLength(42);
     await expect.poll(alertLog).toMatch(/新通知/);
