@@ -9,9 +9,19 @@ import { chatStore, useRunStatus } from "./chat/stores/page-stores.ts";
 import { ImageLightbox } from "./documents/image-lightbox.tsx";
 import { PreviewPanelHost } from "./documents/panel/host.tsx";
 import { togglePreviewPanel, usePreviewPanel } from "./documents/panel/store.ts";
+import { LazyPdfReader } from "./documents/pdf/lazy.ts";
 import { documentTabViews } from "./documents/tabs/tab-kinds.ts";
 import { toggleWordWrap } from "./lib/editor/word-wrap.ts";
 import { openLightbox } from "./lib/html-frame-document/lightbox.ts";
+import {
+  createNotificationsFeature,
+  mobileFeature,
+  notepadsFeature,
+  noticeKindsOf,
+  readerFeature,
+  todoFeature,
+} from "./organiser/feature.tsx";
+import { useNotificationBadge } from "./organiser/notifications/state.ts";
 import { restoreAccent } from "./settings/accent.ts";
 import { DocumentTokenDialogEntry, WebSearchServicesDialogEntry } from "./settings/feature.tsx";
 import { defineCommand } from "./shell/commands/registry.ts";
@@ -28,7 +38,10 @@ import { imageLightboxSlot } from "./shell/slots/image-lightbox.ts";
 import { lightboxOpenerSlot } from "./shell/slots/lightbox-opener.ts";
 import { noteDraftsSlot } from "./shell/slots/note-drafts.ts";
 import { notesStoreSlot } from "./shell/slots/notes-store.ts";
+import { notificationBadgeSlot } from "./shell/slots/notification-badge.ts";
+import { notificationSettingsPageSlot } from "./shell/slots/notification-settings-page.ts";
 import { officePreviewSlot } from "./shell/slots/office-preview.ts";
+import { pdfReaderSlot } from "./shell/slots/pdf-reader.ts";
 import { previewPanelSlot } from "./shell/slots/preview-panel.ts";
 import { previewPanelStoreSlot } from "./shell/slots/preview-panel-store.ts";
 import { type ProjectSidebarProps, projectSidebarSlot } from "./shell/slots/project-sidebar.ts";
@@ -52,13 +65,17 @@ import { LazyTerminalTab } from "./workbench/terminal/lazy-terminal-tab.ts";
 import "./workbench/preferences.ts";
 
 /** The screens with feature pages, in registry order. */
-const businessFeatures: readonly FeatureView[] = [];
+const businessFeatures: readonly FeatureView[] = [todoFeature, readerFeature, notepadsFeature, mobileFeature];
 
 /**
  * The application's feature views, in registry order. Their start hooks run in this order, and so the
- * reactions to each other's events that they subscribe there run in it too.
+ * reactions to each other's events that they subscribe there run in it too. The notification centre
+ * lists the notice kinds of the business views.
  */
-const featureViews: readonly FeatureView[] = [...businessFeatures];
+const featureViews: readonly FeatureView[] = [
+  ...businessFeatures,
+  createNotificationsFeature(noticeKindsOf(businessFeatures)),
+];
 
 /** A view loaded on first use, drawing nothing until its chunk has arrived. */
 function lazyView<P extends object>(load: () => Promise<ComponentType<P>>): ComponentType<P> {
@@ -154,6 +171,16 @@ provide(previewPanelStoreSlot, {
   toggle: togglePreviewPanel,
 });
 provide(imageLightboxSlot, ImageLightbox);
+provide(pdfReaderSlot, LazyPdfReader);
+
+// The organiser: the title bar's unread count and the settings section "通知".
+provide(notificationBadgeSlot, useNotificationBadge);
+provide(
+  notificationSettingsPageSlot,
+  lazyView(() =>
+    import("./organiser/notifications/settings.tsx").then((module) => module.NotificationSettingsPage),
+  ),
+);
 provide(lightboxOpenerSlot, openLightbox);
 defineCommand({ id: "toggle-word-wrap", run: toggleWordWrap });
 
