@@ -6,6 +6,8 @@ import { settingsModule } from "./core/settings/module.ts";
 import { settingSearchProvider } from "./core/settings/search.ts";
 import type { DesktopShell } from "./core/shell/types.ts";
 import { updateModule } from "./core/update/module.ts";
+import { mailModule } from "./mail/module.ts";
+import { notificationsModule } from "./organiser/notifications/module.ts";
 import { registerSearchProvider } from "./workspace/kit/search-registry.ts";
 import { workspaceModule } from "./workspace/module.ts";
 import { previewModule } from "./workspace/preview/module.ts";
@@ -24,9 +26,11 @@ export const featureModules: FeatureModule[] = [
   remotesModule,
   terminalModule,
   chatModule,
+  mailModule,
   settingsModule,
   updateModule,
   searchModule,
+  notificationsModule,
 ];
 
 /** The agent, which is not a feature module: its channels and table come before every module's. */

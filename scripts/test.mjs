@@ -20,6 +20,8 @@ const debianPackages = [
   { command: "qemu-aarch64-static", pkg: "qemu-user-static" },
   // the private sshd of the SSH tests (outside a normal user's PATH)
   { file: "/usr/sbin/sshd", pkg: "openssh-server" },
+  // the private IMAP server of the mail tests
+  { file: "/usr/lib/dovecot/imap", pkg: "dovecot-imapd" },
   { command: "soffice", pkg: "libreoffice-writer-nogui" },
   { pkg: "libreoffice-calc-nogui" },
   { pkg: "libreoffice-impress-nogui" },

@@ -29,11 +29,10 @@ function build(options: FixtureOptions): LegacyFolder {
 
 const env = () => ({ TZ: "Asia/Shanghai", HOME: home });
 
-/** Starts the back end on the folder; answers its standard output once it serves, then stops it. */
-async function startAndStop(): Promise<string> {
+/** Starts the back end on the folder and stops it once it serves. */
+async function startAndStop(): Promise<void> {
   const app = await startApp({ dataDir: folder.dir, testModules: standIns, env: env() });
   await app.stop();
-  return app.stdout();
 }
 
 /** Starts the back end on the folder and waits for it to give up; answers its exit code and error text. */
@@ -69,18 +68,25 @@ function allFiles(dir: string): string[] {
     .map((entry) => path.join(entry.parentPath, entry.name));
 }
 
-const pendingInOrder = [
-  "mail/20261121-rename-prepared-setting app=1 core-fk=1 settings=0 mineru=0",
-  "notifications/20261121-open-sources app=1 core-fk=1 settings=0 mineru=0",
-  "notifications/20261121-rename-alerts-setting app=1 core-fk=1 settings=0 mineru=0",
-  "notifications/20261201-notification-pinned app=1 core-fk=1 settings=1 mineru=1",
-];
+/** Every named step in the order the ledger recorded it; owners new to the folder declare none. */
+const appliedSteps = () =>
+  query<{ step: string }>(
+    "SELECT module || '/' || name AS step FROM schema_migrations WHERE name <> 'baseline' ORDER BY rowid",
+  ).map((row) => row.step);
 
-const migrationLines = (stdout: string) =>
-  stdout
-    .split("\n")
-    .filter((line) => line.startsWith("[migration] "))
-    .map((line) => line.slice("[migration] ".length));
+/** What the start runs over the baseline of an older folder: by date, then owner, then name. */
+const pendingInOrder = [
+  "app/20261121-rename-storage-directory",
+  "core/20261121-drop-project-fk",
+  "mail/20261121-rename-prepared-setting",
+  "notifications/20261121-open-sources",
+  "notifications/20261121-rename-alerts-setting",
+  "settings/20261121-move-pending-install",
+  "workspace/20261121-rename-pending-move",
+  "core/20261123-mineru-document",
+  "notifications/20261201-notification-pinned",
+  "mail/20261226-purged-tombstones",
+];
 
 afterEach(() => {
   expect(migratingCopies()).toEqual([]);
@@ -89,8 +95,8 @@ afterEach(() => {
 describe("starting on an older data folder", () => {
   it("runs every step from version 6, the baseline, then the pending migrations by date, owner and name", async () => {
     build({ version: 6 });
-    const stdout = await startAndStop();
-    expect(migrationLines(stdout)).toEqual(pendingInOrder);
+    await startAndStop();
+    expect(appliedSteps()).toEqual(pendingInOrder);
     expect(query("PRAGMA user_version")).toEqual([{ user_version: 18 }]);
 
     // the steps' own work
@@ -181,8 +187,8 @@ describe("starting on an older data folder", () => {
   it("writes only the baseline at version 17 and keeps the rows as they were", async () => {
     build({ version: 17 });
     const before = query("SELECT id, data FROM todo_items ORDER BY id");
-    const stdout = await startAndStop();
-    expect(migrationLines(stdout)).toEqual(pendingInOrder);
+    await startAndStop();
+    expect(appliedSteps()).toEqual(pendingInOrder);
     expect(query("SELECT id, data FROM todo_items ORDER BY id")).toEqual(before);
     expect(
       query(

@@ -1,5 +1,6 @@
 // A page-like client of the back end's `/contract` socket, from Node: the launch address's cookie,
-// the app's origin, requests and pushed channels.
+// the app's origin, requests and pushed channels, and answers to what the back end asks a page
+// (its dialogs, the unload check).
 import { WebSocket } from "ws";
 
 export interface Push {
@@ -13,6 +14,11 @@ export interface ContractClient {
   failure(channel: string, input?: unknown): Promise<string | null>;
   /** `at` is performance.now() of this process when the push arrived. */
   onPush(listener: (push: Push, at: number) => void): void;
+  /**
+   * Answers the back end's requests to the page ("dialog" with a `DialogPayload`, "unload-check"); a
+   * request nobody answers stays pending, as with a page whose user has not decided yet.
+   */
+  onRequest(handler: (kind: string, payload: unknown) => unknown): void;
   close(): void;
 }
 
@@ -33,6 +39,7 @@ export async function connectContractSocket(origin: string, cookie: string): Pro
   socket.send(JSON.stringify({ channel: "shell:hello", input: { isMainFrame: true, focused: true } }));
   const pending = new Map<number, { resolve(value: unknown): void; reject(error: Error): void }>();
   const listeners: Array<(push: Push, at: number) => void> = [];
+  let answer: ((kind: string, payload: unknown) => unknown) | null = null;
   let id = 0;
   socket.on("message", (data) => {
     const at = performance.now();
@@ -41,8 +48,21 @@ export async function connectContractSocket(origin: string, cookie: string): Pro
       ok?: boolean;
       value?: unknown;
       error?: string;
+      request?: number;
+      kind?: string;
+      payload?: unknown;
     } & Push;
-    if (message.id !== undefined && pending.has(message.id)) {
+    if (typeof message.request === "number") {
+      const reply = message.request;
+      const handler = answer;
+      if (!handler) return;
+      void Promise.resolve()
+        .then(() => handler(message.kind ?? "", message.payload))
+        .then(
+          (value) => socket.send(JSON.stringify({ reply, ok: true, value })),
+          (error: Error) => socket.send(JSON.stringify({ reply, ok: false, error: error.message })),
+        );
+    } else if (message.id !== undefined && pending.has(message.id)) {
       const call = pending.get(message.id) as { resolve(value: unknown): void; reject(error: Error): void };
       pending.delete(message.id);
       if (message.ok) call.resolve(message.value);
@@ -67,6 +87,9 @@ export async function connectContractSocket(origin: string, cookie: string): Pro
       ),
     onPush(listener) {
       listeners.push(listener);
+    },
+    onRequest(handler) {
+      answer = handler;
     },
     close: () => socket.close(),
   };

@@ -4,8 +4,8 @@ import { readFile, rename, rm, writeFile } from "node:fs/promises";
 import { basename, extname, isAbsolute, join, sep } from "node:path";
 import { z } from "zod";
 import { hostPort } from "../../core/host/host-port.ts";
+import { readStreamBytes, readZip, writeStreamTo } from "../../core/platform/safe-zip.ts";
 import { type ResourceRef, ResourceRefSchema, withResourceFile } from "../resources/resource-refs.ts";
-import { readStreamBytes, readZip, writeStreamTo } from "../resources/safe-zip.ts";
 import { parseWithMinerU, readDocumentToken } from "./mineru.ts";
 
 export const DOCUMENT_SIZE_LIMIT = 209_715_200;

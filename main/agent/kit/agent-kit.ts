@@ -31,6 +31,7 @@ export { invalidateSessions } from "../sessions/live-sessions.ts";
 export { deleteSession } from "../sessions/session-ops.ts";
 export {
   detachProjectSessions,
+  getSessionListing,
   listProjectRootSessionIds,
   searchSessionTitles,
 } from "../sessions/session-store.ts";

@@ -2,7 +2,7 @@ import { existsSync, readFileSync, statSync } from "node:fs";
 import { basename, join } from "node:path";
 import { z } from "zod";
 import { isPlainObject } from "../../../contracts/json.ts";
-import { safeEntryName } from "../resources/safe-zip.ts";
+import { safeEntryName } from "../../core/platform/safe-zip.ts";
 
 const skillFolder = z
   .string()

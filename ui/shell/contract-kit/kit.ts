@@ -1,8 +1,10 @@
 import type { QueryClient } from "@tanstack/react-query";
 import type { Contract, ProcedureArgs, ProcedureOutput } from "../../../contracts/contract.ts";
+import { describeError } from "../../lib/describe-error.ts";
 import type { ContractBridge } from "./bridge.ts";
 
 export { defineContract } from "../../../contracts/contract.ts";
+export { describeError };
 
 type ProcedureNames<C extends Contract> = keyof C["procedures"] & string;
 
@@ -15,11 +17,6 @@ export type ContractClient<C extends Contract> = {
 };
 
 const NO_BRIDGE = "请在 Quor 桌面端使用";
-
-/** The message of an error object, otherwise the value as text. */
-export function describeError(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 const escapeRegExp = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, "\\$&");
 

@@ -1,0 +1,49 @@
+import { notificationsContract } from "../../../contracts/notifications.ts";
+import { runFinishedListeners } from "../../core/host/host-port.ts";
+import { implementContract } from "../../core/ipc/contracts.ts";
+import { defineModule } from "../../core/module/define-module.ts";
+import {
+  markAllNotificationsRead,
+  markNotificationRead,
+  refreshNotifications,
+  removeNotification,
+  setMessageAlerts,
+  setNotificationPinned,
+  setNotificationRead,
+  setNotificationSnooze,
+} from "./actions.ts";
+import { notifyRunFinished } from "./alerts.ts";
+import { notificationsTables } from "./schema.ts";
+import { messageAlertsOn } from "./settings.ts";
+import { readNotificationState } from "./state.ts";
+
+export const notificationRefreshInterval = 120_000;
+
+function refreshInBackground(): void {
+  refreshNotifications(false).catch((error: unknown) => console.error("Notification refresh failed", error));
+}
+
+export const notificationsModule = defineModule({
+  id: "notifications",
+  schema: notificationsTables,
+  ipc: implementContract(notificationsContract, {
+    state: (filter) => readNotificationState(filter),
+    refresh: () => refreshNotifications(true),
+    markRead: markNotificationRead,
+    markAllRead: (filter) => markAllNotificationsRead(filter),
+    setRead: ({ id, read }) => setNotificationRead(id, read),
+    setPinned: ({ id, pinned }) => setNotificationPinned(id, pinned),
+    remove: ({ id }) => removeNotification(id),
+    setSnooze: setNotificationSnooze,
+    messageAlerts: () => messageAlertsOn(),
+    setMessageAlerts: setMessageAlerts,
+  }),
+  register() {
+    runFinishedListeners.add("notifications", notifyRunFinished);
+  },
+  start() {
+    refreshInBackground();
+    const timer = setInterval(refreshInBackground, notificationRefreshInterval);
+    return () => clearInterval(timer);
+  },
+});
