@@ -1,11 +1,11 @@
 import { ExternalLink, Pencil, Trash2 } from "lucide-react";
-import { formatTodoTime, type TodoItem, todoStatusLabel } from "../../../contracts/todo.ts";
+import { formatTodoTime, isTodoOverdue, type TodoItem, todoStatusLabel } from "../../../contracts/todo.ts";
 import { Button } from "../../lib/button.tsx";
 import { formatClockTime, formatMonthDay } from "../../lib/calendar.ts";
 import { cn } from "../../lib/cn.ts";
 import { HtmlFrame } from "../../lib/html-frame-document/html-frame.tsx";
 import { TodoBottomSheet } from "./bottom-sheet.tsx";
-import { isTodoOverdue, todoGroupLabel } from "./model.ts";
+import { todoGroupLabel } from "./model.ts";
 
 /** "3月5日 23:59". */
 export function formatCompletedAt(iso: string): string {

@@ -74,7 +74,11 @@ export function initialEditorTime(
       end: truncateToMinute(new Date(time.end)),
     };
   }
-  return { kind: "allDay", start: parseLocalDate(time.startDate), end: parseLocalDate(time.endDate) };
+  return {
+    kind: "allDay",
+    start: new Date(parseLocalDate(time.startDate)),
+    end: new Date(parseLocalDate(time.endDate)),
+  };
 }
 
 /** Switching kind starts the new kind afresh on the current start's day. */

@@ -1,11 +1,10 @@
 import { Check, CircleCheck, ExternalLink, Pencil, Trash2 } from "lucide-react";
 import type { ReactNode } from "react";
-import { formatTodoTime, type TodoItem, todoStatusLabel } from "../../../contracts/todo.ts";
+import { formatTodoTime, isTodoOverdue, type TodoItem, todoStatusLabel } from "../../../contracts/todo.ts";
 import { Button } from "../../lib/button.tsx";
 import { cn } from "../../lib/cn.ts";
 import { focusRing } from "../../lib/looks.ts";
 import { Tooltip, TooltipContent, TooltipTrigger } from "../../lib/tooltip.tsx";
-import { isTodoOverdue } from "./model.ts";
 
 export interface TodoListRowProps {
   item: TodoItem;

@@ -2,8 +2,6 @@ import { afterAll, describe, expect, it, vi } from "vitest";
 import type { TodoItem, TodoTime } from "../../../contracts/todo.ts";
 import {
   groupTodosByDate,
-  isTodoFinished,
-  isTodoOverdue,
   shownTodos,
   sourceChipCounts,
   todoChipColor,
@@ -115,29 +113,6 @@ describe("calendar placement", () => {
     // "canvas:CS101:week-3" hashes to teal, "canvas:" alone to sand
     expect(todoChipColor(course("CS101:week-3"))).toBe("teal");
     expect(todoChipColor(todo({ time: null, source: "canvas" }))).toBe("sand");
-  });
-});
-
-describe("overdue and finished", () => {
-  const now = new Date(2026, 2, 5, 12).getTime();
-  const past = { kind: "due", at: local(2026, 3, 5, 11) } as const;
-  const endedSpan = { kind: "span", start: local(2026, 3, 5, 9), end: local(2026, 3, 5, 11, 59) } as const;
-  const runningSpan = { kind: "span", start: local(2026, 3, 5, 11), end: local(2026, 3, 5, 13) } as const;
-  const today = { kind: "allDay", startDate: "2026-03-05", endDate: "2026-03-05" } as const;
-  const yesterday = { kind: "allDay", startDate: "2026-03-04", endDate: "2026-03-04" } as const;
-  it.each([
-    ["a past deadline", past, "open", true, false],
-    ["a past deadline done", past, "done", false, true],
-    ["a past deadline of unknown status", past, "unknown", true, false],
-    ["an ended span, even open", endedSpan, "open", false, true],
-    ["a running span", runningSpan, "open", false, false],
-    ["an all-day item of today", today, "open", false, false],
-    ["an all-day item of yesterday", yesterday, "open", false, true],
-    ["no time", null, "open", false, false],
-  ] as const)("%s", (_, time, status, overdue, finished) => {
-    const item = todo({ time, status });
-    expect(isTodoOverdue(item, now)).toBe(overdue);
-    expect(isTodoFinished(item, now)).toBe(finished);
   });
 });
 

@@ -1,25 +1,14 @@
-// The page's reading of todo items: overdue and finished marks, where items sit in the month grid,
-// their chip colour, and the page's filters. Pure, in the page's local time.
+// The page's reading of todo items: where they sit in the month grid, their chip colour, and the
+// page's filters. Pure, in the page's local time.
 import {
   type CalendarColorId,
+  isTodoFinished,
   parseLocalDate,
   type TodoItem,
   type TodoTime,
   todoTimeRange,
 } from "../../../contracts/todo.ts";
 import { addLocalDays, formatClockTime, formatLocalDate, hashCalendarColor } from "../../lib/calendar.ts";
-
-/** Only deadlines become overdue. */
-export function isTodoOverdue(item: TodoItem, now: number): boolean {
-  return item.status !== "done" && item.time?.kind === "due" && Date.parse(item.time.at) < now;
-}
-
-/** Done, or a span or all-day item whose time has passed (whatever its status). */
-export function isTodoFinished(item: TodoItem, now: number): boolean {
-  if (item.status === "done") return true;
-  if (item.time === null || item.time.kind === "due") return false;
-  return todoTimeRange(item.time)[1] <= now;
-}
 
 /** The local dates an item shows on: a deadline's and a span's own day, every day of an all-day item. */
 export function todoDateKeys(time: TodoTime, within?: { first: string; last: string }): string[] {
@@ -30,7 +19,7 @@ export function todoDateKeys(time: TodoTime, within?: { first: string; last: str
   const first = within && within.first > time.startDate ? within.first : time.startDate;
   const last = within && within.last < time.endDate ? within.last : time.endDate;
   const keys: string[] = [];
-  for (let day = parseLocalDate(first); formatLocalDate(day) <= last; day = addLocalDays(day, 1)) {
+  for (let day = new Date(parseLocalDate(first)); formatLocalDate(day) <= last; day = addLocalDays(day, 1)) {
     keys.push(formatLocalDate(day));
   }
   return keys;
