@@ -29,6 +29,10 @@ export const MailServerConfigSchema = z.object({
 });
 export type MailServerConfig = z.infer<typeof MailServerConfigSchema>;
 
+/** The university's student mailbox when this edition is configured for it (its values are settings). */
+export const SchoolMailboxSchema = z.object({ domain: z.string(), server: MailServerConfigSchema });
+export type SchoolMailbox = z.infer<typeof SchoolMailboxSchema>;
+
 export const MailAccountInputSchema = z.object({
   address: z.string().max(320, "邮箱地址过长"),
   password: z.string().max(4096, "密码过长"),
@@ -278,6 +282,8 @@ export const mailContract = defineContract(
     confirmDraftClose: { input: noInput, output: z.enum(draftCloseChoices) },
     setComposeActive: { input: z.boolean(), output: z.void() },
     sync: { input: noInput, output: z.void() },
+    /** Null while the edition's student mailbox is not configured. */
+    schoolMailbox: { input: noInput, output: SchoolMailboxSchema.nullable() },
   },
   {
     /** The whole current status after every change. */

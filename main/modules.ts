@@ -1,5 +1,6 @@
 import { chatModule } from "./agent/chat/chat-module.ts";
 import { agentHost } from "./agent/host.ts";
+import { kevaAccountModule } from "./campus/account/module.ts";
 import type { StartupSteps } from "./core/kernel/context.ts";
 import type { FeatureModule } from "./core/module/define-module.ts";
 import { settingsModule } from "./core/settings/module.ts";
@@ -7,7 +8,9 @@ import { settingSearchProvider } from "./core/settings/search.ts";
 import type { DesktopShell } from "./core/shell/types.ts";
 import { updateModule } from "./core/update/module.ts";
 import { mailModule } from "./mail/module.ts";
+import { notepadsModule } from "./organiser/notepads/module.ts";
 import { notificationsModule } from "./organiser/notifications/module.ts";
+import { todoModule } from "./organiser/todo/module.ts";
 import { registerSearchProvider } from "./workspace/kit/search-registry.ts";
 import { workspaceModule } from "./workspace/module.ts";
 import { previewModule } from "./workspace/preview/module.ts";
@@ -23,6 +26,7 @@ import { terminalModule } from "./workspace/terminal/module.ts";
 export const featureModules: FeatureModule[] = [
   workspaceModule,
   previewModule,
+  notepadsModule,
   remotesModule,
   terminalModule,
   chatModule,
@@ -30,7 +34,9 @@ export const featureModules: FeatureModule[] = [
   settingsModule,
   updateModule,
   searchModule,
+  todoModule,
   notificationsModule,
+  kevaAccountModule,
 ];
 
 /** The agent, which is not a feature module: its channels and table come before every module's. */

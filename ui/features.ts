@@ -1,7 +1,7 @@
 // The page's composition root: the one place that names every screen. It lists the feature views and
 // fills the shell's slots; nothing else names a sibling. A screen joins the application here, never by
 // editing the shell.
-import { type ComponentType, createElement, lazy, Suspense } from "react";
+import { createElement } from "react";
 import { useStore } from "zustand";
 import { chatTabTitle, subscribeChatTitles } from "./chat/page/tab-title.ts";
 import { reviewTabKind } from "./chat/review/tab-kind.tsx";
@@ -13,6 +13,8 @@ import { LazyPdfReader } from "./documents/pdf/lazy.ts";
 import { documentTabViews } from "./documents/tabs/tab-kinds.ts";
 import { toggleWordWrap } from "./lib/editor/word-wrap.ts";
 import { openLightbox } from "./lib/html-frame-document/lightbox.ts";
+import { studentMailFeature } from "./mail/account/student-mail.ts";
+import { mailFeature } from "./mail/feature.tsx";
 import {
   createNotificationsFeature,
   mobileFeature,
@@ -26,7 +28,7 @@ import { restoreAccent } from "./settings/accent.ts";
 import { DocumentTokenDialogEntry, WebSearchServicesDialogEntry } from "./settings/feature.tsx";
 import { defineCommand } from "./shell/commands/registry.ts";
 import type { FeatureView } from "./shell/features/define.ts";
-import { lazyScreen } from "./shell/features/lazy-screen.tsx";
+import { lazyScreen, lazyView } from "./shell/features/lazy-screen.tsx";
 import { restoreAccentSlot } from "./shell/slots/accent.ts";
 import { automationsPageSlot } from "./shell/slots/automations-page.ts";
 import { chatStoreSlot } from "./shell/slots/chat-store.ts";
@@ -65,7 +67,14 @@ import { LazyTerminalTab } from "./workbench/terminal/lazy-terminal-tab.ts";
 import "./workbench/preferences.ts";
 
 /** The screens with feature pages, in registry order. */
-const businessFeatures: readonly FeatureView[] = [todoFeature, readerFeature, notepadsFeature, mobileFeature];
+const businessFeatures: readonly FeatureView[] = [
+  mailFeature,
+  studentMailFeature,
+  todoFeature,
+  readerFeature,
+  notepadsFeature,
+  mobileFeature,
+];
 
 /**
  * The application's feature views, in registry order. Their start hooks run in this order, and so the
@@ -76,12 +85,6 @@ const featureViews: readonly FeatureView[] = [
   ...businessFeatures,
   createNotificationsFeature(noticeKindsOf(businessFeatures)),
 ];
-
-/** A view loaded on first use, drawing nothing until its chunk has arrived. */
-function lazyView<P extends object>(load: () => Promise<ComponentType<P>>): ComponentType<P> {
-  const View = lazy(() => load().then((component) => ({ default: component })));
-  return (props: P) => createElement(Suspense, { fallback: null }, createElement(View, props));
-}
 
 provide(featureListSlot, featureViews);
 provide(chatStoreSlot, chatStore);

@@ -1,8 +1,22 @@
 import { unavailable } from "../../contracts/errors.ts";
 import { mailContract } from "../../contracts/mail.ts";
+import { registerSecretLabel } from "../core/host/host-port.ts";
 import { implementContract } from "../core/ipc/contracts.ts";
 import { defineModule } from "../core/module/define-module.ts";
+import { addSettingsSearchEntry } from "../core/settings/search.ts";
+import { configureMailAccount, disconnectMail, getMailState } from "./account/account.ts";
+import { MAIL_CREDENTIALS } from "./account/credentials.ts";
+import { readSchoolMailbox } from "./account/school-mailbox.ts";
 import { mailSchema } from "./store/schema.ts";
+import {
+  emptyLocalTrash,
+  listMailTrash,
+  purgeCachedMessage,
+  readTrashRetention,
+  restoreTrashedMessage,
+  trashMessage,
+  writeTrashRetention,
+} from "./trash/trash.ts";
 
 const notYet = () => unavailable();
 
@@ -10,31 +24,20 @@ export const mailModule = defineModule({
   id: "mail",
   schema: mailSchema,
   ipc: implementContract(mailContract, {
-    state: () => ({
-      account: null,
-      sync: {
-        phase: "idle" as const,
-        folderPath: null,
-        processed: 0,
-        total: null,
-        error: null,
-        startedAt: null,
-        finishedAt: null,
-      },
-    }),
-    configure: notYet,
-    disconnect: notYet,
+    state: getMailState,
+    configure: configureMailAccount,
+    disconnect: disconnectMail,
     folders: () => [],
     messages: notYet,
     message: notYet,
     markSeen: notYet,
-    deleteMessage: notYet,
-    restoreMessage: notYet,
-    purgeMessage: notYet,
-    emptyTrash: notYet,
-    trash: () => [],
-    trashRetention: () => 30 as const,
-    setTrashRetention: notYet,
+    deleteMessage: (id) => trashMessage(id),
+    restoreMessage: restoreTrashedMessage,
+    purgeMessage: purgeCachedMessage,
+    emptyTrash: emptyLocalTrash,
+    trash: listMailTrash,
+    trashRetention: () => readTrashRetention(),
+    setTrashRetention: writeTrashRetention,
     downloadAttachment: notYet,
     pickComposeFiles: notYet,
     addComposeFiles: notYet,
@@ -50,5 +53,21 @@ export const mailModule = defineModule({
     confirmDraftClose: () => "cancel" as const,
     setComposeActive: () => {},
     sync: notYet,
+    schoolMailbox: readSchoolMailbox,
   }),
+  register: () => {
+    addSettingsSearchEntry({
+      id: "mail",
+      section: "connections",
+      title: "邮箱",
+      keywords: ["连接", "邮箱", "邮件", "imap", "smtp", "mail"],
+    });
+    addSettingsSearchEntry({
+      id: "mail-trash-retention",
+      section: "storage",
+      title: "已删除邮件保留",
+      keywords: ["邮件", "邮箱", "删除", "回收站", "保留", "trash"],
+    });
+    registerSecretLabel(MAIL_CREDENTIALS, "邮箱凭据");
+  },
 });

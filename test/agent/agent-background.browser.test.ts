@@ -5,7 +5,7 @@ import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { ChatState } from "../../contracts/agent.ts";
 import type { FakeChatRequest, FakeTurn } from "../support/fake-model-server.ts";
-import { pidAlive } from "../support/processes.ts";
+import { pidAlive, pidOfCommand } from "../support/processes.ts";
 import { type AgentApp, startAgentApp } from "./agent-app.ts";
 import {
   bodyOf,
@@ -47,13 +47,17 @@ function noticesSent(): string[] {
   );
 }
 
-/** The pid a background command wrote, once it is there. */
-async function pidFrom(file: string): Promise<number> {
+/**
+ * The sleeper's process as seen from here, once its command wrote its pid: a sandboxed command's own
+ * `$!` counts in the sandbox's process namespace, so the process is found by its unique duration.
+ */
+async function pidFrom(file: string, seconds: number): Promise<number> {
   await expect.poll(() => existsSync(file) && /\d/.test(readFileSync(file, "utf8"))).toBe(true);
-  return Number(readFileSync(file, "utf8"));
+  await expect.poll(() => pidOfCommand("sleep", String(seconds))).not.toBeNull();
+  return pidOfCommand("sleep", String(seconds))!;
 }
 
-const sleeper = (pidFile: string) => `sleep 120 & echo $! > ${pidFile}; wait`;
+const sleeper = (pidFile: string, seconds: number) => `sleep ${seconds} & echo $! > ${pidFile}; wait`;
 
 describe("background bash", () => {
   it("tells the parent in a turn of its own, with the notice's exact head, and pages the log", async () => {
@@ -96,8 +100,10 @@ describe("background bash", () => {
     const byModel = path.join(scratch, "tmp", "model.pid");
     agent.fake.setScript((request) => {
       const last = lastMessage(request);
-      if (last.text.endsWith("用户停")) return call("bash", { command: sleeper(byUser), background: true });
-      if (last.text.endsWith("模型停")) return call("bash", { command: sleeper(byModel), background: true });
+      if (last.text.endsWith("用户停"))
+        return call("bash", { command: sleeper(byUser, 1201), background: true });
+      if (last.text.endsWith("模型停"))
+        return call("bash", { command: sleeper(byModel, 1202), background: true });
       if (last.text.endsWith("停掉它")) {
         const started = bodyOf(request).messages.map((message) => textOf(message.content));
         return call("task_stop", {
@@ -107,7 +113,7 @@ describe("background bash", () => {
       return say("好");
     });
     const first = await ask(id, "用户停");
-    const userPid = await pidFrom(byUser);
+    const userPid = await pidFrom(byUser, 1201);
     expect(pidAlive(userPid)).toBe(true);
     await agent.call("agent:stop-task", { sessionId, taskId: first.tasks![0]!.id });
     await expect.poll(() => pidAlive(userPid)).toBe(false);
@@ -117,7 +123,7 @@ describe("background bash", () => {
 
     const second = await ask(id, "模型停");
     const modelTask = second.tasks!.at(-1)!.id;
-    const modelPid = await pidFrom(byModel);
+    const modelPid = await pidFrom(byModel, 1202);
     await ask(id, "停掉它");
     expect(lastToolResult(agent.fake)).toBe("已停止。");
     await expect.poll(() => pidAlive(modelPid)).toBe(false);
@@ -139,11 +145,11 @@ describe("background bash", () => {
     const pidFile = path.join(scratch, "tmp", "archived.pid");
     agent.fake.setScript((request) =>
       lastMessage(request).role === "user"
-        ? call("bash", { command: sleeper(pidFile), background: true })
+        ? call("bash", { command: sleeper(pidFile, 1203), background: true })
         : say("好"),
     );
     await ask(sessionId as string, "跑着");
-    const pid = await pidFrom(pidFile);
+    const pid = await pidFrom(pidFile, 1203);
     const seen = (await agent.events()).length;
     const asked = requests();
     await agent.call("chat:update", { id: sessionId, patch: { archived: true } });
@@ -393,14 +399,13 @@ describe("quit", () => {
       own.fake.setScript((request) =>
         lastMessage(request).role === "user"
           ? call("bash", {
-              command: `nohup sleep 300 >/dev/null 2>&1 & echo $! > ${pidFile}`,
+              command: `nohup sleep 1204 >/dev/null 2>&1 & echo $! > ${pidFile}`,
               background: true,
             })
           : say("好"),
       );
       await own.call("agent:ask", { sessionId, text: "起个服务" });
-      await expect.poll(() => existsSync(pidFile) && /\d/.test(readFileSync(pidFile, "utf8"))).toBe(true);
-      const pid = Number(readFileSync(pidFile, "utf8"));
+      const pid = await pidFrom(pidFile, 1204);
       await expect
         .poll(
           async () => (await own.call<Array<{ status: string }>>("agent:list-background-tasks"))[0]?.status,

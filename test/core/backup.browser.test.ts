@@ -3,7 +3,6 @@ import { spawnSync } from "node:child_process";
 import { randomBytes } from "node:crypto";
 import {
   existsSync,
-  lstatSync,
   mkdirSync,
   mkdtempSync,
   readdirSync,
@@ -39,12 +38,22 @@ const write = (file: string, text = "x") => {
   writeFileSync(file, text);
 };
 
-/** A tree so deep that its copy's path, under the long backup folder below, is longer than the system allows. */
-function deepTree(root: string): void {
+/**
+ * A tree so deep that its copy's path, under the long backup folder below, is longer than the system
+ * allows; a file on every level. Answers the files by their path below the tree.
+ */
+function deepTree(root: string): string[] {
+  const files: string[] = [];
   let folder = root;
-  while (folder.length < 3900) folder = path.join(folder, "d".repeat(200));
-  write(path.join(folder, "leaf.txt"));
+  while (folder.length < 3900) {
+    folder = path.join(folder, "d".repeat(200));
+    write(path.join(folder, "leaf.txt"));
+    files.push(path.relative(root, path.join(folder, "leaf.txt")));
+  }
+  return files;
 }
+
+let deepFiles: string[];
 
 beforeAll(async () => {
   scratch = mkdtempSync(path.join(os.tmpdir(), "quor-backup-"));
@@ -68,7 +77,7 @@ beforeAll(async () => {
   symlinkSync(path.join(scratch, "outside"), path.join(dataDir, "linked-top"));
   symlinkSync(path.join(scratch, "outside"), path.join(dataDir, "documents", "Quor-KEVA-v3", "linked"));
   expect(spawnSync("mkfifo", [path.join(dataDir, "pipe")]).status).toBe(0);
-  deepTree(path.join(dataDir, "deep"));
+  deepFiles = deepTree(path.join(dataDir, "deep"));
   symlinkSync(dataDir, path.join(home, "数据链接"));
 
   app = await startApp({
@@ -147,8 +156,18 @@ describe("exporting a backup", () => {
     if (first.status !== "exported") throw new Error(`not exported: ${JSON.stringify(first)}`);
     expect(path.dirname(first.path)).toBe(path.join(target, made));
     expect(path.basename(first.path)).toMatch(/^Quor 备份 \d{4}-\d\d-\d\d \d\d-\d\d$/);
-    // the tree too deep to copy is the only entry reported; links and the pipe are passed over silently
-    expect(first.skipped).toEqual(["deep"]);
+    // only the part of the deep tree whose copy's path is too long is reported, by its path below the
+    // data directory; links and the pipe are passed over silently
+    expect(first.skipped.length).toBeGreaterThan(0);
+    for (const name of first.skipped) expect(name.startsWith(`deep${path.sep}`)).toBe(true);
+    const deepCopy = path.join(first.path, "应用数据", "deep");
+    const copiedDeep = deepFiles.filter((file) => existsSync(path.join(deepCopy, file)));
+    // every file above the cut is copied, the rest is named
+    expect(copiedDeep).toEqual(deepFiles.slice(0, copiedDeep.length));
+    expect(copiedDeep.length).toBeGreaterThan(10);
+    const missed = deepFiles.slice(copiedDeep.length).map((file) => path.join("deep", file));
+    for (const file of missed)
+      expect(first.skipped.some((name) => file === name || file.startsWith(`${name}${path.sep}`))).toBe(true);
 
     const snapshot = new BetterSqlite3(path.join(first.path, "应用数据", "quor.db"), { readonly: true });
     expect(snapshot.prepare("SELECT value FROM workspace_settings WHERE key = 'theme'").get()).toEqual({
@@ -196,14 +215,14 @@ describe("exporting a backup", () => {
     ]);
     expect(readFileSync(path.join(first.path, "技能", "写作", "SKILL.md"), "utf8")).toBe("# 写作\n");
     expect(readdirSync(path.join(first.path, "配置"))).toEqual(["config.json"]);
-    // what was copied of the failing entry before its failure stays
-    expect(lstatSync(path.join(first.path, "应用数据", "deep")).isDirectory()).toBe(true);
 
     const second = await exportBackup(async () => {
       await goTo(path.join(target, made));
       await button("导出到这里").click();
     });
-    expect(second).toMatchObject({ status: "exported", path: `${first.path} (2)`, skipped: ["deep"] });
+    expect(second).toMatchObject({ status: "exported", path: `${first.path} (2)` });
+    if (second.status === "exported")
+      for (const name of second.skipped) expect(name.startsWith(`deep${path.sep}`)).toBe(true);
   });
 
   it.each([

@@ -14,24 +14,6 @@ export const modules = [
     },
   }),
   defineModule({
-    id: "notepads",
-    schema: {
-      tables: [
-        `CREATE TABLE IF NOT EXISTS quick_notepads (id TEXT PRIMARY KEY, title TEXT NOT NULL, body TEXT NOT NULL, color TEXT NOT NULL,
-  pinned INTEGER NOT NULL, course_project_id TEXT REFERENCES workspace_entries(id) ON DELETE SET NULL, updated_at TEXT NOT NULL)`,
-      ],
-    },
-  }),
-  defineModule({
-    id: "todo",
-    schema: {
-      tables: [
-        "CREATE TABLE IF NOT EXISTS todo_items (id TEXT PRIMARY KEY, owner TEXT NOT NULL, data TEXT NOT NULL, read_at TEXT, notice_at TEXT)",
-        "CREATE INDEX IF NOT EXISTS idx_todo_owner ON todo_items (owner)",
-      ],
-    },
-  }),
-  defineModule({
     id: "keva-timetable",
     schema: {
       tables: [

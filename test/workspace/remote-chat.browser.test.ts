@@ -1,5 +1,6 @@
-// A chat session of a remote project: the model's bash runs on the host through its helper, and the
-// project's instruction file reaches the system prompt through the context mirror.
+// A chat session of a remote project: the model's bash runs on the host through its helper, in the
+// foreground and in the background and whatever the permission mode, and the project's instruction
+// file reaches the system prompt through the context mirror.
 import { execFileSync } from "node:child_process";
 import { existsSync } from "node:fs";
 import path from "node:path";
@@ -8,6 +9,7 @@ import type { ChatState } from "../../contracts/agent.ts";
 import type { RemoteHost } from "../../contracts/remotes.ts";
 import type { WorkspaceEntry } from "../../contracts/workspace.ts";
 import { type AgentApp, completionBodies, startAgentApp } from "../agent/agent-app.ts";
+import { call, chatBodies, lastMessage, say, textOf, toolNames } from "../agent/model-turns.ts";
 import { repoRoot } from "../support/app-harness.ts";
 import { type Sshd, startSshd } from "../support/fakes/sshd.ts";
 
@@ -40,14 +42,23 @@ const text = (message: SentMessage | undefined) =>
     ? message.content
     : (message?.content ?? []).map((part) => part.text ?? "").join("");
 
+let project: WorkspaceEntry | undefined;
+
+/** The remote project, imported on first use. */
+async function remoteProject(): Promise<WorkspaceEntry> {
+  if (project) return project;
+  const remote = await agent.call<RemoteHost>("remotes:save", { host: sshd.hosts.remote, label: "实验室" });
+  project = await agent.call<WorkspaceEntry>("workspace:importRemoteProject", {
+    remoteId: remote.id,
+    path: `${sshd.remoteUser!.home}/proj`,
+  });
+  return project;
+}
+
 describe.skipIf(!built || process.getuid?.() !== 0)("a chat session of a remote project", () => {
   it("runs the model's bash on the host, in the project directory", async () => {
     const home = sshd.remoteUser!.home;
-    const remote = await agent.call<RemoteHost>("remotes:save", { host: sshd.hosts.remote, label: "实验室" });
-    const project = await agent.call<WorkspaceEntry>("workspace:importRemoteProject", {
-      remoteId: remote.id,
-      path: `${home}/proj`,
-    });
+    const project = await remoteProject();
     const session = await agent.call<ChatState>("agent:create-session", { projectId: project.id });
     expect(session.cwd).toBe(`${home}/proj`);
     agent.fake.setScript([
@@ -66,4 +77,49 @@ describe.skipIf(!built || process.getuid?.() !== 0)("a chat session of a remote 
     expect(system).toContain("远端项目说明");
     expect(system).not.toContain("QUOR_COMMAND_URL");
   }, 120_000);
+
+  it.each(["workspace", "full"] as const)(
+    "runs bash on the host in %s mode, in the foreground and in the background, beside the history tools",
+    async (mode) => {
+      const home = sshd.remoteUser!.home;
+      const { sessionId } = await agent.call<ChatState>("agent:create-session", {
+        projectId: (await remoteProject()).id,
+      });
+      await agent.call("agent:set-permission", { sessionId, mode });
+      const command = 'echo "home=$HOME user=$(whoami) dir=$(pwd)"';
+      const expected = `home=${home} user=${sshd.remoteUser!.name} dir=${home}/proj`;
+      const asked = `${mode} 前后台`;
+      const before = chatBodies(agent.fake).length;
+      agent.fake.setScript((request) => {
+        const last = lastMessage(request);
+        if (last.role === "user" && last.text.endsWith(asked)) return call("bash", { command });
+        if (last.role === "tool" && last.text.includes("home=") && !last.text.includes("已在后台运行"))
+          return call("bash", { command, background: true });
+        if (last.role === "user" && last.text.startsWith("后台任务结束")) return say("后台完了");
+        return say("在跑");
+      });
+      await agent.call<ChatState>("agent:ask", { sessionId, text: asked });
+      const notice = () =>
+        chatBodies(agent.fake)
+          .slice(before)
+          .flatMap((body) => body.messages)
+          .map((message) => (message.role === "user" ? textOf(message.content) : ""))
+          .find((text) => text.startsWith("后台任务结束"));
+      await expect.poll(notice, { timeout: 60_000 }).toBeTruthy();
+      expect(notice()).toContain("状态：完成");
+      expect(notice()).toContain(expected);
+
+      const bodies = chatBodies(agent.fake).slice(before);
+      const results = bodies
+        .flatMap((body) => body.messages)
+        .filter((message) => message.role === "tool")
+        .map((message) => textOf(message.content));
+      expect(results[0]).toBe(`${expected}\n`);
+      const tools = toolNames(bodies[0]!);
+      expect(tools).toEqual(
+        expect.arrayContaining(["bash", "session_read", "session_search", "task_output"]),
+      );
+    },
+    120_000,
+  );
 });

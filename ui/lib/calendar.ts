@@ -2,11 +2,9 @@
 // calendar, the notepads and the timetable. Everything is in the page's local time zone and weeks
 // start on Monday.
 import type { CSSProperties } from "react";
+import { type CalendarColorId, calendarColorIds } from "../../contracts/todo.ts";
 
-/** Calendar colours shared by todos and timetable events, in display order. */
-export const calendarColorIds = ["rose", "peach", "sand", "sage", "teal", "blue", "lilac", "slate"] as const;
-
-export type CalendarColorId = (typeof calendarColorIds)[number];
+export { type CalendarColorId, calendarColorIds };
 
 export const calendarColorLabels: Record<CalendarColorId, string> = {
   rose: "玫红",

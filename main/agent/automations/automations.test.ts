@@ -10,8 +10,10 @@ import { createSessionRow } from "../sessions/session-store.ts";
 import {
   automationsPath,
   createAutomation,
+  deleteAutomation,
   listAutomations,
   runAutomationNow,
+  runDueAutomations,
   setAutomationEnabled,
   updateAutomation,
 } from "./automations.ts";
@@ -83,6 +85,30 @@ describe("the scheduler", () => {
     await untilAsked(before + 3);
     expect(listAutomations()[0]!.lastRunAt).toBe("2026-03-01T12:30:00.000Z");
     expect(runAutomationNow(crypto.randomUUID())).toBe(false);
+  });
+
+  it.each([
+    ["deleted", (id: string) => deleteAutomation(id)],
+    ["disabled", (id: string) => void setAutomationEnabled(id, false)],
+  ])("does not ask for an automation %s while the tick's earlier turn ran", async (_label, change) => {
+    const later = createAutomation({
+      sessionId: createSessionRow(null),
+      prompt: "第二个",
+      intervalMinutes: 5,
+    });
+    createAutomation({ sessionId: createSessionRow(null), prompt: "第一个", intervalMinutes: 5 });
+    vi.setSystemTime(new Date("2026-03-01T10:05:00.000Z"));
+    const prompts: string[] = [];
+    fake.setScript((request) => {
+      const last = request.body.messages?.at(-1)?.content;
+      prompts.push(typeof last === "string" ? last : JSON.stringify(last));
+      // the user changes the later one while the first one's turn runs
+      change(later.id);
+      return { steps: [{ text: "好" }] };
+    });
+    await runDueAutomations();
+    expect(prompts).toHaveLength(1);
+    expect(prompts[0]).toContain("第一个");
   });
 });
 

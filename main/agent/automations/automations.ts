@@ -4,6 +4,7 @@ import { dirname, join } from "node:path";
 import { type Automation, AutomationSchema } from "../../../contracts/agent.ts";
 import { hostPort } from "../../core/host/host-port.ts";
 import { moveAside, writeFileAtomically } from "../../core/platform/atomic-file.ts";
+import { ensureLive } from "../sessions/live-sessions.ts";
 import { askSession } from "../sessions/turns.ts";
 
 const TICK_MS = 60_000;
@@ -160,13 +161,22 @@ function markRun(automation: Automation): void {
   saveAutomations();
 }
 
+/**
+ * Each automation is looked up again when the tick reaches it and once more right before its session
+ * is asked: the turns before it and the session's opening take time, in which the user may delete or
+ * disable it.
+ */
 export async function runDueAutomations(): Promise<void> {
-  for (const automation of [...loadAutomations()]) {
-    if (!automation.enabled) continue;
+  for (const { id } of [...loadAutomations()]) {
+    const automation = findAutomation(id);
+    if (!automation?.enabled) continue;
     const since = Date.parse(automation.lastRunAt ?? automation.createdAt);
     if (Number.isNaN(since) || Date.now() - since < automation.intervalMinutes * MINUTE_MS) continue;
     markRun(automation);
     try {
+      await ensureLive(automation.sessionId);
+      // from here to the ask nothing waits
+      if (findAutomation(id)?.enabled !== true) continue;
       await ask(automation);
     } catch (error) {
       console.error("自动化任务执行失败", error);

@@ -1,7 +1,8 @@
+import type { RemoteToolOperations } from "../resources/remote-core-tools.ts";
 import { createEnvBashTool, shellConfigFor } from "../runtime/shell-tools.ts";
 import type { ToolDefinition } from "../runtime/types.ts";
 import { textTool } from "../tools/agent-tools.ts";
-import { createShellRunner } from "./shell-runner.ts";
+import { createShellRunner, type ShellRunner } from "./shell-runner.ts";
 import {
   findSessionTask,
   readLogWindow,
@@ -22,6 +23,8 @@ export interface BackgroundToolsOptions {
   foreground?: ToolDefinition;
   /** Confines background commands the way the foreground bash is confined. */
   wrap?: (script: string) => string;
+  /** A remote project's host: background commands run there as tasks of its helper. */
+  remote?: RemoteToolOperations;
 }
 
 const BACKGROUND_SWITCH =
@@ -33,9 +36,19 @@ interface BashParams {
   background?: boolean;
 }
 
+/** Runs a background command on the remote host, in the session's directory there. */
+function remoteRunner(remote: RemoteToolOperations, cwd: string): ShellRunner {
+  return (command, { signal, timeout, onData }) =>
+    remote.runInBackground(command, cwd, {
+      signal,
+      timeout,
+      onData: (text) => onData(Buffer.from(text, "utf8")),
+    });
+}
+
 /** One `bash`: the foreground one of the session, with a switch that runs the command as a task. */
 function backgroundBash(options: BackgroundToolsOptions): ToolDefinition {
-  const { parent, cwd, shellPath, commandPrefix, env, wrap } = options;
+  const { parent, cwd, shellPath, commandPrefix, env, wrap, remote } = options;
   const base = options.foreground ?? createEnvBashTool(cwd, shellPath, commandPrefix, env);
   // a plain JSON copy, so the switch joins an ordinary schema
   const schema = JSON.parse(JSON.stringify(base.parameters)) as { properties?: Record<string, unknown> };
@@ -49,7 +62,9 @@ function backgroundBash(options: BackgroundToolsOptions): ToolDefinition {
     async execute(toolCallId, params, signal, onUpdate, context) {
       const { background, ...rest } = params as BashParams;
       if (background !== true) return base.execute(toolCallId, rest as never, signal, onUpdate, context);
-      const runner = createShellRunner(cwd, shellConfigFor(shellPath), commandPrefix, { env, wrap });
+      const runner = remote
+        ? remoteRunner(remote, cwd)
+        : createShellRunner(cwd, shellConfigFor(shellPath), commandPrefix, { env, wrap });
       const taskId = startBackgroundBash(parent, rest.command, rest.timeout, runner);
       return {
         content: [

@@ -113,6 +113,21 @@ describe("MCP servers", () => {
     await expect(stdio("my server")).rejects.toThrow("已有同名服务器：my server");
   });
 
+  it("skips tools whose names a model service would refuse, reports them, and stays connected", async () => {
+    const long = "x".repeat(51);
+    await stdio("my server", ["--tools", `echo,has space,点名,a.b,${"y".repeat(50)},${long}`]);
+    expect(entry("my server")).toMatchObject({
+      status: "connected",
+      toolCount: 6,
+      error: `已跳过名称不合要求的工具（只能含字母、数字、_ 和 -，最长 64 个字符）：mcp_my_server_has space、mcp_my_server_点名、mcp_my_server_a.b、mcp_my_server_${long}`,
+    });
+    expect(listMcpTools().map((tool) => tool.name)).toEqual([
+      "mcp_my_server_echo",
+      `mcp_my_server_${"y".repeat(50)}`,
+    ]);
+    expect(createMcpAgentTools().map((tool) => tool.name)).toEqual(listMcpTools().map((tool) => tool.name));
+  });
+
   it("expands variables at connection, and names an unset one", async () => {
     vi.stubEnv("QUOR_TEST_EMPTY", "");
     vi.stubEnv("QUOR_TEST_HOME", "/home/test");

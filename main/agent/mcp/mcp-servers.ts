@@ -123,11 +123,25 @@ function syncMcpServers(): void {
   }
 }
 
+/** What model services accept as a tool name; one tool outside it would fail every request of a session. */
+const MODEL_TOOL_NAME = /^[A-Za-z0-9_-]{1,64}$/;
+
+/** A refused name as the report shows it: its characters escaped, cut to a readable length. */
+function shownName(name: string): string {
+  const escaped = JSON.stringify(name).slice(1, -1);
+  return escaped.length > 80 ? `${escaped.slice(0, 80)}…` : escaped;
+}
+
 function registerMcpTools(state: McpServerState, tools: McpTool[]): void {
   const prefix = mcpToolPrefix(state.config.name);
   const skipped: string[] = [];
+  const unusable: string[] = [];
   for (const tool of tools) {
     const modelName = `${prefix}_${tool.name}`;
+    if (!MODEL_TOOL_NAME.test(modelName)) {
+      unusable.push(shownName(modelName));
+      continue;
+    }
     if (coreToolNames.includes(modelName) || toolServers.has(modelName)) {
       skipped.push(modelName);
       continue;
@@ -136,7 +150,13 @@ function registerMcpTools(state: McpServerState, tools: McpTool[]): void {
     state.tools.push({ modelName, tool });
   }
   state.toolCount = tools.length;
-  state.error = skipped.length > 0 ? `已跳过与内置或其他 MCP 工具重名的工具：${skipped.join("、")}` : null;
+  const reports = [
+    skipped.length > 0 ? `已跳过与内置或其他 MCP 工具重名的工具：${skipped.join("、")}` : null,
+    unusable.length > 0
+      ? `已跳过名称不合要求的工具（只能含字母、数字、_ 和 -，最长 64 个字符）：${unusable.join("、")}`
+      : null,
+  ].filter((report): report is string => report !== null);
+  state.error = reports.length > 0 ? reports.join("；") : null;
 }
 
 async function listAllTools(client: McpClient): Promise<McpTool[]> {

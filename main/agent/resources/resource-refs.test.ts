@@ -1,11 +1,21 @@
 import { describe, expect, it } from "vitest";
 import { z } from "zod";
+import { createTestHostPort } from "../../../test/support/host/test-host-port.ts";
+import { installHostPort } from "../../core/host/host-port.ts";
 import {
   describeResourceReaders,
   ResourceRefSchema,
   registerResourceReader,
   withResourceFile,
 } from "./resource-refs.ts";
+
+// a data directory with no private data in it, so every file a reader names may be handed out
+installHostPort(
+  createTestHostPort({
+    paths: { userData: () => "/nonexistent-quor-data" },
+    secrets: { sealedFiles: () => [] },
+  }),
+);
 
 registerResourceReader("note-test", {
   description: "测试笔记",

@@ -1,4 +1,5 @@
 import { z } from "zod";
+import { refusePrivateData } from "../../core/host/private-data.ts";
 
 /** A reference to something readable: `type` picks the reader, which validates the rest. */
 export type ResourceRef = { type: string } & Record<string, unknown>;
@@ -34,7 +35,8 @@ export async function withResourceFile<T>(
   operation: (path: string) => Promise<T>,
 ): Promise<T> {
   const reader = getResourceReader(ref.type);
-  if (reader.path) return operation(await reader.path(ref));
+  // the app's private data never leaves through a resource's file (a copy, an upload)
+  if (reader.path) return operation(refusePrivateData(await reader.path(ref)));
   if (reader.withFile) return reader.withFile(ref, operation);
   throw new Error("该资源没有对应的文件");
 }

@@ -132,7 +132,7 @@ async function openLive(sessionId: string): Promise<LiveSession> {
     beforeTool: async () => {
       await liveSessions.get(sessionId)?.run?.captured;
     },
-    guardTool: toolGuard(owner, cwd),
+    guardTool: toolGuard(owner, cwd, !options.remote),
   });
   if (session.sessionFile && session.sessionFile !== row.file)
     updateSessionFile(sessionId, session.sessionFile);

@@ -8,10 +8,11 @@ import { publishChatState, type RootToolContext, rootSessionTools } from "./live
 import { deliverTaskNotice } from "./turns.ts";
 
 /**
- * A root session has one `bash`, the one with the background switch. In `workspace` mode its
- * foreground runs are the sandboxed bash of the options and its background runs are confined the same
- * way; elsewhere both run unconfined in the runtime's bash (in `full` mode in place of the full-access
- * bash, whose `write` and `edit` stay).
+ * A root session has one `bash`, the one with the background switch. A remote project's session runs
+ * both on its host, in every mode. Locally, in `workspace` mode its foreground runs are the sandboxed
+ * bash of the options and its background runs are confined the same way; elsewhere both run
+ * unconfined in the runtime's bash (in `full` mode in place of the full-access bash, whose `write`
+ * and `edit` stay).
  */
 export function createRootTools({ sessionId, cwd, mode, options }: RootToolContext): ToolDefinition[] {
   const parent: TaskParent = {
@@ -19,9 +20,10 @@ export function createRootTools({ sessionId, cwd, mode, options }: RootToolConte
     publish: () => publishChatState(sessionId),
     deliver: (notice) => deliverTaskNotice(sessionId, notice, true),
   };
-  const confined = mode === "workspace";
-  const foreground = confined ? options.customTools.find((tool) => tool.name === "bash") : undefined;
-  const wrap = foreground ? (sandboxWrapper(cwd, options.shellPath) ?? undefined) : undefined;
+  const { remote } = options;
+  const optionsBash = options.customTools.find((tool) => tool.name === "bash");
+  const foreground = remote || mode === "workspace" ? optionsBash : undefined;
+  const wrap = foreground && !remote ? (sandboxWrapper(cwd, options.shellPath) ?? undefined) : undefined;
   return [
     ...options.customTools.filter((tool) => tool.name !== "bash"),
     ...createBackgroundTools({
@@ -32,6 +34,7 @@ export function createRootTools({ sessionId, cwd, mode, options }: RootToolConte
       env: options.shellEnv ?? {},
       foreground,
       wrap,
+      remote,
     }),
     createTaskTool(parent, cwd),
     ...createAutomationTools(sessionId),

@@ -9,7 +9,11 @@ import { capabilitiesPromptText, listAuxiliaryDirs } from "../capabilities/capab
 import { bridgeShellEnv, bridgeShellFunction, getCommandBridge } from "../capabilities/command-bridge.ts";
 import { createSessionTools } from "../history/session-tools.ts";
 import { createMcpAgentTools } from "../mcp/mcp-servers.ts";
-import { coreToolNames, createRemoteCoreTools } from "../resources/remote-core-tools.ts";
+import {
+  coreToolNames,
+  createRemoteCoreTools,
+  type RemoteToolOperations,
+} from "../resources/remote-core-tools.ts";
 import { piAgentDir } from "../runtime/loader.ts";
 import type { PiSessionRequest } from "../runtime/session-factory.ts";
 import type { ToolDefinition } from "../runtime/types.ts";
@@ -23,8 +27,11 @@ import { createFullAccessTools } from "../tools/full-access-tools.ts";
 import { createSandboxedBashTool } from "../tools/shell-sandbox.ts";
 import { webToolDefinitions } from "../web/web-tools.ts";
 
-/** What a runtime session is opened with besides its directory, model and transcript. */
-export type SessionOptions = Pick<
+/**
+ * What a runtime session is opened with besides its directory, model and transcript; `remote` is the
+ * host of a remote project's session, where its shell runs, background commands included.
+ */
+export type SessionOptions = { remote?: RemoteToolOperations } & Pick<
   PiSessionRequest,
   | "appendSystemPrompt"
   | "shellPath"
@@ -139,6 +146,7 @@ async function remoteSessionOptions(
   mode: PermissionMode,
 ): Promise<SessionOptions> {
   writeBuiltinSkills();
+  const operations = remoteToolOperations(remote.target);
   const mirrored = await mirrorRemoteContext({
     target: remote.target,
     key: `${remote.remoteId}:${projectId}`,
@@ -148,6 +156,7 @@ async function remoteSessionOptions(
   });
   const roots = skillRoots();
   return {
+    remote: operations,
     appendSystemPrompt: [
       remoteSystemPrompt,
       `远端连接：${remote.label}（${remote.target.host}）\n远端项目目录：${dir}`,
@@ -163,7 +172,8 @@ async function remoteSessionOptions(
     customTools: [
       ...webToolDefinitions({ cwd: dir, mode }),
       ...createMcpAgentTools(),
-      ...createRemoteCoreTools(dir, remoteToolOperations(remote.target)),
+      ...createSessionTools(projectId),
+      ...createRemoteCoreTools(dir, operations),
     ],
   };
 }

@@ -99,7 +99,7 @@ async function createSideChat(parentId: string): Promise<SideChat> {
     selection: model.selection,
     disabledTools: [...options.disabledTools, ...excludedToolsFor(mode)],
     inMemory: seededSessionManager(cwd, branch, existingSessionFile(row) ?? undefined),
-    guardTool: toolGuard(owner, cwd),
+    guardTool: toolGuard(owner, cwd, !options.remote),
   });
   const chat: SideChat = {
     session,

@@ -1,10 +1,17 @@
-import { lstatSync, mkdirSync, readFileSync, readlinkSync, realpathSync } from "node:fs";
+import { mkdirSync, readFileSync } from "node:fs";
 import { homedir } from "node:os";
-import { basename, dirname, isAbsolute, join, relative, resolve, sep } from "node:path";
+import { dirname, isAbsolute, join, relative, resolve, sep } from "node:path";
 import { type PermissionMode, permissionModes } from "../../../contracts/agent.ts";
 import { isPlainObject } from "../../../contracts/json.ts";
 import { hostPort } from "../../core/host/host-port.ts";
+import {
+  isPrivateDataPath,
+  PRIVATE_DATA_BELOW,
+  PRIVATE_DATA_REFUSED,
+  reachesPrivateData,
+} from "../../core/host/private-data.ts";
 import { moveAside, writeFileAtomically } from "../../core/platform/atomic-file.ts";
+import { realTargetPath } from "../../core/platform/real-path.ts";
 import type { ToolCallInfo, ToolHook } from "../runtime/session-factory.ts";
 
 /** Tools that `checkPermission` treats as writing. */
@@ -145,32 +152,6 @@ export function toolTargetPath(raw: string, sessionDir: string): string {
   return resolve(sessionDir, path);
 }
 
-const MAX_LINKS = 40;
-
-/**
- * The path the file system would write to: links resolved, also dangling ones and those of folders
- * that do not exist yet, so a link inside the working directory cannot lead a write out of it.
- */
-export function realTargetPath(path: string, depth = 0): string {
-  try {
-    return realpathSync(path);
-  } catch {
-    // missing, or a link whose target is missing
-  }
-  if (depth < MAX_LINKS) {
-    try {
-      if (lstatSync(path).isSymbolicLink()) {
-        return realTargetPath(resolve(dirname(path), readlinkSync(path)), depth + 1);
-      }
-    } catch {
-      // nothing there at all
-    }
-  }
-  const parent = dirname(path);
-  if (parent === path) return path;
-  return join(realTargetPath(parent, depth), basename(path));
-}
-
 // ---- the guard ----
 
 /** Directories the user allowed per session for this run ("本会话始终允许"); never written to disk. */
@@ -182,13 +163,39 @@ export function allowedDirsOf(sessionId: string): ReadonlySet<string> {
 
 const CONFIRM_BUTTONS = ["允许本次", "本会话始终允许", "拒绝"];
 
-/** The hook the runtime runs before each tool call of a session; failing blocks the call. */
-export function toolGuard(sessionId: string, sessionDir: string): ToolHook {
+/** The runtime's tools that read files or list folders; without a path they act on the session folder. */
+const readingTools: ReadonlySet<string> = new Set(["read", "grep", "find", "ls"]);
+
+/**
+ * Outside `full` mode no file tool reads, lists or writes the app's private data (its key, sealed
+ * secrets, database and browser profile), and no search runs over a folder that holds it: a
+ * prompt injection must not carry them to the model. Remote sessions' tools act on another host.
+ */
+function refusePrivateTargets(toolName: string, paths: readonly string[]): void {
+  const search = toolName === "grep";
+  for (const path of paths) {
+    if (search && reachesPrivateData(path)) throw new Error(PRIVATE_DATA_BELOW);
+    if (isPrivateDataPath(path)) throw new Error(PRIVATE_DATA_REFUSED);
+  }
+}
+
+/**
+ * The hook the runtime runs before each tool call of a session; failing blocks the call. `local` is
+ * false for a remote project's session, whose file tools act on its host.
+ */
+export function toolGuard(sessionId: string, sessionDir: string, local = true): ToolHook {
   return async (call: ToolCallInfo) => {
     const mode = getSessionPermission(sessionId);
-    if (mode === "full" || !guardedFileTools.has(call.toolName)) return;
+    if (mode === "full") return;
+    const reading = readingTools.has(call.toolName);
+    if (!reading && !guardedFileTools.has(call.toolName)) return;
+    const named = collectPaths(call.input);
+    const paths = (named.length === 0 && reading ? ["."] : named).map((path) =>
+      realTargetPath(toolTargetPath(path, sessionDir)),
+    );
+    if (local) refusePrivateTargets(call.toolName, paths);
+    if (!guardedFileTools.has(call.toolName)) return;
     const root = realTargetPath(resolve(sessionDir));
-    const paths = collectPaths(call.input).map((path) => realTargetPath(toolTargetPath(path, sessionDir)));
     const decision = checkPermission(mode, { toolName: call.toolName, paths, root });
     if (decision.allowed) return;
     // a guarded call without any path it can check is asked about, never let through

@@ -166,6 +166,10 @@ describe("local and private addresses", () => {
     "http://[::1]/",
     "http://[fd00::1]/",
     "http://[::ffff:127.0.0.1]/",
+    "http://100.64.0.1/",
+    "http://[::127.0.0.1]/",
+    "http://[64:ff9b::7f00:1]/",
+    "http://[2002:7f00:1::1]/",
   ])("refuses %s before any connection", async (url) => {
     await expect(fetchWebPage(url)).rejects.toThrow(LOCAL_ADDRESS_TEXT);
   });
@@ -195,6 +199,35 @@ describe("local and private addresses", () => {
     ["::ffff:8.8.8.8", true],
     ["2001:4860:4860::8888", true],
     ["example.com", false],
+    // shared, benchmarking, documentation and reserved ranges
+    ["100.64.0.1", false],
+    ["100.127.255.254", false],
+    ["100.128.0.1", true],
+    ["198.18.0.1", false],
+    ["198.19.255.255", false],
+    ["198.20.0.1", true],
+    ["192.0.0.8", false],
+    ["192.0.2.1", false],
+    ["198.51.100.7", false],
+    ["203.0.113.9", false],
+    ["240.0.0.1", false],
+    ["255.255.255.255", false],
+    // IPv6 forms that carry or lead to an IPv4 address, and the other special ranges
+    ["64:ff9b::7f00:1", false],
+    ["64:ff9b::808:808", false],
+    ["64:ff9b:1::a00:1", false],
+    ["2002:7f00:1::1", false],
+    ["2002:c0a8:101::1", false],
+    ["::127.0.0.1", false],
+    ["::10.0.0.1", false],
+    ["::ffff:0:7f00:1", false],
+    ["::ffff:100.64.0.1", false],
+    ["2001::1", false],
+    ["2001:db8::1", false],
+    ["fec0::1", false],
+    ["100::1", false],
+    ["3fff::1", false],
+    ["2606:4700:4700::1111", true],
   ])("%s is public: %s", (address, expected) => {
     expect(isPublicAddress(address)).toBe(expected);
   });

@@ -76,6 +76,18 @@ describe("read_document in a session", () => {
     expect(host.confirms).toHaveLength(2);
   });
 
+  it("refuses the app's sealed secrets and their key without asking", async () => {
+    const cwd = join(host.dataDir, "session");
+    for (const secret of host.secrets.sealedFiles()) {
+      host.answerWith(0);
+      expect(await readDocumentTool(cwd, "workspace", secret)).toBe(
+        "这是 Quor 自己的私密数据（密钥、凭据、数据库或浏览器资料），Agent 不能读取或复制",
+      );
+    }
+    expect(host.secrets.sealedFiles().length).toBe(2);
+    expect(host.confirms).toEqual([]);
+  });
+
   it("reads an attached document without asking", async () => {
     writeSetting(host.db, "tools-disabled", "[]");
     const attached = file(join(host.dataDir, "downloads"), "paper.pdf");

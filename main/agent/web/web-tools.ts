@@ -1,11 +1,13 @@
 import { resolve } from "node:path";
 import type { PermissionMode } from "../../../contracts/agent.ts";
 import { hostPort } from "../../core/host/host-port.ts";
+import { refusePrivateData } from "../../core/host/private-data.ts";
+import { realTargetPath } from "../../core/platform/real-path.ts";
 import { readDocument } from "../documents/read-document.ts";
 import { isStagedDocumentPath } from "../media/staged-media.ts";
 import type { ToolDefinition } from "../runtime/types.ts";
 import { textTool } from "../tools/agent-tools.ts";
-import { isInsideDir, realTargetPath } from "../tools/permissions.ts";
+import { isInsideDir } from "../tools/permissions.ts";
 import { fetchWebPage } from "./fetch-page.ts";
 import { selectedSearchService } from "./search-config.ts";
 import { DEFAULT_RESULT_COUNT, searchWeb } from "./web-search.ts";
@@ -25,6 +27,7 @@ const ASK_BUTTONS = ["允许", "拒绝"];
 function localFileCheck(context: WebToolContext): (path: string) => Promise<void> {
   return async (path) => {
     if (context.mode === "full") return;
+    refusePrivateData(path);
     const real = realTargetPath(path);
     if (isInsideDir(real, realTargetPath(resolve(context.cwd))) || isStagedDocumentPath(path)) return;
     const message = `该文档在会话目录之外\n\n工具：read_document\n${real}`;

@@ -1,7 +1,7 @@
-/** The database and its side files: the backup holds a snapshot of it instead. */
-const databaseFiles = ["quor.db", "quor.db-wal", "quor.db-shm", "quor.db-journal"];
+import { DATABASE_FILES } from "../data/database.ts";
 
-const excluded = new Set<string>(databaseFiles);
+/** The database and its side files: the backup holds a snapshot of it instead. */
+const excluded = new Set<string>(DATABASE_FILES);
 
 /** Keeps a top-level entry of the data directory out of every backup; modules call it when they register. */
 export function excludeFromBackup(name: string): void {

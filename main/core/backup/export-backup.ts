@@ -94,13 +94,17 @@ export async function exportBackup(parent: PageRef | null): Promise<BackupResult
   if (realStorage !== realData && isInsideFolder(realData, realStorage)) {
     leaveOut.add(path.join(dataDir, path.relative(realData, realStorage)));
   }
+  // an entry that cannot be copied is named by its path below the data directory or the part
+  const copyPart = async (source: string, target: string, name: string, parts?: ReadonlySet<string>) => {
+    try {
+      for (const missed of await copyTree(source, target, parts)) skipped.push(path.join(name, missed));
+    } catch {
+      skipped.push(name);
+    }
+  };
   for (const entry of await readdir(dataDir, { withFileTypes: true })) {
     if (isExcludedFromBackup(entry.name)) continue;
-    try {
-      await copyTree(path.join(dataDir, entry.name), path.join(appData, entry.name), leaveOut);
-    } catch {
-      skipped.push(entry.name);
-    }
+    await copyPart(path.join(dataDir, entry.name), path.join(appData, entry.name), entry.name, leaveOut);
   }
 
   const parts: Array<[source: string, name: string]> = [
@@ -109,11 +113,7 @@ export async function exportBackup(parent: PageRef | null): Promise<BackupResult
   ];
   for (const [source, name] of parts) {
     if (!existsSync(source)) continue;
-    try {
-      await copyTree(source, path.join(backup, name));
-    } catch {
-      skipped.push(name);
-    }
+    await copyPart(source, path.join(backup, name), name);
   }
 
   const configFolder = path.join(backup, "配置");

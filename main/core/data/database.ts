@@ -36,6 +36,9 @@ function schemaOwners(modules: readonly SchemaOwner[]): OwnedSchema[] {
   return owners;
 }
 
+/** The database and the side files SQLite keeps beside it, in the data directory. */
+export const DATABASE_FILES = ["quor.db", "quor.db-wal", "quor.db-shm", "quor.db-journal"] as const;
+
 /**
  * The version is read before anything that writes: switching the journal mode rewrites the file header,
  * and a file we refuse (or cannot read) must stay exactly as it was. WAL is switched on only once the
@@ -44,7 +47,7 @@ function schemaOwners(modules: readonly SchemaOwner[]): OwnedSchema[] {
 export function openDatabase(modules: readonly SchemaOwner[], dataDir: string): Database {
   closeDatabase();
   mkdirSync(dataDir, { recursive: true });
-  const db = new BetterSqlite3(join(dataDir, "quor.db"));
+  const db = new BetterSqlite3(join(dataDir, DATABASE_FILES[0]));
   try {
     const version = db.pragma("user_version", { simple: true });
     if (version !== 0 && version !== CURRENT_VERSION) {

@@ -2,7 +2,7 @@ import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, wr
 import os from "node:os";
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
-import { removeInterruptedWrites, writeFileAtomically } from "./atomic-file.ts";
+import { removeInterruptedWrites, writeFileAtomically, writeNewFileAtomically } from "./atomic-file.ts";
 
 const dirs: string[] = [];
 const scratch = () => {
@@ -25,6 +25,16 @@ describe("atomic writes", () => {
     expect(readFileSync(file, "utf8")).toBe("新的内容");
     expect(statSync(file).mode & 0o777).toBe(0o600);
     expect(readdirSync(dir)).toEqual(["config.json"]);
+  });
+
+  it("writes a new file whole and never replaces one, leaving no sibling", () => {
+    const dir = scratch();
+    const file = path.join(dir, "周报.md");
+    writeNewFileAtomically(file, "# 周报\n", 0o644);
+    expect(readFileSync(file, "utf8")).toBe("# 周报\n");
+    expect(() => writeNewFileAtomically(file, "覆盖")).toThrow(/EEXIST/);
+    expect(readFileSync(file, "utf8")).toBe("# 周报\n");
+    expect(readdirSync(dir)).toEqual(["周报.md"]);
   });
 
   it("leaves the old file as it was when the write fails", () => {

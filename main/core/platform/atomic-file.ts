@@ -1,5 +1,5 @@
 import { randomUUID } from "node:crypto";
-import { readdirSync, renameSync, rmSync, writeFileSync } from "node:fs";
+import { linkSync, readdirSync, renameSync, rmSync, writeFileSync } from "node:fs";
 import path from "node:path";
 
 const INTERRUPTED_WRITE = /\.[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}\.tmp$/;
@@ -14,6 +14,29 @@ export function writeFileAtomically(file: string, data: string | Uint8Array, mod
   try {
     writeFileSync(temporary, data, { mode, flag: "wx", flush: true });
     renameSync(temporary, file);
+  } finally {
+    rmSync(temporary, { force: true });
+  }
+}
+
+/** File systems without hard links (FAT, some network shares) answer these. */
+const NO_LINKS = new Set(["EPERM", "ENOTSUP", "EOPNOTSUPP", "ENOSYS"]);
+
+/**
+ * Writes a new file whole or not at all, never replacing one: the temporary sibling is linked to the
+ * name, which fails with EEXIST when the name is taken. Where the file system has no hard links the
+ * file is created exclusively and written in place.
+ */
+export function writeNewFileAtomically(file: string, data: string | Uint8Array, mode = 0o600): void {
+  const temporary = `${file}.${randomUUID()}.tmp`;
+  try {
+    writeFileSync(temporary, data, { mode, flag: "wx", flush: true });
+    try {
+      linkSync(temporary, file);
+    } catch (error) {
+      if (!NO_LINKS.has((error as NodeJS.ErrnoException).code ?? "")) throw error;
+      writeFileSync(file, data, { mode, flag: "wx", flush: true });
+    }
   } finally {
     rmSync(temporary, { force: true });
   }

@@ -1,4 +1,5 @@
 import { type NotificationState, TODO_NOTICE_PREFIX } from "../../../contracts/notifications.ts";
+import { markTodosRead } from "../todo/store.ts";
 import { markNotificationAlertsReady } from "./alerts.ts";
 import { storeMessageAlerts, storeSnooze } from "./settings.ts";
 import { activeSourcePairs, notificationSource } from "./sources.ts";
@@ -44,7 +45,10 @@ export function refreshNotifications(manual: boolean): Promise<NotificationState
 
 /** Read at the origin first; a notice of an account the source no longer serves is left alone. */
 export async function markNotificationRead(id: string): Promise<NotificationState> {
-  if (isTodoNotice(id)) return publishNotificationState();
+  if (isTodoNotice(id)) {
+    markTodosRead(id.slice(TODO_NOTICE_PREFIX.length));
+    return publishNotificationState();
+  }
   const row = getNotificationRow(id);
   const active = row && activeSourcePairs().find((pair) => pair.source === row.source);
   if (row && active?.accountKey === row.account_key) {
@@ -61,6 +65,7 @@ export async function markNotificationRead(id: string): Promise<NotificationStat
 
 /** Every active pair that passes the filter; a pair whose origin refuses keeps its rows unread. */
 export async function markAllNotificationsRead(filter?: readonly string[]): Promise<NotificationState> {
+  if (!filter || filter.includes("todo")) markTodosRead(null);
   const pairs = activeSourcePairs().filter((pair) => !filter || filter.includes(pair.source));
   const kept = await Promise.all(
     pairs.map(async (pair) => {

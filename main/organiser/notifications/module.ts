@@ -1,7 +1,8 @@
-import { notificationsContract } from "../../../contracts/notifications.ts";
+import { notificationsContract, TODO_NOTICE_PREFIX } from "../../../contracts/notifications.ts";
 import { runFinishedListeners } from "../../core/host/host-port.ts";
 import { implementContract } from "../../core/ipc/contracts.ts";
 import { defineModule } from "../../core/module/define-module.ts";
+import { setNewTodoNoticeHook, setTodoChangeHook } from "../todo/store.ts";
 import {
   markAllNotificationsRead,
   markNotificationRead,
@@ -12,10 +13,12 @@ import {
   setNotificationRead,
   setNotificationSnooze,
 } from "./actions.ts";
-import { notifyRunFinished } from "./alerts.ts";
+import { notifyRunFinished, showNotificationAlert } from "./alerts.ts";
+import { refreshTodoReminders, reminderCheckInterval, todoReminderSource } from "./reminders.ts";
 import { notificationsTables } from "./schema.ts";
 import { messageAlertsOn } from "./settings.ts";
-import { readNotificationState } from "./state.ts";
+import { registerNotificationSource } from "./sources.ts";
+import { publishNotificationState, readNotificationState } from "./state.ts";
 
 export const notificationRefreshInterval = 120_000;
 
@@ -39,11 +42,28 @@ export const notificationsModule = defineModule({
     setMessageAlerts: setMessageAlerts,
   }),
   register() {
+    registerNotificationSource(todoReminderSource);
+    setNewTodoNoticeHook((notice) =>
+      showNotificationAlert(`${TODO_NOTICE_PREFIX}${notice.todoId}`, notice.title, "", {
+        page: "todo",
+        todoId: notice.todoId,
+      }),
+    );
+    setTodoChangeHook(() => {
+      refreshTodoReminders();
+      publishNotificationState();
+    });
     runFinishedListeners.add("notifications", notifyRunFinished);
   },
   start() {
     refreshInBackground();
-    const timer = setInterval(refreshInBackground, notificationRefreshInterval);
-    return () => clearInterval(timer);
+    refreshTodoReminders();
+    const timers = [
+      setInterval(refreshInBackground, notificationRefreshInterval),
+      setInterval(() => refreshTodoReminders(), reminderCheckInterval),
+    ];
+    return () => {
+      for (const timer of timers) clearInterval(timer);
+    };
   },
 });

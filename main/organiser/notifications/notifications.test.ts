@@ -198,7 +198,7 @@ describe("the state", () => {
     mail.accountKey = null;
     const withoutMail = readNotificationState();
     expect(withoutMail.totalCount).toBe(3);
-    expect(Object.keys(withoutMail.refresh)).toEqual(["jwb"]);
+    expect(Object.keys(withoutMail.refresh)).toEqual(["jwb", "todo"]);
   });
 
   it("filters by source and still reports every active source's refresh", () => {

@@ -4,8 +4,11 @@ import {
   type NotificationRefresh,
   type NotificationState,
   notificationsContract,
+  TODO_NOTICE_PREFIX,
 } from "../../../contracts/notifications.ts";
+import { getOldestTodoSync, joinTodoSourceErrors } from "../../../contracts/todo.ts";
 import { broadcastEvent } from "../../core/host/host-port.ts";
+import { listTodoNotices, readTodoState, type TodoNotice } from "../todo/store.ts";
 import { activeSnooze } from "./settings.ts";
 import { activeSourcePairs, linkOf } from "./sources.ts";
 import { type NotificationRow, parseHref, readNotificationRefresh, readPairRows } from "./store.ts";
@@ -28,6 +31,23 @@ function toItem(row: NotificationRow): NotificationItem | null {
   };
 }
 
+/** A synced todo item's notice, listed in the state but never stored in the centre. */
+function toTodoNotification(notice: TodoNotice): NotificationItem {
+  return {
+    id: `${TODO_NOTICE_PREFIX}${notice.todoId}`,
+    source: "todo",
+    category: null,
+    count: 1,
+    title: notice.title,
+    body: notice.body,
+    createdAt: notice.createdAt,
+    readAt: notice.readAt,
+    pinned: false,
+    target: { page: "todo", todoId: notice.todoId },
+    group: null,
+  };
+}
+
 /** Pinned first, then newest first; equal ones keep their order. */
 function byPinThenTime(a: NotificationItem, b: NotificationItem): number {
   if (a.pinned !== b.pinned) return a.pinned ? -1 : 1;
@@ -40,12 +60,15 @@ export function readNotificationState(filter?: readonly string[]): NotificationS
   const pairs = filter ? active.filter((pair) => filter.includes(pair.source)) : active;
   const { rows, total, unread } = readPairRows(pairs, NOTIFICATION_STATE_LIMIT);
   const items = rows.flatMap((row) => toItem(row) ?? []);
+  const todoItems = !filter || filter.includes("todo") ? listTodoNotices().map(toTodoNotification) : [];
   const refresh: Record<string, NotificationRefresh> = {};
   for (const pair of active) refresh[pair.source] = readNotificationRefresh(pair.source, pair.accountKey);
+  const todo = readTodoState();
+  refresh.todo = { lastSuccessAt: getOldestTodoSync(todo), error: joinTodoSourceErrors(todo) };
   return {
-    items: items.sort(byPinThenTime).slice(0, NOTIFICATION_STATE_LIMIT),
-    totalCount: total,
-    unreadCount: unread,
+    items: [...items, ...todoItems].sort(byPinThenTime).slice(0, NOTIFICATION_STATE_LIMIT),
+    totalCount: total + todoItems.length,
+    unreadCount: unread + todoItems.filter((item) => item.readAt === null).length,
     snoozedUntil: activeSnooze(),
     refresh,
   };

@@ -1,5 +1,5 @@
 import { randomUUID } from "node:crypto";
-import { constants, copyFileSync, lstatSync, mkdirSync, rmSync, statSync, writeFileSync } from "node:fs";
+import { constants, copyFileSync, lstatSync, mkdirSync, rmSync, statSync } from "node:fs";
 import { type FileHandle, open } from "node:fs/promises";
 import path from "node:path";
 import { z } from "zod";
@@ -9,6 +9,7 @@ import {
   isUuid,
   type WorkspaceEntry,
 } from "../../../contracts/workspace.ts";
+import { writeNewFileAtomically } from "../../core/platform/atomic-file.ts";
 import { EntryNameSchema } from "../kit/agent-command.ts";
 import { pathTaken, safeFileName, uniqueChildPath } from "../kit/file-names.ts";
 import { getRemote, toRemoteTarget } from "../remotes/hosts.ts";
@@ -180,8 +181,19 @@ export function createOnDisk(
   const target = path.join(directory, safeFileName(pieces.at(-1) as string));
   if (pathTaken(target)) throw new Error(`「${path.basename(target)}」已存在`);
   if (folder) mkdirSync(target);
-  else writeFileSync(target, text ?? "", { flag: "wx" });
+  else writeNewFile(target, text ?? "");
   return entryFromDisk(target, entryParent);
+}
+
+/** A cut-short write leaves no half file, and a name taken meanwhile is never overwritten. */
+function writeNewFile(target: string, text: string): void {
+  try {
+    writeNewFileAtomically(target, text, 0o666);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === "EEXIST")
+      throw new Error(`「${path.basename(target)}」已存在`);
+    throw error;
+  }
 }
 
 // ── Importing ────────────────────────────────────────────────────────────────────────────────────

@@ -146,17 +146,18 @@ export function remoteToolOperations(target: RemoteTarget) {
           .cancelTask(id)
           .catch(() => {});
       options.signal?.addEventListener("abort", onAbort, { once: true });
+      const remoteCwd = toRemotePath(cwd);
       try {
         const result = await session().exec(rewriteMirrorPaths(command), {
           id,
-          cwd,
+          cwd: remoteCwd,
           timeoutMs: options.timeout ? options.timeout * 1000 : 0,
           onData,
         });
         const rest = decoder.decode();
         if (rest) options.onData(rest);
         if (result.lost > 0) options.onData(lostNotice(result.lost).toString("utf8"));
-        publishRemoteChange(cwd);
+        publishRemoteChange(remoteCwd);
         if (result.state === "timeout") return { status: "failed", error: `超时（${options.timeout} 秒）` };
         if (result.state === "cancelled") return { status: "stopped" };
         return result.code === 0

@@ -9,6 +9,7 @@ import {
   registerResourceReader,
   withResourceFile,
 } from "../../agent/kit/agent-kit.ts";
+import { refusePrivateData } from "../../core/host/private-data.ts";
 import { createWorkspaceEntry, importFiles, providerForSource } from "../entries/create.ts";
 import { type AgentDocument, readForAgent, resolveEntryFile } from "../entries/documents.ts";
 import { workspaceTree } from "../entries/listings.ts";
@@ -157,13 +158,27 @@ export const workspaceCapability: AgentCapability = {
 const WorkspaceRefSchema = z.strictObject({ type: z.literal("workspace"), id: EntryIdSchema });
 const SourceRefSchema = z.strictObject({ type: z.literal("source"), id: z.string().min(1).max(512) });
 
+/** The entry's file, unless it is the app's private data; entries that are no file pass to the reader. */
+async function refusePrivateEntry(id: string): Promise<void> {
+  let file: string;
+  try {
+    file = await resolveEntryFile(id);
+  } catch {
+    return;
+  }
+  refusePrivateData(file);
+}
+
 export function registerWorkspaceResourceKinds(): void {
   registerResourceReader("workspace", {
     description:
       '{"type":"workspace","id":"<条目 id 或绝对路径>"}：项目里的文件、笔记与快捷方式，快捷方式读其所指的资料',
     schema: WorkspaceRefSchema,
-    read: async (ref: ResourceRef, offset: number, limit: number) =>
-      formatResourceRead(ref, await readForAgent(String(ref.id)), offset, limit),
+    read: async (ref: ResourceRef, offset: number, limit: number) => {
+      const id = String(ref.id);
+      await refusePrivateEntry(id);
+      return formatResourceRead(ref, await readForAgent(id), offset, limit);
+    },
     path: (ref: ResourceRef) => resolveEntryFile(String(ref.id)),
   });
   registerResourceReader("source", {

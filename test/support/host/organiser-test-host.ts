@@ -1,7 +1,9 @@
 import { sessionsSchema } from "../../../main/agent/sessions/schema.ts";
 import { database, openDatabase } from "../../../main/core/data/database.ts";
 import { hostPort, installHostPort } from "../../../main/core/host/host-port.ts";
+import { notepadsTables } from "../../../main/organiser/notepads/store.ts";
 import { notificationsTables } from "../../../main/organiser/notifications/schema.ts";
+import { todoTables } from "../../../main/organiser/todo/schema.ts";
 import { workspaceSchema } from "../../../main/workspace/entries/schema.ts";
 import { remotesSchema } from "../../../main/workspace/remotes/hosts.ts";
 import { installWorkspaceTestHost, type WorkspaceTestHost } from "./workspace-test-host.ts";
@@ -25,6 +27,8 @@ export function installOrganiserTestHost(): OrganiserTestHost {
       { id: "core", schema: sessionsSchema },
       { id: "workspace", schema: workspaceSchema },
       { id: "remotes", schema: remotesSchema },
+      { id: "notepads", schema: notepadsTables },
+      { id: "todo", schema: todoTables },
       { id: "notifications", schema: notificationsTables },
     ],
     base.dataDir,

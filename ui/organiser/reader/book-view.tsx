@@ -1,7 +1,7 @@
 import { useQueryClient } from "@tanstack/react-query";
 import { ArrowLeft, Copy, Languages, Maximize2, Minimize2, NotebookPen, Plus } from "lucide-react";
 import { type ReactNode, Suspense, useRef, useState } from "react";
-import type { ReaderAnnotation, ReaderBookState } from "../../../contracts/reader.ts";
+import { type ReaderAnnotation, type ReaderBookState, readerBookUrl } from "../../../contracts/reader.ts";
 import { toResourceUrl } from "../../../contracts/resource-url.ts";
 import { Button } from "../../lib/button.tsx";
 import { cn } from "../../lib/cn.ts";
@@ -206,7 +206,7 @@ export function ReaderBookView({ state, onBack }: { state: ReaderBookState; onBa
               <Suspense fallback={<p className="m-auto text-sm text-ink-3">正在载入 PDF</p>}>
                 <PdfView
                   key={position.sequence}
-                  url={toResourceUrl(`quor-resource://reader/${book.id}`)}
+                  url={toResourceUrl(readerBookUrl(book.id))}
                   initialScroll={() => position.page - 1}
                   onPageChange={onPageChange}
                 />

@@ -1,4 +1,4 @@
-import { type ComponentType, type LazyExoticComponent, lazy } from "react";
+import { type ComponentType, createElement, type LazyExoticComponent, lazy, Suspense } from "react";
 import { Spinner } from "../../lib/loading.tsx";
 
 /**
@@ -18,4 +18,13 @@ export function ScreenLoading() {
       <Spinner size="lg" />
     </div>
   );
+}
+
+/**
+ * A part of a screen loaded on first use (a settings row, a button under a chat reply), drawing
+ * nothing until its chunk has arrived instead of the whole screen's loading state.
+ */
+export function lazyView<P extends object>(load: () => Promise<ComponentType<P>>): ComponentType<P> {
+  const View = lazy(() => load().then((component) => ({ default: component })));
+  return (props: P) => createElement(Suspense, { fallback: null }, createElement(View, props));
 }

@@ -15,6 +15,7 @@ import type { WorkspaceEntry } from "../../../contracts/workspace.ts";
 import { Button } from "../../lib/button.tsx";
 import { cn } from "../../lib/cn.ts";
 import { CollapsibleChevron } from "../../lib/collapsible.tsx";
+import { droppedFiles } from "../../lib/dropped-files.ts";
 import { SearchInput } from "../../lib/input.tsx";
 import {
   DropdownMenu,
@@ -29,7 +30,6 @@ import { drawerStore, useWindowWidth, viewportStore } from "../../shell/navigati
 import { useNavigationStore } from "../../shell/navigation/store.ts";
 import { preferencesStore, usePreferences, usePreferenceWidth } from "../../shell/preferences/preferences.ts";
 import { hasBridge, workspaceContractClient } from "../clients.ts";
-import { droppedFiles } from "../entries/drop-upload.ts";
 import { archiveEntryId, entryDragType, parseRemoteEntryId } from "../entries/paths.ts";
 import { workspaceEntriesStore } from "../entries/store.ts";
 import type { EntryAction } from "../entry-dialog/store.ts";

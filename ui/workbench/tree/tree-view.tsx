@@ -15,8 +15,8 @@ import {
   useState,
 } from "react";
 import { cn } from "../../lib/cn.ts";
+import { droppedFiles } from "../../lib/dropped-files.ts";
 import { focusRing } from "../../lib/looks.ts";
-import { droppedFiles } from "../entries/drop-upload.ts";
 import { lookupFileIcon } from "../entries/file-icons.ts";
 import { entryDragType } from "../entries/paths.ts";
 import { PendingEntryRow } from "./pending-entry-row.tsx";

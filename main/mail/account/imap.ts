@@ -1,0 +1,45 @@
+import { ImapFlow } from "imapflow";
+import type { MailServerConfig } from "../../../contracts/mail.ts";
+import { readMailServerConfig } from "../store/db.ts";
+
+/**
+ * A client for one operation: implicit TLS with the system's certificate checks, the address as the
+ * user name, no protocol log. Asynchronous error events are swallowed; failures surface through the
+ * rejected operations. Callers connect, work and close it themselves.
+ */
+export function createImapClient(address: string, password: string, server?: MailServerConfig): ImapFlow {
+  const { imapHost, imapPort } = server ?? readMailServerConfig();
+  const client = new ImapFlow({
+    host: imapHost,
+    port: imapPort,
+    secure: true,
+    auth: { user: address, pass: password },
+    logger: false,
+    connectionTimeout: 15_000,
+    greetingTimeout: 15_000,
+    socketTimeout: 60_000,
+  });
+  client.on("error", () => {});
+  return client;
+}
+
+/** Runs the work on a connected client and closes it however the work ends. */
+export async function withImapClient<T>(
+  client: ImapFlow,
+  work: (client: ImapFlow) => Promise<T>,
+): Promise<T> {
+  try {
+    await client.connect();
+    return await work(client);
+  } finally {
+    await closeImapClient(client);
+  }
+}
+
+export async function closeImapClient(client: ImapFlow): Promise<void> {
+  if (client.usable) {
+    await client.logout().catch(() => client.close());
+  } else {
+    client.close();
+  }
+}

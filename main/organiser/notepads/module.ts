@@ -1,0 +1,15 @@
+import { notepadsContract } from "../../../contracts/notepads.ts";
+import { implementContract } from "../../core/ipc/contracts.ts";
+import { defineModule } from "../../core/module/define-module.ts";
+import { copyNotepadToMarkdown, listNotepads, notepadsTables, removeNotepad, saveNotepad } from "./store.ts";
+
+export const notepadsModule = defineModule({
+  id: "notepads",
+  schema: notepadsTables,
+  ipc: implementContract(notepadsContract, {
+    list: () => listNotepads(),
+    save: saveNotepad,
+    remove: removeNotepad,
+    copyToMarkdown: copyNotepadToMarkdown,
+  }),
+});

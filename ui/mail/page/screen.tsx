@@ -1,0 +1,673 @@
+// The mail page: the connect card without an account, else folders, list and reader side by side
+// (stacked on narrow pages), with the local drafts, the local trash and the compose editor in the same
+// area. Everything shown comes from the back end's cache through the `mail` contract; the page only
+// patches its request cache so a change shows at once.
+import { type QueryClient, useQuery, useQueryClient } from "@tanstack/react-query";
+import { type CSSProperties, useCallback, useEffect, useRef, useState } from "react";
+import { createPortal } from "react-dom";
+import type {
+  ComposeDraft,
+  MailAccountInput,
+  MailDraftSummary,
+  MailFolder,
+  MailMessage,
+  MailMessageSummary,
+  MailState,
+  MailSyncStatus,
+  MailTrashEntry,
+} from "../../../contracts/mail.ts";
+import { Button } from "../../lib/button.tsx";
+import { cn } from "../../lib/cn.ts";
+import { Resizable } from "../../lib/resizable.tsx";
+import { Alert, Card } from "../../lib/surfaces.tsx";
+import { showToast } from "../../lib/toast-store.ts";
+import { useMediaQuery } from "../../lib/use-media-query.ts";
+import { DesktopOnlyNotice } from "../../lib/wizard/desktop-only-notice.tsx";
+import { describeError } from "../../shell/contract-kit/kit.ts";
+import type { FeaturePageProps, PageTarget } from "../../shell/features/define.ts";
+import { MailAccountForm } from "../account/account-form.tsx";
+import {
+  hasMailBridge,
+  mailClient,
+  mailQueryKeys,
+  refreshMailState,
+  subscribeMailEvent,
+  useMailState,
+} from "../client.ts";
+import { buildReplyDraft } from "../compose/draft.ts";
+import { ComposeEditor, type ComposeEditorHandle } from "../compose/editor.tsx";
+import { useConfirm } from "../confirm.tsx";
+import { runMailLeaveGuard } from "../guard/guard-store.ts";
+import { LocalDraftsList } from "../list/drafts-list.tsx";
+import { MailFolderSidebar, type MailSelection } from "../list/folder-sidebar.tsx";
+import { MailMessageList } from "../list/message-list.tsx";
+import { MailReader } from "../reader/reader.tsx";
+import { MailTrashList } from "../reader/trash-list.tsx";
+import {
+  decrementFolderUnread,
+  downloadMailAttachment,
+  invalidateMailBox,
+  markMailSeenCached,
+  toastAndRethrow,
+  toastError,
+} from "./cache.ts";
+import {
+  defaultMailFolder,
+  filterMailMessages,
+  hideServerDraftsAndTrash,
+  mailCollapsedFolderWidth,
+  mailFolderColumnWidth,
+  mailLayout,
+  mailListLimit,
+  mailListWidthBounds,
+  mailNarrowQuery,
+  mailSyncLabel,
+} from "./layout.ts";
+import { useMailPreferences } from "./preferences.ts";
+
+interface OpenedMessage {
+  id: number;
+  readonly: boolean;
+}
+
+export interface MailPageProps {
+  openRequest: PageTarget;
+  drawerContainer: HTMLElement | null;
+  mobileDrawerOpen: boolean;
+  onMobileDrawerClose(): void;
+}
+
+const messageIdOf = (target: PageTarget): number | null =>
+  typeof target.messageId === "number" ? target.messageId : null;
+
+const ignore = () => {};
+
+/** The whole `MailSyncStatus` of an event replaces the cached state's `sync`. */
+function applySyncStatus(cache: QueryClient, status: MailSyncStatus): void {
+  cache.setQueryData<MailState>(mailQueryKeys.state, (state) => (state ? { ...state, sync: status } : state));
+  if (status.phase === "idle" && status.finishedAt) {
+    invalidateMailBox(cache);
+    // the run's end is the account's last sync: the label follows it
+    void cache.invalidateQueries({ queryKey: mailQueryKeys.state, exact: true });
+  }
+}
+
+function ConnectCard({
+  error,
+  configuring,
+  onSubmit,
+}: {
+  error: string | null;
+  configuring: boolean;
+  onSubmit(input: MailAccountInput): void;
+}) {
+  return (
+    <div className="flex min-h-0 flex-1 overflow-y-auto p-6">
+      <Card variant="surface" className="m-auto grid w-full max-w-md gap-5 p-6">
+        <div className="grid gap-1">
+          <h1 className="text-lg font-semibold text-ink">连接邮箱</h1>
+          <p className="text-sm text-ink-3">用邮箱地址与密码连接 IMAP/SMTP 服务器，凭据加密保存在本机。</p>
+        </div>
+        <MailAccountForm
+          error={error}
+          onSubmit={onSubmit}
+          submit={
+            <Button type="submit" size="lg" disabled={configuring} className="w-full">
+              {configuring ? "正在验证…" : "连接并同步"}
+            </Button>
+          }
+        />
+      </Card>
+    </div>
+  );
+}
+
+export function MailScreen({
+  openRequest,
+  drawerContainer,
+  mobileDrawerOpen,
+  onMobileDrawerClose,
+}: MailPageProps) {
+  const cache = useQueryClient();
+  const state = useMailState();
+  const foldersCollapsed = useMailPreferences((preferences) => preferences.foldersCollapsed);
+  const setFoldersCollapsed = useMailPreferences((preferences) => preferences.setFoldersCollapsed);
+  const narrow = useMediaQuery(mailNarrowQuery);
+  const [confirmDialog, confirm] = useConfirm();
+  const editor = useRef<ComposeEditorHandle>(null);
+
+  const [requestedId, setRequestedId] = useState<number | null>(() => messageIdOf(openRequest));
+  const [seenRequest, setSeenRequest] = useState(openRequest);
+  const [selection, setSelection] = useState<MailSelection | null>(null);
+  const [opened, setOpened] = useState<OpenedMessage | null>(null);
+  const [search, setSearch] = useState("");
+  const [formError, setFormError] = useState<string | null>(null);
+  const [configuring, setConfiguring] = useState(false);
+  const [confirmingDisconnect, setConfirmingDisconnect] = useState(false);
+  const [reading, setReading] = useState(false);
+  const [listWidth, setListWidth] = useState<number>(mailListWidthBounds.initial);
+  const [resizing, setResizing] = useState(false);
+  const [composing, setComposing] = useState(false);
+  const [composeDraft, setComposeDraft] = useState<ComposeDraft | undefined>(undefined);
+  const [openingDraft, setOpeningDraft] = useState(false);
+  const [pageWidth, setPageWidth] = useState(Number.POSITIVE_INFINITY);
+
+  // a navigation that asks for one message (a mail notice); the shell asked the leave guards already
+  if (openRequest !== seenRequest) {
+    setSeenRequest(openRequest);
+    const messageId = messageIdOf(openRequest);
+    if (messageId !== null) {
+      setRequestedId(messageId);
+      setSearch("");
+      setComposing(false);
+      setComposeDraft(undefined);
+    }
+  }
+
+  const account = state?.account ?? null;
+  const address = account?.address ?? "";
+
+  const foldersQuery = useQuery({
+    queryKey: mailQueryKeys.folders,
+    queryFn: () =>
+      mailClient
+        .folders()
+        .then(hideServerDraftsAndTrash)
+        .catch(
+          toastAndRethrow(cache.getQueryData(mailQueryKeys.folders) ? "刷新文件夹失败" : "邮箱加载失败"),
+        ),
+    enabled: account !== null,
+  });
+  const folders: readonly MailFolder[] = foldersQuery.data ?? [];
+
+  const requestedQuery = useQuery({
+    queryKey: mailQueryKeys.message(requestedId ?? 0, true),
+    queryFn: () => mailClient.message(requestedId as number),
+    enabled: requestedId !== null && folders.length > 0,
+    gcTime: 0,
+  });
+  const requestedData = requestedId !== null ? requestedQuery.data : undefined;
+  const requested =
+    requestedData && folders.some((folder) => folder.id === requestedData.folderId) && !composing
+      ? requestedData
+      : undefined;
+  const requestedError =
+    requestedId === null
+      ? null
+      : requestedQuery.isError
+        ? describeError(requestedQuery.error)
+        : requestedData && !folders.some((folder) => folder.id === requestedData.folderId)
+          ? "目标邮件所在的文件夹不可用。"
+          : null;
+
+  const defaultFolder = defaultMailFolder(folders);
+  const effectiveSelection: MailSelection | null = requested
+    ? { kind: "folder", id: requested.folderId }
+    : (selection ?? (defaultFolder ? { kind: "folder", id: defaultFolder.id } : null));
+  const effectiveOpened: OpenedMessage | null = requested ? { id: requested.id, readonly: false } : opened;
+  const readingShown = reading || requested !== undefined;
+  const selectedFolderId = effectiveSelection?.kind === "folder" ? effectiveSelection.id : null;
+  const selectedFolder = folders.find((folder) => folder.id === selectedFolderId) ?? null;
+
+  const messagesQuery = useQuery({
+    queryKey: mailQueryKeys.messages(selectedFolderId ?? 0),
+    queryFn: () =>
+      mailClient
+        .messages({ folderId: selectedFolderId as number, limit: mailListLimit })
+        .catch(toastAndRethrow("加载邮件失败")),
+    enabled: account !== null && selectedFolderId !== null,
+    gcTime: 0,
+  });
+  const filteredMessages = filterMailMessages<MailMessageSummary>(messagesQuery.data ?? [], search);
+
+  const detailQuery = useQuery({
+    queryKey: mailQueryKeys.message(effectiveOpened?.id ?? 0, effectiveOpened?.readonly ?? false),
+    queryFn: async () => {
+      const target = effectiveOpened as OpenedMessage;
+      const message = await mailClient.message(target.id);
+      if (!message.seen && !target.readonly) void markMailSeenCached(cache, message);
+      return message;
+    },
+    enabled: account !== null && effectiveOpened !== null,
+    gcTime: 0,
+  });
+
+  const trashQuery = useQuery({
+    queryKey: mailQueryKeys.trash,
+    queryFn: () => mailClient.trash(),
+    enabled: account !== null,
+  });
+  const draftsQuery = useQuery({
+    queryKey: mailQueryKeys.draftsOf(address),
+    queryFn: () => mailClient.drafts(address),
+    enabled: account !== null,
+  });
+
+  const sync = state?.sync;
+  const syncLabel = mailSyncLabel(sync, account?.lastSyncedAt);
+  const syncBusy = sync?.phase === "syncing" || sync?.phase === "connecting";
+  const layout = mailLayout({ narrow, pageWidth, listWidth, foldersCollapsed });
+
+  useEffect(
+    () => subscribeMailEvent("syncStatus", (payload) => applySyncStatus(cache, payload as MailSyncStatus)),
+    [cache],
+  );
+
+  // one sync when the page opens with an account, and again for a newly configured one
+  useEffect(() => {
+    if (address) void mailClient.sync().catch(ignore);
+  }, [address]);
+
+  // the logout button's second click: any click elsewhere takes the question back
+  useEffect(() => {
+    if (!confirmingDisconnect) return;
+    const onClick = (event: MouseEvent) => {
+      if (!(event.target instanceof Element && event.target.closest("[data-mail-disconnect]"))) {
+        setConfirmingDisconnect(false);
+      }
+    };
+    document.addEventListener("click", onClick, true);
+    return () => document.removeEventListener("click", onClick, true);
+  }, [confirmingDisconnect]);
+
+  // the page width is the grid's: read when it is first laid out, then followed as it changes
+  const grid = useCallback((element: HTMLDivElement | null) => {
+    if (!element) return;
+    setPageWidth(element.getBoundingClientRect().width);
+    const observer = new ResizeObserver(([entry]) => {
+      if (entry) setPageWidth(entry.contentRect.width);
+    });
+    observer.observe(element);
+    return () => observer.disconnect();
+  }, []);
+
+  const clearRequested = () => {
+    if (requested) {
+      setSelection(effectiveSelection);
+      setOpened(effectiveOpened);
+      setReading(true);
+    }
+    setRequestedId(null);
+  };
+
+  const closeCompose = () => {
+    setComposing(false);
+    setComposeDraft(undefined);
+  };
+
+  const selectEntry = (next: MailSelection, fromDrawer = false) => {
+    if (!runMailLeaveGuard(() => selectEntry(next, fromDrawer))) return;
+    if (fromDrawer) onMobileDrawerClose();
+    if (next.kind === "folder") {
+      setRequestedId(null);
+      closeCompose();
+      setSelection(next);
+      setOpened(null);
+      setReading(false);
+      void cache.resetQueries({ queryKey: mailQueryKeys.messages(next.id), exact: true });
+      return;
+    }
+    clearRequested();
+    closeCompose();
+    setSelection(next);
+    onMobileDrawerClose();
+    void cache.invalidateQueries({
+      queryKey: next.kind === "drafts" ? mailQueryKeys.drafts : mailQueryKeys.trash,
+    });
+  };
+
+  const openMessage = (id: number, readonly: boolean) => {
+    clearRequested();
+    setOpened({ id, readonly });
+    setReading(layout.stacked);
+    void cache.resetQueries({ queryKey: mailQueryKeys.message(id, readonly), exact: true });
+  };
+
+  const setMobileReading = (value: boolean) => {
+    clearRequested();
+    setReading(value);
+  };
+
+  const onReply = (message: MailMessage) => {
+    if (!runMailLeaveGuard(() => onReply(message))) return;
+    clearRequested();
+    setComposeDraft(buildReplyDraft(message));
+    setComposing(true);
+  };
+
+  const onCompose = (fromDrawer = false) => {
+    if (composing && editor.current?.dirty) return;
+    if (fromDrawer) onMobileDrawerClose();
+    clearRequested();
+    setComposing(!composing);
+  };
+
+  const onCloseEditor = () => {
+    if (!runMailLeaveGuard(onCloseEditor)) return;
+    setRequestedId(null);
+    closeCompose();
+  };
+
+  const openLocalDraft = async (id: string) => {
+    if (openingDraft) return;
+    setOpeningDraft(true);
+    try {
+      setComposeDraft(await mailClient.openDraft(id));
+      setComposing(true);
+    } catch (error) {
+      toastError("打开草稿失败", describeError(error));
+    } finally {
+      setOpeningDraft(false);
+    }
+  };
+
+  const onSent = (warning?: string) => {
+    setRequestedId(null);
+    closeCompose();
+    showToast({ variant: "success", title: "邮件已发送" });
+    if (warning) showToast({ variant: "error", title: warning });
+    void mailClient.sync().catch(ignore);
+  };
+
+  const configure = async (input: MailAccountInput) => {
+    setConfiguring(true);
+    setFormError(null);
+    try {
+      const result = await mailClient.configure(input);
+      if (result.ok) await refreshMailState(cache);
+      else setFormError(result.error ?? null);
+    } catch (error) {
+      setFormError(describeError(error));
+    } finally {
+      setConfiguring(false);
+    }
+  };
+
+  const handleDisconnect = () => {
+    if (!confirmingDisconnect) {
+      setConfirmingDisconnect(true);
+      return;
+    }
+    if (!runMailLeaveGuard(handleDisconnect)) return;
+    setConfirmingDisconnect(false);
+    void (async () => {
+      try {
+        await mailClient.disconnect();
+      } catch (error) {
+        toastError("退出登录失败", describeError(error));
+        return;
+      }
+      await refreshMailState(cache).catch(ignore);
+      cache.removeQueries({ queryKey: mailQueryKeys.box });
+      setRequestedId(null);
+      setSelection(null);
+      setOpened(null);
+    })();
+  };
+
+  const deleteMailMessage = async (message: MailMessage) => {
+    try {
+      const result = await mailClient.deleteMessage(message.id);
+      if (!result.ok) {
+        toastError("删除邮件失败", result.error);
+        return;
+      }
+    } catch (error) {
+      toastError("删除邮件失败", describeError(error));
+      return;
+    }
+    clearRequested();
+    setOpened(null);
+    setReading(false);
+    cache.setQueryData<MailMessageSummary[]>(mailQueryKeys.messages(message.folderId), (rows) =>
+      rows?.filter((row) => row.id !== message.id),
+    );
+    if (!message.seen) decrementFolderUnread(cache, message.folderId);
+    showToast({ variant: "success", title: "已移入已删除" });
+    void cache.invalidateQueries({ queryKey: mailQueryKeys.trash });
+  };
+
+  const removeTrashRow = (id: number) =>
+    cache.setQueryData<MailTrashEntry[]>(mailQueryKeys.trash, (rows) => rows?.filter((row) => row.id !== id));
+
+  const restoreMailMessage = async (row: MailTrashEntry) => {
+    const name = row.folderName ?? "原文件夹";
+    try {
+      const result = await mailClient.restoreMessage(row.id);
+      if (!result.ok) {
+        toastError("恢复邮件失败", result.error);
+        return;
+      }
+    } catch (error) {
+      toastError("恢复邮件失败", describeError(error));
+      return;
+    }
+    removeTrashRow(row.id);
+    showToast({ variant: "success", title: `已恢复到 ${name}` });
+    invalidateMailBox(cache);
+  };
+
+  const purgeMailMessage = async (row: MailTrashEntry) => {
+    if (!(await confirm({ title: "彻底删除这封邮件？此操作不可恢复。", confirmLabel: "彻底删除" }))) return;
+    try {
+      const result = await mailClient.purgeMessage(row.id);
+      if (!result.ok) {
+        toastError("彻底删除失败", result.error);
+        return;
+      }
+    } catch (error) {
+      toastError("彻底删除失败", describeError(error));
+      return;
+    }
+    if (effectiveOpened?.id === row.id) {
+      setOpened(null);
+      setReading(false);
+    }
+    removeTrashRow(row.id);
+  };
+
+  const emptyMailTrash = async () => {
+    if (!(await confirm({ title: "清空全部已删除邮件？此操作不可恢复。", confirmLabel: "清空" }))) return;
+    try {
+      const result = await mailClient.emptyTrash();
+      if (!result.ok) {
+        toastError("清空回收站失败", result.error);
+        return;
+      }
+    } catch (error) {
+      toastError("清空回收站失败", describeError(error));
+      return;
+    }
+    if (effectiveOpened !== null) {
+      setOpened(null);
+      setReading(false);
+    }
+    cache.setQueryData<MailTrashEntry[]>(mailQueryKeys.trash, []);
+  };
+
+  if (state && !account) {
+    return (
+      <ConnectCard error={formError} configuring={configuring} onSubmit={(input) => void configure(input)} />
+    );
+  }
+
+  const drafts: readonly MailDraftSummary[] = draftsQuery.data ?? [];
+  const trash: readonly MailTrashEntry[] = trashQuery.data ?? [];
+  const sidebarProps = {
+    account,
+    folders,
+    sync: sync ?? null,
+    selection: effectiveSelection,
+    draftCount: drafts.length,
+    trashCount: trash.length,
+    confirmingDisconnect,
+    handleDisconnect,
+    composing,
+  };
+  const inTrash = effectiveSelection?.kind === "trash";
+  const readerError = requestedError ?? (detailQuery.isError ? describeError(detailQuery.error) : null);
+  const reader = (
+    <MailReader
+      detail={detailQuery.data ?? null}
+      detailLoading={detailQuery.isFetching && effectiveOpened !== null}
+      detailError={readerError}
+      accountAddress={address}
+      selectedMessageId={effectiveOpened?.id ?? null}
+      openMessage={openMessage}
+      downloadAttachment={downloadMailAttachment}
+      onReply={onReply}
+      onDelete={(message) => void deleteMailMessage(message)}
+      readOnly={effectiveOpened?.readonly ?? inTrash}
+      showBackButton={layout.stacked}
+      setMobileReading={setMobileReading}
+      className="h-full"
+    />
+  );
+  const list = inTrash ? (
+    <MailTrashList
+      items={trash}
+      loading={trashQuery.isPending && account !== null}
+      error={trashQuery.isError ? describeError(trashQuery.error) : null}
+      selectedMessageId={effectiveOpened?.id ?? null}
+      onOpen={(id) => openMessage(id, true)}
+      onRestore={(row) => void restoreMailMessage(row)}
+      onPurge={(row) => void purgeMailMessage(row)}
+      onEmpty={() => void emptyMailTrash()}
+      className="h-full"
+    />
+  ) : (
+    <MailMessageList
+      selectedFolder={selectedFolder}
+      filteredMessages={filteredMessages}
+      selectedMessageId={effectiveOpened?.id ?? null}
+      listLoading={messagesQuery.isFetching}
+      search={search}
+      setSearch={setSearch}
+      syncBusy={syncBusy}
+      syncLabel={syncLabel}
+      onSync={() => mailClient.sync()}
+      onSelect={(id) => openMessage(id, false)}
+      className="h-full"
+    />
+  );
+
+  const main = composing ? (
+    <ComposeEditor
+      key={composeDraft?.id ?? "new"}
+      ref={editor}
+      accountAddress={address}
+      draft={composeDraft}
+      onClose={onCloseEditor}
+      onSent={onSent}
+      className="h-full"
+    />
+  ) : effectiveSelection?.kind === "drafts" ? (
+    <LocalDraftsList
+      address={address}
+      drafts={drafts}
+      error={draftsQuery.isError ? draftsQuery.error : null}
+      openingDraft={openingDraft}
+      onOpenDraft={(id) => void openLocalDraft(id)}
+      className="h-full"
+    />
+  ) : null;
+
+  const folderWidth = layout.collapsed ? mailCollapsedFolderWidth : mailFolderColumnWidth;
+  const columns = narrow
+    ? "minmax(0, 1fr)"
+    : layout.stacked
+      ? `${mailCollapsedFolderWidth}px minmax(0, 1fr)`
+      : `${folderWidth}px minmax(${mailListWidthBounds.min}px, ${listWidth}px) 1px minmax(0, 1fr)`;
+  const gridStyle: CSSProperties = { gridTemplateColumns: columns };
+  const mainSpan = layout.stacked ? undefined : "2 / span 3";
+
+  return (
+    <div className="flex h-full min-h-0 flex-1 flex-col">
+      {sync?.phase === "error" && sync.error ? (
+        <Alert className="m-2 mb-0">同步出现问题：{sync.error}</Alert>
+      ) : null}
+      <div
+        ref={grid}
+        data-slot="mail-grid"
+        style={gridStyle}
+        className={cn(
+          "grid min-h-0 flex-1 grid-rows-[minmax(0,1fr)]",
+          !resizing && "transition-[grid-template-columns] duration-(--duration-slow) ease-strong-out",
+        )}
+      >
+        {narrow ? null : (
+          <MailFolderSidebar
+            {...sidebarProps}
+            foldersCollapsed={layout.collapsed}
+            setFoldersCollapsed={(update) => setFoldersCollapsed(update)}
+            hideHeader={layout.autoCollapsed}
+            onSelect={(next) => selectEntry(next)}
+            onCompose={() => onCompose()}
+            className="border-r border-line"
+          />
+        )}
+        {main ? (
+          <div className="min-h-0 min-w-0" style={{ gridColumn: mainSpan }}>
+            {main}
+          </div>
+        ) : layout.stacked ? (
+          <div className="min-h-0 min-w-0">{readingShown ? reader : list}</div>
+        ) : (
+          <>
+            <div className="min-h-0 min-w-0">{list}</div>
+            <Resizable
+              label="调整邮件列表宽度"
+              value={listWidth}
+              min={mailListWidthBounds.min}
+              max={mailListWidthBounds.max}
+              onValueChange={setListWidth}
+              onResizingChange={setResizing}
+              className="bg-line"
+            />
+            <div className="min-h-0 min-w-0">{reader}</div>
+          </>
+        )}
+      </div>
+      {narrow && mobileDrawerOpen && drawerContainer
+        ? createPortal(
+            <MailFolderSidebar
+              {...sidebarProps}
+              foldersCollapsed={false}
+              setFoldersCollapsed={ignore}
+              hideHeader
+              onSelect={(next) => selectEntry(next, true)}
+              onCompose={() => onCompose(true)}
+              className="h-full"
+            />,
+            drawerContainer,
+          )
+        : null}
+      {confirmDialog}
+    </div>
+  );
+}
+
+/** Outside the desktop shell the mail page only says where it works. */
+export function MailBrowserNotice() {
+  return (
+    <DesktopOnlyNotice
+      title="邮箱仅在 Quor 桌面端可用"
+      description="邮件账户、凭据与本地缓存不会暴露给浏览器。请在 Quor 桌面端窗口中同步和阅读邮件。"
+    />
+  );
+}
+
+export function MailPage(props: MailPageProps) {
+  return hasMailBridge() ? <MailScreen {...props} /> : <MailBrowserNotice />;
+}
+
+export function MailPageEntry({ target, drawer }: FeaturePageProps) {
+  return (
+    <MailPage
+      openRequest={target}
+      drawerContainer={drawer?.container ?? null}
+      mobileDrawerOpen={drawer !== undefined}
+      onMobileDrawerClose={() => drawer?.close()}
+    />
+  );
+}
