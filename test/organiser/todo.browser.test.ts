@@ -244,7 +244,7 @@ describe("overdue and finished", () => {
     await row.getByRole("button", { name: "重新打开 交报告" }).waitFor();
     expect(await row.getByText("已过截止时间").count()).toBe(0);
     expect((await byTitle("交报告")).status).toBe("done");
-    await row.getByRole("button", { name: "交报告" }).click();
+    await row.getByRole("button", { name: /^交报告 / }).click();
     await sheet()
       .getByText(/^完成于：\d+月\d+日 \d\d:\d\d$/)
       .waitFor();
@@ -278,8 +278,9 @@ describe("filters and counts", () => {
     });
     await rig.call("todo:save", { title: "读书", time: null });
 
-    const chip = (label: string) => page.getByRole("button", { name: new RegExp(`^${label}\\d*$`) }).first();
-    const chipCount = async (label: string) => (await chip(label).innerText()).replace(label, "").trim();
+    const chip = (label: string) => page.getByRole("button", { name: new RegExp(`^${label}\\s*\\d*$`) }).first();
+    const chipCount = async (label: string) =>
+      (await chip(label).innerText({ timeout: 2000 })).replace(label, "").trim();
     await expect.poll(() => chipCount("全部")).toBe("2");
     expect(await chipCount("个人待办")).toBe("2");
 

@@ -33,6 +33,8 @@ export function TodoBottomSheet({
       <DialogPrimitive.Content
         ref={content}
         aria-describedby={undefined}
+        // only a press outside closes it: focus given back to a closing popover's trigger does not
+        onFocusOutside={(event) => event.preventDefault()}
         onOpenAutoFocus={(event) => {
           event.preventDefault();
           const first = content.current?.querySelector<HTMLElement>("[data-sheet-autofocus]");

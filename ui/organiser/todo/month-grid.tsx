@@ -70,16 +70,22 @@ export function TodoMonthGrid({ items, month, onOpen, onCreate }: TodoMonthGridP
     ? [Math.min(selection.anchor, selection.current), Math.max(selection.anchor, selection.current)]
     : [-1, -1];
 
+  // Presses inside a chip, or inside the overflow list (a portal, whose events still reach the cell
+  // through React), start no selection.
+  const onCell = (event: PointerEvent<HTMLDivElement>) => {
+    const target = event.target as Element;
+    return event.currentTarget.contains(target) && !target.closest("[data-todo-chip]");
+  };
   const onPointerDown = (index: number) => (event: PointerEvent<HTMLDivElement>) => {
-    if (event.button !== 0 || (event.target as Element).closest("[data-todo-chip]")) return;
+    if (event.button !== 0 || !onCell(event)) return;
     // a touch would capture the pointer to this cell and keep the others from seeing it
     if (event.currentTarget.hasPointerCapture(event.pointerId)) {
       event.currentTarget.releasePointerCapture(event.pointerId);
     }
     setSelection({ anchor: index, current: index });
   };
-  const onPointerUp = (index: number) => () => {
-    if (!selection) return;
+  const onPointerUp = (index: number) => (event: PointerEvent<HTMLDivElement>) => {
+    if (!selection || !event.currentTarget.contains(event.target as Node)) return;
     const first = Math.min(selection.anchor, index);
     const last = Math.max(selection.anchor, index);
     setSelection(null);
@@ -248,6 +254,7 @@ export function TodoDayOverflow({
   onOpen(item: TodoItem): void;
 }) {
   const [open, setOpen] = useState(false);
+  const chosen = useRef(false);
   return (
     <Popover open={open} onOpenChange={setOpen}>
       <PopoverTrigger asChild>
@@ -263,7 +270,15 @@ export function TodoDayOverflow({
           {size === "dot" ? null : " 更多"}
         </button>
       </PopoverTrigger>
-      <PopoverContent align="start" className="w-64 p-2">
+      <PopoverContent
+        align="start"
+        className="w-64 p-2"
+        // a chosen entry opens a sheet, which takes the focus; Escape gives it back to the button
+        onCloseAutoFocus={(event) => {
+          if (chosen.current) event.preventDefault();
+          chosen.current = false;
+        }}
+      >
         <p className="px-1 pb-1.5 text-xs font-semibold text-ink-2">{formatMonthDay(date)}</p>
         <ul className="grid gap-1">
           {items.map((item) => {
@@ -273,6 +288,7 @@ export function TodoDayOverflow({
                 <button
                   type="button"
                   onClick={() => {
+                    chosen.current = true;
                     setOpen(false);
                     onOpen(item);
                   }}
