@@ -82,7 +82,7 @@ describe("notepads", () => {
     await createNote("周报: 第3周", "整理链表作业", "数据结构");
     const card = cards().filter({ hasText: "周报" });
     await card.getByRole("button", { name: "复制为 MD" }).click();
-    await page.getByText("已复制为 Markdown").waitFor();
+    await page.getByText("已复制为 Markdown").first().waitFor();
     await page.getByText("周报_ 第3周.md").first().waitFor();
     const state = await rig.call<{ directory: string }>("workspace:state");
     const file = path.join(state.directory, "workspace", "数据结构", "周报_ 第3周.md");
@@ -92,8 +92,11 @@ describe("notepads", () => {
     await page.getByRole("alert").getByText("「周报_ 第3周.md」已存在").waitFor();
 
     // the file is in the project's tree of the workbench
-    await page.locator("#main-nav").getByText("数据结构").click();
-    await page.getByRole("treeitem", { name: "周报_ 第3周.md" }).dblclick();
+    await rig.navigate({ page: "projects", entryId: course.id });
+    await page
+      .getByRole("tree", { name: "我的内容" })
+      .getByRole("treeitem", { name: "周报_ 第3周.md", exact: true })
+      .dblclick();
     await expect.poll(() => page.getByRole("tab", { name: /周报_ 第3周/ }).count()).toBeGreaterThan(0);
   });
 

@@ -85,13 +85,14 @@ describe("a todo due soon", () => {
     await expect.poll(() => bell(page).getAttribute("aria-label")).toBe("通知");
 
     await page.getByRole("button", { name: "筛选消息来源" }).click();
-    await page.getByRole("menuitemcheckbox", { name: "待办提醒" }).click();
+    await page.getByRole("menuitemcheckbox", { name: "待办提醒", exact: true }).click();
     // the menu stays open for the next choice
-    await page.getByRole("menuitemcheckbox", { name: "待办" }).waitFor();
+    await page.getByRole("menuitemcheckbox", { name: "待办", exact: true }).waitFor();
     await page.keyboard.press("Escape");
-    await page.getByText("没有待办通知。").waitFor();
+    await page.getByText(/^没有.*待办通知。$/).waitFor();
+    expect(await noticeRow("已到期：还书").count()).toBe(0);
     await page.getByRole("button", { name: "筛选消息来源" }).click();
-    await page.getByRole("menuitemcheckbox", { name: "待办提醒" }).click();
+    await page.getByRole("menuitemcheckbox", { name: "待办提醒", exact: true }).click();
     await page.keyboard.press("Escape");
 
     await row.hover();

@@ -278,7 +278,8 @@ describe("filters and counts", () => {
     });
     await rig.call("todo:save", { title: "读书", time: null });
 
-    const chip = (label: string) => page.getByRole("button", { name: new RegExp(`^${label}\\s*\\d*$`) }).first();
+    const chip = (label: string) =>
+      page.getByRole("button", { name: new RegExp(`^${label}\\s*\\d*$`) }).first();
     const chipCount = async (label: string) =>
       (await chip(label).innerText({ timeout: 2000 })).replace(label, "").trim();
     await expect.poll(() => chipCount("全部")).toBe("2");

@@ -147,7 +147,7 @@ export function NotepadEditorDialog({ note, projects, onClose, onSaved }: Notepa
               置顶
             </label>
           </div>
-          {error === null ? null : <Alert>{error}</Alert>}
+          {error === null ? null : <Alert role="alert">{error}</Alert>}
           <DialogFooter>
             <Button variant="ghost" disabled={saving} onClick={onClose}>
               取消

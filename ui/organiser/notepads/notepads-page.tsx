@@ -102,7 +102,7 @@ export function NotepadsPage({ projectId }: { projectId: string | undefined }) {
           )}
         </div>
 
-        {status ? <Alert>{status}</Alert> : null}
+        {status ? <Alert role="alert">{status}</Alert> : null}
         {list.isPending && hasBridge() ? (
           <p className="py-10 text-center text-sm text-ink-3">正在加载便签</p>
         ) : list.isSuccess && shown.length === 0 ? (

@@ -266,10 +266,13 @@ export function NotificationCenterPage({ kinds, navigate }: { kinds: NoticeKinds
         </header>
 
         {snoozedUntil === null ? null : (
-          <Alert tone="neutral">已暂停至 {formatLocalDateTime(snoozedUntil)}；仍会收集新通知。</Alert>
+          <Alert tone="neutral" role="status">
+            已暂停至 {formatLocalDateTime(snoozedUntil)}；仍会收集新通知。
+          </Alert>
         )}
         {query.isError ? (
           <Alert
+            role="alert"
             action={
               <Button size="sm" variant="outline" onClick={() => void query.refetch()}>
                 重试

@@ -245,7 +245,7 @@ export function ReaderBookView({ state, onBack }: { state: ReaderBookState; onBa
                   </Button>
                 </div>
               ) : null}
-              {failure ? <Alert>{failure}</Alert> : null}
+              {failure ? <Alert role="alert">{failure}</Alert> : null}
               {draft ? (
                 <DraftForm
                   draft={draft}

@@ -88,7 +88,7 @@ export function ReaderShelfPage({ target, navigate }: FeaturePageProps) {
           )}
         </header>
 
-        {failure ? <Alert>{describeError(failure)}</Alert> : null}
+        {failure ? <Alert role="alert">{describeError(failure)}</Alert> : null}
 
         {bookId !== undefined ? (
           book.isPending && desktop ? (

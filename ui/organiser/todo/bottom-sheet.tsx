@@ -58,7 +58,7 @@ export function TodoBottomSheet({
         </header>
         <div
           className={cn(
-            "min-h-0 flex-1 overflow-y-auto px-5 pb-4",
+            "min-h-0 flex-1 overflow-y-auto px-5 pt-1 pb-4",
             !fixedHeight && "[scrollbar-width:none] [&::-webkit-scrollbar]:hidden",
           )}
         >

@@ -61,7 +61,7 @@ export function TodoListRow({
   const done = item.status === "done";
   const overdue = isTodoOverdue(item, now);
   return (
-    <li className="group flex items-start gap-2 rounded-card px-2 py-2 transition-colors duration-(--duration-fast) hover:bg-hover/70">
+    <li className="group flex items-start gap-2 rounded-card px-2 py-1.5 transition-colors duration-(--duration-fast) hover:bg-hover/70">
       <div className="flex size-8 shrink-0 items-center justify-center">
         {personal ? (
           <button
@@ -87,7 +87,10 @@ export function TodoListRow({
       <button
         type="button"
         onClick={onOpen}
-        className={cn("grid min-w-0 flex-1 cursor-pointer gap-0.5 rounded-control py-1 text-left", focusRing)}
+        className={cn(
+          "grid min-w-0 flex-1 cursor-pointer grid-cols-1 gap-x-6 gap-y-0.5 rounded-control py-1 text-left @2xl:grid-cols-[minmax(0,1fr)_auto]",
+          focusRing,
+        )}
       >
         <span className="flex min-w-0 items-center gap-1.5">
           <span className={cn("min-w-0 truncate text-sm font-medium", done ? "text-ink-3" : "text-ink")}>
@@ -107,7 +110,12 @@ export function TodoListRow({
             <span className="shrink-0">· {todoStatusLabel(item)}</span>
           )}
         </span>
-        <span className={cn("text-xs tabular-nums", overdue ? "text-danger" : "text-ink-3")}>
+        <span
+          className={cn(
+            "text-xs tabular-nums @2xl:col-start-2 @2xl:row-span-2 @2xl:row-start-1 @2xl:self-center @2xl:text-right",
+            overdue ? "text-danger" : "text-ink-3",
+          )}
+        >
           {overdue ? "已过截止时间 · " : ""}
           {formatTodoTime(item.time)}
         </span>

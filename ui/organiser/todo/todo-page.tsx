@@ -280,7 +280,7 @@ export function TodoPage({ target }: FeaturePageProps) {
         ) : shown.length === 0 ? (
           <EmptyState icon={ListTodo} title="暂无符合条件的待办" className="flex-1" />
         ) : (
-          <ul aria-label="待办列表" className="-mx-2 min-h-0 flex-1 overflow-y-auto">
+          <ul aria-label="待办列表" className="@container -mx-2 min-h-0 flex-1 overflow-y-auto">
             {shown.map((item) => (
               <TodoListRow
                 key={item.id}
