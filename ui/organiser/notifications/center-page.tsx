@@ -1,6 +1,6 @@
 import { useQuery } from "@tanstack/react-query";
 import { Bell, BellOff, CheckCheck, Filter, Pin, PinOff, RefreshCw, Trash2 } from "lucide-react";
-import { type ReactNode, useState } from "react";
+import { useState } from "react";
 import { useStore } from "zustand";
 import type { NotificationItem, NotificationState } from "../../../contracts/notifications.ts";
 import { Button } from "../../lib/button.tsx";
@@ -18,7 +18,7 @@ import {
 } from "../../lib/menu.tsx";
 import { Alert } from "../../lib/surfaces.tsx";
 import { showToast } from "../../lib/toast-store.ts";
-import { Tooltip, TooltipContent, TooltipTrigger } from "../../lib/tooltip.tsx";
+import { TooltipButton } from "../../lib/tooltip-button.tsx";
 import { describeError } from "../../shell/contract-kit/kit.ts";
 import type { Navigate, NoticeSource } from "../../shell/features/define.ts";
 import { hasBridge, notificationsClient } from "../clients.ts";
@@ -40,38 +40,6 @@ const snoozeChoices: ReadonlyArray<[SnoozePreset, string]> = [
   ["1h", "1 小时"],
   ["tomorrow", "明天早上 9 点"],
 ];
-
-function IconAction({
-  label,
-  disabled,
-  onClick,
-  children,
-}: {
-  label: string;
-  disabled: boolean;
-  onClick(): void;
-  children: ReactNode;
-}) {
-  return (
-    <Tooltip>
-      <TooltipTrigger asChild>
-        <Button
-          variant="ghost"
-          size="icon-xs"
-          aria-label={label}
-          disabled={disabled}
-          onClick={(event) => {
-            event.stopPropagation();
-            onClick();
-          }}
-        >
-          {children}
-        </Button>
-      </TooltipTrigger>
-      <TooltipContent>{label}</TooltipContent>
-    </Tooltip>
-  );
-}
 
 function NotificationRow({
   entry,
@@ -124,27 +92,30 @@ function NotificationRow({
       </button>
       <div className="absolute top-2 right-2 flex flex-col items-end gap-1.5">
         <div className="flex items-center gap-0.5 opacity-0 transition-opacity duration-(--duration-fast) group-hover:opacity-100 group-focus-within:opacity-100 max-md:opacity-100">
-          <IconAction
+          <TooltipButton
+            size="icon-xs"
             label={first.pinned ? "取消置顶" : "置顶"}
             disabled={pending}
             onClick={() => act(() => notificationsClient.setPinned({ id: first.id, pinned: !first.pinned }))}
           >
             {first.pinned ? <PinOff /> : <Pin />}
-          </IconAction>
-          <IconAction
+          </TooltipButton>
+          <TooltipButton
+            size="icon-xs"
             label={unread ? "标为已读" : "标为未读"}
             disabled={pending}
             onClick={() => act(() => notificationsClient.setRead({ id: first.id, read: unread }))}
           >
             <CheckCheck />
-          </IconAction>
-          <IconAction
+          </TooltipButton>
+          <TooltipButton
+            size="icon-xs"
             label="删除"
             disabled={pending}
             onClick={() => act(() => notificationsClient.remove({ id: first.id }))}
           >
             <Trash2 />
-          </IconAction>
+          </TooltipButton>
         </div>
         {unread ? <span aria-hidden="true" className="mr-2 size-2 rounded-full bg-accent" /> : null}
       </div>
@@ -191,20 +162,14 @@ export function NotificationCenterPage({ kinds, navigate }: { kinds: NoticeKinds
           <h1 className="text-xl font-semibold text-ink">通知</h1>
           {unreadCount > 0 ? <span className="text-sm text-ink-3">{unreadCount} 未读</span> : null}
           <div className="ml-auto flex items-center gap-1">
-            <Tooltip>
-              <TooltipTrigger asChild>
-                <Button
-                  variant="ghost"
-                  size="icon-md"
-                  aria-label="刷新通知"
-                  disabled={pending}
-                  onClick={() => act(() => notificationsClient.refresh())}
-                >
-                  <RefreshCw className={cn(pending && "animate-spin")} />
-                </Button>
-              </TooltipTrigger>
-              <TooltipContent>刷新通知</TooltipContent>
-            </Tooltip>
+            <TooltipButton
+              size="icon-md"
+              label="刷新通知"
+              disabled={pending}
+              onClick={() => act(() => notificationsClient.refresh())}
+            >
+              <RefreshCw className={cn(pending && "animate-spin")} />
+            </TooltipButton>
             <Button
               variant="ghost"
               aria-label="全部标为已读"

@@ -12,6 +12,7 @@ import { SegmentedControl } from "../../lib/segmented-control.tsx";
 import { Alert } from "../../lib/surfaces.tsx";
 import { showToast } from "../../lib/toast-store.ts";
 import { Tooltip, TooltipContent, TooltipTrigger } from "../../lib/tooltip.tsx";
+import { TooltipButton } from "../../lib/tooltip-button.tsx";
 import { describeError } from "../../shell/contract-kit/kit.ts";
 import { pdfReaderSlot } from "../../shell/slots/pdf-reader.ts";
 import { filled } from "../../shell/slots/slot.ts";
@@ -158,20 +159,13 @@ export function ReaderBookView({ state, onBack }: { state: ReaderBookState; onBa
       }}
     >
       <header className="flex h-11 shrink-0 items-center gap-2 border-b border-line px-3">
-        <Tooltip>
-          <TooltipTrigger asChild>
-            <Button
-              variant="ghost"
-              size="icon-sm"
-              aria-label="返回书架"
-              disabled={busy}
-              onClick={() => (draft ? setConfirmBack(true) : onBack())}
-            >
-              <ArrowLeft />
-            </Button>
-          </TooltipTrigger>
-          <TooltipContent>返回书架</TooltipContent>
-        </Tooltip>
+        <TooltipButton
+          label="返回书架"
+          disabled={busy}
+          onClick={() => (draft ? setConfirmBack(true) : onBack())}
+        >
+          <ArrowLeft />
+        </TooltipButton>
         <Tooltip>
           <TooltipTrigger asChild>
             <h1 className="min-w-0 flex-1 truncate text-sm font-semibold text-ink">{book.title}</h1>

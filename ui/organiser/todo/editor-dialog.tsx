@@ -9,7 +9,7 @@ import { Input, Textarea } from "../../lib/input.tsx";
 import { SegmentedControl } from "../../lib/segmented-control.tsx";
 import { Select, SelectContent, SelectItem, SelectTrigger, SelectValue } from "../../lib/select.tsx";
 import { TimePicker } from "../../lib/time-picker.tsx";
-import { Tooltip, TooltipContent, TooltipTrigger } from "../../lib/tooltip.tsx";
+import { TooltipButton } from "../../lib/tooltip-button.tsx";
 import { TodoBottomSheet } from "./bottom-sheet.tsx";
 import {
   buildTodoInput,
@@ -75,21 +75,16 @@ export function TodoEditorDialog({
   const footer = (
     <>
       {item && onDelete ? (
-        <Tooltip>
-          <TooltipTrigger asChild>
-            <Button
-              variant="ghost"
-              aria-label="删除待办"
-              disabled={busy}
-              onClick={onDelete}
-              className="text-danger hover:text-danger"
-            >
-              <Trash2 />
-              删除
-            </Button>
-          </TooltipTrigger>
-          <TooltipContent>删除待办</TooltipContent>
-        </Tooltip>
+        <TooltipButton
+          size="md"
+          label="删除待办"
+          disabled={busy}
+          onClick={onDelete}
+          className="text-danger hover:text-danger"
+        >
+          <Trash2 />
+          删除
+        </TooltipButton>
       ) : null}
       <div className="ml-auto flex gap-2">
         <Button variant="ghost" onClick={onCancel}>

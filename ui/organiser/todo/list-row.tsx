@@ -1,10 +1,8 @@
 import { Check, CircleCheck, ExternalLink, Pencil, Trash2 } from "lucide-react";
-import type { ReactNode } from "react";
 import { formatTodoTime, isTodoOverdue, type TodoItem, todoStatusLabel } from "../../../contracts/todo.ts";
-import { Button } from "../../lib/button.tsx";
 import { cn } from "../../lib/cn.ts";
 import { focusRing } from "../../lib/looks.ts";
-import { Tooltip, TooltipContent, TooltipTrigger } from "../../lib/tooltip.tsx";
+import { TooltipButton } from "../../lib/tooltip-button.tsx";
 
 export interface TodoListRowProps {
   item: TodoItem;
@@ -18,31 +16,6 @@ export interface TodoListRowProps {
   onEdit(): void;
   onDelete(): void;
   onOpenLink(url: string): void;
-}
-
-function RowAction({
-  label,
-  tooltip,
-  disabled,
-  onClick,
-  children,
-}: {
-  label: string;
-  tooltip: string;
-  disabled?: boolean;
-  onClick(): void;
-  children: ReactNode;
-}) {
-  return (
-    <Tooltip>
-      <TooltipTrigger asChild>
-        <Button variant="ghost" size="icon-sm" aria-label={label} disabled={disabled} onClick={onClick}>
-          {children}
-        </Button>
-      </TooltipTrigger>
-      <TooltipContent>{tooltip}</TooltipContent>
-    </Tooltip>
-  );
 }
 
 export function TodoListRow({
@@ -123,17 +96,17 @@ export function TodoListRow({
       <div className="flex shrink-0 items-center gap-0.5 self-center opacity-0 transition-opacity duration-(--duration-fast) group-hover:opacity-100 group-focus-within:opacity-100 max-md:opacity-100">
         {personal ? (
           <>
-            <RowAction label={`编辑 ${item.title}`} tooltip="编辑" disabled={busy} onClick={onEdit}>
+            <TooltipButton label={`编辑 ${item.title}`} tooltip="编辑" disabled={busy} onClick={onEdit}>
               <Pencil />
-            </RowAction>
-            <RowAction label={`删除 ${item.title}`} tooltip="删除" disabled={busy} onClick={onDelete}>
+            </TooltipButton>
+            <TooltipButton label={`删除 ${item.title}`} tooltip="删除" disabled={busy} onClick={onDelete}>
               <Trash2 />
-            </RowAction>
+            </TooltipButton>
           </>
         ) : item.url ? (
-          <RowAction label={openLabel} tooltip={openLabel} onClick={() => onOpenLink(item.url!)}>
+          <TooltipButton label={openLabel} onClick={() => onOpenLink(item.url!)}>
             <ExternalLink />
-          </RowAction>
+          </TooltipButton>
         ) : null}
       </div>
     </li>

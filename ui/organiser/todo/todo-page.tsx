@@ -17,7 +17,7 @@ import { SegmentedControl } from "../../lib/segmented-control.tsx";
 import { Select, SelectContent, SelectItem, SelectTrigger, SelectValue } from "../../lib/select.tsx";
 import { showToast } from "../../lib/toast-store.ts";
 import { Switch } from "../../lib/toggle.tsx";
-import { Tooltip, TooltipContent, TooltipTrigger } from "../../lib/tooltip.tsx";
+import { TooltipButton } from "../../lib/tooltip-button.tsx";
 import { useNow } from "../../lib/use-now.ts";
 import { describeError } from "../../shell/contract-kit/kit.ts";
 import type { FeaturePageProps, PageTarget } from "../../shell/features/define.ts";
@@ -191,20 +191,14 @@ export function TodoPage({ target }: FeaturePageProps) {
                 {oldestSync === null ? "尚未同步" : `${formatClockTime(new Date(oldestSync))} 更新`}
               </span>
             ) : null}
-            <Tooltip>
-              <TooltipTrigger asChild>
-                <Button
-                  variant="ghost"
-                  size="icon-md"
-                  aria-label="同步"
-                  disabled={busy || syncing}
-                  onClick={() => void run(() => todoClient.refresh(), { failureTitle: "同步失败" })}
-                >
-                  <RefreshCw className={cn(syncing && "animate-spin")} />
-                </Button>
-              </TooltipTrigger>
-              <TooltipContent>同步</TooltipContent>
-            </Tooltip>
+            <TooltipButton
+              size="icon-md"
+              label="同步"
+              disabled={busy || syncing}
+              onClick={() => void run(() => todoClient.refresh(), { failureTitle: "同步失败" })}
+            >
+              <RefreshCw className={cn(syncing && "animate-spin")} />
+            </TooltipButton>
             <Button disabled={!bridge} onClick={() => openDraft({ first: today, last: today })}>
               <Plus />
               新建待办
