@@ -10,6 +10,8 @@ export const MobileGatewayStatusSchema = z.object({
   /** An SVG image data URL holding the pairing URL, or "" while there is none to show. */
   qr: z.string(),
   error: z.string().nullable(),
+  /** The user chose to leave the gateway running when Quor quits. */
+  keepRunning: z.boolean(),
 });
 export type MobileGatewayStatus = z.infer<typeof MobileGatewayStatusSchema>;
 
@@ -19,4 +21,5 @@ export const mobileGatewayContract = defineContract("mobile-gateway", {
   status: { input: noInput, output: MobileGatewayStatusSchema },
   start: { input: noInput, output: MobileGatewayStatusSchema },
   restart: { input: noInput, output: MobileGatewayStatusSchema },
+  setKeepRunning: { input: z.boolean(), output: MobileGatewayStatusSchema },
 });

@@ -8,8 +8,10 @@ import { settingSearchProvider } from "./core/settings/search.ts";
 import type { DesktopShell } from "./core/shell/types.ts";
 import { updateModule } from "./core/update/module.ts";
 import { mailModule } from "./mail/module.ts";
+import { mobileGatewayModule } from "./organiser/mobile-gateway/module.ts";
 import { notepadsModule } from "./organiser/notepads/module.ts";
 import { notificationsModule } from "./organiser/notifications/module.ts";
+import { readerModule } from "./organiser/reader/module.ts";
 import { todoModule } from "./organiser/todo/module.ts";
 import { registerSearchProvider } from "./workspace/kit/search-registry.ts";
 import { workspaceModule } from "./workspace/module.ts";
@@ -26,6 +28,7 @@ import { terminalModule } from "./workspace/terminal/module.ts";
 export const featureModules: FeatureModule[] = [
   workspaceModule,
   previewModule,
+  readerModule,
   notepadsModule,
   remotesModule,
   terminalModule,
@@ -36,6 +39,7 @@ export const featureModules: FeatureModule[] = [
   searchModule,
   todoModule,
   notificationsModule,
+  mobileGatewayModule,
   kevaAccountModule,
 ];
 

@@ -3,6 +3,7 @@
 // editing the shell.
 import { createElement } from "react";
 import { useStore } from "zustand";
+import { kevaAccountFeature } from "./campus/account/feature.ts";
 import { chatTabTitle, subscribeChatTitles } from "./chat/page/tab-title.ts";
 import { reviewTabKind } from "./chat/review/tab-kind.tsx";
 import { chatStore, useRunStatus } from "./chat/stores/page-stores.ts";
@@ -73,6 +74,7 @@ const businessFeatures: readonly FeatureView[] = [
   todoFeature,
   readerFeature,
   notepadsFeature,
+  kevaAccountFeature,
   mobileFeature,
 ];
 
@@ -169,12 +171,12 @@ provide(
   lazyView(() => import("./office/index.ts").then((module) => module.OfficePreview)),
 );
 provide(previewPanelSlot, PreviewPanelHost);
+provide(pdfReaderSlot, LazyPdfReader);
 provide(previewPanelStoreSlot, {
   open: (tab) => usePreviewPanel.getState().open(tab),
   toggle: togglePreviewPanel,
 });
 provide(imageLightboxSlot, ImageLightbox);
-provide(pdfReaderSlot, LazyPdfReader);
 
 // The organiser: the title bar's unread count and the settings section "通知".
 provide(notificationBadgeSlot, useNotificationBadge);

@@ -142,7 +142,7 @@ async function saveDialog(options: SaveDialogOptions, api: DialogApi): Promise<D
   const browser = new FileBrowser(api, {
     mode: "save",
     title: options.title ?? "保存",
-    primaryLabel: "保存",
+    primaryLabel: options.buttonLabel ?? "保存",
     files: true,
     folders: false,
     multi: false,

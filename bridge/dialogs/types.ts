@@ -21,6 +21,8 @@ export interface OpenDialogOptions {
 
 export interface SaveDialogOptions {
   title?: string;
+  /** The confirming button's label ("保存" when absent). */
+  buttonLabel?: string;
   defaultPath?: string;
   filters?: Array<{ name: string; extensions: string[] }>;
 }

@@ -7,7 +7,12 @@ import { addSettingsSearchEntry } from "../core/settings/search.ts";
 import { configureMailAccount, disconnectMail, getMailState } from "./account/account.ts";
 import { MAIL_CREDENTIALS } from "./account/credentials.ts";
 import { readSchoolMailbox } from "./account/school-mailbox.ts";
+import { saveAttachmentAs } from "./bodies/attachments.ts";
+import { readMailMessage } from "./bodies/bodies.ts";
+import { markMessageSeen } from "./bodies/flags.ts";
 import { mailSchema } from "./store/schema.ts";
+import { listFolderMessages, listMailFolders } from "./sync/folders.ts";
+import { backgroundMailSync, mailSyncInterval, startMailSync } from "./sync/sync.ts";
 import {
   emptyLocalTrash,
   listMailTrash,
@@ -27,10 +32,10 @@ export const mailModule = defineModule({
     state: getMailState,
     configure: configureMailAccount,
     disconnect: disconnectMail,
-    folders: () => [],
-    messages: notYet,
-    message: notYet,
-    markSeen: notYet,
+    folders: listMailFolders,
+    messages: listFolderMessages,
+    message: readMailMessage,
+    markSeen: markMessageSeen,
     deleteMessage: (id) => trashMessage(id),
     restoreMessage: restoreTrashedMessage,
     purgeMessage: purgeCachedMessage,
@@ -38,7 +43,7 @@ export const mailModule = defineModule({
     trash: listMailTrash,
     trashRetention: () => readTrashRetention(),
     setTrashRetention: writeTrashRetention,
-    downloadAttachment: notYet,
+    downloadAttachment: saveAttachmentAs,
     pickComposeFiles: notYet,
     addComposeFiles: notYet,
     addComposeImage: notYet,
@@ -52,7 +57,7 @@ export const mailModule = defineModule({
     markPreparedSent: notYet,
     confirmDraftClose: () => "cancel" as const,
     setComposeActive: () => {},
-    sync: notYet,
+    sync: startMailSync,
     schoolMailbox: readSchoolMailbox,
   }),
   register: () => {
@@ -69,5 +74,10 @@ export const mailModule = defineModule({
       keywords: ["邮件", "邮箱", "删除", "回收站", "保留", "trash"],
     });
     registerSecretLabel(MAIL_CREDENTIALS, "邮箱凭据");
+  },
+  start: () => {
+    backgroundMailSync();
+    const timer = setInterval(backgroundMailSync, mailSyncInterval);
+    return () => clearInterval(timer);
   },
 });

@@ -129,6 +129,8 @@ export interface FakeAccountServer {
   ensureAccount(email: string): Account;
   /** Registers another device of the account, as if it had logged in elsewhere; answers its id. */
   addDevice(email: string, name: string): string;
+  /** Ends a device's session, as a revoke from another device would. */
+  revokeDevice(id: string): void;
   /** Sets a record as if another device had saved it; answers it. */
   putRecord(
     email: string,
@@ -154,6 +156,8 @@ export interface FakeAccountServer {
   clockOffset: number;
   /** Calls of a path without query. */
   callsOf(path: string): FakeCall[];
+  /** Forgets every account, device, upload and call, as a fresh server. */
+  reset(): void;
   stop(): Promise<void>;
   start(): Promise<void>;
   restart(): Promise<void>;
@@ -696,6 +700,9 @@ export async function startFakeAccountServer(options: { port?: number } = {}): P
       });
       return id;
     },
+    revokeDevice(id) {
+      devices.delete(id);
+    },
     putRecord(email, record) {
       const account = ensureAccount(email);
       const existing = findRecord(account, record.kind, record.id);
@@ -740,6 +747,13 @@ export async function startFakeAccountServer(options: { port?: number } = {}): P
     recordLimit: 100_000,
     clockOffset: 0,
     callsOf: (path) => calls.filter((call) => new URL(call.path, "http://fake").pathname === path),
+    reset() {
+      for (const map of [accounts, devices, challenges, codes, nonces, uploads, pushes, injected])
+        map.clear();
+      calls.length = 0;
+      chunkCount = 0;
+      Object.assign(server, { onChunk: null, tamperChunk: null, recordLimit: 100_000, clockOffset: 0 });
+    },
     async stop() {
       const running = http;
       if (!running) return;

@@ -1,18 +1,8 @@
-// Stand-ins for the modules of the organiser and campus subsystems not built yet: their tables as the
+// Stand-ins for the modules of the campus subsystem not built yet: their tables as the
 // database expects them.
 import { defineModule } from "../../main/core/module/define-module.ts";
 
 export const modules = [
-  defineModule({
-    id: "reader",
-    schema: {
-      tables: [
-        "CREATE TABLE IF NOT EXISTS reader_books (id TEXT PRIMARY KEY, title TEXT NOT NULL, page INTEGER NOT NULL DEFAULT 1, updated_at TEXT NOT NULL)",
-        `CREATE TABLE IF NOT EXISTS reader_annotations (book_id TEXT NOT NULL REFERENCES reader_books(id) ON DELETE CASCADE,
-  id TEXT NOT NULL, page INTEGER NOT NULL, quote TEXT NOT NULL, translation TEXT NOT NULL, note TEXT NOT NULL, PRIMARY KEY (book_id, id))`,
-      ],
-    },
-  }),
   defineModule({
     id: "keva-timetable",
     schema: {

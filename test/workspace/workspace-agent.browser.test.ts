@@ -93,4 +93,23 @@ describe("workspace commands through the bridge", () => {
     expect(existsSync(path.join(outside, "x.md"))).toBe(false);
     expect(existsSync(path.join(root, "thesis.md"))).toBe(false);
   });
+
+  it("keeps the archive folder and the workspace root, whatever path names them", async () => {
+    const archive = path.join(root, "归档");
+    writeFileSync(path.join(archive, "旧课.md"), "旧的");
+    const replies = await runCommands(
+      ["remove_entry", { id: archive }],
+      ["remove_entry", { id: `${archive}/` }],
+      ["remove_entry", { id: root }],
+      ["update_entry", { id: root, name: "别的名字" }],
+    );
+    expect(replies).toEqual([
+      { ok: false, error: "归档文件夹不能移除" },
+      { ok: false, error: "归档文件夹不能移除" },
+      { ok: false, error: "工作区根目录不能移除" },
+      { ok: false, error: "工作区根目录不能修改" },
+    ]);
+    expect(readFileSync(path.join(archive, "旧课.md"), "utf8")).toBe("旧的");
+    expect(existsSync(path.join(agent.home, ".local", "share", "Trash", "files"))).toBe(false);
+  });
 });

@@ -1,8 +1,8 @@
 /**
  * What other back-end subsystems may use of the agent: registering their agent capabilities, folders
  * and resource readers in their register step, the remote operations the agent's tools and skill
- * uploads run on, refreshing idle sessions after a change of what they offer, and keeping sessions
- * in step with the projects they belong to.
+ * uploads run on, refreshing idle sessions after a change of what they offer, keeping sessions in
+ * step with the projects they belong to, and one-off completions with the user's models (translation).
  */
 export {
   type AgentCapability,
@@ -11,6 +11,8 @@ export {
   registerAuxiliaryDir,
   registerCapability,
 } from "../capabilities/capabilities.ts";
+export type { ProviderRecord } from "../providers/model-config.ts";
+export { listUsableProviders } from "../providers/providers.ts";
 export type {
   RemoteRunResult,
   RemoteSearchMatch,
@@ -27,6 +29,7 @@ export {
   registerResourceReader,
   withResourceFile,
 } from "../resources/resource-refs.ts";
+export { translateExcerpt } from "../runtime/completions.ts";
 export { invalidateSessions } from "../sessions/live-sessions.ts";
 export { deleteSession } from "../sessions/session-ops.ts";
 export {

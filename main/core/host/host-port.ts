@@ -37,7 +37,10 @@ export interface HostBroadcaster {
 export interface SavePathOptions {
   title: string;
   defaultPath: string;
-  extension: string;
+  /** The dialog's one filter; every name is offered without it. */
+  extension?: string;
+  /** The confirming button's label. */
+  buttonLabel?: string;
 }
 
 export interface FolderPickOptions {
@@ -52,6 +55,18 @@ export interface FilePickOptions {
   /** Several at once (default true). */
   multiple?: boolean;
   defaultPath?: string;
+  /** Named extension groups; one filter "文件" over every extension when absent. */
+  filters?: Array<{ name: string; extensions: string[] }>;
+}
+
+/** A question on the main window: the index of the chosen button, `cancelId` when dismissed. */
+export interface MessageBoxRequest {
+  type?: "none" | "info" | "warning" | "question" | "error";
+  title: string;
+  message: string;
+  buttons: string[];
+  defaultId: number;
+  cancelId: number;
 }
 
 export interface HostDesktop {
@@ -62,6 +77,8 @@ export interface HostDesktop {
   pickSavePath(page: PageRef | null, options: SavePathOptions): Promise<string | null>;
   reveal(path: string): void;
   confirm(message: string, buttons: string[]): Promise<number>;
+  /** Shows the main window when it is hidden, then asks. */
+  messageBox(request: MessageBoxRequest): Promise<number>;
   open(path: string): Promise<void>;
   /** An http(s) address in the system's browser. */
   openExternal(url: string): void;

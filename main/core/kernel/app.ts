@@ -137,12 +137,12 @@ function buildHostPort(ctx: AppContext): HostPort {
     },
     imageCodec: { previewDataUrl },
     desktop: {
-      async pickFiles(_page, { title, multiple = true, defaultPath } = {}) {
+      async pickFiles(_page, { title, multiple = true, defaultPath, filters } = {}) {
         const result = await shell.showOpenDialog(getMainWindow(), {
           ...(title ? { title } : {}),
           ...(defaultPath ? { defaultPath } : {}),
           properties: multiple ? ["openFile", "multiSelections"] : ["openFile"],
-          filters: [{ name: "文件", extensions: ["*"] }],
+          filters: filters ?? [{ name: "文件", extensions: ["*"] }],
         });
         return result.canceled ? [] : result.filePaths;
       },
@@ -155,11 +155,12 @@ function buildHostPort(ctx: AppContext): HostPort {
         });
         return result.canceled ? null : (result.filePaths[0] ?? null);
       },
-      async pickSavePath(_page, { title, defaultPath, extension }) {
+      async pickSavePath(_page, { title, defaultPath, extension, buttonLabel }) {
         const result = await shell.showSaveDialog(getMainWindow(), {
           title,
           defaultPath,
-          filters: [{ name: extension.toUpperCase(), extensions: [extension] }],
+          ...(buttonLabel ? { buttonLabel } : {}),
+          ...(extension ? { filters: [{ name: extension.toUpperCase(), extensions: [extension] }] } : {}),
         });
         return result.canceled || !result.filePath ? null : result.filePath;
       },
@@ -173,6 +174,12 @@ function buildHostPort(ctx: AppContext): HostPort {
           defaultId: 0,
           cancelId: buttons.length - 1,
         });
+        return response;
+      },
+      async messageBox(request) {
+        const win = getMainWindow();
+        if (win && !win.isVisible()) showMainWindow(win);
+        const { response } = await shell.showMessageBox(win, request);
         return response;
       },
       async open(target) {
@@ -201,6 +208,8 @@ function bundledPath(shell: DesktopShell, name: string): string {
     "quor-helper": path.join("vendor", "quor-helper"),
     openssh: path.join("vendor", "openssh"),
     "remote-rg": path.join(".build", "remote-rg"),
+    // the phone gateway is built beside the application, not inside it
+    gateway: path.join("..", "gateway"),
   };
   const place = places[name];
   if (!place) throw new Error(`未知的应用资源：${name}`);

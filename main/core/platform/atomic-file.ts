@@ -1,5 +1,14 @@
 import { randomUUID } from "node:crypto";
-import { linkSync, readdirSync, renameSync, rmSync, writeFileSync } from "node:fs";
+import {
+  closeSync,
+  fsyncSync,
+  linkSync,
+  openSync,
+  readdirSync,
+  renameSync,
+  rmSync,
+  writeFileSync,
+} from "node:fs";
 import path from "node:path";
 
 const INTERRUPTED_WRITE = /\.[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}\.tmp$/;
@@ -35,11 +44,25 @@ export function writeNewFileAtomically(file: string, data: string | Uint8Array, 
       linkSync(temporary, file);
     } catch (error) {
       if (!NO_LINKS.has((error as NodeJS.ErrnoException).code ?? "")) throw error;
-      writeFileSync(file, data, { mode, flag: "wx", flush: true });
+      writeInPlace(file, data, mode);
     }
   } finally {
     rmSync(temporary, { force: true });
   }
+}
+
+/** Creates the file exclusively and writes it; a write that fails (a full disk) takes the file away again. */
+function writeInPlace(file: string, data: string | Uint8Array, mode: number): void {
+  const fd = openSync(file, "wx", mode);
+  try {
+    writeFileSync(fd, data);
+    fsyncSync(fd);
+  } catch (error) {
+    closeSync(fd);
+    rmSync(file, { force: true });
+    throw error;
+  }
+  closeSync(fd);
 }
 
 /** Removes what writes interrupted in a folder (and its sub-folders when asked) left behind. */

@@ -1,5 +1,5 @@
 import { randomUUID } from "node:crypto";
-import { constants, copyFileSync, lstatSync, mkdirSync, rmSync, statSync } from "node:fs";
+import { constants, copyFileSync, lstatSync, mkdirSync, rmdirSync, rmSync, statSync } from "node:fs";
 import { type FileHandle, open } from "node:fs/promises";
 import path from "node:path";
 import { z } from "zod";
@@ -167,22 +167,36 @@ export function createOnDisk(
     throw new Error("名称不能包含「.」或「..」路径段");
   let directory = writableParentDirectory(parentId);
   let entryParent = parentId;
-  for (const piece of pieces.slice(0, -1)) {
-    const child = path.join(directory, safeFileName(piece));
-    if (pathTaken(child)) {
-      if (!statSync(child, { throwIfNoEntry: false })?.isDirectory())
-        throw new Error(`「${piece}」已存在且不是文件夹`);
-    } else {
-      mkdirSync(child);
+  const made: string[] = [];
+  try {
+    for (const piece of pieces.slice(0, -1)) {
+      const child = path.join(directory, safeFileName(piece));
+      if (pathTaken(child)) {
+        if (!statSync(child, { throwIfNoEntry: false })?.isDirectory())
+          throw new Error(`「${piece}」已存在且不是文件夹`);
+      } else {
+        mkdirSync(child);
+        made.push(child);
+      }
+      directory = child;
+      entryParent = child;
     }
-    directory = child;
-    entryParent = child;
+    const target = path.join(directory, safeFileName(pieces.at(-1) as string));
+    if (pathTaken(target)) throw new Error(`「${path.basename(target)}」已存在`);
+    if (folder) mkdirSync(target);
+    else writeNewFile(target, text ?? "");
+    return entryFromDisk(target, entryParent);
+  } catch (error) {
+    // the folders this call made go again, deepest first (only while empty)
+    for (const child of made.reverse()) {
+      try {
+        rmdirSync(child);
+      } catch {
+        // something else put a file there meanwhile
+      }
+    }
+    throw error;
   }
-  const target = path.join(directory, safeFileName(pieces.at(-1) as string));
-  if (pathTaken(target)) throw new Error(`「${path.basename(target)}」已存在`);
-  if (folder) mkdirSync(target);
-  else writeNewFile(target, text ?? "");
-  return entryFromDisk(target, entryParent);
 }
 
 /** A cut-short write leaves no half file, and a name taken meanwhile is never overwritten. */
@@ -190,8 +204,10 @@ function writeNewFile(target: string, text: string): void {
   try {
     writeNewFileAtomically(target, text, 0o666);
   } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === "EEXIST")
-      throw new Error(`「${path.basename(target)}」已存在`);
+    const code = (error as NodeJS.ErrnoException).code;
+    if (code === "EEXIST") throw new Error(`「${path.basename(target)}」已存在`);
+    if (code === "ENOSPC" || code === "EDQUOT")
+      throw new Error(`磁盘空间不足，「${path.basename(target)}」没有建成`);
     throw error;
   }
 }

@@ -1,5 +1,14 @@
 import { randomBytes } from "node:crypto";
-import { chmodSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
+import {
+  chmodSync,
+  lstatSync,
+  mkdirSync,
+  readdirSync,
+  readFileSync,
+  statSync,
+  symlinkSync,
+  writeFileSync,
+} from "node:fs";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import {
@@ -93,6 +102,24 @@ describe("saving notes", () => {
     expect(readFileSync(note, "utf8")).toBe("outside");
   });
 
+  it("saves a note that is a link where the link leads, keeping the link and the note's mode", async () => {
+    const elsewhere = put("资料/真正的笔记.md", "v1");
+    chmodSync(elsewhere, 0o644);
+    const link = join(host.root, "笔记.md");
+    symlinkSync(elsewhere, link);
+    // the back end runs with a private umask; a note keeps the mode it had
+    const umask = process.umask(0o077);
+    try {
+      saveNote({ id: link, text: "v2", revision: (await readDocument(link)).revision });
+    } finally {
+      process.umask(umask);
+    }
+    expect(lstatSync(link).isSymbolicLink()).toBe(true);
+    expect(readFileSync(elsewhere, "utf8")).toBe("v2");
+    expect(statSync(elsewhere).mode & 0o777).toBe(0o644);
+    expect(readdirSync(join(host.root, "资料"))).toEqual(["真正的笔记.md"]);
+  });
+
   it("answers a save of the text already on disk as a success, whatever revision it names", async () => {
     const note = put("retry.md", "v1");
     const { revision } = await readDocument(note);
@@ -144,10 +171,24 @@ describe("saving notes", () => {
     ["assets/../../x.png", "资源路径超出文档目录"],
     ["assets/readme.txt", "不支持的图片格式"],
     ["assets/none.png", "图片文件不存在"],
+    ["assets/outside.png", "资源路径超出文档目录"],
+    ["assets/up.png", "资源路径超出文档目录"],
+    ["assets/folder.png", "图片文件不存在"],
   ])("refuses the note asset %s", (relative, message) => {
     const note = put("课/n.md", "");
     put("课/assets/readme.txt", "");
+    // links that lead out of the note's folder, to an image and to the folder above
+    symlinkSync(put("别处/secret.png", "png"), join(host.root, "课", "assets", "outside.png"));
+    symlinkSync(join(host.root, "课"), join(host.root, "课", "assets", "up.png"));
+    mkdirSync(join(host.root, "课", "assets", "folder.png"));
     expect(() => resolveNoteAsset(note, relative)).toThrow(message);
+  });
+
+  it("serves an image a link inside the note's folder leads to, by where it lies", () => {
+    const note = put("课/n.md", "");
+    const image = put("课/图/shot.png", "png");
+    symlinkSync(image, join(host.root, "课", "shot.png"));
+    expect(resolveNoteAsset(note, "shot.png")).toEqual({ path: image, mime: "image/png" });
   });
 });
 

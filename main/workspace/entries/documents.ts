@@ -1,12 +1,14 @@
 import { createHash, randomBytes } from "node:crypto";
 import {
   closeSync,
+  fchmodSync,
   fsyncSync,
   mkdirSync,
   openSync,
   readdirSync,
   readFileSync,
   readSync,
+  realpathSync,
   renameSync,
   rmSync,
   statSync,
@@ -140,12 +142,16 @@ function syncFolder(directory: string): void {
   }
 }
 
-/** Writes a temporary sibling, flushes it, moves it over the file and flushes the folder. */
+/**
+ * Writes a temporary sibling, flushes it, moves it over the file and flushes the folder. The mode is
+ * set on the open file: the back end's private umask would otherwise narrow it.
+ */
 function replaceFile(file: string, text: string, mode: number): void {
   const temp = path.join(path.dirname(file), `.${path.basename(file)}.${randomBytes(6).toString("hex")}.tmp`);
   try {
     const fd = openSync(temp, "wx", mode);
     try {
+      fchmodSync(fd, mode);
       writeFileSync(fd, text, "utf8");
       fsyncSync(fd);
     } finally {
@@ -167,12 +173,14 @@ function replaceFile(file: string, text: string, mode: number): void {
 export function saveNote({ id, text, revision }: { id: string; text: string; revision: string }): string {
   settlePendingMove();
   const entry = getWorkspaceEntry(id);
-  const file = entry.kind === "file" ? entryFilePath(entry) : null;
-  const format = file ? detectFileKind(file) : null;
-  if (!file || (format !== "markdown" && format !== "text")) throw new Error("只有文本文件可以编辑");
+  const named = entry.kind === "file" ? entryFilePath(entry) : null;
+  const format = named ? detectFileKind(named) : null;
+  if (!named || (format !== "markdown" && format !== "text")) throw new Error("只有文本文件可以编辑");
+  assertWritablePath(named);
+  // a note that is a link is saved where the link leads; the link stays
+  const file = realpathSync(named);
   const info = statSync(file);
   if (info.size > TEXT_CAP) throw new Error("文件超过 1 MB，只能只读查看");
-  assertWritablePath(file);
   clearLeftoverSiblings(file);
   const current = readFileSync(file, "utf8");
   if (current === text) return textRevision(text);
@@ -208,18 +216,33 @@ export function saveNoteImage({
   return path.relative(directory, target).split(path.sep).join("/");
 }
 
+const isBelow = (directory: string, target: string) => {
+  const relative = path.relative(directory, target);
+  return relative !== "" && !relative.startsWith("..") && !path.isAbsolute(relative);
+};
+
+/**
+ * An image beside a note: a regular file inside the note's folder, judged where its links lead, so a
+ * link in the folder serves nothing from outside it.
+ */
 export function resolveNoteAsset(noteId: string, relativePath: string): NoteAsset {
   const entry = getWorkspaceEntry(noteId);
   if (entry.kind !== "file") throw new Error("此条目没有本地目录");
   const directory = path.dirname(entryFilePath(entry));
   const target = path.join(directory, ...relativePath.split("/"));
-  const relative = path.relative(directory, target);
-  if (!relative || relative.startsWith("..") || path.isAbsolute(relative))
-    throw new Error("资源路径超出文档目录");
-  const mime = imageMimeOf(target);
+  if (!isBelow(directory, target)) throw new Error("资源路径超出文档目录");
+  if (!imageMimeOf(target)) throw new Error("不支持的图片格式");
+  let real: string;
+  try {
+    real = realpathSync(target);
+  } catch {
+    throw new Error("图片文件不存在");
+  }
+  if (!isBelow(realpathSync(directory), real)) throw new Error("资源路径超出文档目录");
+  const mime = imageMimeOf(real);
   if (!mime) throw new Error("不支持的图片格式");
-  if (!statSync(target, { throwIfNoEntry: false })?.isFile()) throw new Error("图片文件不存在");
-  return { path: target, mime };
+  if (!statSync(real).isFile()) throw new Error("图片文件不存在");
+  return { path: real, mime };
 }
 
 export function resolvePreviewFile(id: string): string {

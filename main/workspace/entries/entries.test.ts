@@ -1,16 +1,19 @@
+import { execFileSync } from "node:child_process";
 import { randomUUID } from "node:crypto";
 import {
   chmodSync,
   existsSync,
+  linkSync,
   mkdirSync,
   mkdtempSync,
   readdirSync,
   readFileSync,
   rmSync,
   statSync,
+  symlinkSync,
   writeFileSync,
 } from "node:fs";
-import { join } from "node:path";
+import { basename, dirname, join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { ARCHIVE_ID, parseRemoteEntryId } from "../../../contracts/workspace.ts";
 import {
@@ -41,6 +44,18 @@ const file = (path: string, text = "") => {
   writeFileSync(path, text);
   return path;
 };
+/**
+ * Makes the folder refuse changes to its entries until the answer is called: read-only for a user,
+ * immutable for root (whom permissions do not stop).
+ */
+function lockFolder(folder: string): () => void {
+  if (process.getuid?.() !== 0) {
+    chmodSync(folder, 0o555);
+    return () => chmodSync(folder, 0o755);
+  }
+  execFileSync("chattr", ["+i", folder]);
+  return () => execFileSync("chattr", ["-i", folder]);
+}
 const project = (name: string) => createWorkspaceEntry({ parentId: null, name, kind: "project" });
 const journal = (value: object) =>
   host.db
@@ -487,6 +502,95 @@ describe("renaming, moving, converting and removing", () => {
     expect(readFileSync(outside, "utf8")).toBe("keep");
     expect(host.trashed).toEqual([]);
     expect(journalLeft()).toBeUndefined();
+  });
+
+  it.each([
+    ["the archive folder by its path", () => join(host.root, "归档"), "归档文件夹不能"],
+    [
+      "the archive folder through a link to its folder",
+      () => join(host.root, "回到根", "归档"),
+      "归档文件夹不能",
+    ],
+    ["the workspace root by its path", () => host.root, "工作区根目录不能"],
+    ["the workspace root with a trailing slash", () => `${host.root}/`, "工作区根目录不能"],
+    [
+      "the workspace root through a link to its folder",
+      () => join(host.root, "上一层", basename(host.root)),
+      "工作区根目录不能",
+    ],
+  ])("refuses to trash, rename or move %s", async (_label, target, message) => {
+    settlePendingMove();
+    symlinkSync(host.root, join(host.root, "回到根"));
+    symlinkSync(dirname(host.root), join(host.root, "上一层"));
+    mkdirSync(join(host.root, "别处"));
+    await expect(removeWorkspaceEntry(target())).rejects.toThrow(`${message}移除`);
+    expect(() => updateWorkspaceEntry(target(), { name: "改名" })).toThrow(`${message}修改`);
+    expect(() => updateWorkspaceEntry(target(), { parentId: join(host.root, "别处") })).toThrow(
+      `${message}修改`,
+    );
+    expect(host.trashed).toEqual([]);
+    expect(statSync(join(host.root, "归档")).isDirectory()).toBe(true);
+  });
+
+  it("renames to a new case of the same name as the entry itself, not as a taken name", () => {
+    const note = file(join(host.root, "report.md"), "正文");
+    // a file system that ignores case finds the new spelling as the same file; a second link stands in
+    linkSync(note, join(host.root, "Report.md"));
+    expect(updateWorkspaceEntry(note, { name: "Report.md" })).toEqual({
+      id: join(host.root, "Report.md"),
+      fromPath: note,
+      toPath: join(host.root, "Report.md"),
+    });
+    expect(existsSync(join(host.root, "Report (2).md"))).toBe(false);
+    // another file of that name is still taken
+    const other = file(join(host.root, "other.md"));
+    expect(updateWorkspaceEntry(other, { name: "Report.md" }).toPath).toBe(join(host.root, "Report (2).md"));
+  });
+
+  it("leaves a move the system refuses undone, copying nothing", () => {
+    const folder = join(host.root, "锁住");
+    const note = file(join(folder, "笔记.md"), "原文");
+    const unlock = lockFolder(folder);
+    try {
+      expect(() => updateWorkspaceEntry(note, { parentId: null })).toThrow(
+        `无法移动 ${note}：没有权限，没有移动任何内容。`,
+      );
+    } finally {
+      unlock();
+    }
+    expect(readFileSync(note, "utf8")).toBe("原文");
+    expect(existsSync(join(host.root, "笔记.md"))).toBe(false);
+    expect(journalLeft()).toBeUndefined();
+  });
+
+  it.each([
+    ["a file", (folder: string) => file(join(folder, "a.txt"), "甲")],
+    [
+      "a folder",
+      (folder: string) => {
+        file(join(folder, "资料", "a.txt"), "甲");
+        file(join(folder, "资料", "深", "b.txt"), "乙");
+        return join(folder, "资料");
+      },
+    ],
+  ])("takes the copy of %s to another volume back when the source cannot be removed", (_label, make) => {
+    const shm = mkdtempSync(join("/dev/shm", "quor-move-"));
+    const folder = join(host.root, "锁住");
+    const source = make(folder);
+    const before = readdirSync(folder, { recursive: true }).sort();
+    const unlock = lockFolder(folder);
+    try {
+      expect(() => moveOnDisk(source, join(shm, "目标"))).toThrow(
+        `无法移动 ${source}：原位置的内容删不掉（没有权限），已撤销这次移动，文件仍在原处。`,
+      );
+    } finally {
+      unlock();
+      expect(readdirSync(shm)).toEqual([]);
+      rmSync(shm, { recursive: true, force: true });
+    }
+    expect(readdirSync(folder, { recursive: true }).sort()).toEqual(before);
+    if (statSync(source).isFile()) expect(readFileSync(source, "utf8")).toBe("甲");
+    else expect(readFileSync(join(source, "深", "b.txt"), "utf8")).toBe("乙");
   });
 
   it("keeps permission bits when a move to another volume falls back to copying", () => {

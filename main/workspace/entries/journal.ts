@@ -7,6 +7,7 @@ import {
   readFileSync,
   renameSync,
   rmSync,
+  unlinkSync,
 } from "node:fs";
 import path from "node:path";
 import { parseJson } from "../../../contracts/json.ts";
@@ -103,22 +104,54 @@ export function remapEntryPaths(from: string, to: string): void {
   }
 }
 
-/** A rename, or where that cannot work (another volume) a copy that keeps modes, then the source goes. */
+/** Why the file system refused, in words for the user. */
+function refusalText(error: unknown): string {
+  const code = (error as NodeJS.ErrnoException | null)?.code;
+  if (code === "EBUSY") return "文件正被其他程序占用";
+  if (code === "EPERM" || code === "EACCES") return "没有权限";
+  if (code === "EROFS") return "所在位置只读";
+  if (code === "ENOENT") return "它已不存在";
+  if (code === "ENOSPC" || code === "EDQUOT") return "磁盘空间不足";
+  if (code === "EEXIST" || code === "ENOTEMPTY") return "目标位置已有同名内容";
+  if (code === "EINVAL") return "不能把文件夹移到它自己里面";
+  return code ? `系统拒绝了这次操作（${code}）` : "系统拒绝了这次操作";
+}
+
+/**
+ * A rename; only where that cannot work because the target is on another volume, a copy that keeps
+ * modes, then the source goes. Any other refusal leaves everything where it was. A source that
+ * cannot be removed after its copy gets back what the removal took, and the copy goes, so no file
+ * is ever left in two places.
+ */
 export function moveOnDisk(from: string, to: string): void {
   try {
     renameSync(from, to);
     return;
-  } catch {
-    // fall through to the copy
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== "EXDEV")
+      throw new Error(`无法移动 ${from}：${refusalText(error)}，没有移动任何内容。`);
   }
+  const folder = lstatSync(from).isDirectory();
+  const targetWasFree = !pathTaken(to);
   try {
-    if (lstatSync(from).isDirectory())
-      cpSync(from, to, { recursive: true, errorOnExist: true, force: false });
+    if (folder) cpSync(from, to, { recursive: true, errorOnExist: true, force: false });
     else copyFileSync(from, to, constants.COPYFILE_EXCL);
   } catch {
+    if (targetWasFree) rmSync(to, { recursive: true, force: true });
     throw new Error(`无法移动 ${from}：该位置受系统保护，请先复制到 Quor 工作区后再归档或移动。`);
   }
-  rmSync(from, { recursive: true, force: true });
+  try {
+    // a file is unlinked itself: the recursive removal reports a refused unlink as the wrong error
+    if (folder) rmSync(from, { recursive: true, force: true });
+    else unlinkSync(from);
+  } catch (error) {
+    // what the removal already took comes back from the copy before the copy goes
+    if (folder) cpSync(to, from, { recursive: true, errorOnExist: false, force: false });
+    rmSync(to, { recursive: true, force: true });
+    throw new Error(
+      `无法移动 ${from}：原位置的内容删不掉（${refusalText(error)}），已撤销这次移动，文件仍在原处。`,
+    );
+  }
 }
 
 export interface MarkdownImage {

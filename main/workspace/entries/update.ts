@@ -1,8 +1,14 @@
-import { statSync } from "node:fs";
+import { lstatSync, statSync } from "node:fs";
 import path from "node:path";
 import { z } from "zod";
 import { getDocumentKind } from "../../../contracts/file-kind.ts";
-import { ARCHIVE_ID, EntryIdSchema, isUuid, type UpdateResult } from "../../../contracts/workspace.ts";
+import {
+  ARCHIVE_ID,
+  EntryIdSchema,
+  isUuid,
+  type UpdateResult,
+  type WorkspaceEntry,
+} from "../../../contracts/workspace.ts";
 import {
   deleteSession,
   detachProjectSessions,
@@ -10,8 +16,9 @@ import {
   listProjectRootSessionIds,
 } from "../../agent/kit/agent-kit.ts";
 import { hostPort } from "../../core/host/host-port.ts";
+import { realTargetPath } from "../../core/platform/real-path.ts";
 import { EntryNameSchema } from "../kit/agent-command.ts";
-import { uniqueChildPath } from "../kit/file-names.ts";
+import { safeFileName, uniqueChildPath } from "../kit/file-names.ts";
 import { assertParentFolder, collectSources, importProjectFolder } from "./create.ts";
 import { journalledMove, settlePendingMove } from "./journal.ts";
 import {
@@ -22,7 +29,7 @@ import {
   parentDirectory,
 } from "./lookup.ts";
 import { db, nowIso, readRow } from "./rows.ts";
-import { assertWritablePath } from "./storage.ts";
+import { assertWritablePath, repairArchiveFolder, workspaceRoot } from "./storage.ts";
 import { parseInput } from "./validate.ts";
 
 export const EntryPatchSchema = z.strictObject(
@@ -46,13 +53,29 @@ export function assertNoChildProjects(projectId: string): void {
 const isDirectoryPath = (target: string) =>
   statSync(target, { throwIfNoEntry: false })?.isDirectory() ?? false;
 
+const folded = (name: string) => name.normalize("NFC").toLowerCase();
+
+/**
+ * Where the entry goes: the first free "name", "name (2)"... A new spelling of the entry's own name
+ * that the file system finds as the entry itself (it ignores case) is not taken: it is the entry.
+ */
+function freeTarget(from: string, directory: string, name: string): string {
+  const wanted = path.join(directory, name);
+  if (safeFileName(name) === name && folded(name) === folded(path.basename(from))) {
+    const there = lstatSync(wanted, { throwIfNoEntry: false });
+    const self = lstatSync(from, { throwIfNoEntry: false });
+    if (there && self && there.dev === self.dev && there.ino === self.ino) return wanted;
+  }
+  return uniqueChildPath(directory, name, isDirectoryPath(from));
+}
+
 /** Renames, moves (archive included) and converts between folder and project, through the journal. */
 export function updateWorkspaceEntry(id: string, input: unknown): UpdateResult {
   settlePendingMove();
   const patch = parseInput(EntryPatchSchema, input);
   const entry = getWorkspaceEntry(id);
   const database = db();
-  if (entry.id === ARCHIVE_ID) throw new Error("归档文件夹不能修改");
+  assertNotFixedFolder(entry, "修改");
   if (entry.remoteId || findRemoteProject(entry.id)) {
     if (patch.parentId !== undefined || patch.kind !== undefined) throw new Error("远程项目不能移动");
     if (patch.name !== undefined)
@@ -89,7 +112,7 @@ export function updateWorkspaceEntry(id: string, input: unknown): UpdateResult {
   if (from !== null && (patch.name !== undefined || hasParent)) {
     const directory = hasParent ? parentDirectory(newParent) : path.dirname(from);
     if (path.resolve(directory) !== path.dirname(path.resolve(from)) || name !== path.basename(from))
-      to = uniqueChildPath(directory, name, isDirectoryPath(from));
+      to = freeTarget(from, directory, name);
     if (to !== from) {
       assertWritablePath(from);
       assertWritablePath(directory);
@@ -117,11 +140,32 @@ export function updateWorkspaceEntry(id: string, input: unknown): UpdateResult {
   };
 }
 
+/** Where a path itself lies: its folder's links resolved, its own name kept (a link is the link). */
+function placeOf(target: string): string {
+  return path.join(realTargetPath(path.dirname(path.resolve(target))), path.basename(target));
+}
+
+/**
+ * The archive folder and the workspace root stay, by whatever id or path they are named: a check
+ * of the caller's id alone lets a path of either through.
+ */
+function assertNotFixedFolder(entry: WorkspaceEntry, action: "移除" | "修改"): void {
+  if (entry.id === ARCHIVE_ID) throw new Error(`归档文件夹不能${action}`);
+  const target = entryLocalPath(entry);
+  if (target === null || entry.kind === "project" || entry.kind === "source") return;
+  const place = placeOf(target);
+  const archive = readRow(ARCHIVE_ID)?.local_path;
+  if (archive && place === realTargetPath(archive)) throw new Error(`归档文件夹不能${action}`);
+  if (place === realTargetPath(workspaceRoot())) throw new Error(`工作区根目录不能${action}`);
+}
+
 /** A project goes with its sessions but keeps its folder; anything else on disk goes to the trash. */
 export async function removeWorkspaceEntry(id: string): Promise<void> {
   assertEntryId(id);
   if (id === ARCHIVE_ID) throw new Error("归档文件夹不能移除");
+  repairArchiveFolder();
   const entry = getWorkspaceEntry(id);
+  assertNotFixedFolder(entry, "移除");
   if (entry.kind === "project") {
     assertNoChildProjects(entry.id);
     for (const sessionId of listProjectRootSessionIds(entry.id)) await deleteSession(sessionId);

@@ -1,7 +1,7 @@
 import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { installHostPort } from "../../../main/core/host/host-port.ts";
+import { installHostPort, type SavePathOptions } from "../../../main/core/host/host-port.ts";
 import { createSecretStore } from "../../../main/core/host/secrets.ts";
 import { createSafeStorage } from "../../../main/core/shell/loopback/string-crypto.ts";
 import type { PageRef } from "../../../main/core/shell/types.ts";
@@ -15,7 +15,7 @@ export interface AccountTestHost {
   dialogs: {
     pick: string[];
     save: string | null;
-    saveAsked: Array<{ title: string; defaultPath: string; extension: string }>;
+    saveAsked: SavePathOptions[];
   };
   /** Whether a main window exists for the dialogs. */
   window: { present: boolean };

@@ -3,6 +3,7 @@ import { database, openDatabase } from "../../../main/core/data/database.ts";
 import { hostPort, installHostPort } from "../../../main/core/host/host-port.ts";
 import { notepadsTables } from "../../../main/organiser/notepads/store.ts";
 import { notificationsTables } from "../../../main/organiser/notifications/schema.ts";
+import { readerTables } from "../../../main/organiser/reader/library.ts";
 import { todoTables } from "../../../main/organiser/todo/schema.ts";
 import { workspaceSchema } from "../../../main/workspace/entries/schema.ts";
 import { remotesSchema } from "../../../main/workspace/remotes/hosts.ts";
@@ -27,6 +28,7 @@ export function installOrganiserTestHost(): OrganiserTestHost {
       { id: "core", schema: sessionsSchema },
       { id: "workspace", schema: workspaceSchema },
       { id: "remotes", schema: remotesSchema },
+      { id: "reader", schema: readerTables },
       { id: "notepads", schema: notepadsTables },
       { id: "todo", schema: todoTables },
       { id: "notifications", schema: notificationsTables },

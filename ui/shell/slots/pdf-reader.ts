@@ -1,14 +1,14 @@
 import type { ComponentType } from "react";
 import { defineSlot } from "./slot.ts";
 
-export interface PdfViewProps {
-  /** A loopback address of a PDF served with byte ranges. */
+export interface PdfReaderProps {
+  /** A loopback address of the PDF, served with byte ranges. */
   url: string;
-  /** The page position to open at, counted from 0 (the fraction is the offset inside the page). */
-  initialScroll(): number;
-  /** The current page, counted from 1, once laid out and on every change. */
-  onPageChange?: (pageNumber: number) => void;
+  /** The position to open at: page index from 0, the fraction the offset inside that page. */
+  initialScroll: () => number;
+  /** The page number from 1, once laid out and whenever the current page changes. */
+  onPageChange?: (page: number) => void;
 }
 
-/** The documents' PDF reader, loaded with its renderer on first use; show it inside a Suspense. */
-export const pdfReaderSlot = defineSlot<ComponentType<PdfViewProps>>("LazyPdfReader");
+/** The documents' PDF reader for screens outside the workbench, loaded with its renderer on first use. */
+export const pdfReaderSlot = defineSlot<ComponentType<PdfReaderProps>>("PdfReader");
