@@ -1,10 +1,11 @@
 import { useQuery, useQueryClient } from "@tanstack/react-query";
 import { Copy, Eye, EyeOff, Play, RotateCw, Smartphone } from "lucide-react";
-import { useState } from "react";
+import { useId, useState } from "react";
 import type { MobileGatewayStatus } from "../../../contracts/mobile-gateway.ts";
 import { Button } from "../../lib/button.tsx";
 import { cn } from "../../lib/cn.ts";
 import { showToast } from "../../lib/toast-store.ts";
+import { Switch } from "../../lib/toggle.tsx";
 import { describeError } from "../../shell/contract-kit/kit.ts";
 import { hasBridge, mobileGatewayClient } from "../clients.ts";
 
@@ -77,6 +78,19 @@ export function MobilePairingPage() {
   const [working, setWorking] = useState<"start" | "restart" | null>(null);
   const [lastError, setLastError] = useState<string | null>(null);
   const current: MobileGatewayStatus | undefined = status.data;
+  const keepId = useId();
+  const [savingKeep, setSavingKeep] = useState(false);
+
+  const setKeepRunning = async (keep: boolean) => {
+    setSavingKeep(true);
+    try {
+      cache.setQueryData(STATUS_KEY, await mobileGatewayClient.setKeepRunning(keep));
+    } catch (error) {
+      showToast({ variant: "error", title: "保存失败", description: describeError(error) });
+    } finally {
+      setSavingKeep(false);
+    }
+  };
 
   const run = async (kind: "start" | "restart") => {
     setWorking(kind);
@@ -174,6 +188,19 @@ export function MobilePairingPage() {
               </Button>
             </div>
           </div>
+        </div>
+
+        <div className="flex items-center justify-between gap-4 rounded-card bg-inset px-4 py-3">
+          <label htmlFor={keepId} className="grid cursor-pointer gap-0.5">
+            <span className="text-sm font-medium text-ink">退出 Quor 后保持网关运行</span>
+            <span className="text-xs text-ink-3">关闭时，退出 Quor 会一并停止网关。</span>
+          </label>
+          <Switch
+            id={keepId}
+            checked={current?.keepRunning ?? false}
+            disabled={current === undefined || savingKeep}
+            onCheckedChange={(keep) => void setKeepRunning(keep)}
+          />
         </div>
 
         <p className="text-xs leading-relaxed text-ink-3">
