@@ -57,6 +57,7 @@ function PairingValue({
           aria-label={copyLabel}
           disabled={value === ""}
           onClick={() => void copyToClipboard(value)}
+          className="min-w-[6.75rem]"
         >
           <Copy />
           {copyLabel}

@@ -210,7 +210,7 @@ export function ReaderBookView({ state, onBack }: { state: ReaderBookState; onBa
           {panelOpen ? (
             <section
               aria-label="批注与翻译"
-              className="flex min-h-0 shrink-0 flex-col gap-3 overflow-y-auto border-line bg-inset/50 p-4 max-@3xl:max-h-[50%] max-@3xl:border-t @3xl:w-[22rem] @3xl:border-l"
+              className="flex min-h-0 shrink-0 flex-col gap-3 overflow-y-auto border-line bg-inset/50 p-4 @max-3xl:max-h-[50%] @max-3xl:border-t @3xl:w-[22rem] @3xl:border-l"
             >
               <div className="flex items-center justify-between gap-2">
                 <h2 className="text-sm font-semibold text-ink">批注</h2>
