@@ -312,6 +312,8 @@ export const capabilitiesContract = defineContract(
       output: capabilityList,
     },
     hasDocumentToken: { input: noInput, output: z.boolean() },
+    /** The document service's web site (its origin setting): where the user creates a token. */
+    documentServiceSite: { input: noInput, output: z.string() },
     saveDocumentToken: { input: z.string().max(65536, "MinerU Token 过长"), output: capabilityList },
     removeDocumentToken: { input: noInput, output: capabilityList },
     subagentLimit: { input: noInput, output: z.number() },

@@ -1,6 +1,9 @@
 import { chatModule } from "./agent/chat/chat-module.ts";
 import { agentHost } from "./agent/host.ts";
 import { kevaAccountModule } from "./campus/account/module.ts";
+import { kevaCoursesModule } from "./campus/courses/module.ts";
+import { kevaJwbModule } from "./campus/jwb/module.ts";
+import { kevaTimetableModule } from "./campus/timetable/module.ts";
 import type { StartupSteps } from "./core/kernel/context.ts";
 import type { FeatureModule } from "./core/module/define-module.ts";
 import { settingsModule } from "./core/settings/module.ts";
@@ -8,6 +11,7 @@ import { settingSearchProvider } from "./core/settings/search.ts";
 import type { DesktopShell } from "./core/shell/types.ts";
 import { updateModule } from "./core/update/module.ts";
 import { mailModule } from "./mail/module.ts";
+import { onboardingModule } from "./onboarding/module.ts";
 import { mobileGatewayModule } from "./organiser/mobile-gateway/module.ts";
 import { notepadsModule } from "./organiser/notepads/module.ts";
 import { notificationsModule } from "./organiser/notifications/module.ts";
@@ -36,11 +40,15 @@ export const featureModules: FeatureModule[] = [
   mailModule,
   settingsModule,
   updateModule,
+  onboardingModule,
   searchModule,
   todoModule,
   notificationsModule,
   mobileGatewayModule,
+  kevaTimetableModule,
+  kevaCoursesModule,
   kevaAccountModule,
+  kevaJwbModule,
 ];
 
 /** The agent, which is not a feature module: its channels and table come before every module's. */

@@ -4,9 +4,12 @@
 import { createElement } from "react";
 import { useStore } from "zustand";
 import { kevaAccountFeature } from "./campus/account/feature.ts";
+import { kevaCoursesFeature } from "./campus/courses/feature.tsx";
+import { campusFeature } from "./campus/links/feature.tsx";
+import { kevaTimetableFeature } from "./campus/timetable/feature.tsx";
 import { chatTabTitle, subscribeChatTitles } from "./chat/page/tab-title.ts";
 import { reviewTabKind } from "./chat/review/tab-kind.tsx";
-import { chatStore, useRunStatus } from "./chat/stores/page-stores.ts";
+import { chatDraftsStore, chatStore, hasRunningRun, useRunStatus } from "./chat/stores/page-stores.ts";
 import { ImageLightbox } from "./documents/image-lightbox.tsx";
 import { PreviewPanelHost } from "./documents/panel/host.tsx";
 import { togglePreviewPanel, usePreviewPanel } from "./documents/panel/store.ts";
@@ -16,6 +19,14 @@ import { toggleWordWrap } from "./lib/editor/word-wrap.ts";
 import { openLightbox } from "./lib/html-frame-document/lightbox.ts";
 import { studentMailFeature } from "./mail/account/student-mail.ts";
 import { mailFeature } from "./mail/feature.tsx";
+import { runMailSaveHandlers } from "./mail/guard/guard-store.ts";
+import { loadOnboardingState } from "./onboarding/state.ts";
+import { appUpdateFeature, updateStore } from "./onboarding/update/app-updates.ts";
+import {
+  UpdateAvailableButton,
+  UpdateInstallDialog,
+  UpdateSettingsRow,
+} from "./onboarding/update/components.tsx";
 import {
   createNotificationsFeature,
   mobileFeature,
@@ -30,6 +41,8 @@ import { DocumentTokenDialogEntry, WebSearchServicesDialogEntry } from "./settin
 import { defineCommand } from "./shell/commands/registry.ts";
 import type { FeatureView } from "./shell/features/define.ts";
 import { lazyScreen, lazyView } from "./shell/features/lazy-screen.tsx";
+import { guardBeforeInstall } from "./shell/install-guard.ts";
+import { aboutPagesSlot } from "./shell/slots/about-pages.ts";
 import { restoreAccentSlot } from "./shell/slots/accent.ts";
 import { automationsPageSlot } from "./shell/slots/automations-page.ts";
 import { chatStoreSlot } from "./shell/slots/chat-store.ts";
@@ -38,20 +51,28 @@ import { featureListSlot } from "./shell/slots/feature-list.ts";
 import { globalSearchDialogSlot } from "./shell/slots/global-search-dialog.ts";
 import { homeChatSlot } from "./shell/slots/home-chat.ts";
 import { imageLightboxSlot } from "./shell/slots/image-lightbox.ts";
+import { installGuardsSlot } from "./shell/slots/install-guards.ts";
 import { lightboxOpenerSlot } from "./shell/slots/lightbox-opener.ts";
 import { noteDraftsSlot } from "./shell/slots/note-drafts.ts";
 import { notesStoreSlot } from "./shell/slots/notes-store.ts";
 import { notificationBadgeSlot } from "./shell/slots/notification-badge.ts";
 import { notificationSettingsPageSlot } from "./shell/slots/notification-settings-page.ts";
 import { officePreviewSlot } from "./shell/slots/office-preview.ts";
+import { onboardingCompletionSlot } from "./shell/slots/onboarding-completion.ts";
+import { type OnboardingFlowProps, onboardingFlowSlot } from "./shell/slots/onboarding-flow.ts";
+import { onboardingStoreSlot } from "./shell/slots/onboarding-store.ts";
 import { pdfReaderSlot } from "./shell/slots/pdf-reader.ts";
 import { previewPanelSlot } from "./shell/slots/preview-panel.ts";
 import { previewPanelStoreSlot } from "./shell/slots/preview-panel-store.ts";
 import { type ProjectSidebarProps, projectSidebarSlot } from "./shell/slots/project-sidebar.ts";
+import { releaseNotesDialogSlot } from "./shell/slots/release-notes-dialog.ts";
 import { remoteSettingsSectionSlot } from "./shell/slots/remote-settings-section.ts";
 import { settingsScreenSlot } from "./shell/slots/settings-screen.ts";
 import { filled, provide } from "./shell/slots/slot.ts";
 import { tabViewsSlot } from "./shell/slots/tab-views.ts";
+import { updateAvailableButtonSlot } from "./shell/slots/update-available-button.ts";
+import { updateInstallDialogSlot } from "./shell/slots/update-install-dialog.ts";
+import { updateSettingsRowSlot } from "./shell/slots/update-settings-row.ts";
 import { webSearchServicesDialogSlot } from "./shell/slots/web-search-services-dialog.ts";
 import { workbenchStoreSlot } from "./shell/slots/workbench-store.ts";
 import { workspaceStoreSlot } from "./shell/slots/workspace-store.ts";
@@ -74,6 +95,9 @@ const businessFeatures: readonly FeatureView[] = [
   todoFeature,
   readerFeature,
   notepadsFeature,
+  campusFeature,
+  kevaTimetableFeature,
+  kevaCoursesFeature,
   kevaAccountFeature,
   mobileFeature,
 ];
@@ -86,6 +110,7 @@ const businessFeatures: readonly FeatureView[] = [
 const featureViews: readonly FeatureView[] = [
   ...businessFeatures,
   createNotificationsFeature(noticeKindsOf(businessFeatures)),
+  appUpdateFeature,
 ];
 
 provide(featureListSlot, featureViews);
@@ -188,6 +213,44 @@ provide(
 );
 provide(lightboxOpenerSlot, openLightbox);
 defineCommand({ id: "toggle-word-wrap", run: toggleWordWrap });
+
+// The first run and the edges of the app: the onboarding flow and its closing card, each a chunk of
+// its own; the About, privacy and terms pages of the settings.
+provide(onboardingStoreSlot, { loadState: loadOnboardingState });
+provide(
+  onboardingFlowSlot,
+  lazyView<OnboardingFlowProps>(() =>
+    import("./onboarding/flow.tsx").then((module) => module.OnboardingFlow),
+  ),
+);
+provide(
+  onboardingCompletionSlot,
+  lazyView<{ onFinished(): void }>(() =>
+    import("./onboarding/intro/onboarding-completion.tsx").then((module) => module.OnboardingCompletion),
+  ),
+);
+provide(
+  releaseNotesDialogSlot,
+  lazyView(() =>
+    import("./onboarding/release-notes/release-notes-dialog.tsx").then((module) => module.ReleaseNotesDialog),
+  ),
+);
+// The update UI: the title-bar button, the general page's row and the install dialog share the update
+// store; an install first passes the guard over every screen's unsaved work.
+provide(updateAvailableButtonSlot, UpdateAvailableButton);
+provide(updateSettingsRowSlot, UpdateSettingsRow);
+provide(updateInstallDialogSlot, UpdateInstallDialog);
+provide(installGuardsSlot, {
+  agentRunning: hasRunningRun,
+  keepChatDrafts: () => chatDraftsStore.getState().persistDraftsBeforeUpdate(),
+  saveHandlers: [runMailSaveHandlers],
+});
+updateStore.setState({ beforeInstall: () => guardBeforeInstall() });
+provide(aboutPagesSlot, {
+  about: lazyView(() => import("./onboarding/about/about-page.tsx").then((module) => module.AboutPage)),
+  privacy: lazyView(() => import("./onboarding/legal/legal-pages.tsx").then((module) => module.PrivacyPage)),
+  terms: lazyView(() => import("./onboarding/legal/legal-pages.tsx").then((module) => module.TermsPage)),
+});
 
 // The helper channels' states and setup steps are followed from page load on.
 startRemoteStatus();

@@ -1,116 +1,127 @@
-// The real back end and the real page in Chromium, both in a time zone other than the machine's (the
-// desktop's zone is the one both sides read local times in).
-import { mkdtempSync, rmSync } from "node:fs";
+// The real back end with a fake model service, driven over the `/contract` socket by a client that
+// stands for the main window's page: it receives the broadcasts, answers dialogs and reports focus.
+// Desktop alerts go to a notify-send of the tests' own, which records them and "clicks" those that
+// wait for a click.
+import { chmodSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import type { Browser, BrowserContext, Locator, Page } from "playwright-core";
-import { buildFixturePage, openShellPage } from "../shell/fixture-page.ts";
-import "./navigate-api.ts";
-import {
-  launchChromium,
-  openShadowRoots,
-  type RunningApp,
-  type StartOptions,
-  startApp,
-} from "../support/app-harness.ts";
+import type { Browser, BrowserContext, Page } from "playwright-core";
+import { launchChromium, type RunningApp, startApp } from "../support/app-harness.ts";
+import { type ContractClient, connectContract, connectContractSocket } from "../support/contract-client.ts";
+import { type FakeModelServer, startFakeModelServer } from "../support/fake-model-server.ts";
 
-export const ZONE = "Asia/Shanghai";
+export interface Pushed {
+  channel: string;
+  payload: unknown;
+}
+
+export interface DesktopAlert {
+  title: string;
+  body: string;
+  /** It waited for a click (and got one). */
+  clickable: boolean;
+}
 
 export interface OrganiserApp {
   app: RunningApp;
-  browser: Browser;
-  context: BrowserContext;
-  page: Page;
-  /** Uncaught errors of the current page. */
-  pageErrors: string[];
-  /** A fresh page with cleared local storage. */
-  open(): Promise<Page>;
-  /** Navigates the page to a target, as another screen of the application would. */
-  navigate(target: { page: string; [field: string]: unknown }): Promise<boolean>;
-  /** Reloads the current page, keeping its local storage. */
-  reload(): Promise<void>;
-  call<T = unknown>(channel: string, input?: unknown): Promise<T>;
-  /** Stops the back end and starts it again on the same data directory, with a fresh page. */
-  restart(): Promise<Page>;
+  fake: FakeModelServer;
+  client: ContractClient;
+  /** Every broadcast the page received, oldest first. */
+  pushes: Pushed[];
+  /** Every desktop alert shown, oldest first. */
+  alerts(): DesktopAlert[];
+  /** A Chromium page holding the same session, when asked for. */
+  page: Page | null;
+  /** Answers the back end's dialogs (the unload check is always let through). */
+  onDialog(handler: (payload: unknown) => unknown): void;
   stop(): Promise<void>;
 }
 
-export interface OrganiserOptions extends StartOptions {
-  /** The page's size; 1400 × 860 unless given. */
-  viewport?: { width: number; height: number };
-  /** The pages' clock starts here (and runs on); the back end keeps the real time. */
-  clock?: Date;
+const NOTIFY_SEND = `#!/usr/bin/env node
+const args = process.argv.slice(2);
+if (args[0] === "--help") { console.log("--action=NAME --wait"); process.exit(0); }
+const at = args.indexOf("--");
+const [title, body] = args.slice(at + 1);
+const clickable = args.includes("--wait");
+require("node:fs").appendFileSync(process.env.QUOR_TEST_ALERTS, JSON.stringify({ title, body, clickable }) + "\\n");
+if (clickable) console.log("default");
+`;
+
+export interface OrganiserAppOptions {
+  testModules?: string;
+  env?: Record<string, string>;
+  /** A data folder of the caller's, which outlives the app. */
+  dataDir?: string;
+  browser?: boolean;
 }
 
-const fixtureRoot = path.join(import.meta.dirname, "fixture", "features.tsx");
-let built: Promise<{ dir: string; dispose(): void }> | null = null;
-
-export async function startOrganiserApp(options: OrganiserOptions = {}): Promise<OrganiserApp> {
-  const { viewport = { width: 1400, height: 860 }, clock, ...start } = options;
-  built ??= buildFixturePage(fixtureRoot);
-  const fixture = await built;
-  const startBackEnd = (dataDir: string) => startApp({ ...start, dataDir, env: { TZ: ZONE, ...start.env } });
-  const dataDir = mkdtempSync(path.join(os.tmpdir(), "quor-organiser-"));
-  const [app, browser] = await Promise.all([startBackEnd(dataDir), launchChromium()]);
-  const newContext = async (running: RunningApp) => {
-    const context = await browser.newContext({ viewport, timezoneId: ZONE, locale: "zh-CN" });
-    if (clock) await context.clock.install({ time: clock });
-    await context.grantPermissions(["clipboard-read", "clipboard-write"], { origin: running.origin });
-    await context.addInitScript(openShadowRoots);
-    const launch = await context.newPage();
-    await launch.goto(running.launchUrl);
-    await launch.waitForFunction(() => "quor" in window);
-    await launch.close();
-    return context;
-  };
-  const state: OrganiserApp = {
+export async function startOrganiserApp(options: OrganiserAppOptions = {}): Promise<OrganiserApp> {
+  const scratch = mkdtempSync(path.join(os.tmpdir(), "quor-organiser-"));
+  const bin = path.join(scratch, "bin");
+  mkdirSync(bin);
+  writeFileSync(path.join(bin, "notify-send"), NOTIFY_SEND);
+  chmodSync(path.join(bin, "notify-send"), 0o755);
+  const alertsFile = path.join(scratch, "alerts.jsonl");
+  writeFileSync(alertsFile, "");
+  const fake = await startFakeModelServer({ apiKey: "sk-test", models: ["fake-1"] });
+  const app = await startApp({
+    ...(options.testModules ? { testModules: options.testModules } : {}),
+    ...(options.dataDir ? { dataDir: options.dataDir } : {}),
+    env: {
+      HOME: scratch,
+      PATH: `${bin}:${process.env.PATH ?? ""}`,
+      DBUS_SESSION_BUS_ADDRESS: "unix:path=/nonexistent",
+      QUOR_TEST_ALERTS: alertsFile,
+      ...options.env,
+    },
+  });
+  let browser: Browser | null = null;
+  let context: BrowserContext | null = null;
+  let page: Page | null = null;
+  let client: ContractClient;
+  if (options.browser) {
+    browser = await launchChromium();
+    context = await browser.newContext();
+    page = await context.newPage();
+    await page.goto(app.launchUrl);
+    await page.waitForFunction(() => "quor" in window);
+    const cookie = (await context.cookies()).map(({ name, value }) => `${name}=${value}`).join("; ");
+    client = await connectContractSocket(app.origin, cookie);
+  } else {
+    client = await connectContract(app.launchUrl);
+  }
+  const pushes: Pushed[] = [];
+  client.onPush((push) => pushes.push({ channel: push.channel, payload: push.args[0] }));
+  let dialog: (payload: unknown) => unknown = () => ({ canceled: true });
+  client.onRequest((kind, payload) => (kind === "unload-check" ? true : dialog(payload)));
+  await client.call("contract:subscribe");
+  await client.call("llm:save", { name: "Fake", baseUrl: fake.url, apiKey: "sk-test", models: ["fake-1"] });
+  return {
     app,
-    browser,
-    context: await newContext(app),
-    page: undefined as unknown as Page,
-    pageErrors: [],
-    async open() {
-      await state.page?.close();
-      const page = await openShellPage(state.context, state.app, fixture.dir);
-      state.page = page;
-      state.pageErrors = [];
-      page.on("pageerror", (error) => state.pageErrors.push(error.message));
-      return page;
+    fake,
+    client,
+    pushes,
+    page,
+    onDialog: (handler) => {
+      dialog = handler;
     },
-    navigate: (target) => state.page.evaluate((to) => window.testNavigate?.(to) ?? false, target),
-    async reload() {
-      await state.page.reload();
-      await state.page.waitForSelector('aside[aria-label="主导航"]', { state: "attached" });
-    },
-    call: <T>(channel: string, input?: unknown) =>
-      state.page.evaluate(([name, value]) => window.quor!.bridge.invoke(name as string, value), [
-        channel,
-        input,
-      ] as const) as Promise<T>,
-    async restart() {
-      await state.page?.close();
-      await state.context.close();
-      await state.app.stop();
-      state.app = await startBackEnd(dataDir);
-      state.context = await newContext(state.app);
-      state.page = undefined as unknown as Page;
-      return await state.open();
-    },
+    alerts: () =>
+      readFileSync(alertsFile, "utf8")
+        .split("\n")
+        .filter(Boolean)
+        .map((line) => JSON.parse(line) as DesktopAlert),
     async stop() {
-      await browser.close();
-      await state.app.stop();
-      rmSync(dataDir, { recursive: true, force: true });
+      client.close();
+      await context?.close();
+      await browser?.close();
+      await app.stop();
+      await fake.close();
+      rmSync(scratch, { recursive: true, force: true });
     },
   };
-  await state.open();
-  return state;
 }
 
-/** Opens a page from its button in the title bar. */
-export async function openFromTitleBar(page: Page, label: string): Promise<void> {
-  await page.locator("[data-slot=title-bar]").getByRole("button", { name: label, exact: true }).click();
+/** The payloads pushed on a channel so far. */
+export function pushed<T>(organiser: OrganiserApp, channel: string): T[] {
+  return organiser.pushes.filter((push) => push.channel === channel).map((push) => push.payload as T);
 }
-
-/** The bell, whatever its count says. */
-export const bell = (page: Page): Locator =>
-  page.getByRole("button", { name: /^通知(（\d+ 条未读）)?$/ }).first();

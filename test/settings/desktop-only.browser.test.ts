@@ -1,16 +1,12 @@
-import { readFileSync } from "node:fs";
-import path from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { launchChromium, repoRoot } from "../support/app-harness.ts";
-import { type HttpFake, startHttpFake } from "../support/http-fake.ts";
+import { launchChromium } from "../support/app-harness.ts";
+import type { HttpFake } from "../support/http-fake.ts";
+import { serveBuiltPage } from "../support/static-page.ts";
 import { openSection, settingsPage } from "./settings-app.ts";
 
 // The built page served as plain files, so it runs without the page bridge: the settings pages show
 // their desktop-only lines and make no calls.
-
-const renderer = path.join(repoRoot, "dist", "renderer");
-const types: Record<string, string> = { ".js": "text/javascript", ".css": "text/css", ".png": "image/png" };
 
 let server: HttpFake;
 let browser: Browser;
@@ -18,21 +14,12 @@ let page: Page;
 const errors: string[] = [];
 
 beforeAll(async () => {
-  server = await startHttpFake((request, response) => {
-    const file = request.path === "/" ? "index.html" : request.path.slice(1).split("?")[0];
-    try {
-      const body = readFileSync(path.join(renderer, file as string));
-      response
-        .writeHead(200, { "content-type": types[path.extname(file as string)] ?? "text/html" })
-        .end(body);
-    } catch {
-      response.writeHead(404).end();
-    }
-  });
+  server = await serveBuiltPage();
   browser = await launchChromium();
   page = await browser.newPage({ viewport: { width: 1280, height: 800 } });
   page.on("pageerror", (error) => errors.push(error.message));
-  await page.goto(`${server.origin}/`);
+  // without the bridge a fresh page would show the whole first run; the smoke-test address skips it
+  await page.goto(`${server.origin}/?smoke-test`);
   await page.waitForSelector('aside[aria-label="主导航"]', { state: "attached" });
 });
 

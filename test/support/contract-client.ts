@@ -19,6 +19,8 @@ export interface ContractClient {
    * request nobody answers stays pending, as with a page whose user has not decided yet.
    */
   onRequest(handler: (kind: string, payload: unknown) => unknown): void;
+  /** Reports the page's focus, as a window that gains or loses it does. */
+  focus(focused: boolean): void;
   close(): void;
 }
 
@@ -91,6 +93,7 @@ export async function connectContractSocket(origin: string, cookie: string): Pro
     onRequest(handler) {
       answer = handler;
     },
+    focus: (focused) => socket.send(JSON.stringify({ channel: "shell:focus", input: focused })),
     close: () => socket.close(),
   };
 }

@@ -22,10 +22,12 @@ export interface WorkbenchRig {
   close(): Promise<void>;
 }
 
-export async function startRig(): Promise<WorkbenchRig> {
+/** `testModules`: a file exporting feature modules only this test uses. */
+export async function startRig(options: { testModules?: string } = {}): Promise<WorkbenchRig> {
   const scratch = mkdtempSync(path.join(os.tmpdir(), "quor-workbench-"));
   const [app, browser] = await Promise.all([
     startApp({
+      ...options,
       dataDir: path.join(scratch, "data"),
       env: { HOME: path.join(scratch, "home"), XDG_DATA_HOME: path.join(scratch, "home", ".local", "share") },
     }),

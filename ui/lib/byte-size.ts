@@ -1,7 +1,8 @@
 const units = ["B", "KB", "MB", "GB", "TB"] as const;
 
 /**
- * Bytes in steps of 1024: one decimal below 100, whole numbers from 100 (bytes are always whole).
+ * Bytes in steps of 1024: one decimal below 100 (none when it is zero), whole numbers from 100
+ * (bytes are always whole).
  * Undefined for a value that is not a positive finite number.
  */
 export function formatByteSize(bytes: number): string | undefined {
@@ -13,6 +14,6 @@ export function formatByteSize(bytes: number): string | undefined {
     unit += 1;
   }
   const tenths = Math.round(value * 10) / 10;
-  const text = unit === 0 || tenths >= 100 ? String(Math.round(value)) : tenths.toFixed(1);
+  const text = unit === 0 || tenths >= 100 ? String(Math.round(value)) : String(tenths);
   return `${text} ${units[unit]}`;
 }

@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { installChecks } from "./install-guard.ts";
+import { guardBeforeInstall, installChecks } from "./install-guard.ts";
+import { type InstallGuards, installGuardsSlot } from "./slots/install-guards.ts";
 import { notesStoreSlot } from "./slots/notes-store.ts";
 import { createSlotTable } from "./slots/slot.ts";
 import { workbenchStoreSlot } from "./slots/workbench-store.ts";
@@ -42,5 +43,51 @@ describe("the note and layout checks before an update installs", () => {
     await expect(installChecks.saveNotes(all)).resolves.toBeUndefined();
     await expect(installChecks.saveLayout(all)).resolves.toBeUndefined();
     expect(() => installChecks.notesUnchanged(createSlotTable())).not.toThrow();
+  });
+});
+
+describe("the whole guard before an update installs", () => {
+  const withGuards = (guards: InstallGuards, saved = true) => {
+    const table = slots({ saved, busy: false }, true);
+    table.provide(installGuardsSlot, guards);
+    return table;
+  };
+
+  it("refuses in its order: a running agent run first, then unsent attachments, notes, mails", async () => {
+    const order: string[] = [];
+    const guards = {
+      agentRunning: () => true,
+      keepChatDrafts: () => {
+        order.push("drafts");
+        throw new Error("聊天中有尚未发送的附件或图片，请先发送或移除，再安装更新。");
+      },
+      saveHandlers: [
+        async () => {
+          order.push("mail");
+          return false;
+        },
+      ],
+    };
+    await expect(guardBeforeInstall(withGuards(guards))).rejects.toThrow(
+      "还有 Agent 任务正在运行，请等待完成或停止任务，再安装更新。",
+    );
+    expect(order).toEqual([]);
+    await expect(guardBeforeInstall(withGuards({ ...guards, agentRunning: () => false }))).rejects.toThrow(
+      "聊天中有尚未发送的附件或图片",
+    );
+    const saving = { ...guards, agentRunning: () => false, keepChatDrafts: () => order.push("kept") };
+    await expect(guardBeforeInstall(withGuards(saving, false))).rejects.toThrow("有笔记未能保存");
+    expect(order).toEqual(["drafts", "kept"]);
+    await expect(guardBeforeInstall(withGuards(saving))).rejects.toThrow(
+      "邮件草稿未能保存或正在发送，请处理后再安装更新。",
+    );
+    expect(order).toEqual(["drafts", "kept", "kept", "mail"]);
+  });
+
+  it("passes silently when nothing is running and everything saves, and without any screen", async () => {
+    await expect(
+      guardBeforeInstall(withGuards({ agentRunning: () => false, saveHandlers: [async () => true] })),
+    ).resolves.toBeUndefined();
+    await expect(guardBeforeInstall(createSlotTable())).resolves.toBeUndefined();
   });
 });

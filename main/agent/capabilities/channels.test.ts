@@ -39,8 +39,8 @@ const enabledNames = (list: unknown) =>
 const webChanged = () => host.sent.filter(([channel]) => channel === "capabilities:webSearchChanged").length;
 
 describe("capabilities contract", () => {
-  it("declares 33 procedures and 3 events", () => {
-    expect(Object.keys(capabilitiesContract.procedures)).toHaveLength(33);
+  it("declares 34 procedures and 3 events", () => {
+    expect(Object.keys(capabilitiesContract.procedures)).toHaveLength(34);
     expect(Object.keys(capabilitiesContract.events)).toEqual([
       "webSearchChanged",
       "listMcpServers",
@@ -100,6 +100,8 @@ describe("capabilities contract", () => {
   });
 
   it("switches read_document with the document token; a refused token changes nothing", async () => {
+    // the page's link to the token page goes to the same service
+    expect(await call("documentServiceSite")).toBe(documents.origin);
     await expect(call("saveDocumentToken", "bad")).rejects.toThrow("MinerU Token 无效或已过期");
     expect(refreshes).toBe(1);
     expect(await call("hasDocumentToken")).toBe(false);

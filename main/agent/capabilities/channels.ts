@@ -40,6 +40,7 @@ import {
   selectWebSearchEntry,
 } from "../web/search-config.ts";
 import { capabilitiesOfDomain, listBuiltinCapabilities, setCapabilitiesEnabled } from "./builtin.ts";
+import { serviceOrigin } from "./service-endpoints.ts";
 
 export interface RefreshHooks {
   /** Disposes idle live sessions and marks busy ones stale. */
@@ -110,6 +111,7 @@ export function createCapabilitiesHandlers(
     setBuiltinDomain: ({ domain, enabled }) =>
       refreshWeb(() => setCapabilitiesEnabled(capabilitiesOfDomain(domain), enabled)),
     hasDocumentToken: () => hasDocumentToken(),
+    documentServiceSite: () => serviceOrigin("documents"),
     saveDocumentToken: (token) =>
       refresh(async () => {
         await saveDocumentToken(token);

@@ -8,7 +8,13 @@ import { createTestHostPort } from "../../../test/support/host/test-host-port.ts
 import { readSetting, writeSetting } from "../data/settings-table.ts";
 import { installHostPort } from "../host/host-port.ts";
 import type { UpdateCheckResult, UpdateClient, UpdateClientEvents } from "./client.ts";
-import { CHECK_INTERVAL_MS, createUpdateService, FIRST_CHECK_MS, type UpdateHost } from "./service.ts";
+import {
+  CHECK_INTERVAL_MS,
+  createUpdateService,
+  DOWNLOAD_PAGE_MISSING,
+  FIRST_CHECK_MS,
+  type UpdateHost,
+} from "./service.ts";
 
 let dir: string;
 let db: BetterSqlite3.Database;
@@ -45,6 +51,7 @@ function fakeClient(offer: string | null = "1.1.0") {
     "download-progress": [],
     "update-downloaded": [],
     error: [],
+    "install-cancelled": [],
   };
   const client = {
     checks: 0,
@@ -115,18 +122,20 @@ describe("the update state without a feed", () => {
   });
 
   it.each([
-    [null, "https://quor.keva.edu.cn/download/"],
     ["downloads.example.org:8443", "https://downloads.example.org:8443/download/"],
-    ["evil.example/x?y", "https://quor.keva.edu.cn/download/"],
+    [null, null],
+    ["", null],
+    ["evil.example/x?y", null],
   ])(
-    "on Windows without the feed file is unsupported and opens the download page (host %s)",
+    "on Windows without the feed file is unsupported and opens the configured download page (host %j)",
     (stored, url) => {
-      if (stored) writeSetting(db, "update-download-host", stored);
+      if (stored !== null) writeSetting(db, "update-download-host", stored);
       const windows = host({ feed: false });
       const service = createUpdateService(windows);
       expect(service.readState()).toMatchObject({ phase: "unsupported", reason: "feed-not-configured" });
-      service.openDownloadPage();
-      expect(windows.opened).toEqual([url]);
+      if (url) service.openDownloadPage();
+      else expect(() => service.openDownloadPage()).toThrow(DOWNLOAD_PAGE_MISSING);
+      expect(windows.opened).toEqual(url ? [url] : []);
     },
   );
 

@@ -32,9 +32,9 @@ export const CHECK_INTERVAL_MS = 7_200_000;
 export const PENDING_INSTALL_MS = 5_000;
 
 const PENDING_INSTALL = "update-pending-install";
-/** The edition's web page for manual downloads lives on this host. */
+/** The edition's web page for manual downloads lives on this host; this build names none of its own. */
 const DOWNLOAD_HOST_SETTING = "update-download-host";
-const DEFAULT_DOWNLOAD_HOST = "quor.keva.edu.cn";
+export const DOWNLOAD_PAGE_MISSING = "此版本尚未配置官网下载地址";
 const HOST_NAME = /^[a-z0-9](?:[a-z0-9.-]{0,251}[a-z0-9])?(?::\d{1,5})?$/i;
 
 export type UpdateService = ReturnType<typeof createUpdateService>;
@@ -100,6 +100,7 @@ export function createUpdateService(host: UpdateHost) {
     made.on("update-downloaded", ({ version }) => {
       if (readState().version === version) dispatch({ type: "download/finished" });
     });
+    made.on("install-cancelled", () => dispatch({ type: "install/cancelled" }));
     made.on("error", (error) => {
       if (readState().phase === "installing") fail("install", error);
       else console.error("Update failed", error);
@@ -158,8 +159,8 @@ export function createUpdateService(host: UpdateHost) {
   function openDownloadPage(): void {
     if (host.platform !== "win32" && host.platform !== "darwin") return;
     const stored = readSetting(hostPort().database(), DOWNLOAD_HOST_SETTING);
-    const downloadHost = stored && HOST_NAME.test(stored) ? stored : DEFAULT_DOWNLOAD_HOST;
-    host.openExternal(`https://${downloadHost}/download/`);
+    if (!stored || !HOST_NAME.test(stored)) throw new Error(DOWNLOAD_PAGE_MISSING);
+    host.openExternal(`https://${stored}/download/`);
   }
 
   const canRunInBackground = () => host.isPackaged && host.hasWindow();

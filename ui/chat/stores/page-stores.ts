@@ -109,6 +109,12 @@ export function useRunStatus(sessionId: string): RunStatus | null {
   return useStore(runStatusStore, (state) => state.bySession[sessionId]?.status ?? null);
 }
 
+/** Some chat's agent run has not ended (waiting for a permission answer counts as running). */
+export const hasRunningRun = (): boolean =>
+  Object.values(runStatusStore.getState().bySession).some(
+    ({ status }) => status === "pending" || status === "running" || status === "waiting_input",
+  );
+
 export const isSessionViewed = (sessionId: string): boolean =>
   runStatusStore.getState().isSessionViewed(sessionId);
 

@@ -24,7 +24,7 @@ export function NumberedSteps({ steps }: { steps: readonly WizardStepItem[] }) {
           >
             {index + 1}
           </span>
-          <div className="flex min-w-0 flex-1 flex-col gap-2.5 pt-0.5">
+          <div className="grid min-w-0 flex-1 gap-2.5 pt-0.5">
             <h3 className="text-sm font-semibold text-ink">{step.title}</h3>
             {step.content}
           </div>

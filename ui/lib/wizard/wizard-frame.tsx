@@ -66,7 +66,7 @@ export function WizardFrame({ step, stepCount, onBack, onSkip, footer, children 
           data-slot="wizard-step"
           data-direction={direction ?? undefined}
           className={cn(
-            "mx-auto flex min-h-full w-full max-w-lg flex-col px-6 py-6",
+            "mx-auto flex min-h-full w-full max-w-lg flex-col justify-center px-6 py-8",
             !reduced && direction !== null && `wizard-step-${direction}`,
           )}
         >

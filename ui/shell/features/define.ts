@@ -86,6 +86,11 @@ export function defineFeature(record: FeatureView): FeatureView {
 const asList = <T>(value: OneOrMany<T> | undefined): T[] =>
   value === undefined ? [] : Array.isArray(value) ? [...(value as readonly T[])] : [value as T];
 
+/** The set-up steps a view contributes to the first-run wizard, in its own order (none without the field). */
+export function viewOnboardingSteps(view: FeatureView): ComponentType<{ onDone(): void }>[] {
+  return asList(view.onboarding);
+}
+
 export interface NavEntry {
   id: string;
   label: string;

@@ -3,15 +3,15 @@
 // snooze hides the count; the alert switches are kept.
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import type { NotificationState } from "../../contracts/notifications.ts";
-import type { TodoState } from "../../contracts/todo.ts";
-import { bell, type OrganiserApp, startOrganiserApp } from "./organiser-app.ts";
+import type { NotificationState } from "../../../contracts/notifications.ts";
+import type { TodoState } from "../../../contracts/todo.ts";
+import { bell, type PageRig, startPageRig } from "./page-app.ts";
 
-let rig: OrganiserApp;
+let rig: PageRig;
 let page: Page;
 
 beforeAll(async () => {
-  rig = await startOrganiserApp();
+  rig = await startPageRig();
 });
 
 afterAll(async () => {

@@ -4,16 +4,16 @@ import { existsSync, readFileSync } from "node:fs";
 import path from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import type { Notepad } from "../../contracts/notepads.ts";
-import type { WorkspaceEntry } from "../../contracts/workspace.ts";
-import { type OrganiserApp, openFromTitleBar, startOrganiserApp } from "./organiser-app.ts";
+import type { Notepad } from "../../../contracts/notepads.ts";
+import type { WorkspaceEntry } from "../../../contracts/workspace.ts";
+import { openFromTitleBar, type PageRig, startPageRig } from "./page-app.ts";
 
-let rig: OrganiserApp;
+let rig: PageRig;
 let page: Page;
 let course: WorkspaceEntry;
 
 beforeAll(async () => {
-  rig = await startOrganiserApp();
+  rig = await startPageRig();
   course = await rig.call<WorkspaceEntry>("workspace:create", {
     parentId: null,
     name: "数据结构",
