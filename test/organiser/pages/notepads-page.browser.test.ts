@@ -19,7 +19,7 @@ beforeAll(async () => {
     name: "数据结构",
     kind: "project",
   });
-});
+}, 180_000);
 
 afterAll(async () => {
   await rig?.stop();

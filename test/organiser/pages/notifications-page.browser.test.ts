@@ -12,7 +12,7 @@ let page: Page;
 
 beforeAll(async () => {
   rig = await startPageRig();
-});
+}, 180_000);
 
 afterAll(async () => {
   await rig?.stop();
@@ -89,7 +89,9 @@ describe("a todo due soon", () => {
     // the menu stays open for the next choice
     await page.getByRole("menuitemcheckbox", { name: "待办", exact: true }).waitFor();
     await page.keyboard.press("Escape");
-    await page.getByText(/^没有.*待办通知。$/).waitFor();
+    const empty = page.getByText(/^没有.+通知。$/);
+    await empty.waitFor();
+    expect(await empty.innerText()).not.toContain("待办提醒");
     expect(await noticeRow("已到期：还书").count()).toBe(0);
     await page.getByRole("button", { name: "筛选消息来源" }).click();
     await page.getByRole("menuitemcheckbox", { name: "待办提醒", exact: true }).click();

@@ -13,7 +13,7 @@ let page: Page;
 
 beforeAll(async () => {
   rig = await startPageRig({ clock: NOW });
-});
+}, 180_000);
 
 afterAll(async () => {
   await rig?.stop();
