@@ -54,13 +54,14 @@ export const readerContract = defineContract("reader", {
   state: { input: ReaderBookIdSchema, output: BookStateSchema },
   page: { input: z.object({ id: ReaderBookIdSchema, page: ReaderPageSchema }), output: z.void() },
   saveAnnotation: {
-    input: z.object({
-      bookId: ReaderBookIdSchema,
-      annotation: ReaderAnnotationSchema.refine(
-        ({ quote, translation, note }) => [quote, translation, note].some((text) => text.trim() !== ""),
+    // refined as a whole, so the message reads without a field path
+    input: z
+      .object({ bookId: ReaderBookIdSchema, annotation: ReaderAnnotationSchema })
+      .refine(
+        ({ annotation: { quote, translation, note } }) =>
+          [quote, translation, note].some((text) => text.trim() !== ""),
         "请填写批注或引用原文",
       ),
-    }),
     output: BookStateSchema,
   },
   removeAnnotation: {

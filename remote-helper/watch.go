@@ -3,6 +3,8 @@ package main
 import (
 	"net/http"
 	"os"
+	"path/filepath"
+	"strings"
 	"sync"
 	"syscall"
 	"time"
@@ -20,7 +22,7 @@ const (
 )
 
 // watchEvent is one item of the watch stream: "change" with the watched directories whose
-// content changed, or "lost" with the id of a watch that no longer follows all its directories
+// entries came, went or moved and the entries of them whose content or attributes changed, or "lost" with the id of a watch that no longer follows all its directories
 // ("*" for every watch, when the kernel or a slow reader dropped events).
 type watchEvent struct {
 	Type  string   `json:"type"`
@@ -39,7 +41,7 @@ type watcher struct {
 	wdOf    map[string]int32           // directory -> watch descriptor
 	dirsOf  map[int32]map[string]bool  // descriptor -> directories (two names may share an inode)
 	subs    map[*watchSub]bool
-	pending map[string]bool
+	pending map[string]bool // path -> true for a directory to list again, false for a changed entry
 	timer   *time.Timer
 }
 
@@ -143,14 +145,25 @@ func (w *watcher) read(file *os.File) {
 		w.mu.Lock()
 		for off := 0; off+syscall.SizeofInotifyEvent <= n; {
 			ev := (*syscall.InotifyEvent)(unsafe.Pointer(&buf[off]))
-			w.apply(ev.Wd, ev.Mask)
+			start := off + syscall.SizeofInotifyEvent
+			end := start + int(ev.Len)
+			if end > n {
+				end = n
+			}
+			w.apply(ev.Wd, ev.Mask, strings.TrimRight(string(buf[start:end]), "\x00"))
 			off += syscall.SizeofInotifyEvent + int(ev.Len)
 		}
 		w.mu.Unlock()
 	}
 }
 
-func (w *watcher) apply(wd int32, mask uint32) {
+// entryMask marks what changes an entry of a directory without changing the directory's listing.
+const entryMask = syscall.IN_MODIFY | syscall.IN_CLOSE_WRITE | syscall.IN_ATTRIB
+
+// apply notes a kernel event. A child's content or attributes changing names the child itself, so a
+// file being written (a training log) does not have its directory listed again and again; entries
+// coming, going or moving name the directory.
+func (w *watcher) apply(wd int32, mask uint32, name string) {
 	if mask&syscall.IN_Q_OVERFLOW != 0 {
 		w.broadcast(watchEvent{Type: "lost", ID: "*"})
 		return
@@ -160,8 +173,14 @@ func (w *watcher) apply(wd int32, mask uint32) {
 		return
 	}
 	if mask&goneMask == 0 {
+		entryOnly := name != "" && mask&entryMask != 0 &&
+			mask&(syscall.IN_CREATE|syscall.IN_DELETE|syscall.IN_MOVED_FROM|syscall.IN_MOVED_TO) == 0
 		for dir := range dirs {
-			w.pending[dir] = true
+			if !entryOnly {
+				w.pending[dir] = true
+			} else if entry := filepath.Join(dir, name); !w.pending[entry] {
+				w.pending[entry] = false
+			}
 		}
 		if w.timer == nil {
 			w.timer = time.AfterFunc(w.batch, w.flush)
@@ -194,6 +213,12 @@ func (w *watcher) flush() {
 	w.timer = nil
 	if len(w.pending) == 0 {
 		return
+	}
+	// an entry of a directory that is listed again anyway needs no word of its own
+	for path, listing := range w.pending {
+		if !listing && w.pending[filepath.Dir(path)] {
+			delete(w.pending, path)
+		}
 	}
 	paths := sortedKeys(w.pending)
 	w.pending = map[string]bool{}

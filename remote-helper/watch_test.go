@@ -4,6 +4,7 @@ import (
 	"os"
 	"path/filepath"
 	"reflect"
+	"strings"
 	"testing"
 	"time"
 )
@@ -70,17 +71,42 @@ func TestWatchReportsChangedDirectories(t *testing.T) {
 	}{
 		{func() { _ = os.Rename(filepath.Join(root, "new.txt"), filepath.Join(root, "renamed.txt")) }, []string{root}},
 		{func() { _ = os.Remove(filepath.Join(sub, "a.txt")) }, []string{sub}},
+		// a file being written names itself, not its directory: the listing stays as it was
 		{func() {
 			f, _ := os.OpenFile(filepath.Join(root, "file.txt"), os.O_APPEND|os.O_WRONLY, 0)
 			_, _ = f.WriteString("more")
 			f.Close()
-		}, []string{root}},
+		}, []string{filepath.Join(root, "file.txt")}},
+		{func() { _ = os.Chmod(filepath.Join(sub, "b.txt"), 0o600) }, []string{filepath.Join(sub, "b.txt")}},
 		{func() { _ = os.Mkdir(filepath.Join(sub, "d"), 0o755) }, []string{sub}},
 	}
 	for _, c := range cases {
 		drain(stream)
 		c.change()
 		waitChange(t, stream, c.want...)
+	}
+
+	// A log written line by line never names its directory.
+	drain(stream)
+	log, _ := os.OpenFile(filepath.Join(root, "file.txt"), os.O_APPEND|os.O_WRONLY, 0)
+	for i := 0; i < 5; i++ {
+		_, _ = log.WriteString("step\n")
+		time.Sleep(60 * time.Millisecond)
+	}
+	log.Close()
+	named := false
+	for {
+		err := stream.quiet(400 * time.Millisecond)
+		if err == nil {
+			break
+		}
+		named = named || strings.Contains(err.Error(), `"`+filepath.Join(root, "file.txt")+`"`)
+		if strings.Contains(err.Error(), `"`+root+`"`) {
+			t.Errorf("a content write named the directory: %v", err)
+		}
+	}
+	if !named {
+		t.Errorf("the written file was never named")
 	}
 
 	// The watch replaced by a list without sub no longer reports sub.

@@ -1,7 +1,8 @@
 import { notepadsContract } from "../../../contracts/notepads.ts";
 import { implementContract } from "../../core/ipc/contracts.ts";
 import { defineModule } from "../../core/module/define-module.ts";
-import { copyNotepadToMarkdown, listNotepads, notepadsTables, removeNotepad, saveNotepad } from "./store.ts";
+import { notepadsTables } from "./schema.ts";
+import { copyNotepadToMarkdown, listNotepads, removeNotepad, saveNotepad } from "./store.ts";
 
 export const notepadsModule = defineModule({
   id: "notepads",

@@ -8,7 +8,7 @@ import {
 } from "../../../contracts/notifications.ts";
 import { getOldestTodoSync, joinTodoSourceErrors } from "../../../contracts/todo.ts";
 import { broadcastEvent } from "../../core/host/host-port.ts";
-import { listTodoNotices, readTodoState, type TodoNotice } from "../todo/store.ts";
+import { listTodoNotices, readTodoSourceStatuses, type TodoNotice } from "../todo/store.ts";
 import { activeSnooze } from "./settings.ts";
 import { activeSourcePairs, linkOf } from "./sources.ts";
 import { type NotificationRow, parseHref, readNotificationRefresh, readPairRows } from "./store.ts";
@@ -63,7 +63,7 @@ export function readNotificationState(filter?: readonly string[]): NotificationS
   const todoItems = !filter || filter.includes("todo") ? listTodoNotices().map(toTodoNotification) : [];
   const refresh: Record<string, NotificationRefresh> = {};
   for (const pair of active) refresh[pair.source] = readNotificationRefresh(pair.source, pair.accountKey);
-  const todo = readTodoState();
+  const todo = { sources: readTodoSourceStatuses() };
   refresh.todo = { lastSuccessAt: getOldestTodoSync(todo), error: joinTodoSourceErrors(todo) };
   return {
     items: [...items, ...todoItems].sort(byPinThenTime).slice(0, NOTIFICATION_STATE_LIMIT),

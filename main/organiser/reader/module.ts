@@ -7,7 +7,6 @@ import {
   importReaderPdf,
   listReaderBooks,
   readerLibraryDirectory,
-  readerTables,
   readReaderBookState,
   removeReaderAnnotation,
   removeReaderBook,
@@ -16,6 +15,7 @@ import {
   serveReaderBook,
   translatePassage,
 } from "./library.ts";
+import { readerTables } from "./schema.ts";
 
 export const readerModule = defineModule({
   id: "reader",

@@ -4,6 +4,7 @@ import {
   type TodoInput,
   TodoInputSchema,
   type TodoItem,
+  type TodoSourceStatus,
   type TodoState,
   todoContract,
 } from "../../../contracts/todo.ts";
@@ -92,11 +93,9 @@ function visibleItems(): Array<{ row: TodoRow; item: TodoItem }> {
   });
 }
 
-export function readTodoState(): TodoState {
-  const items = visibleItems()
-    .map(({ item }) => item)
-    .sort(compareTodoItems);
-  const sources = todoSources().map((source) => {
+/** One status per registered source, in registration order. */
+export function readTodoSourceStatuses(): TodoSourceStatus[] {
+  return todoSources().map((source) => {
     const owner = ownerOf(source);
     const record = owner ? readTodoSyncState(source.id, owner) : null;
     return {
@@ -108,7 +107,13 @@ export function readTodoState(): TodoState {
       error: record?.error ?? null,
     };
   });
-  return { items, sources, syncing: inFlight !== null };
+}
+
+export function readTodoState(): TodoState {
+  const items = visibleItems()
+    .map(({ item }) => item)
+    .sort(compareTodoItems);
+  return { items, sources: readTodoSourceStatuses(), syncing: inFlight !== null };
 }
 
 /** Sends the whole state to every page, then tells the notification centre. */
@@ -134,10 +139,29 @@ export function makeTodoNotice(
   };
 }
 
+/** Read for every state of the notification centre: only the fields a notice shows, taken in SQL. */
 export function listTodoNotices(): TodoNotice[] {
-  return visibleItems().flatMap(({ row, item }) => {
-    const source = todoSource(item.source);
-    return row.notice_at !== null && source ? [makeTodoNotice(item, source, row.notice_at, row.read_at)] : [];
+  const owners = visibleOwners();
+  const rows = db()
+    .prepare(
+      `SELECT id, read_at, notice_at, json_extract(data, '$.source') AS source, json_extract(data, '$.title') AS title,
+  json_extract(data, '$.group') AS grouping
+FROM todo_items WHERE notice_at IS NOT NULL AND json_valid(data) AND owner IN (${owners.map(() => "?").join(", ")})`,
+    )
+    .all(...owners) as Array<{
+    id: string;
+    read_at: string | null;
+    notice_at: string;
+    source: unknown;
+    title: unknown;
+    grouping: string | null;
+  }>;
+  return rows.flatMap((row) => {
+    const source = typeof row.source === "string" ? todoSource(row.source) : undefined;
+    if (!source) return [];
+    const group = row.grouping === null ? undefined : (JSON.parse(row.grouping) as TodoItem["group"]);
+    const item = { id: row.id, title: String(row.title ?? ""), ...(group ? { group } : {}) } as TodoItem;
+    return [makeTodoNotice(item, source, row.notice_at, row.read_at)];
   });
 }
 

@@ -11,7 +11,7 @@ import { forwardRemotePort, listForwardedPorts, stopForwardedPort } from "../rem
 import { globRemoteFiles, listRemoteEntries } from "../remotes/remote-files.ts";
 import { isPathWithin, joinRemotePath, normalizeRemotePath } from "../remotes/remote-paths.ts";
 import { downloadRemoteFile, openRemoteCopy, uploadFileToRemote } from "../remotes/transfers.ts";
-import { watchRemoteProject } from "../remotes/watches.ts";
+import { unwatchRemoteProject, watchRemoteProject } from "../remotes/watches.ts";
 import { writeDroppedStream } from "./create.ts";
 import { resolveProjectLocation } from "./lookup.ts";
 
@@ -141,6 +141,11 @@ export async function closeRemotePort(input: { projectId: string; port: number }
  * watch, so that a closed project stops being followed.
  */
 export async function watchRemoteDirectories(input: { projectId: string; paths: string[] }) {
+  // a page letting go of a project it saw removed: nothing to look up, only a watch to drop
+  if (input.paths.length === 0) {
+    await unwatchRemoteProject(input.projectId);
+    return { watching: 0 };
+  }
   const { target, root } = remoteProjectRoot(input.projectId);
   const inside = input.paths.map(normalizeRemotePath).filter((dir) => isPathWithin(root, dir));
   const paths = input.paths.length === 0 ? [] : inside.includes(root) ? inside : [root, ...inside];

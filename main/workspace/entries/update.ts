@@ -19,6 +19,7 @@ import { hostPort } from "../../core/host/host-port.ts";
 import { realTargetPath } from "../../core/platform/real-path.ts";
 import { EntryNameSchema } from "../kit/agent-command.ts";
 import { safeFileName, uniqueChildPath } from "../kit/file-names.ts";
+import { unwatchRemoteProject } from "../remotes/watches.ts";
 import { assertParentFolder, collectSources, importProjectFolder } from "./create.ts";
 import { journalledMove, settlePendingMove } from "./journal.ts";
 import {
@@ -171,6 +172,8 @@ export async function removeWorkspaceEntry(id: string): Promise<void> {
     for (const sessionId of listProjectRootSessionIds(entry.id)) await deleteSession(sessionId);
     invalidateSessions();
     db().prepare("DELETE FROM workspace_entries WHERE id = ?").run(entry.id);
+    // a remote project's watch goes with it; the helper is told without waiting for the host
+    if (entry.remoteId) void unwatchRemoteProject(entry.id);
     void collectSources();
     return;
   }

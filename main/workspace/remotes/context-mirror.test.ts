@@ -15,6 +15,7 @@ import { installTestHost } from "../../../test/support/host/test-host.ts";
 import {
   ancestorDirs,
   buildMirrorScript,
+  mirrorTarget,
   parseMirrorOutput,
   remoteContextDir,
   writeMirrorFolder,
@@ -99,6 +100,21 @@ describe("the mirror folder", () => {
     expect(readFileSync(path.join(folder, "demo", "SKILL.md"), "utf8")).toBe("# demo");
     expect(writeMirrorFolder(folder, [])).toBeNull();
     expect(existsSync(folder)).toBe(false);
+  });
+
+  it.each([
+    ["./demo/SKILL.md", "C:\\Quor\\skills\\demo\\SKILL.md"],
+    ["./demo\\..\\..\\..\\escape.md", null],
+    ["./..\\escape.md", null],
+    ["./demo/C:escape.md", null],
+    ["./demo/\\\\server\\share\\x.md", null],
+    ["./a/./b.md", null],
+  ])("on a Windows machine places %s at %s", (remotePath, expected) => {
+    expect(mirrorTarget("C:\\Quor\\skills", remotePath, path.win32)).toBe(expected);
+  });
+
+  it("keeps a backslash as part of a name where it is one", () => {
+    expect(mirrorTarget("/m/skills", "./demo/a\\b.md", path.posix)).toBe("/m/skills/demo/a\\b.md");
   });
 
   it("is named by the host id and the project id with unsafe characters as underscores", () => {

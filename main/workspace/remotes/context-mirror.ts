@@ -116,14 +116,36 @@ export function parseMirrorOutput(bytes: Uint8Array): {
   return { home, skills, agentsFiles };
 }
 
+/**
+ * Where a remote file of the mirror goes, judged by the rules of this machine's paths (a remote name
+ * may hold what is a separator or a drive here, as a backslash is on Windows); null for a path that
+ * would leave the folder or names no plain file.
+ */
+export function mirrorTarget(
+  folder: string,
+  remotePath: string,
+  rules: path.PlatformPath = path,
+): string | null {
+  const relative = remotePath.replace(/^\.\//, "");
+  if (!relative || path.posix.isAbsolute(relative)) return null;
+  const segments = relative.split("/");
+  // each piece must stay one plain name here: no separator, drive or stream of this system in it
+  const plain = (segment: string) =>
+    segment !== "" && segment !== "." && segment !== ".." && rules.basename(segment) === segment;
+  if (!segments.every(plain)) return null;
+  const target = rules.join(folder, ...segments);
+  const inside = rules.relative(folder, target);
+  if (!inside || inside.startsWith("..") || rules.isAbsolute(inside)) return null;
+  return target;
+}
+
 /** Replaces the folder with the files; null when there are none. Paths leaving the folder are skipped. */
 export function writeMirrorFolder(folder: string, files: MirrorFile[]): string | null {
   rmSync(folder, { recursive: true, force: true });
   if (files.length === 0) return null;
   for (const file of files) {
-    const relative = file.path.replace(/^\.\//, "");
-    if (!relative || path.posix.isAbsolute(relative) || relative.split("/").includes("..")) continue;
-    const target = path.join(folder, ...relative.split("/"));
+    const target = mirrorTarget(folder, file.path);
+    if (target === null) continue;
     mkdirSync(path.dirname(target), { recursive: true });
     writeFileSync(target, file.content);
   }

@@ -1,5 +1,6 @@
 import { remotesContract } from "../../../contracts/remotes.ts";
 import { remoteSkillFiles } from "../../agent/kit/agent-kit.ts";
+import { excludeFromBackup } from "../../core/backup/exclusions.ts";
 import { broadcastEvent } from "../../core/host/host-port.ts";
 import { implementContract } from "../../core/ipc/contracts.ts";
 import { addQuitStep } from "../../core/kernel/lifecycle.ts";
@@ -27,7 +28,7 @@ import {
 import { joinRemotePath, remoteParentPath } from "./remote-paths.ts";
 import { probeHost } from "./ssh.ts";
 import { pickPrivateKey, unsavedConfigHosts } from "./ssh-config.ts";
-import { clearRemoteOpenCopies } from "./transfers.ts";
+import { clearRemoteOpenCopies, REMOTE_OPEN_FOLDER } from "./transfers.ts";
 import { stopRemoteWatches } from "./watches.ts";
 
 const byName = new Intl.Collator("zh-CN").compare;
@@ -102,6 +103,7 @@ export const remotesModule = defineModule({
     retry: (id) => retryHelperChannel(toRemoteTarget(getRemote(id))),
   }),
   register: () => {
+    excludeFromBackup(REMOTE_OPEN_FOLDER);
     // skills uploaded into a remote project's .agents/skills
     remoteSkillFiles.provide({
       exists: async (target, path) => (await activeRemoteSession(target).stat([path]))[0]?.exists ?? false,

@@ -3,13 +3,13 @@ import { hostPort } from "../../core/host/host-port.ts";
 import type { RemotePort } from "./helper/session.ts";
 import { remoteTargetKey } from "./hosts.ts";
 import { activeRemoteSession } from "./remote-files.ts";
-import { closeAllTunnels, openPortTunnel } from "./tunnels.ts";
+import { closeAllTunnels, openPortTunnel, type PortTunnelHandle } from "./tunnels.ts";
 
 interface PortTunnel {
   key: string;
   destination: string;
   remotePort: number;
-  tunnel: Promise<{ localPort: number; close(): void }>;
+  tunnel: Promise<PortTunnelHandle>;
 }
 
 /** `<target key>#<remote port>` -> its forward; a forward opening is shared by a second request. */
@@ -43,9 +43,11 @@ export async function forwardRemotePort(target: RemoteTarget, remotePort: number
       tunnel: openPortTunnel(target, remotePort),
     };
     portTunnels.set(key, opening);
-    opening.tunnel.catch(() => {
+    const forget = () => {
       if (portTunnels.get(key) === opening) portTunnels.delete(key);
-    });
+    };
+    // a forward whose ssh died is no longer open: it leaves the list, and the next request opens anew
+    opening.tunnel.then((opened) => opened.ended.then(forget), forget);
     entry = opening;
   }
   const { localPort } = await entry.tunnel;

@@ -1,7 +1,7 @@
 // The remote features against a private sshd, the helper built in this run and a throw-away user
 // whose home is the remote home.
 import { execFileSync } from "node:child_process";
-import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { createServer, type Server } from "node:http";
 import os from "node:os";
 import path from "node:path";
@@ -23,10 +23,12 @@ import {
   openProjectRemoteFile,
   openRemotePort,
   readProjectRemoteDocument,
+  remotePorts,
   remoteReferences,
   uploadRemoteFiles,
   watchRemoteDirectories,
 } from "../entries/remote-wrappers.ts";
+import { removeWorkspaceEntry } from "../entries/update.ts";
 import { subscribeRemoteChanges } from "./changes.ts";
 import { channelOf, closeRemoteChannels, remoteSession } from "./channels.ts";
 import { mirrorRemoteContext } from "./context-mirror.ts";
@@ -185,6 +187,12 @@ describe.skipIf(!built || process.getuid?.() !== 0)("remote hosts through the he
     }
   }, 60_000);
 
+  it("connects where the user's ssh shares connections (ControlMaster auto, ControlPersist)", async () => {
+    const shared = { host: sshd.hosts.sharedRemote, port: null, keyPath: null };
+    expect(await call("prepare", { host: shared.host })).toEqual({ ok: true, message: "", home });
+    expect((await remoteSession(shared).list(home)).some((entry) => entry.name === "proj")).toBe(true);
+  }, 120_000);
+
   it("serves ten calls at once on a fresh target with one deployment and one tunnel", async () => {
     const fresh = { ...target, port: sshd.port };
     const mark = sshLog().length;
@@ -319,12 +327,18 @@ describe.skipIf(!built || process.getuid?.() !== 0)("remote hosts through the he
       `这是目录，不是文件：${root}/src`,
     );
 
+    // another account of the machine made the shared temporary folder's copies folder its own
+    const shared = path.join(scratch, "tmp", "quor-remote-open");
+    execFileSync("mkdir", ["-p", shared]);
+    writeFileSync(path.join(shared, "planted"), "theirs");
     await openProjectRemoteFile({ projectId, path: `${root}/open.txt` });
     await openProjectRemoteFile({ projectId, path: `${root}/open.txt` });
     const copies = host.opened.filter((file) => file.endsWith("-open.txt"));
     expect(copies).toHaveLength(2);
     expect(copies[0]).toBe(copies[1]);
-    expect(path.dirname(copies[0]!)).toBe(path.join(scratch, "tmp", "quor-remote-open"));
+    expect(path.dirname(copies[0]!)).toBe(path.join(host.dataDir, "remote-open"));
+    expect(statSync(path.dirname(copies[0]!)).mode & 0o777).toBe(0o700);
+    expect(readdirSync(shared)).toEqual(["planted"]);
     expect(readFileSync(copies[0]!, "utf8")).toBe("copy");
     await clearRemoteOpenCopies();
     expect(existsSync(copies[0]!)).toBe(false);
@@ -457,12 +471,42 @@ describe.skipIf(!built || process.getuid?.() !== 0)("remote hosts through the he
         `http://127.0.0.1:${localPort}`,
       ]);
       expect(await (await fetch(`http://127.0.0.1:${localPort}/`)).text()).toBe("来自远端");
+      const forwarded = async () => (await remotePorts(projectId)).tunnels.map((tunnel) => tunnel.remotePort);
+      expect(await forwarded()).toContain(port);
+
+      // a forward whose ssh died is listed no more, and asking again opens a new one
+      process.kill(tunnelPid(localPort));
+      await vi.waitFor(async () => expect(await forwarded()).not.toContain(port), { timeout: 10_000 });
+      const again = await openRemotePort({ projectId, port });
+      expect(await forwarded()).toContain(port);
+      expect(await (await fetch(`http://127.0.0.1:${again.localPort}/`)).text()).toBe("来自远端");
       await closeRemotePort({ projectId, port });
       await vi.waitFor(() => expect(fetch(`http://127.0.0.1:${localPort}/`)).rejects.toThrow(), {
         timeout: 10_000,
       });
     } finally {
       server.close();
+    }
+  }, 60_000);
+
+  it("stops a removed project's watch, and letting go of it afterwards is no failure", async () => {
+    asRemote("mkdir -p other");
+    const other = await importRemoteProject(remote.id, `${home}/other`);
+    const seen: string[] = [];
+    const stop = subscribeRemoteChanges((dir) => seen.push(dir));
+    try {
+      await watchRemoteDirectories({ projectId, paths: [root] });
+      await watchRemoteDirectories({ projectId: other.id, paths: [`${home}/other`] });
+      await removeWorkspaceEntry(other.id);
+      // the page's own cleanup once it sees the project gone
+      expect(await watchRemoteDirectories({ projectId: other.id, paths: [] })).toEqual({ watching: 0 });
+      // the helper reports in order: the kept project's change comes after any of the removed one's
+      asRemote("touch other/after.txt && sleep 0.4 && touch proj/after.txt");
+      await vi.waitFor(() => expect(seen).toContain(root), { timeout: 15_000 });
+      expect(seen).not.toContain(`${home}/other`);
+    } finally {
+      stop();
+      await watchRemoteDirectories({ projectId, paths: [] });
     }
   }, 60_000);
 

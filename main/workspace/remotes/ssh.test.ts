@@ -58,6 +58,12 @@ describe("running scripts over ssh", () => {
     expect(result.stderr.startsWith("命令超时未结束\n")).toBe(true);
   });
 
+  it("cuts off a script that prints without end, past 64 MiB", async () => {
+    const result = await runSsh(target(sshd.hosts.ok), "cat /dev/zero", { timeoutMs: 60_000 });
+    expect(result).toEqual({ code: 1, stdout: Buffer.alloc(0), stderr: "远端输出超过 64 MB，已停止读取" });
+    expect(describeSshFailure(result)).toBe("远端输出超过 64 MB，已停止读取");
+  }, 90_000);
+
   it("feeds standard input in reported pieces and quotes paths for the remote shell", async () => {
     const progress: number[] = [];
     const data = Buffer.alloc(200_000, "q");

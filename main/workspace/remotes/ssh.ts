@@ -96,6 +96,10 @@ export function shellQuote(word: string): string {
 }
 
 const STDIN_PIECE = 65536;
+/** The most a script's output may hold (the probes print lines, the context mirror small files). */
+export const SSH_OUTPUT_LIMIT = 64 * 1_048_576;
+const SSH_ERROR_LIMIT = 1_048_576;
+export const SSH_OUTPUT_TOO_LARGE = "远端输出超过 64 MB，已停止读取";
 
 export async function writeInChunks(
   stream: Writable,
@@ -135,6 +139,9 @@ export function runSsh(
     });
     const stdout: Buffer[] = [];
     const stderr: Buffer[] = [];
+    let outBytes = 0;
+    let errBytes = 0;
+    let tooLarge = false;
     let timedOut = false;
     const timer = setTimeout(() => {
       timedOut = true;
@@ -143,8 +150,19 @@ export function runSsh(
     const abort = () => child.kill();
     options.signal?.addEventListener("abort", abort, { once: true });
     if (options.signal?.aborted) abort();
-    child.stdout.on("data", (chunk: Buffer) => stdout.push(chunk));
-    child.stderr.on("data", (chunk: Buffer) => stderr.push(chunk));
+    // a host that prints without end is cut off, not buffered until the back end runs out of memory
+    child.stdout.on("data", (chunk: Buffer) => {
+      outBytes += chunk.byteLength;
+      if (outBytes <= SSH_OUTPUT_LIMIT) stdout.push(chunk);
+      else if (!tooLarge) {
+        tooLarge = true;
+        child.kill();
+      }
+    });
+    child.stderr.on("data", (chunk: Buffer) => {
+      errBytes += chunk.byteLength;
+      if (errBytes <= SSH_ERROR_LIMIT) stderr.push(chunk);
+    });
     child.stdin.on("error", () => {});
     child.once("error", (error) => {
       clearTimeout(timer);
@@ -165,11 +183,13 @@ export function runSsh(
       options.signal?.removeEventListener("abort", abort);
       const out = Buffer.concat(stdout);
       const err = Buffer.concat(stderr).toString("utf8");
-      resolve(
-        timedOut
-          ? { code: 124, stdout: out, stderr: `命令超时未结束\n${err}` }
-          : { code: code ?? 1, stdout: out, stderr: err },
-      );
+      if (tooLarge) resolve({ code: 1, stdout: Buffer.alloc(0), stderr: SSH_OUTPUT_TOO_LARGE });
+      else
+        resolve(
+          timedOut
+            ? { code: 124, stdout: out, stderr: `命令超时未结束\n${err}` }
+            : { code: code ?? 1, stdout: out, stderr: err },
+        );
     });
   });
 }

@@ -1,5 +1,5 @@
 import { createHash } from "node:crypto";
-import { mkdir, open, readFile, rename, rm } from "node:fs/promises";
+import { chmod, mkdir, open, readFile, rename, rm } from "node:fs/promises";
 import path from "node:path";
 import type { RemoteTarget } from "../../../contracts/remotes.ts";
 import { hostPort } from "../../core/host/host-port.ts";
@@ -61,9 +61,34 @@ export async function downloadRemoteFile(
   }
 }
 
+/** The folder of open copies, in the private data directory (never the shared temporary folder). */
+export const REMOTE_OPEN_FOLDER = "remote-open";
+
+let prepared: { folder: string; ready: Promise<void> } | null = null;
+
+/**
+ * The copies folder, private to the user; the first use of a run empties it, so copies a crash left
+ * go then (opens at the same moment share that one preparation).
+ */
+async function openCopiesFolder(): Promise<string> {
+  const folder = path.join(hostPort().paths.userData(), REMOTE_OPEN_FOLDER);
+  if (prepared?.folder !== folder) {
+    const ready = (async () => {
+      await rm(folder, { recursive: true, force: true });
+      await mkdir(folder, { recursive: true, mode: 0o700 });
+      await chmod(folder, 0o700);
+    })();
+    prepared = { folder, ready };
+    ready.catch(() => {
+      if (prepared?.ready === ready) prepared = null;
+    });
+  }
+  await prepared.ready;
+  return folder;
+}
+
 /** Where the open copy of a remote file goes: one name per host and path, inside the copies folder. */
-export function remoteOpenCopyPath(target: RemoteTarget, remotePath: string): string {
-  const folder = path.join(hostPort().paths.temp(), "quor-remote-open");
+export function remoteOpenCopyPath(target: RemoteTarget, remotePath: string, folder: string): string {
   const hash = createHash("sha256").update(`${target.host}:${remotePath}`).digest("hex").slice(0, 16);
   const copy = path.join(folder, safeFileName(`${hash}-${path.posix.basename(remotePath)}`));
   if (path.dirname(copy) !== folder || !isLocalPathInside(folder, copy)) throw new Error("远端文件名不可用");
@@ -72,8 +97,7 @@ export function remoteOpenCopyPath(target: RemoteTarget, remotePath: string): st
 
 /** A local copy opened with the system's default application; changes to it stay local. */
 export async function openRemoteCopy(target: RemoteTarget, remotePath: string): Promise<void> {
-  const copy = remoteOpenCopyPath(target, remotePath);
-  await mkdir(path.dirname(copy), { recursive: true });
+  const copy = remoteOpenCopyPath(target, remotePath, await openCopiesFolder());
   await downloadRemoteFile(target, remotePath, copy);
   remoteOpenCopies.add(copy);
   try {

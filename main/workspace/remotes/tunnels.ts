@@ -83,6 +83,10 @@ export async function startTunnel(target: RemoteTarget, remotePort: number): Pro
       ...sshOptions(target),
       "-o",
       "ExitOnForwardFailure=yes",
+      // a connection of its own: through a shared master (ControlMaster in the user's config) the
+      // client would hand the forward to the master and exit at once
+      "-o",
+      "ControlPath=none",
       // the listener's own report tells when the forward is ours
       "-o",
       "LogLevel=DEBUG1",
@@ -120,19 +124,29 @@ export async function startTunnel(target: RemoteTarget, remotePort: number): Pro
   return { localPort, process: child };
 }
 
-export async function openPortTunnel(
-  target: RemoteTarget,
-  remotePort: number,
-): Promise<{ localPort: number; close(): void }> {
+export interface PortTunnelHandle {
+  localPort: number;
+  close(): void;
+  /** Fulfils when the forward's ssh has ended, closed or not. */
+  ended: Promise<void>;
+}
+
+export async function openPortTunnel(target: RemoteTarget, remotePort: number): Promise<PortTunnelHandle> {
   const tunnel = await startTunnel(target, remotePort);
+  const { process: child } = tunnel;
+  const ended = new Promise<void>((resolve) => {
+    if (child.exitCode !== null || child.signalCode !== null) resolve();
+    else child.once("exit", () => resolve());
+  });
   let closed = false;
   return {
     localPort: tunnel.localPort,
     close() {
       if (closed) return;
       closed = true;
-      tunnel.process.kill();
+      child.kill();
     },
+    ended,
   };
 }
 

@@ -35,10 +35,29 @@ function pause(ms: number, signal: AbortSignal): Promise<void> {
   });
 }
 
+/** Clears on the helper in flight, by project id: letting go of a watch waits for them. */
+const clearing = new Map<string, Promise<void>>();
+
 async function registerWatch(session: RemoteSession, watch: RemoteWatch): Promise<number> {
   const { watching, skipped } = await session.setWatch(watch.projectId, watch.paths);
+  // dropped while its registration was on the way (its project removed): the helper forgets it again
+  if (!watches.has(watch.projectId)) {
+    await clearOnHelper(watch);
+    return 0;
+  }
   if (skipped.length > 0) console.warn(`[remotes] 这些目录没挂上 watch：${skipped.join(" ")}`);
   return watching;
+}
+
+function clearOnHelper(watch: RemoteWatch): Promise<void> {
+  const cleared = remoteSession(watch.target)
+    .clearWatch(watch.projectId)
+    .catch(() => {})
+    .finally(() => {
+      if (clearing.get(watch.projectId) === cleared) clearing.delete(watch.projectId);
+    });
+  clearing.set(watch.projectId, cleared);
+  return cleared;
 }
 
 /** Sets a project's watched directories; the answer is how many the helper follows (0 on failure). */
@@ -62,14 +81,16 @@ export async function watchRemoteProject(input: {
   return { watching };
 }
 
+/**
+ * Drops a project's watch; resolves once the helper has let it go (also when the watch was dropped
+ * just before, by the project's removal), so no change of it is announced afterwards.
+ */
 export async function unwatchRemoteProject(projectId: string): Promise<void> {
   const watch = watches.get(projectId);
-  if (!watch) return;
+  if (!watch) return clearing.get(projectId);
   watches.delete(projectId);
   if (watchesOf(watch.targetKey).length === 0) stopWatchLoop(watch.targetKey);
-  await remoteSession(watch.target)
-    .clearWatch(projectId)
-    .catch(() => {});
+  await clearOnHelper(watch);
 }
 
 /** Runs the target's loop unless one runs or the target has no watch. */

@@ -4,7 +4,7 @@
 // `ssh` through a wrapper put first on PATH. The machine's ~/.ssh is never read or written. With
 // `remoteUser` (root only) it also makes a throw-away user whose home is a temporary folder, for
 // tests that install things into the remote home.
-import { type ChildProcess, execFileSync, spawn } from "node:child_process";
+import { type ChildProcess, execFileSync, spawn, spawnSync } from "node:child_process";
 import {
   chmodSync,
   chownSync,
@@ -41,6 +41,11 @@ export interface Sshd {
     down: string;
     /** Logs in as the throw-away user (empty without `remoteUser`). */
     remote: string;
+    /**
+     * The throw-away user again, through connections shared as university clusters set them up
+     * (`ControlMaster auto` with `ControlPersist`; empty without `remoteUser`).
+     */
+    sharedRemote: string;
   };
   /** The throw-away user and its home, or null when not asked for or not root. */
   remoteUser: { name: string; uid: number; home: string } | null;
@@ -176,6 +181,15 @@ export async function startSshd(options: { remoteUser?: boolean } = {}): Promise
     "GlobalKnownHostsFile /dev/null",
   ];
   const known = ["StrictHostKeyChecking yes", `UserKnownHostsFile ${path.join(dir, "known_hosts")}`];
+  const remoteLogin = (name: string) => [
+    "HostName 127.0.0.1",
+    `User ${name}`,
+    "IdentitiesOnly yes",
+    "GlobalKnownHostsFile /dev/null",
+    `Port ${port}`,
+    `IdentityFile ${path.join(dir, "client_key")}`,
+    ...known,
+  ];
   writeFileSync(
     path.join(dir, "ssh_config"),
     [
@@ -198,15 +212,13 @@ export async function startSshd(options: { remoteUser?: boolean } = {}): Promise
         `IdentityFile ${path.join(dir, "stranger_key")}`,
         ...known,
       ]),
+      ...(remoteUser ? block("quor-remote", remoteLogin(remoteUser.name)) : []),
       ...(remoteUser
-        ? block("quor-remote", [
-            "HostName 127.0.0.1",
-            `User ${remoteUser.name}`,
-            "IdentitiesOnly yes",
-            "GlobalKnownHostsFile /dev/null",
-            `Port ${port}`,
-            `IdentityFile ${path.join(dir, "client_key")}`,
-            ...known,
+        ? block("quor-remote-shared", [
+            ...remoteLogin(remoteUser.name),
+            "ControlMaster auto",
+            `ControlPath ${path.join(dir, "cm-%C")}`,
+            "ControlPersist 60",
           ])
         : []),
       ...block("quor-down", [
@@ -260,10 +272,17 @@ export async function startSshd(options: { remoteUser?: boolean } = {}): Promise
       wrongKey: "quor-wrong-key",
       down: "quor-down",
       remote: remoteUser ? "quor-remote" : "",
+      sharedRemote: remoteUser ? "quor-remote-shared" : "",
     },
     remoteUser,
     log: () => log,
     async stop() {
+      // a shared connection left open by the tests' own ssh runs would outlive the server
+      if (remoteUser && readdirSync(dir).some((name) => name.startsWith("cm-")))
+        spawnSync(realSsh, ["-F", path.join(dir, "ssh_config"), "-O", "exit", "quor-remote-shared"], {
+          stdio: "ignore",
+          timeout: 10_000,
+        });
       if (child.exitCode === null) {
         child.kill();
         await exited;

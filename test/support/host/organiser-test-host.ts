@@ -1,9 +1,9 @@
 import { sessionsSchema } from "../../../main/agent/sessions/schema.ts";
 import { database, openDatabase } from "../../../main/core/data/database.ts";
 import { hostPort, installHostPort } from "../../../main/core/host/host-port.ts";
-import { notepadsTables } from "../../../main/organiser/notepads/store.ts";
+import { notepadsTables } from "../../../main/organiser/notepads/schema.ts";
 import { notificationsTables } from "../../../main/organiser/notifications/schema.ts";
-import { readerTables } from "../../../main/organiser/reader/library.ts";
+import { readerTables } from "../../../main/organiser/reader/schema.ts";
 import { todoTables } from "../../../main/organiser/todo/schema.ts";
 import { workspaceSchema } from "../../../main/workspace/entries/schema.ts";
 import { remotesSchema } from "../../../main/workspace/remotes/hosts.ts";

@@ -14,6 +14,17 @@ export class HelperHttpError extends Error {
   }
 }
 
+/**
+ * The helper answered more than an answer may hold (a host that is not what it seems could send
+ * gigabytes); the rest is not read. Not a transport failure: asking again would only repeat it.
+ */
+export class HelperAnswerTooLargeError extends Error {
+  override readonly name = "HelperAnswerTooLargeError";
+  constructor(limitBytes: number) {
+    super(`远端 helper 的回答超过 ${Math.round(limitBytes / 1_048_576)} MB，已停止读取`);
+  }
+}
+
 /** The channel of a destination cannot serve requests now. */
 export class HelperUnavailableError extends Error {
   override readonly name = "HelperUnavailableError";

@@ -226,6 +226,57 @@ describe("event streams", () => {
   });
 });
 
+/** Writes the piece again and again while the reader takes it, as a host that never stops answering. */
+function flood(response: import("node:http").ServerResponse, piece: string, sent: { bytes: number }): void {
+  const more = () => {
+    while (!response.destroyed && sent.bytes < 4 * 1024 ** 3) {
+      sent.bytes += piece.length;
+      if (!response.write(piece)) return void response.once("drain", more);
+    }
+  };
+  response.on("error", () => {});
+  more();
+}
+
+describe("a host that answers without end", () => {
+  const MiB = 1_048_576;
+
+  it.each([
+    { name: "without a length", length: undefined },
+    { name: "declaring 3 GiB", length: String(3 * 1024 ** 3) },
+  ])(
+    "stops reading a listing $name past 64 MiB and says so",
+    async ({ length }) => {
+      const sent = { bytes: 0 };
+      const fake = await helper((_request, response) => {
+        response.writeHead(200, {
+          "content-type": "application/json",
+          ...(length ? { "content-length": length } : {}),
+        });
+        flood(response, `{"entries":[${'{"name":"x","directory":false},'.repeat(2048)}`, sent);
+      });
+      const session = createRemoteSession(channelOver([fake.endpoint], true).channel);
+      await expect(session.list("/srv")).rejects.toThrow("远端 helper 的回答超过 64 MB，已停止读取");
+      // only what was in flight when the answer was dropped went out
+      expect(sent.bytes).toBeLessThan(128 * MiB);
+    },
+    60_000,
+  );
+
+  it("stops an event stream whose one event never ends, past 8 MiB", async () => {
+    const sent = { bytes: 0 };
+    const fake = await helper((_request, response) => {
+      startEvents(response);
+      response.write('data: {"type":"output","data":"');
+      flood(response, "eA".repeat(32_768), sent);
+    });
+    await expect(helperStream(fake.endpoint, "/v1/watch", () => {}, { idleMs: 30_000 })).rejects.toThrow(
+      "远端 helper 的回答超过 8 MB，已停止读取",
+    );
+    expect(sent.bytes).toBeLessThan(64 * MiB);
+  }, 60_000);
+});
+
 describe("running against the channel", () => {
   it("repeats a transport failure once after the check found the endpoint gone, and no more", async () => {
     const { channel, suspects } = channelOver([

@@ -2,6 +2,7 @@ import http from "node:http";
 import {
   abortedError,
   CONNECTION_BROKEN_TEXT,
+  HelperAnswerTooLargeError,
   HelperHttpError,
   HelperTransportError,
   REQUEST_TIMEOUT_TEXT,
@@ -27,6 +28,11 @@ export interface HelperRequestOptions {
 }
 
 const DEFAULT_TIMEOUT_MS = 120_000;
+/**
+ * The most an answer may hold: a whole file the agent reads, a listing, a range of a transfer (1 MiB)
+ * all stay far below it; more is refused before it fills the back end's memory.
+ */
+export const HELPER_ANSWER_LIMIT = 64 * 1_048_576;
 const ERROR_TEXT_LIMIT = 300;
 
 // One pool per tunnel port: a connection through ssh costs a round trip to open. Idle connections
@@ -84,8 +90,18 @@ export function helperRequest(
     signal?.addEventListener("abort", onAbort, { once: true });
     request.on("error", (error: NodeJS.ErrnoException) => settle(socketFailure(error)));
     request.on("response", (response) => {
+      const tooLarge = () => settle(new HelperAnswerTooLargeError(HELPER_ANSWER_LIMIT));
+      if (Number(response.headers["content-length"] ?? 0) > HELPER_ANSWER_LIMIT) {
+        tooLarge();
+        return;
+      }
       const chunks: Buffer[] = [];
-      response.on("data", (chunk: Buffer) => chunks.push(chunk));
+      let received = 0;
+      response.on("data", (chunk: Buffer) => {
+        received += chunk.byteLength;
+        if (received > HELPER_ANSWER_LIMIT) tooLarge();
+        else chunks.push(chunk);
+      });
       response.on("end", () =>
         settle(null, { status: response.statusCode ?? 0, body: Buffer.concat(chunks) }),
       );

@@ -1,11 +1,15 @@
 import type { IncomingMessage } from "node:http";
-import { abortedError, HelperHttpError, HelperTransportError } from "./errors.ts";
+import { abortedError, HelperAnswerTooLargeError, HelperHttpError, HelperTransportError } from "./errors.ts";
 import { type HelperEndpoint, helperErrorText, openHelperRequest, socketFailure } from "./request.ts";
 
 export const STREAM_SILENT_TEXT = "流静默超时";
 export const STREAM_BROKEN_TEXT = "流中断";
 
 const DATA_PREFIX = "data: ";
+/** The most one event may hold (task output comes in pieces far smaller); more ends the stream. */
+export const HELPER_EVENT_LIMIT = 8 * 1_048_576;
+/** An error answer is read only this far: its text is cut to 300 characters anyway. */
+const ERROR_BODY_LIMIT = 65_536;
 
 /**
  * Cuts a server-sent-event body into events at blank lines made of line feeds alone (a carriage
@@ -33,6 +37,8 @@ export function eventStreamParser(onEvent: (event: unknown) => void): (chunk: Ui
       }
       onEvent(event);
     }
+    // what is left is one unfinished event
+    if (pending.length > HELPER_EVENT_LIMIT) throw new HelperAnswerTooLargeError(HELPER_EVENT_LIMIT);
   };
 }
 
@@ -42,10 +48,16 @@ export interface HelperStreamOptions {
   idleMs: number;
 }
 
-function readWhole(response: IncomingMessage): Promise<Buffer> {
+/** The start of an error answer; the rest is not read. */
+function readStart(response: IncomingMessage): Promise<Buffer> {
   return new Promise((resolve) => {
     const chunks: Buffer[] = [];
-    response.on("data", (chunk: Buffer) => chunks.push(chunk));
+    let received = 0;
+    response.on("data", (chunk: Buffer) => {
+      chunks.push(chunk);
+      received += chunk.byteLength;
+      if (received >= ERROR_BODY_LIMIT) response.destroy();
+    });
     response.on("end", () => resolve(Buffer.concat(chunks)));
     response.on("close", () => resolve(Buffer.concat(chunks)));
   });
@@ -88,7 +100,7 @@ export function helperStream(
     request.on("response", (response) => {
       quiet();
       if (response.statusCode !== 200) {
-        void readWhole(response).then((body) =>
+        void readStart(response).then((body) =>
           settle(
             new HelperHttpError(
               `${path}失败：${helperErrorText(body).slice(0, 300)}`,
