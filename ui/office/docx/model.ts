@@ -14,6 +14,7 @@ import {
 } from "../package/xml.ts";
 import { openZip, type ZipPackage } from "../package/zip.ts";
 import { isAbortError, messageOf } from "../shared/abort.ts";
+import { parseDocumentBody } from "./body-scan.ts";
 
 export type DocxBlockType = "p" | "tbl" | "sdt" | "sectPr";
 
@@ -28,10 +29,18 @@ export interface HeaderFooterPart {
 }
 
 export interface SectionInfo {
+  /** How the section starts: "continuous", "nextPage" (also when missing), "evenPage", "oddPage", "nextColumn". */
+  type: string;
+  /** The section's columns element, or none for one column. */
+  cols: Element | null;
   pgSz: Element | null;
   pgMar: Element | null;
   header: HeaderFooterPart | null;
   footer: HeaderFooterPart | null;
+  /** With a title page, its first page has headers and footers of its own (none when not given). */
+  titlePg: boolean;
+  headerFirst: HeaderFooterPart | null;
+  footerFirst: HeaderFooterPart | null;
 }
 
 export interface DocxStyle {
@@ -71,6 +80,8 @@ export interface DocxPackageModel {
   rels: Relationships;
   images: string[];
   footnotes: Map<string, Element[]>;
+  /** Rows of long tables, parsed apart from their table element. */
+  tableRows: WeakMap<Element, Element[]>;
   warnings: string[];
   resolveSection(sectPr: Element): Promise<SectionInfo>;
 }
@@ -158,19 +169,26 @@ function partRelsPath(path: string): string {
   return `${path.slice(0, slash + 1)}_rels/${path.slice(slash + 1)}.rels`;
 }
 
+/** An on/off element: on when present, unless its value turns it off. */
+const boolAttrOn = (el: Element | null) => {
+  if (!el) return false;
+  const val = attr(el, "val");
+  return val !== "0" && val !== "false" && val !== "off";
+};
+
 const pictureId = (el: Element) => attr(el, "embed") ?? attr(el, "link");
 
 export async function parseDocxPackage(
   bytes: Uint8Array | ArrayBuffer | Blob,
   opened?: ZipPackage,
+  tick: () => Promise<void> = async () => {},
 ): Promise<DocxPackageModel> {
   const pkg = opened ?? (await openZip(bytes));
   const warnings: string[] = [];
   const documentText = await pkg.text("word/document.xml");
   if (!documentText) throw new Error("缺少 word/document.xml，不是有效的 docx");
-  const root = parseXml(documentText);
-  const body = firstDescendantNamed(root, "body");
-  if (!body) throw new Error("document.xml 缺少 w:body（文件已损坏）");
+  const { children, tableRows } = await parseDocumentBody(documentText, tick);
+  if (!children) throw new Error("document.xml 缺少 w:body（文件已损坏）");
 
   const optional = async <T>(read: () => Promise<T>, fallback: T, warn: (message: string) => string) => {
     try {
@@ -207,7 +225,7 @@ export async function parseDocxPackage(
     );
   }
 
-  const blocks: DocxBlock[] = childElements(body)
+  const blocks: DocxBlock[] = children
     .filter((child) => BLOCK_TYPES.has(child.localName))
     .map((node) => ({ type: node.localName as DocxBlockType, node }));
 
@@ -256,18 +274,26 @@ export async function parseDocxPackage(
     }
   };
   const pickReference = (sectPr: Element, name: string) => {
-    const refs = childrenNamed(sectPr, name);
+    const refs = childrenNamed(sectPr, name).filter((ref) => attr(ref, "type") !== "first");
     return refs.find((ref) => attr(ref, "type") === "default") ?? refs[0] ?? null;
   };
+  const firstReference = (sectPr: Element, name: string) =>
+    childrenNamed(sectPr, name).find((ref) => attr(ref, "type") === "first") ?? null;
   const sectionMemo = new WeakMap<Element, SectionInfo>();
   const resolveSection = async (sectPr: Element): Promise<SectionInfo> => {
     const known = sectionMemo.get(sectPr);
     if (known) return known;
+    const cols = firstChildNamed(sectPr, "cols");
     const info: SectionInfo = {
+      type: attr(firstChildNamed(sectPr, "type"), "val") ?? "nextPage",
+      cols: numAttr(cols, "num", 1) > 1 ? cols : null,
       pgSz: firstChildNamed(sectPr, "pgSz"),
       pgMar: firstChildNamed(sectPr, "pgMar"),
       header: await loadPart(pickReference(sectPr, "headerReference")),
       footer: await loadPart(pickReference(sectPr, "footerReference")),
+      titlePg: boolAttrOn(firstChildNamed(sectPr, "titlePg")),
+      headerFirst: await loadPart(firstReference(sectPr, "headerReference")),
+      footerFirst: await loadPart(firstReference(sectPr, "footerReference")),
     };
     sectionMemo.set(sectPr, info);
     return info;
@@ -301,13 +327,16 @@ export async function parseDocxPackage(
   }
 
   const images: string[] = [];
-  for (const blip of descendantsNamed(root, "blip")) {
-    const rel = rels.get(pictureId(blip) ?? "");
-    if (rel && !rel.external) images.push(wordMediaPath(rel.target));
-  }
-  for (const data of descendantsNamed(root, "imagedata")) {
-    const rel = rels.get(attr(data, "id") ?? "");
-    if (rel && !rel.external) images.push(wordMediaPath(rel.target));
+  const elements = blocks.flatMap((block) => [block.node, ...(tableRows.get(block.node) ?? [])]);
+  for (const el of elements) {
+    for (const blip of descendantsNamed(el, "blip")) {
+      const rel = rels.get(pictureId(blip) ?? "");
+      if (rel && !rel.external) images.push(wordMediaPath(rel.target));
+    }
+    for (const data of descendantsNamed(el, "imagedata")) {
+      const rel = rels.get(attr(data, "id") ?? "");
+      if (rel && !rel.external) images.push(wordMediaPath(rel.target));
+    }
   }
   images.push(...headerPictures);
 
@@ -320,6 +349,7 @@ export async function parseDocxPackage(
     rels,
     images: [...new Set(images)],
     footnotes,
+    tableRows,
     warnings,
     resolveSection,
   };
