@@ -14,13 +14,16 @@ import {
 } from "../package/xml.ts";
 import { openZip, type ZipPackage } from "../package/zip.ts";
 import { isAbortError, messageOf } from "../shared/abort.ts";
-import { parseDocumentBody } from "./body-scan.ts";
+import { type RowSource, scanDocumentBody } from "./body-scan.ts";
 
 export type DocxBlockType = "p" | "tbl" | "sdt" | "sectPr";
 
 export interface DocxBlock {
   type: DocxBlockType;
-  node: Element;
+  /** The block's element (parsed when first asked for). */
+  readonly node: Element;
+  /** The section properties that end a section at this block: itself for a body-level one. */
+  sectPr: Element | null;
 }
 
 export interface HeaderFooterPart {
@@ -81,7 +84,7 @@ export interface DocxPackageModel {
   images: string[];
   footnotes: Map<string, Element[]>;
   /** Rows of long tables, parsed apart from their table element. */
-  tableRows: WeakMap<Element, Element[]>;
+  tableRows: WeakMap<Element, RowSource>;
   warnings: string[];
   resolveSection(sectPr: Element): Promise<SectionInfo>;
 }
@@ -176,8 +179,6 @@ const boolAttrOn = (el: Element | null) => {
   return val !== "0" && val !== "false" && val !== "off";
 };
 
-const pictureId = (el: Element) => attr(el, "embed") ?? attr(el, "link");
-
 export async function parseDocxPackage(
   bytes: Uint8Array | ArrayBuffer | Blob,
   opened?: ZipPackage,
@@ -187,8 +188,9 @@ export async function parseDocxPackage(
   const warnings: string[] = [];
   const documentText = await pkg.text("word/document.xml");
   if (!documentText) throw new Error("缺少 word/document.xml，不是有效的 docx");
-  const { children, tableRows } = await parseDocumentBody(documentText, tick);
-  if (!children) throw new Error("document.xml 缺少 w:body（文件已损坏）");
+  const body = await scanDocumentBody(documentText, tick);
+  if (!body.blocks) throw new Error("document.xml 缺少 w:body（文件已损坏）");
+  const { tableRows } = body;
 
   const optional = async <T>(read: () => Promise<T>, fallback: T, warn: (message: string) => string) => {
     try {
@@ -225,9 +227,7 @@ export async function parseDocxPackage(
     );
   }
 
-  const blocks: DocxBlock[] = children
-    .filter((child) => BLOCK_TYPES.has(child.localName))
-    .map((node) => ({ type: node.localName as DocxBlockType, node }));
+  const blocks = body.blocks.filter((block): block is DocxBlock => BLOCK_TYPES.has(block.type));
 
   const headerPictures: string[] = [];
   const partMemo = new Map<string, HeaderFooterPart | null>();
@@ -300,15 +300,7 @@ export async function parseDocxPackage(
   };
 
   const sections: SectionInfo[] = [];
-  for (const block of blocks) {
-    const sectPr =
-      block.type === "sectPr"
-        ? block.node
-        : block.type === "p"
-          ? firstChildNamed(firstChildNamed(block.node, "pPr"), "sectPr")
-          : null;
-    if (sectPr) sections.push(await resolveSection(sectPr));
-  }
+  for (const block of blocks) if (block.sectPr) sections.push(await resolveSection(block.sectPr));
 
   const footnotes = new Map<string, Element[]>();
   if (pkg.exists("word/footnotes.xml")) {
@@ -327,16 +319,9 @@ export async function parseDocxPackage(
   }
 
   const images: string[] = [];
-  const elements = blocks.flatMap((block) => [block.node, ...(tableRows.get(block.node) ?? [])]);
-  for (const el of elements) {
-    for (const blip of descendantsNamed(el, "blip")) {
-      const rel = rels.get(pictureId(blip) ?? "");
-      if (rel && !rel.external) images.push(wordMediaPath(rel.target));
-    }
-    for (const data of descendantsNamed(el, "imagedata")) {
-      const rel = rels.get(attr(data, "id") ?? "");
-      if (rel && !rel.external) images.push(wordMediaPath(rel.target));
-    }
+  for (const id of body.pictureIds) {
+    const rel = rels.get(id);
+    if (rel && !rel.external) images.push(wordMediaPath(rel.target));
   }
   images.push(...headerPictures);
 

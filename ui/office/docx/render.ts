@@ -45,6 +45,8 @@ export interface PageBox {
 const PAGE_GAP = 18;
 const OVERHANG = 24;
 const TOLERANCE = 0.5;
+/** Paragraphs measured by the baseline pass between two yields. */
+const BASELINE_BATCH = 24;
 /** Gap between columns when the file gives none: half an inch. */
 const COLUMN_GAP = 720;
 
@@ -94,14 +96,13 @@ export function groupDocxSections(blocks: readonly DocxBlock[]): SectionGroup[] 
   };
   for (const block of blocks) {
     if (block.type === "sectPr") {
-      current.sectNode = block.node;
+      current.sectNode = block.sectPr;
       close();
       continue;
     }
     current.blocks.push(block);
-    const sectPr = block.type === "p" ? firstChildNamed(firstChildNamed(block.node, "pPr"), "sectPr") : null;
-    if (sectPr) {
-      current.sectNode = sectPr;
+    if (block.sectPr) {
+      current.sectNode = block.sectPr;
       close();
     }
   }
@@ -236,14 +237,20 @@ function autospaceWithin(block: Element): void {
   }
 }
 
-export function alignFirstBaselines(root: HTMLElement): void {
+/** The paragraphs whose first baseline the pass aligns: with text, and without tables or pictures. */
+export function baselineCandidates(root: HTMLElement): HTMLElement[] {
+  return Array.from(root.querySelectorAll<HTMLElement>(".dl-p")).filter(
+    (p) => (p.textContent ?? "").trim() !== "" && !p.querySelector("table, img, .dl-txbx, .dl-shape"),
+  );
+}
+
+/** The first-baseline pass over the root's paragraphs, or over some of them. */
+export function alignFirstBaselines(root: HTMLElement, paragraphs = baselineCandidates(root)): void {
   const rootRect = root.getBoundingClientRect();
   if (!rootRect.height) return;
   const scale = root.offsetWidth ? rootRect.width / root.offsetWidth : 1;
   const doc = root.ownerDocument;
-  const candidates = Array.from(root.querySelectorAll<HTMLElement>(".dl-p")).filter(
-    (p) => (p.textContent ?? "").trim() !== "" && !p.querySelector("table, img, .dl-txbx, .dl-shape"),
-  );
+  const candidates = paragraphs;
   // Probes go in all at once: a zero-size box at the baseline moves no line, so one layout serves all.
   const probes = candidates.map((p) => {
     const probe = doc.createElement("span");
@@ -418,9 +425,14 @@ class DocxFlow {
   /** The passes that need the page's final layout, once it is full. */
   private async finishPage(): Promise<void> {
     if (!this.page) return;
-    placeAnchoredDrawings(this.page.pageEl);
-    if (this.measuring) alignFirstBaselines(this.page.pageEl);
-    await this.slicer.tick();
+    const { pageEl } = this.page;
+    placeAnchoredDrawings(pageEl);
+    if (!this.measuring) return;
+    const paragraphs = baselineCandidates(pageEl);
+    for (let at = 0; at < paragraphs.length; at += BASELINE_BATCH) {
+      alignFirstBaselines(pageEl, paragraphs.slice(at, at + BASELINE_BATCH));
+      await this.slicer.tick();
+    }
   }
 
   async finish(): Promise<void> {

@@ -1,6 +1,7 @@
 // Word tables: grid, widths, cell margins, borders from the table or its style chain, merges, shading.
 import { attr, childElements, childrenNamed, firstChildNamed, numAttr } from "../package/xml.ts";
 import { hexColor, px2 } from "../shared/css.ts";
+import type { RowSource } from "./body-scan.ts";
 import {
   applyBorders,
   type BorderSet,
@@ -90,8 +91,11 @@ export interface TableBuilder {
 }
 
 /** The table's rows: parsed apart for long tables, else its own or those its content controls wrap. */
-function rowsOf(tbl: Element, ctx: DocxRenderContext): Element[] {
-  return ctx.pkg.tableRows?.get(tbl) ?? ownOrWrapped(tbl, "tr");
+function rowsOf(tbl: Element, ctx: DocxRenderContext): RowSource {
+  const parsed = ctx.pkg.tableRows?.get(tbl);
+  if (parsed) return parsed;
+  const own = ownOrWrapped(tbl, "tr");
+  return { length: own.length, at: (index) => own[index]! };
 }
 
 /** Sides of a cell border set that the file turns off ("nil" or "none"). */
@@ -168,14 +172,14 @@ export function beginDocxTable(
     table.appendChild(group);
   }
 
-  const allRows = rowsOf(tbl, ctx);
-  if (allRows.length > MAX_ROWS) ctx.warnings.push("表格行数超过 20000，仅渲染前 20000 行");
-  const rows = allRows.slice(0, MAX_ROWS);
+  const rows = rowsOf(tbl, ctx);
+  if (rows.length > MAX_ROWS) ctx.warnings.push("表格行数超过 20000，仅渲染前 20000 行");
+  const rowCount = Math.min(rows.length, MAX_ROWS);
   const cellLists = new Map<number, Element[]>();
   const cellsOf = (index: number) => {
     let cells = cellLists.get(index);
     if (!cells) {
-      cells = rows[index] ? ownOrWrapped(rows[index]!, "tc") : [];
+      cells = index < rowCount ? ownOrWrapped(rows.at(index), "tc") : [];
       cellLists.set(index, cells);
     }
     return cells;
@@ -201,15 +205,15 @@ export function beginDocxTable(
     .find((fill) => fill && fill !== "auto");
 
   let headerRows = 0;
-  while (headerRows < rows.length) {
-    const header = firstChildNamed(firstChildNamed(rows[headerRows]!, "trPr"), "tblHeader");
+  while (headerRows < rowCount) {
+    const header = firstChildNamed(firstChildNamed(rows.at(headerRows), "trPr"), "tblHeader");
     const val = attr(header, "val");
     if (!header || val === "0" || val === "false") break;
     headerRows += 1;
   }
 
   const renderRow = (rowIndex: number, piece = table, signal?: AbortSignal) => {
-    const row = rows[rowIndex]!;
+    const row = rows.at(rowIndex);
     const tr = doc.createElement("tr");
     tr.dataset.row = String(rowIndex);
     piece.appendChild(tr);
@@ -228,7 +232,7 @@ export function beginDocxTable(
       if (span > 1) td.colSpan = span;
       if (vMergeOf(tc) === "restart") {
         let rowSpan = 1;
-        while (rowIndex + rowSpan < rows.length && mergedAway(rowIndex + rowSpan, cellIndex)) rowSpan += 1;
+        while (rowIndex + rowSpan < rowCount && mergedAway(rowIndex + rowSpan, cellIndex)) rowSpan += 1;
         if (rowSpan > 1) td.rowSpan = rowSpan;
       }
       const tcPr = firstChildNamed(tc, "tcPr");
@@ -267,7 +271,7 @@ export function beginDocxTable(
     return piece;
   };
 
-  return { table, rowCount: rows.length, headerRows, renderRow, newPiece };
+  return { table, rowCount, headerRows, renderRow, newPiece };
 }
 
 export function renderDocxTable(

@@ -27,12 +27,16 @@ export const isBudgetError = (error: unknown): error is BudgetError =>
 
 type Scheduler = { yield?: () => Promise<void> };
 
-function yieldToPage(): Promise<void> {
+/** A macrotask turn: the page handles input and paints before the work goes on. */
+export function yieldToPage(): Promise<void> {
   const scheduler = (globalThis as { scheduler?: Scheduler }).scheduler;
   if (scheduler?.yield) return scheduler.yield();
   return new Promise((resolve) => {
     const channel = new MessageChannel();
-    channel.port1.onmessage = () => resolve();
+    channel.port1.onmessage = () => {
+      channel.port1.close();
+      resolve();
+    };
     channel.port2.postMessage(null);
   });
 }
