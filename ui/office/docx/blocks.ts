@@ -10,7 +10,7 @@ import {
   firstDescendantNamed,
   numAttr,
 } from "../package/xml.ts";
-import { isAbortError, messageOf, throwIfAborted } from "../shared/abort.ts";
+import { messageOf, stopsRendering, throwIfAborted } from "../shared/abort.ts";
 import { hexColor, px2, safeLinkTarget, unsafeLinkWarning } from "../shared/css.ts";
 import { mapBulletChar } from "../shared/symbols.ts";
 import {
@@ -73,7 +73,7 @@ export function renderDocxBlocks(
       else if (block.localName === "tbl") ctx.render.table(container, block, ctx, signal, 0);
       else if (block.localName === "sdt") renderDocxContentControl(container, block, ctx, signal);
     } catch (error) {
-      if (isAbortError(error)) throw error;
+      if (stopsRendering(error)) throw error;
       ctx.warnings.push(`块渲染失败: ${messageOf(error)}`);
     }
   }
@@ -261,7 +261,7 @@ export function renderDocxParagraph(
     try {
       renderParagraphChild(para, child, ctx, styleId, signal);
     } catch (error) {
-      if (isAbortError(error)) throw error;
+      if (stopsRendering(error)) throw error;
       ctx.warnings.push(`段落内元素 ${child.localName} 渲染失败: ${messageOf(error)}`);
     }
   }

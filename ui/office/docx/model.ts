@@ -13,7 +13,7 @@ import {
   parseXml,
 } from "../package/xml.ts";
 import { openZip, type ZipPackage } from "../package/zip.ts";
-import { isAbortError, messageOf } from "../shared/abort.ts";
+import { messageOf, stopsRendering } from "../shared/abort.ts";
 import { type RowSource, scanDocumentBody } from "./body-scan.ts";
 
 export type DocxBlockType = "p" | "tbl" | "sdt" | "sectPr";
@@ -196,7 +196,7 @@ export async function parseDocxPackage(
     try {
       return await read();
     } catch (error) {
-      if (isAbortError(error)) throw error;
+      if (stopsRendering(error)) throw error;
       warnings.push(warn(messageOf(error)));
       return fallback;
     }
@@ -251,7 +251,7 @@ export async function parseDocxPackage(
           try {
             partRels = parseRelationships(await pkg.text(partRelsPath(path)));
           } catch (error) {
-            if (isAbortError(error)) throw error;
+            if (stopsRendering(error)) throw error;
           }
           if (partRels) {
             for (const el of [
@@ -268,7 +268,7 @@ export async function parseDocxPackage(
       partMemo.set(rel.target, part);
       return part;
     } catch (error) {
-      if (isAbortError(error)) throw error;
+      if (stopsRendering(error)) throw error;
       warnings.push(`页眉/页脚 ${rel.target} 解析失败: ${messageOf(error)}`);
       return null;
     }
@@ -313,7 +313,7 @@ export async function parseDocxPackage(
         footnotes.set(id, contentChildren(note));
       }
     } catch (error) {
-      if (isAbortError(error)) throw error;
+      if (stopsRendering(error)) throw error;
       warnings.push(`footnotes.xml 解析失败: ${messageOf(error)}`);
     }
   }

@@ -4,7 +4,7 @@
 import { imageTypeOf, unsupportedImageWarning } from "../package/media.ts";
 import { attr, firstChildNamed, numAttr } from "../package/xml.ts";
 import { openZip } from "../package/zip.ts";
-import { isAbortError, messageOf, throwIfAborted } from "../shared/abort.ts";
+import { messageOf, stopsRendering, throwIfAborted } from "../shared/abort.ts";
 import { injectStylesheet, px2 } from "../shared/css.ts";
 import { BudgetError, isBudgetError, Slicer, type WorkBudget } from "../shared/slicer.ts";
 import {
@@ -943,7 +943,7 @@ export async function renderDocx(
             ctx.warnings.push(`图片过大或超出预算，已用占位框显示: ${path}`);
           }
         } catch (error) {
-          if (isAbortError(error)) throw error;
+          if (stopsRendering(error)) throw error;
           ctx.warnings.push(`图片读取失败: ${path}: ${messageOf(error)}`);
         }
       }),
@@ -1020,7 +1020,7 @@ async function renderFootnotes(
         renderDocxParagraph(note, p, ctx, signal);
       }
     } catch (error) {
-      if (isAbortError(error)) throw error;
+      if (stopsRendering(error)) throw error;
       note.append(`（脚注 ${id} 内容解析失败）`);
     }
   }
