@@ -8,7 +8,6 @@ import {
   agreeToDocument,
   type FirstRunApp,
   invokeIn,
-  skipTo,
   startFirstRunApp,
 } from "../onboarding/first-run-app.ts";
 import { launchChromium } from "../support/app-harness.ts";
