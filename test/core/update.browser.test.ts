@@ -122,5 +122,50 @@ describe("the update contract", () => {
       expect(existsSync(`${file}.part`)).toBe(false);
       expect(feed.requests).toEqual(["/feed/latest.json", "/feed/Quor-Setup-99.0.0.exe"]);
     });
+
+    it("takes the install back when the unsaved-work dialog keeps the app: ready again, no install at the next quit", async () => {
+      const own = path.join(scratch, "kept-installs.jsonl");
+      const ownFeed = await startFakeUpdateFeed({ version: "99.0.0" });
+      const resources = path.join(scratch, "kept-resources");
+      ownFeed.writeConfig(resources);
+      const kept = await startApp({
+        entry: "test/support/update-entry.ts",
+        env: {
+          QUOR_TEST_RESOURCES: resources,
+          QUOR_TEST_INSTALL_RECORD: own,
+          TMPDIR: path.join(scratch, "tmp"),
+        },
+      });
+      const { context, page } = await openApp(browser, kept, { dialogs: true });
+      try {
+        await call(page, "check");
+        expect(await call(page, "download")).toMatchObject({ phase: "ready" });
+        // unsaved work on the page, as an edited note leaves it
+        await page.evaluate(() => {
+          (window as unknown as { unsaved: boolean }).unsaved = true;
+          window.addEventListener("beforeunload", (event) => {
+            if ((window as unknown as { unsaved: boolean }).unsaved) event.preventDefault();
+          });
+        });
+        const events = await recordEvents(page);
+        expect((await call(page, "install")).phase).toBe("installing");
+        const dialog = page.locator("dialog[open]");
+        await dialog.waitFor();
+        await dialog.getByRole("button", { name: "继续编辑" }).click();
+        await expect.poll(async () => (await call(page, "state")).phase).toBe("ready");
+        expect((await events()).map((snapshot) => snapshot.phase)).toEqual(["installing", "ready"]);
+
+        await page.evaluate(() => {
+          (window as unknown as { unsaved: boolean }).unsaved = false;
+          void window.quor!.window.quit();
+        });
+        expect(await kept.exited).toBe(0);
+        expect(existsSync(own)).toBe(false);
+      } finally {
+        await context.close();
+        await kept.stop();
+        await ownFeed.close();
+      }
+    });
   });
 });

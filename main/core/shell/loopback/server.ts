@@ -1,7 +1,7 @@
 import { createReadStream, readFileSync, statSync } from "node:fs";
 import { readFile, realpath, stat } from "node:fs/promises";
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
-import type { AddressInfo } from "node:net";
+import type { AddressInfo, Socket } from "node:net";
 import path from "node:path";
 import type { Duplex } from "node:stream";
 import { WebSocketServer } from "ws";
@@ -15,6 +15,7 @@ import { REFUSED_SENDER_TEXT, WireError } from "../../../../contracts/errors.ts"
 import { isPlainObject } from "../../../../contracts/json.ts";
 import type { PageRef, Sender } from "../types.ts";
 import { ChannelRegistry } from "./channels.ts";
+import { APP_CONNECTION_LIMITS, limitConnections, UNTRUSTED_CONNECTION_LIMITS } from "./connection-limits.ts";
 import { createDirectory, listDirectory } from "./dialog-listing.ts";
 import { LaunchGate, originAllowed } from "./guard.ts";
 import { sendWebResponse, toWebRequest } from "./http-adapter.ts";
@@ -106,6 +107,7 @@ export class LoopbackServer {
   readonly channels = new ChannelRegistry();
   private readonly app: Server;
   private readonly untrusted: Server;
+  private readonly appConnections: { trust(socket: Socket): void };
   private readonly sockets = new WebSocketServer({ noServer: true, maxPayload: MAX_MESSAGE_BYTES });
   private readonly livePages = new Set<LoopbackPage>();
   private readonly pageListeners = new Set<(page: LoopbackPage) => void>();
@@ -127,6 +129,8 @@ export class LoopbackServer {
       (req, res) => void this.serveUntrusted(req, res).catch((error) => fail(res, error)),
     );
     this.untrusted.on("upgrade", (_req, socket) => refuseUpgrade(socket, 404, "Not Found"));
+    this.appConnections = limitConnections(this.app, APP_CONNECTION_LIMITS);
+    limitConnections(this.untrusted, UNTRUSTED_CONNECTION_LIMITS);
   }
 
   listen(): Promise<void> {
@@ -231,7 +235,7 @@ export class LoopbackServer {
   }
 
   private trusted(req: IncomingMessage, upgrade = false): boolean {
-    return (
+    const trusted =
       this.hostAllowed(req) &&
       this.requireGate().hasSession(req.headers.cookie) &&
       originAllowed(
@@ -240,8 +244,9 @@ export class LoopbackServer {
         this.allowedOrigins(),
         upgrade,
         req.headers["sec-fetch-site"],
-      )
-    );
+      );
+    if (trusted) this.appConnections.trust(req.socket);
+    return trusted;
   }
 
   private async serveApp(req: IncomingMessage, res: ServerResponse): Promise<void> {
