@@ -1,6 +1,9 @@
 import { chatModule } from "./agent/chat/chat-module.ts";
 import { agentHost } from "./agent/host.ts";
 import { kevaAccountModule } from "./campus/account/module.ts";
+import { kevaCoursesModule } from "./campus/courses/module.ts";
+import { kevaJwbModule } from "./campus/jwb/module.ts";
+import { kevaTimetableModule } from "./campus/timetable/module.ts";
 import type { StartupSteps } from "./core/kernel/context.ts";
 import type { FeatureModule } from "./core/module/define-module.ts";
 import { settingsModule } from "./core/settings/module.ts";
@@ -42,7 +45,10 @@ export const featureModules: FeatureModule[] = [
   todoModule,
   notificationsModule,
   mobileGatewayModule,
+  kevaTimetableModule,
+  kevaCoursesModule,
   kevaAccountModule,
+  kevaJwbModule,
 ];
 
 /** The agent, which is not a feature module: its channels and table come before every module's. */

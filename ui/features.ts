@@ -4,6 +4,9 @@
 import { createElement } from "react";
 import { useStore } from "zustand";
 import { kevaAccountFeature } from "./campus/account/feature.ts";
+import { kevaCoursesFeature } from "./campus/courses/feature.tsx";
+import { campusFeature } from "./campus/links/feature.tsx";
+import { kevaTimetableFeature } from "./campus/timetable/feature.tsx";
 import { chatTabTitle, subscribeChatTitles } from "./chat/page/tab-title.ts";
 import { reviewTabKind } from "./chat/review/tab-kind.tsx";
 import { chatDraftsStore, chatStore, hasRunningRun, useRunStatus } from "./chat/stores/page-stores.ts";
@@ -75,7 +78,14 @@ import { LazyTerminalTab } from "./workbench/terminal/lazy-terminal-tab.ts";
 import "./workbench/preferences.ts";
 
 /** The screens with feature pages, in registry order. */
-const businessFeatures: readonly FeatureView[] = [mailFeature, studentMailFeature, kevaAccountFeature];
+const businessFeatures: readonly FeatureView[] = [
+  mailFeature,
+  studentMailFeature,
+  campusFeature,
+  kevaTimetableFeature,
+  kevaCoursesFeature,
+  kevaAccountFeature,
+];
 
 /**
  * The application's feature views, in registry order. Their start hooks run in this order, and so the

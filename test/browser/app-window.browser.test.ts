@@ -123,7 +123,7 @@ describe("the app window", () => {
     expect(new URL(page.url()).href).toBe(`${new URL(page.url()).origin}/`);
     expect(await page.evaluate(() => window.quor!.bridge.invoke("settings:theme"))).toBe("system");
     const [cookie] = await page.context().cookies();
-    expect(cookie?.name).toMatch(/^quor-session-\d+$/);
+    expect(cookie?.name).toMatch(/^quor-session-\d+-[0-9a-f]{16}$/);
     expect(cookie?.value).toMatch(/^[\w-]{43}$/);
     expect(app.stdout()).not.toContain("QUOR_URL=");
 

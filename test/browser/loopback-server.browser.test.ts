@@ -1,6 +1,6 @@
 import { existsSync, mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
 import { createServer, request as httpRequest, type IncomingHttpHeaders, type Server } from "node:http";
-import type { AddressInfo } from "node:net";
+import { type AddressInfo, connect } from "node:net";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { type Browser, type BrowserContext, chromium, type Page } from "playwright-core";
@@ -132,6 +132,7 @@ beforeAll(async () => {
   );
   writeFileSync(path.join(renderer, "app.js"), "window.__appSawQuor = typeof window.quor;\n");
   writeFileSync(path.join(renderer, "assets", "style.css"), "main { color: red; }\n");
+  writeFileSync(path.join(renderer, "assets", "face-1a2b.woff2"), "wOF2 font bytes");
   writeFileSync(path.join(root, "secret.txt"), "outside the renderer folder");
   symlinkSync(path.join(root, "secret.txt"), path.join(renderer, "link.txt"));
 
@@ -189,8 +190,10 @@ beforeAll(async () => {
   await server.listen();
 
   // Another web server on 127.0.0.1 is the same site as the app: its pages get the Strict cookie sent.
-  neighbour = createServer((_req, res) => {
+  neighbour = createServer((req, res) => {
     res.setHeader("content-type", "text/html; charset=utf-8");
+    // what such a server can do: set a cookie under the name it would guess for the app's session
+    if (req.url === "/clobber") res.setHeader("set-cookie", `quor-session-${server.port}=planted; Path=/`);
     res.end(`<!doctype html><title>neighbour</title><iframe src="${server.origin}/"></iframe>`);
   });
   await new Promise<void>((resolve) => neighbour.listen(0, "127.0.0.1", resolve));
@@ -386,7 +389,7 @@ describe("the guard", () => {
     expect(first.status).toBe(303);
     expect(first.headers.location).toBe("/?smoke-test=1");
     const cookie = first.headers["set-cookie"]?.[0] ?? "";
-    expect(cookie).toMatch(/^quor-session-\d+=[\w-]{43}; HttpOnly; SameSite=Strict; Path=\/$/);
+    expect(cookie).toMatch(/^quor-session-\d+-[0-9a-f]{16}=[\w-]{43}; HttpOnly; SameSite=Strict; Path=\/$/);
     expect(first.headers["access-control-allow-origin"]).toBeUndefined();
 
     const replay = await raw(server.port, target);
@@ -398,6 +401,34 @@ describe("the guard", () => {
     expect((await raw(server.port, late.pathname + late.search)).status).toBe(403);
     expect((await raw(server.port, "/launch?t=guessed")).status).toBe(403);
   });
+
+  it("keeps its session when another server on 127.0.0.1 sets a cookie of the name it would guess", async () => {
+    const { context, page } = await openApp();
+    const neighbourPage = await context.newPage();
+    await neighbourPage.goto(`${neighbourOrigin}/clobber`);
+    const names = (await context.cookies(server.origin)).map((cookie) => cookie.name);
+    expect(names).toContain(`quor-session-${server.port}`);
+    expect(await page.evaluate(() => fetch("/").then((answer) => answer.status))).toBe(200);
+    await context.close();
+  });
+
+  it("caps and closes silent connections of callers without the session", async () => {
+    const count = 400;
+    const sockets = Array.from({ length: count }, () => connect({ host: "127.0.0.1", port: server.port }));
+    let closed = 0;
+    for (const socket of sockets) {
+      socket.on("error", () => {});
+      socket.on("close", () => {
+        closed += 1;
+      });
+    }
+    // beyond the cap they are closed at once, the rest once they have been silent for a while
+    await expect.poll(() => closed, { timeout: 20_000 }).toBeGreaterThanOrEqual(count - 128);
+    const { context, page } = await openApp();
+    expect(await page.evaluate(() => fetch("/").then((answer) => answer.status))).toBe(200);
+    await context.close();
+    await expect.poll(() => closed, { timeout: 60_000 }).toBe(count);
+  }, 90_000);
 
   it("refuses requests without the cookie, from other origins or for another host", async () => {
     const cookie = await loginCookie();
@@ -422,6 +453,23 @@ describe("the guard", () => {
     }
     expect((await raw(port, "/", { cookie })).status).toBe(200);
     expect((await raw(port, "/", { cookie, origin: server.origin })).status).toBe(200);
+  });
+
+  it("serves the page's font files to anyone on its host, for sandboxed frames, and nothing else", async () => {
+    const font = await raw(server.port, "/assets/face-1a2b.woff2", { origin: "null" });
+    expect(font).toMatchObject({ status: 200, body: "wOF2 font bytes" });
+    expect(font.headers["access-control-allow-origin"]).toBe("*");
+    expect(font.headers["content-type"]).toBe("font/woff2");
+    for (const [target, headers] of [
+      ["/assets/style.css", { origin: "null" }],
+      ["/assets/../secret.woff2", {}],
+      ["/assets/face-1a2b.woff2", { host: `evil.example:${server.port}` }],
+    ] as const) {
+      expect({ target, status: (await raw(server.port, target, headers)).status }).toEqual({
+        target,
+        status: 403,
+      });
+    }
   });
 
   it("serves the bridge with an empty manifest to an untrusted caller, and nothing to another host", async () => {

@@ -6,10 +6,9 @@ import path from "node:path";
 import BetterSqlite3 from "better-sqlite3";
 import { afterAll, afterEach, describe, expect, it } from "vitest";
 import { createSafeStorage } from "../../main/core/shell/loopback/string-crypto.ts";
-import { repoRoot, startApp } from "../support/app-harness.ts";
+import { startApp } from "../support/app-harness.ts";
 import { buildLegacyFolder, type FixtureOptions, type LegacyFolder } from "../support/legacy-fixtures.ts";
 
-const standIns = path.join(repoRoot, "test", "support", "legacy-owner-modules.ts");
 const roots: string[] = [];
 
 afterAll(() => {
@@ -31,13 +30,13 @@ const env = () => ({ TZ: "Asia/Shanghai", HOME: home });
 
 /** Starts the back end on the folder and stops it once it serves. */
 async function startAndStop(): Promise<void> {
-  const app = await startApp({ dataDir: folder.dir, testModules: standIns, env: env() });
+  const app = await startApp({ dataDir: folder.dir, env: env() });
   await app.stop();
 }
 
 /** Starts the back end on the folder and waits for it to give up; answers its exit code and error text. */
 async function startFailing(): Promise<{ code: number | null; stderr: string }> {
-  const app = await startApp({ dataDir: folder.dir, testModules: standIns, env: env(), waitForUrl: false });
+  const app = await startApp({ dataDir: folder.dir, env: env(), waitForUrl: false });
   const code = await app.exited;
   return { code, stderr: app.stderr() };
 }

@@ -7,7 +7,14 @@ import path from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { UpdateSnapshot } from "../../contracts/update.ts";
-import { launchChromium, openApp, type RunningApp, repoRoot, startApp } from "../support/app-harness.ts";
+import {
+  launchChromium,
+  openApp,
+  openShadowRoots,
+  type RunningApp,
+  repoRoot,
+  startApp,
+} from "../support/app-harness.ts";
 import { type FakeUpdateFeed, startFakeUpdateFeed } from "../support/fake-update-feed.ts";
 
 const version = JSON.parse(readFileSync(path.join(repoRoot, "package.json"), "utf8")).version as string;
@@ -121,6 +128,56 @@ describe("the update contract", () => {
       );
       expect(existsSync(`${file}.part`)).toBe(false);
       expect(feed.requests).toEqual(["/feed/latest.json", "/feed/Quor-Setup-99.0.0.exe"]);
+    });
+
+    it("takes the install back when the unsaved-work dialog keeps the app: ready again, no install at the next quit", async () => {
+      const own = path.join(scratch, "kept-installs.jsonl");
+      const ownFeed = await startFakeUpdateFeed({ version: "99.0.0" });
+      const resources = path.join(scratch, "kept-resources");
+      ownFeed.writeConfig(resources);
+      const kept = await startApp({
+        entry: "test/support/update-entry.ts",
+        env: {
+          QUOR_TEST_RESOURCES: resources,
+          QUOR_TEST_INSTALL_RECORD: own,
+          TMPDIR: path.join(scratch, "tmp"),
+        },
+      });
+      const context = await browser.newContext();
+      try {
+        // the page draws its dialogs in a closed shadow root
+        await context.addInitScript(openShadowRoots);
+        const page = await context.newPage();
+        await page.goto(kept.launchUrl);
+        await page.waitForFunction(() => "quor" in window);
+        await call(page, "check");
+        expect(await call(page, "download")).toMatchObject({ phase: "ready" });
+        // unsaved work on the page, as an edited note leaves it
+        await page.evaluate(() => {
+          (window as unknown as { unsaved: boolean }).unsaved = true;
+          window.addEventListener("beforeunload", (event) => {
+            if ((window as unknown as { unsaved: boolean }).unsaved) event.preventDefault();
+          });
+        });
+        const events = await recordEvents(page);
+        expect((await call(page, "install")).phase).toBe("installing");
+        const dialog = page.locator("dialog[open]");
+        await dialog.waitFor();
+        await dialog.getByRole("button", { name: "继续编辑" }).click();
+        await expect.poll(async () => (await call(page, "state")).phase).toBe("ready");
+        expect((await events()).map((snapshot) => snapshot.phase)).toEqual(["installing", "ready"]);
+
+        await page.evaluate(() => {
+          (window as unknown as { unsaved: boolean }).unsaved = false;
+          void window.quor!.window.quit();
+        });
+        expect(await kept.exited).toBe(0);
+        expect(existsSync(own)).toBe(false);
+      } finally {
+        await context.close();
+        await kept.stop();
+        await ownFeed.close();
+      }
     });
   });
 });

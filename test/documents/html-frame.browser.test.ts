@@ -59,8 +59,11 @@ describe("the sandboxed HTML frame", () => {
       zoom: 0,
       forms: 0,
       scripts: 1,
+      // fonts from the page's own font files only (its CJK family)
       policy: expect.stringMatching(
-        /^default-src 'none'; style-src 'unsafe-inline'; img-src data:; font-src 'none'; form-action 'none'; base-uri 'none'; script-src 'sha256-/,
+        new RegExp(
+          `^default-src 'none'; style-src 'unsafe-inline'; img-src data:; font-src ${docs.app.origin.replace(/\./g, "\\.")}; form-action 'none'; base-uri 'none'; script-src 'sha256-`,
+        ),
       ),
     });
   });

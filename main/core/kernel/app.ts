@@ -16,7 +16,7 @@ import type { DesktopShell, PageRef } from "../shell/types.ts";
 import { findMainWindow, getMainWindow, showMainWindow } from "../window/current.ts";
 import { unloadGuard } from "../window/main-window.ts";
 import type { AppContext, AppPaths, Switches } from "./context.ts";
-import { addQuitStep, runQuitSteps } from "./lifecycle.ts";
+import { addQuitStep, quitCancelledHooks, runQuitSteps } from "./lifecycle.ts";
 
 export const APP_NAME = "Quor-KEVA";
 const LEGACY_FOLDER = "Quor-KEVA-v3";
@@ -289,7 +289,10 @@ async function runQuitChecks(ctx: AppContext): Promise<void> {
     console.error("[core] 退出前的未保存内容检查失败，继续退出", error);
     state.quitting = true;
   }
-  if (!unload) return;
+  if (!unload) {
+    for (const hook of quitCancelledHooks.values()) hook();
+    return;
+  }
   if (!state.drainStarted && agent.isBusy()) {
     state.drainStarted = true;
     await withTimeout(() => agent.drain(DRAIN_MS), DRAIN_MS);

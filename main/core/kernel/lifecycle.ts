@@ -57,5 +57,8 @@ export type UnloadGuard = (quitting: boolean) => boolean;
 
 export const unloadGuards = new Registry<UnloadGuard>("退出检查");
 
+/** Runs when a quit is called off: the page kept unsaved work, or a guard took the refusal over. */
+export const quitCancelledHooks = new Registry<() => void>("退出取消处理");
+
 /** Runs when the main window is destroyed. */
 export const windowClosedHooks = new Registry<() => void>("窗口关闭处理");

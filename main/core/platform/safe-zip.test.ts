@@ -3,7 +3,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { buildZip } from "../../../test/support/zip-writer.ts";
-import { extractZip, safeEntryName } from "./safe-zip.ts";
+import { extractZip, readZipEntry, safeEntryName } from "./safe-zip.ts";
 
 let dir: string;
 beforeEach(() => {
@@ -57,5 +57,18 @@ describe("safe zip extraction", () => {
 
   it("reports a file that is no zip", async () => {
     await expect(extractZip(Buffer.from("not a zip"), dir, limits)).rejects.toThrow("不是 ZIP 文件");
+  });
+});
+
+describe("reading one entry", () => {
+  const archive = buildZip([
+    { name: "a/" },
+    { name: "a/doc.xml", data: "<甲/>" },
+    { name: "big", data: "x".repeat(1001) },
+  ]);
+  it("gives the first entry of the name, null without one, and refuses one over the cap before inflating it", async () => {
+    expect((await readZipEntry(archive, "a/doc.xml", limits))?.toString("utf8")).toBe("<甲/>");
+    expect(await readZipEntry(archive, "a/none.xml", limits)).toBeNull();
+    await expect(readZipEntry(archive, "big", limits)).rejects.toThrow("超过大小上限");
   });
 });

@@ -85,12 +85,31 @@ export async function readZip(source: Buffer | string, limits: ZipLimits, visit:
       };
       await visit(entryInfo, async () => {
         const stream = await zip.openReadStreamPromise(entry);
-        return stream.pipe(budget.counter());
+        const counter = budget.counter();
+        // past the cap the inflating stops at once, whatever the entry's header declared
+        counter.once("error", () => stream.destroy());
+        stream.once("error", (error) => counter.destroy(error));
+        return stream.pipe(counter);
       });
     }
   } finally {
     zip.close();
   }
+}
+
+/**
+ * The bytes of the first entry of that name, or null when there is none. An entry whose header
+ * declares more than the byte cap is refused before it is inflated; one that inflates to more is
+ * stopped as soon as it passes the cap.
+ */
+export async function readZipEntry(source: Buffer, name: string, limits: ZipLimits): Promise<Buffer | null> {
+  let found: Buffer | null = null;
+  await readZip(source, limits, async (entry, open) => {
+    if (found !== null || entry.raw !== name || entry.directory || entry.link) return;
+    if (entry.size > limits.maxBytes) throw new Error("压缩包解压后超过大小上限");
+    found = await readStreamBytes(await open());
+  });
+  return found;
 }
 
 /** Writes a stream to a file, creating its folders. */

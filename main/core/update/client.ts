@@ -18,6 +18,8 @@ export interface UpdateClientEvents {
   "download-progress": { percent: number; transferred: number; total: number };
   "update-downloaded": { version: string };
   error: Error;
+  /** The quit an install began was cancelled (the user kept unsaved work): nothing is handed over. */
+  "install-cancelled": undefined;
 }
 
 /** The platform's auto-update client, as the update back end uses it. */

@@ -20,6 +20,10 @@ let sent: UpdateSnapshot[];
 let installed: Array<{ file: string; platform: string; afterQuit: boolean }>;
 let quitting: boolean;
 let service: UpdateService;
+/** While set, a quit is called off as the unsaved-work dialog's "继续编辑" does. */
+let keepWorking: boolean;
+/** The ordinary quit past its point of no return. */
+let ordinaryQuit: () => void;
 
 beforeAll(async () => {
   feed = await startFakeUpdateFeed({ version: "1.1.0" });
@@ -49,6 +53,12 @@ beforeEach(() => {
     }),
   );
   const willQuit: Array<() => void> = [];
+  const cancelled: Array<() => void> = [];
+  keepWorking = false;
+  ordinaryQuit = () => {
+    quitting = true;
+    for (const listener of willQuit) listener();
+  };
   service = createUpdateService({
     platform: "win32",
     isPackaged: true,
@@ -63,10 +73,12 @@ beforeEach(() => {
         platform: "win32",
         downloadDir: downloads,
         quit: () => {
-          quitting = true;
-          for (const listener of willQuit) listener();
+          // the unsaved-work dialog answered "继续编辑"
+          if (keepWorking) for (const listener of cancelled) listener();
+          else ordinaryQuit();
         },
         onWillQuit: (listener) => willQuit.push(listener),
+        onQuitCancelled: (listener) => cancelled.push(listener),
         runInstaller: (file, platform) => installed.push({ file, platform, afterQuit: quitting }),
       }),
   });
@@ -80,6 +92,20 @@ afterEach(() => {
 const sha = (bytes: Buffer) => createHash("sha256").update(bytes).digest("hex");
 
 describe("the release feed", () => {
+  it("takes an install back when its quit is called off: ready again, and the next quit installs nothing", async () => {
+    await service.check();
+    await service.download();
+    keepWorking = true;
+    expect(await service.install()).toMatchObject({ phase: "ready" });
+    expect(sent.map((snapshot) => snapshot.phase).slice(-2)).toEqual(["installing", "ready"]);
+    keepWorking = false;
+    ordinaryQuit();
+    expect(installed).toEqual([]);
+
+    expect(await service.install()).toMatchObject({ phase: "installing" });
+    expect(installed).toHaveLength(1);
+  });
+
   it("offers a newer release, downloads it with progress and hands the verified file to the installer after quit", async () => {
     expect(await service.check()).toMatchObject({ phase: "available", version: "1.1.0" });
     const ready = await service.download();

@@ -117,6 +117,8 @@ export interface FeedClientOptions {
   /** The application's ordinary quit, and a hook that runs once it is past its point of no return. */
   quit(): void;
   onWillQuit(listener: () => void): void;
+  /** Runs when a quit is called off before its point of no return. */
+  onQuitCancelled(listener: () => void): void;
   runInstaller?: (file: string, platform: NodeJS.Platform) => void;
   fetch?: typeof fetch;
 }
@@ -129,7 +131,12 @@ type Listeners = { [K in keyof UpdateClientEvents]: Array<(payload: UpdateClient
  * reported ready, or handed to the installer, unless the file's size and digest match.
  */
 export function createFeedUpdateClient(options: FeedClientOptions): UpdateClient {
-  const listeners: Listeners = { "download-progress": [], "update-downloaded": [], error: [] };
+  const listeners: Listeners = {
+    "download-progress": [],
+    "update-downloaded": [],
+    error: [],
+    "install-cancelled": [],
+  };
   const emit = <K extends keyof UpdateClientEvents>(event: K, payload: UpdateClientEvents[K]) => {
     for (const listener of listeners[event]) listener(payload);
   };
@@ -294,6 +301,12 @@ export function createFeedUpdateClient(options: FeedClientOptions): UpdateClient
           } catch (error) {
             emit("error", error instanceof Error ? error : new Error(String(error)));
           }
+        });
+        // a quit the user called off takes the hand-off back: the next ordinary quit installs nothing
+        options.onQuitCancelled(() => {
+          if (!handOff) return;
+          handOff = null;
+          emit("install-cancelled", undefined);
         });
       }
       options.quit();

@@ -2,6 +2,7 @@ import path from "node:path";
 import { updateContract } from "../../../contracts/update.ts";
 import { hostPort } from "../host/host-port.ts";
 import { implementContract } from "../ipc/contracts.ts";
+import { quitCancelledHooks } from "../kernel/lifecycle.ts";
 import { defineModule } from "../module/define-module.ts";
 import type { DesktopShell } from "../shell/types.ts";
 import { getMainWindow } from "../window/current.ts";
@@ -55,6 +56,7 @@ export function desktopUpdateHost(shell: DesktopShell, options: DesktopUpdateOpt
         // the ordinary quit: before-quit marks it as a real one, so the window closes instead of hiding
         quit: () => shell.quit(),
         onWillQuit: (listener) => shell.onWillQuit(listener),
+        onQuitCancelled: (listener) => quitCancelledHooks.add("update-install", listener),
         ...(options.runInstaller ? { runInstaller: options.runInstaller } : {}),
       }),
   };

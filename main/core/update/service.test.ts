@@ -51,6 +51,7 @@ function fakeClient(offer: string | null = "1.1.0") {
     "download-progress": [],
     "update-downloaded": [],
     error: [],
+    "install-cancelled": [],
   };
   const client = {
     checks: 0,

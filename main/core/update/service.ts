@@ -100,6 +100,7 @@ export function createUpdateService(host: UpdateHost) {
     made.on("update-downloaded", ({ version }) => {
       if (readState().version === version) dispatch({ type: "download/finished" });
     });
+    made.on("install-cancelled", () => dispatch({ type: "install/cancelled" }));
     made.on("error", (error) => {
       if (readState().phase === "installing") fail("install", error);
       else console.error("Update failed", error);

@@ -10,6 +10,7 @@ export type UpdateEvent =
   | { type: "download/finished" }
   | { type: "download/failed"; reason: UpdateReason; detail: string | null }
   | { type: "install/started" }
+  | { type: "install/cancelled" }
   | { type: "install/failed"; reason: UpdateReason; detail: string | null };
 
 export function createUpdateSnapshot(currentVersion: string): UpdateSnapshot {
@@ -130,6 +131,8 @@ export function reduceUpdateState(snapshot: UpdateSnapshot, event: UpdateEvent):
       return phase === "ready" || (phase === "error" && snapshot.failedAt === "install")
         ? { ...snapshot, phase: "installing", ...cleared }
         : snapshot;
+    case "install/cancelled":
+      return phase === "installing" ? { ...snapshot, phase: "ready" } : snapshot;
     case "install/failed":
       return phase === "installing"
         ? {

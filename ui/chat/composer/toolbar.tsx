@@ -18,6 +18,7 @@ import type { ProviderView } from "../../../contracts/llm.ts";
 import { Button } from "../../lib/button.tsx";
 import { cn } from "../../lib/cn.ts";
 import { Popover, PopoverContent, PopoverTrigger } from "../../lib/popover.tsx";
+import { useNow } from "../../lib/use-now.ts";
 import { quorApi } from "../../shell/contract-kit/bridge.ts";
 import {
   capabilitiesClient,
@@ -34,7 +35,6 @@ import { documentTokenDialogSlot } from "../../shell/slots/document-token-dialog
 import { filled } from "../../shell/slots/slot.ts";
 import { webSearchServicesDialogSlot } from "../../shell/slots/web-search-services-dialog.ts";
 import { useWorkbenchServices } from "../../shell/slots/workbench-services.ts";
-import { useNow } from "../tools/presentation.tsx";
 import { openSessionFromTool } from "../transcript/background.tsx";
 import { formatDuration } from "../transcript/time.ts";
 import { PromptInputOption, PromptInputOptionList, PromptInputSetup, PromptInputTrigger } from "./parts.tsx";

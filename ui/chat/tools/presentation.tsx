@@ -10,7 +10,7 @@ import {
   TextSearch,
   Wrench,
 } from "lucide-react";
-import { type ReactNode, useEffect, useState } from "react";
+import type { ReactNode } from "react";
 import type { ToolCall } from "../../../contracts/agent.ts";
 import type { IconComponent } from "../../lib/looks.ts";
 import { formatDuration } from "../transcript/time.ts";
@@ -339,16 +339,4 @@ export function toolStepBody(call: ToolCall, failed: boolean): ReactNode {
       {body}
     </div>
   );
-}
-
-/** The current time, read again every `intervalMs` while enabled. */
-export function useNow(intervalMs: number, enabled = true): number {
-  const [now, setNow] = useState(() => Date.now());
-  useEffect(() => {
-    if (!enabled) return;
-    setNow(Date.now());
-    const timer = setInterval(() => setNow(Date.now()), intervalMs);
-    return () => clearInterval(timer);
-  }, [intervalMs, enabled]);
-  return now;
 }

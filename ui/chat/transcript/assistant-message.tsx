@@ -4,6 +4,7 @@ import type { ChatMessage, MessagePart, ToolCall } from "../../../contracts/agen
 import { Button } from "../../lib/button.tsx";
 import { Shimmer } from "../../lib/loading.tsx";
 import { useReducedMotion } from "../../lib/use-media-query.ts";
+import { useNow } from "../../lib/use-now.ts";
 import { useWorkbenchServices } from "../../shell/slots/workbench-services.ts";
 import { CopyAction } from "../tools/cards.tsx";
 import {
@@ -11,7 +12,6 @@ import {
   type ToolStepState,
   toolStepBody,
   toolStepMeta,
-  useNow,
 } from "../tools/presentation.tsx";
 import { TaskStep, TaskTimelineContext, taskRunState } from "./background.tsx";
 import { MarkdownView } from "./markdown-view.tsx";

@@ -2,7 +2,7 @@ import { Minus, Plus } from "lucide-react";
 import { useEffect, useRef, useState } from "react";
 import { Button, InlineButton } from "../../lib/button.tsx";
 import { ErrorText } from "../../lib/field.tsx";
-import { pdfLoaderAssets, pdfWorkerUrl } from "../pdf/pdf-env.ts";
+import { pdfLoaderAssets, pdfWorkerUrl } from "../../lib/pdf-env.ts";
 
 const RENDER_SCALE = 1.4;
 const ZOOM_STEP = 0.15;

@@ -12,7 +12,7 @@ import { EventBus, PDFViewer } from "pdfjs-dist/web/pdf_viewer.mjs";
 import { type FormEvent, useEffect, useRef, useState } from "react";
 import { Button, InlineButton } from "../../lib/button.tsx";
 import { ErrorText } from "../../lib/field.tsx";
-import { pdfLoaderAssets, pdfWorkerUrl } from "./pdf-env.ts";
+import { pdfLoaderAssets, pdfWorkerUrl } from "../../lib/pdf-env.ts";
 
 GlobalWorkerOptions.workerSrc = pdfWorkerUrl;
 

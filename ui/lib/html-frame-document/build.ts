@@ -20,6 +20,45 @@ export interface FrameDocumentOptions {
 }
 
 const purifier = DOMPurify(window);
+
+/** The page's CJK family; its faces go into every frame, so Chinese text is drawn on any machine. */
+export const FRAME_CJK_FAMILY = "Noto Sans SC Variable";
+
+interface FontFaces {
+  css: string;
+  /** Where the font files are loaded from. */
+  origin: string;
+}
+
+let cjkFaces: FontFaces | null = null;
+
+/** The page's own @font-face rules of that family, their addresses made absolute (read once). */
+function pageCjkFaces(): FontFaces | null {
+  if (cjkFaces || typeof document === "undefined") return cjkFaces;
+  const rules: string[] = [];
+  for (const sheet of Array.from(document.styleSheets)) {
+    let list: CSSRuleList;
+    try {
+      list = sheet.cssRules;
+    } catch {
+      continue;
+    }
+    const base = sheet.href ?? document.baseURI;
+    for (const rule of Array.from(list)) {
+      if (!(rule instanceof CSSFontFaceRule)) continue;
+      if (rule.style.getPropertyValue("font-family").replace(/["']/g, "") !== FRAME_CJK_FAMILY) continue;
+      rules.push(
+        rule.cssText.replace(
+          /url\("([^"]+)"\)/g,
+          (_match, url: string) => `url("${new URL(url, base).href}")`,
+        ),
+      );
+    }
+  }
+  if (rules.length === 0) return null;
+  cjkFaces = { css: rules.join("\n"), origin: location.origin };
+  return cjkFaces;
+}
 const FORBIDDEN = ["form", "input", "button", "textarea", "select"];
 const EMPTY_BODY = "<p>此内容没有正文。</p>";
 
@@ -53,14 +92,15 @@ function localSource(prefix: string): string | null {
   }
 }
 
-function policy(options: FrameDocumentOptions): string {
+function policy(options: FrameDocumentOptions, fontOrigin: string | null): string {
   const local = options.localImages ? localSource(options.localImages) : null;
   const images = ["data:", ...(options.remoteImages ? ["https:", "http:"] : []), ...(local ? [local] : [])];
+  const fonts = [...(fontOrigin ? [fontOrigin] : []), ...(options.remoteImages ? ["https:"] : [])];
   return [
     "default-src 'none'",
     "style-src 'unsafe-inline'",
     `img-src ${images.join(" ")}`,
-    `font-src ${options.remoteImages ? "https:" : "'none'"}`,
+    `font-src ${fonts.length > 0 ? fonts.join(" ") : "'none'"}`,
     "form-action 'none'",
     "base-uri 'none'",
     `script-src ${frameScriptHash}`,
@@ -105,9 +145,10 @@ export function buildFrameDocument(html: string, options: FrameDocumentOptions):
   }
   options.transform?.(document);
 
+  const faces = pageCjkFaces();
   const meta = document.createElement("meta");
   meta.httpEquiv = "Content-Security-Policy";
-  meta.content = policy(options);
+  meta.content = policy(options, faces?.origin ?? null);
   const referrer = document.createElement("meta");
   referrer.name = "referrer";
   referrer.content = "no-referrer";
@@ -117,6 +158,13 @@ export function buildFrameDocument(html: string, options: FrameDocumentOptions):
   );
   const base = styleElement(document, options.stylesheet ?? defaultFrameStylesheet);
   document.head.prepend(meta, referrer, frame, base);
+  if (faces) {
+    document.head.append(
+      styleElement(document, `${faces.css}\nhtml:not([data-quor-fonts-ready]) body { display: none; }`),
+    );
+    // the frame script puts the family at the end of every font list the content names
+    document.documentElement.setAttribute("data-quor-cjk-font", FRAME_CJK_FAMILY);
+  }
   if (options.fitWidth ?? true) document.head.append(styleElement(document, fitWidthStylesheet));
   const script = document.createElement("script");
   script.textContent = frameScript;

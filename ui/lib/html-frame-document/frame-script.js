@@ -1,5 +1,28 @@
 // Runs inside every sandboxed HTML frame; its exact text is hashed into the content security policy.
 (() => {
+  // Outside HTML names fonts this machine may lack: the page's CJK family ends every font list the
+  // content sets, so Chinese text is drawn whatever it asked for. The body stays unlaid (its style
+  // sheet hides it) until the family's pieces for this text have loaded: text shaped before they
+  // arrive would keep its boxes.
+  const cjk = document.documentElement.getAttribute("data-quor-cjk-font");
+  const appendFamily = () => {
+    const nodes = [document.body, ...document.body.querySelectorAll("*")];
+    const families = new Map(nodes.map((node) => [node, getComputedStyle(node).fontFamily]));
+    for (const node of nodes) {
+      const family = families.get(node);
+      // a node that only inherits its list follows its parent's
+      if (node !== document.body && family === families.get(node.parentElement)) continue;
+      if (!family.includes(cjk)) node.style.fontFamily = `${family}, "${cjk}"`;
+    }
+  };
+  if (cjk && document.body) {
+    const loaded = document.fonts.load(`1em "${cjk}"`, document.body.textContent || "中").catch(() => []);
+    // a font that does not come in time is not worth a blank frame
+    Promise.race([loaded, new Promise((resolve) => setTimeout(resolve, 1500))]).then(() => {
+      appendFamily();
+      document.documentElement.setAttribute("data-quor-fonts-ready", "");
+    });
+  }
   const post = (message) => parent.postMessage(message, "*");
   const element = (target) => (target instanceof Element ? target : null);
   const linkOf = (target) => {

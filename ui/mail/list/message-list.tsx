@@ -75,6 +75,7 @@ function MailMessageRow({
   return (
     <button
       type="button"
+      data-mail-row=""
       aria-current={selected ? "true" : undefined}
       onClick={onSelect}
       className={cn(

@@ -6,6 +6,7 @@ import {
   mailLayout,
   mailSidebarEntries,
   mailSyncLabel,
+  trashFolderName,
 } from "./layout.ts";
 
 describe("mail page layout", () => {
@@ -120,5 +121,21 @@ describe("sync label", () => {
     ["idle, never synced", { ...base, phase: "idle" }, null, "尚未同步"],
   ] as const)("%s", (_case, sync, lastSyncedAt, label) => {
     expect(mailSyncLabel(sync, lastSyncedAt, now)).toBe(label);
+  });
+});
+
+describe("a trash row's folder", () => {
+  const folders = [
+    { path: "INBOX", name: "收件箱" },
+    { path: "Archive/2025", name: "2025" },
+    { path: "Projects", name: "Projects" },
+  ];
+  it.each([
+    ["INBOX", "收件箱"],
+    ["2025", "2025"],
+    ["Gone", "Gone"],
+    [null, null],
+  ])("stored as %j is shown as %j", (stored, shown) => {
+    expect(trashFolderName(stored, folders)).toBe(shown);
   });
 });

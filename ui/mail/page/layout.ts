@@ -120,3 +120,18 @@ export function mailSidebarEntries<F extends SpecialUse>(folders: readonly F[]):
   // Array.prototype.sort is stable
   return entries.sort((a, b) => a.order - b.order);
 }
+
+/**
+ * A trash row's folder as the sidebar names it: the row carries the server's name of the folder
+ * ("INBOX"), the sidebar a special-use folder's Chinese one. Unknown folders keep the stored name.
+ */
+export function trashFolderName(
+  stored: string | null,
+  folders: readonly { path: string; name: string }[],
+): string | null {
+  if (stored === null) return null;
+  const folder =
+    folders.find((entry) => entry.path === stored) ??
+    folders.find((entry) => entry.path.split(/[/.]/).at(-1) === stored);
+  return folder?.name ?? stored;
+}

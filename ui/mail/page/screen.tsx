@@ -62,6 +62,7 @@ import {
   mailListWidthBounds,
   mailNarrowQuery,
   mailSyncLabel,
+  trashFolderName,
 } from "./layout.ts";
 import { useMailPreferences } from "./preferences.ts";
 
@@ -492,7 +493,10 @@ export function MailScreen({
   }
 
   const drafts: readonly MailDraftSummary[] = draftsQuery.data ?? [];
-  const trash: readonly MailTrashEntry[] = trashQuery.data ?? [];
+  const trash: readonly MailTrashEntry[] = (trashQuery.data ?? []).map((row) => ({
+    ...row,
+    folderName: trashFolderName(row.folderName, folders),
+  }));
   const sidebarProps = {
     account,
     folders,

@@ -16,6 +16,11 @@ describe("the session cookie", () => {
   ])("is accepted %s: %s", (_case, header, accepted) => {
     expect(gate.hasSession(header)).toBe(accepted);
   });
+
+  it("has a name no other server can guess, new with every launch", () => {
+    expect(name).toMatch(/^quor-session-4567-[0-9a-f]{16}$/);
+    expect(new LaunchGate(4567).sessionCookie().name).not.toBe(name);
+  });
 });
 
 describe("the origin rule", () => {

@@ -15,8 +15,10 @@ export class LaunchGate {
     port: number,
     private readonly now: () => number = Date.now,
   ) {
-    // Cookies are not scoped by port: two instances on 127.0.0.1 must not overwrite each other's.
-    this.cookieName = `quor-session-${port}`;
+    // Cookies are not scoped by port: another server on 127.0.0.1 (or a second instance) could set a
+    // cookie of a name it can guess and push ours out of the browser. A random part per launch keeps
+    // the name unknown to it.
+    this.cookieName = `quor-session-${port}-${randomBytes(8).toString("hex")}`;
   }
 
   /** A token that works once within a minute; `query` ("" or "?a=b") is where it leads. */

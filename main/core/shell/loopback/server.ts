@@ -1,7 +1,7 @@
 import { createReadStream, readFileSync, statSync } from "node:fs";
 import { readFile, realpath, stat } from "node:fs/promises";
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
-import type { AddressInfo } from "node:net";
+import type { AddressInfo, Socket } from "node:net";
 import path from "node:path";
 import type { Duplex } from "node:stream";
 import { WebSocketServer } from "ws";
@@ -15,6 +15,7 @@ import { REFUSED_SENDER_TEXT, WireError } from "../../../../contracts/errors.ts"
 import { isPlainObject } from "../../../../contracts/json.ts";
 import type { PageRef, Sender } from "../types.ts";
 import { ChannelRegistry } from "./channels.ts";
+import { APP_CONNECTION_LIMITS, limitConnections, UNTRUSTED_CONNECTION_LIMITS } from "./connection-limits.ts";
 import { createDirectory, listDirectory } from "./dialog-listing.ts";
 import { LaunchGate, originAllowed } from "./guard.ts";
 import { sendWebResponse, toWebRequest } from "./http-adapter.ts";
@@ -106,6 +107,7 @@ export class LoopbackServer {
   readonly channels = new ChannelRegistry();
   private readonly app: Server;
   private readonly untrusted: Server;
+  private readonly appConnections: { trust(socket: Socket): void };
   private readonly sockets = new WebSocketServer({ noServer: true, maxPayload: MAX_MESSAGE_BYTES });
   private readonly livePages = new Set<LoopbackPage>();
   private readonly pageListeners = new Set<(page: LoopbackPage) => void>();
@@ -127,6 +129,8 @@ export class LoopbackServer {
       (req, res) => void this.serveUntrusted(req, res).catch((error) => fail(res, error)),
     );
     this.untrusted.on("upgrade", (_req, socket) => refuseUpgrade(socket, 404, "Not Found"));
+    this.appConnections = limitConnections(this.app, APP_CONNECTION_LIMITS);
+    limitConnections(this.untrusted, UNTRUSTED_CONNECTION_LIMITS);
   }
 
   listen(): Promise<void> {
@@ -231,7 +235,7 @@ export class LoopbackServer {
   }
 
   private trusted(req: IncomingMessage, upgrade = false): boolean {
-    return (
+    const trusted =
       this.hostAllowed(req) &&
       this.requireGate().hasSession(req.headers.cookie) &&
       originAllowed(
@@ -240,8 +244,9 @@ export class LoopbackServer {
         this.allowedOrigins(),
         upgrade,
         req.headers["sec-fetch-site"],
-      )
-    );
+      );
+    if (trusted) this.appConnections.trust(req.socket);
+    return trusted;
   }
 
   private async serveApp(req: IncomingMessage, res: ServerResponse): Promise<void> {
@@ -250,6 +255,9 @@ export class LoopbackServer {
     if (url.pathname === "/launch") return this.launch(req, res, url);
     const trusted = this.trusted(req);
     if (url.pathname === "/bridge.js") return this.serveBridge(req, res, trusted);
+    // the page's own font files are public package data: sandboxed frames (no cookie, no origin of
+    // their own) load them so that the Chinese text of outside HTML is drawn
+    if (!trusted && isPublicFont(req, url)) return this.serveStatic(req, res, url, true);
     if (!trusted) return refuse(res);
     if (url.pathname.startsWith(RESOURCE_PREFIX)) return this.serveResource(req, res, url);
     return this.serveStatic(req, res, url);
@@ -356,7 +364,12 @@ export class LoopbackServer {
     await sendWebResponse(res, response, defaults);
   }
 
-  private async serveStatic(req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> {
+  private async serveStatic(
+    req: IncomingMessage,
+    res: ServerResponse,
+    url: URL,
+    publicFont = false,
+  ): Promise<void> {
     if (req.method !== "GET" && req.method !== "HEAD") {
       res.writeHead(405, { ...securityHeaders(this.csp()), Allow: "GET, HEAD" });
       res.end();
@@ -368,6 +381,9 @@ export class LoopbackServer {
     const headers: Record<string, string | number> = {
       ...securityHeaders(this.csp()),
       "Content-Type": MIME_TYPES[path.extname(file.path).toLowerCase()] ?? "application/octet-stream",
+      ...(publicFont
+        ? { "Access-Control-Allow-Origin": "*", "Cache-Control": "public, max-age=31536000, immutable" }
+        : {}),
     };
     if (isIndex) {
       const html = injectBridge(await readFile(file.path, "utf8"));
@@ -419,7 +435,9 @@ export class LoopbackServer {
       // hash is listed; nothing else inline runs.
       ["script-src 'self'", ...this.pageScriptHashes()].join(" "),
       "style-src 'self' 'unsafe-inline'",
-      "img-src 'self' data: blob:",
+      // the frames' own policies narrow this: a mail body loads remote images only once its reader
+      // switches them on, and the page's own code shows none (Markdown keeps outside images as links)
+      "img-src 'self' data: blob: http: https:",
       "font-src 'self' data:",
       // blob: the page's own object URLs (PDFs of chat media are read through one)
       `connect-src 'self' blob: ws://127.0.0.1:${this.appPort}`,
@@ -517,6 +535,11 @@ export function injectBridge(html: string): string {
   if (root)
     return `${html.slice(0, root.index + root[0].length)}<head>${tag}</head>${html.slice(root.index + root[0].length)}`;
   return `${tag}${html}`;
+}
+
+/** A GET of one of the built page's font files (`/assets/<name>.woff2`). */
+function isPublicFont(req: IncomingMessage, url: URL): boolean {
+  return (req.method === "GET" || req.method === "HEAD") && /^\/assets\/[\w.-]+\.woff2$/.test(url.pathname);
 }
 
 function securityHeaders(csp: string): Record<string, string> {

@@ -1,4 +1,5 @@
 // Where the PDF renderer finds its worker and its assets: files of the page build, beside its modules.
+// In the kit, so every screen that opens PDFs (the reader, the timetable's text import) shares them.
 import workerUrl from "pdfjs-dist/build/pdf.worker.min.mjs?url";
 
 /** The renderer's worker script; shared by every PDF view of the page. */

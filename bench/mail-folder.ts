@@ -1,0 +1,92 @@
+// Opening a folder of 300 synchronised messages on the mail page until its rows are drawn, against the
+// bare `messages` round trip for the same folder from the same page, in the same run. The mail peers
+// (dovecot, the SMTP server) run on loopback; the folder is synchronised before anything is timed.
+// Run with: node --import tsx bench/mail-folder.ts
+import type { MailFolder } from "../contracts/mail.ts";
+import { buildMessage, startMailPageRig } from "../test/mail/page-rig.ts";
+
+const MESSAGES = Number(process.env.BENCH_MESSAGES ?? 300);
+const RUNS = Number(process.env.BENCH_RUNS ?? 7);
+const LIMIT = 200;
+
+const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? 0;
+const fmt = (n: number) => n.toFixed(1);
+
+const rig = await startMailPageRig();
+try {
+  await rig.peers.imap.withClient(async (client) => {
+    for (let n = 1; n <= MESSAGES; n += 1) {
+      const raw = await buildMessage({
+        from: `同学 ${n} <peer${n}@campus.test>`,
+        to: rig.peers.user.address,
+        subject: `课程资料 第 ${n} 份`,
+        text: `第 ${n} 份资料的说明，附在课程项目里。`,
+        date: new Date(Date.UTC(2026, 0, 1, 0, n)),
+      });
+      await client.append("Projects", raw, ["\\Seen"]);
+    }
+  });
+  const page = await rig.openMail({ width: 1400 });
+  await rig.connect(page);
+  await page.reload();
+  await page.locator("[data-slot=title-bar]").getByRole("button", { name: "邮箱" }).click();
+  const folders = await rig.call<MailFolder[]>(page, "mail:folders");
+  const projects = folders.find((folder) => folder.path === "Projects");
+  if (!projects) throw new Error("no Projects folder after the sync");
+  const nav = page.getByRole("navigation", { name: "邮件文件夹" });
+  await nav
+    .getByRole("button", { name: "展开邮件文件夹" })
+    .click()
+    .catch(() => {});
+
+  const bare: number[] = [];
+  for (let run = 0; run < RUNS; run += 1) {
+    bare.push(
+      await page.evaluate(
+        async ([folderId, limit]) => {
+          const began = performance.now();
+          await window.quor!.bridge.invoke("mail:messages", { folderId, limit });
+          return performance.now() - began;
+        },
+        [projects.id, LIMIT] as const,
+      ),
+    );
+  }
+
+  const opening: number[] = [];
+  let drawn = 0;
+  for (let run = 0; run < RUNS; run += 1) {
+    // away to the inbox, then the timed open of the big folder
+    await page.getByRole("button", { name: /^收件箱/ }).click();
+    await page.getByRole("region", { name: "邮件列表" }).getByRole("heading", { name: "收件箱" }).waitFor();
+    const took = await page.evaluate(
+      async ([name, expected]) => {
+        const list = () => document.querySelector('section[aria-label="邮件列表"]');
+        const button = [...document.querySelectorAll('nav[aria-label="邮件文件夹"] button')].find((element) =>
+          (element.getAttribute("aria-label") ?? "").startsWith(name as string),
+        ) as HTMLButtonElement;
+        const began = performance.now();
+        button.click();
+        await new Promise<void>((resolve) => {
+          const check = () => {
+            const rows = list()?.querySelectorAll("[data-mail-row]").length ?? 0;
+            if (rows >= (expected as number)) resolve();
+            else requestAnimationFrame(check);
+          };
+          check();
+        });
+        return performance.now() - began;
+      },
+      [projects.name, LIMIT] as const,
+    );
+    opening.push(took);
+    drawn = await page.getByRole("region", { name: "邮件列表" }).locator("[data-mail-row]").count();
+  }
+
+  const [o, b] = [median(opening), median(bare)];
+  console.log(
+    `opening a folder of ${MESSAGES} messages to its rows drawn: ${fmt(o)} ms (median of ${RUNS}, ${drawn} rows in the DOM); bare messages round trip ${fmt(b)} ms; ratio ${(o / b).toFixed(2)}`,
+  );
+} finally {
+  await rig.stop();
+}

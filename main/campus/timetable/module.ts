@@ -1,0 +1,47 @@
+import {
+  kevaTimetableContract,
+  type TimetablePreview,
+  type TimetableRange,
+} from "../../../contracts/keva-timetable.ts";
+import { registerCapability } from "../../agent/kit/agent-kit.ts";
+import { implementContract } from "../../core/ipc/contracts.ts";
+import { defineModule } from "../../core/module/define-module.ts";
+import { timetableCapability } from "./capability.ts";
+import { expandIcsCalendar } from "./ics.ts";
+import {
+  kevaTimetableTables,
+  listTimetableEvents,
+  removeTimetableEvent,
+  saveTimetableEvents,
+} from "./store.ts";
+import { parseJsonCalendar, parseTimetableText } from "./text-formats.ts";
+import { importWordTimetable } from "./word.ts";
+
+/** An ICS file needs the range to expand it in; a JSON file is read whole. Nothing is stored. */
+export function parseCalendarFile(
+  format: "ics" | "json",
+  text: string,
+  range: TimetableRange | undefined,
+): TimetablePreview {
+  if (format === "ics") {
+    if (!range) throw new Error("请填写 ICS 导入区间。");
+    const result = expandIcsCalendar(text, range);
+    return { ...result, recognizedRowCount: result.sourceEventCount, issues: [] };
+  }
+  const result = parseJsonCalendar(text);
+  return { ...result, recognizedRowCount: result.events.length, issues: [] };
+}
+
+export const kevaTimetableModule = defineModule({
+  id: "keva-timetable",
+  schema: kevaTimetableTables,
+  ipc: implementContract(kevaTimetableContract, {
+    list: listTimetableEvents,
+    word: ({ bytes, semesterStart }) => importWordTimetable(bytes, semesterStart),
+    text: ({ text, semesterStart }) => parseTimetableText(text, { semesterStart }),
+    calendar: ({ format, text, range }) => parseCalendarFile(format, text, range),
+    save: saveTimetableEvents,
+    remove: removeTimetableEvent,
+  }),
+  register: () => registerCapability(timetableCapability),
+});
