@@ -7,14 +7,7 @@ import path from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { UpdateSnapshot } from "../../contracts/update.ts";
-import {
-  launchChromium,
-  openApp,
-  openShadowRoots,
-  type RunningApp,
-  repoRoot,
-  startApp,
-} from "../support/app-harness.ts";
+import { launchChromium, openApp, type RunningApp, repoRoot, startApp } from "../support/app-harness.ts";
 import { type FakeUpdateFeed, startFakeUpdateFeed } from "../support/fake-update-feed.ts";
 
 const version = JSON.parse(readFileSync(path.join(repoRoot, "package.json"), "utf8")).version as string;
@@ -143,13 +136,8 @@ describe("the update contract", () => {
           TMPDIR: path.join(scratch, "tmp"),
         },
       });
-      const context = await browser.newContext();
+      const { context, page } = await openApp(browser, kept, { dialogs: true });
       try {
-        // the page draws its dialogs in a closed shadow root
-        await context.addInitScript(openShadowRoots);
-        const page = await context.newPage();
-        await page.goto(kept.launchUrl);
-        await page.waitForFunction(() => "quor" in window);
         await call(page, "check");
         expect(await call(page, "download")).toMatchObject({ phase: "ready" });
         // unsaved work on the page, as an edited note leaves it

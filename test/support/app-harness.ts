@@ -144,8 +144,11 @@ export function openShadowRoots(): void {
 export async function openApp(
   browser: Browser,
   app: RunningApp,
+  /** Opens the closed shadow roots the page draws its dialogs in, so a test can answer them. */
+  options: { dialogs?: boolean } = {},
 ): Promise<{ context: BrowserContext; page: Page }> {
   const context = await browser.newContext();
+  if (options.dialogs) await context.addInitScript(openShadowRoots);
   const page = await context.newPage();
   await page.goto(app.launchUrl);
   await page.waitForFunction(() => "quor" in window);

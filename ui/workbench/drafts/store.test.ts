@@ -142,6 +142,28 @@ describe("holders and re-reads", () => {
     expect(back.saves).toHaveLength(1);
   });
 
+  it("keeps no draft of a tab closed while its first read ran, so the next open reads the file again", async () => {
+    let answer = () => {};
+    const gate = new Promise<void>((resolve) => {
+      answer = resolve;
+    });
+    const read = back.client.read;
+    back.client.read = async (id) => {
+      await gate;
+      return read(id);
+    };
+    const opening = store.acquire("/w/a.md");
+    await expect(store.release("/w/a.md")).resolves.toBe(true);
+    answer();
+    await opening;
+    expect(draft("/w/a.md")).toBeUndefined();
+
+    back.client.read = read;
+    back.put("/w/a.md", "changed by another program");
+    await store.acquire("/w/a.md");
+    expect(draft("/w/a.md")).toMatchObject({ text: "changed by another program", error: null });
+  });
+
   it("keeps a draft whose last release could not save it", async () => {
     await store.acquire("/w/a.md");
     back.put("/w/a.md", "outside");

@@ -100,6 +100,9 @@ export function createDraftsStore(deps: DraftsDependencies): DraftsStore {
             current.content.revision !== remembered.content.revision ||
             current.saving);
         if (overtaken) return;
+        // the last holder let go while the first read ran (its tab closed): a draft nobody holds
+        // would be shown at the next open without reading, hiding changes made meanwhile
+        if (remembered === undefined && get().refcounts[id] === undefined) return;
         const text = content.text ?? "";
         set({
           drafts: { ...get().drafts, [id]: { content, text, saved: text, saving: false, error: null } },
