@@ -3,6 +3,7 @@ import { invalidateSessions, registerAuxiliaryDir, registerCapability } from "..
 import { broadcastEvent, hostPort, hostProjects } from "../core/host/host-port.ts";
 import { implementContract } from "../core/ipc/contracts.ts";
 import { defineModule } from "../core/module/define-module.ts";
+import { DROPPED_FILES_TYPE } from "../core/resource/dropped-files.ts";
 import {
   noteAssetHost,
   type ResourceResolvers,
@@ -84,7 +85,6 @@ const wireDocument = (document: EntryDocument) =>
   document.bytes ? { ...document, bytes: Array.from(document.bytes) } : document;
 
 /** The page's dropped files: it cannot learn their paths, so they come as a streamed body. */
-const DROPPED_FILES_TYPE = "application/x-quor-dropped-files";
 
 async function receiveDroppedFiles(request: Request, url: URL): Promise<Response> {
   if (request.headers.get("content-type") !== DROPPED_FILES_TYPE) throw new Error("上传内容无效");

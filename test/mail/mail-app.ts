@@ -34,6 +34,8 @@ export interface MailAppOptions {
   peers?: MailPeers;
   env?: Record<string, string>;
   testModules?: string;
+  /** Whether the client's page has the focus (default true). */
+  focused?: boolean;
 }
 
 export async function startMailApp(options: MailAppOptions = {}): Promise<MailApp> {
@@ -42,7 +44,7 @@ export async function startMailApp(options: MailAppOptions = {}): Promise<MailAp
     env: { ...peers.appEnv, ...options.env },
     ...(options.testModules ? { testModules: options.testModules } : {}),
   });
-  const client = await connectContract(app.launchUrl);
+  const client = await connectContract(app.launchUrl, { focused: options.focused ?? true });
   const pushes: Push[] = [];
   const pushListeners: Array<() => void> = [];
   client.onPush((push) => {

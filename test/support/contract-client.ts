@@ -9,7 +9,11 @@ export interface Push {
 }
 
 export interface ContractClient {
+  /** The session cookie ("name=value"), for the authenticated HTTP routes (uploads, resources). */
+  cookie: string;
   call<T = unknown>(channel: string, input?: unknown): Promise<T>;
+  /** A one-way message (such as `window:quit`): nothing answers it. */
+  send(channel: string, input?: unknown): void;
   /** The call's failure message, or null when it succeeded. */
   failure(channel: string, input?: unknown): Promise<string | null>;
   /** `at` is performance.now() of this process when the push arrived. */
@@ -24,21 +28,33 @@ export interface ContractClient {
   close(): void;
 }
 
-export async function connectContract(launchUrl: string): Promise<ContractClient> {
+export interface ContractClientOptions {
+  /** Whether the page says it has the focus (default true); desktop notices show only without it. */
+  focused?: boolean;
+}
+
+export async function connectContract(
+  launchUrl: string,
+  options: ContractClientOptions = {},
+): Promise<ContractClient> {
   const launch = await fetch(launchUrl, { redirect: "manual" });
   const cookie = launch.headers.get("set-cookie")?.split(";")[0];
   if (!cookie) throw new Error("no session cookie");
-  return await connectContractSocket(new URL(launchUrl).origin, cookie);
+  return await connectContractSocket(new URL(launchUrl).origin, cookie, options);
 }
 
 /** A second client of a launch whose address a page has already traded for its cookie. */
-export async function connectContractSocket(origin: string, cookie: string): Promise<ContractClient> {
+export async function connectContractSocket(
+  origin: string,
+  cookie: string,
+  { focused = true }: ContractClientOptions = {},
+): Promise<ContractClient> {
   const socket = new WebSocket(`${origin.replace("http", "ws")}/contract`, { headers: { cookie }, origin });
   await new Promise((resolve, reject) => {
     socket.once("open", resolve);
     socket.once("error", reject);
   });
-  socket.send(JSON.stringify({ channel: "shell:hello", input: { isMainFrame: true, focused: true } }));
+  socket.send(JSON.stringify({ channel: "shell:hello", input: { isMainFrame: true, focused } }));
   const pending = new Map<number, { resolve(value: unknown): void; reject(error: Error): void }>();
   const listeners: Array<(push: Push, at: number) => void> = [];
   let answer: ((kind: string, payload: unknown) => unknown) | null = null;
@@ -81,7 +97,9 @@ export async function connectContractSocket(origin: string, cookie: string): Pro
     );
   };
   return {
+    cookie,
     call,
+    send: (channel, input) => socket.send(JSON.stringify({ channel, input })),
     failure: (channel, input) =>
       call(channel, input).then(
         () => null,

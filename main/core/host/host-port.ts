@@ -110,7 +110,8 @@ export interface HostPort {
   secrets: HostSecrets;
   notifier: HostNotifier;
   broadcaster: HostBroadcaster;
-  imageCodec: { previewDataUrl(source: string | Uint8Array): Promise<string | null> };
+  /** A PNG data URL at most `maxWidth` (480 by default) pixels wide; null when it does not decode. */
+  imageCodec: { previewDataUrl(source: string | Uint8Array, maxWidth?: number): Promise<string | null> };
   desktop: HostDesktop;
   network: { fetch(url: string, init?: RequestInit): Promise<Response> };
   pageText(url: string): Promise<string>;

@@ -4,14 +4,17 @@ const codec = async () => (await import("sharp")).default;
 /** Previews travel inside channel answers, so they are kept small. */
 const PREVIEW_MAX_WIDTH = 480;
 
-/** A PNG data URL of the image, at most 480 px wide; null when it is empty or cannot be decoded. */
-export async function previewDataUrl(source: string | Uint8Array): Promise<string | null> {
+/** A PNG data URL of the image, at most 480 px (or `maxWidth`) wide; null when it is empty or cannot be decoded. */
+export async function previewDataUrl(
+  source: string | Uint8Array,
+  maxWidth = PREVIEW_MAX_WIDTH,
+): Promise<string | null> {
   if (typeof source !== "string" && source.byteLength === 0) return null;
   try {
     const sharp = await codec();
     const png = await sharp(source)
       .rotate()
-      .resize({ width: PREVIEW_MAX_WIDTH, withoutEnlargement: true, kernel: "lanczos3" })
+      .resize({ width: maxWidth, withoutEnlargement: true, kernel: "lanczos3" })
       .png()
       .toBuffer();
     return `data:image/png;base64,${png.toString("base64")}`;

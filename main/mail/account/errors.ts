@@ -42,10 +42,18 @@ function codeOf(error: Error): string | null {
   return cause instanceof Error ? codeOf(cause) : null;
 }
 
+/** The error's own code, its cause's, then codes its message names (a wrapped socket error keeps only those). */
+function candidateCodes(error: Error): string[] {
+  const named = error.message.match(/\b(?:E[A-Z]{3,}|ERR_[A-Z_]+|[A-Z_]*CERT[A-Z_]*)\b/g) ?? [];
+  const code = codeOf(error);
+  return code ? [code, ...named] : named;
+}
+
 /** The Chinese reason of a network or TLS failure, or null when the error is none we know. */
 function connectionReason(error: Error): string | null {
-  const code = codeOf(error);
-  if (code) for (const [pattern, reason] of codeReasons) if (pattern.test(code)) return reason;
+  for (const code of candidateCodes(error)) {
+    for (const [pattern, reason] of codeReasons) if (pattern.test(code)) return reason;
+  }
   if (/certificate/i.test(error.message)) return "服务器证书无法验证，请确认服务器地址填写正确";
   if (/wrong version number|ssl routines|tls/i.test(error.message))
     return "无法建立加密连接，请确认端口支持 SSL/TLS";

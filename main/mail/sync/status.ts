@@ -18,9 +18,13 @@ export function currentSyncStatus(): MailSyncStatus {
   return { ...status };
 }
 
-/** Merges the fields in and pushes the whole status to every subscribed window. */
-export function setMailSyncStatus(change: Partial<MailSyncStatus>): void {
+/** Merges the fields in and pushes the whole status to every subscribed window (unless told to wait). */
+export function setMailSyncStatus(change: Partial<MailSyncStatus>, push = true): void {
   status = { ...status, ...change };
+  if (push) pushMailSyncStatus();
+}
+
+export function pushMailSyncStatus(): void {
   broadcastEvent(mailContract, "syncStatus", currentSyncStatus());
 }
 

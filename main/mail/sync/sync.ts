@@ -1,5 +1,6 @@
 import type { Database } from "better-sqlite3";
 import type { FetchMessageObject, ImapFlow, MessageAddressObject } from "imapflow";
+import type { MailSyncStatus } from "../../../contracts/mail.ts";
 import { getMailState } from "../account/account.ts";
 import { readMailCredentials } from "../account/credentials.ts";
 import { describeImapError } from "../account/errors.ts";
@@ -9,7 +10,7 @@ import { listAttachmentParts, pickBodyPart } from "../bodies/structure.ts";
 import { type MailAccountRow, mailDb, notifyMailUpdated, readMailAccount } from "../store/db.ts";
 import { purgeExpiredTrash } from "../trash/trash.ts";
 import { sortMailFolders } from "./folders.ts";
-import { setMailSyncStatus, syncGeneration } from "./status.ts";
+import { pushMailSyncStatus, setMailSyncStatus, syncGeneration } from "./status.ts";
 
 const WINDOW = 300;
 const BODY_PREFETCH = 30;
@@ -92,6 +93,8 @@ export async function syncMailbox(account: MailAccountRow, password: string): Pr
     startedAt: new Date().toISOString(),
     finishedAt: null,
   });
+  // the run's last status is pushed once the notices have seen the cache it describes
+  let outcome: Partial<MailSyncStatus> | null = null;
   try {
     await client.connect();
     check();
@@ -113,26 +116,22 @@ export async function syncMailbox(account: MailAccountRow, password: string): Pr
     purgeExpiredTrash(db);
     const now = new Date().toISOString();
     db.prepare("UPDATE mail_accounts SET last_synced_at = ? WHERE id = ?").run(now, account.id);
-    setMailSyncStatus({
-      phase: "idle",
-      folderPath: null,
-      processed: 0,
-      total: null,
-      error: null,
-      finishedAt: now,
-    });
+    outcome = { phase: "idle", folderPath: null, processed: 0, total: null, error: null, finishedAt: now };
   } catch (error) {
     if (!(error instanceof Superseded) && syncGeneration() === generation) {
-      setMailSyncStatus({
+      outcome = {
         phase: "error",
         folderPath: null,
         error: describeImapError(error),
         finishedAt: new Date().toISOString(),
-      });
+      };
     }
   } finally {
     await closeImapClient(client);
+    const current = outcome !== null && syncGeneration() === generation;
+    if (current && outcome) setMailSyncStatus(outcome, false);
     notifyMailUpdated();
+    if (current) pushMailSyncStatus();
   }
 }
 

@@ -10,6 +10,7 @@ import {
   type WorkspaceEntry,
 } from "../../../contracts/workspace.ts";
 import { writeNewFileAtomically } from "../../core/platform/atomic-file.ts";
+import { receiveDroppedFiles } from "../../core/resource/dropped-files.ts";
 import { EntryNameSchema } from "../kit/agent-command.ts";
 import { pathTaken, safeFileName, uniqueChildPath } from "../kit/file-names.ts";
 import { getRemote, toRemoteTarget } from "../remotes/hosts.ts";
@@ -270,68 +271,6 @@ export function importFiles(parentId: string | null, files: readonly string[]): 
 // ── Dropped files, sent as bytes ─────────────────────────────────────────────────────────────────
 
 export const MAX_DROPPED_FILES = 100;
-const MAX_HEADER_BYTES = 65_536;
-
-const DroppedHeaderSchema = z.object({
-  name: z.string().max(32767),
-  size: z.number().int().min(0).max(Number.MAX_SAFE_INTEGER),
-  folder: z.boolean().optional(),
-});
-
-/** Reads a request body as header lines and byte runs, taking each chunk as it arrives. */
-class BodyReader {
-  private pending = new Uint8Array(0);
-  private ended = false;
-
-  constructor(private readonly reader: ReadableStreamDefaultReader<Uint8Array>) {}
-
-  private async fill(): Promise<boolean> {
-    if (this.ended) return false;
-    const { value, done } = await this.reader.read();
-    if (done) {
-      this.ended = true;
-      return false;
-    }
-    const joined = new Uint8Array(this.pending.length + value.length);
-    joined.set(this.pending);
-    joined.set(value, this.pending.length);
-    this.pending = joined;
-    return true;
-  }
-
-  /** The next line, or null at the end of the body. */
-  async line(): Promise<string | null> {
-    for (;;) {
-      const end = this.pending.indexOf(10);
-      if (end >= 0) {
-        const text = Buffer.from(this.pending.subarray(0, end)).toString("utf8");
-        this.pending = this.pending.subarray(end + 1);
-        return text;
-      }
-      if (this.pending.length > MAX_HEADER_BYTES) throw new Error("上传内容无效");
-      if (!(await this.fill())) {
-        if (this.pending.length === 0) return null;
-        throw new Error("上传内容不完整");
-      }
-    }
-  }
-
-  /** Exactly `size` bytes, handed on piece by piece. */
-  async copy(size: number, write: (bytes: Uint8Array) => Promise<void>): Promise<void> {
-    for (let left = size; left > 0; ) {
-      if (this.pending.length === 0 && !(await this.fill())) throw new Error("上传内容不完整");
-      const piece = this.pending.subarray(0, Math.min(left, this.pending.length));
-      await write(piece);
-      this.pending = this.pending.subarray(piece.length);
-      left -= piece.length;
-    }
-  }
-
-  cancel(): void {
-    this.reader.cancel().catch(() => {});
-  }
-}
-
 async function writeAll(handle: FileHandle, bytes: Uint8Array): Promise<void> {
   for (let offset = 0; offset < bytes.length; ) {
     const { bytesWritten } = await handle.write(bytes, offset, bytes.length - offset);
@@ -370,40 +309,23 @@ export async function writeDroppedStream(
   directory: string,
   body: ReadableStream<Uint8Array> | null,
 ): Promise<string[]> {
-  if (!body) throw new Error("请选择文件");
-  const reader = new BodyReader(body.getReader());
   const copies: string[] = [];
   try {
-    for (let line = await reader.line(); line !== null; line = await reader.line()) {
-      if (copies.length >= MAX_DROPPED_FILES) throw new Error(`一次最多 ${MAX_DROPPED_FILES} 个文件`);
-      const header = parseInput(DroppedHeaderSchema, parseJsonLine(line));
-      const base = header.name.slice(
-        Math.max(header.name.lastIndexOf("/"), header.name.lastIndexOf("\\")) + 1,
-      );
-      if (header.folder) throw new Error(`不能导入文件夹：${base}`);
-      const { path: target, handle } = await createFree(directory, base);
+    await receiveDroppedFiles(body, MAX_DROPPED_FILES, async (file, copy) => {
+      if (file.folder) throw new Error(`不能导入文件夹：${file.base}`);
+      const { path: target, handle } = await createFree(directory, file.base);
       copies.push(target);
       try {
-        await reader.copy(header.size, (bytes) => writeAll(handle, bytes));
+        await copy((bytes) => writeAll(handle, bytes));
       } finally {
         await handle.close();
       }
-    }
-    if (copies.length === 0) throw new Error("请选择文件");
+    });
   } catch (error) {
-    reader.cancel();
     for (const copy of copies) rmSync(copy, { force: true });
     throw error;
   }
   return copies;
-}
-
-function parseJsonLine(line: string): unknown {
-  try {
-    return JSON.parse(line);
-  } catch {
-    throw new Error("上传内容无效");
-  }
 }
 
 export async function importRemoteProject(

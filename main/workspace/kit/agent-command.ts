@@ -91,3 +91,11 @@ export interface Coverage {
 export function buildCoverage(scope: string, complete: boolean, warnings?: readonly string[]): Coverage {
   return warnings && warnings.length > 0 ? { scope, complete, warnings: [...warnings] } : { scope, complete };
 }
+
+export const BINARY_HINT =
+  "二进制文档用 read_document 工具读取正文，ref 原样传入；工具未开启时在 设置 › 内置能力 › 文档 配置 MinerU Token。";
+
+/** What a reference that is no text answers: where the model can read it instead. */
+export function describeBinaryResource<R extends { type: string }>(ref: R, title: string, format: string) {
+  return { ref, title, format, readable: false, totalCharacters: null, nextOffset: null, hint: BINARY_HINT };
+}

@@ -1,14 +1,6 @@
 import type { ResourceRef } from "../../agent/kit/agent-kit.ts";
 import type { AgentDocument } from "../entries/documents.ts";
-import { buildFreshness } from "../kit/agent-command.ts";
-
-export const BINARY_HINT =
-  "二进制文档用 read_document 工具读取正文，ref 原样传入；工具未开启时在 设置 › 内置能力 › 文档 配置 MinerU Token。";
-
-/** What a reference that is no text answers: where the model can read it instead. */
-export function describeBinaryResource(ref: ResourceRef, title: string, format: string) {
-  return { ref, title, format, readable: false, totalCharacters: null, nextOffset: null, hint: BINARY_HINT };
-}
+import { buildFreshness, describeBinaryResource } from "../kit/agent-command.ts";
 
 /** A window of a document's text, its image, or the hint for what is neither. Characters are UTF-16 units. */
 export function formatResourceRead(

@@ -1,0 +1,73 @@
+import { describe, expect, it } from "vitest";
+import { describeImapError, describeSmtpError } from "./errors.ts";
+
+const failure = (message: string, fields: Record<string, unknown> = {}) =>
+  Object.assign(new Error(message), fields);
+
+describe("describeImapError", () => {
+  it.each<[string, unknown, string]>([
+    [
+      "the client's refused login",
+      failure("Command failed", { authenticationFailed: true }),
+      "登录被拒绝：请检查邮箱地址与密码",
+    ],
+    [
+      "an invalid certificate is no refused login",
+      failure("self-signed certificate; invalid certificate chain", { code: "SELF_SIGNED_CERT_IN_CHAIN" }),
+      "无法连接邮件服务器：服务器证书无法验证，请确认服务器地址填写正确",
+    ],
+    [
+      "a wrong host name on the certificate",
+      failure("Hostname/IP does not match certificate's altnames: invalid", {
+        code: "ERR_TLS_CERT_ALTNAME_INVALID",
+      }),
+      "无法连接邮件服务器：服务器证书无法验证，请确认服务器地址填写正确",
+    ],
+    [
+      "a refused connection",
+      failure("connect ECONNREFUSED 127.0.0.1:993", { code: "ECONNREFUSED" }),
+      "无法连接邮件服务器：服务器拒绝连接，请检查服务器地址和端口",
+    ],
+    [
+      "an unknown host",
+      failure("getaddrinfo ENOTFOUND imap.example", { code: "ENOTFOUND" }),
+      "无法连接邮件服务器：找不到服务器，请检查服务器地址和网络",
+    ],
+    [
+      "a plain-text port spoken to with TLS",
+      failure("wrong version number"),
+      "无法连接邮件服务器：无法建立加密连接，请确认端口支持 SSL/TLS",
+    ],
+    ["login words in the message", failure("LOGIN failed for user"), "登录被拒绝：请检查邮箱地址与密码"],
+    ["our own texts", failure("邮件不存在"), "邮件不存在"],
+    ["no error object", "plain text", "plain text"],
+  ])("%s", (_label, error, text) => {
+    expect(describeImapError(error)).toBe(text);
+  });
+});
+
+describe("describeSmtpError", () => {
+  it.each<[string, unknown, string]>([
+    [
+      "EAUTH",
+      failure("Invalid login: 535 Authentication failed", { code: "EAUTH", responseCode: 535 }),
+      "发件服务器拒绝登录，请检查邮箱账号状态",
+    ],
+    [
+      "a socket error naming the code only in its message",
+      failure("connect ECONNREFUSED 127.0.0.1:465", { code: "ESOCKET" }),
+      "无法连接发件服务器：服务器拒绝连接，请检查服务器地址和端口",
+    ],
+    [
+      "an invalid certificate",
+      failure("unable to verify the first certificate", {
+        code: "ESOCKET",
+        cause: failure("x", { code: "UNABLE_TO_VERIFY_LEAF_SIGNATURE" }),
+      }),
+      "无法连接发件服务器：服务器证书无法验证，请确认服务器地址填写正确",
+    ],
+    ["a stale file", failure("报告.pdf 已被修改，请重新添加"), "报告.pdf 已被修改，请重新添加"],
+  ])("%s", (_label, error, text) => {
+    expect(describeSmtpError(error)).toBe(text);
+  });
+});

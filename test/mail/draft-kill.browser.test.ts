@@ -1,0 +1,77 @@
+// A draft's save must survive the back end being killed at any moment: its file holds the old or the
+// new draft whole, and what the kill left behind goes at the next start.
+import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { afterAll, expect, it } from "vitest";
+import type { ComposeFile, MailDraftSummary } from "../../contracts/mail.ts";
+import { type RunningApp, startApp } from "../support/app-harness.ts";
+import { connectContract } from "../support/contract-client.ts";
+
+const root = mkdtempSync(path.join(os.tmpdir(), "quor-draft-kill-"));
+const dataDir = path.join(root, "data");
+const attachment = path.join(root, "讲义.bin");
+afterAll(() => rmSync(root, { recursive: true, force: true }));
+
+async function boot(): Promise<{ app: RunningApp; call<T>(procedure: string, input?: unknown): Promise<T> }> {
+  const app = await startApp({ dataDir });
+  const client = await connectContract(app.launchUrl);
+  return { app, call: (procedure, input) => client.call(`mail:${procedure}`, input) };
+}
+
+/** A small seeded generator, so that a failing run can be replayed. */
+function seeded(seed: number): () => number {
+  let state = seed >>> 0;
+  return () => {
+    state = (state + 0x6d2b79f5) >>> 0;
+    let t = state;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4_294_967_296;
+  };
+}
+
+it("keeps a draft whole across back ends killed in the middle of its saves", {
+  timeout: 240_000,
+}, async () => {
+  const seed = Number(process.env.QUOR_KILL_SEED ?? 20261227);
+  const random = seeded(seed);
+  // big enough that writing the draft takes a while
+  writeFileSync(attachment, Buffer.alloc(24 * 1024 * 1024, 7));
+  let { app, call } = await boot();
+  const draftsDir = path.join(dataDir, "mail-drafts");
+  const save = async (subject: string, id?: string) => {
+    const [file] = await call<ComposeFile[]>("addComposeFiles", { paths: [attachment], kind: "attachment" });
+    return call<MailDraftSummary>("saveDraft", {
+      ...(id ? { id } : {}),
+      account: "student@quor.test",
+      subject,
+      attachmentIds: [file!.id],
+    });
+  };
+  const started = performance.now();
+  const { id } = await save("第 0 版");
+  const span = (performance.now() - started) * 1.3;
+  const draftFile = path.join(draftsDir, `${id}.json`);
+  let onDisk = "第 0 版";
+
+  for (let round = 1; round <= 6; round += 1) {
+    const next = `第 ${round} 版`;
+    save(next, id).catch(() => {});
+    await new Promise((resolve) => setTimeout(resolve, Math.floor(random() * span)));
+    app.child.kill("SIGKILL");
+    await app.exited;
+
+    const stored = JSON.parse(readFileSync(draftFile, "utf8")) as {
+      subject: string;
+      files: Array<{ data: string }>;
+    };
+    expect([onDisk, next], `round ${round} (seed ${seed})`).toContain(stored.subject);
+    expect(Buffer.from(stored.files[0]!.data, "base64").length).toBe(24 * 1024 * 1024);
+    onDisk = stored.subject;
+
+    ({ app, call } = await boot());
+    expect(readdirSync(draftsDir)).toEqual([`${id}.json`]);
+  }
+  await app.stop();
+});
