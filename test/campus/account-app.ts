@@ -4,6 +4,7 @@ import { mkdtempSync, rmSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import type { Browser, BrowserContext, Locator, Page } from "playwright-core";
+import type { AccountState } from "../../contracts/keva-account.ts";
 import { launchContext, openShellPage } from "../shell/fixture-page.ts";
 import { launchChromium, openShadowRoots, type RunningApp, startApp } from "../support/app-harness.ts";
 import { type FakeAccountServer, startFakeAccountServer } from "../support/fake-account-server.ts";
@@ -24,6 +25,11 @@ export interface AccountApp {
   call<T = unknown>(channel: string, input?: unknown): Promise<T>;
   /** Logs in through the contract (not the card), with the fake's code. */
   login(email?: string): Promise<void>;
+  /**
+   * A fresh start for a test: the server up and empty, this device logged out locally and, with
+   * `login`, logged in again; the page then open on the account space.
+   */
+  fresh(options?: { login?: boolean }): Promise<Page>;
   stop(): Promise<void>;
 }
 
@@ -71,6 +77,15 @@ export async function startAccountApp(options: { viewport?: { width: number; hei
         challengeId: challenge.challengeId,
         code: server.codeFor(email),
       });
+    },
+    async fresh({ login = false } = {}) {
+      await server.start();
+      server.reset();
+      await state.open();
+      if ((await state.call<AccountState>("keva-account:state")).identity)
+        await state.call("keva-account:logout", { localOnly: true });
+      if (login) await state.login();
+      return await state.open();
     },
     async stop() {
       await browser.close();

@@ -16,12 +16,7 @@ afterAll(async () => {
   await acct?.stop();
 });
 beforeEach(async () => {
-  await acct.server.start();
-  acct.server.reset();
-  await acct.open();
-  if ((await acct.call<AccountState>("keva-account:state")).identity)
-    await acct.call("keva-account:logout", { localOnly: true });
-  await acct.login();
+  await acct.fresh({ login: true });
   await acct.call("keva-account:saveModel", {
     baseUrl: "https://llm.example.edu/v1",
     model: "campus",

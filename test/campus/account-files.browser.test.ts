@@ -2,7 +2,6 @@ import { mkdirSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import type { Locator, Page } from "playwright-core";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import type { AccountState } from "../../contracts/keva-account.ts";
 import { tinyPdf } from "../support/tiny-pdf.ts";
 import { type AccountApp, EMAIL, startAccountApp, tabButton } from "./account-app.ts";
 
@@ -18,13 +17,7 @@ afterAll(async () => {
   await acct?.stop();
 });
 beforeEach(async () => {
-  await acct.server.start();
-  acct.server.reset();
-  await acct.open();
-  if ((await acct.call<AccountState>("keva-account:state")).identity)
-    await acct.call("keva-account:logout", { localOnly: true });
-  await acct.login();
-  await acct.open();
+  await acct.fresh({ login: true });
 });
 
 const library = (page: Page): Locator => page.getByRole("region", { name: "账号资料库" });

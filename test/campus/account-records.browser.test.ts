@@ -15,13 +15,7 @@ afterAll(async () => {
   await acct?.stop();
 });
 beforeEach(async () => {
-  await acct.server.start();
-  acct.server.reset();
-  await acct.open();
-  if ((await acct.call<AccountState>("keva-account:state")).identity)
-    await acct.call("keva-account:logout", { localOnly: true });
-  await acct.login();
-  await acct.open();
+  await acct.fresh({ login: true });
 });
 
 const rows = (page: Page): Locator => page.getByRole("region", { name: "同步记录" }).getByRole("listitem");

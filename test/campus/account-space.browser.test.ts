@@ -16,15 +16,8 @@ afterAll(async () => {
   await acct?.stop();
 });
 beforeEach(async () => {
-  await acct.server.start();
-  acct.server.reset();
-  await acct.open();
-  const state = await acct.call<AccountState>("keva-account:state");
-  if (state.identity) {
-    await acct.call("keva-account:logout", { localOnly: true });
-    await acct.open();
-  }
-  await acct.page.getByRole("heading", { name: "用邮箱登录" }).waitFor();
+  const page = await acct.fresh();
+  await page.getByRole("heading", { name: "用邮箱登录" }).waitFor();
 });
 
 function filesBelow(dir: string): string[] {

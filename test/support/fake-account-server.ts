@@ -246,14 +246,25 @@ export async function startFakeAccountServer(options: { port?: number } = {}): P
   };
   const accountById = (id: string) => [...accounts.values()].find((account) => account.id === id) as Account;
 
-  const storeRecord = (account: Account, record: FakeRecord) => {
-    account.records = [
-      ...account.records.filter((item) => !(item.kind === record.kind && item.id === record.id)),
-      record,
-    ];
+  // records by "<kind>:<id>", so a sync of thousands of records measures the client, not this server
+  const recordIndex = new WeakMap<Account, Map<string, FakeRecord>>();
+  const indexOf = (account: Account) => {
+    let index = recordIndex.get(account);
+    if (!index) {
+      index = new Map(account.records.map((record) => [`${record.kind}:${record.id}`, record]));
+      recordIndex.set(account, index);
+    }
+    return index;
   };
-  const findRecord = (account: Account, kind: string, id: string) =>
-    account.records.find((item) => item.kind === kind && item.id === id);
+  const storeRecord = (account: Account, record: FakeRecord) => {
+    const key = `${record.kind}:${record.id}`;
+    const index = indexOf(account);
+    const old = index.get(key);
+    if (old) account.records[account.records.indexOf(old)] = record;
+    else account.records.push(record);
+    index.set(key, record);
+  };
+  const findRecord = (account: Account, kind: string, id: string) => indexOf(account).get(`${kind}:${id}`);
 
   const appendMessage = (
     account: Account,
@@ -292,11 +303,18 @@ export async function startFakeAccountServer(options: { port?: number } = {}): P
     return rest;
   };
 
-  const makeFile = (account: Account, name: string, bytes: Buffer, pages?: string[]): FakeFile => {
+  // an upload's id, given when it starts, is the id of the file it becomes
+  const makeFile = (
+    account: Account,
+    name: string,
+    bytes: Buffer,
+    pages?: string[],
+    id = `file-${randomBytes(6).toString("hex")}`,
+  ): FakeFile => {
     const extension = extensionOf(name);
     const extracted = pages ?? extractPages(name, bytes);
     const file: FakeFile = {
-      id: `file-${randomBytes(6).toString("hex")}`,
+      id,
       name,
       mime: mimeTypes[extension] ?? "application/octet-stream",
       size: bytes.length,
@@ -331,7 +349,8 @@ export async function startFakeAccountServer(options: { port?: number } = {}): P
     }
     if (!valid) refuse(401, "请求签名无效", "BAD_SIGNATURE");
     nonces.set(nonce, Number(timestamp));
-    for (const [seen, at] of nonces) if (now - at > 2 * TIME_WINDOW_MS) nonces.delete(seen);
+    if (nonces.size % 1000 === 0)
+      for (const [seen, at] of nonces) if (now - at > 2 * TIME_WINDOW_MS) nonces.delete(seen);
     device.seen = Date.now();
     return { device, account: accountById(device.accountId) };
   }
@@ -555,7 +574,7 @@ export async function startFakeAccountServer(options: { port?: number } = {}): P
         if (upload.received.size !== Math.ceil(upload.size / CHUNK))
           refuse(400, "文件尚未传完", "INCOMPLETE");
         if (sha256(upload.buffer) !== upload.sha) refuse(400, "文件校验失败", "SHA_MISMATCH");
-        const file = makeFile(account, upload.name, upload.buffer);
+        const file = makeFile(account, upload.name, upload.buffer, undefined, upload.id);
         upload.fileId = file.id;
         return { id: file.id };
       }

@@ -2,7 +2,8 @@
  * What other back-end subsystems may use of the agent: registering their agent capabilities, folders
  * and resource readers in their register step, the remote operations the agent's tools and skill
  * uploads run on, refreshing idle sessions after a change of what they offer, keeping sessions in
- * step with the projects they belong to, and one-off completions with the user's models (translation).
+ * step with the projects they belong to, one-off completions with the user's models (translation),
+ * and reading chat sessions and the usable providers (the account space's data transfer).
  */
 export {
   type AgentCapability,
@@ -31,11 +32,12 @@ export {
 } from "../resources/resource-refs.ts";
 export { translateExcerpt } from "../runtime/completions.ts";
 export { invalidateSessions } from "../sessions/live-sessions.ts";
-export { deleteSession } from "../sessions/session-ops.ts";
+export { deleteSession, openSession } from "../sessions/session-ops.ts";
 export {
   detachProjectSessions,
   getSessionListing,
   listProjectRootSessionIds,
+  listSessions,
   searchSessionTitles,
 } from "../sessions/session-store.ts";
 export { type RemoteSkillFiles, remoteSkillFiles } from "../skills/skills.ts";

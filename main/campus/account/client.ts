@@ -48,6 +48,13 @@ const RECORD_LIMIT_BYTES = 100_000;
 /** Refusals that will not change by sending the same thing again. */
 const RECORD_REFUSALS = new Set([400, 403, 404, 413]);
 const JOB_REFUSALS = new Set([400, 403, 404, 409, 410, 413]);
+/**
+ * While a push runs, the sealed cache is rewritten at most this often and once more when it ends:
+ * rewriting the whole cache after every one of thousands of entries took longer than sending them.
+ * A crash in between sends the last entries again under their same opIds, which the server answers
+ * as it did the first time.
+ */
+const PUSH_PERSIST_MS = 250;
 
 const platformNames: Partial<Record<NodeJS.Platform, string>> = {
   win32: "Windows",
@@ -228,20 +235,31 @@ export class AccountSpaceClient {
   }
 
   queueRecord(change: AccountRecordChange): void {
+    this.queueRecords([change]);
+  }
+
+  /** Queues several changes in order and persists once (a transfer queues thousands). */
+  queueRecords(changes: readonly AccountRecordChange[]): void {
     this.connection();
-    if (Buffer.byteLength(JSON.stringify(change.data), "utf8") > RECORD_LIMIT_BYTES)
-      throw new Error("账号记录内容不得超过 100 KB");
     const queue = this.cache.records;
-    const index = queue.findIndex(
-      (entry) => entry.change.id === change.id && entry.change.kind === change.kind,
-    );
-    const previous = index >= 0 ? queue[index] : undefined;
-    if (previous && hasConflict(previous)) throw new Error("请先处理此记录的同步冲突");
-    if (index >= 0) queue.splice(index, 1);
-    // edits of a record never sent stay one change, based on what the first edit saw
-    const baseRevision = previous ? previous.change.baseRevision : change.baseRevision;
-    queue.push({ change: { ...change, baseRevision, opId: randomUUID() } });
-    this.persist();
+    try {
+      for (const change of changes) {
+        if (Buffer.byteLength(JSON.stringify(change.data), "utf8") > RECORD_LIMIT_BYTES)
+          throw new Error("账号记录内容不得超过 100 KB");
+        const index = queue.findIndex(
+          (entry) => entry.change.id === change.id && entry.change.kind === change.kind,
+        );
+        const previous = index >= 0 ? queue[index] : undefined;
+        if (previous && hasConflict(previous)) throw new Error("请先处理此记录的同步冲突");
+        if (index >= 0) queue.splice(index, 1);
+        // edits of a record never sent stay one change, based on what the first edit saw
+        const baseRevision = previous ? previous.change.baseRevision : change.baseRevision;
+        queue.push({ change: { ...change, baseRevision, opId: randomUUID() } });
+      }
+    } finally {
+      // what was queued before a refused change stays queued
+      this.persist();
+    }
   }
 
   async resolveRecord(kind: AccountRecordKind, id: string, keepMine: boolean): Promise<AccountState> {
@@ -284,49 +302,80 @@ export class AccountSpaceClient {
     return this.publish();
   }
 
-  private async pushRecords(connection: AccountConnection): Promise<void> {
-    for (const entry of [...this.cache.records]) {
-      if (hasConflict(entry) || entry.error) continue;
-      try {
-        const answer = await accountRequest(
-          connection,
-          "/v2/records",
-          AccountRecordPushResultSchema,
-          entry.change,
-        );
-        if (answer.conflict) {
-          entry.conflict = answer.record;
-        } else {
-          const { record } = answer;
-          if (record) {
-            const records = this.cache.snapshot.records.filter(
-              (item) => !(item.kind === record.kind && item.id === record.id),
-            );
-            this.cache.snapshot.records = [...records, record];
-          }
-          this.cache.records = this.cache.records.filter((item) => item !== entry);
-        }
-      } catch (error) {
-        if (!(error instanceof AccountHttpError && RECORD_REFUSALS.has(error.status))) throw error;
-        entry.error = error.message;
-      }
-      this.persist();
+  /** Runs a push loop with the cache persisted now and then, and always when the loop ends. */
+  private async pushing(push: (progressed: () => void) => Promise<void>): Promise<void> {
+    let persistedAt = Date.now();
+    let dirty = false;
+    try {
+      await push(() => {
+        dirty = true;
+        if (Date.now() - persistedAt < PUSH_PERSIST_MS) return;
+        this.persist();
+        persistedAt = Date.now();
+        dirty = false;
+      });
+    } finally {
+      if (dirty) this.persist();
     }
   }
 
-  private async pushJobs(connection: AccountConnection): Promise<void> {
-    for (const entry of [...this.cache.jobs]) {
-      if (entry.error) continue;
-      try {
-        const job = await accountRequest(connection, "/v2/jobs", AccountJobSchema, entry.body);
-        this.cache.snapshot.jobs = [job, ...this.cache.snapshot.jobs.filter((item) => item.id !== job.id)];
-        this.cache.jobs = this.cache.jobs.filter((item) => item !== entry);
-      } catch (error) {
-        if (!(error instanceof AccountHttpError && JOB_REFUSALS.has(error.status))) throw error;
-        entry.error = error.message;
+  private pushRecords(connection: AccountConnection): Promise<void> {
+    // where each record stands in the snapshot, so thousands of accepted changes cost no rescans
+    let places: Map<string, number> | null = null;
+    const placeOf = (key: string) => {
+      places ??= new Map(this.cache.snapshot.records.map((item, at) => [`${item.kind}:${item.id}`, at]));
+      return places.get(key);
+    };
+    return this.pushing(async (progressed) => {
+      for (const entry of [...this.cache.records]) {
+        if (hasConflict(entry) || entry.error) continue;
+        try {
+          const answer = await accountRequest(
+            connection,
+            "/v2/records",
+            AccountRecordPushResultSchema,
+            entry.change,
+          );
+          if (answer.conflict) {
+            entry.conflict = answer.record;
+          } else {
+            const { record } = answer;
+            if (record) {
+              // the accepted record takes the place of the cached one, or joins at the end
+              const key = `${record.kind}:${record.id}`;
+              const records = this.cache.snapshot.records;
+              const at = placeOf(key);
+              if (at === undefined) {
+                places?.set(key, records.length);
+                records.push(record);
+              } else records[at] = record;
+            }
+            this.cache.records.splice(this.cache.records.indexOf(entry), 1);
+          }
+        } catch (error) {
+          if (!(error instanceof AccountHttpError && RECORD_REFUSALS.has(error.status))) throw error;
+          entry.error = error.message;
+        }
+        progressed();
       }
-      this.persist();
-    }
+    });
+  }
+
+  private pushJobs(connection: AccountConnection): Promise<void> {
+    return this.pushing(async (progressed) => {
+      for (const entry of [...this.cache.jobs]) {
+        if (entry.error) continue;
+        try {
+          const job = await accountRequest(connection, "/v2/jobs", AccountJobSchema, entry.body);
+          this.cache.snapshot.jobs = [job, ...this.cache.snapshot.jobs.filter((item) => item.id !== job.id)];
+          this.cache.jobs = this.cache.jobs.filter((item) => item !== entry);
+        } catch (error) {
+          if (!(error instanceof AccountHttpError && JOB_REFUSALS.has(error.status))) throw error;
+          entry.error = error.message;
+        }
+        progressed();
+      }
+    });
   }
 
   async model(settings: AccountModelSettings): Promise<AccountState> {

@@ -106,9 +106,12 @@ describe("upload", () => {
     expect(starts).toEqual([first.opId, first.opId]);
     expect(client.saved().uploads).toEqual({});
     await client.refresh();
-    const stored = findAccountFile(client, server.account(EMAIL).files[0]?.id ?? "");
-    expect(stored).toMatchObject({ size: 31_457_280, sha: sha256Hex(bytes), name: "thesis.docx" });
-    expect(id).toMatch(/^up-/);
+    // the id the upload answers names the stored file
+    expect(findAccountFile(client, id)).toMatchObject({
+      size: 31_457_280,
+      sha: sha256Hex(bytes),
+      name: "thesis.docx",
+    });
     // a start that says the server has it all sends no chunk and no completion
     server.inject("/v2/files/start", { data: { id: "up-known", complete: true } });
     const chunks = server.callsOf("/v2/files/chunk").length;
