@@ -27,6 +27,15 @@ import {
   UpdateInstallDialog,
   UpdateSettingsRow,
 } from "./onboarding/update/components.tsx";
+import {
+  createNotificationsFeature,
+  mobileFeature,
+  notepadsFeature,
+  noticeKindsOf,
+  readerFeature,
+  todoFeature,
+} from "./organiser/feature.tsx";
+import { useNotificationBadge } from "./organiser/notifications/state.ts";
 import { restoreAccent } from "./settings/accent.ts";
 import { DocumentTokenDialogEntry, WebSearchServicesDialogEntry } from "./settings/feature.tsx";
 import { defineCommand } from "./shell/commands/registry.ts";
@@ -46,6 +55,8 @@ import { installGuardsSlot } from "./shell/slots/install-guards.ts";
 import { lightboxOpenerSlot } from "./shell/slots/lightbox-opener.ts";
 import { noteDraftsSlot } from "./shell/slots/note-drafts.ts";
 import { notesStoreSlot } from "./shell/slots/notes-store.ts";
+import { notificationBadgeSlot } from "./shell/slots/notification-badge.ts";
+import { notificationSettingsPageSlot } from "./shell/slots/notification-settings-page.ts";
 import { officePreviewSlot } from "./shell/slots/office-preview.ts";
 import { onboardingCompletionSlot } from "./shell/slots/onboarding-completion.ts";
 import { type OnboardingFlowProps, onboardingFlowSlot } from "./shell/slots/onboarding-flow.ts";
@@ -81,17 +92,26 @@ import "./workbench/preferences.ts";
 const businessFeatures: readonly FeatureView[] = [
   mailFeature,
   studentMailFeature,
+  todoFeature,
+  readerFeature,
+  notepadsFeature,
   campusFeature,
   kevaTimetableFeature,
   kevaCoursesFeature,
   kevaAccountFeature,
+  mobileFeature,
 ];
 
 /**
  * The application's feature views, in registry order. Their start hooks run in this order, and so the
- * reactions to each other's events that they subscribe there run in it too.
+ * reactions to each other's events that they subscribe there run in it too. The notification centre
+ * lists the notice kinds of the business views.
  */
-const featureViews: readonly FeatureView[] = [...businessFeatures, appUpdateFeature];
+const featureViews: readonly FeatureView[] = [
+  ...businessFeatures,
+  createNotificationsFeature(noticeKindsOf(businessFeatures)),
+  appUpdateFeature,
+];
 
 provide(featureListSlot, featureViews);
 provide(chatStoreSlot, chatStore);
@@ -182,6 +202,15 @@ provide(previewPanelStoreSlot, {
   toggle: togglePreviewPanel,
 });
 provide(imageLightboxSlot, ImageLightbox);
+
+// The organiser: the title bar's unread count and the settings section "通知".
+provide(notificationBadgeSlot, useNotificationBadge);
+provide(
+  notificationSettingsPageSlot,
+  lazyView(() =>
+    import("./organiser/notifications/settings.tsx").then((module) => module.NotificationSettingsPage),
+  ),
+);
 provide(lightboxOpenerSlot, openLightbox);
 defineCommand({ id: "toggle-word-wrap", run: toggleWordWrap });
 

@@ -43,9 +43,13 @@ const consents = (run: FirstRunApp) =>
 const completedSetting = (run: FirstRunApp) =>
   run.query<{ value: string }>("SELECT value FROM workspace_settings WHERE key = 'onboarding-completed'");
 
-/** Scrolls the region to `gap` pixels above its end and waits until the page has handled the scroll. */
+/**
+ * Scrolls the region to `gap` pixels above its end and waits until the page has handled the scroll.
+ * The page's fonts are in first, so the text keeps its height while it is measured.
+ */
 async function scrollToGap(page: Page, title: string, gap: number): Promise<void> {
   await page.getByRole("region", { name: `${title}正文` }).evaluate(async (element, rest) => {
+    await document.fonts.ready;
     element.scrollTop = element.scrollHeight - element.clientHeight - rest;
     element.dispatchEvent(new Event("scroll"));
     await new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));

@@ -130,11 +130,14 @@ describe("navigation", () => {
     expect(await titleButton("前进").isDisabled()).toBe(false);
   });
 
-  it("refuses a page that no feature declares", async () => {
+  // A page that no feature declares is refused by the navigation store (its unit test); the title
+  // bar's own todo entry leads to the page the organiser declares.
+  it("opens the todo page from the title bar's entry", async () => {
     await titleButton("待办").click();
-    expect(await page.getByRole("alert").filter({ hasText: "该功能在当前版本中未启用" }).count()).toBe(1);
-    expect(await titleButton("首页").getAttribute("aria-current")).toBe("page");
-    expect(await titleButton("后退").isDisabled()).toBe(true);
+    await page.getByRole("heading", { name: "TODO" }).waitFor();
+    expect(await titleButton("待办").getAttribute("aria-current")).toBe("page");
+    expect(await page.getByRole("alert").filter({ hasText: "该功能在当前版本中未启用" }).count()).toBe(0);
+    expect(await titleButton("后退").isDisabled()).toBe(false);
   });
 
   it("opens the shortcuts overview with F1 and closes it with Escape", async () => {

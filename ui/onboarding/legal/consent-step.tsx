@@ -15,6 +15,9 @@ export function isScrolledToBottom(region: Pick<HTMLElement, "scrollHeight" | "s
   return region.scrollHeight - region.scrollTop - region.clientHeight <= BOTTOM_SLACK;
 }
 
+/** A region not laid out yet (no height at all) has shown nothing, so it has not been read either. */
+const isLaidOut = (region: HTMLElement) => region.isConnected && region.clientHeight > 0;
+
 /** Asks the desktop shell to quit; a plain browser page has nothing to quit. */
 export function quitApp(): void {
   quorApi()?.window.quit();
@@ -48,22 +51,43 @@ function exportStatusText(status: ExportStatus): string {
   }
 }
 
-/** The document's read flag: re-checked at once, on every scroll and whenever the region or text resizes. */
+/** Whether the page's fonts have arrived: text laid out before is shorter than it will be. */
+function useFontsReady(): boolean {
+  const [ready, setReady] = useState(
+    () => typeof document === "undefined" || document.fonts?.status !== "loading",
+  );
+  useEffect(() => {
+    if (ready) return;
+    let live = true;
+    void document.fonts.ready.then(() => live && setReady(true));
+    return () => {
+      live = false;
+    };
+  }, [ready]);
+  return ready;
+}
+
+/**
+ * The document's read flag: re-checked on every scroll and, once the fonts are there, at once and
+ * whenever the region or the text resizes. Measured before the fonts arrived, a document could count
+ * as read with its end still below the region.
+ */
 function useReadToEnd(region: HTMLElement | null, documentKey: string): [boolean, () => void] {
   const [read, setRead] = useState<{ key: string; read: boolean }>({ key: documentKey, read: false });
+  const fontsReady = useFontsReady();
   const isRead = read.key === documentKey && read.read;
   const check = useCallback(() => {
-    // a region of the document before, already taken off the page, measures as read
-    if (region?.isConnected && isScrolledToBottom(region)) setRead({ key: documentKey, read: true });
+    // a region of the document before, already taken off the page, would measure as read
+    if (region && isLaidOut(region) && isScrolledToBottom(region)) setRead({ key: documentKey, read: true });
   }, [region, documentKey]);
   useLayoutEffect(() => {
-    if (!region) return;
+    if (!region || !fontsReady) return;
     check();
     const observer = new ResizeObserver(check);
     observer.observe(region);
     for (const child of Array.from(region.children)) observer.observe(child);
     return () => observer.disconnect();
-  }, [region, check]);
+  }, [region, check, fontsReady]);
   return [isRead, check];
 }
 
