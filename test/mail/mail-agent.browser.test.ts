@@ -30,6 +30,7 @@ const curl = (command: string, input: unknown): FakeTurn => ({
 });
 
 /** Runs the commands in one turn and answers the bridge's replies in order. */
+// biome-ignore lint/suspicious/noExplicitAny: each reply is a different command's JSON, read field by field
 async function runCommands(...calls: Array<[string, unknown]>): Promise<Array<Record<string, any>>> {
   const before = completionBodies(agent.fake).length;
   agent.fake.setScript([
