@@ -198,6 +198,36 @@ describe("retry of an interrupted reply", () => {
 });
 
 describe("the turn's changed files", () => {
+  it("warns about files without text only when the turn changed one", async () => {
+    const page = await lab.openLab();
+    const chat = await openSession(page);
+    const cwd = chat.cwd as string;
+    writeFileSync(path.join(cwd, "讲义.pdf"), Buffer.from([0x25, 0x50, 0x44, 0x46, 0, 0xff, 0xfe]));
+    writeFileSync(path.join(cwd, "notes.txt"), "一\n");
+    const cards = page.getByRole("region", { name: "本轮改动" });
+    const turn = async (command: string, index: number) => {
+      lab.fake.setScript([
+        { steps: [tool("bash", { command }, `b${index}`)] },
+        { steps: [{ text: "好了" }] },
+      ]);
+      await ask(page, { sessionId: chat.sessionId, text: command });
+      await expect.poll(() => cards.count()).toBe(index + 1);
+      const card = cards.nth(index);
+      expect(await card.locator("button[aria-expanded]").textContent()).toBe("本轮改动 · 1 个文件");
+      await card.locator("button[aria-expanded]").click();
+      await card.locator("[data-slot=changed-file]").waitFor();
+      return card;
+    };
+    const textOnly = await turn("printf '二\\n' >> notes.txt", 0);
+    expect(await textOnly.locator("[data-slot=changed-file]").getAttribute("data-turn-file")).toBe(
+      "notes.txt",
+    );
+    expect(await textOnly.getByText("部分内容未能记录", { exact: false }).count()).toBe(0);
+    const binary = await turn("printf '\\000' >> 讲义.pdf", 1);
+    await binary.getByText("部分内容未能记录：二进制或非 UTF-8 文件，不提供文本 diff").waitFor();
+    await page.close();
+  });
+
   it("lists the two files a turn changed in a git repository and reviews the turn's diff", async () => {
     const page = await lab.openLab();
     const chat = await openSession(page);
