@@ -155,6 +155,43 @@ describe("a streamed turn with reasoning, text and tool steps", () => {
   });
 });
 
+describe("a failing model call", () => {
+  it("says what went wrong in the settings' words, leads to the settings and marks the run failed", async () => {
+    const page = await lab.openLab();
+    const chat = await openSession(page);
+    lab.fake.setScript([{ error: { status: 401, message: "Incorrect API key provided: sk-wrong" } }]);
+    await ask(page, { sessionId: chat.sessionId, text: "你好" });
+    const card = page.locator("[data-slot=error-card]");
+    await expect.poll(() => card.locator("p").textContent()).toBe("密钥无效或无权限（HTTP 401）");
+    await card.getByRole("button", { name: "模型设置" }).click();
+    await expect
+      .poll(() =>
+        page.evaluate(() =>
+          window.transcriptLab!.log.filter(([name]) => name === "navigate").map(([, target]) => target),
+        ),
+      )
+      .toEqual([{ page: "settings", section: "providers" }]);
+    expect(await page.locator("[data-slot=run-footer]").textContent()).toMatch(/^运行失败 · 本次用时 /);
+    await page.close();
+  });
+
+  // the runtime waits 2, 4 and 8 seconds between its attempts
+  it("shows the runtime's retries as one line, with no reply text or fold before it", async () => {
+    const page = await lab.openLab();
+    const chat = await openSession(page);
+    lab.fake.setScript(() => ({ error: { status: 400, message: "Provider returned error" } }));
+    await ask(page, { sessionId: chat.sessionId, text: "你好" });
+    const reply = page.locator("[data-slot=assistant-message]");
+    await expect
+      .poll(() => reply.locator("[data-slot=error-card] p").allTextContents(), { timeout: 30_000 })
+      .toEqual(["模型服务拒绝了请求（HTTP 400）（已自动重试 3 次）"]);
+    expect(await reply.count()).toBe(1);
+    expect(await reply.locator("[data-assistant-body]").count()).toBe(0);
+    expect(await reply.locator("[data-slot=trace] button[data-trace-toggle]").count()).toBe(0);
+    await page.close();
+  }, 90_000);
+});
+
 describe("retry of an interrupted reply", () => {
   it("re-sends the last text with its images as tokens and its quote comments", async () => {
     const page = await lab.openLab();
