@@ -1,6 +1,7 @@
 import { chatModule } from "./agent/chat/chat-module.ts";
 import { agentHost } from "./agent/host.ts";
 import { kevaAccountModule } from "./campus/account/module.ts";
+import { kevaCommunityModule } from "./campus/community/module.ts";
 import { kevaCoursesModule } from "./campus/courses/module.ts";
 import { kevaJwbModule } from "./campus/jwb/module.ts";
 import { kevaTimetableModule } from "./campus/timetable/module.ts";
@@ -46,6 +47,7 @@ export const featureModules: FeatureModule[] = [
   notificationsModule,
   mobileGatewayModule,
   kevaTimetableModule,
+  kevaCommunityModule,
   kevaCoursesModule,
   kevaAccountModule,
   kevaJwbModule,

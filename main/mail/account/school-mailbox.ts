@@ -21,13 +21,19 @@ function port(text: string | null, fallback: number): number {
   return Number.isInteger(value) && value >= 1 && value <= 65535 ? value : fallback;
 }
 
+/** The student mail domain, lower-cased; "" while it is missing or malformed. */
+export function readStudentMailDomain(): string {
+  const domain = readSetting(hostPort().database(), schoolMailboxSettings.domain)?.trim().toLowerCase() ?? "";
+  return domainPattern.test(domain) ? domain : "";
+}
+
 /** The configured student mailbox, or null while its domain or a host is missing or malformed. */
 export function readSchoolMailbox(): SchoolMailbox | null {
   const read = (key: string) => readSetting(hostPort().database(), key);
-  const domain = read(schoolMailboxSettings.domain)?.trim().toLowerCase() ?? "";
+  const domain = readStudentMailDomain();
   const imapHost = read(schoolMailboxSettings.imapHost)?.trim() ?? "";
   const smtpHost = read(schoolMailboxSettings.smtpHost)?.trim() ?? "";
-  if (!domainPattern.test(domain) || !hostPattern.test(imapHost) || !hostPattern.test(smtpHost)) return null;
+  if (domain === "" || !hostPattern.test(imapHost) || !hostPattern.test(smtpHost)) return null;
   return {
     domain,
     server: {
