@@ -198,6 +198,7 @@ export function MobilePairingPage() {
           </label>
           <Switch
             id={keepId}
+            aria-label="退出 Quor 后保持网关运行"
             checked={current?.keepRunning ?? false}
             disabled={current === undefined || savingKeep}
             onCheckedChange={(keep) => void setKeepRunning(keep)}
