@@ -2,27 +2,19 @@
 // free port: not running until asked, then its address, a code it accepts and the QR; hidden values
 // stay copyable; a restart brings up a new gateway process.
 import { readFileSync, writeFileSync } from "node:fs";
-import { createServer } from "node:net";
 import path from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { MobileGatewayStatus } from "../../../contracts/mobile-gateway.ts";
 import { derivePairingCode } from "../../../main/organiser/mobile-gateway/pairing.ts";
 import { repoRoot } from "../../support/app-harness.ts";
+import { freePort } from "../../support/dev-server.ts";
 import { openFromTitleBar, type PageRig, startPageRig } from "./page-app.ts";
 
 let rig: PageRig;
 let page: Page;
 let port: number;
 const pids = new Set<number>();
-
-async function freePort(): Promise<number> {
-  const server = createServer();
-  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-  const { port: free } = server.address() as { port: number };
-  await new Promise((resolve) => server.close(resolve));
-  return free;
-}
 
 const gatewayPid = () => {
   const { pid } = JSON.parse(readFileSync(path.join(rig.app.dataDir, "mobile-gateway.json"), "utf8")) as {

@@ -14,31 +14,27 @@ let page: Page;
 const due = new Date(Date.now() + 3 * 86_400_000);
 due.setHours(18, 0, 0, 0);
 
+const homework = {
+  externalId: "hw1",
+  title: "第一章习题",
+  status: "open",
+  time: { kind: "due", at: due.toISOString() },
+  url: "https://lms.test/courses/101/hw1",
+  bodyHtml:
+    '<p>完成 1.1–1.5。</p><p><a href="/files/ch1.pdf">附件</a> <a href="javascript:alert(1)">坏链接</a></p>',
+};
+const quiz = { externalId: "quiz", title: "随堂测验", status: "unknown", statusLabel: "待批改", time: null };
+/** The source's one course with these items. */
+const course = (tasks: unknown[]) => ({
+  owner: "student-7",
+  groups: [{ id: "CS101", label: "数据结构", tasks }],
+});
+
 beforeAll(async () => {
   rig = await startPageRig({
     testModules: path.join(repoRoot, "test", "organiser", "todo-source-module.ts"),
   });
-  await rig.call("todo-fake:configure", {
-    owner: "student-7",
-    groups: [
-      {
-        id: "CS101",
-        label: "数据结构",
-        tasks: [
-          {
-            externalId: "hw1",
-            title: "第一章习题",
-            status: "open",
-            time: { kind: "due", at: due.toISOString() },
-            url: "https://lms.test/courses/101/hw1",
-            bodyHtml:
-              '<p>完成 1.1–1.5。</p><p><a href="/files/ch1.pdf">附件</a> <a href="javascript:alert(1)">坏链接</a></p>',
-          },
-          { externalId: "quiz", title: "随堂测验", status: "unknown", statusLabel: "待批改", time: null },
-        ],
-      },
-    ],
-  });
+  await rig.call("todo-fake:configure", course([homework, quiz]));
   await rig.call<TodoState>("todo:refresh");
   page = rig.page;
   await openFromTitleBar(page, "待办");
@@ -108,25 +104,10 @@ describe("a source's items", () => {
   });
 
   it("arrive unread when new in a group synced before, and a link with the todo's id reads it", async () => {
-    await rig.call("todo-fake:configure", {
-      owner: "student-7",
-      groups: [
-        {
-          id: "CS101",
-          label: "数据结构",
-          tasks: [
-            {
-              externalId: "hw1",
-              title: "第一章习题",
-              status: "open",
-              time: { kind: "due", at: due.toISOString() },
-            },
-            { externalId: "quiz", title: "随堂测验", status: "unknown", statusLabel: "待批改", time: null },
-            { externalId: "hw2", title: "第二章习题", status: "open", time: null },
-          ],
-        },
-      ],
-    });
+    await rig.call(
+      "todo-fake:configure",
+      course([homework, quiz, { externalId: "hw2", title: "第二章习题", status: "open", time: null }]),
+    );
     await rig.call("todo:refresh");
     await sheet().getByRole("button", { name: "关闭" }).click();
     await row("第二章习题").getByRole("img", { name: "未读" }).waitFor();
