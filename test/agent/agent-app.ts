@@ -5,7 +5,7 @@ import path from "node:path";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import type { ChatState } from "../../contracts/agent.ts";
 import { launchChromium, openShadowRoots, type RunningApp, startApp } from "../support/app-harness.ts";
-import { type FakeModelServer, startFakeModelServer } from "../support/fake-model-server.ts";
+import { type FakeModelServer, type FakeTurn, startFakeModelServer } from "../support/fake-model-server.ts";
 
 export interface AgentEvent {
   event: string;
@@ -129,4 +129,48 @@ export function completionBodies(fake: FakeModelServer): Array<Record<string, un
   return fake.requests
     .filter((request) => request.path.endsWith("/chat/completions"))
     .map((request) => request.body as Record<string, unknown>);
+}
+
+/** One bash call that posts a command to the command bridge with curl. */
+export function curlCommand(command: string, input: unknown): FakeTurn {
+  const body = JSON.stringify({ command, input }).replaceAll("'", "'\\''");
+  return {
+    steps: [
+      {
+        toolCall: {
+          name: "bash",
+          arguments: {
+            command: `curl -s -H "Authorization: Bearer $QUOR_COMMAND_TOKEN" --data-binary '${body}' "$QUOR_COMMAND_URL"`,
+          },
+        },
+      },
+    ],
+  };
+}
+
+/** Runs the commands in one turn of a new session and answers the bridge's replies in order. */
+export async function runAgentCommands<T = Record<string, unknown>>(
+  agent: AgentApp,
+  calls: Array<[string, unknown]>,
+  prompt = "照做",
+): Promise<T[]> {
+  const before = completionBodies(agent.fake).length;
+  agent.fake.setScript([
+    ...calls.map(([command, input]) => curlCommand(command, input)),
+    { steps: [{ text: "好了" }] },
+  ]);
+  const { sessionId } = await agent.createSession();
+  await agent.call("agent:ask", { sessionId, text: prompt });
+  const last = completionBodies(agent.fake).slice(before).at(-1) as {
+    messages: Array<{ role: string; content: unknown }>;
+  };
+  return last.messages
+    .filter((message) => message.role === "tool")
+    .map((message) => {
+      const text =
+        typeof message.content === "string"
+          ? message.content
+          : (message.content as Array<{ text?: string }>).map((part) => part.text ?? "").join("");
+      return JSON.parse(text) as T;
+    });
 }
