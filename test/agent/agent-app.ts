@@ -5,7 +5,7 @@ import path from "node:path";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import type { ChatState } from "../../contracts/agent.ts";
 import { launchChromium, openShadowRoots, type RunningApp, startApp } from "../support/app-harness.ts";
-import { type FakeModelServer, startFakeModelServer } from "../support/fake-model-server.ts";
+import { type FakeModelServer, type FakeTurn, startFakeModelServer } from "../support/fake-model-server.ts";
 
 export interface AgentEvent {
   event: string;
@@ -129,4 +129,24 @@ export function completionBodies(fake: FakeModelServer): Array<Record<string, un
   return fake.requests
     .filter((request) => request.path.endsWith("/chat/completions"))
     .map((request) => request.body as Record<string, unknown>);
+}
+
+/** A model turn that runs one shell command (a `quor` command of the bridge, say). */
+export const bashTurn = (command: string): FakeTurn => ({
+  steps: [{ toolCall: { name: "bash", arguments: { command } } }],
+});
+
+/** The texts of the tool results in the model's last request, oldest first (the session's history too). */
+export function lastToolResults(fake: FakeModelServer): string[] {
+  const messages = (completionBodies(fake).at(-1)?.messages ?? []) as Array<{
+    role: string;
+    content?: string | Array<{ type: string; text?: string }>;
+  }>;
+  return messages
+    .filter((message) => message.role === "tool")
+    .map((message) =>
+      typeof message.content === "string"
+        ? message.content
+        : (message.content ?? []).map((part) => part.text ?? "").join(""),
+    );
 }
