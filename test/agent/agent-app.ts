@@ -131,22 +131,46 @@ export function completionBodies(fake: FakeModelServer): Array<Record<string, un
     .map((request) => request.body as Record<string, unknown>);
 }
 
-/** A model turn that runs one shell command (a `quor` command of the bridge, say). */
-export const bashTurn = (command: string): FakeTurn => ({
-  steps: [{ toolCall: { name: "bash", arguments: { command } } }],
-});
+/** One bash call that posts a command to the command bridge with curl. */
+export function curlCommand(command: string, input: unknown): FakeTurn {
+  const body = JSON.stringify({ command, input }).replaceAll("'", "'\\''");
+  return {
+    steps: [
+      {
+        toolCall: {
+          name: "bash",
+          arguments: {
+            command: `curl -s -H "Authorization: Bearer $QUOR_COMMAND_TOKEN" --data-binary '${body}' "$QUOR_COMMAND_URL"`,
+          },
+        },
+      },
+    ],
+  };
+}
 
-/** The texts of the tool results in the model's last request, oldest first (the session's history too). */
-export function lastToolResults(fake: FakeModelServer): string[] {
-  const messages = (completionBodies(fake).at(-1)?.messages ?? []) as Array<{
-    role: string;
-    content?: string | Array<{ type: string; text?: string }>;
-  }>;
-  return messages
+/** Runs the commands in one turn of a new session and answers the bridge's replies in order. */
+export async function runAgentCommands<T = Record<string, unknown>>(
+  agent: AgentApp,
+  calls: Array<[string, unknown]>,
+  prompt = "照做",
+): Promise<T[]> {
+  const before = completionBodies(agent.fake).length;
+  agent.fake.setScript([
+    ...calls.map(([command, input]) => curlCommand(command, input)),
+    { steps: [{ text: "好了" }] },
+  ]);
+  const { sessionId } = await agent.createSession();
+  await agent.call("agent:ask", { sessionId, text: prompt });
+  const last = completionBodies(agent.fake).slice(before).at(-1) as {
+    messages: Array<{ role: string; content: unknown }>;
+  };
+  return last.messages
     .filter((message) => message.role === "tool")
-    .map((message) =>
-      typeof message.content === "string"
-        ? message.content
-        : (message.content ?? []).map((part) => part.text ?? "").join(""),
-    );
+    .map((message) => {
+      const text =
+        typeof message.content === "string"
+          ? message.content
+          : (message.content as Array<{ text?: string }>).map((part) => part.text ?? "").join("");
+      return JSON.parse(text) as T;
+    });
 }

@@ -3,10 +3,11 @@
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import BetterSqlite3 from "better-sqlite3";
+import type BetterSqlite3 from "better-sqlite3";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { chromium } from "playwright-core";
 import { invokeIn, openShellPage } from "../shell/fixture-page.ts";
+import { withAppDatabase } from "../support/app-database.ts";
 import { openShadowRoots, type RunningApp, startApp } from "../support/app-harness.ts";
 import { chromiumArgs } from "../support/chromium.ts";
 
@@ -74,15 +75,8 @@ export async function startCampusApp(options: CampusAppOptions = {}): Promise<Ca
   await launch.waitForFunction(() => "quor" in window);
   await launch.close();
   await context.addInitScript(openShadowRoots);
-  const dbFile = path.join(app.dataDir, "quor.db");
-  const withDb = <T>(readonly: boolean, work: (db: BetterSqlite3.Database) => T): T => {
-    const db = new BetterSqlite3(dbFile, { readonly });
-    try {
-      return work(db);
-    } finally {
-      db.close();
-    }
-  };
+  const withDb = <T>(readonly: boolean, work: (db: BetterSqlite3.Database) => T): T =>
+    withAppDatabase(app.dataDir, readonly, work);
   const state: CampusApp = {
     app,
     browser,

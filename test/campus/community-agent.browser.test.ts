@@ -1,8 +1,8 @@
-// The agent searches and reads the forum from its shell: `quor search_community` and
-// `quor read_community_post` through the command bridge of the real back end, against a fake forum
+// The agent searches and reads the forum from its shell: `search_community` and
+// `read_community_post` through the command bridge of the real back end, against a fake forum
 // server and the fake model service; every result is marked as untrusted material.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { type AgentApp, bashTurn, lastToolResults, startAgentApp } from "../agent/agent-app.ts";
+import { type AgentApp, runAgentCommands, startAgentApp } from "../agent/agent-app.ts";
 import { type FakeCommunityServer, startFakeCommunityServer } from "../support/fake-community-server.ts";
 
 let agent: AgentApp;
@@ -15,10 +15,11 @@ afterAll(async () => {
   await Promise.allSettled([agent?.stop(), forum?.close()]);
 });
 
-const toolResults = () =>
-  lastToolResults(agent.fake).map(
-    (text) => JSON.parse(text) as { ok?: boolean; result?: Record<string, unknown>; error?: string },
-  );
+interface Reply {
+  ok?: boolean;
+  result?: Record<string, unknown>;
+  error?: string;
+}
 
 describe("the agent's forum commands", () => {
   it("are refused while the forum is stopped, then search and read public posts as untrusted content", async () => {
@@ -30,29 +31,17 @@ describe("the agent's forum commands", () => {
       files: [{ name: "真题.pdf", bytes: Buffer.from("%PDF") }],
     });
     forum.seed({ title: "食堂推荐", course: "" });
-    const { sessionId } = await agent.createSession();
-    agent.fake.setScript([
-      bashTurn(`quor search_community '{"query":"真题"}'`),
-      { steps: [{ text: "未配置" }] },
-    ]);
-    await agent.call("agent:ask", { sessionId, text: "找线代真题" });
-    const [stopped] = toolResults();
+    const [stopped] = await runAgentCommands<Reply>(agent, [["search_community", { query: "真题" }]]);
     expect(stopped).toMatchObject({ ok: false });
     expect(stopped?.error).toContain("请先在汀语坊的「连接与身份」设置服务器地址");
     expect(forum.requests).toEqual([]);
 
     await agent.call("keva-community:configure", forum.origin);
-    agent.fake.setScript([
-      bashTurn(
-        `quor search_community '${JSON.stringify({ query: "真题", kind: "material", course: "线性代数" })}'`,
-      ),
-      bashTurn(`quor read_community_post '${JSON.stringify({ id: post.id })}'`),
-      bashTurn(`quor read_community_post '${JSON.stringify({ id: post.id, extra: 1 })}'`),
-      { steps: [{ text: "找到了" }] },
+    const [search, read, refused] = await runAgentCommands<Reply>(agent, [
+      ["search_community", { query: "真题", kind: "material", course: "线性代数" }],
+      ["read_community_post", { id: post.id }],
+      ["read_community_post", { id: post.id, extra: 1 }],
     ]);
-    await agent.call("agent:ask", { sessionId, text: "再找一次" });
-    // the session's history carries the first turn's result too
-    const [search, read, refused] = toolResults().slice(-3);
     expect(search?.result).toMatchObject({
       source: "汀语坊",
       untrustedContent: true,

@@ -1,7 +1,8 @@
 // The agent reads the imported timetable from its shell: `quor query_lessons` through the command
 // bridge of the real back end, against the fake model service, page by page.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { type AgentApp, bashTurn, lastToolResults, startAgentApp } from "../agent/agent-app.ts";
+import { type AgentApp, completionBodies, startAgentApp } from "../agent/agent-app.ts";
+import type { FakeTurn } from "../support/fake-model-server.ts";
 
 let agent: AgentApp;
 
@@ -12,7 +13,23 @@ afterAll(async () => {
   await agent?.stop();
 });
 
-const toolResults = () => lastToolResults(agent.fake);
+const bash = (command: string): FakeTurn => ({
+  steps: [{ toolCall: { name: "bash", arguments: { command } } }],
+});
+
+interface SentMessage {
+  role: string;
+  content?: string | Array<{ type: string; text?: string }>;
+}
+
+const toolResults = () =>
+  ((completionBodies(agent.fake).at(-1)?.messages ?? []) as SentMessage[])
+    .filter((message) => message.role === "tool")
+    .map((message) =>
+      typeof message.content === "string"
+        ? message.content
+        : (message.content ?? []).map((part) => part.text ?? "").join(""),
+    );
 
 describe("query_lessons", () => {
   it("pages the lessons of a UTC range for the model's shell", async () => {
@@ -28,9 +45,9 @@ describe("query_lessons", () => {
     const range = { rangeStart: "2026-09-06T16:00:00Z", rangeEnd: "2026-09-13T16:00:00Z" };
     const { sessionId } = await agent.createSession();
     agent.fake.setScript([
-      bashTurn(`quor query_lessons '${JSON.stringify(range)}'`),
-      bashTurn(`quor query_lessons '${JSON.stringify({ ...range, offset: 30, limit: 30 })}'`),
-      bashTurn(
+      bash(`quor query_lessons '${JSON.stringify(range)}'`),
+      bash(`quor query_lessons '${JSON.stringify({ ...range, offset: 30, limit: 30 })}'`),
+      bash(
         `quor query_lessons '${JSON.stringify({ rangeStart: range.rangeEnd, rangeEnd: range.rangeStart })}'`,
       ),
       { steps: [{ text: "查到了" }] },

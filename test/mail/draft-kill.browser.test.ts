@@ -7,6 +7,7 @@ import { afterAll, expect, it } from "vitest";
 import type { ComposeFile, MailDraftSummary } from "../../contracts/mail.ts";
 import { type RunningApp, startApp } from "../support/app-harness.ts";
 import { connectContract } from "../support/contract-client.ts";
+import { seeded } from "../support/seeded.ts";
 
 const root = mkdtempSync(path.join(os.tmpdir(), "quor-draft-kill-"));
 const dataDir = path.join(root, "data");
@@ -17,18 +18,6 @@ async function boot(): Promise<{ app: RunningApp; call<T>(procedure: string, inp
   const app = await startApp({ dataDir });
   const client = await connectContract(app.launchUrl);
   return { app, call: (procedure, input) => client.call(`mail:${procedure}`, input) };
-}
-
-/** A small seeded generator, so that a failing run can be replayed. */
-function seeded(seed: number): () => number {
-  let state = seed >>> 0;
-  return () => {
-    state = (state + 0x6d2b79f5) >>> 0;
-    let t = state;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4_294_967_296;
-  };
 }
 
 it("keeps a draft whole across back ends killed in the middle of its saves", {

@@ -7,8 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { ComposeDraft, MailFolder, MailMessageSummary, MailResult } from "../../contracts/mail.ts";
 import type { SearchGroup } from "../../contracts/search.ts";
 import type { WorkspaceState } from "../../contracts/workspace.ts";
-import { type AgentApp, completionBodies, startAgentApp } from "../agent/agent-app.ts";
-import type { FakeTurn } from "../support/fake-model-server.ts";
+import { type AgentApp, runAgentCommands, startAgentApp } from "../agent/agent-app.ts";
 import { type MailPeers, startMailPeers } from "../support/fakes/mail-peers.ts";
 import { compose, plain } from "./messages.ts";
 
@@ -16,41 +15,10 @@ let peers: MailPeers;
 let agent: AgentApp;
 let inbox: MailMessageSummary[];
 
-const curl = (command: string, input: unknown): FakeTurn => ({
-  steps: [
-    {
-      toolCall: {
-        name: "bash",
-        arguments: {
-          command: `curl -s -H "Authorization: Bearer $QUOR_COMMAND_TOKEN" --data-binary '${JSON.stringify({ command, input }).replaceAll("'", "'\\''")}' "$QUOR_COMMAND_URL"`,
-        },
-      },
-    },
-  ],
-});
+// biome-ignore lint/suspicious/noExplicitAny: the bridge's replies are JSON the assertions look into
+type Reply = Record<string, any>;
 
-/** Runs the commands in one turn and answers the bridge's replies in order. */
-async function runCommands(...calls: Array<[string, unknown]>): Promise<Array<Record<string, any>>> {
-  const before = completionBodies(agent.fake).length;
-  agent.fake.setScript([
-    ...calls.map(([command, input]) => curl(command, input)),
-    { steps: [{ text: "好了" }] },
-  ]);
-  const { sessionId } = await agent.createSession();
-  await agent.call("agent:ask", { sessionId, text: "看看邮件" });
-  const last = completionBodies(agent.fake).slice(before).at(-1) as {
-    messages: Array<{ role: string; content: unknown }>;
-  };
-  return last.messages
-    .filter((message) => message.role === "tool")
-    .map((message) => {
-      const text =
-        typeof message.content === "string"
-          ? message.content
-          : (message.content as Array<{ text?: string }>).map((part) => part.text ?? "").join("");
-      return JSON.parse(text);
-    });
-}
+const runCommands = (...calls: Array<[string, unknown]>) => runAgentCommands<Reply>(agent, calls, "看看邮件");
 
 const subjects = (items: Array<{ subject: string | null }>) => items.map((item) => item.subject);
 

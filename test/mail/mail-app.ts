@@ -1,8 +1,8 @@
 // The real back end started against the mail peers: its environment trusts the peers' test CA, and a
 // page-like contract client calls the `mail` procedures and collects the pushed events.
-import path from "node:path";
-import BetterSqlite3 from "better-sqlite3";
+import type BetterSqlite3 from "better-sqlite3";
 import type { MailAccountInput, MailResult, MailState, MailSyncStatus } from "../../contracts/mail.ts";
+import { withAppDatabase } from "../support/app-database.ts";
 import { type RunningApp, startApp } from "../support/app-harness.ts";
 import { type ContractClient, connectContract, type Push } from "../support/contract-client.ts";
 import { type MailPeers, startMailPeers } from "../support/fakes/mail-peers.ts";
@@ -55,15 +55,8 @@ export async function startMailApp(options: MailAppOptions = {}): Promise<MailAp
   const call = <T>(procedure: string, input?: unknown) => client.call<T>(`mail:${procedure}`, input);
   const statuses = () =>
     pushes.filter((push) => push.channel === "mail:syncStatus").map((push) => push.args[0] as MailSyncStatus);
-  const dbFile = path.join(app.dataDir, "quor.db");
-  const withDb = <T>(readonly: boolean, work: (db: BetterSqlite3.Database) => T): T => {
-    const db = new BetterSqlite3(dbFile, { readonly });
-    try {
-      return work(db);
-    } finally {
-      db.close();
-    }
-  };
+  const withDb = <T>(readonly: boolean, work: (db: BetterSqlite3.Database) => T): T =>
+    withAppDatabase(app.dataDir, readonly, work);
   const syncOnce = async (): Promise<MailState> => {
     const before = statuses().length;
     await call("sync");

@@ -7,23 +7,12 @@ import path from "node:path";
 import { afterAll, expect, it } from "vitest";
 import { type RunningApp, startApp } from "../support/app-harness.ts";
 import { connectContract } from "../support/contract-client.ts";
+import { seeded } from "../support/seeded.ts";
 
 const dataDir = mkdtempSync(path.join(os.tmpdir(), "quor-save-kill-"));
 afterAll(() => rmSync(dataDir, { recursive: true, force: true }));
 
 const textRevision = (text: string) => createHash("sha256").update(text, "utf8").digest("hex");
-
-/** A small seeded generator, so that a failing run can be replayed. */
-function seeded(seed: number): () => number {
-  let state = seed >>> 0;
-  return () => {
-    state = (state + 0x6d2b79f5) >>> 0;
-    let t = state;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4_294_967_296;
-  };
-}
 
 // Just below the 1 MiB cap, each version distinct all along (a torn file could not pass for either).
 const version = (n: number) => `${`第 ${n} 版 `.repeat(3)}\n${String(n % 10).repeat(1_040_000)}\n`;

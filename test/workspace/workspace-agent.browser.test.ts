@@ -3,8 +3,7 @@ import { existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { WorkspaceState } from "../../contracts/workspace.ts";
-import { type AgentApp, completionBodies, startAgentApp } from "../agent/agent-app.ts";
-import type { FakeTurn } from "../support/fake-model-server.ts";
+import { type AgentApp, runAgentCommands, startAgentApp } from "../agent/agent-app.ts";
 
 let agent: AgentApp;
 let root: string;
@@ -18,42 +17,8 @@ afterAll(async () => {
   await agent?.stop();
 });
 
-/** One bash call that posts a command to the bridge with curl. */
-const curl = (command: string, input: unknown): FakeTurn => ({
-  steps: [
-    {
-      toolCall: {
-        name: "bash",
-        arguments: {
-          command: `curl -s -H "Authorization: Bearer $QUOR_COMMAND_TOKEN" --data-binary '${JSON.stringify({ command, input }).replaceAll("'", "'\\''")}' "$QUOR_COMMAND_URL"`,
-        },
-      },
-    },
-  ],
-});
-
-/** Runs the commands in one turn and answers the bridge's replies in order. */
-async function runCommands(...calls: Array<[string, unknown]>): Promise<Array<Record<string, unknown>>> {
-  const before = completionBodies(agent.fake).length;
-  agent.fake.setScript([
-    ...calls.map(([command, input]) => curl(command, input)),
-    { steps: [{ text: "好了" }] },
-  ]);
-  const { sessionId } = await agent.createSession();
-  await agent.call("agent:ask", { sessionId, text: "整理工作区" });
-  const last = completionBodies(agent.fake).slice(before).at(-1) as {
-    messages: Array<{ role: string; content: unknown }>;
-  };
-  return last.messages
-    .filter((message) => message.role === "tool")
-    .map((message) => {
-      const text =
-        typeof message.content === "string"
-          ? message.content
-          : (message.content as Array<{ text?: string }>).map((part) => part.text ?? "").join("");
-      return JSON.parse(text) as Record<string, unknown>;
-    });
-}
+const runCommands = (...calls: Array<[string, unknown]>) =>
+  runAgentCommands<Record<string, unknown>>(agent, calls, "整理工作区");
 
 describe("workspace commands through the bridge", () => {
   it("creates, lists, moves and reads entries", async () => {

@@ -88,6 +88,7 @@ describe("upload", () => {
     await expect(upload(localFile("REPORT.PDF", tinyPdf([["x"]])))).resolves.toMatch(/^up-/);
   });
 
+  // 30 MiB travels several times here (read, uploaded twice): slow on a loaded machine
   it("a 30 MiB file cut off by a server restart resumes under the same opId and arrives whole", async () => {
     const bytes = randomBytes(31_457_280);
     const file = localFile("thesis.docx", bytes);
@@ -117,7 +118,7 @@ describe("upload", () => {
     const chunks = server.callsOf("/v2/files/chunk").length;
     await expect(upload(file)).resolves.toBe("up-known");
     expect(server.callsOf("/v2/files/chunk").length).toBe(chunks);
-  });
+  }, 120_000);
 
   it("an import stops at the first refused file and still synchronises", async () => {
     host.dialogs.pick = [

@@ -20,7 +20,12 @@ export function setComposeActive(active: boolean): void {
   });
 }
 
+/** A page that has gone, or been replaced by a newer one (a reload), holds no compose form any more. */
 export function isComposeActive(): boolean {
+  if (composingPage && (composingPage.isDestroyed() || composingPage !== hostPort().workspaceClient())) {
+    composingPage = null;
+    composeActive = false;
+  }
   return composeActive;
 }
 
@@ -29,7 +34,7 @@ export function isComposeActive(): boolean {
  * afterwards when `quitting`), and the user is not asked here.
  */
 export function requestComposeClose(quitting: boolean): boolean {
-  if (!composeActive) return false;
+  if (!isComposeActive()) return false;
   broadcastEvent(mailContract, "requestClose", quitting);
   return true;
 }

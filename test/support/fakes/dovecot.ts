@@ -104,14 +104,40 @@ const specialFolders = [
   ["Junk", "\\Junk"],
 ] as const;
 
-function config23(dir: string, port: number, ca: TestCa, who: Accounts): string {
-  const mailboxes = specialFolders.flatMap(([name, use]) => [
-    `  mailbox ${name} {`,
-    `    special_use = ${use}`,
-    "    auto = subscribe",
-    "  }",
-  ]);
+/** One config for 2.3 (Debian 12) and 2.4 (Debian 13), which renamed the TLS, auth and mail settings. */
+function dovecotConfig(dir: string, port: number, ca: TestCa, who: Accounts, newer: boolean): string {
+  const tls = newer
+    ? [`ssl_server_cert_file = ${ca.certFile}`, `ssl_server_key_file = ${ca.keyFile}`]
+    : [`ssl_cert = <${ca.certFile}`, `ssl_key = <${ca.keyFile}`];
+  const users = newer
+    ? [
+        "passdb passwd-file {",
+        `  passwd_file_path = ${dir}/passwd`,
+        "  passdb_default_password_scheme = PLAIN",
+        "}",
+        "userdb static {",
+        "  fields {",
+        `    uid = ${who.uid}`,
+        `    gid = ${who.gid}`,
+        `    home = ${dir}/home/%{user}`,
+        "  }",
+        "}",
+        "mail_driver = maildir",
+        "mail_path = ~/Maildir",
+      ]
+    : [
+        "passdb {",
+        "  driver = passwd-file",
+        `  args = scheme=PLAIN username_format=%u ${dir}/passwd`,
+        "}",
+        "userdb {",
+        "  driver = static",
+        `  args = uid=${who.uid} gid=${who.gid} home=${dir}/home/%u`,
+        "}",
+        "mail_location = maildir:~/Maildir",
+      ];
   return [
+    ...(newer ? ["dovecot_config_version = 2.4.0", "dovecot_storage_version = 2.4.0"] : []),
     `instance_name = quor-dovecot-${port}`,
     `base_dir = ${dir}/run`,
     `state_dir = ${dir}/state`,
@@ -119,87 +145,28 @@ function config23(dir: string, port: number, ca: TestCa, who: Accounts): string 
     "protocols = imap",
     "listen = 127.0.0.1",
     "ssl = required",
-    `ssl_cert = <${ca.certFile}`,
-    `ssl_key = <${ca.keyFile}`,
+    ...tls,
     "auth_mechanisms = plain login",
     `default_internal_user = ${who.internal}`,
     `default_login_user = ${who.login}`,
     "first_valid_uid = 1",
-    "passdb {",
-    "  driver = passwd-file",
-    `  args = scheme=PLAIN username_format=%u ${dir}/passwd`,
-    "}",
-    "userdb {",
-    "  driver = static",
-    `  args = uid=${who.uid} gid=${who.gid} home=${dir}/home/%u`,
-    "}",
-    "mail_location = maildir:~/Maildir",
+    ...users,
     "namespace inbox {",
     "  inbox = yes",
     "  separator = /",
-    ...mailboxes,
+    ...specialFolders.flatMap(([name, use]) => [
+      `  mailbox ${name} {`,
+      `    special_use = ${use}`,
+      "    auto = subscribe",
+      "  }",
+    ]),
     "}",
     "service imap-login {",
     "  inet_listener imap {",
     "    port = 0",
     "  }",
     "  inet_listener imaps {",
-    "    address = 127.0.0.1",
-    `    port = ${port}`,
-    "    ssl = yes",
-    "  }",
-    "}",
-    "",
-  ].join("\n");
-}
-
-function config24(dir: string, port: number, ca: TestCa, who: Accounts): string {
-  const mailboxes = specialFolders.flatMap(([name, use]) => [
-    `  mailbox ${name} {`,
-    `    special_use = ${use}`,
-    "    auto = subscribe",
-    "  }",
-  ]);
-  return [
-    "dovecot_config_version = 2.4.0",
-    "dovecot_storage_version = 2.4.0",
-    `instance_name = quor-dovecot-${port}`,
-    `base_dir = ${dir}/run`,
-    `state_dir = ${dir}/state`,
-    `log_path = ${dir}/dovecot.log`,
-    "protocols = imap",
-    "listen = 127.0.0.1",
-    "ssl = required",
-    `ssl_server_cert_file = ${ca.certFile}`,
-    `ssl_server_key_file = ${ca.keyFile}`,
-    "auth_mechanisms = plain login",
-    `default_internal_user = ${who.internal}`,
-    `default_login_user = ${who.login}`,
-    "first_valid_uid = 1",
-    "passdb passwd-file {",
-    `  passwd_file_path = ${dir}/passwd`,
-    "  passdb_default_password_scheme = PLAIN",
-    "}",
-    "userdb static {",
-    "  fields {",
-    `    uid = ${who.uid}`,
-    `    gid = ${who.gid}`,
-    `    home = ${dir}/home/%{user}`,
-    "  }",
-    "}",
-    "mail_driver = maildir",
-    "mail_path = ~/Maildir",
-    "namespace inbox {",
-    "  inbox = yes",
-    "  separator = /",
-    ...mailboxes,
-    "}",
-    "service imap-login {",
-    "  inet_listener imap {",
-    "    port = 0",
-    "  }",
-    "  inet_listener imaps {",
-    "    listen = 127.0.0.1",
+    `    ${newer ? "listen" : "address"} = 127.0.0.1`,
     `    port = ${port}`,
     "    ssl = yes",
     "  }",
@@ -248,7 +215,7 @@ export async function startDovecot(options: DovecotOptions): Promise<Dovecot> {
   const [major, minor] = dovecotMajorMinor();
   const newer = major > 2 || (major === 2 && minor >= 4);
   const configFile = path.join(dir, "dovecot.conf");
-  writeFileSync(configFile, newer ? config24(dir, port, ca, who) : config23(dir, port, ca, who));
+  writeFileSync(configFile, dovecotConfig(dir, port, ca, who, newer));
   const logFile = path.join(dir, "dovecot.log");
   const log = () => {
     try {

@@ -1,0 +1,16 @@
+// The database of a back end a test started, opened beside it (WAL lets both in) and closed again.
+import path from "node:path";
+import BetterSqlite3 from "better-sqlite3";
+
+export function withAppDatabase<T>(
+  dataDir: string,
+  readonly: boolean,
+  work: (db: BetterSqlite3.Database) => T,
+): T {
+  const db = new BetterSqlite3(path.join(dataDir, "quor.db"), { readonly });
+  try {
+    return work(db);
+  } finally {
+    db.close();
+  }
+}
