@@ -107,7 +107,7 @@ const stagedFiles = (page: Page, group: number) =>
 describe("files dropped from the operating system", () => {
   it("go to the one target under the pointer: the explorer, or the chat the pointer is over", async () => {
     const page = await openPage(rig);
-    const { project } = await projectWith(page, "拖放项目", (s) => [[chatTab(s[0])], [chatTab(s[1])]], 2);
+    const { project } = await projectWith(page, "拖放项目", (s) => s.map((id) => [chatTab(id)]), 2);
     await expect.poll(() => page.locator("[data-slot=chat-composer]").count()).toBe(2);
 
     // the explorer's blank area imports the file, and no chat stages it
