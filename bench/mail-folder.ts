@@ -1,4 +1,5 @@
-// Opening a folder of 300 synchronised messages on the mail page until its rows are drawn, against the
+// Opening a folder of 300 synchronised messages on the mail page until its rows are drawn (the list
+// holds the newest 200; those in view are drawn), against the
 // bare `messages` round trip for the same folder from the same page, in the same run. The mail peers
 // (dovecot, the SMTP server) run on loopback; the folder is synchronised before anything is timed.
 // Run with: node --import tsx bench/mail-folder.ts
@@ -59,22 +60,20 @@ try {
     // away to the inbox, then the timed open of the big folder
     await page.getByRole("button", { name: /^收件箱/ }).click();
     await page.getByRole("region", { name: "邮件列表" }).getByRole("heading", { name: "收件箱" }).waitFor();
+    // no named helpers inside: the page gets the function's text as it is
     const took = await page.evaluate(
       async ([name, expected]) => {
-        const list = () => document.querySelector('section[aria-label="邮件列表"]');
         const button = [...document.querySelectorAll('nav[aria-label="邮件文件夹"] button')].find((element) =>
           (element.getAttribute("aria-label") ?? "").startsWith(name as string),
         ) as HTMLButtonElement;
         const began = performance.now();
         button.click();
-        await new Promise<void>((resolve) => {
-          const check = () => {
-            const rows = list()?.querySelectorAll("[data-mail-row]").length ?? 0;
-            if (rows >= (expected as number)) resolve();
-            else requestAnimationFrame(check);
-          };
-          check();
-        });
+        while (
+          (document.querySelector('section[aria-label="邮件列表"]')?.querySelectorAll("[data-mail-row]")
+            .length ?? 0) < (expected as number)
+        ) {
+          await new Promise((resolve) => requestAnimationFrame(resolve));
+        }
         return performance.now() - began;
       },
       [projects.name, LIMIT] as const,

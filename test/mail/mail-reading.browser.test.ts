@@ -190,6 +190,13 @@ describe("a mail's attachment and reply", () => {
     expect(await compose.getByRole("textbox", { name: "主题" }).inputValue()).toBe("Re: 课程通知");
     const body = await compose.getByRole("textbox", { name: "邮件正文" }).innerText();
     expect(body).toMatch(/^在 \d{4} 年 \d+ 月 \d+ 日（星期.）\d\d:\d\d，王老师 写道：\n> 本周/);
+    await compose.getByRole("button", { name: "关闭写邮件" }).click();
+    // a reply was never saved: closing asks, and 不保存 drops it
+    await page
+      .getByRole("alertdialog", { name: "保存邮件草稿" })
+      .getByRole("button", { name: "不保存" })
+      .click();
+    await compose.waitFor({ state: "detached" });
   });
 });
 

@@ -108,10 +108,24 @@ export async function createMainWindow(ctx: AppContext): Promise<void> {
       }
     }
   });
+  // Hiding to the tray closes the page here: what it holds unsaved is asked about first, as at quit.
+  let closing = false;
   win.onClose((event) => {
     if (state.quitting) return;
     event.preventDefault();
-    win.hide();
+    if (closing) return;
+    closing = true;
+    void unloadGuard(ctx)
+      .catch((error: unknown) => {
+        console.error("[core] 关闭窗口前的未保存内容检查失败，继续关闭", error);
+        return true;
+      })
+      .then((leave) => {
+        if (leave) win.hide();
+      })
+      .finally(() => {
+        closing = false;
+      });
   });
   win.setLinkHandler((url) => handleLink(ctx, url));
   win.on("maximize", () => sendWindowState(win));

@@ -196,7 +196,8 @@ export function MailAccountForm({
           onChange={(event) => changed(setPassword)(event.target.value)}
         />
       </div>
-      <Collapsible open={kind === undefined}>
+      {/* closed, it takes the form's gap after it with it, so the fields above meet the button */}
+      <Collapsible open={kind === undefined} className={cn(kind && (wizard ? "-mb-6" : "-mb-4"))}>
         {/* a disabled fieldset keeps hidden fields out of the form's validation while it closes */}
         <fieldset disabled={kind !== undefined} className={cn("grid min-w-0", wizard ? "gap-5" : "gap-4")}>
           <div className={cn("grid", wizard ? "gap-2" : "gap-1.5")}>

@@ -280,6 +280,16 @@ export function ComposeEditor({
     document.execCommand("createLink", false, url);
     setLinkOpen(false);
     body.focus();
+    // typing goes on after the link, not inside it
+    const end = bodyRange(body)?.endContainer;
+    const link = (end instanceof Element ? end : end?.parentElement)?.closest("a");
+    if (link && body.contains(link)) {
+      const after = document.createRange();
+      after.setStartAfter(link);
+      after.collapse(true);
+      document.getSelection()?.removeAllRanges();
+      document.getSelection()?.addRange(after);
+    }
     pruneInlineImages();
   };
 

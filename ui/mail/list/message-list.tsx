@@ -1,5 +1,6 @@
+import { useVirtualizer } from "@tanstack/react-virtual";
 import { Paperclip, RefreshCw } from "lucide-react";
-import { useState } from "react";
+import { useRef, useState } from "react";
 import type { MailFolder, MailMessageSummary } from "../../../contracts/mail.ts";
 import { Button } from "../../lib/button.tsx";
 import { cn } from "../../lib/cn.ts";
@@ -109,6 +110,14 @@ export function MailMessageList({
   className,
 }: MailMessageListProps) {
   const [syncPending, setSyncPending] = useState(false);
+  const scroller = useRef<HTMLDivElement>(null);
+  const rows = useVirtualizer({
+    count: filteredMessages.length,
+    getScrollElement: () => scroller.current,
+    estimateSize: () => 74,
+    getItemKey: (index) => filteredMessages[index]?.id ?? index,
+    overscan: 6,
+  });
   const spinning = syncBusy || syncPending;
   const sync = () => {
     setSyncPending(true);
@@ -143,7 +152,7 @@ export function MailMessageList({
           onChange={(event) => setSearch(event.target.value)}
         />
       </div>
-      <div className="min-h-0 flex-1 overflow-y-auto px-1.5 pb-2">
+      <div ref={scroller} className="min-h-0 flex-1 overflow-y-auto px-1.5 pb-2">
         {listLoading ? (
           <p className="px-2.5 py-2 text-sm">
             <Shimmer>加载中</Shimmer>
@@ -153,15 +162,26 @@ export function MailMessageList({
             {search !== "" ? "没有匹配的邮件" : "此文件夹暂无邮件"}
           </p>
         ) : null}
-        <div className="grid gap-px">
-          {filteredMessages.map((message) => (
-            <MailMessageRow
-              key={message.id}
-              message={message}
-              selected={message.id === selectedMessageId}
-              onSelect={() => onSelect(message.id)}
-            />
-          ))}
+        {/* only the rows in view (and a few around) are drawn */}
+        <div className="relative" style={{ height: rows.getTotalSize() }}>
+          {rows.getVirtualItems().map((item) => {
+            const message = filteredMessages[item.index] as MailMessageSummary;
+            return (
+              <div
+                key={item.key}
+                data-index={item.index}
+                ref={rows.measureElement}
+                className="absolute top-0 left-0 w-full pb-px"
+                style={{ transform: `translateY(${item.start}px)` }}
+              >
+                <MailMessageRow
+                  message={message}
+                  selected={message.id === selectedMessageId}
+                  onSelect={() => onSelect(message.id)}
+                />
+              </div>
+            );
+          })}
         </div>
       </div>
     </section>
