@@ -1,6 +1,7 @@
 import tailwindcss from "@tailwindcss/vite";
 import react from "@vitejs/plugin-react";
 import { defineConfig, type Plugin } from "vite";
+import { cjkFontFaces } from "./scripts/cjk-font.ts";
 import { fileIconThemePlugin } from "./scripts/file-icon-theme.ts";
 import { pagePolicy } from "./scripts/page-policy.ts";
 import { pdfAssets } from "./scripts/pdf-assets.ts";
@@ -22,7 +23,15 @@ function developmentBridge(): Plugin {
 export default defineConfig({
   root: "ui",
   base: "/",
-  plugins: [react(), tailwindcss(), developmentBridge(), fileIconThemePlugin(), pagePolicy(), pdfAssets()],
+  plugins: [
+    react(),
+    tailwindcss(),
+    cjkFontFaces(),
+    developmentBridge(),
+    fileIconThemePlugin(),
+    pagePolicy(),
+    pdfAssets(),
+  ],
   build: {
     outDir: "../dist/renderer",
     emptyOutDir: true,

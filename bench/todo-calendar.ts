@@ -12,19 +12,20 @@ const fmt = (n: number) => n.toFixed(1);
 
 /** Each click on 下个月 or 上个月 until the frame after the new title is on the screen. */
 async function timeSwitches(page: Page): Promise<number[]> {
+  // No helper functions inside: the page gets this function's text as it is.
   return await page.evaluate(async (count) => {
-    const button = (label: string) =>
-      document.querySelector<HTMLButtonElement>(`button[aria-label="${label}"]`)!;
-    const title = () => button("上个月").nextElementSibling?.textContent ?? "";
-    const frame = () => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
     const took: number[] = [];
     for (let n = 0; n < count; n += 1) {
-      const before = title();
+      const back = document.querySelector<HTMLButtonElement>('button[aria-label="上个月"]')!;
+      const forth = document.querySelector<HTMLButtonElement>('button[aria-label="下个月"]')!;
+      const before = back.nextElementSibling?.textContent;
       const began = performance.now();
       // forth over a year, then back, so every month holds some todos
-      button(n % 24 < 12 ? "下个月" : "上个月").click();
-      while (title() === before) await new Promise((resolve) => setTimeout(resolve, 0));
-      await frame();
+      (n % 24 < 12 ? forth : back).click();
+      while (back.nextElementSibling?.textContent === before) {
+        await new Promise((resolve) => setTimeout(resolve, 0));
+      }
+      await new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
       took.push(performance.now() - began);
     }
     return took;

@@ -44,6 +44,7 @@ const buildInputs = [
   "assets",
   "vite.config.ts",
   "scripts/file-icon-theme.ts",
+  "scripts/cjk-font.ts",
   "package-lock.json",
 ];
 const stamp = () => path.join(root, "dist", ".build-stamp");

@@ -4,6 +4,7 @@
 import { createElement } from "react";
 import { useStore } from "zustand";
 import { kevaAccountFeature } from "./campus/account/feature.ts";
+import { communityFeature } from "./campus/community/feature.tsx";
 import { kevaCoursesFeature } from "./campus/courses/feature.tsx";
 import { campusFeature } from "./campus/links/feature.tsx";
 import { kevaTimetableFeature } from "./campus/timetable/feature.tsx";
@@ -97,6 +98,7 @@ const businessFeatures: readonly FeatureView[] = [
   notepadsFeature,
   campusFeature,
   kevaTimetableFeature,
+  communityFeature,
   kevaCoursesFeature,
   kevaAccountFeature,
   mobileFeature,

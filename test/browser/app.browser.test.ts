@@ -91,7 +91,7 @@ describe("the running back end", () => {
     });
     expect(result.answer).toEqual({ text: "你好" });
     expect(result.failure).toBe("回声失败");
-    expect(result.invalid).toMatch(/^text：/);
+    expect(result.invalid).toBe("输入内容无效，请检查后重试");
     expect(result.events).toEqual([{ text: "你好" }]);
     expect(result.version).toBe(
       JSON.parse(readFileSync(path.join(repoRoot, "package.json"), "utf8")).version,

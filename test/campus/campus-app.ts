@@ -37,6 +37,8 @@ export interface CampusAppOptions {
   timezoneId?: string;
   viewport?: { width: number; height: number };
   colorScheme?: "light" | "dark";
+  /** More variables of the back end's environment. */
+  env?: Record<string, string>;
 }
 
 export async function startCampusApp(options: CampusAppOptions = {}): Promise<CampusApp> {
@@ -56,6 +58,7 @@ export async function startCampusApp(options: CampusAppOptions = {}): Promise<Ca
         PATH: `${bin}:${process.env.PATH}`,
         // the back end's zone is far from Shanghai's too
         TZ: options.timezoneId ?? "America/Los_Angeles",
+        ...options.env,
       },
     }),
     // the interface language of the app's own window, so date fields read as they do there

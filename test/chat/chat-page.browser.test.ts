@@ -129,6 +129,34 @@ describe("the prompt editor", () => {
   });
 });
 
+describe("a refused send", () => {
+  it("says why without naming a field, and the message goes once the text is changed", async () => {
+    const page = await chat.openHome();
+    const sessionId = await homeSession(page);
+    const requests = chat.fake.requests.length;
+    await editor(page).click();
+    await page.keyboard.insertText("长".repeat(20_001));
+    await page.keyboard.press("Enter");
+    const notice = page.getByText("消息不能超过 20000 个字符", { exact: true });
+    await notice.waitFor();
+    expect(await page.getByText("text：", { exact: false }).count()).toBe(0);
+    expect(chat.fake.requests.length).toBe(requests);
+    // the refused text stays in the box, and the message goes with the first change to it
+    const drafted = () =>
+      page.evaluate(
+        (id) => JSON.parse(localStorage.getItem("quor.session.drafts") ?? "{}")[id]?.prompt?.length,
+        sessionId,
+      );
+    await expect.poll(drafted).toBe(20_001);
+    await editor(page).focus();
+    await page.keyboard.press("ControlOrMeta+End");
+    await page.keyboard.press("Backspace");
+    await expect.poll(drafted).toBe(20_000);
+    await expect.poll(() => notice.count()).toBe(0);
+    await page.close();
+  });
+});
+
 describe("slash commands", () => {
   it("lists compact and the custom commands for /co, and renames with /name", async () => {
     const page = await chat.openHome();

@@ -171,6 +171,26 @@ describe("quoting a reply", () => {
     expect(asked).toEqual(["$x^2$ 在这里。"]);
   });
 
+  it("refuses a passage too long to quote when it is chosen", async () => {
+    const long = "长".repeat(20_001);
+    await put(
+      snapshot(
+        {
+          content: long,
+          parts: [{ type: "text", text: long }],
+          finishedAt: 2000,
+          turnId: "7e11a0d0-0000-4000-8000-000000000003",
+        },
+        false,
+      ),
+    );
+    await page.locator("[data-assistant-body] p").waitFor();
+    await selectFirstParagraph(false);
+    const float = page.locator("[data-slot=comment-float]");
+    await float.getByRole("status").filter({ hasText: "引用内容不能超过 20000 个字符" }).waitFor();
+    expect(await float.getByRole("button", { name: "添加到对话" }).count()).toBe(0);
+  });
+
   it("offers nothing for a reply still streaming", async () => {
     await put(live("还在写的回答，有一个 $y$ 公式。"));
     await page.locator("[data-assistant-body] .katex").waitFor();

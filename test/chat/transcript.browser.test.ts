@@ -155,6 +155,43 @@ describe("a streamed turn with reasoning, text and tool steps", () => {
   });
 });
 
+describe("a failing model call", () => {
+  it("says what went wrong in the settings' words, leads to the settings and marks the run failed", async () => {
+    const page = await lab.openLab();
+    const chat = await openSession(page);
+    lab.fake.setScript([{ error: { status: 401, message: "Incorrect API key provided: sk-wrong" } }]);
+    await ask(page, { sessionId: chat.sessionId, text: "你好" });
+    const card = page.locator("[data-slot=error-card]");
+    await expect.poll(() => card.locator("p").textContent()).toBe("密钥无效或无权限（HTTP 401）");
+    await card.getByRole("button", { name: "模型设置" }).click();
+    await expect
+      .poll(() =>
+        page.evaluate(() =>
+          window.transcriptLab!.log.filter(([name]) => name === "navigate").map(([, target]) => target),
+        ),
+      )
+      .toEqual([{ page: "settings", section: "providers" }]);
+    expect(await page.locator("[data-slot=run-footer]").textContent()).toMatch(/^运行失败 · 本次用时 /);
+    await page.close();
+  });
+
+  // the runtime waits 2, 4 and 8 seconds between its attempts
+  it("shows the runtime's retries as one line, with no reply text or fold before it", async () => {
+    const page = await lab.openLab();
+    const chat = await openSession(page);
+    lab.fake.setScript(() => ({ error: { status: 400, message: "Provider returned error" } }));
+    await ask(page, { sessionId: chat.sessionId, text: "你好" });
+    const reply = page.locator("[data-slot=assistant-message]");
+    await expect
+      .poll(() => reply.locator("[data-slot=error-card] p").allTextContents(), { timeout: 30_000 })
+      .toEqual(["模型服务拒绝了请求（HTTP 400）（已自动重试 3 次）"]);
+    expect(await reply.count()).toBe(1);
+    expect(await reply.locator("[data-assistant-body]").count()).toBe(0);
+    expect(await reply.locator("[data-slot=trace] button[data-trace-toggle]").count()).toBe(0);
+    await page.close();
+  }, 90_000);
+});
+
 describe("retry of an interrupted reply", () => {
   it("re-sends the last text with its images as tokens and its quote comments", async () => {
     const page = await lab.openLab();
@@ -198,6 +235,36 @@ describe("retry of an interrupted reply", () => {
 });
 
 describe("the turn's changed files", () => {
+  it("warns about files without text only when the turn changed one", async () => {
+    const page = await lab.openLab();
+    const chat = await openSession(page);
+    const cwd = chat.cwd as string;
+    writeFileSync(path.join(cwd, "讲义.pdf"), Buffer.from([0x25, 0x50, 0x44, 0x46, 0, 0xff, 0xfe]));
+    writeFileSync(path.join(cwd, "notes.txt"), "一\n");
+    const cards = page.getByRole("region", { name: "本轮改动" });
+    const turn = async (command: string, index: number) => {
+      lab.fake.setScript([
+        { steps: [tool("bash", { command }, `b${index}`)] },
+        { steps: [{ text: "好了" }] },
+      ]);
+      await ask(page, { sessionId: chat.sessionId, text: command });
+      await expect.poll(() => cards.count()).toBe(index + 1);
+      const card = cards.nth(index);
+      expect(await card.locator("button[aria-expanded]").textContent()).toBe("本轮改动 · 1 个文件");
+      await card.locator("button[aria-expanded]").click();
+      await card.locator("[data-slot=changed-file]").waitFor();
+      return card;
+    };
+    const textOnly = await turn("printf '二\\n' >> notes.txt", 0);
+    expect(await textOnly.locator("[data-slot=changed-file]").getAttribute("data-turn-file")).toBe(
+      "notes.txt",
+    );
+    expect(await textOnly.getByText("部分内容未能记录", { exact: false }).count()).toBe(0);
+    const binary = await turn("printf '\\000' >> 讲义.pdf", 1);
+    await binary.getByText("部分内容未能记录：二进制或非 UTF-8 文件，不提供文本 diff").waitFor();
+    await page.close();
+  });
+
   it("lists the two files a turn changed in a git repository and reviews the turn's diff", async () => {
     const page = await lab.openLab();
     const chat = await openSession(page);

@@ -4,6 +4,7 @@ import path from "node:path";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { buildFixturePage, launchContext, openShellPage } from "../shell/fixture-page.ts";
 import { launchChromium, type RunningApp, type StartOptions, startApp } from "../support/app-harness.ts";
+import { launchChromiumWithoutCjkFonts } from "../support/cjk-fonts.ts";
 import "./lab-api.ts";
 
 const fixtureRoot = path.join(import.meta.dirname, "fixture", "features.tsx");
@@ -29,9 +30,13 @@ export function labBuild() {
   return built;
 }
 
-export async function startDocumentsApp(options: StartOptions = {}): Promise<DocumentsApp> {
+export async function startDocumentsApp(
+  options: StartOptions = {},
+  /** A browser that cannot see the machine's own CJK fonts. */
+  { withoutCjkFonts = false } = {},
+): Promise<DocumentsApp> {
   const [page0, app] = await Promise.all([labBuild(), startApp(options)]);
-  const browser = await launchChromium();
+  const browser = await (withoutCjkFonts ? launchChromiumWithoutCjkFonts() : launchChromium());
   const context = await launchContext(browser, app);
   const open = async () => {
     const page = await openShellPage(context, app, page0.dir);

@@ -1,10 +1,11 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { probeChineseFonts } from "../support/cjk-fonts.ts";
 import { type DocumentsApp, startDocumentsApp } from "./documents-app.ts";
 import type { FrameSpec } from "./lab-api.ts";
 
 let docs: DocumentsApp;
 beforeAll(async () => {
-  docs = await startDocumentsApp();
+  docs = await startDocumentsApp({}, { withoutCjkFonts: true });
 }, 120_000);
 afterAll(() => docs?.stop());
 
@@ -94,5 +95,22 @@ describe("the sandboxed HTML frame", () => {
     expect(seen.policy).toContain(`img-src data: ${docs.app.origin};`);
     await show({ html: "", title: "邮件正文" });
     await expect.poll(() => frame().locator("body").innerText()).toBe("此内容没有正文。");
+  });
+
+  it("draws Chinese with the page's web font in the content's own font lists, monospace and tables too", async () => {
+    await show({
+      html: `<h2 style="font-family: 'Times New Roman', serif">课程通知</h2>
+        <p style="font-family: 宋体, SimSun">请同学们于周五前提交实验报告。</p>
+        <pre><code># 计算平均分\nprint("平均分")</code></pre>
+        <table><tr><td style="font-family: Arial">姓名</td><td>成绩</td></tr></table>`,
+      title: "邮件正文",
+    });
+    await frame().getByText("课程通知").waitFor();
+    await expect
+      .poll(async () => {
+        const probe = await probeChineseFonts(docs.page);
+        return probe.probed >= 5 ? probe.wrong : ["not shown yet"];
+      })
+      .toEqual([]);
   });
 });

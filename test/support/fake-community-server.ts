@@ -59,10 +59,7 @@ export interface FakeCommunityServer {
   /** The last code sent to the address. */
   codeFor(email: string): string;
   /** Adds a post by an author of its own (or by the given identity); answers it. */
-  seed(
-    post: Partial<FakePost> & { files?: Array<{ name: string; bytes: Uint8Array }> },
-    author?: FakeIdentity,
-  ): FakePost;
+  seed(post: Partial<FakePost> & { files?: SeedFile[] }, author?: FakeIdentity): FakePost;
   posts(): FakePost[];
   attachmentBytes(id: string): Buffer | undefined;
   /** The identity a verified address has. */
@@ -74,6 +71,12 @@ export interface FakeCommunityServer {
   /** The next matching request (method and path prefix) is answered by the handler; once unless `times`. */
   inject(method: string, pathPrefix: string, handler: Injection, times?: number): void;
   close(): Promise<void>;
+}
+
+export interface SeedFile {
+  name: string;
+  bytes: Uint8Array;
+  size?: number;
 }
 
 const PAGE_SIZE = 20;
@@ -108,7 +111,7 @@ export async function startFakeCommunityServer(): Promise<FakeCommunityServer> {
 
   const addPost = (
     fields: Partial<FakePost>,
-    files: Array<{ name: string; bytes: Uint8Array }>,
+    files: SeedFile[],
     author: { id: string; nickname: string },
   ): FakePost => {
     clock += 60_000;
@@ -125,7 +128,7 @@ export async function startFakeCommunityServer(): Promise<FakeCommunityServer> {
       attachments: files.map((file) => {
         const id = randomUUID();
         attachments.set(id, Buffer.from(file.bytes));
-        return { id, name: file.name, size: file.bytes.byteLength };
+        return { id, name: file.name, size: file.size ?? file.bytes.byteLength };
       }),
     };
     posts.unshift(post);

@@ -95,22 +95,31 @@ describe("a turn's change record", () => {
     expect(record.files[0]?.after?.fingerprint).toMatch(/^metadata:2097156:\d+(\.\d+)?$/);
   });
 
-  it("warns about symbolic links and binary files without listing the link", async () => {
+  it("warns about symbolic links without listing the link, and not about a binary file left alone", async () => {
     git("init", "-q");
     write("target.txt", "t");
     symlinkSync(join(dir, "target.txt"), join(dir, "link.txt"));
     write("blob.bin", Buffer.from([0, 1, 2]));
+    write("big.log", Buffer.alloc(2 * 1024 * 1024, "a"));
     const record = await turn(() => {
       write("target.txt", "t2");
       rmSync(join(dir, "link.txt"));
       symlinkSync(join(host.dataDir), join(dir, "link.txt"));
     });
     expect(record.state).toBe("partial");
-    expect(record.warnings).toEqual([
-      "二进制或非 UTF-8 文件，不提供文本 diff",
-      "link.txt: 非普通文件或符号链接，不记录内容",
-    ]);
+    expect(record.warnings).toEqual(["link.txt: 非普通文件或符号链接，不记录内容"]);
     expect(record.files.map((file) => file.path)).toEqual(["target.txt"]);
+  });
+
+  it("notes only the files the turn changed that have no text", async () => {
+    write("report.pdf", Buffer.from("%PDF-1.4\n\0\xff"));
+    write("notes.md", "一");
+    const untouched = await turn(() => write("notes.md", "二"));
+    expect(untouched).toMatchObject({ state: "complete", warnings: [] });
+    const changed = await turn(() => write("report.pdf", Buffer.from("%PDF-1.5\n\0\xfe")));
+    expect(changed.state).toBe("partial");
+    expect(changed.warnings).toEqual(["二进制或非 UTF-8 文件，不提供文本 diff"]);
+    expect(changed.files.map((file) => file.path)).toEqual(["report.pdf"]);
   });
 
   // ten thousand files, read twice, take a while on a busy machine

@@ -12,6 +12,7 @@ import {
   changeRecordsDir,
   diffSnapshots,
   distinct,
+  pairNotes,
   type WorkspaceSnapshot,
 } from "./workspace-snapshot.ts";
 
@@ -70,7 +71,7 @@ export async function writeTurnChangeRecord(
     try {
       const after = await captureSnapshot(directory, [...before.files.keys()]);
       files = diffSnapshots(before, after);
-      warnings = distinct([...before.warnings, ...after.warnings]);
+      warnings = distinct([...before.warnings, ...after.warnings, ...pairNotes(files)]);
       state = warnings.length > 0 ? "partial" : "complete";
     } catch (error) {
       warnings = distinct([...warnings, errorText(error)]);

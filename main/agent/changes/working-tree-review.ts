@@ -14,6 +14,7 @@ import {
   listWorkspaceFiles,
   MAX_SNAPSHOT_PATHS,
   newBudget,
+  pairNotes,
   readIntoSnapshot,
   readSnapshotEntry,
   runGit,
@@ -185,12 +186,7 @@ export async function reviewWorkingTree(directory: string, path?: string): Promi
     return committed;
   });
   const files = diffSnapshots(before, after);
-  const notes = files.flatMap((pair) => [pair.before?.note, pair.after?.note]);
-  summary.warnings = distinct([
-    ...warnings,
-    ...before.warnings,
-    ...notes.filter((note): note is string => !!note),
-  ]);
+  summary.warnings = distinct([...warnings, ...before.warnings, ...pairNotes(files)]);
   summary.files = files.map(toFileChange);
   return { summary, files };
 }

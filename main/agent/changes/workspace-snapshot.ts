@@ -305,7 +305,6 @@ export async function readIntoSnapshot(
   snapshot: WorkspaceSnapshot,
   paths: readonly string[],
   read: (path: string) => Promise<SnapshotEntry | null>,
-  onEntry: (entry: SnapshotEntry) => void = () => {},
 ): Promise<void> {
   for (let at = 0; at < paths.length; at += READ_BATCH) {
     const batch = paths.slice(at, at + READ_BATCH);
@@ -317,7 +316,6 @@ export async function readIntoSnapshot(
         snapshot.warnings.push(`${path}: ${errorText(result.reason)}`);
       } else if (result.value) {
         snapshot.files.set(path, result.value);
-        onEntry(result.value);
       }
     });
   }
@@ -340,14 +338,7 @@ export async function captureSnapshot(
   if (paths.length > MAX_SNAPSHOT_PATHS) snapshot.warnings.push("工作目录超过 10,000 个文件，本轮记录不完整");
   const recordsDir = realOrSelf(changeRecordsDir());
   const wanted = taken.filter((path) => !isInside(recordsDir, join(real, path)));
-  await readIntoSnapshot(
-    snapshot,
-    wanted,
-    (path) => readSnapshotEntry(real, path, budget),
-    (entry) => {
-      if (entry.note) snapshot.warnings.push(entry.note);
-    },
-  );
+  await readIntoSnapshot(snapshot, wanted, (path) => readSnapshotEntry(real, path, budget));
   snapshot.unreadable.push(...paths.slice(MAX_SNAPSHOT_PATHS));
   snapshot.warnings = distinct(snapshot.warnings);
   return snapshot;
@@ -363,6 +354,16 @@ function realOrSelf(path: string): string {
 
 const sameEntry = (a: SnapshotEntry | null, b: SnapshotEntry | null) =>
   a === null || b === null ? a === b : a.fingerprint === b.fingerprint && a.mode === b.mode;
+
+/**
+ * Why the changed files have no text, first seen first: a file without text that did not change
+ * needs no diff, so it is no reason to call a record incomplete.
+ */
+export function pairNotes(pairs: readonly ChangePair[]): string[] {
+  return distinct(
+    pairs.flatMap((pair) => [pair.before?.note, pair.after?.note]).filter((note) => !!note) as string[],
+  );
+}
 
 /** The changed paths between two snapshots; a path unreadable in either is left out. */
 export function diffSnapshots(a: WorkspaceSnapshot, b: WorkspaceSnapshot): ChangePair[] {

@@ -26,6 +26,7 @@ import { verifyModel } from "../runtime/completions.ts";
 import { llmCatalog } from "../runtime/model-registry.ts";
 import { type ConfigObject, readConfigFile, uniqueKey, updateConfigFile } from "./config-files.ts";
 import { type ModelChoice, type ProviderRecord, trimTrailingSlashes } from "./model-config.ts";
+import { deniedKeyText, unreachableText } from "./model-errors.ts";
 
 const CONFIG_FILE = "config.json";
 
@@ -381,8 +382,7 @@ async function probeModelList(baseUrl: string, key: string): Promise<ConnectionR
   let failed = false;
   for (const candidate of modelListCandidates(base)) {
     const attempt = await fetchModelList(candidate.url, key);
-    if (attempt?.kind === "denied")
-      return { ok: false, message: `密钥无效或无权限（HTTP ${attempt.status}）` };
+    if (attempt?.kind === "denied") return { ok: false, message: deniedKeyText(attempt.status) };
     if (attempt?.kind === "found") {
       const result: ConnectionResult = {
         ok: true,
@@ -397,7 +397,7 @@ async function probeModelList(baseUrl: string, key: string): Promise<ConnectionR
   return {
     ok: false,
     message: failed
-      ? "无法连接模型服务，请检查 API 地址和网络"
+      ? unreachableText
       : "该地址没有返回模型列表，请检查 API 地址（OpenAI 兼容服务通常要以 /v1 结尾）",
   };
 }

@@ -169,6 +169,16 @@ describe("the tool guard", () => {
 });
 
 describe("the full-access tools", () => {
+  // bash runs as a login shell: the machine's own profile (version managers, slow rehashes) stays out
+  const home = process.env.HOME;
+  beforeEach(() => {
+    process.env.HOME = join(host.dataDir, "home");
+    mkdirSync(process.env.HOME, { recursive: true });
+  });
+  afterEach(() => {
+    process.env.HOME = home;
+  });
+
   const run = async (name: string, params: Record<string, unknown>) => {
     const tool = createFullAccessTools(cwd).find((candidate) => candidate.name === name)!;
     const result = await tool.execute("c", params as never, undefined, undefined, undefined as never);

@@ -166,6 +166,50 @@ describe("toChatMessages", () => {
   });
 });
 
+describe("failed model calls", () => {
+  const failed = (errorMessage: string, timestamp: number, text = "") =>
+    assistant(text ? [{ type: "text", text }] : [], timestamp, { stopReason: "error", errorMessage });
+
+  it("shows one failure for the runtime's retries, in the settings' words, and none after a retry that worked", () => {
+    const chat = toChatMessages([
+      user("第一问", 1),
+      failed("Connection error.", 2),
+      failed("Connection error.", 3),
+      failed("Connection error.", 4),
+      failed("Connection error.", 5),
+      user("第二问", 6),
+      failed("503 Service Unavailable", 7, "半句"),
+      assistant([{ type: "text", text: "答案" }], 8),
+    ]);
+    expect(chat.map((message) => [message.content, message.interrupted ?? false])).toEqual([
+      ["第一问", false],
+      ["本次执行中断：无法连接模型服务，请检查 API 地址和网络（已自动重试 3 次）", true],
+      ["第二问", false],
+      ["答案", false],
+    ]);
+  });
+
+  it.each([
+    ["401 Incorrect API key provided: sk-wrong", "密钥无效或无权限（HTTP 401）"],
+    ["403 status code (no body)", "密钥无效或无权限（HTTP 403）"],
+    ["Connection error.", "无法连接模型服务，请检查 API 地址和网络"],
+    ["Request timed out.", "无法连接模型服务，请检查 API 地址和网络"],
+    ["404 The model `gpt-9` does not exist", "找不到该模型或接口（HTTP 404），请检查 API 地址和模型 ID"],
+    ["429 Rate limit reached", "请求过于频繁或额度不足（HTTP 429），请稍后重试"],
+    ["502 Bad gateway", "模型服务暂时不可用（HTTP 502），请稍后重试"],
+    ["400 余额不足，请充值", "模型服务拒绝了请求（HTTP 400）：余额不足，请充值"],
+    [
+      "400 This model's maximum context length is 8192 tokens",
+      "对话超出模型的上下文长度，请压缩上下文或新建对话",
+    ],
+    ["模型服务维护中", "模型服务维护中"],
+    ["Provider finish_reason: content_filter", "模型调用失败，请稍后重试或检查模型设置"],
+  ])("reads %j as %j", (raw, shown) => {
+    const [, reply] = toChatMessages([user("问", 1), failed(raw, 2)]);
+    expect(reply?.content).toBe(`本次执行中断：${shown}`);
+  });
+});
+
 describe("computeContextUsage", () => {
   const stats = (contextUsage: SessionStats["contextUsage"], cacheRead = 0) =>
     ({ contextUsage, tokens: { input: 50, output: 5, cacheRead, cacheWrite: 0, total: 55 } }) as SessionStats;

@@ -8,6 +8,7 @@ import {
   type ToolCall,
   type ToolOutput,
 } from "../../../contracts/agent.ts";
+import { modelFailureText } from "../providers/model-errors.ts";
 import type { ModelSelection } from "../providers/providers.ts";
 import type { AgentMessage, ImageContent, SessionStats, TextContent } from "../runtime/types.ts";
 import { parseMetaHeader } from "./prompt.ts";
@@ -101,9 +102,20 @@ export function toChatMessages(
     return message;
   };
 
+  // failed model calls the runtime tried again: the next call replaces them, and the last one tells
+  let retried = 0;
   messages.forEach((message, index) => {
     const entry = entries?.[index];
     const entryId = entry?.id;
+    if (
+      message.role === "assistant" &&
+      message.stopReason === "error" &&
+      messages[index + 1]?.role === "assistant"
+    ) {
+      retried += 1;
+      return;
+    }
+    if (message.role !== "assistant" || message.stopReason !== "error") retried = 0;
     switch (message.role) {
       case "user": {
         lastUserAt = message.timestamp;
@@ -141,7 +153,11 @@ export function toChatMessages(
         if (message.stopReason === "aborted") record.stopped = true;
         if (message.stopReason === "error") {
           record.interrupted = true;
-          parts.push({ type: "text", text: `本次执行中断：${message.errorMessage || "未知错误"}` });
+          const retries = retried > 0 ? `（已自动重试 ${retried} 次）` : "";
+          parts.push({
+            type: "text",
+            text: `本次执行中断：${modelFailureText(message.errorMessage)}${retries}`,
+          });
         }
         record.content = joinTextParts(parts);
         // A message is stamped when its model call starts and saved when the call has ended.

@@ -21,7 +21,13 @@ function sender(overrides: Partial<Sender> = {}): Sender {
 const notes = defineContract(
   "notes",
   {
-    save: { input: z.object({ title: z.string().trim().max(5) }), output: z.object({ ok: z.boolean() }) },
+    save: {
+      input: z.object({
+        title: z.string().trim().max(5, "标题不能超过 5 个字符"),
+        tags: z.array(z.string()).optional(),
+      }),
+      output: z.object({ ok: z.boolean() }),
+    },
     list: { input: z.null(), output: z.array(z.string()) },
   },
   { list: z.array(z.string()), changed: z.string() },
@@ -32,8 +38,24 @@ describe("implementContract", () => {
     const save = vi.fn((input: { title: string }) => ({ ok: input.title === "abc" }));
     const binding = implementContract(notes, { save, list: () => ["x"] });
     await expect(binding.call("save", { title: "  abc  " })).toEqual({ ok: true });
-    expect(() => binding.call("save", { title: "far too long" })).toThrow(/title/);
     expect(save).toHaveBeenCalledTimes(1);
+  });
+
+  it("refuses bad input with the schema's own texts, without field paths or the library's English", () => {
+    const binding = implementContract(notes, { save: () => ({ ok: true }), list: () => [] });
+    const refusal = (input: unknown) => {
+      try {
+        binding.call("save", input);
+      } catch (error) {
+        return (error as Error).message;
+      }
+      return null;
+    };
+    expect(refusal({ title: "far too long" })).toBe("标题不能超过 5 个字符");
+    expect(refusal({ title: 5, tags: [1, 2] })).toBe("输入内容无效，请检查后重试");
+    expect(refusal({ title: "far too long", tags: "x" })).toBe(
+      "标题不能超过 5 个字符；输入内容无效，请检查后重试",
+    );
   });
 
   it("refuses procedures the contract does not declare, inherited names included", () => {

@@ -41,11 +41,17 @@ export function implementContract<C extends Contract>(
   };
 }
 
-/** The schema's problems, one per clause, each with the field it concerns. */
+const chinese = /[\u3400-\u9fff]/;
+
+/**
+ * The schema's problems as a student reads them: the schemas' own texts, without field paths; the
+ * library's English texts describe a fault of the caller, not of what was typed.
+ */
 export function describeIssues(error: z.ZodError): string {
-  return error.issues
-    .map((issue) => (issue.path.length > 0 ? `${issue.path.join(".")}：${issue.message}` : issue.message))
-    .join("；");
+  const texts = error.issues.map((issue) =>
+    chinese.test(issue.message) ? issue.message : "输入内容无效，请检查后重试",
+  );
+  return [...new Set(texts)].join("；");
 }
 
 export interface TrustPolicy {

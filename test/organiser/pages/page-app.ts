@@ -1,6 +1,6 @@
 // The real back end and the real page in Chromium, both in a time zone other than the machine's (the
 // desktop's zone is the one both sides read local times in).
-import { mkdtempSync, rmSync } from "node:fs";
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import type { Browser, BrowserContext, Locator, Page } from "playwright-core";
@@ -25,6 +25,8 @@ export interface PageRig {
   pageErrors: string[];
   /** A fresh page with cleared local storage. */
   open(): Promise<Page>;
+  /** The addresses handed to the system's browser so far, oldest first. */
+  opened(): string[];
   /** Navigates the page to a target, as another screen of the application would. */
   navigate(target: { page: string; [field: string]: unknown }): Promise<boolean>;
   /** Reloads the current page, keeping its local storage. */
@@ -49,8 +51,19 @@ export async function startPageRig(options: PageRigOptions = {}): Promise<PageRi
   const { viewport = { width: 1400, height: 860 }, clock, ...start } = options;
   built ??= buildFixturePage(fixtureRoot);
   const fixture = await built;
-  const startBackEnd = (dataDir: string) => startApp({ ...start, dataDir, env: { TZ: ZONE, ...start.env } });
   const dataDir = mkdtempSync(path.join(os.tmpdir(), "quor-organiser-"));
+  // Outside links go to the system's opener: one of the tests' own, which writes them down.
+  const bin = mkdtempSync(path.join(os.tmpdir(), "quor-organiser-bin-"));
+  const openedFile = path.join(bin, "opened.txt");
+  writeFileSync(path.join(bin, "xdg-open"), `#!/bin/sh\nprintf '%s\\n' "$1" >> '${openedFile}'\n`, {
+    mode: 0o755,
+  });
+  const startBackEnd = (dataDir: string) =>
+    startApp({
+      ...start,
+      dataDir,
+      env: { TZ: ZONE, PATH: `${bin}:${process.env.PATH ?? ""}`, ...start.env },
+    });
   const [app, browser] = await Promise.all([startBackEnd(dataDir), launchChromium()]);
   const newContext = async (running: RunningApp) => {
     const context = await browser.newContext({ viewport, timezoneId: ZONE, locale: "zh-CN" });
@@ -77,6 +90,8 @@ export async function startPageRig(options: PageRigOptions = {}): Promise<PageRi
       page.on("pageerror", (error) => state.pageErrors.push(error.message));
       return page;
     },
+    opened: () =>
+      existsSync(openedFile) ? readFileSync(openedFile, "utf8").split("\n").filter(Boolean) : [],
     navigate: (target) => state.page.evaluate((to) => window.testNavigate?.(to) ?? false, target),
     async reload() {
       await state.page.reload();
@@ -100,6 +115,7 @@ export async function startPageRig(options: PageRigOptions = {}): Promise<PageRi
       await browser.close();
       await state.app.stop();
       rmSync(dataDir, { recursive: true, force: true });
+      rmSync(bin, { recursive: true, force: true });
     },
   };
   await state.open();

@@ -324,3 +324,27 @@ describe("filters and counts", () => {
     await expect.poll(() => page.getByRole("switch").getAttribute("aria-checked")).toBe("false");
   });
 });
+
+describe("targets", () => {
+  it("open the page filtered by a project no longer in the workspace, shown as 原项目", async () => {
+    const project = await rig.call<WorkspaceEntry>("workspace:create", {
+      parentId: null,
+      name: "旧课程",
+      kind: "project",
+    });
+    await rig.call("todo:save", { title: "旧课程的作业", projectId: project.id, time: null });
+    await rig.call("todo:save", { title: "别的作业", time: null });
+    await rig.call("workspace:remove", project.id);
+    await rig.navigate({ page: "todo", projectId: project.id });
+    await expect
+      .poll(() => page.getByRole("combobox", { name: "按项目筛选待办" }).innerText())
+      .toBe("原项目");
+    await page.getByRole("group", { name: "视图" }).getByRole("button", { name: "列表" }).click();
+    await expect
+      .poll(() => page.getByRole("list", { name: "待办列表" }).getByRole("listitem").allInnerTexts())
+      .toEqual([expect.stringContaining("旧课程的作业")]);
+    // a new item from here belongs to that project
+    await button(page, "新建待办").click();
+    expect(await sheet().getByRole("combobox", { name: "待办关联项目" }).innerText()).toBe("原项目");
+  });
+});

@@ -1,5 +1,6 @@
 import { MessageCirclePlus, MessageSquareText } from "lucide-react";
 import { type RefObject, useCallback, useEffect, useLayoutEffect, useRef, useState } from "react";
+import { QuoteCommentSchema } from "../../../contracts/agent.ts";
 import { chatDraftsStore } from "../stores/page-stores.ts";
 import { CommentFloat, CommentFloatAction, CommentInput } from "./chips.tsx";
 import { anchorOf, placeCommentFloat, rangeToQuoteText, selectionRangeInReply } from "./selection.ts";
@@ -125,6 +126,9 @@ export function ReplySelectionToolbar({
   }, [state]);
 
   if (!state) return null;
+  // refused here rather than when the message is sent, long after the passage was chosen
+  const checked = QuoteCommentSchema.shape.quote.safeParse(state.quote);
+  const quoteRefusal = checked.success ? null : (checked.error.issues[0]?.message ?? null);
   return (
     <CommentFloat key={state.editing ? "editing" : "offering"} ref={floatRef} editing={state.editing}>
       {state.editing ? (
@@ -139,10 +143,16 @@ export function ReplySelectionToolbar({
         />
       ) : (
         <div className="flex items-center gap-0.5">
-          <CommentFloatAction onClick={() => setState({ ...state, editing: true })}>
-            <MessageCirclePlus />
-            添加到对话
-          </CommentFloatAction>
+          {quoteRefusal ? (
+            <p role="status" className="px-2 text-xs text-ink-3">
+              {quoteRefusal}
+            </p>
+          ) : (
+            <CommentFloatAction onClick={() => setState({ ...state, editing: true })}>
+              <MessageCirclePlus />
+              添加到对话
+            </CommentFloatAction>
+          )}
           {onSidechat ? (
             <CommentFloatAction
               onClick={() => {

@@ -387,7 +387,13 @@ export function ChatComposer(props: ChatComposerProps) {
     return true;
   };
 
+  /** A failed send's message no longer holds once the student changes what was sent. */
+  const inputChanged = () => {
+    if (latest.current.notice) latest.current.onDismissNotice?.();
+  };
+
   const onChange = (text: string) => {
+    inputChanged();
     latest.current.onChange(text);
     const kept = new Set(findFileTokens(text).map((token) => token.id));
     for (const item of latest.current.attachments) {
@@ -621,7 +627,13 @@ export function ChatComposer(props: ChatComposerProps) {
         {comments.length > 0 || imageAttachments.length > 0 ? (
           <PromptInputAttachments>
             {comments.length > 0 ? (
-              <CommentChipList comments={comments} onChange={props.onCommentsChange} />
+              <CommentChipList
+                comments={comments}
+                onChange={(next) => {
+                  inputChanged();
+                  props.onCommentsChange(next);
+                }}
+              />
             ) : null}
             {imageAttachments.map((item) => (
               <PromptInputChip

@@ -240,7 +240,7 @@ export function AssistantMessage({
   onRetry,
   turnElapsed,
 }: AssistantMessageProps) {
-  const { replyActions } = useWorkbenchServices();
+  const { replyActions, navigate } = useWorkbenchServices();
   const reduced = useReducedMotion();
   const [expanded, setExpanded] = useState(true);
   const now = useNow(1000, live);
@@ -310,6 +310,7 @@ export function AssistantMessage({
             <ErrorCard
               reason={shownReason}
               announce={onRetry !== undefined}
+              onOpenSettings={() => navigate({ page: "settings", section: "providers" })}
               {...(onRetry ? { onRetry } : {})}
             />
           ) : null}

@@ -1,4 +1,4 @@
-import "./prose.css";
+import "./reply-highlight.css";
 import { type ComponentProps, useMemo, useState } from "react";
 import { cn } from "../../lib/cn.ts";
 import { getMermaidConfig, type MermaidConfig, renderMermaid } from "../../lib/diagram/mermaid.ts";
@@ -11,11 +11,9 @@ import type {
   MarkdownTranslations,
 } from "../../lib/markdown/context.ts";
 import { Markdown, type MarkdownProps } from "../../lib/markdown/markdown.tsx";
+import { markdownProseClasses } from "../../lib/markdown/prose.ts";
 import { openOutsideLink } from "../../lib/outside-link.ts";
 import { useWorkbenchServices } from "../../shell/slots/workbench-services.ts";
-
-/** The prose look of Markdown in the chat. */
-export const markdownProseClasses = "quor-prose";
 
 const mermaidPlugin: DiagramPlugin = {
   name: "mermaid",

@@ -66,7 +66,7 @@ export function MessageList({
   const lastUser = lastIndexWhere(messages, (message) => message.role === "user");
   const turnStart = messages[lastUser + 1]?.startedAt;
   const lastMessage = messages.at(-1);
-  const endLabel = lastMessage?.interrupted ? "已终止" : lastMessage?.stopped ? "已停止" : null;
+  const endLabel = lastMessage?.interrupted ? "运行失败" : lastMessage?.stopped ? "已停止" : null;
   const [streamingAtMount] = useState(() =>
     running && lastMessage?.role === "assistant" && lastMessage.content.trim() !== ""
       ? lastMessage.startedAt

@@ -7,6 +7,7 @@ import {
   MessageSquareText,
   Pencil,
   RotateCcw,
+  Settings2,
   X,
 } from "lucide-react";
 import { type ComponentProps, type ReactNode, useEffect, useRef, useState } from "react";
@@ -368,9 +369,16 @@ export function CompactionDivider({ pending = false }: { pending?: boolean }) {
 export function ErrorCard({
   reason,
   onRetry,
+  onOpenSettings,
   announce = true,
   ...props
-}: { reason: string; onRetry?: () => void; announce?: boolean } & Omit<ComponentProps<"div">, "role">) {
+}: {
+  reason: string;
+  onRetry?: () => void;
+  /** Leads to the model settings, where a refused key or a wrong address is mended. */
+  onOpenSettings?: () => void;
+  announce?: boolean;
+} & Omit<ComponentProps<"div">, "role">) {
   return (
     <div
       data-slot="error-card"
@@ -380,6 +388,12 @@ export function ErrorCard({
     >
       <CircleAlert aria-hidden="true" className="mt-0.5 size-4 shrink-0 text-danger" />
       <p className="min-w-0 flex-1 break-all">{reason}</p>
+      {onOpenSettings ? (
+        <Button variant="ghost" size="sm" onClick={onOpenSettings} className="-my-0.5 shrink-0">
+          <Settings2 />
+          模型设置
+        </Button>
+      ) : null}
       {onRetry ? (
         <Button variant="ghost" size="sm" onClick={onRetry} className="-my-0.5 shrink-0">
           <RotateCcw />

@@ -162,7 +162,7 @@ export function buildFrameDocument(html: string, options: FrameDocumentOptions):
     document.head.append(
       styleElement(document, `${faces.css}\nhtml:not([data-quor-fonts-ready]) body { display: none; }`),
     );
-    // the frame script puts the family at the end of every font list the content names
+    // the frame script puts the family at the start of every font list the content names
     document.documentElement.setAttribute("data-quor-cjk-font", FRAME_CJK_FAMILY);
   }
   if (options.fitWidth ?? true) document.head.append(styleElement(document, fitWidthStylesheet));

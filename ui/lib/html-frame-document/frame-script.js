@@ -1,9 +1,10 @@
 // Runs inside every sandboxed HTML frame; its exact text is hashed into the content security policy.
 (() => {
-  // Outside HTML names fonts this machine may lack: the page's CJK family ends every font list the
-  // content sets, so Chinese text is drawn whatever it asked for. The body stays unlaid (its style
-  // sheet hides it) until the family's pieces for this text have loaded: text shaped before they
-  // arrive would keep its boxes.
+  // Outside HTML names fonts this machine may lack: the page's CJK family starts every font list the
+  // content sets, so Chinese text is drawn whatever it asked for (its faces hold only CJK characters,
+  // so Latin text keeps the content's fonts; placed after them, Chromium kept boxes for some labels).
+  // The body stays unlaid (its style sheet hides it) until the family's pieces for this text have
+  // loaded: text shaped before they arrive would keep its boxes.
   const cjk = document.documentElement.getAttribute("data-quor-cjk-font");
   const appendFamily = () => {
     const nodes = [document.body, ...document.body.querySelectorAll("*")];
@@ -12,7 +13,7 @@
       const family = families.get(node);
       // a node that only inherits its list follows its parent's
       if (node !== document.body && family === families.get(node.parentElement)) continue;
-      if (!family.includes(cjk)) node.style.fontFamily = `${family}, "${cjk}"`;
+      if (!family.includes(cjk)) node.style.fontFamily = `"${cjk}", ${family}`;
     }
   };
   if (cjk && document.body) {

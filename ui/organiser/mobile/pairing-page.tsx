@@ -48,7 +48,7 @@ function PairingValue({
     <div className="grid gap-1">
       <span className="text-xs text-ink-3">{label}</span>
       <div className="flex min-w-0 items-center gap-2">
-        <code className="min-w-0 flex-1 truncate rounded-control bg-inset px-2.5 py-1.5 font-mono text-sm text-ink">
+        <code className="min-w-0 flex-1 rounded-control bg-inset px-2.5 py-1.5 font-mono text-sm break-all text-ink">
           {hidden ? mask : value || "—"}
         </code>
         <Button
@@ -198,6 +198,7 @@ export function MobilePairingPage() {
           </label>
           <Switch
             id={keepId}
+            aria-label="退出 Quor 后保持网关运行"
             checked={current?.keepRunning ?? false}
             disabled={current === undefined || savingKeep}
             onCheckedChange={(keep) => void setKeepRunning(keep)}

@@ -11,7 +11,6 @@ import {
 import { cn } from "../../lib/cn.ts";
 import { focusRing } from "../../lib/looks.ts";
 import { Popover, PopoverContent, PopoverTrigger } from "../../lib/popover.tsx";
-import { Tooltip, TooltipContent, TooltipTrigger } from "../../lib/tooltip.tsx";
 import { groupTodosByDate, todoChipColor, todoChipTime, todoGroupLabel } from "./model.ts";
 
 /** How much a chip shows at the grid's width. */
@@ -207,38 +206,31 @@ export const TodoCalendarChip = memo(function TodoCalendarChip({
   const style = calendarColorStyle(todoChipColor(item));
   const label = `打开 ${item.title}，${group}${time ? `，${time}` : ""}${done ? "，已完成" : ""}`;
   return (
-    <Tooltip>
-      <TooltipTrigger asChild>
-        <button
-          type="button"
-          data-todo-chip=""
-          aria-label={label}
-          onClick={() => onOpen(item)}
-          style={size === "dot" ? { backgroundColor: style.color } : style}
-          className={cn(
-            "min-w-0 cursor-pointer transition-opacity duration-(--duration-base) hover:opacity-85",
-            focusRing,
-            size === "dot"
-              ? "size-2 shrink-0 rounded-full"
-              : "flex h-5 w-full items-center gap-1 rounded-chip px-1.5 text-left text-[0.6875rem] leading-5",
-            done && "opacity-55",
-          )}
-        >
-          {size === "dot" ? null : (
-            <>
-              {time && size === "full" ? (
-                <span className="shrink-0 font-medium tabular-nums opacity-80">{time}</span>
-              ) : null}
-              <span className={cn("min-w-0 truncate", done && "line-through")}>{item.title}</span>
-            </>
-          )}
-        </button>
-      </TooltipTrigger>
-      <TooltipContent side="top">
-        {group} · {item.title}
-        {time ? ` · ${time}` : ""}
-      </TooltipContent>
-    </Tooltip>
+    <button
+      type="button"
+      title={`${group} · ${item.title}${time ? ` · ${time}` : ""}`}
+      data-todo-chip=""
+      aria-label={label}
+      onClick={() => onOpen(item)}
+      style={size === "dot" ? { backgroundColor: style.color } : style}
+      className={cn(
+        "min-w-0 cursor-pointer transition-opacity duration-(--duration-base) hover:opacity-85",
+        focusRing,
+        size === "dot"
+          ? "size-2 shrink-0 rounded-full"
+          : "flex h-5 w-full items-center gap-1 rounded-chip px-1.5 text-left text-[0.6875rem] leading-5",
+        done && "opacity-55",
+      )}
+    >
+      {size === "dot" ? null : (
+        <>
+          {time && size === "full" ? (
+            <span className="shrink-0 font-medium tabular-nums opacity-80">{time}</span>
+          ) : null}
+          <span className={cn("min-w-0 truncate", done && "line-through")}>{item.title}</span>
+        </>
+      )}
+    </button>
   );
 });
 
