@@ -5,7 +5,14 @@ import { showDialog } from "./dialogs/dialogs.ts";
 import type { DialogPayload, DirectoryListing } from "./dialogs/types.ts";
 import { type Link, openLink } from "./link.ts";
 import { catchLinks } from "./links.ts";
-import { type BridgeBoot, type ChannelPush, type HelloInput, SHELL_CHANNELS } from "./protocol.ts";
+import {
+  type BridgeBoot,
+  type ChannelPush,
+  type HelloInput,
+  type PageNoticeAnswer,
+  type PageNoticeRequest,
+  SHELL_CHANNELS,
+} from "./protocol.ts";
 
 // Checked against the contract's names without bundling the schema library into the bridge.
 const STATE_PUSH: (typeof windowPushes)["state"] = "window:state";
@@ -88,6 +95,25 @@ function start(boot: BridgeBoot): void {
   const events = new Set(boot.manifest.events);
   const listeners = new Listeners();
 
+  /** A desktop notice of the window's own page, where the page may show one. */
+  const showNotice = (
+    { id, title, body }: PageNoticeRequest,
+    clicked: (id: number) => void,
+  ): PageNoticeAnswer => {
+    if (typeof Notification === "undefined" || Notification.permission !== "granted") return "unavailable";
+    try {
+      const notice = new Notification(String(title), { body: String(body) });
+      notice.onclick = () => {
+        window.focus();
+        notice.close();
+        clicked(id);
+      };
+      return "shown";
+    } catch {
+      return "unavailable";
+    }
+  };
+
   const link = openLink(boot.socketUrl, {
     onOpen(connection) {
       const hello: HelloInput = { isMainFrame: true, focused: document.hasFocus() };
@@ -101,6 +127,9 @@ function start(boot: BridgeBoot): void {
     },
     async onRequest(kind, payload) {
       if (kind === "unload-check") return pageAllowsUnload();
+      if (kind === "notice") {
+        return showNotice(payload as PageNoticeRequest, (id) => link.send(SHELL_CHANNELS.noticeClick, id));
+      }
       if (kind === "dialog") {
         return showDialog(payload as DialogPayload, {
           listDirectory: (path) =>

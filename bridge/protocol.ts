@@ -70,7 +70,19 @@ export const SHELL_CHANNELS = {
   zoom: "shell:zoom",
   /** One-way: a link or `window.open` the page followed; opened outside the app. */
   openLink: "shell:open-link",
+  /** One-way: the desktop notice with this id (a back-end "notice" request) was clicked. */
+  noticeClick: "shell:notice-click",
 } as const;
+
+/** A back-end "notice" request: a desktop notice the page draws with Web Notifications. */
+export interface PageNoticeRequest {
+  id: number;
+  title: string;
+  body: string;
+}
+
+/** The page's answer at once: whether it showed the notice (its click comes later, if at all). */
+export type PageNoticeAnswer = "shown" | "unavailable";
 
 export interface HelloInput {
   isMainFrame: boolean;

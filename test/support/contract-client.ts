@@ -73,7 +73,11 @@ export async function connectContractSocket(
     if (typeof message.request === "number") {
       const reply = message.request;
       const handler = answer;
-      if (!handler) return;
+      if (!handler) {
+        // no real page: it draws no desktop notices, and says so at once
+        if (message.kind === "notice") socket.send(JSON.stringify({ reply, ok: true, value: "unavailable" }));
+        return;
+      }
       void Promise.resolve()
         .then(() => handler(message.kind ?? "", message.payload))
         .then(

@@ -5,6 +5,7 @@ import type {
   MainWindowHandle,
   MainWindowOptions,
   MessageBoxOptions,
+  NotificationOptions,
   OneWayListener,
   OpenDialogOptions,
   QuitEvent,
@@ -111,6 +112,18 @@ export function createLoopbackShell(options: LoopbackShellOptions): DesktopShell
     }
   };
 
+  /** Drawn by the window's page while it has one that may show notices, else by the system's notifier. */
+  const showNotice = (notice: NotificationOptions) => {
+    const page = mainWindow?.currentPage();
+    if (!page) {
+      desktop.notifier.showNotification(notice);
+      return;
+    }
+    void page.showNotice(notice.title, notice.body, notice.onClick).then((shown) => {
+      if (!shown) desktop.notifier.showNotification(notice);
+    });
+  };
+
   const shell: DesktopShell = {
     platform,
     isPackaged: options.isPackaged,
@@ -193,8 +206,9 @@ export function createLoopbackShell(options: LoopbackShellOptions): DesktopShell
     showItemInFolder: (target) => desktop.showItemInFolder(target),
     trashItem: (target) => trashItem(target, { platform, home: home(), env }),
     readPageText: (url) => readPageText(url),
-    notificationsSupported: () => desktop.notifier.notificationsSupported(),
-    showNotification: (notice) => desktop.notifier.showNotification(notice),
+    notificationsSupported: () =>
+      mainWindow?.currentPage() != null || desktop.notifier.notificationsSupported(),
+    showNotification: (notice) => showNotice(notice),
     showErrorBox(title, message) {
       process.stderr.write(`${title}\n${message}\n`);
     },

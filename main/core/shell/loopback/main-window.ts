@@ -9,7 +9,8 @@ export const NO_BROWSER_TO_EVALUATE = "没有由 Quor 打开的浏览器窗口�
 const BROWSER_GONE = "浏览器在应用页面连接之前已关闭";
 const WINDOW_DESTROYED = "主窗口已关闭";
 /** What the app page may use of the browser's permissions; everything else stays refused. */
-const PAGE_PERMISSIONS = ["clipboardReadWrite", "clipboardSanitizedWrite"];
+// notifications: the page draws desktop notices while the window is open
+const PAGE_PERMISSIONS = ["clipboardReadWrite", "clipboardSanitizedWrite", "notifications"];
 
 export interface LoopbackWindowContext {
   server: LoopbackServer;

@@ -6,6 +6,7 @@ import type {
   ChannelPush,
   HelloInput,
   PageCall,
+  PageNoticeRequest,
 } from "../../../../bridge/protocol.ts";
 import { decodeWire, encodeWire } from "../../../../bridge/wire.ts";
 import { errorCodeOf } from "../../../../contracts/errors.ts";
@@ -36,6 +37,9 @@ export const SOCKET_BOUNDS = {
   inFlightBytes: 16 * 1024 * 1024,
 };
 
+/** Notices of one page whose clicks are still followed. */
+const KEPT_NOTICE_CLICKS = 64;
+
 /** Runs one call of the page; answers a promise for requests and nothing for one-way messages. */
 export type CallDispatcher = (page: LoopbackPage, call: PageCall) => Promise<unknown> | undefined;
 
@@ -64,6 +68,9 @@ export class LoopbackPage implements PageRef {
   private readonly pending = new Map<number, Pending>();
   private readonly destroyedListeners: Array<() => void> = [];
   private readonly reportListeners: Array<(report: PageReport) => void> = [];
+  /** Click handlers of the notices this page showed, the newest few kept. */
+  private readonly noticeClicks = new Map<number, () => void>();
+  private nextNotice = 1;
 
   constructor(
     readonly id: number,
@@ -140,6 +147,34 @@ export class LoopbackPage implements PageRef {
       this.pending.set(id, { resolve, reject });
       this.write(encodeWire(message));
     });
+  }
+
+  /** Asks the page to draw a desktop notice; true when it did (its click may come later). */
+  async showNotice(title: string, body: string, onClick?: () => void): Promise<boolean> {
+    const id = this.nextNotice++;
+    const request: PageNoticeRequest = { id, title, body };
+    // taken before asking: the click can arrive in the same read as the answer
+    if (onClick) {
+      this.noticeClicks.set(id, onClick);
+      for (const old of this.noticeClicks.keys()) {
+        if (this.noticeClicks.size <= KEPT_NOTICE_CLICKS) break;
+        this.noticeClicks.delete(old);
+      }
+    }
+    const shown = await this.request("notice", request).then(
+      (answer) => answer === "shown",
+      () => false,
+    );
+    if (!shown) this.noticeClicks.delete(id);
+    return shown;
+  }
+
+  /** The page says its notice was clicked. */
+  clickNotice(id: unknown): void {
+    if (typeof id !== "number") return;
+    const onClick = this.noticeClicks.get(id);
+    this.noticeClicks.delete(id);
+    onClick?.();
   }
 
   async dialog(payload: unknown): Promise<unknown> {

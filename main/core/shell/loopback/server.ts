@@ -490,6 +490,9 @@ export class LoopbackServer {
       case SHELL_CHANNELS.layout:
         page.report("layout");
         return isRequest ? Promise.resolve(null) : undefined;
+      case SHELL_CHANNELS.noticeClick:
+        page.clickNotice(call.input);
+        return isRequest ? Promise.resolve(null) : undefined;
       case SHELL_CHANNELS.listDirectory:
         if (!isRequest) return undefined;
         if (!page.dialogOpen) return Promise.reject(new WireError("refused", REFUSED_SENDER_TEXT));
