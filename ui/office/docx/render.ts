@@ -5,6 +5,7 @@ import { attr, firstChildNamed } from "../package/xml.ts";
 import { openZip } from "../package/zip.ts";
 import { isAbortError, messageOf, throwIfAborted } from "../shared/abort.ts";
 import { injectStylesheet, px2 } from "../shared/css.ts";
+import { CJK_FIRST } from "../shared/fonts.ts";
 import { pageGeometries, renderDocxBlocks, renderDocxContentControl, renderDocxParagraph } from "./blocks.ts";
 import { type DocxRenderContext, type DocxRenderers, docxPageGeometry, type PageGeometry } from "./format.ts";
 import { type DocxBlock, parseDocxPackage, type SectionInfo } from "./model.ts";
@@ -38,7 +39,7 @@ const OVERHANG = 24;
 const TOLERANCE = 0.5;
 
 const STYLESHEET = `
-.dl-root{font-family:Calibri,"Microsoft YaHei",system-ui,sans-serif;color:#000;line-height:1.354;font-size:11pt;padding:4px 0}
+.dl-root{font-family:${CJK_FIRST},Calibri,"Microsoft YaHei",system-ui,sans-serif;color:#000;line-height:1.354;font-size:11pt;padding:4px 0}
 .dl-page{background:#fff;box-shadow:0 1px 3px rgba(15,23,42,.14),0 4px 14px rgba(15,23,42,.08);margin:0 auto ${PAGE_GAP}px;position:relative;overflow:hidden}
 .dl-page-body{position:absolute;z-index:1;overflow:hidden;box-sizing:border-box}
 .dl-hf{position:absolute;z-index:2;color:#595959;font-size:9pt;pointer-events:none}
