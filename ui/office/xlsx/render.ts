@@ -203,7 +203,8 @@ export function renderXlsxCell(
     if (lines.length) style.textDecorationLine = lines.join(" ");
     const c = colour(font.color, workbook);
     if (c) style.color = c;
-    if (font.name) style.fontFamily = officeFontList([font.name.replace(/"/g, ""), "Microsoft YaHei"]);
+    const family = font.name ? officeFontList([font.name.replace(/"/g, ""), "Microsoft YaHei"]) : null;
+    if (family) style.fontFamily = family;
   }
   const align = xf?.align;
   if (align === "center" || align === "right" || align === "left") style.textAlign = align;
