@@ -192,8 +192,12 @@ describe("a mail's attachment and reply", () => {
     await compose.waitFor();
     expect(await compose.getByRole("textbox", { name: "收件人" }).inputValue()).toBe("wang@campus.test");
     expect(await compose.getByRole("textbox", { name: "主题" }).inputValue()).toBe("Re: 课程通知");
+    // the caret waits above the quote: what is typed comes first, a blank line before the quote
+    await page.keyboard.type("好的，收到。");
     const body = await compose.getByRole("textbox", { name: "邮件正文" }).innerText();
-    expect(body).toMatch(/^在 \d{4} 年 \d+ 月 \d+ 日（星期.）\d\d:\d\d，王老师 写道：\n> 本周/);
+    expect(body).toMatch(
+      /^好的，收到。\n\n在 \d{4} 年 \d+ 月 \d+ 日（星期.）\d\d:\d\d，王老师 写道：\n> 本周/,
+    );
     await compose.getByRole("button", { name: "关闭写邮件" }).click();
     // a reply was never saved: closing asks, and 不保存 drops it
     await page
