@@ -100,6 +100,47 @@ describe("frame layout", () => {
     await expect.poll(() => navColumn().isHidden()).toBe(true);
   });
 
+  it("reaches every page from the narrow drawer", async () => {
+    const wide = await page
+      .locator("[data-slot=title-bar]")
+      .getByRole("button")
+      .evaluateAll((buttons) => buttons.map((button) => button.getAttribute("aria-label")));
+    const pages = wide.slice(wide.indexOf("首页"), wide.indexOf("设置") + 1);
+    expect(pages).toEqual(expect.arrayContaining(["首页", "待办", "资料", "设置"]));
+    await page.setViewportSize({ width: 760, height: 600 });
+    await page.getByRole("button", { name: "展开侧边栏" }).click();
+    const listed = await navColumn()
+      .getByRole("button")
+      .evaluateAll((buttons) =>
+        buttons.map((button) => button.getAttribute("aria-label") ?? button.textContent),
+      );
+    expect(listed).toEqual(expect.arrayContaining(pages));
+    await navColumn().getByRole("button", { name: "资料", exact: true }).click();
+    await expect.poll(() => navColumn().isHidden()).toBe(true);
+    await page.getByRole("button", { name: "展开侧边栏" }).click();
+    expect(
+      await navColumn().getByRole("button", { name: "资料", exact: true }).getAttribute("aria-current"),
+    ).toBe("page");
+  });
+
+  // A project's name tooltip opens to the right, over the scrim: a press there closes the drawer, and
+  // the tooltip goes with it, not at some later pointer move.
+  it("takes the drawer's tooltips along when it closes", async () => {
+    await invoke("workspace:create", { parentId: null, name: "抽屉课程", kind: "project" });
+    await page.setViewportSize({ width: 760, height: 600 });
+    await page.getByRole("button", { name: "展开侧边栏" }).click();
+    await navColumn().getByRole("button", { name: "抽屉课程", exact: true }).hover();
+    const tooltip = page.locator("[data-slot=tooltip-content]", { hasText: "抽屉课程" });
+    await tooltip.waitFor();
+    const box = await tooltip.boundingBox();
+    if (!box) throw new Error("no tooltip box");
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2, { steps: 4 });
+    await page.mouse.down();
+    await page.mouse.up();
+    await expect.poll(() => navColumn().isHidden()).toBe(true);
+    expect(await page.locator("[data-slot=tooltip-content]").count()).toBe(0);
+  });
+
   it("collapses on wide windows and remembers it across a reload", async () => {
     await page.getByRole("button", { name: "收起侧边栏" }).click();
     await expect.poll(columnWidth).toBe(0);
