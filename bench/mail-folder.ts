@@ -1,7 +1,7 @@
 // Opening a folder of 300 synchronised messages on the mail page until its rows are drawn (the list
-// holds the newest 200; those in view are drawn), against the
-// bare `messages` round trip for the same folder from the same page, in the same run. The mail peers
-// (dovecot, the SMTP server) run on loopback; the folder is synchronised before anything is timed.
+// holds the newest 200 and draws only those in view, newest first), against the bare `messages`
+// round trip for the same folder from the same page, in the same run. The mail peers (dovecot, the
+// SMTP server) run on loopback; the folder is synchronised before anything is timed.
 // Run with: node --import tsx bench/mail-folder.ts
 import type { MailFolder } from "../contracts/mail.ts";
 import { buildMessage, startMailPageRig } from "../test/mail/page-rig.ts";
@@ -62,21 +62,27 @@ try {
     await page.getByRole("region", { name: "邮件列表" }).getByRole("heading", { name: "收件箱" }).waitFor();
     // no named helpers inside: the page gets the function's text as it is
     const took = await page.evaluate(
-      async ([name, expected]) => {
+      async ([name, newest, count]) => {
         const button = [...document.querySelectorAll('nav[aria-label="邮件文件夹"] button')].find((element) =>
           (element.getAttribute("aria-label") ?? "").startsWith(name as string),
         ) as HTMLButtonElement;
         const began = performance.now();
         button.click();
-        while (
-          (document.querySelector('section[aria-label="邮件列表"]')?.querySelectorAll("[data-mail-row]")
-            .length ?? 0) < (expected as number)
-        ) {
+        // drawn: the folder's heading and count, and its newest message in the first row
+        for (;;) {
+          const list = document.querySelector('section[aria-label="邮件列表"]');
+          const first = list?.querySelector("[data-mail-row]");
+          if (
+            list?.querySelector("h2")?.textContent === name &&
+            list.textContent?.includes(count as string) &&
+            first?.textContent?.includes(newest as string)
+          )
+            break;
           await new Promise((resolve) => requestAnimationFrame(resolve));
         }
         return performance.now() - began;
       },
-      [projects.name, LIMIT] as const,
+      [projects.name, `课程资料 第 ${MESSAGES} 份`, `${LIMIT} 封`] as const,
     );
     opening.push(took);
     drawn = await page.getByRole("region", { name: "邮件列表" }).locator("[data-mail-row]").count();

@@ -210,7 +210,7 @@ describe("the app window", () => {
     expect(await page.evaluate(() => typeof window.quor)).toBe("object");
   });
 
-  it("lets its own page read the clipboard and nothing more, on the window's background", async () => {
+  it("lets its own page read the clipboard and show notices and nothing more, on the window's background", async () => {
     const { page } = win;
     const states = await page.evaluate(async () => {
       const query = (name: string) =>
@@ -224,7 +224,8 @@ describe("the app window", () => {
       };
     });
     expect(states.clipboard).toBe("granted");
-    for (const other of [states.camera, states.microphone, states.geolocation, states.notifications]) {
+    expect(states.notifications).toBe("granted");
+    for (const other of [states.camera, states.microphone, states.geolocation]) {
       expect(other).not.toBe("granted");
     }
     await page.evaluate(() => {

@@ -10,6 +10,8 @@ import { invokeIn } from "../shell/fixture-page.ts";
 import { type RunningApp, startApp } from "../support/app-harness.ts";
 import { launchChromiumWithoutCjkFonts, probeChineseFonts } from "../support/cjk-fonts.ts";
 import { freePort } from "../support/dev-server.ts";
+import { startFakeModelServer } from "../support/fake-model-server.ts";
+import { create, openProject, row } from "../workbench/harness.ts";
 
 let browser: Browser;
 let dataDir: string;
@@ -101,5 +103,88 @@ describe("Chinese text without a CJK font on the machine", () => {
     await expectChineseDrawn(page, "home, warm restart");
     await everyTitleBarPage(page);
     await context.close();
+  }, 240_000);
+
+  it("is drawn by the page's web font in monospace text: plain text and code files, the terminal, a tool card", async () => {
+    const fake = await startFakeModelServer({
+      apiKey: "sk-test",
+      models: ["fake-1"],
+      script: [
+        { steps: [{ toolCall: { name: "bash", arguments: { command: "echo 运行结果：平均分 88" } } }] },
+        { steps: [{ text: "已算出平均分。" }] },
+      ],
+    });
+    // a login shell in an empty home starts at once (no profile scripts of the machine's user)
+    const home = path.join(dataDir, "home");
+    const own = await startApp({ env: { HOME: home, XDG_DATA_HOME: path.join(home, ".local", "share") } });
+    const context = await browser.newContext({ viewport: { width: 1400, height: 900 } });
+    try {
+      const page = await context.newPage();
+      await page.goto(own.launchUrl);
+      await page.getByRole("button", { name: "新会话" }).waitFor();
+      await invokeIn(page, "llm:save", {
+        name: "Fake",
+        baseUrl: fake.url,
+        apiKey: "sk-test",
+        models: ["fake-1"],
+      });
+      const project = (await create(page, { parentId: null, name: "课程资料", kind: "project" })) as {
+        id: string;
+      };
+      await create(page, {
+        parentId: project.id,
+        name: "说明.txt",
+        kind: "file",
+        text: "第一章 导论\n请先阅读教材",
+      });
+      await create(page, {
+        parentId: project.id,
+        name: "分析.py",
+        kind: "file",
+        text: "# 计算平均分\nprint('平均分')\n",
+      });
+
+      await openProject(page, "课程资料");
+      await row(page, "说明.txt").dblclick();
+      await page.locator(".cm-content").getByText("请先阅读教材").waitFor();
+      await expectChineseDrawn(page, "说明.txt");
+      await row(page, "分析.py").dblclick();
+      await page.locator(".cm-content").getByText("# 计算平均分").waitFor();
+      await expectChineseDrawn(page, "分析.py");
+
+      await page.locator("[data-slot=title-bar]").getByRole("button", { name: "打开项目终端" }).click();
+      const terminal = page.locator("[data-slot=terminal-view]");
+      await terminal.locator(".xterm-rows").waitFor();
+      await terminal.click();
+      await page.keyboard.type("printf '%s\\n' 终端 输出");
+      await page.keyboard.press("Enter");
+      await expect
+        .poll(() => terminal.locator(".xterm-rows").innerText(), { timeout: 20_000 })
+        .toMatch(/^输出/m);
+      await expectChineseDrawn(page, "terminal");
+
+      await page.locator("[data-slot=title-bar]").getByRole("button", { name: "首页", exact: true }).click();
+      const composer = page.getByRole("combobox", { name: "发送给助手" });
+      await composer.click();
+      await page.keyboard.type("算一下平均分");
+      await page.keyboard.press("Enter");
+      await page.getByText("已算出平均分。").waitFor({ timeout: 30_000 });
+      // the finished turn's steps, then the command's card with its output
+      for (const folded of await page
+        .locator('[data-trace-toggle][aria-expanded="false"]', { hasText: /^已处理/ })
+        .all()) {
+        await folded.click();
+      }
+      await page.locator("[data-trace-toggle]", { hasText: "echo 运行结果：平均分 88" }).click();
+      await page
+        .getByText(/^运行结果：平均分 88$/)
+        .first()
+        .waitFor();
+      await expectChineseDrawn(page, "tool card");
+    } finally {
+      await context.close();
+      await own.stop();
+      await fake.close();
+    }
   }, 240_000);
 });

@@ -59,10 +59,24 @@ describe("connection and identity", () => {
     await dialog.getByRole("button", { name: "发送邮箱验证码" }).click();
     await dialog.getByText("验证码已发送，60 秒后可重新发送。").waitFor();
     const code = dialog.getByLabel("六位验证码");
-    await code.fill(`${rig.forum.codeFor(STUDENT).slice(0, 3)}ab`);
+    // a code pasted from the mail with its spaces is taken whole
+    const sent = rig.forum.codeFor(STUDENT);
+    await code.focus();
+    await page.evaluate(
+      (text) => {
+        const data = new DataTransfer();
+        data.setData("text/plain", text);
+        document.activeElement?.dispatchEvent(
+          new ClipboardEvent("paste", { clipboardData: data, bubbles: true }),
+        );
+      },
+      ` ${sent.slice(0, 3)} ${sent.slice(3)} `,
+    );
+    await expect.poll(() => code.inputValue()).toBe(sent);
+    await code.fill(`${sent.slice(0, 3)}ab`);
     expect(await code.inputValue()).toHaveLength(3);
     expect(await dialog.getByRole("button", { name: "验证并登录" }).isDisabled()).toBe(true);
-    await code.fill(rig.forum.codeFor(STUDENT));
+    await code.fill(sent);
     await dialog.getByRole("button", { name: "验证并登录" }).click();
     await dialog.waitFor({ state: "detached" });
     await page.getByText("已验证 · 小李").waitFor();

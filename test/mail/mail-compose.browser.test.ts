@@ -139,6 +139,28 @@ describe("sending", () => {
     expect(await send({ to: [friend], subject: "重试", attachmentIds: [again!.id] })).toEqual({ ok: true });
   });
 
+  it("picks files in the open dialog, images through its 图片 filter", async () => {
+    const picked = writeFile("选中.png", tinyPng);
+    const asked: unknown[] = [];
+    mail.client.onRequest((_kind, payload) => {
+      asked.push(payload);
+      return { canceled: false, filePaths: [picked] };
+    });
+    const [image] = await mail.call<ComposeFile[]>("pickComposeFiles", "inline");
+    expect(image).toMatchObject({ name: "选中.png", kind: "inline", size: tinyPng.length });
+    expect(asked).toEqual([
+      {
+        kind: "open",
+        options: expect.objectContaining({
+          properties: ["openFile", "multiSelections"],
+          filters: [{ name: "图片", extensions: ["png", "jpg", "jpeg", "gif", "webp"] }],
+        }),
+      },
+    ]);
+    mail.client.onRequest(() => ({ canceled: true, filePaths: [] }));
+    expect(await mail.call("pickComposeFiles", "attachment")).toEqual([]);
+  });
+
   it("names the SMTP server's failure", async () => {
     mail.execute("UPDATE mail_accounts SET smtp_port = ?", mail.peers.imap.closedPort);
     try {

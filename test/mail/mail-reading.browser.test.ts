@@ -86,6 +86,10 @@ const bodyFrame = async (): Promise<Frame> => {
 };
 const toast = (text: string) => page.locator("[data-slot=toast]").filter({ hasText: text });
 
+const inboxUnread = async () =>
+  (await rig.call<MailFolder[]>(page, "mail:folders")).find((folder) => folder.specialUse === "\\Inbox")
+    ?.unread;
+
 async function openAt(width: number, theme: "light" | "dark" = "light"): Promise<void> {
   await page.close();
   page = await rig.openMail({ width, theme });
@@ -197,6 +201,35 @@ describe("a mail's attachment and reply", () => {
       .getByRole("button", { name: "不保存" })
       .click();
     await compose.waitFor({ state: "detached" });
+  });
+});
+
+describe("a navigation to one message", () => {
+  it("from the global search opens it in its folder, read, with the search cleared and compose closed", async () => {
+    await openAt(1400);
+    const unreadBefore = (await inboxUnread()) ?? 0;
+    await list().getByRole("searchbox", { name: "搜索邮件" }).fill("没有这个词");
+    await expect.poll(() => list().innerText()).toContain("没有匹配的邮件");
+    await page.getByRole("button", { name: "发送邮件", exact: true }).first().click();
+    await page.getByRole("form", { name: "写邮件" }).waitFor();
+
+    await page.keyboard.press("Control+K");
+    const search = page.getByRole("dialog", { name: "全局搜索" });
+    await search.getByRole("combobox", { name: "全局搜索" }).fill("小组作业");
+    await search.getByRole("option", { name: /小组作业/ }).click();
+    await expect.poll(() => reader().getByRole("heading", { name: "小组作业" }).count()).toBe(1);
+    expect(await page.getByRole("form", { name: "写邮件" }).count()).toBe(0);
+    expect(await list().getByRole("searchbox", { name: "搜索邮件" }).inputValue()).toBe("");
+    expect(await list().getByRole("heading").innerText()).toBe("收件箱");
+    await expect
+      .poll(() =>
+        list()
+          .getByRole("button", { name: /小组作业/ })
+          .getAttribute("aria-current"),
+      )
+      .toBe("true");
+    // asked for, it is read like any opened mail
+    await expect.poll(async () => (await inboxUnread()) ?? 0).toBe(unreadBefore - 1);
   });
 });
 

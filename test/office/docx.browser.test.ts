@@ -74,8 +74,9 @@ function render(bytes: Uint8Array, options: { hidden?: boolean; abort?: boolean 
 const rendered = async (bytes: Uint8Array) => (await render(bytes)) as Rendered;
 
 describe("Word pagination", () => {
-  it("makes no page for an empty body and one page for a container that is not laid out", async () => {
-    expect((await rendered(docxPackage(""))).pageCount).toBe(0);
+  it("makes one blank page for an empty body and one page for a container that is not laid out", async () => {
+    const empty = await rendered(docxPackage(""));
+    expect([empty.pageCount, empty.pages.map((page) => page.text)]).toEqual([1, [[]]]);
     const tall = docxPackage(Array.from({ length: 80 }, (_, i) => p(`第 ${i} 段`)).join(""));
     expect(((await render(tall, { hidden: true })) as Rendered).pageCount).toBe(1);
     expect((await rendered(tall)).pageCount).toBeGreaterThan(1);

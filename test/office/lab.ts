@@ -1,4 +1,8 @@
-// The Office preview's inner pieces, reachable from browser tests through `window.officeLab`.
+// The Office preview's inner pieces, reachable from browser tests through `window.officeLab`, and
+// pdf.js for LibreOffice's own PDF of the same files.
+/// <reference types="vite/client" />
+import * as pdfjs from "pdfjs-dist";
+import pdfWorker from "pdfjs-dist/build/pdf.worker.min.mjs?url";
 
 import type { DocxRenderContext } from "../../ui/office/docx/format.ts";
 import {
@@ -30,6 +34,8 @@ import { parseTextBody } from "../../ui/office/pptx/text-body.ts";
 import { autoNumberLabel } from "../../ui/office/pptx/text-layout.ts";
 import { parseXlsxWorkbook } from "../../ui/office/xlsx/model.ts";
 import { renderXlsx } from "../../ui/office/xlsx/render.ts";
+
+pdfjs.GlobalWorkerOptions.workerSrc = pdfWorker;
 
 /** A rendering context for one model, as a rendering starts it. */
 function docxContext(model: DocxPackageModel): DocxRenderContext {
@@ -83,6 +89,28 @@ export const lab = {
   autoNumberLabel,
   presetPolygon,
   renderPptx,
+  /** The pages of a served PDF, and where the text lines of its first page stand (baselines, in pt). */
+  async pdf(url: string): Promise<{ pages: number; lines: { y: number; size: number; text: string }[] }> {
+    const task = pdfjs.getDocument({ url });
+    const doc = await task.promise;
+    try {
+      const page = await doc.getPage(1);
+      const content = await page.getTextContent();
+      const height = page.view[3] ?? 0;
+      const lines = content.items
+        .filter(
+          (item): item is Extract<typeof item, { str: string }> => "str" in item && item.str.trim() !== "",
+        )
+        .map((item) => ({
+          y: height - item.transform[5]!,
+          size: Math.hypot(item.transform[2]!, item.transform[3]!),
+          text: item.str,
+        }));
+      return { pages: doc.numPages, lines };
+    } finally {
+      await task.destroy();
+    }
+  },
   /** The bytes of a served document. */
   async bytes(url: string): Promise<ArrayBuffer> {
     const response = await fetch(url);

@@ -57,6 +57,10 @@ describe("guards", () => {
     await toggle(page, "读取文档").click();
     const tokenDialog = page.getByRole("dialog", { name: "MinerU Token" });
     await tokenDialog.waitFor();
+    // the token page lies on the service that is set, not on a built-in host
+    await tokenDialog
+      .getByRole("button", { name: `登录 ${new URL(documents.origin).host} 创建 Token` })
+      .waitFor();
     expect(await tokenDialog.getByRole("button", { name: "移除 Token" }).count()).toBe(0);
     await page.keyboard.press("Escape");
     expect(await stored("read_document")).toBe(false);

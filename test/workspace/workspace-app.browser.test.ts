@@ -70,7 +70,7 @@ describe("entries over the contract socket", () => {
     ).toBe("文件已在外部修改。你的草稿仍在，请另存或重新载入后编辑。");
     expect(
       await client.failure("workspace:saveNote", { id: note.id, text: "x", revision: next.slice(1) }),
-    ).toContain("revision");
+    ).toBe("版本号无效");
   });
 
   it("imports dropped files, leaving none behind when one fails", async () => {

@@ -12,17 +12,14 @@ import {
   DialogHeader,
   DialogTitle,
 } from "../lib/dialog.tsx";
+import { documentServiceHost, openDocumentTokenPage } from "../lib/document-service.ts";
 import { ErrorText, Field } from "../lib/field.tsx";
 import { Input } from "../lib/input.tsx";
-import { quorApi } from "../shell/contract-kit/bridge.ts";
 import { capabilitiesClient } from "../shell/contract-kit/clients.ts";
 import { describeError } from "../shell/contract-kit/kit.ts";
-import { documentTokenKey as tokenKey } from "../shell/contract-kit/query-keys.ts";
+import { documentServiceSiteKey, documentTokenKey as tokenKey } from "../shell/contract-kit/query-keys.ts";
 import type { DocumentTokenDialogProps } from "../shell/slots/document-token-dialog.ts";
 import { hasBridge } from "./common.tsx";
-
-const TOKEN_SITE = "mineru.net";
-const TOKEN_PAGE = `https://${TOKEN_SITE}/apiManage/token`;
 
 export function DocumentTokenDialog({ onClose, onSaved }: DocumentTokenDialogProps) {
   const cache = useQueryClient();
@@ -55,11 +52,12 @@ export function DocumentTokenDialog({ onClose, onSaved }: DocumentTokenDialogPro
     void perform(() => capabilitiesClient.saveDocumentToken(token));
   };
 
-  const openTokenPage = () => {
-    const api = quorApi();
-    if (api) api.window.openUrlWindow(TOKEN_PAGE);
-    else window.open(TOKEN_PAGE, "_blank", "noopener");
-  };
+  // the service's site is a setting: the link follows it
+  const site = useQuery({
+    queryKey: documentServiceSiteKey,
+    queryFn: () => capabilitiesClient.documentServiceSite(null),
+    enabled: hasBridge(),
+  }).data;
 
   return (
     <Dialog open onOpenChange={(open) => (open ? undefined : onClose())}>
@@ -74,9 +72,15 @@ export function DocumentTokenDialog({ onClose, onSaved }: DocumentTokenDialogPro
           <DialogClose />
         </DialogHeader>
         <form onSubmit={submit} className="grid gap-4">
-          <Button variant="outline" size="sm" className="justify-self-start" onClick={openTokenPage}>
+          <Button
+            variant="outline"
+            size="sm"
+            className="justify-self-start"
+            disabled={!site}
+            onClick={() => (site ? openDocumentTokenPage(site) : undefined)}
+          >
             <ExternalLink />
-            {`登录 ${TOKEN_SITE} 创建 Token`}
+            {`登录 ${site ? documentServiceHost(site) : "MinerU"} 创建 Token`}
           </Button>
           <Field label="MinerU Token">
             <Input

@@ -302,9 +302,11 @@ describe("sessions and 401", () => {
     expect(state.hasLocalSession).toBe(true);
     expect(state.connectionError).toContain("汀语坊会话已损坏");
     writeFileSync(join(host.dataDir, `${communitySessionSecret}.bin`), "garbage");
+    kevaCommunityModule.register?.();
     state = await call<CommunityState>("state");
     expect(state).toMatchObject({ hasLocalSession: true, identity: null });
-    expect(state.connectionError).not.toBeNull();
+    // the store's decryption failure names the session by its label
+    expect(state.connectionError).toContain("本机无法解密汀语坊会话");
     state = await call<CommunityState>("forget");
     expect(state).toMatchObject({ hasLocalSession: false, connectionError: null });
   });

@@ -16,7 +16,7 @@ export async function configureMailAccount(input: MailAccountInput): Promise<Mai
   if (!AddressSchema.safeParse(address).success || password.length === 0) {
     return { ok: false, error: "请输入完整的邮箱地址和密码" };
   }
-  const client = createImapClient(address, password, server);
+  const client = await createImapClient(address, password, server);
   try {
     await client.connect();
   } catch (error) {

@@ -1,14 +1,23 @@
-import { ImapFlow } from "imapflow";
+import type { ImapFlow } from "imapflow";
 import type { MailServerConfig } from "../../../contracts/mail.ts";
 import { readMailServerConfig } from "../store/db.ts";
+
+/** The IMAP library loads with the first mail operation, not with the back end. */
+let library: Promise<typeof import("imapflow")> | null = null;
 
 /**
  * A client for one operation: implicit TLS with the system's certificate checks, the address as the
  * user name, no protocol log. Asynchronous error events are swallowed; failures surface through the
  * rejected operations. Callers connect, work and close it themselves.
  */
-export function createImapClient(address: string, password: string, server?: MailServerConfig): ImapFlow {
+export async function createImapClient(
+  address: string,
+  password: string,
+  server?: MailServerConfig,
+): Promise<ImapFlow> {
   const { imapHost, imapPort } = server ?? readMailServerConfig();
+  library ??= import("imapflow");
+  const { ImapFlow } = await library;
   const client = new ImapFlow({
     host: imapHost,
     port: imapPort,

@@ -40,7 +40,7 @@ export async function withAccountClient<T>(work: (client: ImapFlow) => Promise<T
   const account = readMailAccount();
   const credentials = account ? readMailCredentials() : null;
   if (!account || !credentials) throw new Error("邮箱未配置");
-  const client = createImapClient(credentials.address, credentials.password);
+  const client = await createImapClient(credentials.address, credentials.password);
   try {
     await client.connect();
     return await work(client);

@@ -1,5 +1,4 @@
-import nodemailer from "nodemailer";
-import MailComposer from "nodemailer/lib/mail-composer";
+import type { ImapFlow } from "imapflow";
 import { MAX_COMPOSE_BYTES, type MailResult, MailSendRequestSchema } from "../../../contracts/mail.ts";
 import { type MailCredentials, readMailCredentials } from "../account/credentials.ts";
 import { describeSmtpError } from "../account/errors.ts";
@@ -40,6 +39,11 @@ export async function sendMail(
     return { ok: false, error: "附件总大小过大，请控制在 70 MB 以内" };
   }
   const server = readMailServerConfig();
+  // the SMTP client and the MIME builder load with the first mail sent, not with the back end
+  const [{ default: nodemailer }, { default: MailComposer }] = await Promise.all([
+    import("nodemailer"),
+    import("nodemailer/lib/mail-composer"),
+  ]);
   const transport = nodemailer.createTransport({
     host: server.smtpHost,
     port: server.smtpPort,
@@ -105,8 +109,9 @@ export async function sendMail(
 /** The sent copy goes to the cached Sent folder, else the server's first `\Sent` mailbox, as read. */
 function appendToSent(credentials: MailCredentials, sentPath: string | null): AfterSend {
   return async (message) => {
-    const client = createImapClient(credentials.address, credentials.password);
+    let client: ImapFlow | null = null;
     try {
+      client = await createImapClient(credentials.address, credentials.password);
       await client.connect();
       const target =
         sentPath ?? (await client.list()).find((box) => box.specialUse === "\\Sent")?.path ?? null;
@@ -116,7 +121,7 @@ function appendToSent(credentials: MailCredentials, sentPath: string | null): Af
     } catch {
       return "邮件已发送，但未能保存到“已发送”文件夹";
     } finally {
-      await closeImapClient(client);
+      if (client) await closeImapClient(client);
     }
   };
 }

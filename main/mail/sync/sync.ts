@@ -44,16 +44,18 @@ export function startMailSync(): void {
     return;
   }
   runGeneration = syncGeneration();
-  running = syncMailbox(account, password).finally(() => {
-    running = null;
-    if (!requestedAfterRun) return;
-    requestedAfterRun = false;
-    try {
-      if (readMailAccount()) startMailSync();
-    } catch (error) {
-      console.error("[mail] 同步失败", error);
-    }
-  });
+  running = syncMailbox(account, password)
+    .catch((error: unknown) => console.error("[mail] 同步失败", error))
+    .finally(() => {
+      running = null;
+      if (!requestedAfterRun) return;
+      requestedAfterRun = false;
+      try {
+        if (readMailAccount()) startMailSync();
+      } catch (error) {
+        console.error("[mail] 同步失败", error);
+      }
+    });
 }
 
 /** Resolves when the run in progress (if any) has ended. */
@@ -83,7 +85,7 @@ export async function syncMailbox(account: MailAccountRow, password: string): Pr
     if (syncGeneration() !== generation) throw new Superseded();
   };
   const db = mailDb();
-  const client = createImapClient(account.address, password);
+  let client: ImapFlow | null = null;
   setMailSyncStatus({
     phase: "connecting",
     folderPath: null,
@@ -96,6 +98,7 @@ export async function syncMailbox(account: MailAccountRow, password: string): Pr
   // the run's last status is pushed once the notices have seen the cache it describes
   let outcome: Partial<MailSyncStatus> | null = null;
   try {
+    client = await createImapClient(account.address, password);
     await client.connect();
     check();
     setMailSyncStatus({ phase: "syncing" });
@@ -127,7 +130,7 @@ export async function syncMailbox(account: MailAccountRow, password: string): Pr
       };
     }
   } finally {
-    await closeImapClient(client);
+    if (client) await closeImapClient(client);
     const current = outcome !== null && syncGeneration() === generation;
     if (current && outcome) setMailSyncStatus(outcome, false);
     notifyMailUpdated();

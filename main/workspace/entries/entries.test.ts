@@ -177,7 +177,7 @@ describe("creating and importing", () => {
     [{ name: "///", kind: "file" }, "请输入名称"],
     [{ name: "a/../b", kind: "file" }, "名称不能包含「.」或「..」路径段"],
     [{ name: "x", kind: "source", sourceId: "course:1" }, "该资料暂不可用：对应的功能未启用"],
-    [{ name: "   ", kind: "file" }, "name"],
+    [{ name: "   ", kind: "file" }, "名称不能为空"],
   ])("refuses %j", (input, message) => {
     createWorkspaceEntry({ parentId: null, name: "notes/week1.md", kind: "file" });
     expect(() => createWorkspaceEntry({ parentId: null, ...input })).toThrow(message);
@@ -287,7 +287,7 @@ describe("creating and importing", () => {
           { name: "b", size: -1 },
         ],
         undefined,
-        "size",
+        "输入内容无效，请检查后重试",
       ],
       ["nothing at all", [], undefined, "请选择文件"],
     ])("leaves no copy behind after %s", async (_name, parts, cut, message) => {

@@ -3,6 +3,7 @@ import { Server, UserRound } from "lucide-react";
 import { type FormEvent, useEffect, useState } from "react";
 import type { AccountCodeChallenge } from "../../../contracts/keva-account.ts";
 import { Button } from "../../lib/button.tsx";
+import { CodeInput } from "../../lib/code-input.tsx";
 import { Collapsible, CollapsibleChevron } from "../../lib/collapsible.tsx";
 import { Field } from "../../lib/field.tsx";
 import { Input } from "../../lib/input.tsx";
@@ -78,19 +79,7 @@ export function AccountLoginCard() {
         </Field>
         {sent ? (
           <Field label="六位验证码">
-            <Input
-              inputMode="numeric"
-              autoComplete="one-time-code"
-              maxLength={6}
-              value={code}
-              disabled={busy}
-              className="font-mono tracking-[0.3em]"
-              onChange={(event) => setCode(event.target.value.replace(/\D/g, "").slice(0, 6))}
-              onPaste={(event) => {
-                event.preventDefault();
-                setCode(event.clipboardData.getData("text").replace(/\D/g, "").slice(0, 6));
-              }}
-            />
+            <CodeInput value={code} disabled={busy} onValueChange={setCode} />
           </Field>
         ) : null}
         <div className="rounded-card bg-inset">

@@ -4,6 +4,7 @@ import { MailCheck, Server } from "lucide-react";
 import { type FormEvent, type ReactNode, useState } from "react";
 import { type CommunityState, defaultCommunityServer } from "../../../contracts/keva-community.ts";
 import { Button } from "../../lib/button.tsx";
+import { CodeInput } from "../../lib/code-input.tsx";
 import { Collapsible, CollapsibleChevron } from "../../lib/collapsible.tsx";
 import {
   ConfirmDialog,
@@ -195,15 +196,7 @@ export function CommunityConnectionDialog({
           </Field>
           {challenge ? (
             <Field label="六位验证码">
-              <Input
-                inputMode="numeric"
-                autoComplete="one-time-code"
-                maxLength={6}
-                value={code}
-                disabled={busy}
-                className="font-mono tracking-[0.3em]"
-                onChange={(event) => setCode(event.target.value.replace(/\D/g, "").slice(0, 6))}
-              />
+              <CodeInput value={code} disabled={busy} onValueChange={setCode} />
             </Field>
           ) : null}
           <div className="flex flex-wrap gap-2">

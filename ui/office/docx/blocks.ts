@@ -10,7 +10,7 @@ import {
   firstDescendantNamed,
   numAttr,
 } from "../package/xml.ts";
-import { isAbortError, messageOf, throwIfAborted } from "../shared/abort.ts";
+import { messageOf, stopsRendering, throwIfAborted } from "../shared/abort.ts";
 import { hexColor, px2, safeLinkTarget, unsafeLinkWarning } from "../shared/css.ts";
 import { mapBulletChar } from "../shared/symbols.ts";
 import {
@@ -30,7 +30,6 @@ import {
 import { wordMediaPath } from "./model.ts";
 import { numberParagraph } from "./numbering.ts";
 
-const LINE_FACTOR = 1.354;
 const LINK_COLOR = "#0563C1";
 
 const HIGHLIGHTS: Record<string, string> = {
@@ -74,7 +73,7 @@ export function renderDocxBlocks(
       else if (block.localName === "tbl") ctx.render.table(container, block, ctx, signal, 0);
       else if (block.localName === "sdt") renderDocxContentControl(container, block, ctx, signal);
     } catch (error) {
-      if (isAbortError(error)) throw error;
+      if (stopsRendering(error)) throw error;
       ctx.warnings.push(`块渲染失败: ${messageOf(error)}`);
     }
   }
@@ -96,25 +95,77 @@ export function renderDocxContentControl(
   }
 }
 
-/** The largest font size the paragraph mark, the defaults or any run of the paragraph asks for, in px. */
+/** Half-points of a size element; an element without a value counts as 24. */
+const halfPointsOf = (sz: Element) => (attr(sz, "val") === null ? 24 : numAttr(sz, "val", 24));
+const clampSize = (size: number) => Math.min(3276, Math.max(1, size)) * 0.5 * (4 / 3);
+
+/** The size of the paragraph mark in px: its own run properties, the paragraph style, the defaults. */
 export function paragraphFontSize(p: Element, ctx: DocxRenderContext, styleId: string | null): number {
-  const sizes: number[] = [];
-  const sizeOf = (sz: Element) => (attr(sz, "val") === null ? 24 : numAttr(sz, "val", 24));
   const markRPr = firstChildNamed(firstChildNamed(p, "pPr"), "rPr");
   const mark = resolveRunProperty(ctx, markRPr, null, styleId, "sz");
-  if (mark) sizes.push(sizeOf(mark));
-  const defaults = firstChildNamed(ctx.pkg.styles.defaults.rPr, "sz");
-  if (defaults) sizes.push(sizeOf(defaults));
+  return clampSize(mark ? halfPointsOf(mark) : 24);
+}
+
+const SHOWN = new Set(["t", "tab", "sym", "noBreakHyphen"]);
+
+/**
+ * The sizes in px of the runs that show text, each resolved through its own properties, its
+ * character style, the paragraph style and the defaults (at most 2048 elements visited).
+ */
+function runFontSizes(p: Element, ctx: DocxRenderContext, styleId: string | null): number[] {
+  const sizes: number[] = [];
   const stack: Element[] = [p];
   let visited = 0;
   while (stack.length && visited < 2048) {
     const node = stack.pop()!;
     visited += 1;
-    if (node !== p && node.localName === "sz") sizes.push(sizeOf(node));
+    if (node.localName === "r") {
+      if (childElements(node).some((child) => SHOWN.has(child.localName))) {
+        const rPr = firstChildNamed(node, "rPr");
+        const charStyle = attr(firstChildNamed(rPr, "rStyle"), "val");
+        const sz = resolveRunProperty(ctx, rPr, charStyle, styleId, "sz");
+        sizes.push(sz ? halfPointsOf(sz) : 24);
+      }
+      continue;
+    }
+    if (node.localName === "pPr" || node.localName === "txbxContent") continue;
     for (let child = node.lastElementChild; child; child = child.previousElementSibling) stack.push(child);
   }
-  const size = sizes.length ? Math.max(...sizes) : 24;
-  return Math.min(3276, Math.max(1, size)) * 0.5 * (4 / 3);
+  return sizes.map(clampSize);
+}
+
+const CJK_TEXT = /[\u3040-\u30ff\u3400-\u9fff\uf900-\ufaff\uac00-\ud7af]/;
+const singleRatios = new Map<string, number>();
+/** Single line spacing of fonts without a layout to measure them in. */
+const FALLBACK_RATIO = 1.17;
+
+/**
+ * Single line spacing of the paragraph's font, per unit of font size, as the web view lays that
+ * font out (ascent, descent and line gap): what single spacing means in Word and LibreOffice too.
+ */
+function singleLineRatio(para: HTMLElement, cjk: boolean): number {
+  const doc = para.ownerDocument;
+  const family = doc.defaultView?.getComputedStyle(para).fontFamily ?? "";
+  const key = `${cjk ? "cjk" : "latin"}|${family}`;
+  const known = singleRatios.get(key);
+  if (known !== undefined) return known;
+  const probe = doc.createElement("div");
+  const { style } = probe;
+  style.position = "absolute";
+  style.visibility = "hidden";
+  style.whiteSpace = "nowrap";
+  style.fontSize = "100px";
+  style.lineHeight = "normal";
+  style.fontFamily = family;
+  probe.textContent = cjk ? "Xg中文" : "Xg";
+  doc.body.appendChild(probe);
+  const height = probe.getBoundingClientRect().height;
+  probe.remove();
+  if (!(height > 0)) return FALLBACK_RATIO;
+  const ratio = height / 100;
+  // Until web fonts have arrived the fallback's metrics are measured: not worth keeping.
+  if (doc.fonts?.status !== "loading") singleRatios.set(key, ratio);
+  return ratio;
 }
 
 export function renderDocxParagraph(
@@ -130,35 +181,50 @@ export function renderDocxParagraph(
   const styleId = attr(firstChildNamed(pPr, "pStyle"), "val");
   const para = el(container, "div", "dl-p");
   const { style } = para;
-  const s = paragraphFontSize(p, ctx, styleId);
+  const markSize = paragraphFontSize(p, ctx, styleId);
+  const runSizes = runFontSizes(p, ctx, styleId);
 
   const jc = attr(resolveParagraphProperty(ctx, pPr, styleId, "jc"), "val");
   if (jc === "center") style.textAlign = "center";
   else if (jc === "right" || jc === "end") style.textAlign = "right";
   else if (jc === "both") style.textAlign = "justify";
 
-  let lineHeight = LINE_FACTOR * s;
   const spacing = resolveParagraphProperty(ctx, pPr, styleId, "spacing");
   const line = attr(spacing, "line");
-  const lineRule = attr(spacing, "lineRule") ?? "auto";
+  const lineRule = line === null ? "auto" : (attr(spacing, "lineRule") ?? "auto");
   if (spacing) {
     if (attr(spacing, "before") !== null) style.marginTop = px2(twips(numAttr(spacing, "before")));
     if (attr(spacing, "after") !== null) style.marginBottom = px2(twips(numAttr(spacing, "after")));
-    if (line !== null) {
-      const value = numAttr(spacing, "line");
-      if (lineRule === "auto") lineHeight = (value / 240) * LINE_FACTOR * s;
-      else if (lineRule === "exact") lineHeight = (value / 20) * (4 / 3);
-      else lineHeight = Math.max((value / 20) * (4 / 3), LINE_FACTOR * s);
-    }
   }
-  style.lineHeight = px2(lineHeight);
-  style.fontSize = px2(s);
+  // The block's own size is the smallest its runs use, so that it never makes their lines taller;
+  // each run's line then follows the run's own size (an empty paragraph, its mark's).
+  const blockSize = runSizes.length ? Math.min(...runSizes) : markSize;
+  style.fontSize = px2(blockSize);
 
   const firstRun = firstDescendantNamed(p, "r");
   if (firstRun) {
     const rFonts = resolveRunProperty(ctx, firstChildNamed(firstRun, "rPr"), null, styleId, "rFonts");
     const family = resolveFontFamily(rFonts, ctx);
     if (family) style.fontFamily = family;
+  }
+
+  const lineValue = numAttr(spacing, "line", 240);
+  const ratio = singleLineRatio(para, CJK_TEXT.test(p.textContent ?? ""));
+  const tallest = Math.max(blockSize, ...runSizes);
+  /** The height of one line of text of this size under the paragraph's spacing rule. */
+  let lineOf: (size: number) => number;
+  if (lineRule === "exact") {
+    const exact = (lineValue / 20) * (4 / 3);
+    style.lineHeight = px2(exact);
+    lineOf = () => exact;
+  } else if (lineRule === "auto") {
+    const factor = (lineValue / 240) * ratio;
+    style.lineHeight = String(Number(factor.toFixed(4)));
+    lineOf = (size) => factor * size;
+  } else {
+    const least = (lineValue / 20) * (4 / 3);
+    style.lineHeight = px2(Math.max(least, ratio * tallest));
+    lineOf = (size) => Math.max(least, ratio * size);
   }
 
   const ind = resolveParagraphProperty(ctx, pPr, styleId, "ind");
@@ -195,21 +261,12 @@ export function renderDocxParagraph(
     try {
       renderParagraphChild(para, child, ctx, styleId, signal);
     } catch (error) {
-      if (isAbortError(error)) throw error;
+      if (stopsRendering(error)) throw error;
       ctx.warnings.push(`段落内元素 ${child.localName} 渲染失败: ${messageOf(error)}`);
     }
   }
 
-  if (para.textContent === "") {
-    const minimum =
-      lineRule === "exact" && line !== null
-        ? lineHeight
-        : Math.max(
-            LINE_FACTOR * s,
-            lineRule !== "auto" && lineRule !== "exact" ? (numAttr(spacing, "line", 240) / 20) * (4 / 3) : 0,
-          );
-    style.minHeight = px2(minimum);
-  }
+  if (para.textContent === "") style.minHeight = px2(lineOf(markSize));
   return para;
 }
 
@@ -339,15 +396,18 @@ export function renderDocxRun(
         }
         formatted().textContent = child.textContent ?? "";
         break;
-      case "br":
-        if (attr(child, "type") !== "page") el(container, "br");
+      case "br": {
+        // Page and column breaks are left as markers where the pagination splits the paragraph.
+        const type = attr(child, "type");
+        if (type === "page" || type === "column") el(container, "span").dataset.dlBreak = type;
+        else el(container, "br");
         break;
+      }
       case "tab":
         el(container, "span", "dl-tab");
         break;
       case "drawing":
-        renderDocxDrawing(container, child, ctx, signal);
-        renderDocxTextBoxes(container, child, ctx, signal);
+        renderDrawingWithText(container, child, ctx, signal);
         break;
       case "pict":
         renderDocxVmlPicture(container, child, ctx, signal);
@@ -519,6 +579,129 @@ function placeholder(img: HTMLImageElement): void {
   style.minHeight = "40px";
 }
 
+/** A drawing and its text boxes, in the flow or, when anchored apart from it, in a box placed on the page. */
+function renderDrawingWithText(
+  container: HTMLElement,
+  drawing: Element,
+  ctx: DocxRenderContext,
+  signal?: AbortSignal,
+): void {
+  const target = anchorHolder(container, drawing) ?? container;
+  renderDocxDrawing(target, drawing, ctx, signal);
+  renderDocxTextBoxes(target, drawing, ctx, signal);
+}
+
+const EMU_PX = 9525;
+
+interface AnchorAxis {
+  rel: string;
+  offset: number | null;
+  align: string | null;
+}
+
+function anchorAxis(pos: Element | null, fallback: string): AnchorAxis {
+  const offset = firstChildNamed(pos, "posOffset")?.textContent?.trim();
+  const align = firstChildNamed(pos, "align")?.textContent?.trim() ?? null;
+  const value = offset ? Number.parseFloat(offset) : Number.NaN;
+  return {
+    rel: attr(pos, "relativeFrom") ?? fallback,
+    offset: Number.isFinite(value) ? value / EMU_PX : null,
+    align: align || null,
+  };
+}
+
+/** The start and length of the frame a position is measured from, on a page of the given geometry. */
+function anchorFrame(axis: AnchorAxis, geometry: PageGeometry, horizontal: boolean): [number, number] {
+  const { w, h, ml, mr, mt, mb } = geometry;
+  if (horizontal) {
+    if (axis.rel === "page") return [0, w];
+    if (axis.rel === "leftMargin" || axis.rel === "insideMargin") return [0, ml];
+    if (axis.rel === "rightMargin" || axis.rel === "outsideMargin") return [w - mr, mr];
+    return [ml, w - ml - mr];
+  }
+  if (axis.rel === "page") return [0, h];
+  if (axis.rel === "margin") return [mt, h - mt - mb];
+  if (axis.rel === "topMargin") return [0, mt];
+  if (axis.rel === "bottomMargin") return [h - mb, mb];
+  return [0, 0];
+}
+
+/** Where an axis puts a box of the given length inside its frame. */
+function anchorPosition(axis: AnchorAxis, frame: [number, number], length: number): number {
+  const [start, size] = frame;
+  if (axis.offset !== null) return start + axis.offset;
+  if (axis.align === "center") return start + (size - length) / 2;
+  if (axis.align === "right" || axis.align === "bottom" || axis.align === "outside")
+    return start + size - length;
+  return start;
+}
+
+const FIXED_VERTICAL = new Set(["page", "margin", "topMargin", "bottomMargin"]);
+
+/**
+ * A box for a drawing anchored apart from the text: one that the text does not wrap around, or one
+ * placed on the page clear of the text area. Pagination moves it onto its page when the page is full.
+ * Drawings the text wraps around inside the text area keep their room in the flow (null).
+ */
+function anchorHolder(container: HTMLElement, drawing: Element): HTMLElement | null {
+  const anchor = firstDescendantNamed(drawing, "anchor");
+  const page = container.closest(".dl-page");
+  const geometry = page ? pageGeometries.get(page) : undefined;
+  if (!anchor || !geometry) return null;
+  const extent = firstChildNamed(anchor, "extent");
+  const w = numAttr(extent, "cx") / EMU_PX;
+  const h = numAttr(extent, "cy") / EMU_PX;
+  const horizontal = anchorAxis(firstChildNamed(anchor, "positionH"), "column");
+  const vertical = anchorAxis(firstChildNamed(anchor, "positionV"), "paragraph");
+  const wraps = !firstChildNamed(anchor, "wrapNone");
+  if (wraps) {
+    if (!FIXED_VERTICAL.has(vertical.rel)) return null;
+    const x = anchorPosition(horizontal, anchorFrame(horizontal, geometry, true), w);
+    const y = anchorPosition(vertical, anchorFrame(vertical, geometry, false), h);
+    const clear =
+      y + h <= geometry.mt ||
+      y >= geometry.h - geometry.mb ||
+      x + w <= geometry.ml ||
+      x >= geometry.w - geometry.mr;
+    if (!clear) return null;
+  }
+  const holder = el(container, "span", "dl-anchor");
+  holder.style.width = px2(w);
+  holder.style.height = px2(h);
+  holder.dataset.anchor = JSON.stringify({ horizontal, vertical, behind: attr(anchor, "behindDoc") === "1" });
+  return holder;
+}
+
+/** Boxes of anchored drawings on a full page, moved onto the page at their place. */
+export function placeAnchoredDrawings(pageEl: HTMLElement): void {
+  const geometry = pageGeometries.get(pageEl);
+  if (!geometry) return;
+  const pageRect = pageEl.getBoundingClientRect();
+  const scale = pageRect.width > 0 ? pageRect.width / geometry.w : 1;
+  for (const holder of Array.from(pageEl.querySelectorAll<HTMLElement>(".dl-anchor"))) {
+    if (holder.parentElement === pageEl) continue;
+    const { horizontal, vertical, behind } = JSON.parse(holder.dataset.anchor ?? "{}") as {
+      horizontal: AnchorAxis;
+      vertical: AnchorAxis;
+      behind: boolean;
+    };
+    const w = Number.parseFloat(holder.style.width) || 0;
+    const h = Number.parseFloat(holder.style.height) || 0;
+    let vFrame = anchorFrame(vertical, geometry, false);
+    if (!FIXED_VERTICAL.has(vertical.rel)) {
+      const para = holder.closest(".dl-p") ?? holder.parentElement!;
+      const top = (para.getBoundingClientRect().top - pageRect.top) / scale;
+      vFrame = [top, 0];
+    }
+    const x = anchorPosition(horizontal, anchorFrame(horizontal, geometry, true), w);
+    const y = anchorPosition(vertical, vFrame, h);
+    pageEl.appendChild(holder);
+    holder.style.left = px2(x);
+    holder.style.top = px2(y);
+    holder.style.zIndex = behind ? "0" : "3";
+  }
+}
+
 export function renderDocxDrawing(
   container: HTMLElement,
   drawing: Element,
@@ -530,6 +713,10 @@ export function renderDocxDrawing(
   const cy = numAttr(extent, "cy");
   const blip = firstDescendantNamed(drawing, "blip");
   const reference = blip ? (attr(blip, "embed") ?? attr(blip, "link")) : null;
+  if (reference === null) {
+    drawingPlaceholder(container, drawing, ctx, cx, cy);
+    return;
+  }
   const rel = relationshipOf(ctx, reference);
   const url = rel && !rel.external ? ctx.imageMap.get(wordMediaPath(rel.target)) : undefined;
   const img = el(container, "img", "dl-img");
@@ -552,6 +739,31 @@ export function renderDocxDrawing(
     img.style.cssFloat = "right";
     img.style.margin = "0 0 6px 12px";
   }
+}
+
+/**
+ * A shape, chart or diagram that is not a picture. Its text boxes are drawn by themselves; shapes in
+ * front of or behind the text take no room, as in Word; anything else keeps its size in the flow as a
+ * quiet box of its own, never over the text.
+ */
+function drawingPlaceholder(
+  container: HTMLElement,
+  drawing: Element,
+  ctx: DocxRenderContext,
+  cx: number,
+  cy: number,
+): void {
+  if (firstDescendantNamed(drawing, "txbxContent")) return;
+  const anchor = firstDescendantNamed(drawing, "anchor");
+  if (anchor && firstChildNamed(anchor, "wrapNone")) return;
+  const chart = firstDescendantNamed(drawing, "chart");
+  const box = el(container, "span", "dl-shape");
+  box.setAttribute("role", "img");
+  box.setAttribute("aria-label", chart ? "图表（预览中未显示）" : "图形（预览中未显示）");
+  box.title = chart ? "图表无法在预览中显示" : "图形无法在预览中显示";
+  box.style.width = `${cx ? emu(cx) : 60}px`;
+  box.style.height = `${cy ? emu(cy) : 40}px`;
+  ctx.warnings.push(chart ? "图表无法在预览中显示，已用占位框代替" : "图形无法在预览中显示，已用占位框代替");
 }
 
 const pointsIn = (style: string, name: string): number | null => {
@@ -640,8 +852,7 @@ export function renderDocxAlternateContent(
   if (!branch) return;
   const drawing = firstDescendantNamed(branch, "drawing");
   if (drawing) {
-    renderDocxDrawing(container, drawing, ctx, signal);
-    renderDocxTextBoxes(container, drawing, ctx, signal);
+    renderDrawingWithText(container, drawing, ctx, signal);
     return;
   }
   const pict = firstDescendantNamed(branch, "pict");

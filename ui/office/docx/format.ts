@@ -18,7 +18,6 @@ export interface DocxRenderers {
     ctx: DocxRenderContext,
     signal: AbortSignal | undefined,
     depth: number,
-    range?: [start: number, end: number] | null,
   ): HTMLTableElement | null;
 }
 
@@ -236,13 +235,16 @@ const BORDER_STYLES: Record<string, string> = {
 };
 
 const SIDES: BorderSideName[] = ["top", "left", "bottom", "right", "insideH", "insideV"];
+/** Newer files name the left and right sides by writing direction. */
+const SIDE_ALIASES: Partial<Record<BorderSideName, string>> = { left: "start", right: "end" };
 
 export function parseBorders(el: Element | null, ctx: DocxRenderContext): BorderSet | null {
   if (!el) return null;
   const set: BorderSet = {};
   let any = false;
   for (const side of SIDES) {
-    const border = firstChildNamed(el, side);
+    const alias = SIDE_ALIASES[side];
+    const border = firstChildNamed(el, side) ?? (alias ? firstChildNamed(el, alias) : null);
     if (!border) continue;
     const val = attr(border, "val");
     if (val === "none" || val === "nil") continue;

@@ -13,13 +13,17 @@ import {
   parseXml,
 } from "../package/xml.ts";
 import { openZip, type ZipPackage } from "../package/zip.ts";
-import { isAbortError, messageOf } from "../shared/abort.ts";
+import { messageOf, stopsRendering } from "../shared/abort.ts";
+import { type RowSource, scanDocumentBody } from "./body-scan.ts";
 
 export type DocxBlockType = "p" | "tbl" | "sdt" | "sectPr";
 
 export interface DocxBlock {
   type: DocxBlockType;
-  node: Element;
+  /** The block's element (parsed when first asked for). */
+  readonly node: Element;
+  /** The section properties that end a section at this block: itself for a body-level one. */
+  sectPr: Element | null;
 }
 
 export interface HeaderFooterPart {
@@ -28,10 +32,18 @@ export interface HeaderFooterPart {
 }
 
 export interface SectionInfo {
+  /** How the section starts: "continuous", "nextPage" (also when missing), "evenPage", "oddPage", "nextColumn". */
+  type: string;
+  /** The section's columns element, or none for one column. */
+  cols: Element | null;
   pgSz: Element | null;
   pgMar: Element | null;
   header: HeaderFooterPart | null;
   footer: HeaderFooterPart | null;
+  /** With a title page, its first page has headers and footers of its own (none when not given). */
+  titlePg: boolean;
+  headerFirst: HeaderFooterPart | null;
+  footerFirst: HeaderFooterPart | null;
 }
 
 export interface DocxStyle {
@@ -71,6 +83,8 @@ export interface DocxPackageModel {
   rels: Relationships;
   images: string[];
   footnotes: Map<string, Element[]>;
+  /** Rows of long tables, parsed apart from their table element. */
+  tableRows: WeakMap<Element, RowSource>;
   warnings: string[];
   resolveSection(sectPr: Element): Promise<SectionInfo>;
 }
@@ -158,25 +172,31 @@ function partRelsPath(path: string): string {
   return `${path.slice(0, slash + 1)}_rels/${path.slice(slash + 1)}.rels`;
 }
 
-const pictureId = (el: Element) => attr(el, "embed") ?? attr(el, "link");
+/** An on/off element: on when present, unless its value turns it off. */
+const boolAttrOn = (el: Element | null) => {
+  if (!el) return false;
+  const val = attr(el, "val");
+  return val !== "0" && val !== "false" && val !== "off";
+};
 
 export async function parseDocxPackage(
   bytes: Uint8Array | ArrayBuffer | Blob,
   opened?: ZipPackage,
+  tick: () => Promise<void> = async () => {},
 ): Promise<DocxPackageModel> {
   const pkg = opened ?? (await openZip(bytes));
   const warnings: string[] = [];
   const documentText = await pkg.text("word/document.xml");
   if (!documentText) throw new Error("缺少 word/document.xml，不是有效的 docx");
-  const root = parseXml(documentText);
-  const body = firstDescendantNamed(root, "body");
-  if (!body) throw new Error("document.xml 缺少 w:body（文件已损坏）");
+  const body = await scanDocumentBody(documentText, tick);
+  if (!body.blocks) throw new Error("document.xml 缺少 w:body（文件已损坏）");
+  const { tableRows } = body;
 
   const optional = async <T>(read: () => Promise<T>, fallback: T, warn: (message: string) => string) => {
     try {
       return await read();
     } catch (error) {
-      if (isAbortError(error)) throw error;
+      if (stopsRendering(error)) throw error;
       warnings.push(warn(messageOf(error)));
       return fallback;
     }
@@ -207,9 +227,7 @@ export async function parseDocxPackage(
     );
   }
 
-  const blocks: DocxBlock[] = childElements(body)
-    .filter((child) => BLOCK_TYPES.has(child.localName))
-    .map((node) => ({ type: node.localName as DocxBlockType, node }));
+  const blocks = body.blocks.filter((block): block is DocxBlock => BLOCK_TYPES.has(block.type));
 
   const headerPictures: string[] = [];
   const partMemo = new Map<string, HeaderFooterPart | null>();
@@ -233,7 +251,7 @@ export async function parseDocxPackage(
           try {
             partRels = parseRelationships(await pkg.text(partRelsPath(path)));
           } catch (error) {
-            if (isAbortError(error)) throw error;
+            if (stopsRendering(error)) throw error;
           }
           if (partRels) {
             for (const el of [
@@ -250,39 +268,39 @@ export async function parseDocxPackage(
       partMemo.set(rel.target, part);
       return part;
     } catch (error) {
-      if (isAbortError(error)) throw error;
+      if (stopsRendering(error)) throw error;
       warnings.push(`页眉/页脚 ${rel.target} 解析失败: ${messageOf(error)}`);
       return null;
     }
   };
   const pickReference = (sectPr: Element, name: string) => {
-    const refs = childrenNamed(sectPr, name);
+    const refs = childrenNamed(sectPr, name).filter((ref) => attr(ref, "type") !== "first");
     return refs.find((ref) => attr(ref, "type") === "default") ?? refs[0] ?? null;
   };
+  const firstReference = (sectPr: Element, name: string) =>
+    childrenNamed(sectPr, name).find((ref) => attr(ref, "type") === "first") ?? null;
   const sectionMemo = new WeakMap<Element, SectionInfo>();
   const resolveSection = async (sectPr: Element): Promise<SectionInfo> => {
     const known = sectionMemo.get(sectPr);
     if (known) return known;
+    const cols = firstChildNamed(sectPr, "cols");
     const info: SectionInfo = {
+      type: attr(firstChildNamed(sectPr, "type"), "val") ?? "nextPage",
+      cols: numAttr(cols, "num", 1) > 1 ? cols : null,
       pgSz: firstChildNamed(sectPr, "pgSz"),
       pgMar: firstChildNamed(sectPr, "pgMar"),
       header: await loadPart(pickReference(sectPr, "headerReference")),
       footer: await loadPart(pickReference(sectPr, "footerReference")),
+      titlePg: boolAttrOn(firstChildNamed(sectPr, "titlePg")),
+      headerFirst: await loadPart(firstReference(sectPr, "headerReference")),
+      footerFirst: await loadPart(firstReference(sectPr, "footerReference")),
     };
     sectionMemo.set(sectPr, info);
     return info;
   };
 
   const sections: SectionInfo[] = [];
-  for (const block of blocks) {
-    const sectPr =
-      block.type === "sectPr"
-        ? block.node
-        : block.type === "p"
-          ? firstChildNamed(firstChildNamed(block.node, "pPr"), "sectPr")
-          : null;
-    if (sectPr) sections.push(await resolveSection(sectPr));
-  }
+  for (const block of blocks) if (block.sectPr) sections.push(await resolveSection(block.sectPr));
 
   const footnotes = new Map<string, Element[]>();
   if (pkg.exists("word/footnotes.xml")) {
@@ -295,18 +313,14 @@ export async function parseDocxPackage(
         footnotes.set(id, contentChildren(note));
       }
     } catch (error) {
-      if (isAbortError(error)) throw error;
+      if (stopsRendering(error)) throw error;
       warnings.push(`footnotes.xml 解析失败: ${messageOf(error)}`);
     }
   }
 
   const images: string[] = [];
-  for (const blip of descendantsNamed(root, "blip")) {
-    const rel = rels.get(pictureId(blip) ?? "");
-    if (rel && !rel.external) images.push(wordMediaPath(rel.target));
-  }
-  for (const data of descendantsNamed(root, "imagedata")) {
-    const rel = rels.get(attr(data, "id") ?? "");
+  for (const id of body.pictureIds) {
+    const rel = rels.get(id);
     if (rel && !rel.external) images.push(wordMediaPath(rel.target));
   }
   images.push(...headerPictures);
@@ -320,6 +334,7 @@ export async function parseDocxPackage(
     rels,
     images: [...new Set(images)],
     footnotes,
+    tableRows,
     warnings,
     resolveSection,
   };

@@ -1,15 +1,29 @@
-// Word rendering: page boxes of each section's size, pagination by measuring the live layout, the
-// CJK–Latin spacing and first-baseline passes, and the footnote list after the last page.
+// Word rendering: page boxes of each section's size filled by measuring the live layout, block by
+// block and row by row in short slices; sections that run on in the same page, columns, paragraphs
+// split between lines and at breaks; the CJK–Latin spacing and first-baseline passes; footnotes.
 import { imageTypeOf, unsupportedImageWarning } from "../package/media.ts";
-import { attr, firstChildNamed } from "../package/xml.ts";
+import { attr, firstChildNamed, numAttr } from "../package/xml.ts";
 import { openZip } from "../package/zip.ts";
-import { isAbortError, messageOf, throwIfAborted } from "../shared/abort.ts";
+import { messageOf, stopsRendering, throwIfAborted } from "../shared/abort.ts";
 import { injectStylesheet, px2 } from "../shared/css.ts";
-import { pageGeometries, renderDocxBlocks, renderDocxContentControl, renderDocxParagraph } from "./blocks.ts";
-import { type DocxRenderContext, type DocxRenderers, docxPageGeometry, type PageGeometry } from "./format.ts";
+import { BudgetError, isBudgetError, Slicer, type WorkBudget } from "../shared/slicer.ts";
+import {
+  pageGeometries,
+  placeAnchoredDrawings,
+  renderDocxBlocks,
+  renderDocxContentControl,
+  renderDocxParagraph,
+} from "./blocks.ts";
+import {
+  type DocxRenderContext,
+  type DocxRenderers,
+  docxPageGeometry,
+  type PageGeometry,
+  resolveParagraphProperty,
+  twips,
+} from "./format.ts";
 import { type DocxBlock, parseDocxPackage, type SectionInfo } from "./model.ts";
-import { snapshotCounters } from "./numbering.ts";
-import { type RowRange, renderDocxTable } from "./tables.ts";
+import { beginDocxTable, renderDocxTable, type TableBuilder } from "./tables.ts";
 
 export interface DocxRendering {
   pageCount: number;
@@ -22,11 +36,6 @@ export interface SectionGroup {
   sectNode: Element | null;
 }
 
-interface PendingItem {
-  block: DocxBlock;
-  range: RowRange | null;
-}
-
 export interface PageBox {
   pageEl: HTMLElement;
   bodyEl: HTMLElement;
@@ -36,23 +45,37 @@ export interface PageBox {
 const PAGE_GAP = 18;
 const OVERHANG = 24;
 const TOLERANCE = 0.5;
+/** Paragraphs measured by the baseline pass between two yields. */
+const BASELINE_BATCH = 24;
+/** Gap between columns when the file gives none: half an inch. */
+const COLUMN_GAP = 720;
 
 const STYLESHEET = `
 .dl-root{font-family:Calibri,"Microsoft YaHei",system-ui,sans-serif;color:#000;line-height:1.354;font-size:11pt;padding:4px 0}
 .dl-page{background:#fff;box-shadow:0 1px 3px rgba(15,23,42,.14),0 4px 14px rgba(15,23,42,.08);margin:0 auto ${PAGE_GAP}px;position:relative;overflow:hidden}
 .dl-page-body{position:absolute;z-index:1;overflow:hidden;box-sizing:border-box}
+.dl-page-body,.dl-sect,.dl-col,.dl-hf{display:flex;flex-direction:column}
+.dl-page-body>*,.dl-sect>*,.dl-col>*,.dl-hf>*{flex:none}
+.dl-page-body>table,.dl-sect>table,.dl-col>table,.dl-hf>table{align-self:flex-start}
 .dl-hf{position:absolute;z-index:2;color:#595959;font-size:9pt;pointer-events:none}
 .dl-p{margin:0}
+.dl-cols{display:flex;align-items:flex-start}
+.dl-col{flex:none;min-width:0}
 .dl-tbl{border-collapse:collapse;table-layout:fixed;margin:0}
 .dl-tc{vertical-align:top;padding:2px 6px;overflow:hidden;overflow-wrap:anywhere;border:var(--dl-cell-border,1px solid #999);box-sizing:border-box}
 .dl-num{display:inline-block;text-indent:0;margin-right:8px;white-space:pre}
 .dl-root span{white-space:pre-wrap}
 .dl-tab{display:inline-block;width:24px}
 .dl-img{max-width:100%;vertical-align:bottom}
+.dl-shape{display:inline-block;max-width:100%;box-sizing:border-box;vertical-align:bottom;border:1px dashed #d4d4d4;background:repeating-linear-gradient(45deg,#fafafa 0 6px,#f3f3f3 6px 12px)}
+.dl-anchor{position:absolute;display:block}
+.dl-anchor>.dl-txbx{width:100%;height:100%;margin:0}
+.dl-anchor>.dl-img,.dl-anchor>.dl-shape{width:100%;height:100%}
 .dl-txbx{display:inline-block;max-width:100%;border:1px solid #ccc;padding:4px 8px;margin:2px;vertical-align:top;overflow:hidden;box-sizing:border-box}
 .dl-foot{border-top:1px solid #999;margin:1.5em auto ${PAGE_GAP}px;padding-top:4px;font-size:9pt;color:#444;background:#fff;box-sizing:border-box;box-shadow:0 1px 3px rgba(15,23,42,.14),0 4px 14px rgba(15,23,42,.08)}
 .dl-footnote{font-size:9pt;color:#444;margin:1px 0;display:grid;grid-template-columns:auto 1fr;column-gap:4px;align-items:baseline}
 .dl-footnote>.dl-p{grid-column:2}
+.dl-limit{margin:0 auto ${PAGE_GAP}px;padding:8px 12px;max-width:640px;background:#fff4d6;color:#6b4e00;font-size:13px;border:1px solid #f0dca0;border-radius:4px;text-align:center}
 `;
 
 let renderings = 0;
@@ -63,7 +86,7 @@ export const docxRenderers: DocxRenderers = {
   table: renderDocxTable,
 };
 
-/** Closes the running group at every section break and page break. */
+/** Closes the running group at every section break. */
 export function groupDocxSections(blocks: readonly DocxBlock[]): SectionGroup[] {
   const groups: SectionGroup[] = [];
   let current: SectionGroup = { blocks: [], sectNode: null };
@@ -73,17 +96,13 @@ export function groupDocxSections(blocks: readonly DocxBlock[]): SectionGroup[] 
   };
   for (const block of blocks) {
     if (block.type === "sectPr") {
-      current.sectNode = block.node;
+      current.sectNode = block.sectPr;
       close();
       continue;
     }
     current.blocks.push(block);
-    if (block.type !== "p") continue;
-    const sectPr = firstChildNamed(firstChildNamed(block.node, "pPr"), "sectPr");
-    if (sectPr) {
-      current.sectNode = sectPr;
-      close();
-    } else if (hasPageBreak(block.node)) {
+    if (block.sectPr) {
+      current.sectNode = block.sectPr;
       close();
     }
   }
@@ -96,17 +115,13 @@ export function groupDocxSections(blocks: readonly DocxBlock[]): SectionGroup[] 
   return groups;
 }
 
-export function hasPageBreak(p: Element): boolean {
-  for (const br of p.getElementsByTagNameNS("*", "br")) if (attr(br, "type") === "page") return true;
-  return false;
-}
-
 export function createDocxPage(
   root: HTMLElement,
   section: SectionInfo | null,
   geometry: PageGeometry,
   ctx: DocxRenderContext,
   signal?: AbortSignal,
+  firstOfSection = false,
 ): PageBox {
   const doc = root.ownerDocument;
   const page = doc.createElement("div");
@@ -136,7 +151,8 @@ export function createDocxPage(
     }
   };
 
-  headerFooter(section?.header ?? null, (hf) => {
+  const title = firstOfSection && section?.titlePg;
+  headerFooter((title ? section?.headerFirst : section?.header) ?? null, (hf) => {
     hf.style.top = `${geometry.header}px`;
   });
   const body = doc.createElement("div");
@@ -148,120 +164,10 @@ export function createDocxPage(
   body.style.top = `${geometry.mt}px`;
   body.style.height = `${geometry.contentH}px`;
   page.appendChild(body);
-  headerFooter(section?.footer ?? null, (hf) => {
+  headerFooter((title ? section?.footerFirst : section?.footer) ?? null, (hf) => {
     hf.style.bottom = `${geometry.footer}px`;
   });
   return { pageEl: page, bodyEl: body, contentH: geometry.contentH };
-}
-
-export function renderBlockInto(
-  body: HTMLElement,
-  item: PendingItem,
-  ctx: DocxRenderContext,
-  signal?: AbortSignal,
-): Element | null {
-  const before = body.lastElementChild;
-  const { block } = item;
-  if (block.type === "p") renderDocxParagraph(body, block.node, ctx, signal);
-  else if (block.type === "tbl") renderDocxTable(body, block.node, ctx, signal, 0, item.range);
-  else if (block.type === "sdt") renderDocxContentControl(body, block.node, ctx, signal);
-  const last = body.lastElementChild;
-  return last === before ? null : last;
-}
-
-/** Layout pixels per CSS pixel of the text area (the view may zoom the whole document). */
-function scaleOf(body: HTMLElement, contentH: number): number {
-  const height = body.getBoundingClientRect().height;
-  return height > 0 ? height / contentH : 1;
-}
-
-function bottomOf(el: Element, bodyTop: number, scale: number): number {
-  const rect = el.getBoundingClientRect();
-  if (!rect.height && !rect.bottom) return 0;
-  const margin = Number.parseFloat(getComputedStyle(el).marginBottom) || 0;
-  return (rect.bottom - bodyTop) / scale + margin;
-}
-
-function rowsThatFit(table: HTMLTableElement, bodyTop: number, scale: number, contentH: number): number {
-  let fit = 0;
-  for (const row of Array.from(table.rows)) {
-    const rect = row.getBoundingClientRect();
-    if (!rect.height) return 0;
-    if ((rect.bottom - bodyTop) / scale > contentH + TOLERANCE) break;
-    fit += 1;
-  }
-  return fit;
-}
-
-export function paginateDocxSection(
-  root: HTMLElement,
-  blocks: readonly DocxBlock[],
-  section: SectionInfo | null,
-  ctx: DocxRenderContext,
-  signal?: AbortSignal,
-): number {
-  const geometry = docxPageGeometry(section);
-  const probe = root.ownerDocument.createElement("div");
-  probe.style.height = "10px";
-  root.appendChild(probe);
-  const measuring = probe.getBoundingClientRect().height > 0;
-  probe.remove();
-
-  let next = 0;
-  let pending: PendingItem | null = null;
-  let pages = 0;
-  while (next < blocks.length || pending) {
-    throwIfAborted(signal);
-    const page = createDocxPage(root, section, geometry, ctx, signal);
-    pages += 1;
-    const body = page.bodyEl;
-    let placed = false;
-    for (;;) {
-      if (!pending && next >= blocks.length) break;
-      const item: PendingItem = pending ?? { block: blocks[next]!, range: null };
-      pending = null;
-      const counters = snapshotCounters(ctx.numCounters);
-      const footnotes = ctx.footnotes.length;
-      const childCount = body.childElementCount;
-      const restore = () => {
-        while (body.childElementCount > childCount) body.lastElementChild!.remove();
-        ctx.numCounters = snapshotCounters(counters);
-        ctx.footnotes.length = footnotes;
-      };
-      const added = renderBlockInto(body, item, ctx, signal);
-      const bodyTop = measuring ? body.getBoundingClientRect().top : 0;
-      const scale = measuring ? scaleOf(body, page.contentH) : 1;
-      if (!measuring || !added || bottomOf(added, bodyTop, scale) <= page.contentH + TOLERANCE) {
-        placed = true;
-        next += 1;
-        if (item.block.type === "p" && hasPageBreak(item.block.node)) break;
-        continue;
-      }
-      if (added instanceof HTMLTableElement) {
-        const fit = rowsThatFit(added, bodyTop, scale, page.contentH);
-        const start = item.range?.[0] ?? 0;
-        const total = added.rows.length;
-        if (fit > 0 && fit < total) {
-          restore();
-          renderBlockInto(body, { block: item.block, range: [start, start + fit] }, ctx, signal);
-          placed = true;
-          pending = { block: item.block, range: [start + fit, Number.POSITIVE_INFINITY] };
-          break;
-        }
-      }
-      if (placed) {
-        restore();
-        pending = item;
-        break;
-      }
-      ctx.warnings.push(
-        item.block.type === "tbl" ? "表格行高于页面高度，已按页裁剪" : "内容块高于页面高度，已按页裁剪",
-      );
-      next += 1;
-      break;
-    }
-  }
-  return pages;
 }
 
 const isCjk = (c: string) => {
@@ -307,11 +213,16 @@ export function applyCjkLatinAutospace(paragraph: HTMLElement): void {
   }
 }
 
-function autospaceAll(root: HTMLElement): void {
+/** The spacing pass over the paragraphs of one block, nested ones spaced with their ancestor only. */
+function autospaceWithin(block: Element): void {
+  const paragraphs = [
+    ...(block.classList.contains("dl-p") ? [block as HTMLElement] : []),
+    ...Array.from(block.querySelectorAll<HTMLElement>(".dl-p")),
+  ];
   const done = new Set<Element>();
-  for (const p of Array.from(root.querySelectorAll<HTMLElement>(".dl-p"))) {
+  for (const p of paragraphs) {
     let nested = false;
-    for (let at = p.parentElement; at && at !== root; at = at.parentElement) {
+    for (let at = p.parentElement; at && at !== block.parentElement; at = at.parentElement) {
       if (done.has(at)) {
         nested = true;
         break;
@@ -326,14 +237,20 @@ function autospaceAll(root: HTMLElement): void {
   }
 }
 
-export function alignFirstBaselines(root: HTMLElement): void {
+/** The paragraphs whose first baseline the pass aligns: with text, and without tables or pictures. */
+export function baselineCandidates(root: HTMLElement): HTMLElement[] {
+  return Array.from(root.querySelectorAll<HTMLElement>(".dl-p")).filter(
+    (p) => (p.textContent ?? "").trim() !== "" && !p.querySelector("table, img, .dl-txbx, .dl-shape"),
+  );
+}
+
+/** The first-baseline pass over the root's paragraphs, or over some of them. */
+export function alignFirstBaselines(root: HTMLElement, paragraphs = baselineCandidates(root)): void {
   const rootRect = root.getBoundingClientRect();
   if (!rootRect.height) return;
   const scale = root.offsetWidth ? rootRect.width / root.offsetWidth : 1;
   const doc = root.ownerDocument;
-  const candidates = Array.from(root.querySelectorAll<HTMLElement>(".dl-p")).filter(
-    (p) => (p.textContent ?? "").trim() !== "" && !p.querySelector("table, img, .dl-txbx"),
-  );
+  const candidates = paragraphs;
   // Probes go in all at once: a zero-size box at the baseline moves no line, so one layout serves all.
   const probes = candidates.map((p) => {
     const probe = doc.createElement("span");
@@ -368,16 +285,617 @@ export function alignFirstBaselines(root: HTMLElement): void {
   }
 }
 
+/** Moves `from` and everything after it inside `root` into a shallow copy of `root`, which is returned. */
+function splitBefore(root: HTMLElement, from: Node): HTMLElement {
+  const rest = root.cloneNode(false) as HTMLElement;
+  rest.removeAttribute("id");
+  const path: Element[] = [];
+  for (let at = from.parentElement; at && at !== root; at = at.parentElement) path.unshift(at);
+  let holder: Element = rest;
+  const copies: Element[] = [];
+  for (const el of path) {
+    const copy = el.cloneNode(false) as Element;
+    copy.removeAttribute("id");
+    holder.appendChild(copy);
+    copies.push(copy);
+    holder = copy;
+  }
+  let node: Node | null = from;
+  let target: Element = holder;
+  for (let level = path.length; level >= 0; level -= 1) {
+    while (node) {
+      const next: Node | null = node.nextSibling;
+      target.appendChild(node);
+      node = next;
+    }
+    if (level === 0) break;
+    node = path[level - 1]!.nextSibling;
+    target = level >= 2 ? copies[level - 2]! : rest;
+  }
+  return rest;
+}
+
+/** A paragraph continued after a split: no first-line indent, no space above, no label. */
+function continuation(rest: HTMLElement): HTMLElement {
+  rest.style.textIndent = "0";
+  rest.style.marginTop = "0";
+  return rest;
+}
+
+/** The first part of a split paragraph: its last line is not the paragraph's last line. */
+function cutOff(first: HTMLElement): void {
+  first.style.marginBottom = "0";
+  if (first.style.textAlign === "justify") first.style.textAlignLast = "justify";
+}
+
+/** Whether anything shows in the paragraph before the node (its list label aside). */
+function contentBefore(para: HTMLElement, node: Node): boolean {
+  const walker = para.ownerDocument.createTreeWalker(para, NodeFilter.SHOW_TEXT | NodeFilter.SHOW_ELEMENT);
+  for (let at = walker.nextNode(); at && at !== node; at = walker.nextNode()) {
+    if (at.nodeType === Node.TEXT_NODE) {
+      if ((at as Text).data.trim() && !at.parentElement?.closest(".dl-num")) return true;
+    } else if ((at as Element).matches("img, .dl-txbx, .dl-shape")) return true;
+  }
+  return false;
+}
+
+const hasShownContent = (el: Element) =>
+  (el.textContent ?? "").trim() !== "" || !!el.querySelector("img, .dl-txbx, .dl-shape, table");
+
+interface Region {
+  /** Where blocks go now: the text area, a section's box or one of its columns. */
+  container: HTMLElement;
+  columns: HTMLElement[] | null;
+  column: number;
+  /** Whether the region starts at the top of the page. */
+  atTop: boolean;
+  explicitBreak: boolean;
+}
+
+/** The flow of one document into pages. */
+class DocxFlow {
+  pages: PageBox[] = [];
+  private page: PageBox | null = null;
+  private region: Region | null = null;
+  private section: SectionInfo | null = null;
+  private geometry: PageGeometry = docxPageGeometry(null);
+  /** The next page is the first of its section. */
+  private sectionOpens = false;
+  readonly measuring: boolean;
+
+  constructor(
+    private readonly root: HTMLElement,
+    private readonly ctx: DocxRenderContext,
+    private readonly slicer: Slicer,
+    private readonly signal: AbortSignal | undefined,
+  ) {
+    const probe = root.ownerDocument.createElement("div");
+    probe.style.height = "10px";
+    root.appendChild(probe);
+    this.measuring = probe.getBoundingClientRect().height > 0;
+    probe.remove();
+  }
+
+  private get container(): HTMLElement {
+    return this.region!.container;
+  }
+
+  /** Starts a section: on a new page unless it runs on in the page (a continuous break of the same page size). */
+  async startSection(section: SectionInfo | null, first: boolean): Promise<void> {
+    const geometry = docxPageGeometry(section);
+    const samePage =
+      !first &&
+      this.page !== null &&
+      (section?.type === "continuous" || section?.type === "nextColumn") &&
+      Math.abs(geometry.w - this.geometry.w) < 1 &&
+      Math.abs(geometry.h - this.geometry.h) < 1;
+    if (samePage) {
+      this.balanceColumns();
+      this.section = section;
+      this.openRegion(geometry, false);
+      return;
+    }
+    this.section = section;
+    const parity = section?.type === "evenPage" ? 0 : section?.type === "oddPage" ? 1 : -1;
+    if (!first && parity >= 0 && (this.pages.length + 1) % 2 !== parity) await this.newPage();
+    this.sectionOpens = true;
+    await this.newPage();
+  }
+
+  private async newPage(): Promise<void> {
+    throwIfAborted(this.signal);
+    await this.finishPage();
+    this.geometry = docxPageGeometry(this.section);
+    const page = createDocxPage(
+      this.root,
+      this.section,
+      this.geometry,
+      this.ctx,
+      this.signal,
+      this.sectionOpens,
+    );
+    this.sectionOpens = false;
+    this.slicer.spend(page.pageEl.getElementsByTagName("*").length + 1);
+    autospaceWithin(page.pageEl);
+    this.pages.push(page);
+    this.page = page;
+    this.openRegion(this.geometry, true);
+  }
+
+  /** The passes that need the page's final layout, once it is full. */
+  private async finishPage(): Promise<void> {
+    if (!this.page) return;
+    const { pageEl } = this.page;
+    placeAnchoredDrawings(pageEl);
+    if (!this.measuring) return;
+    const paragraphs = baselineCandidates(pageEl);
+    for (let at = 0; at < paragraphs.length; at += BASELINE_BATCH) {
+      alignFirstBaselines(pageEl, paragraphs.slice(at, at + BASELINE_BATCH));
+      await this.slicer.tick();
+    }
+  }
+
+  async finish(): Promise<void> {
+    await this.finishPage();
+  }
+
+  /** A box for the section on the current page: its own side margins and columns, when it has them. */
+  private openRegion(geometry: PageGeometry, atTop: boolean): void {
+    const body = this.page!.bodyEl;
+    const doc = body.ownerDocument;
+    const left = geometry.ml - this.geometry.ml;
+    const right = geometry.mr - this.geometry.mr;
+    const cols = this.section?.cols ?? null;
+    let container = body;
+    if (left || right || cols) {
+      container = doc.createElement("div");
+      container.className = "dl-sect";
+      if (left) container.style.marginLeft = px2(left);
+      if (right) container.style.marginRight = px2(right);
+      body.appendChild(container);
+    }
+    let columns: HTMLElement[] | null = null;
+    if (cols) {
+      const width = this.geometry.w - geometry.ml - geometry.mr;
+      const set = doc.createElement("div");
+      set.className = "dl-cols";
+      container.appendChild(set);
+      columns = columnWidths(cols, width).map(([w, gap]) => {
+        const column = doc.createElement("div");
+        column.className = "dl-col";
+        column.style.width = px2(w);
+        if (gap) column.style.marginRight = px2(gap);
+        set.appendChild(column);
+        return column;
+      });
+      container = columns[0]!;
+    }
+    this.region = { container, columns, column: 0, atTop, explicitBreak: false };
+  }
+
+  /** Whether nothing stands before the item at the top of its page or column. */
+  private alone(els: readonly Element[]): boolean {
+    const region = this.region!;
+    const first = this.container.firstElementChild;
+    if (region.columns) return region.atTop && first === els[0];
+    if (region.container !== this.page!.bodyEl) return region.atTop && first === els[0];
+    return this.page!.bodyEl.firstElementChild === els[0];
+  }
+
+  private bodyTop(): { top: number; scale: number } {
+    const body = this.page!.bodyEl;
+    const rect = body.getBoundingClientRect();
+    return { top: rect.top, scale: rect.height > 0 ? rect.height / this.page!.contentH : 1 };
+  }
+
+  /** Whether the element ends above the page bottom; space after it may run past, as in Word. */
+  private fits(el: Element): boolean {
+    if (!this.measuring) return true;
+    const rect = el.getBoundingClientRect();
+    if (!rect.height && !rect.bottom) return true;
+    const { top, scale } = this.bodyTop();
+    return (rect.bottom - top) / scale <= this.page!.contentH + TOLERANCE;
+  }
+
+  /** The page bottom in the coordinates of client rects. */
+  private limitY(): number {
+    const { top, scale } = this.bodyTop();
+    return top + (this.page!.contentH + TOLERANCE) * scale;
+  }
+
+  /** On to the next column, or a new page when the last one is full. */
+  private async advance(): Promise<void> {
+    const region = this.region!;
+    if (region.columns && region.column < region.columns.length - 1) {
+      region.column += 1;
+      region.container = region.columns[region.column]!;
+      return;
+    }
+    await this.newPage();
+  }
+
+  private async pageBreak(): Promise<void> {
+    await this.newPage();
+  }
+
+  private async columnBreak(): Promise<void> {
+    this.region!.explicitBreak = true;
+    await this.advance();
+  }
+
+  async place(block: DocxBlock): Promise<void> {
+    await this.slicer.tick();
+    const { ctx, signal } = this;
+    if (block.type === "tbl") {
+      await this.placeTable(block.node);
+      return;
+    }
+    if (block.type === "p") {
+      if (pageBreakBefore(block.node, ctx) && hasPlacedContent(this.page!.bodyEl)) await this.pageBreak();
+      const para = renderDocxParagraph(this.container, block.node, ctx, signal);
+      this.spend(para);
+      autospaceWithin(para);
+      await this.placeParagraph(para, block.node);
+      return;
+    }
+    if (block.type === "sdt") {
+      const before = this.container.lastElementChild;
+      renderDocxContentControl(this.container, block.node, ctx, signal);
+      const els: HTMLElement[] = [];
+      for (
+        let at = before ? before.nextElementSibling : this.container.firstElementChild;
+        at;
+        at = at.nextElementSibling
+      )
+        els.push(at as HTMLElement);
+      for (const el of els) {
+        this.spend(el);
+        autospaceWithin(el);
+      }
+      if (els.length) await this.placeWhole(els, block.node);
+    }
+  }
+
+  private spend(el: Element): void {
+    this.slicer.spend(el.getElementsByTagName("*").length + 1);
+  }
+
+  /** Elements that move together: to the next column or page when they do not fit, clipped when alone. */
+  private async placeWhole(els: HTMLElement[], node: Element | null): Promise<void> {
+    for (;;) {
+      const last = els[els.length - 1]!;
+      if (this.fits(last)) return;
+      if (this.alone(els)) {
+        this.ctx.warnings.push(
+          node?.localName === "tbl" ? "表格行高于页面高度，已按页裁剪" : "内容块高于页面高度，已按页裁剪",
+        );
+        await this.advance();
+        return;
+      }
+      for (const el of els) el.remove();
+      await this.advance();
+      this.container.append(...els);
+    }
+  }
+
+  /** A paragraph in its container: split at its breaks, between lines at the page end, or moved on. */
+  private async placeParagraph(para: HTMLElement, node: Element | null): Promise<void> {
+    let current: HTMLElement | null = para;
+    while (current) {
+      await this.slicer.tick();
+      const marker: HTMLElement | null = current.querySelector<HTMLElement>("[data-dl-break]");
+      const kind = marker?.dataset.dlBreak === "column" ? "column" : "page";
+      let after: HTMLElement | null = null;
+      if (marker) {
+        if (!contentBefore(current, marker) && hasShownContent(current)) {
+          // A break that opens the paragraph: the whole paragraph starts in the next column or page.
+          marker.remove();
+          if (!this.alone([current])) {
+            current.remove();
+            if (kind === "column") await this.columnBreak();
+            else await this.pageBreak();
+            this.container.appendChild(current);
+          }
+          continue;
+        }
+        after = splitBefore(current, marker);
+        after.querySelector("[data-dl-break]")?.remove();
+        if (hasShownContent(after)) {
+          cutOff(current);
+          continuation(after);
+        } else {
+          after = null;
+        }
+      }
+      let overflow = await this.fitParagraph(current, node);
+      while (overflow) {
+        await this.advance();
+        this.container.appendChild(overflow);
+        this.spend(overflow);
+        overflow = await this.fitParagraph(overflow, node);
+      }
+      if (!marker) return;
+      if (kind === "column") await this.columnBreak();
+      else await this.pageBreak();
+      if (after) {
+        this.container.appendChild(after);
+        this.spend(after);
+      }
+      current = after;
+    }
+  }
+
+  /**
+   * Keeps what fits of a placed paragraph; answers the detached rest that goes on in the next column or
+   * page, or null when all of it stays. A paragraph that cannot be split moves on whole.
+   */
+  private async fitParagraph(para: HTMLElement, node: Element | null): Promise<HTMLElement | null> {
+    for (;;) {
+      if (this.fits(para)) return null;
+      const widows = node ? keepsTwoLines(node, this.ctx) : true;
+      const rest = splitLines(para, this.limitY(), widows);
+      if (rest) {
+        cutOff(para);
+        return continuation(rest);
+      }
+      if (this.alone([para])) {
+        this.ctx.warnings.push("内容块高于页面高度，已按页裁剪");
+        return null;
+      }
+      para.remove();
+      await this.advance();
+      this.container.appendChild(para);
+    }
+  }
+
+  private async placeTable(node: Element): Promise<void> {
+    const builder = beginDocxTable(this.container, node, this.ctx, 0);
+    if (!builder) return;
+    let piece = builder.table;
+    let rows = 0;
+    for (let index = 0; index < builder.rowCount; index += 1) {
+      await this.slicer.tick();
+      const tr = builder.renderRow(index, piece, this.signal);
+      this.spend(tr);
+      autospaceWithin(tr);
+      for (;;) {
+        if (this.fits(tr)) {
+          rows += 1;
+          break;
+        }
+        if (rows === 0) {
+          if (this.alone([piece])) {
+            this.ctx.warnings.push("表格行高于页面高度，已按页裁剪");
+            rows += 1;
+            if (index + 1 < builder.rowCount) {
+              await this.advance();
+              piece = this.startPiece(builder, index + 1);
+              rows = 0;
+            }
+            break;
+          }
+          piece.remove();
+          await this.advance();
+          this.container.appendChild(piece);
+          continue;
+        }
+        tr.remove();
+        const carried = carryRowSpans(piece, index);
+        await this.advance();
+        piece = this.startPiece(builder, index);
+        piece.appendChild(tr);
+        insertCells(tr, carried);
+        rows = 0;
+      }
+    }
+  }
+
+  /** A new piece of a split table in the current container, with the table's heading rows again. */
+  private startPiece(builder: TableBuilder, next: number): HTMLTableElement {
+    const piece = builder.newPiece();
+    if (next >= builder.headerRows) {
+      for (const header of Array.from(builder.table.rows).slice(0, builder.headerRows)) {
+        const copy = header.cloneNode(true) as HTMLTableRowElement;
+        copy.dataset.repeat = "";
+        piece.appendChild(copy);
+      }
+    }
+    this.container.appendChild(piece);
+    return piece;
+  }
+
+  /** Columns of a section that runs on in the page end level with each other, as Word and LibreOffice set them. */
+  private balanceColumns(): void {
+    const region = this.region;
+    if (!this.measuring || !region?.columns || region.explicitBreak) return;
+    const columns = region.columns;
+    const items = columns.flatMap((column) => Array.from(column.children) as HTMLElement[]);
+    if (items.length < 2) return;
+    const heights = items.map((el) => {
+      const style = getComputedStyle(el);
+      return (
+        el.getBoundingClientRect().height +
+        (Number.parseFloat(style.marginTop) || 0) +
+        (Number.parseFloat(style.marginBottom) || 0)
+      );
+    });
+    const packs = (limit: number) => {
+      let column = 0;
+      let used = 0;
+      for (const height of heights) {
+        if (used > 0 && used + height > limit + TOLERANCE) {
+          column += 1;
+          used = 0;
+        }
+        used += height;
+      }
+      return column < columns.length;
+    };
+    let low = Math.max(...heights);
+    let high = heights.reduce((a, b) => a + b, 0);
+    if (!packs(high)) return;
+    for (let step = 0; step < 24 && high - low > 1; step += 1) {
+      const mid = (low + high) / 2;
+      if (packs(mid)) high = mid;
+      else low = mid;
+    }
+    let column = 0;
+    let used = 0;
+    items.forEach((el, i) => {
+      const height = heights[i]!;
+      if (used > 0 && used + height > high + TOLERANCE) {
+        column += 1;
+        used = 0;
+      }
+      used += height;
+      columns[column]!.appendChild(el);
+    });
+  }
+}
+
+/** Column widths and the gaps after them, in px, for a columns element and the text width. */
+function columnWidths(cols: Element, width: number): [number, number][] {
+  const count = Math.max(1, Math.min(45, numAttr(cols, "num", 1)));
+  const listed = Array.from(cols.children).filter((child) => child.localName === "col");
+  if (attr(cols, "equalWidth") !== "0" && attr(cols, "equalWidth") !== "false") {
+    const gap = twips(numAttr(cols, "space", COLUMN_GAP));
+    const each = Math.max(1, (width - gap * (count - 1)) / count);
+    return Array.from({ length: count }, (_, i) => [each, i < count - 1 ? gap : 0]);
+  }
+  if (!listed.length) return [[width, 0]];
+  return listed.map((col, i) => [
+    Math.max(1, twips(numAttr(col, "w"))),
+    i < listed.length - 1 ? twips(numAttr(col, "space", 0)) : 0,
+  ]);
+}
+
+const isOn = (el: Element | null) => {
+  if (!el) return false;
+  const val = attr(el, "val");
+  return val !== "0" && val !== "false" && val !== "off";
+};
+
+function pageBreakBefore(p: Element, ctx: DocxRenderContext): boolean {
+  const pPr = firstChildNamed(p, "pPr");
+  const styleId = attr(firstChildNamed(pPr, "pStyle"), "val");
+  return isOn(resolveParagraphProperty(ctx, pPr, styleId, "pageBreakBefore"));
+}
+
+/** Widow and orphan control: a paragraph split between pages keeps two lines on each side. */
+function keepsTwoLines(p: Element, ctx: DocxRenderContext): boolean {
+  const pPr = firstChildNamed(p, "pPr");
+  const styleId = attr(firstChildNamed(pPr, "pStyle"), "val");
+  return isOn(resolveParagraphProperty(ctx, pPr, styleId, "widowControl"));
+}
+
+function hasPlacedContent(body: HTMLElement): boolean {
+  return !!body.querySelector(".dl-p, table");
+}
+
+interface TextPosition {
+  node: Text;
+  offset: number;
+}
+
+function textPositions(para: HTMLElement): TextPosition[] {
+  const positions: TextPosition[] = [];
+  const walker = para.ownerDocument.createTreeWalker(para, NodeFilter.SHOW_TEXT);
+  for (let node = walker.nextNode() as Text | null; node; node = walker.nextNode() as Text | null) {
+    if (node.parentElement?.closest(".dl-num, .dl-txbx, table")) continue;
+    for (let offset = 0; offset < node.data.length; offset += 1) positions.push({ node, offset });
+  }
+  return positions;
+}
+
+/**
+ * Splits a paragraph before its first line that ends below `limit` (client coordinates): the rest
+ * is returned detached, or null when the first line (or, with widow control, the first two) do not fit.
+ */
+function splitLines(para: HTMLElement, limit: number, widows: boolean): HTMLElement | null {
+  const positions = textPositions(para);
+  if (positions.length < 2) return null;
+  const range = para.ownerDocument.createRange();
+  const rectAt = (i: number): DOMRect | null => {
+    const { node, offset } = positions[i]!;
+    range.setStart(node, offset);
+    range.setEnd(node, offset + 1);
+    const rects = range.getClientRects();
+    return rects.length ? rects[rects.length - 1]! : null;
+  };
+  const below = (i: number) => {
+    const rect = rectAt(i);
+    return !!rect && rect.bottom > limit;
+  };
+  if (!below(positions.length - 1)) return null;
+  let low = 0;
+  let high = positions.length - 1;
+  while (low < high) {
+    const mid = (low + high) >> 1;
+    if (below(mid)) high = mid;
+    else low = mid + 1;
+  }
+  /** The first position of the line holding position i. */
+  const lineStart = (i: number) => {
+    let at = i;
+    let rect = rectAt(at);
+    while (at > 0) {
+      const previous = rectAt(at - 1);
+      if (!previous || !rect || previous.left >= rect.left - 0.5) break;
+      at -= 1;
+      rect = previous;
+    }
+    return at;
+  };
+  let cut = lineStart(low);
+  if (widows) {
+    const lastLine = lineStart(positions.length - 1);
+    // The rest keeps two lines: move one more line on when it would hold only the last one.
+    if (cut >= lastLine && cut > 0) cut = lineStart(cut - 1);
+    // What stays keeps two lines too.
+    if (cut > 0 && lineStart(cut - 1) === 0) return null;
+  }
+  if (cut <= 0) return null;
+  const { node, offset } = positions[cut]!;
+  const start = offset > 0 ? node.splitText(offset) : node;
+  return splitBefore(para, start);
+}
+
+/** Cells spanning past a split: shortened in the piece above, and what they still span, for the piece below. */
+function carryRowSpans(piece: HTMLTableElement, next: number): { col: number; cell: HTMLElement }[] {
+  const carried: { col: number; cell: HTMLElement }[] = [];
+  for (const tr of Array.from(piece.rows)) {
+    if (tr.dataset.repeat !== undefined) continue;
+    const row = Number(tr.dataset.row);
+    for (const td of Array.from(tr.cells)) {
+      if (td.rowSpan <= 1 || row + td.rowSpan <= next) continue;
+      const keep = next - row;
+      const cell = td.cloneNode(false) as HTMLTableCellElement;
+      cell.rowSpan = td.rowSpan - keep;
+      td.rowSpan = keep;
+      carried.push({ col: Number(td.dataset.col), cell });
+    }
+  }
+  return carried;
+}
+
+function insertCells(tr: HTMLTableRowElement, carried: { col: number; cell: HTMLElement }[]): void {
+  for (const { col, cell } of carried) {
+    const after = Array.from(tr.cells).find((td) => Number(td.dataset.col) > col);
+    tr.insertBefore(cell, after ?? null);
+  }
+}
+
 export async function renderDocx(
   container: HTMLElement,
   bytes: ArrayBuffer | Uint8Array | Blob,
-  options: { signal?: AbortSignal } = {},
+  options: { signal?: AbortSignal; budget?: WorkBudget } = {},
 ): Promise<DocxRendering> {
   const { signal } = options;
   throwIfAborted(signal);
+  const slicer = new Slicer(signal, options.budget);
   injectStylesheet(container.ownerDocument, "tesmar-docx-style", STYLESHEET);
   const pkg = await openZip(bytes);
-  const model = await parseDocxPackage(bytes, pkg);
+  const model = await parseDocxPackage(bytes, pkg, () => slicer.tick());
   renderings += 1;
   const ctx: DocxRenderContext = {
     pkg: model,
@@ -425,7 +943,7 @@ export async function renderDocx(
             ctx.warnings.push(`图片过大或超出预算，已用占位框显示: ${path}`);
           }
         } catch (error) {
-          if (isAbortError(error)) throw error;
+          if (stopsRendering(error)) throw error;
           ctx.warnings.push(`图片读取失败: ${path}: ${messageOf(error)}`);
         }
       }),
@@ -435,29 +953,45 @@ export async function renderDocx(
 
     const groups = groupDocxSections(model.blocks);
     const fallback = model.sections.at(-1) ?? null;
-    let pageCount = 0;
-    for (const [index, group] of groups.entries()) {
-      throwIfAborted(signal);
-      // A group ended by a page break belongs to the section that a later break closes.
-      const owner =
-        group.sectNode ?? groups.slice(index + 1).find((later) => later.sectNode)?.sectNode ?? null;
-      const section = owner ? await model.resolveSection(owner) : fallback;
-      pageCount += paginateDocxSection(root, group.blocks, section, ctx, signal);
+    const flow = new DocxFlow(root, ctx, slicer, signal);
+    try {
+      for (const [index, group] of groups.entries()) {
+        throwIfAborted(signal);
+        const section = group.sectNode ? await model.resolveSection(group.sectNode) : fallback;
+        await flow.startSection(section, index === 0);
+        for (const block of group.blocks) await flow.place(block);
+      }
+      await flow.finish();
+    } catch (error) {
+      if (!isBudgetError(error) || !flow.pages.length) throw error;
+      // Past the budget the pages drawn so far stay, with a notice of where the preview stopped.
+      const notice = root.ownerDocument.createElement("div");
+      notice.className = "dl-limit";
+      notice.textContent = `文档过于复杂，预览只显示前 ${flow.pages.length} 页（已超出预览的处理上限），完整内容请用 Word 打开`;
+      root.appendChild(notice);
+      ctx.warnings.push(error.message);
     }
+    const pageCount = flow.pages.length;
     for (const count of root.querySelectorAll<HTMLElement>("[data-dl-numpages]")) {
       count.textContent = String(pageCount);
     }
-    autospaceAll(root);
-    alignFirstBaselines(root);
-    if (ctx.footnotes.length) renderFootnotes(root, ctx, signal);
+    if (ctx.footnotes.length) await renderFootnotes(root, ctx, slicer, signal);
+    const foot = root.querySelector<HTMLElement>(":scope > .dl-foot");
+    if (foot) autospaceWithin(foot);
     return { pageCount, warnings: model.warnings, destroy };
   } catch (error) {
     destroy();
+    if (error instanceof BudgetError) throw new Error(error.message);
     throw error;
   }
 }
 
-function renderFootnotes(root: HTMLElement, ctx: DocxRenderContext, signal?: AbortSignal): void {
+async function renderFootnotes(
+  root: HTMLElement,
+  ctx: DocxRenderContext,
+  slicer: Slicer,
+  signal?: AbortSignal,
+): Promise<void> {
   const doc = root.ownerDocument;
   const list = doc.createElement("div");
   list.className = "dl-foot";
@@ -470,8 +1004,11 @@ function renderFootnotes(root: HTMLElement, ctx: DocxRenderContext, signal?: Abo
     list.style.paddingRight = px2(geometry.mr);
     list.style.paddingBottom = "24px";
   }
-  root.appendChild(list);
+  root.insertBefore(list, root.querySelector(":scope > .dl-limit"));
   for (const { id, mark } of [...ctx.footnotes]) {
+    await slicer.tick().catch((error) => {
+      if (!isBudgetError(error)) throw error;
+    });
     const note = doc.createElement("div");
     note.className = "dl-footnote";
     list.appendChild(note);
@@ -483,7 +1020,7 @@ function renderFootnotes(root: HTMLElement, ctx: DocxRenderContext, signal?: Abo
         renderDocxParagraph(note, p, ctx, signal);
       }
     } catch (error) {
-      if (isAbortError(error)) throw error;
+      if (stopsRendering(error)) throw error;
       note.append(`（脚注 ${id} 内容解析失败）`);
     }
   }

@@ -1,6 +1,7 @@
 // Word tables: grid, widths, cell margins, borders from the table or its style chain, merges, shading.
 import { attr, childElements, childrenNamed, firstChildNamed, numAttr } from "../package/xml.ts";
 import { hexColor, px2 } from "../shared/css.ts";
+import type { RowSource } from "./body-scan.ts";
 import {
   applyBorders,
   type BorderSet,
@@ -10,8 +11,6 @@ import {
   styleChain,
   twips,
 } from "./format.ts";
-
-export type RowRange = [start: number, end: number];
 
 const MAX_DEPTH = 32;
 const MAX_COLUMNS = 1024;
@@ -78,14 +77,49 @@ function tableBorders(
   return own;
 }
 
-export function renderDocxTable(
+/** A table drawn row by row: the pagination places rows one at a time and splits between them. */
+export interface TableBuilder {
+  /** The table element, appended to the container. */
+  table: HTMLTableElement;
+  rowCount: number;
+  /** Leading rows marked to repeat at the top of every piece. */
+  headerRows: number;
+  /** Draws row `index` (of the whole table) into `piece` (the table unless given). */
+  renderRow(index: number, piece?: HTMLTableElement, signal?: AbortSignal): HTMLTableRowElement;
+  /** An empty piece of the same table (its column group, no rows), not attached. */
+  newPiece(): HTMLTableElement;
+}
+
+/** The table's rows: parsed apart for long tables, else its own or those its content controls wrap. */
+function rowsOf(tbl: Element, ctx: DocxRenderContext): RowSource {
+  const parsed = ctx.pkg.tableRows?.get(tbl);
+  if (parsed) return parsed;
+  const own = ownOrWrapped(tbl, "tr");
+  return { length: own.length, at: (index) => own[index]! };
+}
+
+/** Sides of a cell border set that the file turns off ("nil" or "none"). */
+function offSides(el: Element | null): string[] {
+  const sides: string[] = [];
+  for (const [side, alias] of [
+    ["top", "top"],
+    ["left", "start"],
+    ["bottom", "bottom"],
+    ["right", "end"],
+  ] as const) {
+    const border = firstChildNamed(el, side) ?? firstChildNamed(el, alias);
+    const val = attr(border, "val");
+    if (val === "nil" || val === "none") sides.push(side);
+  }
+  return sides;
+}
+
+export function beginDocxTable(
   container: HTMLElement,
   tbl: Element,
   ctx: DocxRenderContext,
-  signal: AbortSignal | undefined,
   depth: number,
-  range?: RowRange | null,
-): HTMLTableElement | null {
+): TableBuilder | null {
   const doc = container.ownerDocument;
   if (depth > MAX_DEPTH) {
     const note = doc.createElement("div");
@@ -118,14 +152,11 @@ export function renderDocxTable(
     table.style.marginLeft = px2(twips(numAttr(firstChildNamed(tblPr, "tblInd"), "w", 0) - margins.left));
   }
 
+  // A table with no borders of its own or from its style draws none: grid lines are not printed.
   const borders = tableBorders(tblPr, styleId, ctx);
   const inside = borders?.insideH ?? borders?.insideV;
-  if (borders) {
-    applyBorders(table.style, borders);
-    table.style.setProperty("--dl-cell-border", inside ? borderCss(inside) : "0 solid transparent");
-  } else {
-    table.style.setProperty("--dl-cell-border", "1px solid #999");
-  }
+  applyBorders(table.style, borders);
+  table.style.setProperty("--dl-cell-border", inside ? borderCss(inside) : "0 none transparent");
   const insideHHalf = borders?.insideH ? borders.insideH.width / 2 : 0;
 
   const gridCols = childrenNamed(firstChildNamed(tbl, "tblGrid"), "gridCol");
@@ -141,47 +172,67 @@ export function renderDocxTable(
     table.appendChild(group);
   }
 
-  const rows = ownOrWrapped(tbl, "tr");
+  const rows = rowsOf(tbl, ctx);
   if (rows.length > MAX_ROWS) ctx.warnings.push("表格行数超过 20000，仅渲染前 20000 行");
-  const start = range && range[0] > 0 ? Math.min(range[0], rows.length) : 0;
-  const end = range && Number.isFinite(range[1]) ? Math.min(range[1], rows.length) : rows.length;
-  const shown = rows.slice(start, Math.min(end, start + MAX_ROWS));
-  const cellsOf = shown.map((row) => ownOrWrapped(row, "tc"));
+  const rowCount = Math.min(rows.length, MAX_ROWS);
+  const cellLists = new Map<number, Element[]>();
+  const cellsOf = (index: number) => {
+    let cells = cellLists.get(index);
+    if (!cells) {
+      cells = index < rowCount ? ownOrWrapped(rows.at(index), "tc") : [];
+      cellLists.set(index, cells);
+    }
+    return cells;
+  };
 
-  const spanOf = (tc: Element) => {
+  const spanOf = (tc: Element, warn: boolean) => {
     const span = numAttr(firstChildNamed(firstChildNamed(tc, "tcPr"), "gridSpan"), "val", 1) || 1;
-    if (span > MAX_COLUMNS) ctx.warnings.push(`gridSpan=${span} 超过上限，按 1024 处理`);
-    return Math.min(span, MAX_COLUMNS);
+    if (warn && span > MAX_COLUMNS) ctx.warnings.push(`gridSpan=${span} 超过上限，按 1024 处理`);
+    return Math.min(Math.max(1, span), MAX_COLUMNS);
   };
   const vMergeOf = (tc: Element | undefined) => {
     const merge = firstChildNamed(firstChildNamed(tc ?? null, "tcPr"), "vMerge");
     return merge ? (attr(merge, "val") ?? "continue") : null;
   };
   const mergedAway = (rowIndex: number, cellIndex: number) => {
-    const tc = cellsOf[rowIndex]?.[cellIndex];
+    const tc = cellsOf(rowIndex)[cellIndex];
     if (!tc || rowIndex === 0) return false;
-    return vMergeOf(tc) === "continue" && spanOf(tc) === 1;
+    return vMergeOf(tc) === "continue" && spanOf(tc, false) === 1;
   };
 
   const tableShading = styleChain(ctx.pkg.styles.styles, styleId)
     .map((style) => attr(firstChildNamed(style.tcPr, "shd"), "fill"))
     .find((fill) => fill && fill !== "auto");
 
-  for (const [rowIndex, row] of shown.entries()) {
+  let headerRows = 0;
+  while (headerRows < rowCount) {
+    const header = firstChildNamed(firstChildNamed(rows.at(headerRows), "trPr"), "tblHeader");
+    const val = attr(header, "val");
+    if (!header || val === "0" || val === "false") break;
+    headerRows += 1;
+  }
+
+  const renderRow = (rowIndex: number, piece = table, signal?: AbortSignal) => {
+    const row = rows.at(rowIndex);
     const tr = doc.createElement("tr");
-    table.appendChild(tr);
+    tr.dataset.row = String(rowIndex);
+    piece.appendChild(tr);
     const height = numAttr(firstChildNamed(firstChildNamed(row, "trPr"), "trHeight"), "val");
     if (height) tr.style.height = px2(twips(height));
-    for (const [cellIndex, tc] of (cellsOf[rowIndex] ?? []).entries()) {
+    let column = 0;
+    for (const [cellIndex, tc] of cellsOf(rowIndex).entries()) {
+      const span = spanOf(tc, true);
+      const at = column;
+      column += span;
       if (mergedAway(rowIndex, cellIndex)) continue;
       const td = doc.createElement("td");
       td.className = "dl-tc";
+      td.dataset.col = String(at);
       tr.appendChild(td);
-      const span = spanOf(tc);
       if (span > 1) td.colSpan = span;
       if (vMergeOf(tc) === "restart") {
         let rowSpan = 1;
-        while (rowIndex + rowSpan < shown.length && mergedAway(rowIndex + rowSpan, cellIndex)) rowSpan += 1;
+        while (rowIndex + rowSpan < rowCount && mergedAway(rowIndex + rowSpan, cellIndex)) rowSpan += 1;
         if (rowSpan > 1) td.rowSpan = rowSpan;
       }
       const tcPr = firstChildNamed(tc, "tcPr");
@@ -194,6 +245,9 @@ export function renderDocxTable(
       style.paddingLeft = px2(twips(pad.left));
       const cellWidth = widthOf(firstChildNamed(tcPr, "tcW"));
       if (cellWidth) style.width = cellWidth;
+      const tcBorders = firstChildNamed(tcPr, "tcBorders");
+      applyBorders(style, parseBorders(tcBorders, ctx));
+      for (const side of offSides(tcBorders)) style.setProperty(`border-${side}-style`, "none");
       const ownFill = attr(firstChildNamed(tcPr, "shd"), "fill");
       const fill = ownFill && ownFill !== "auto" ? ownFill : tableShading;
       const background = hexColor(fill);
@@ -201,12 +255,37 @@ export function renderDocxTable(
       const vAlign = attr(firstChildNamed(tcPr, "vAlign"), "val");
       style.verticalAlign = vAlign === "center" ? "middle" : vAlign === "bottom" ? "bottom" : "top";
       for (const child of childElements(tc)) {
-        if (signal?.aborted) return table;
+        if (signal?.aborted) return tr;
         if (child.localName === "p") ctx.render.paragraph(td, child, ctx, signal);
         else if (child.localName === "sdt") ctx.render.contentControl(td, child, ctx, signal);
         else if (child.localName === "tbl") renderDocxTable(td, child, ctx, signal, depth + 1);
       }
     }
+    return tr;
+  };
+
+  const newPiece = () => {
+    const piece = table.cloneNode(false) as HTMLTableElement;
+    const group = table.querySelector(":scope > colgroup");
+    if (group) piece.appendChild(group.cloneNode(true));
+    return piece;
+  };
+
+  return { table, rowCount, headerRows, renderRow, newPiece };
+}
+
+export function renderDocxTable(
+  container: HTMLElement,
+  tbl: Element,
+  ctx: DocxRenderContext,
+  signal: AbortSignal | undefined,
+  depth: number,
+): HTMLTableElement | null {
+  const builder = beginDocxTable(container, tbl, ctx, depth);
+  if (!builder) return null;
+  for (let index = 0; index < builder.rowCount; index += 1) {
+    if (signal?.aborted) break;
+    builder.renderRow(index, builder.table, signal);
   }
-  return table;
+  return builder.table;
 }

@@ -19,7 +19,8 @@ function buildTables(): Uint32Array[] {
   return tables;
 }
 
-export function crc32(bytes: Uint8Array): number {
+/** The CRC-32 of the bytes; with `seed`, of the bytes that gave `seed` followed by these. */
+export function crc32(bytes: Uint8Array, seed = 0): number {
   const [t0, t1, t2, t3, t4, t5, t6, t7] = TABLES as [
     Uint32Array,
     Uint32Array,
@@ -30,7 +31,7 @@ export function crc32(bytes: Uint8Array): number {
     Uint32Array,
     Uint32Array,
   ];
-  let crc = 0xffffffff;
+  let crc = ~seed;
   let i = 0;
   const end8 = bytes.length - (bytes.length % 8);
   while (i < end8) {

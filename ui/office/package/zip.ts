@@ -1,5 +1,6 @@
 // The ZIP reader of the Office preview: the whole archive in memory, parts decompressed on demand
 // through the web view's raw-deflate stream, every size checked before work is done.
+import { yieldToPage } from "../shared/slicer.ts";
 import { crc32 } from "./crc32.ts";
 import { imageTypeOf } from "./media.ts";
 
@@ -65,6 +66,29 @@ class Reader {
 }
 
 const utf8 = new TextDecoder("utf-8");
+/** Large parts are checked and decoded a slice at a time, giving the page back in between. */
+const SLICE_BYTES = 1 << 20;
+
+async function crcInSlices(bytes: Uint8Array): Promise<number> {
+  let crc = 0;
+  for (let at = 0; at < bytes.length; at += SLICE_BYTES) {
+    if (at) await yieldToPage();
+    crc = crc32(bytes.subarray(at, at + SLICE_BYTES), crc);
+  }
+  return crc;
+}
+
+async function decodeInSlices(bytes: Uint8Array): Promise<string> {
+  if (bytes.length <= SLICE_BYTES) return utf8.decode(bytes);
+  const decoder = new TextDecoder("utf-8");
+  const parts: string[] = [];
+  for (let at = 0; at < bytes.length; at += SLICE_BYTES) {
+    if (at) await yieldToPage();
+    parts.push(decoder.decode(bytes.subarray(at, at + SLICE_BYTES), { stream: true }));
+  }
+  parts.push(decoder.decode());
+  return parts.join("");
+}
 
 export function readCentralEntry(bytes: Uint8Array, offset: number): { entry: ZipEntry; next: number } {
   const r = new Reader(bytes);
@@ -196,7 +220,7 @@ function createPackage(bytes: Uint8Array, entries: Map<string, ZipEntry>): ZipPa
     if (entry.method === 0) out = data;
     else if (entry.method === 8) out = await inflateRaw(data, entry.usize, name);
     else throw new Error(`不支持的 zip 压缩方法 ${entry.method}（仅支持 store/deflate）: ${name}`);
-    if (crc32(out) !== entry.crc) throw new Error(`部件 CRC 校验失败（内容已损坏）: ${name}`);
+    if ((await crcInSlices(out)) !== entry.crc) throw new Error(`部件 CRC 校验失败（内容已损坏）: ${name}`);
     return out;
   }
 
@@ -216,7 +240,7 @@ function createPackage(bytes: Uint8Array, entries: Map<string, ZipEntry>): ZipPa
         throw new Error(bombMessage(path, "累计解压超过 128MB 上限"));
       }
       textBudget += cost;
-      const text = utf8.decode(await readPart(entry));
+      const text = await decodeInSlices(await readPart(entry));
       if (text.length > TEXT_PART_LIMIT) throw new Error(bombMessage(path, "> 32MB 上限"));
       return text;
     },

@@ -18,7 +18,7 @@ import {
   parseXml,
 } from "../package/xml.ts";
 import { openZip, type ZipPackage } from "../package/zip.ts";
-import { isAbortError, messageOf } from "../shared/abort.ts";
+import { messageOf, stopsRendering } from "../shared/abort.ts";
 import { type SchemeResolver, schemeDefault } from "./color.ts";
 import { parseTableStyles, type TableStyleSet } from "./table-styles.ts";
 import { isEmptyLevel, type ListStyle, mergeLevelStyle, parseListStyle, readLevels } from "./text-body.ts";
@@ -456,7 +456,7 @@ export async function parsePresentation(
               if (themeText) deck.theme = parseSlideTheme(parseXml(themeText));
               themeTaken = true;
             } catch (error) {
-              if (isAbortError(error)) throw error;
+              if (stopsRendering(error)) throw error;
               deck.warnings.push(`主题解析失败: ${messageOf(error)}`);
             }
           }
@@ -465,7 +465,7 @@ export async function parsePresentation(
       record.phStyles = buildPlaceholderStyles(record);
       deck.slides.push(record);
     } catch (error) {
-      if (isAbortError(error)) throw error;
+      if (stopsRendering(error)) throw error;
       deck.warnings.push(`幻灯片 ${path} 解析失败: ${messageOf(error)}`);
       deck.slides.push(blankSlide(path));
     }
@@ -476,7 +476,7 @@ export async function parsePresentation(
       const themeText = await pkg.text("ppt/theme/theme1.xml");
       if (themeText) deck.theme = parseSlideTheme(parseXml(themeText));
     } catch (error) {
-      if (isAbortError(error)) throw error;
+      if (stopsRendering(error)) throw error;
       deck.warnings.push(`默认主题解析失败: ${messageOf(error)}`);
     }
   }

@@ -11,7 +11,7 @@ import {
   numAttr,
 } from "../package/xml.ts";
 import { openZip, type ZipPackage } from "../package/zip.ts";
-import { isAbortError, messageOf, throwIfAborted } from "../shared/abort.ts";
+import { messageOf, stopsRendering, throwIfAborted } from "../shared/abort.ts";
 import { applyColorMods, colorCss, hexToRgb, parseColor, readColorMods } from "./color.ts";
 import { drawCustomGeometry, drawPresetGeometry, renderConnector } from "./geometry.ts";
 import {
@@ -360,7 +360,7 @@ function renderGroup(
     try {
       renderSlideNode(child, el, draw, childMapping);
     } catch (error) {
-      if (isAbortError(error)) throw error;
+      if (stopsRendering(error)) throw error;
       draw.warnings.push(`分组内形状渲染失败: ${messageOf(error)}`);
     }
   }
@@ -415,7 +415,7 @@ export function renderSlide(
       try {
         renderSlideNode(node, slide, { rels, base, ctx, urls, warnings });
       } catch (error) {
-        if (isAbortError(error)) throw error;
+        if (stopsRendering(error)) throw error;
         warnings.push(`母版形状渲染失败: ${messageOf(error)}`);
       }
     }
@@ -429,7 +429,7 @@ export function renderSlide(
     try {
       renderSlideNode(node, slide, draw);
     } catch (error) {
-      if (isAbortError(error)) throw error;
+      if (stopsRendering(error)) throw error;
       warnings.push(`形状渲染失败 (${record.path}): ${messageOf(error)}`);
     }
   }
@@ -490,7 +490,7 @@ export async function renderPptxSlides(
     try {
       root.appendChild(renderSlide(record, deck, urls, warnings));
     } catch (error) {
-      if (isAbortError(error)) throw error;
+      if (stopsRendering(error)) throw error;
       warnings.push(`页面渲染失败 (${record.path}): ${messageOf(error)}`);
     }
   }

@@ -8,7 +8,7 @@ import {
   firstDescendantNamed,
   numAttr,
 } from "../package/xml.ts";
-import { isAbortError, messageOf } from "../shared/abort.ts";
+import { messageOf, stopsRendering } from "../shared/abort.ts";
 import { colorCss, parseColor } from "./color.ts";
 import { EMU, type GroupMapping, readShapeBox, type SlideRenderContext } from "./model.ts";
 import { runTablePasses } from "./passes.ts";
@@ -135,7 +135,7 @@ export function renderTableFrame(
       try {
         renderTableCell(origin.tc, td, draw.ctx, { style, flags, r, c, R, C });
       } catch (error) {
-        if (isAbortError(error)) throw error;
+        if (stopsRendering(error)) throw error;
         draw.warnings.push(`单元格渲染失败: ${messageOf(error)}`);
       }
     }

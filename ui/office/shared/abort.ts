@@ -1,4 +1,5 @@
-// The one abort error of every Office renderer, let through by every guard that turns failures into warnings.
+// The one abort error of every Office renderer; it and the work-budget stop pass through every guard that
+// turns failures into warnings.
 
 export function abortError(): Error {
   const error = new Error("渲染已取消");
@@ -6,8 +7,9 @@ export function abortError(): Error {
   return error;
 }
 
-export function isAbortError(error: unknown): boolean {
-  return error instanceof Error && error.name === "AbortError";
+/** An abort, or a rendering stopped at its work budget: what every guard lets through. */
+export function stopsRendering(error: unknown): boolean {
+  return error instanceof Error && (error.name === "AbortError" || error.name === "BudgetError");
 }
 
 export function throwIfAborted(signal: AbortSignal | undefined): void {

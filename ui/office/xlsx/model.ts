@@ -4,7 +4,7 @@ import { parseRelationships, type Relationships } from "../package/relationships
 import { parseTheme } from "../package/theme.ts";
 import { attr, childrenNamed, firstChildNamed, parseXml } from "../package/xml.ts";
 import { openZip, type ZipPackage } from "../package/zip.ts";
-import { isAbortError, messageOf } from "../shared/abort.ts";
+import { messageOf, stopsRendering } from "../shared/abort.ts";
 import { isHex6 } from "../shared/css.ts";
 import { decodeXmlEntities, elementText, findOpenTag, findTagEnd, scanElement } from "./scanner.ts";
 
@@ -631,7 +631,7 @@ async function loadStyles(workbook: XlsxWorkbook): Promise<void> {
     if (text === null) warnings.push("缺少 xl/styles.xml，样式退回默认");
     workbook.styles = parseXlsxStyles(text);
   } catch (error) {
-    if (isAbortError(error)) throw error;
+    if (stopsRendering(error)) throw error;
     warnings.push(`styles.xml 解析失败: ${messageOf(error)}`);
     workbook.styles = emptyStyles();
   }
@@ -655,7 +655,7 @@ async function loadSheet(workbook: XlsxWorkbook, index: number): Promise<SheetMo
     try {
       workbook.shared = parseSharedStrings(await zip.text("xl/sharedStrings.xml"));
     } catch (error) {
-      if (isAbortError(error)) throw error;
+      if (stopsRendering(error)) throw error;
       warnings.push(`sharedStrings.xml 解析失败，共享文本缺失: ${messageOf(error)}`);
     }
   }

@@ -1,7 +1,7 @@
 // Sheets as read-only grids: column letters and row numbers that stay in view, sizes, merges, fills,
 // borders, fonts, number formats, simple conditional formats and safe links; one sheet at a time.
 import { openZip } from "../package/zip.ts";
-import { isAbortError, messageOf, throwIfAborted } from "../shared/abort.ts";
+import { messageOf, stopsRendering, throwIfAborted } from "../shared/abort.ts";
 import { injectStylesheet, quoteFont, safeLinkTarget, unsafeLinkWarning } from "../shared/css.ts";
 import {
   type ColourRef,
@@ -437,7 +437,7 @@ export async function renderXlsx(
     try {
       model = await workbook.loadSheet(index);
     } catch (error) {
-      if (isAbortError(error)) throw error;
+      if (stopsRendering(error)) throw error;
       failure = error;
     }
     if (gen !== renderGen || destroyed) return;

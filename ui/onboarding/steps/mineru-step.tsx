@@ -2,32 +2,21 @@ import { useQuery, useQueryClient } from "@tanstack/react-query";
 import { ExternalLink } from "lucide-react";
 import { type FormEvent, useState } from "react";
 import { Button } from "../../lib/button.tsx";
+import { documentServiceHost, openDocumentTokenPage } from "../../lib/document-service.ts";
 import { ErrorText } from "../../lib/field.tsx";
 import { Input } from "../../lib/input.tsx";
-import { openOutsideLink } from "../../lib/outside-link.ts";
 import { DesktopOnlyNotice } from "../../lib/wizard/desktop-only-notice.tsx";
 import { NumberedSteps } from "../../lib/wizard/numbered-steps.tsx";
 import { useStepSubmit } from "../../lib/wizard/step-submit.ts";
 import { WizardActionButton } from "../../lib/wizard/wizard-action-button.tsx";
 import { capabilitiesClient } from "../../shell/contract-kit/clients.ts";
-import { builtinCapabilitiesKey, documentTokenKey } from "../../shell/contract-kit/query-keys.ts";
+import {
+  builtinCapabilitiesKey,
+  documentServiceSiteKey,
+  documentTokenKey,
+} from "../../shell/contract-kit/query-keys.ts";
 import { hasDesktopBridge } from "../clients.ts";
 import { StepHeading } from "./step-heading.tsx";
-
-const TOKEN_PATH = "/apiManage/token";
-
-/** The document service's token page, handed to the system browser. */
-export function openMinerUTokenPage(site: string): boolean {
-  return openOutsideLink(TOKEN_PATH, site);
-}
-
-const hostOf = (site: string) => {
-  try {
-    return new URL(site).host;
-  } catch {
-    return site;
-  }
-};
 
 export function MinerUStep({ onDone }: { onDone(): void }) {
   if (!hasDesktopBridge())
@@ -43,7 +32,7 @@ export function MinerUStep({ onDone }: { onDone(): void }) {
 function MinerUForm({ onDone }: { onDone(): void }) {
   const cache = useQueryClient();
   const site = useQuery({
-    queryKey: ["capabilities", "documentServiceSite"],
+    queryKey: documentServiceSiteKey,
     queryFn: () => capabilitiesClient.documentServiceSite(null),
   }).data;
   const [token, setToken] = useState("");
@@ -74,11 +63,11 @@ function MinerUForm({ onDone }: { onDone(): void }) {
               <Button
                 variant="outline"
                 className="justify-self-start"
-                disabled={site === undefined}
-                onClick={() => (site === undefined ? undefined : openMinerUTokenPage(site))}
+                disabled={!site}
+                onClick={() => (site ? openDocumentTokenPage(site) : undefined)}
               >
                 <ExternalLink />
-                {`打开 ${site === undefined ? "MinerU" : hostOf(site)}`}
+                {`打开 ${site ? documentServiceHost(site) : "MinerU"}`}
               </Button>
             ),
           },

@@ -6,6 +6,7 @@ export const builtinCapabilitiesKey = ["capabilities", "listBuiltinCapabilities"
 export const webSearchEntriesKey = ["capabilities", "listWebSearchEntries"] as const;
 export const webSearchOptionsKey = ["capabilities", "listWebSearchOptions"] as const;
 export const documentTokenKey = ["capabilities", "hasDocumentToken"] as const;
+export const documentServiceSiteKey = ["capabilities", "documentServiceSite"] as const;
 export const providersKey = ["llm", "list"] as const;
 /** The custom chat commands (`agent` `list-commands`), edited on the settings page. */
 export const chatCommandsKey = ["settings", "commands"] as const;

@@ -1,0 +1,298 @@
+// The main document in pieces: one scan finds the body's blocks, their section breaks, the pictures
+// they show and the rows of long tables; each piece is parsed only when the pagination reaches it, so
+// no single parse holds the page for long and the first page shows before the rest is read.
+import { attr, childElements, descendantsNamed, firstChildNamed, parseXml } from "../package/xml.ts";
+import { BudgetError } from "../shared/slicer.ts";
+
+interface Range {
+  start: number;
+  end: number;
+}
+
+interface ScannedBlock extends Range {
+  local: string;
+  qname: string;
+  /** Where the block's start tag ends (after its ">"). */
+  openEnd: number;
+  /** The section properties a paragraph ends its section with. */
+  sectPr: Range | null;
+  /** Direct children of a table block. */
+  children?: (Range & { local: string })[];
+}
+
+/** The rows of a table, possibly parsed in pieces on demand. */
+export interface RowSource {
+  readonly length: number;
+  at(index: number): Element;
+}
+
+/** One block of the body: its kind and section break are known from the scan, its element is parsed when asked for. */
+export interface ScannedBodyBlock {
+  type: string;
+  readonly node: Element;
+  /** The section properties that end a section here (the block itself for a body-level one). */
+  sectPr: Element | null;
+}
+
+export interface ScannedBody {
+  /** The body's element children in order, or null when the document has no body. */
+  blocks: ScannedBodyBlock[] | null;
+  /** Rows of long tables, parsed apart from their table element. */
+  tableRows: WeakMap<Element, RowSource>;
+  /** Relationship ids of the pictures the body shows, in order. */
+  pictureIds: string[];
+}
+
+/** Text parsed in one piece, at most (a single larger block is parsed whole). */
+const PIECE = 32 * 1024;
+/** Elements a main document may hold before the preview refuses it. */
+export const MAX_DOCUMENT_TAGS = 3_000_000;
+
+const NAMESPACE = /\sxmlns(?::[\w.-]+)?\s*=\s*(?:"[^"]*"|'[^']*')/g;
+const PICTURE_ID = /\s(?:[\w.-]+:)?(embed|link|id)\s*=\s*(?:"([^"]*)"|'([^']*)')/g;
+
+const localOf = (qname: string) => qname.slice(qname.indexOf(":") + 1);
+
+function tagEnd(text: string, from: number): number {
+  let quote = 0;
+  for (let i = from + 1; i < text.length; i += 1) {
+    const c = text.charCodeAt(i);
+    if (quote) {
+      if (c === quote) quote = 0;
+    } else if (c === 34 || c === 39) quote = c;
+    else if (c === 62) return i;
+  }
+  return -1;
+}
+
+function qnameEnd(text: string, from: number): number {
+  let end = from;
+  for (; end < text.length; end += 1) {
+    const c = text.charCodeAt(end);
+    if (c === 32 || c === 9 || c === 10 || c === 13 || c === 47 || c === 62) break;
+  }
+  return end;
+}
+
+/** The relationship id a picture tag names: a blip's embedded picture, else its link; an image's id. */
+function pictureIdOf(tag: string, local: string): string | null {
+  const found: Record<string, string> = {};
+  PICTURE_ID.lastIndex = 0;
+  for (let match = PICTURE_ID.exec(tag); match; match = PICTURE_ID.exec(tag)) {
+    found[match[1]!] ??= match[2] ?? match[3] ?? "";
+  }
+  return local === "blip" ? (found.embed ?? found.link ?? null) : (found.id ?? null);
+}
+
+interface Scan {
+  open: string;
+  close: string;
+  blocks: ScannedBlock[];
+  pictureIds: string[];
+}
+
+/**
+ * The body's blocks, or null when the text does not have the plain shape of a main document (a
+ * document type declaration, markup left open): such a text is parsed whole, which reports it.
+ */
+async function scan(text: string, tick: () => Promise<void>): Promise<Scan | null> {
+  if (text.includes("<!DOCTYPE")) return null;
+  let namespaces = "";
+  let bodyName = "";
+  let childDepth = -1;
+  let tags = 0;
+  const stack: string[] = [];
+  let block: ScannedBlock | null = null;
+  let child: (Range & { local: string }) | null = null;
+  const blocks: ScannedBlock[] = [];
+  const pictureIds: string[] = [];
+  let pos = 0;
+  for (;;) {
+    const lt = text.indexOf("<", pos);
+    if (lt < 0) return null;
+    const next = text.charCodeAt(lt + 1);
+    if (next === 33 || next === 63) {
+      // Comments, character data and processing instructions.
+      const close = text.startsWith("<!--", lt)
+        ? "-->"
+        : text.startsWith("<![CDATA[", lt)
+          ? "]]>"
+          : next === 63
+            ? "?>"
+            : ">";
+      const end = text.indexOf(close, lt + 2);
+      if (end < 0) return null;
+      pos = end + close.length;
+      continue;
+    }
+    const gt = tagEnd(text, lt);
+    if (gt < 0) return null;
+    pos = gt + 1;
+    if (next === 47) {
+      const closed = stack.pop();
+      if (closed === undefined) return null;
+      const depth = stack.length;
+      if (block && depth === childDepth + 2 && closed === "sectPr" && block.sectPr && block.sectPr.end < 0) {
+        block.sectPr.end = pos;
+      }
+      if (child && depth === childDepth + 1) {
+        child.end = pos;
+        block?.children?.push(child);
+        child = null;
+      }
+      if (block && depth === childDepth) {
+        block.end = pos;
+        blocks.push(block);
+        block = null;
+      }
+      if (childDepth >= 0 && depth < childDepth) {
+        return { open: `<${bodyName}${namespaces}>`, close: `</${bodyName}>`, blocks, pictureIds };
+      }
+      continue;
+    }
+    tags += 1;
+    if ((tags & 1023) === 0) {
+      if (tags > MAX_DOCUMENT_TAGS) throw new BudgetError();
+      await tick();
+    }
+    const selfClosing = text.charCodeAt(gt - 1) === 47;
+    const qname = text.slice(lt + 1, qnameEnd(text, lt + 1));
+    const local = localOf(qname);
+    const depth = stack.length;
+    if (childDepth < 0) {
+      namespaces += (text.slice(lt, gt).match(NAMESPACE) ?? []).join("");
+      if (depth === 1 && local === "body") {
+        if (selfClosing) return { open: "", close: "", blocks, pictureIds };
+        bodyName = qname;
+        childDepth = 2;
+      }
+    } else if (depth === childDepth) {
+      block = { start: lt, end: pos, openEnd: pos, local, qname, sectPr: null };
+      if (local === "tbl") block.children = [];
+      if (selfClosing) {
+        blocks.push(block);
+        block = null;
+      }
+    } else if (block) {
+      if (depth === childDepth + 1 && block.children) {
+        child = { start: lt, end: pos, local };
+        if (selfClosing) {
+          block.children.push(child);
+          child = null;
+        }
+      } else if (
+        depth === childDepth + 2 &&
+        local === "sectPr" &&
+        block.local === "p" &&
+        stack[childDepth + 1] === "pPr"
+      ) {
+        block.sectPr = { start: lt, end: selfClosing ? pos : -1 };
+      }
+      if (local === "blip" || local === "imagedata") {
+        const id = pictureIdOf(text.slice(lt, gt), local);
+        if (id) pictureIds.push(id);
+      }
+    }
+    if (!selfClosing) stack.push(local);
+  }
+}
+
+/** Rows of a long table, parsed a piece at a time as the table is drawn. */
+function lazyRows(rows: Range[], text: string, parse: (inner: string) => Element[]): RowSource {
+  const parsed: (Element | undefined)[] = [];
+  return {
+    length: rows.length,
+    at(index) {
+      if (!parsed[index]) {
+        let to = index + 1;
+        while (to < rows.length && rows[to]!.end - rows[index]!.start <= PIECE) to += 1;
+        const elements = parse(text.slice(rows[index]!.start, rows[to - 1]!.end));
+        elements.forEach((el, i) => {
+          parsed[index + i] = el;
+        });
+      }
+      return parsed[index]!;
+    },
+  };
+}
+
+/** The body of a main document, scanned, with its blocks parsed on demand. */
+export async function scanDocumentBody(text: string, tick: () => Promise<void>): Promise<ScannedBody> {
+  const tableRows = new WeakMap<Element, RowSource>();
+  const found = await scan(text, tick);
+  if (!found) {
+    // Not the plain shape: one parse, which names what is wrong with the text.
+    const body = parseXml(text).getElementsByTagNameNS("*", "body")[0];
+    if (!body) return { blocks: null, tableRows, pictureIds: [] };
+    const pictureIds = [
+      ...descendantsNamed(body, "blip").map((blip) => attr(blip, "embed") ?? attr(blip, "link")),
+      ...descendantsNamed(body, "imagedata").map((data) => attr(data, "id")),
+    ].filter((id): id is string => !!id);
+    const blocks = childElements(body).map((node) => ({
+      type: node.localName,
+      node,
+      sectPr:
+        node.localName === "sectPr"
+          ? node
+          : node.localName === "p"
+            ? firstChildNamed(firstChildNamed(node, "pPr"), "sectPr")
+            : null,
+    }));
+    return { blocks, tableRows, pictureIds };
+  }
+  if (!found.open) return { blocks: [], tableRows, pictureIds: [] };
+  const parse = (inner: string) => childElements(parseXml(`${found.open}${inner}${found.close}`));
+  const blocks: ScannedBodyBlock[] = [];
+  let group: ScannedBlock[] = [];
+  const closeGroup = () => {
+    if (!group.length) return;
+    const members = group;
+    group = [];
+    let nodes: Element[] | null = null;
+    const nodeAt = (i: number) => {
+      nodes ??= parse(text.slice(members[0]!.start, members[members.length - 1]!.end));
+      return nodes[i]!;
+    };
+    members.forEach((member, i) => {
+      blocks.push({
+        type: member.local,
+        get node() {
+          return nodeAt(i);
+        },
+        sectPr: sectionOf(member),
+      });
+    });
+  };
+  const sectionOf = (member: ScannedBlock): Element | null => {
+    if (member.local === "sectPr") return parse(text.slice(member.start, member.end))[0] ?? null;
+    if (member.sectPr && member.sectPr.end > 0) {
+      return parse(text.slice(member.sectPr.start, member.sectPr.end))[0] ?? null;
+    }
+    return null;
+  };
+  for (const member of found.blocks) {
+    const rows = member.children?.filter((c) => c.local === "tr") ?? [];
+    if (member.end - member.start > PIECE && rows.length > 1) {
+      closeGroup();
+      const others = member.children!.filter((c) => c.local !== "tr");
+      const shell = `${text.slice(member.start, member.openEnd)}${others.map((c) => text.slice(c.start, c.end)).join("")}</${member.qname}>`;
+      let table: Element | null = null;
+      blocks.push({
+        type: member.local,
+        get node() {
+          if (!table) {
+            table = parse(shell)[0]!;
+            tableRows.set(table, lazyRows(rows, text, parse));
+          }
+          return table;
+        },
+        sectPr: null,
+      });
+      continue;
+    }
+    if (group.length && member.end - group[0]!.start > PIECE) closeGroup();
+    group.push(member);
+  }
+  closeGroup();
+  return { blocks, tableRows, pictureIds: found.pictureIds };
+}
