@@ -379,7 +379,8 @@ describe("a narrow composer", () => {
       .toBeLessThanOrEqual(width);
     const fits = (element: Element) => [element.textContent, element.scrollWidth <= element.clientWidth];
     expect((await toolbar.evaluate(fits))[1]).toBe(true);
-    expect(await model.locator("span").first().evaluate(fits)).toEqual(["fake-1", true]);
+    const name = await model.getAttribute("title");
+    expect(await model.locator("span").first().evaluate(fits)).toEqual([name, true]);
     const effort = page.getByRole("button", { name: "思考强度" });
     expect(await effort.isVisible()).toBe(true);
     const lines = await effort

@@ -123,8 +123,7 @@ describe("frame layout", () => {
     ).toBe("page");
   });
 
-  // A project's name tooltip opens to the right, over the scrim: a press there closes the drawer, and
-  // the tooltip goes with it, not at some later pointer move.
+  // The tooltip of the row under the pointer goes with the drawer, not at some later pointer move.
   it("takes the drawer's tooltips along when it closes", async () => {
     await invoke("workspace:create", { parentId: null, name: "抽屉课程", kind: "project" });
     await page.setViewportSize({ width: 760, height: 600 });
@@ -132,11 +131,8 @@ describe("frame layout", () => {
     await navColumn().getByRole("button", { name: "抽屉课程", exact: true }).hover();
     const tooltip = page.locator("[data-slot=tooltip-content]", { hasText: "抽屉课程" });
     await tooltip.waitFor();
-    const box = await tooltip.boundingBox();
-    if (!box) throw new Error("no tooltip box");
-    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2, { steps: 4 });
-    await page.mouse.down();
-    await page.mouse.up();
+    // a press on the scrim (a tap, or from a second pointer) while the pointer stays on the name
+    await page.locator("[data-slot=drawer-scrim]").dispatchEvent("mousedown");
     await expect.poll(() => navColumn().isHidden()).toBe(true);
     expect(await page.locator("[data-slot=tooltip-content]").count()).toBe(0);
   });
