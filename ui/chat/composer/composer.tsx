@@ -77,6 +77,7 @@ import {
   UnconfiguredModelButton,
   WebSearchSwitch,
 } from "./toolbar.tsx";
+import { registerWindowDrop } from "./window-drop.ts";
 
 export interface ChatComposerProps {
   value: string;
@@ -507,33 +508,15 @@ export function ChatComposer(props: ChatComposerProps) {
 
   // Files dropped anywhere on the window land at the end of the prompt; decided once, on first show.
   const globalDrop = useRef(props.globalDrop ?? true);
+  const root = useRef<HTMLDivElement | null>(null);
   // biome-ignore lint/correctness/useExhaustiveDependencies: addFiles reads the latest props itself
   useEffect(() => {
     if (!globalDrop.current) return;
-    const hasFiles = (event: DragEvent) => Array.from(event.dataTransfer?.types ?? []).includes("Files");
-    const over = (event: DragEvent) => {
-      if (!hasFiles(event)) return;
-      event.preventDefault();
-      setDragging(true);
-    };
-    const leave = (event: DragEvent) => {
-      if (event.relatedTarget === null) setDragging(false);
-    };
-    const drop = (event: DragEvent) => {
-      if (!hasFiles(event)) return;
-      event.preventDefault();
-      setDragging(false);
-      const files = Array.from(event.dataTransfer?.files ?? []);
-      if (files.length > 0) void addFiles(files, latest.current.value.length);
-    };
-    window.addEventListener("dragover", over);
-    window.addEventListener("dragleave", leave);
-    window.addEventListener("drop", drop);
-    return () => {
-      window.removeEventListener("dragover", over);
-      window.removeEventListener("dragleave", leave);
-      window.removeEventListener("drop", drop);
-    };
+    return registerWindowDrop({
+      element: () => root.current,
+      setDragging,
+      take: (files) => void addFiles(files, latest.current.value.length),
+    });
   }, []);
 
   const startReference = (sigil: "@" | "#") => {
@@ -572,7 +555,11 @@ export function ChatComposer(props: ChatComposerProps) {
       : "回复…  @ 引用文件，/ 指令";
 
   return (
-    <div data-slot="chat-composer" className="@container/composer relative flex w-full min-w-0 flex-col">
+    <div
+      ref={root}
+      data-slot="chat-composer"
+      className="@container/composer relative flex w-full min-w-0 flex-col"
+    >
       {props.context ? (
         <div className="mb-2 flex min-w-0 items-center gap-1">
           <ProjectBranchSwitcher context={props.context} />
