@@ -1,6 +1,6 @@
 // The small vocabulary of entries and paths that the workbench shares: archive id, hidden names, the
 // entry drag type, the tree's name order, and the pure path helpers.
-import { ARCHIVE_ID } from "../../../contracts/workspace.ts";
+import { ARCHIVE_ID, type WorkspaceEntry } from "../../../contracts/workspace.ts";
 
 export { parseRemoteEntryId, remoteEntryId } from "../../../contracts/workspace.ts";
 
@@ -73,6 +73,28 @@ export function rebasePath(path: string, from: string, to: string): string {
 /** `path` is `from` or lies below it. */
 export function isAtOrBelow(path: string, from: string): boolean {
   return rebasePath(path, from, "") !== path;
+}
+
+/**
+ * The removed entry and what lay below it, of the entries known before: by parent or by path. What
+ * a refresh merely stopped listing (the files of a collapsed folder elsewhere) is not among them.
+ */
+export function removedWithin(before: readonly WorkspaceEntry[], removed: WorkspaceEntry): WorkspaceEntry[] {
+  const byId = new Map(before.map((entry) => [entry.id, entry]));
+  const below = (entry: WorkspaceEntry): boolean => {
+    const seen = new Set<string>();
+    for (
+      let at: WorkspaceEntry | undefined = entry;
+      at && !seen.has(at.id);
+      at = byId.get(at.parentId ?? "")
+    ) {
+      if (at.id === removed.id) return true;
+      seen.add(at.id);
+    }
+    return removed.path !== undefined && entry.path !== undefined && isAtOrBelow(entry.path, removed.path);
+  };
+  const within = before.filter(below);
+  return byId.has(removed.id) ? within : [removed, ...within];
 }
 
 const SCHEME = /^[a-z][a-z0-9+.-]*:/i;
