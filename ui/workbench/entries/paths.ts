@@ -75,25 +75,32 @@ export function isAtOrBelow(path: string, from: string): boolean {
   return rebasePath(path, from, "") !== path;
 }
 
+/** Whether the entry or one of its ancestors among `byId` is in `ids`; a parent loop ends the walk. */
+export function hasAncestorIn(
+  byId: ReadonlyMap<string, WorkspaceEntry>,
+  entry: WorkspaceEntry,
+  ids: ReadonlySet<string>,
+): boolean {
+  const seen = new Set<string>();
+  for (let at: WorkspaceEntry | undefined = entry; at && !seen.has(at.id); at = byId.get(at.parentId ?? "")) {
+    if (ids.has(at.id)) return true;
+    seen.add(at.id);
+  }
+  return false;
+}
+
 /**
  * The removed entry and what lay below it, of the entries known before: by parent or by path. What
  * a refresh merely stopped listing (the files of a collapsed folder elsewhere) is not among them.
  */
 export function removedWithin(before: readonly WorkspaceEntry[], removed: WorkspaceEntry): WorkspaceEntry[] {
   const byId = new Map(before.map((entry) => [entry.id, entry]));
-  const below = (entry: WorkspaceEntry): boolean => {
-    const seen = new Set<string>();
-    for (
-      let at: WorkspaceEntry | undefined = entry;
-      at && !seen.has(at.id);
-      at = byId.get(at.parentId ?? "")
-    ) {
-      if (at.id === removed.id) return true;
-      seen.add(at.id);
-    }
-    return removed.path !== undefined && entry.path !== undefined && isAtOrBelow(entry.path, removed.path);
-  };
-  const within = before.filter(below);
+  const root = new Set([removed.id]);
+  const within = before.filter(
+    (entry) =>
+      hasAncestorIn(byId, entry, root) ||
+      (removed.path !== undefined && entry.path !== undefined && isAtOrBelow(entry.path, removed.path)),
+  );
   return byId.has(removed.id) ? within : [removed, ...within];
 }
 
