@@ -1,17 +1,18 @@
 // Chinese labels are drawn by the web font served with the page, on a machine without a CJK font of its
 // own (the machine's CJK fonts are hidden from the browser): on the first load of a fresh profile, after
 // a reload in the dark theme and after a restart of the back end with the browser's cache warm.
-import { mkdtempSync, rmSync } from "node:fs";
+import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { viaPython } from "../office/fixtures.ts";
 import { invokeIn } from "../shell/fixture-page.ts";
 import { type RunningApp, startApp } from "../support/app-harness.ts";
 import { launchChromiumWithoutCjkFonts, probeChineseFonts } from "../support/cjk-fonts.ts";
 import { freePort } from "../support/dev-server.ts";
 import { startFakeModelServer } from "../support/fake-model-server.ts";
-import { create, openProject, row } from "../workbench/harness.ts";
+import { create, openGeneral, openProject, row } from "../workbench/harness.ts";
 
 let browser: Browser;
 let dataDir: string;
@@ -187,4 +188,76 @@ describe("Chinese text without a CJK font on the machine", () => {
       await fake.close();
     }
   }, 240_000);
+
+  it("is drawn by the page's web font in Office previews, whatever fonts the runs name", async () => {
+    const own = await startApp();
+    const context = await browser.newContext({ viewport: { width: 1400, height: 900 } });
+    try {
+      const page = await context.newPage();
+      await page.goto(own.launchUrl);
+      await page.getByRole("button", { name: "新会话" }).waitFor();
+      const state = (await invokeIn(page, "workspace:state")) as { directory: string };
+      const root = path.join(state.directory, "workspace");
+      writeFileSync(path.join(root, "字体.docx"), fontsDocx());
+      writeFileSync(path.join(root, "字体.xlsx"), fontsXlsx());
+      await openGeneral(page);
+      const region = (name: string) => page.getByRole("region", { name: `文档：${name}` });
+
+      await row(page, "字体.docx").click();
+      await region("字体.docx").getByText("黑体标题").waitFor();
+      await expectChineseDrawn(page, "字体.docx");
+      await row(page, "字体.xlsx").click();
+      await region("字体.xlsx").locator("td", { hasText: "宋体单元格" }).waitFor();
+      await expectChineseDrawn(page, "字体.xlsx");
+    } finally {
+      await context.close();
+      await own.stop();
+    }
+  }, 240_000);
 });
+
+/** Runs in the fonts Chinese documents name, Latin fonts with Chinese text, and the theme's own fonts. */
+const fontsDocx = () =>
+  viaPython(
+    `
+import sys
+from docx import Document
+from docx.oxml.ns import qn
+doc = Document()
+def run(paragraph, text, ascii=None, east=None):
+    r = paragraph.add_run(text)
+    fonts = r._element.get_or_add_rPr().get_or_add_rFonts()
+    if ascii: fonts.set(qn("w:ascii"), ascii); fonts.set(qn("w:hAnsi"), ascii)
+    if east: fonts.set(qn("w:eastAsia"), east)
+    return r
+run(doc.add_paragraph(), "黑体标题", "黑体", "黑体").bold = True
+run(doc.add_paragraph(), "宋体正文：请按时提交。", "宋体", "宋体")
+run(doc.add_paragraph(), "SimSun 写的段落", "SimSun", "SimSun")
+run(doc.add_paragraph(), "等线的说明文字", "等线", "等线")
+run(doc.add_paragraph(), "微软雅黑的提示", "微软雅黑", "微软雅黑")
+run(doc.add_paragraph(), "Liberation Serif 中的中文", "Liberation Serif")
+doc.add_paragraph("主题字体里的中文")
+table = doc.add_table(rows=1, cols=2)
+table.rows[0].cells[0].text = "表格内容"
+table.rows[0].cells[1].text = "第二列"
+doc.save(sys.argv[1])
+`,
+    "docx",
+  );
+
+const fontsXlsx = () =>
+  viaPython(
+    `
+import sys
+from openpyxl import Workbook
+from openpyxl.styles import Font
+wb = Workbook()
+ws = wb.active
+ws.title = "字体"
+for row, (text, name) in enumerate([("宋体单元格", "宋体"), ("等线单元格", "等线"), ("Calibri 单元格", "Calibri"), ("默认字体单元格", None)], 1):
+    ws.cell(row=row, column=1, value=text)
+    if name: ws.cell(row=row, column=1).font = Font(name=name)
+wb.save(sys.argv[1])
+`,
+    "xlsx",
+  );

@@ -1,4 +1,5 @@
 // The chat page and its composer against the real back end and the fake model service.
+import { statSync } from "node:fs";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { ChatState } from "../../contracts/agent.ts";
@@ -60,11 +61,11 @@ async function homeSession(page: Page): Promise<string> {
   return created.sessionId ?? sessions[0]?.id ?? "";
 }
 
-/** Files built in the page: PNG images drawn on a canvas, or text files. */
+/** Files built in the page: PNG images drawn on a canvas, or text files (`size` pads them with zeros). */
 async function dropFiles(
   page: Page,
   target: "editor" | "window",
-  files: Array<{ name: string; image?: boolean; text?: string }>,
+  files: Array<{ name: string; image?: boolean; text?: string; size?: number }>,
   at?: { x: number; y: number },
 ) {
   await page.evaluate(
@@ -84,6 +85,10 @@ async function dropFiles(
             canvas.toBlob((b) => resolve(b as Blob), "image/png"),
           );
           transfer.items.add(new File([blob], file.name, { type: "image/png" }));
+        } else if (file.size) {
+          const bytes = new Uint8Array(file.size);
+          bytes.set(new TextEncoder().encode(file.text ?? ""));
+          transfer.items.add(new File([bytes], file.name));
         } else {
           transfer.items.add(new File([file.text ?? ""], file.name, { type: "text/plain" }));
         }
@@ -256,6 +261,27 @@ describe("files in the prompt", () => {
     await page.keyboard.press("Delete");
     await expect.poll(() => page.locator(".cm-prompt-file").count()).toBe(0);
     await expect.poll(() => readMedia(fileId)).toBeNull();
+    await page.close();
+  });
+
+  it("stages a document larger than one socket message, and the page's calls go on", async () => {
+    const page = await chat.openHome();
+    await chat.call(page, "capabilities:saveDocumentToken", documentToken);
+    await dropFiles(page, "window", [{ name: "讲义.pdf", text: "%PDF-1.4\n", size: 60 * 1_048_576 }]);
+    await expect.poll(() => page.locator(".cm-prompt-file").count()).toBe(1);
+    const prompt = await page.evaluate(
+      () =>
+        (
+          Object.values(JSON.parse(localStorage.getItem("quor.session.drafts") ?? "{}"))[0] as {
+            prompt: string;
+          }
+        ).prompt,
+    );
+    const fileId = /quor-file:([0-9a-f-]{36})/.exec(prompt)?.[1] ?? "";
+    const stored = await page.evaluate((id) => window.quor!.window.chatMediaPath(id), fileId);
+    expect(statSync(stored as string).size).toBe(60 * 1_048_576);
+    expect(await page.getByText("与后端的连接已断开").count()).toBe(0);
+    await chat.call(page, "capabilities:removeDocumentToken", null);
     await page.close();
   });
 });

@@ -1,12 +1,12 @@
 // Reading mail on the page at the three widths: the folder column in its order with unread counts,
 // an HTML body in the sandboxed frame with its inline image and its remote images held back, the
-// recipients, an attachment saved through the page-drawn dialog, a reply quoting the original, and the
-// local trash's four actions.
+// recipients, an attachment saved through the page-drawn dialog, a reply quoting the original, one
+// message opened from the global search and from its notice, and the local trash's four actions.
 import { existsSync, readFileSync } from "node:fs";
 import path from "node:path";
 import type { Frame, Locator, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { MailFolder } from "../../contracts/mail.ts";
+import type { MailFolder, MailMessageSummary } from "../../contracts/mail.ts";
 import {
   buildMessage,
   type ImageServer,
@@ -192,8 +192,12 @@ describe("a mail's attachment and reply", () => {
     await compose.waitFor();
     expect(await compose.getByRole("textbox", { name: "收件人" }).inputValue()).toBe("wang@campus.test");
     expect(await compose.getByRole("textbox", { name: "主题" }).inputValue()).toBe("Re: 课程通知");
+    // the caret waits above the quote: what is typed comes first, a blank line before the quote
+    await page.keyboard.type("好的，收到。");
     const body = await compose.getByRole("textbox", { name: "邮件正文" }).innerText();
-    expect(body).toMatch(/^在 \d{4} 年 \d+ 月 \d+ 日（星期.）\d\d:\d\d，王老师 写道：\n> 本周/);
+    expect(body).toMatch(
+      /^好的，收到。\n\n在 \d{4} 年 \d+ 月 \d+ 日（星期.）\d\d:\d\d，王老师 写道：\n> 本周/,
+    );
     await compose.getByRole("button", { name: "关闭写邮件" }).click();
     // a reply was never saved: closing asks, and 不保存 drops it
     await page
@@ -301,5 +305,40 @@ describe("the local trash", () => {
       .getByRole("button", { name: /^收件箱/ })
       .click();
     await expect.poll(() => list().innerText()).toContain("此文件夹暂无邮件");
+  });
+});
+
+describe("a mail notice", () => {
+  // last: its message stays in the inbox
+  it("opened from the notification centre shows its message on the mail page, read", async () => {
+    await rig.peers.imap.append(
+      "INBOX",
+      await buildMessage({
+        from: "教务处 <jwc@campus.test>",
+        to: rig.peers.user.address,
+        subject: "选课提醒",
+        text: "选课将于下周一开始。",
+        date: new Date(Date.UTC(2026, 1, 3, 2, 0)),
+      }),
+    );
+    await openAt(900);
+    await rig.sync(page);
+    // away from the mail page, as a notice is usually opened
+    await page.locator("[data-slot=title-bar]").getByRole("button", { name: "设置", exact: true }).click();
+    await page
+      .getByRole("button", { name: /^通知（\d+ 条未读）$/ })
+      .first()
+      .click();
+    const notices = page.getByRole("region", { name: "通知列表" });
+    await notices.getByRole("button", { name: /选课提醒/ }).click();
+    await expect.poll(() => reader().getByRole("heading", { name: "选课提醒" }).count()).toBe(1);
+    expect(await reader().innerText()).toContain("选课将于下周一开始。");
+    const seen = async () => {
+      const folders = await rig.call<MailFolder[]>(page, "mail:folders");
+      const folderId = folders.find((folder) => folder.specialUse === "\\Inbox")?.id;
+      const rows = await rig.call<MailMessageSummary[]>(page, "mail:messages", { folderId, limit: 50 });
+      return rows.find((message) => message.subject === "选课提醒")?.seen;
+    };
+    await expect.poll(seen).toBe(true);
   });
 });

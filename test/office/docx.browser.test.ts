@@ -207,7 +207,7 @@ describe("Word blocks", () => {
     expect(details.symbols).toEqual(["\uF0FC", "□"]);
     expect(details.hi).toEqual(["rgb(255, 255, 0)", "super"]);
     expect(details.odd[0]).toBe("");
-    expect(details.odd[1]).toBe('"Evil\\";x:url(y)"');
+    expect(details.odd[1]).toBe('"Noto Sans SC Variable", "Evil\\";x:url(y)", sans-serif');
     expect(result.warnings).toEqual(["不安全的链接目标已降级为纯文本: javascript:alert(1)"]);
     expect(result.pages[0]!.text[1]).toContain("stored");
   });

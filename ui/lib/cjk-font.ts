@@ -1,10 +1,13 @@
 import { useEffect, useState } from "react";
 
-/** The web font that draws Chinese where the system has no CJK font of its own (see tokens.css). */
-const CJK_WEB_FONT = "Noto Sans SC Variable";
+/**
+ * The page's web font for Chinese (see tokens.css). Its faces hold only CJK characters, so it goes
+ * first in a font list: Latin text keeps the fonts after it.
+ */
+export const CJK_FONT_FAMILY = "Noto Sans SC Variable";
 
 /** The page's font stack with the CJK web font first. */
-export const cjkFirstFontFamily = `"${CJK_WEB_FONT}", var(--font-sans)`;
+export const cjkFirstFontFamily = `"${CJK_FONT_FAMILY}", var(--font-sans)`;
 
 /**
  * Whether the page's CJK web font has loaded the glyphs of `text`. Chromium keeps drawing text laid
@@ -17,7 +20,7 @@ export function useCjkFontLoaded(text: string): boolean {
   useEffect(() => {
     let live = true;
     if (typeof document === "undefined" || !document.fonts) return;
-    document.fonts.load(`1em "${CJK_WEB_FONT}"`, text).then(
+    document.fonts.load(`1em "${CJK_FONT_FAMILY}"`, text).then(
       () => live && setLoaded(true),
       () => {},
     );

@@ -1,4 +1,5 @@
 import DOMPurify from "dompurify";
+import { CJK_FONT_FAMILY } from "../cjk-font.ts";
 import { frameScript, frameScriptHash } from "./frame-script.ts";
 import { defaultFrameStylesheet, fitWidthStylesheet } from "./stylesheets.ts";
 
@@ -21,9 +22,6 @@ export interface FrameDocumentOptions {
 
 const purifier = DOMPurify(window);
 
-/** The page's CJK family; its faces go into every frame, so Chinese text is drawn on any machine. */
-export const FRAME_CJK_FAMILY = "Noto Sans SC Variable";
-
 interface FontFaces {
   css: string;
   /** Where the font files are loaded from. */
@@ -32,7 +30,10 @@ interface FontFaces {
 
 let cjkFaces: FontFaces | null = null;
 
-/** The page's own @font-face rules of that family, their addresses made absolute (read once). */
+/**
+ * The page's own @font-face rules of its CJK family, their addresses made absolute (read once): they
+ * go into every frame, so Chinese text is drawn on any machine.
+ */
 function pageCjkFaces(): FontFaces | null {
   if (cjkFaces || typeof document === "undefined") return cjkFaces;
   const rules: string[] = [];
@@ -46,7 +47,7 @@ function pageCjkFaces(): FontFaces | null {
     const base = sheet.href ?? document.baseURI;
     for (const rule of Array.from(list)) {
       if (!(rule instanceof CSSFontFaceRule)) continue;
-      if (rule.style.getPropertyValue("font-family").replace(/["']/g, "") !== FRAME_CJK_FAMILY) continue;
+      if (rule.style.getPropertyValue("font-family").replace(/["']/g, "") !== CJK_FONT_FAMILY) continue;
       rules.push(
         rule.cssText.replace(
           /url\("([^"]+)"\)/g,
@@ -163,7 +164,7 @@ export function buildFrameDocument(html: string, options: FrameDocumentOptions):
       styleElement(document, `${faces.css}\nhtml:not([data-quor-fonts-ready]) body { display: none; }`),
     );
     // the frame script puts the family at the start of every font list the content names
-    document.documentElement.setAttribute("data-quor-cjk-font", FRAME_CJK_FAMILY);
+    document.documentElement.setAttribute("data-quor-cjk-font", CJK_FONT_FAMILY);
   }
   if (options.fitWidth ?? true) document.head.append(styleElement(document, fitWidthStylesheet));
   const script = document.createElement("script");

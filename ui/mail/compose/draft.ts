@@ -22,6 +22,12 @@ export function buildDraftPayload(
   };
 }
 
+const replyIdPrefix = "reply-";
+
+/** A reply made from a message and not yet saved as a draft. */
+export const isFreshReply = (draft: ComposeDraft): boolean =>
+  !draft.savedLocally && draft.id.startsWith(replyIdPrefix);
+
 /** To the sender, "Re: " once, and the original quoted under a line naming who wrote it and when. */
 export function buildReplyDraft(message: MailMessage): ComposeDraft {
   const original = message.subject ?? "";
@@ -32,7 +38,7 @@ export function buildReplyDraft(message: MailMessage): ComposeDraft {
       ? header
       : [header, ...message.bodyText.split(/\r?\n/).map((line) => `> ${line}`)].join("\n");
   return {
-    id: `reply-${message.id}`,
+    id: `${replyIdPrefix}${message.id}`,
     to: message.sender?.address ? [message.sender.address] : [],
     subject,
     text,

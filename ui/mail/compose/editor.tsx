@@ -31,7 +31,7 @@ import { formatMailSize } from "../format.ts";
 import { addMailSaveHandler, runMailLeaveGuard, setMailCloseConfirm } from "../guard/guard-store.ts";
 import { toastError } from "../page/cache.ts";
 import { INLINE_ATTRIBUTE, normalizeLinkUrl, restoreComposeHtml, splitRecipients } from "./body-html.ts";
-import { buildDraftPayload } from "./draft.ts";
+import { buildDraftPayload, isFreshReply } from "./draft.ts";
 import { bodyRange, hasEditorSelection, insertAtCaret, restoreEditorSelection } from "./selection.ts";
 
 export interface ComposeEditorHandle {
@@ -199,6 +199,17 @@ export function ComposeEditor({
       files: draft?.files ?? [],
     });
     body.replaceChildren(...Array.from(restored.childNodes));
+    if (draft && isFreshReply(draft)) {
+      // the answer is written above the quote, a blank line between, as mail apps start a reply
+      body.prepend(document.createElement("br"), document.createElement("br"));
+      body.focus();
+      const caret = document.createRange();
+      caret.setStart(body, 0);
+      caret.collapse(true);
+      document.getSelection()?.removeAllRanges();
+      document.getSelection()?.addRange(caret);
+      rangeRef.current = caret.cloneRange();
+    }
   }, [draft]);
 
   const updateEditorSelection = () => {

@@ -3,7 +3,8 @@
 import type { Relationships } from "../package/relationships.ts";
 import type { ThemeInfo } from "../package/theme.ts";
 import { attr, childElements, firstChildNamed, numAttr } from "../package/xml.ts";
-import { hexColor, isHex6, quoteFont } from "../shared/css.ts";
+import { hexColor, isHex6 } from "../shared/css.ts";
+import { officeFontList } from "../shared/fonts.ts";
 import type { DocxPackageModel, DocxStyle, SectionInfo } from "./model.ts";
 
 export type FieldMode = "none" | "instruction" | "result";
@@ -215,10 +216,7 @@ export function resolveFontFamily(rFonts: Element | null, ctx: DocxRenderContext
   const eastAsian =
     attr(rFonts, "eastAsia") ||
     (eaTheme ? (eaTheme.startsWith("major") ? fonts.majorEA : fonts.minorEA) : null);
-  const list: string[] = [];
-  if (latin) list.push(quoteFont(latin));
-  if (eastAsian && eastAsian !== latin) list.push(quoteFont(eastAsian));
-  return list.length ? list.join(", ") : null;
+  return officeFontList([latin, eastAsian]);
 }
 
 const BORDER_STYLES: Record<string, string> = {

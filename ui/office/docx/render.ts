@@ -6,6 +6,7 @@ import { attr, firstChildNamed, numAttr } from "../package/xml.ts";
 import { openZip } from "../package/zip.ts";
 import { messageOf, stopsRendering, throwIfAborted } from "../shared/abort.ts";
 import { injectStylesheet, px2 } from "../shared/css.ts";
+import { CJK_FIRST } from "../shared/fonts.ts";
 import { BudgetError, isBudgetError, Slicer, type WorkBudget } from "../shared/slicer.ts";
 import {
   pageGeometries,
@@ -51,7 +52,7 @@ const BASELINE_BATCH = 24;
 const COLUMN_GAP = 720;
 
 const STYLESHEET = `
-.dl-root{font-family:Calibri,"Microsoft YaHei",system-ui,sans-serif;color:#000;line-height:1.354;font-size:11pt;padding:4px 0}
+.dl-root{font-family:${CJK_FIRST},Calibri,"Microsoft YaHei",system-ui,sans-serif;color:#000;line-height:1.354;font-size:11pt;padding:4px 0}
 .dl-page{background:#fff;box-shadow:0 1px 3px rgba(15,23,42,.14),0 4px 14px rgba(15,23,42,.08);margin:0 auto ${PAGE_GAP}px;position:relative;overflow:hidden}
 .dl-page-body{position:absolute;z-index:1;overflow:hidden;box-sizing:border-box}
 .dl-page-body,.dl-sect,.dl-col,.dl-hf{display:flex;flex-direction:column}

@@ -1,7 +1,8 @@
 // Slide text: the text layer with insets, anchoring, wrapping and autofit, and paragraphs with their
 // inherited level style, line height, spacing, bullets, numbering, tab segments and runs.
 import { attr, firstChildNamed, firstDescendantNamed, numAttr } from "../package/xml.ts";
-import { px2, quoteFont } from "../shared/css.ts";
+import { px2 } from "../shared/css.ts";
+import { officeFontList } from "../shared/fonts.ts";
 import { romanNumeral } from "../shared/roman.ts";
 import { mapSymbolText } from "../shared/symbols.ts";
 import { colorCss, parseColor } from "./color.ts";
@@ -81,7 +82,7 @@ function levelOf(list: ListStyle | null | undefined, lvl: number): LevelStyle | 
   return isEmptyLevel(first) ? null : (first ?? null);
 }
 
-function fontFamily(run: TextRun, text: string, ctx: SlideRenderContext): string {
+function fontFamily(run: TextRun, text: string, ctx: SlideRenderContext): string | null {
   const { fonts } = ctx.theme;
   const usable = (name: string | null | undefined) => (name && !name.startsWith("+") ? name : null);
   const latin = run.font === "+mn-lt" ? fonts.minor : run.font === "+mj-lt" ? fonts.major : run.font;
@@ -94,7 +95,7 @@ function fontFamily(run: TextRun, text: string, ctx: SlideRenderContext): string
         : (run.ea ?? (hasEastAsian ? fonts.minorEA || fonts.minor : null));
   if (hasEastAsian && ea && /cambria math/i.test(ea)) ea = "宋体";
   const list = hasEastAsian ? [run.sym, latin, ea, fonts.minorEA] : [run.sym, latin, fonts.minor];
-  return [...new Set(list.map(usable).filter((name): name is string => !!name))].map(quoteFont).join(", ");
+  return officeFontList(list.map(usable));
 }
 
 interface ParagraphState {
@@ -201,7 +202,7 @@ function drawRun(parent: HTMLElement, run: TextRun, state: ParagraphState): void
   const text = run.frac ? `${run.frac.num}${run.frac.den}` : run.text;
   const family = fontFamily(run, text, ctx);
   if (family) style.fontFamily = family;
-  if (bold && !run.math && EAST_ASIAN.test(text) && SONG.test(family))
+  if (family && bold && !run.math && EAST_ASIAN.test(text) && SONG.test(family))
     style.letterSpacing = px2(spc * PT - 0.016 * s);
 }
 

@@ -2,7 +2,8 @@
 // borders, fonts, number formats, simple conditional formats and safe links; one sheet at a time.
 import { openZip } from "../package/zip.ts";
 import { messageOf, stopsRendering, throwIfAborted } from "../shared/abort.ts";
-import { injectStylesheet, quoteFont, safeLinkTarget, unsafeLinkWarning } from "../shared/css.ts";
+import { injectStylesheet, safeLinkTarget, unsafeLinkWarning } from "../shared/css.ts";
+import { CJK_FIRST, officeFontList } from "../shared/fonts.ts";
 import {
   type ColourRef,
   columnLetters,
@@ -48,7 +49,7 @@ const BORDER_CSS: Record<string, [string, string]> = {
 };
 
 const STYLESHEET = `
-.xl-root{background:#fff;color:#000;font-size:12px;font-family:Calibri,"Microsoft YaHei",system-ui,sans-serif}
+.xl-root{background:#fff;color:#000;font-size:12px;font-family:${CJK_FIRST},Calibri,"Microsoft YaHei",system-ui,sans-serif}
 .xl-scroll{overflow:auto;max-height:70vh;overscroll-behavior:contain}
 .xl-grid{border-collapse:separate;border-spacing:0;table-layout:fixed;font-variant-numeric:tabular-nums}
 .xl-grid td,.xl-grid th{height:20px;white-space:nowrap;overflow:hidden;box-sizing:border-box;padding:0 3px;line-height:1.2}
@@ -202,8 +203,8 @@ export function renderXlsxCell(
     if (lines.length) style.textDecorationLine = lines.join(" ");
     const c = colour(font.color, workbook);
     if (c) style.color = c;
-    if (font.name)
-      style.fontFamily = `${quoteFont(font.name.replace(/"/g, ""))}, "Microsoft YaHei", sans-serif`;
+    const family = font.name ? officeFontList([font.name.replace(/"/g, ""), "Microsoft YaHei"]) : null;
+    if (family) style.fontFamily = family;
   }
   const align = xf?.align;
   if (align === "center" || align === "right" || align === "left") style.textAlign = align;
