@@ -1,5 +1,6 @@
 import { createStore, type StoreApi } from "zustand/vanilla";
 import type { StagedMedia } from "../../../contracts/agent.ts";
+import { without } from "../side-chat/store.ts";
 
 // What a chat's composer holds besides its draft: the texts queued while a turn runs and the files
 // staged for the next message. They belong to the session, not to the view showing it, so they stay
@@ -16,11 +17,6 @@ export interface ComposerHoldsState {
 }
 
 export type ComposerHoldsStore = StoreApi<ComposerHoldsState>;
-
-const without = <T>(record: Readonly<Record<string, T>>, key: string): Record<string, T> => {
-  const { [key]: _gone, ...rest } = record;
-  return rest;
-};
 
 export function createComposerHoldsStore(): ComposerHoldsStore {
   return createStore<ComposerHoldsState>()((set, get) => ({
