@@ -389,6 +389,34 @@ describe("the toolbar", () => {
   });
 });
 
+describe("a narrow composer", () => {
+  // A chat in one of two split groups gets about 300-420 px: the model's name and the effort still
+  // read whole, on one line, and nothing runs out of the toolbar.
+  it.each([300, 420])("keeps the model's name whole and the effort on one line at %i px", async (width) => {
+    const page = await chat.openHome();
+    const model = page.getByRole("button", { name: "模型服务" });
+    await model.waitFor();
+    await page.locator("[data-slot=chat-composer]").evaluate((composer, px) => {
+      (composer as HTMLElement).style.width = `${px}px`;
+    }, width);
+    const toolbar = page.locator("[data-slot=prompt-input-toolbar]");
+    await expect
+      .poll(() => toolbar.evaluate((element) => Math.round(element.getBoundingClientRect().width)))
+      .toBeLessThanOrEqual(width);
+    const fits = (element: Element) => [element.textContent, element.scrollWidth <= element.clientWidth];
+    expect((await toolbar.evaluate(fits))[1]).toBe(true);
+    const name = await model.getAttribute("title");
+    expect(await model.locator("span").first().evaluate(fits)).toEqual([name, true]);
+    const effort = page.getByRole("button", { name: "思考强度" });
+    expect(await effort.isVisible()).toBe(true);
+    const lines = await effort
+      .locator("span")
+      .evaluate((label) => (getComputedStyle(label).display === "none" ? 0 : label.getClientRects().length));
+    expect(lines).toBe(width >= 360 ? 1 : 0);
+    await page.close();
+  });
+});
+
 describe("mentions", () => {
   it("draws file and session mentions as widgets and deletes one whole with Backspace", async () => {
     const home = await chat.openHome();
