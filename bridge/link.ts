@@ -1,6 +1,6 @@
 import { isWireErrorCode, WireError } from "../contracts/errors.ts";
 import type { BackEndRequest, CallAnswer, ChannelPush, PageCall, PageReply } from "./protocol.ts";
-import { decodeWire, encodeWire } from "./wire.ts";
+import { decodeWire, encodeWire, exceedsWireLimit, WIRE_TOO_LARGE_TEXT } from "./wire.ts";
 
 export const CONNECTION_LOST = "与后端的连接已断开";
 
@@ -56,6 +56,8 @@ export function openLink(url: string, hooks: LinkHooks): Link {
       } catch (error) {
         return Promise.reject(error);
       }
+      // the back end would close the socket on it, failing every other call on the way
+      if (exceedsWireLimit(text)) return Promise.reject(new WireError("invalid-input", WIRE_TOO_LARGE_TEXT));
       return new Promise((resolve, reject) => {
         pending.set(id, { resolve, reject });
         write(text, id);

@@ -53,3 +53,15 @@ describe("the socket's byte envelope", () => {
     expect(nodeWire.decodeWire(nodeWire.encodeWire(message))).toEqual(message);
   });
 });
+
+describe("the socket's message limit", () => {
+  const limit = nodeWire.MAX_WIRE_MESSAGE_BYTES;
+  it.each([
+    ["ASCII at the limit", "a".repeat(limit), false],
+    ["ASCII one byte over", "a".repeat(limit + 1), true],
+    ["Chinese that is short in characters but over in bytes", "课".repeat(Math.ceil(limit / 3) + 1), true],
+    ["Chinese under the limit in bytes", "课".repeat(Math.floor(limit / 3)), false],
+  ])("measures %s in UTF-8 bytes", (_label, text, over) => {
+    expect(nodeWire.exceedsWireLimit(text)).toBe(over);
+  });
+});

@@ -5,6 +5,21 @@
  * and the loopback server; it uses neither the DOM nor Node.
  */
 
+/**
+ * The largest message either side takes: the biggest contract call that carries bytes, a forum post
+ * with 30 MiB of attachments, is 40 MiB as base64. Larger files go over the upload routes.
+ */
+export const MAX_WIRE_MESSAGE_BYTES = 44 * 1024 * 1024;
+
+export const WIRE_TOO_LARGE_TEXT = "内容超过 44 MB，无法一次发送";
+
+/** Whether a message's UTF-8 form is over the limit; measured only when its length leaves a doubt. */
+export function exceedsWireLimit(text: string): boolean {
+  if (text.length > MAX_WIRE_MESSAGE_BYTES) return true;
+  if (text.length * 3 <= MAX_WIRE_MESSAGE_BYTES) return false;
+  return new TextEncoder().encode(text).length > MAX_WIRE_MESSAGE_BYTES;
+}
+
 /** The one key of the object that stands for a byte array. */
 export const BYTES_KEY = "$quorBytes";
 

@@ -32,6 +32,13 @@ export const RunStatusSchema = z.enum([
 ]);
 export type RunStatus = z.infer<typeof RunStatusSchema>;
 
+/**
+ * The composer's files go to the back end over the upload route (a document may be 128 MiB): a POST
+ * of `quor-resource://chat-media/` (with `?path=` when the page knows the file's path), typed
+ * `application/x-quor-dropped-files` with one file; it answers that file's `StagedMedia`.
+ */
+export const CHAT_MEDIA_UPLOAD_HOST = "chat-media";
+
 // ---- inputs of asking ----
 
 export const QuoteCommentSchema = z.object({
@@ -343,12 +350,11 @@ export const agentContract = defineContract(
     "cancel-sidechat": { input: ParentIdInputSchema, output: z.void() },
     "close-sidechat": { input: ParentIdInputSchema, output: z.void() },
     "keep-sidechat": { input: ParentIdInputSchema, output: ChatStateSchema },
+    // the composer's files go over the upload route `CHAT_MEDIA_UPLOAD_HOST`; this takes small ones
     "stage-media": {
       input: z.object({
         name: z.string().min(1, "文件名不能为空").max(255, "文件名不能超过 255 个字符"),
-        bytes: z.union([z.instanceof(Uint8Array), z.array(z.number().int().min(0).max(255))], {
-          error: "文件内容无效",
-        }),
+        bytes: z.instanceof(Uint8Array, { error: "文件内容无效" }),
         path: z.string().min(1, "路径不能为空").optional(),
       }),
       output: StagedMediaSchema,

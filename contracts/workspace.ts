@@ -76,13 +76,19 @@ export const WorkspaceStateSchema = z.object({
 });
 export type WorkspaceState = z.infer<typeof WorkspaceStateSchema>;
 
-/** Image bytes travel as a byte array (numbers on the JSON wire). */
-export const ByteArraySchema = z.union(
-  [z.instanceof(Uint8Array), z.array(z.number().int().min(0).max(255))],
-  {
-    error: "文件内容无效",
-  },
-);
+/** The largest image pasted or dropped into a note. */
+export const noteImageLimit = 20_971_520;
+export const noteImageTooLargeText = "图片超过 20MB，无法保存";
+
+/**
+ * Images pasted or dropped into a note go over this upload route, not as a contract call: a POST of
+ * `quor-resource://note-image/?id=<note id>`, typed `application/x-quor-dropped-files` with one file;
+ * it answers the image's path relative to the note (JSON string).
+ */
+export const NOTE_IMAGE_UPLOAD_HOST = "note-image";
+
+/** The image's own name, without any folder part. */
+export const NoteImageNameSchema = z.string().min(1, "图片名不能为空").max(200, "图片名不能超过 200 个字符");
 
 export const EntryDocumentSchema = z.object({
   title: z.string(),
@@ -94,7 +100,6 @@ export const EntryDocumentSchema = z.object({
   revision: z.string(),
   previewUrl: z.string().optional(),
   mime: z.string().optional(),
-  bytes: ByteArraySchema.optional(),
 });
 export type EntryDocument = z.infer<typeof EntryDocumentSchema>;
 
@@ -233,18 +238,6 @@ export const workspaceContract = defineContract(
         id: EntryIdSchema,
         text: z.string().max(2_000_000, "笔记不能超过 2000000 个字符"),
         revision: z.string().length(64, "版本号无效"),
-      }),
-      output: z.string(),
-    },
-    saveNoteImage: {
-      input: z.object({
-        id: EntryIdSchema,
-        name: z
-          .string()
-          .min(1, "图片名不能为空")
-          .max(200, "图片名不能超过 200 个字符")
-          .refine((name) => !/[/\\]/.test(name), "图片名不能包含斜杠"),
-        bytes: ByteArraySchema.refine((bytes) => bytes.length > 0, "图片内容为空"),
       }),
       output: z.string(),
     },

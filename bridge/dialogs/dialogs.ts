@@ -783,85 +783,93 @@ function glyph(kind: Entry["kind"]): SVGSVGElement {
 const STYLES = `
 :host { all: initial !important; }
 * { box-sizing: border-box; }
+/* The page's own tokens where it has them (its theme, accent and fonts); plain values before they load. */
 .panel {
-  --bg: #ffffff; --fg: #1f2328; --muted: #59636e; --line: #d1d9e0; --hover: #f2f4f7;
-  --sel: #dbe7fd; --sel-fg: #0f2f6b; --accent: #2563eb; --accent-fg: #ffffff; --field: #ffffff;
-  --folder: #e0a526; --danger: #c62828;
+  --qd-bg: var(--surface, #ffffff); --qd-fg: var(--ink, #1f2328); --qd-muted: var(--ink-3, #59636e);
+  --qd-line: var(--line, #d1d9e0); --qd-hover: var(--hover, #f2f4f7); --qd-sel: var(--selected-themed, #dbe7fd);
+  --qd-sel-fg: var(--ink, #0f2f6b); --qd-accent: var(--accent, #2563eb); --qd-accent-fg: var(--on-accent, #ffffff);
+  --qd-field: var(--field, #ffffff); --qd-folder: #e0a526; --qd-danger: var(--danger, #c62828);
+  --qd-warning: var(--warning, #d97706);
   color-scheme: light;
 }
 @media (prefers-color-scheme: dark) {
   .panel {
-    --bg: #232428; --fg: #e6e7ea; --muted: #a4a8b0; --line: #3d4048; --hover: #2e3036;
-    --sel: #26406e; --sel-fg: #e8efff; --accent: #4c8dff; --accent-fg: #0b1220; --field: #1a1b1e;
-    --folder: #e6b84a; --danger: #ff7b72;
+    --qd-bg: var(--surface, #232428); --qd-fg: var(--ink, #e6e7ea); --qd-muted: var(--ink-3, #a4a8b0);
+    --qd-line: var(--line, #3d4048); --qd-hover: var(--hover, #2e3036); --qd-sel: var(--selected-themed, #26406e);
+    --qd-sel-fg: var(--ink, #e8efff); --qd-accent: var(--accent, #4c8dff); --qd-accent-fg: var(--on-accent, #0b1220);
+    --qd-field: var(--field, #1a1b1e); --qd-folder: #e6b84a; --qd-danger: var(--danger, #ff7b72);
+    --qd-warning: var(--warning, #f0a040);
     color-scheme: dark;
   }
 }
+/* the app's theme wins over the system's */
+:host-context(.light) .panel { color-scheme: light; }
+:host-context(.dark) .panel { color-scheme: dark; }
 dialog.panel {
-  padding: 0; border: 1px solid var(--line); border-radius: 10px; background: var(--bg); color: var(--fg);
-  font: 14px/1.5 system-ui, "Noto Sans CJK SC", "PingFang SC", "Microsoft YaHei", sans-serif;
+  padding: 0; border: 1px solid var(--qd-line); border-radius: 10px; background: var(--qd-bg); color: var(--qd-fg);
+  font: 14px/1.5 var(--font-sans, system-ui, "Noto Sans CJK SC", "PingFang SC", "Microsoft YaHei", sans-serif);
   box-shadow: 0 18px 48px rgba(0, 0, 0, 0.28); max-width: calc(100vw - 32px); max-height: calc(100vh - 32px);
 }
-dialog::backdrop { background: rgba(12, 14, 18, 0.45); }
+dialog::backdrop { background: var(--scrim, rgba(12, 14, 18, 0.45)); }
 dialog.message { width: 440px; }
 dialog.files { width: 700px; height: min(540px, calc(100vh - 32px)); }
 .frame { display: flex; flex-direction: column; height: 100%; max-height: calc(100vh - 34px); }
 .head { display: flex; align-items: center; gap: 8px; padding: 12px 12px 8px 20px; }
 h2 { flex: 1; margin: 0; font-size: 15px; font-weight: 600; overflow-wrap: anywhere; }
 .close {
-  width: 28px; height: 28px; border: 0; border-radius: 6px; background: transparent; color: var(--muted);
+  width: 28px; height: 28px; border: 0; border-radius: 6px; background: transparent; color: var(--qd-muted);
   font: 20px/1 system-ui, sans-serif; cursor: pointer;
 }
-.close:hover { background: var(--hover); color: var(--fg); }
+.close:hover { background: var(--qd-hover); color: var(--qd-fg); }
 .msg { display: flex; gap: 14px; padding: 8px 20px 12px; overflow: auto; }
 .msg strong { display: block; font-size: 14px; font-weight: 600; white-space: pre-wrap; overflow-wrap: anywhere; }
-.msg p { margin: 6px 0 0; color: var(--muted); white-space: pre-wrap; overflow-wrap: anywhere; }
+.msg p { margin: 6px 0 0; color: var(--qd-muted); white-space: pre-wrap; overflow-wrap: anywhere; }
 .icon {
   flex: none; width: 30px; height: 30px; border-radius: 50%; display: grid; place-items: center;
-  font: 700 17px/1 system-ui, sans-serif; color: #ffffff; background: var(--accent);
+  font: 700 17px/1 system-ui, sans-serif; color: #ffffff; background: var(--qd-accent);
 }
-.icon.warning { background: #d97706; }
-.icon.error { background: #d93025; }
+.icon.warning { background: var(--qd-warning); }
+.icon.error { background: var(--qd-danger); }
 .foot { display: flex; justify-content: flex-end; align-items: center; gap: 8px; padding: 12px 20px 16px; }
 .btn {
-  height: 32px; padding: 0 16px; border: 1px solid var(--line); border-radius: 6px; background: var(--field);
-  color: var(--fg); font: inherit; cursor: pointer; white-space: nowrap;
+  height: 32px; padding: 0 16px; border: 1px solid var(--qd-line); border-radius: 6px; background: var(--qd-field);
+  color: var(--qd-fg); font: inherit; cursor: pointer; white-space: nowrap;
 }
-.btn:hover:not(:disabled) { background: var(--hover); }
-.btn.primary { background: var(--accent); border-color: var(--accent); color: var(--accent-fg); font-weight: 600; }
-.btn.primary:hover:not(:disabled) { background: var(--accent); filter: brightness(1.08); }
+.btn:hover:not(:disabled) { background: var(--qd-hover); }
+.btn.primary { background: var(--qd-accent); border-color: var(--qd-accent); color: var(--qd-accent-fg); font-weight: 600; }
+.btn.primary:hover:not(:disabled) { background: var(--qd-accent); filter: brightness(1.08); }
 .btn:disabled { opacity: 0.5; cursor: default; }
-:focus-visible { outline: 2px solid var(--accent); outline-offset: 2px; }
+:focus-visible { outline: 2px solid var(--qd-accent); outline-offset: 2px; }
 .bar { display: flex; align-items: center; gap: 8px; padding: 4px 20px 10px; }
 .path, .name { display: flex; align-items: center; gap: 8px; flex: 1; min-width: 0; }
-.path span, .name span { color: var(--muted); white-space: nowrap; }
+.path span, .name span { color: var(--qd-muted); white-space: nowrap; }
 .name { flex: none; padding: 10px 20px 0; }
 .create { display: flex; align-items: center; gap: 8px; padding: 10px 20px 0; }
 .create[hidden] { display: none; }
 .create .name { flex: 1; padding: 0; }
 .field, .filter {
-  flex: 1; min-width: 0; height: 32px; padding: 0 10px; border: 1px solid var(--line); border-radius: 6px;
-  background: var(--field); color: var(--fg); font: inherit;
+  flex: 1; min-width: 0; height: 32px; padding: 0 10px; border: 1px solid var(--qd-line); border-radius: 6px;
+  background: var(--qd-field); color: var(--qd-fg); font: inherit;
 }
 .filter { flex: none; margin-right: auto; max-width: 45%; padding: 0 6px; }
-.field:focus, .filter:focus { outline: 2px solid var(--accent); outline-offset: -1px; }
+.field:focus, .filter:focus { outline: 2px solid var(--qd-accent); outline-offset: -1px; }
 .list {
-  flex: 1; min-height: 120px; margin: 0 20px; padding: 4px; overflow: auto; border: 1px solid var(--line);
-  border-radius: 6px; background: var(--field); outline: none;
+  flex: 1; min-height: 120px; margin: 0 20px; padding: 4px; overflow: auto; border: 1px solid var(--qd-line);
+  border-radius: 6px; background: var(--qd-field); outline: none;
 }
-.list:focus { border-color: var(--accent); }
+.list:focus { border-color: var(--qd-accent); }
 .row {
   display: flex; align-items: center; gap: 8px; padding: 3px 8px; border-radius: 4px; cursor: default;
   user-select: none; white-space: nowrap;
 }
 .row span { overflow: hidden; text-overflow: ellipsis; }
-.row:hover { background: var(--hover); }
-.row[aria-selected="true"] { background: var(--sel); color: var(--sel-fg); }
-.list:focus .row.cursor { outline: 2px solid var(--accent); outline-offset: -2px; }
-.empty { padding: 16px; color: var(--muted); text-align: center; }
+.row:hover { background: var(--qd-hover); }
+.row[aria-selected="true"] { background: var(--qd-sel); color: var(--qd-sel-fg); }
+.list:focus .row.cursor { outline: 2px solid var(--qd-accent); outline-offset: -2px; }
+.empty { padding: 16px; color: var(--qd-muted); text-align: center; }
 .glyph { flex: none; width: 18px; height: 18px; }
-.glyph.directory path { fill: var(--folder); }
-.glyph.file path { fill: none; stroke: var(--muted); stroke-width: 1.5; stroke-linejoin: round; }
-.status { margin: 0; padding: 6px 20px 0; min-height: 1.5em; color: var(--danger); font-size: 13px; }
+.glyph.directory path { fill: var(--qd-folder); }
+.glyph.file path { fill: none; stroke: var(--qd-muted); stroke-width: 1.5; stroke-linejoin: round; }
+.status { margin: 0; padding: 6px 20px 0; min-height: 1.5em; color: var(--qd-danger); font-size: 13px; }
 .status:empty { min-height: 0; padding: 0; }
 `;

@@ -1,9 +1,20 @@
-import { type EntryDocument, EntryIdSchema, workspaceContract } from "../../contracts/workspace.ts";
+import {
+  EntryIdSchema,
+  NOTE_IMAGE_UPLOAD_HOST,
+  NoteImageNameSchema,
+  noteImageLimit,
+  noteImageTooLargeText,
+  workspaceContract,
+} from "../../contracts/workspace.ts";
 import { invalidateSessions, registerAuxiliaryDir, registerCapability } from "../agent/kit/agent-kit.ts";
 import { broadcastEvent, hostPort, hostProjects } from "../core/host/host-port.ts";
 import { implementContract } from "../core/ipc/contracts.ts";
 import { defineModule } from "../core/module/define-module.ts";
-import { DROPPED_FILES_TYPE } from "../core/resource/dropped-files.ts";
+import {
+  collectDroppedBytes,
+  DROPPED_FILES_TYPE,
+  receiveDroppedFiles as readDroppedFiles,
+} from "../core/resource/dropped-files.ts";
 import {
   noteAssetHost,
   type ResourceResolvers,
@@ -80,10 +91,6 @@ const resolvers: ResourceResolvers = {
   remoteMimeType,
 };
 
-/** JSON carries bytes as a number array. */
-const wireDocument = (document: EntryDocument) =>
-  document.bytes ? { ...document, bytes: Array.from(document.bytes) } : document;
-
 /** The page's dropped files: it cannot learn their paths, so they come as a streamed body. */
 
 async function receiveDroppedFiles(request: Request, url: URL): Promise<Response> {
@@ -97,6 +104,20 @@ async function receiveDroppedFiles(request: Request, url: URL): Promise<Response
   const parent = url.searchParams.get("parent");
   const parentId = parent === null || parent === "" ? null : parseInput(EntryIdSchema, parent);
   return Response.json(await importDroppedStream(parentId, request.body));
+}
+
+/** An image pasted or dropped into a note: one file, stored in `assets/` beside it. */
+async function receiveNoteImage(request: Request, url: URL): Promise<Response> {
+  if (request.headers.get("content-type") !== DROPPED_FILES_TYPE) throw new Error("上传内容无效");
+  const id = parseInput(EntryIdSchema, url.searchParams.get("id"));
+  let saved = "";
+  await readDroppedFiles(request.body, 1, async (file, copy) => {
+    if (file.folder || file.size === 0) throw new Error("图片内容为空");
+    if (file.size > noteImageLimit) throw new Error(noteImageTooLargeText);
+    const name = parseInput(NoteImageNameSchema, file.base);
+    saved = saveNoteImage({ id, name, bytes: await collectDroppedBytes(file, copy) });
+  });
+  return Response.json(saved);
 }
 
 const pickedPaths = (options: Parameters<ReturnType<typeof hostPort>["desktop"]["pickFiles"]>[1]) => {
@@ -127,10 +148,9 @@ export const workspaceModule = defineModule({
       await removeWorkspaceEntry(id);
       invalidateSessions();
     },
-    read: async (id) => wireDocument(await readDocument(id)),
+    read: (id) => readDocument(id),
     readSource: (sourceId) => providerForSource(sourceId).preview(sourceId),
     saveNote,
-    saveNoteImage,
     openProjectDirectory,
     projectBranch,
     projectBranches,
@@ -156,7 +176,7 @@ export const workspaceModule = defineModule({
       return entry;
     },
     listRemoteDirectory,
-    readRemoteDocument: async (input) => wireDocument(await readProjectRemoteDocument(input)),
+    readRemoteDocument: readProjectRemoteDocument,
     downloadRemoteFile: downloadProjectRemoteFile,
     openRemoteFile: openProjectRemoteFile,
     uploadRemoteFiles,
@@ -178,6 +198,7 @@ export const workspaceModule = defineModule({
     registerResourceHost("remote", remoteFileHost(resolvers));
     registerResourceHost("remote-raw", remoteFileHost(resolvers));
     registerUploadHost("dropped-files", receiveDroppedFiles);
+    registerUploadHost(NOTE_IMAGE_UPLOAD_HOST, receiveNoteImage);
     registerCapability(resourceCapability);
     registerCapability(workspaceCapability);
     registerWorkspaceResourceKinds();

@@ -187,7 +187,7 @@ describe("the command bridge", () => {
 });
 
 /** The bytes of a file as the page sends them. */
-const byteArray = (bytes: Uint8Array) => Array.from(bytes);
+const byteArray = (bytes: Uint8Array) => new Uint8Array(bytes);
 
 /** One of the bridge's chat-media requests (`window.quor.window`). */
 const mediaRequest = (name: "readChatMedia" | "chatMediaPath", id: string) =>
@@ -262,7 +262,10 @@ describe("chat attachments", () => {
   it("refuses an oversized text, remembers a page's path only for the file it names, and shows files", async () => {
     const tooBig = await agent.page.evaluate(() =>
       window
-        .quor!.bridge.invoke("agent:stage-media", { name: "big.txt", bytes: new Array(1_048_577).fill(97) })
+        .quor!.bridge.invoke("agent:stage-media", {
+          name: "big.txt",
+          bytes: new Uint8Array(1_048_577).fill(97),
+        })
         .then(
           () => null,
           (error: Error) => error.message,

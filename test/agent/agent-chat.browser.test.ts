@@ -187,7 +187,7 @@ describe("export", () => {
       .toBuffer();
     writeFileSync(path.join(cwd as string, "shot.png"), png);
     const stage = (name: string, bytes: Buffer) =>
-      agent.call<StagedMedia>("agent:stage-media", { name, bytes: [...bytes] });
+      agent.call<StagedMedia>("agent:stage-media", { name, bytes: new Uint8Array(bytes) });
     const image = await stage("图.png", png);
     const notes = await stage("notes.md", Buffer.from("笔记内容"));
     const data = await stage("data.bin", Buffer.from("plain text"));
@@ -282,7 +282,7 @@ describe("the chat procedures", () => {
   it("writes a staged text attachment out under its id and last name part before opening it", async () => {
     const staged = await agent.call<StagedMedia>("agent:stage-media", {
       name: "../../up/笔记.txt",
-      bytes: [...Buffer.from("内容")],
+      bytes: new Uint8Array(Buffer.from("内容")),
     });
     await agent.call("chat:openAttachment", staged.id);
     const file = path.join(agent.app.dataDir, "attachments", `${staged.id}-笔记.txt`);
@@ -290,7 +290,7 @@ describe("the chat procedures", () => {
     expect(readFileSync(file, "utf8")).toBe("内容");
     const script = await agent.call<StagedMedia>("agent:stage-media", {
       name: "a.sh",
-      bytes: [...Buffer.from("ls")],
+      bytes: new Uint8Array(Buffer.from("ls")),
     });
     expect(await agent.failure("chat:openAttachment", script.id)).toMatch(/在文件夹中显示/);
     expect(await agent.failure("chat:openAttachment", crypto.randomUUID())).toBe(

@@ -1,14 +1,14 @@
 // Chinese labels are drawn by the web font served with the page, on a machine without a CJK font of its
 // own (the machine's CJK fonts are hidden from the browser): on the first load of a fresh profile, after
 // a reload in the dark theme and after a restart of the back end with the browser's cache warm.
-import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { viaPython } from "../office/fixtures.ts";
 import { invokeIn } from "../shell/fixture-page.ts";
-import { type RunningApp, startApp } from "../support/app-harness.ts";
+import { openShadowRoots, type RunningApp, startApp } from "../support/app-harness.ts";
 import { launchChromiumWithoutCjkFonts, probeChineseFonts } from "../support/cjk-fonts.ts";
 import { freePort } from "../support/dev-server.ts";
 import { startFakeModelServer } from "../support/fake-model-server.ts";
@@ -209,6 +209,68 @@ describe("Chinese text without a CJK font on the machine", () => {
       await row(page, "字体.xlsx").click();
       await region("字体.xlsx").locator("td", { hasText: "宋体单元格" }).waitFor();
       await expectChineseDrawn(page, "字体.xlsx");
+    } finally {
+      await context.close();
+      await own.stop();
+    }
+  }, 240_000);
+  it("is drawn by the page's web font in the folder dialog, which takes the app's theme and accent", async () => {
+    const home = path.join(dataDir, "dialog-home");
+    mkdirSync(path.join(home, "课程资料", "第一周"), { recursive: true });
+    const own = await startApp({ env: { HOME: home } });
+    // the system is light, the app dark with an accent of the student's own
+    const context = await browser.newContext({
+      viewport: { width: 1400, height: 900 },
+      colorScheme: "light",
+    });
+    await context.addInitScript(openShadowRoots);
+    await context.addInitScript(() => localStorage.setItem("quor-accent", "purple"));
+    try {
+      const page = await context.newPage();
+      await page.goto(own.launchUrl);
+      await page.getByRole("button", { name: "新会话" }).waitFor();
+      await invokeIn(page, "settings:setTheme", "dark");
+      await page.reload();
+      await page.getByRole("button", { name: "新会话" }).waitFor();
+      await page.locator("html.dark").waitFor({ state: "attached" });
+      // answered by the dialog, or cut off when the page closes
+      void page.evaluate(() => window.quor!.bridge.invoke("workspace:importProjectFolder")).catch(() => {});
+      const dialog = page.locator("dialog[open]");
+      await dialog.getByText("课程资料").waitFor();
+      await expectChineseDrawn(page, "folder dialog");
+
+      /** A colour of the page's tokens, as the browser computes it. */
+      const token = (name: string, property: "color" | "backgroundColor") =>
+        page.evaluate(
+          ([name, property]) => {
+            const probe = document.createElement("div");
+            probe.style[property] = `var(${name})`;
+            document.body.append(probe);
+            const value = getComputedStyle(probe)[property];
+            probe.remove();
+            return value;
+          },
+          [name, property] as const,
+        );
+      const look = await dialog.evaluate((panel) => {
+        const open = [...panel.querySelectorAll("button")].find((button) => button.textContent === "打开");
+        const style = getComputedStyle(panel);
+        return {
+          background: style.backgroundColor,
+          color: style.color,
+          scheme: style.colorScheme,
+          accent: open ? getComputedStyle(open).backgroundColor : "",
+        };
+      });
+      expect(look).toEqual({
+        background: await token("--surface", "backgroundColor"),
+        color: await token("--ink", "color"),
+        scheme: "dark",
+        accent: await token("--accent", "backgroundColor"),
+      });
+      expect(look.accent).toBe("oklch(0.6 0.18 300)");
+      await page.keyboard.press("Escape");
+      await dialog.waitFor({ state: "detached" });
     } finally {
       await context.close();
       await own.stop();

@@ -6,8 +6,8 @@ import path from "node:path";
 import type BetterSqlite3 from "better-sqlite3";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { chromium } from "playwright-core";
-import { invokeIn, openShellPage } from "../shell/fixture-page.ts";
-import { withAppDatabase } from "../support/app-database.ts";
+import { failureIn, invokeIn, openShellPage } from "../shell/fixture-page.ts";
+import { withAppDatabase, writeAppSetting } from "../support/app-database.ts";
 import { openShadowRoots, type RunningApp, startApp } from "../support/app-harness.ts";
 import { chromiumArgs } from "../support/chromium.ts";
 
@@ -111,19 +111,8 @@ export async function startCampusApp(options: CampusAppOptions = {}): Promise<Ca
       await entry.click();
     },
     call: <T>(channel: string, input?: unknown) => invokeIn<T>(state.page, channel, input),
-    failure: (channel, input) =>
-      state.page.evaluate(
-        ([name, value]) =>
-          window.quor!.bridge.invoke(name as string, value).then(
-            () => null,
-            (error: unknown) => (error instanceof Error ? error.message : String(error)),
-          ),
-        [channel, input] as const,
-      ),
-    writeSetting: (key, value) =>
-      withDb(false, (db) =>
-        db.prepare("INSERT OR REPLACE INTO workspace_settings (key, value) VALUES (?, ?)").run(key, value),
-      ),
+    failure: (channel, input) => failureIn(state.page, channel, input),
+    writeSetting: (key, value) => writeAppSetting(app.dataDir, key, value),
     query: (sql, ...params) => withDb(true, (db) => db.prepare(sql).all(...params) as never),
     opened: () => (existsSync(openedLog) ? readFileSync(openedLog, "utf8").split("\n").filter(Boolean) : []),
     async stop() {

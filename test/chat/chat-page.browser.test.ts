@@ -1,4 +1,5 @@
 // The chat page and its composer against the real back end and the fake model service.
+import { statSync } from "node:fs";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { ChatState } from "../../contracts/agent.ts";
@@ -60,11 +61,11 @@ async function homeSession(page: Page): Promise<string> {
   return created.sessionId ?? sessions[0]?.id ?? "";
 }
 
-/** Files built in the page: PNG images drawn on a canvas, or text files. */
+/** Files built in the page: PNG images drawn on a canvas, or text files (`size` pads them with zeros). */
 async function dropFiles(
   page: Page,
   target: "editor" | "window",
-  files: Array<{ name: string; image?: boolean; text?: string }>,
+  files: Array<{ name: string; image?: boolean; text?: string; size?: number }>,
   at?: { x: number; y: number },
 ) {
   await page.evaluate(
@@ -84,6 +85,10 @@ async function dropFiles(
             canvas.toBlob((b) => resolve(b as Blob), "image/png"),
           );
           transfer.items.add(new File([blob], file.name, { type: "image/png" }));
+        } else if (file.size) {
+          const bytes = new Uint8Array(file.size);
+          bytes.set(new TextEncoder().encode(file.text ?? ""));
+          transfer.items.add(new File([bytes], file.name));
         } else {
           transfer.items.add(new File([file.text ?? ""], file.name, { type: "text/plain" }));
         }
@@ -258,6 +263,27 @@ describe("files in the prompt", () => {
     await expect.poll(() => readMedia(fileId)).toBeNull();
     await page.close();
   });
+
+  it("stages a document larger than one socket message, and the page's calls go on", async () => {
+    const page = await chat.openHome();
+    await chat.call(page, "capabilities:saveDocumentToken", documentToken);
+    await dropFiles(page, "window", [{ name: "讲义.pdf", text: "%PDF-1.4\n", size: 60 * 1_048_576 }]);
+    await expect.poll(() => page.locator(".cm-prompt-file").count()).toBe(1);
+    const prompt = await page.evaluate(
+      () =>
+        (
+          Object.values(JSON.parse(localStorage.getItem("quor.session.drafts") ?? "{}"))[0] as {
+            prompt: string;
+          }
+        ).prompt,
+    );
+    const fileId = /quor-file:([0-9a-f-]{36})/.exec(prompt)?.[1] ?? "";
+    const stored = await page.evaluate((id) => window.quor!.window.chatMediaPath(id), fileId);
+    expect(statSync(stored as string).size).toBe(60 * 1_048_576);
+    expect(await page.getByText("与后端的连接已断开").count()).toBe(0);
+    await chat.call(page, "capabilities:removeDocumentToken", null);
+    await page.close();
+  });
 });
 
 describe("the local queue", () => {
@@ -359,6 +385,34 @@ describe("the toolbar", () => {
     await expect.poll(() => reading.getAttribute("aria-pressed")).toBe("true");
     await reading.click();
     await expect.poll(() => reading.getAttribute("aria-pressed")).toBe("false");
+    await page.close();
+  });
+});
+
+describe("a narrow composer", () => {
+  // A chat in one of two split groups gets about 300-420 px: the model's name and the effort still
+  // read whole, on one line, and nothing runs out of the toolbar.
+  it.each([300, 420])("keeps the model's name whole and the effort on one line at %i px", async (width) => {
+    const page = await chat.openHome();
+    const model = page.getByRole("button", { name: "模型服务" });
+    await model.waitFor();
+    await page.locator("[data-slot=chat-composer]").evaluate((composer, px) => {
+      (composer as HTMLElement).style.width = `${px}px`;
+    }, width);
+    const toolbar = page.locator("[data-slot=prompt-input-toolbar]");
+    await expect
+      .poll(() => toolbar.evaluate((element) => Math.round(element.getBoundingClientRect().width)))
+      .toBeLessThanOrEqual(width);
+    const fits = (element: Element) => [element.textContent, element.scrollWidth <= element.clientWidth];
+    expect((await toolbar.evaluate(fits))[1]).toBe(true);
+    const name = await model.getAttribute("title");
+    expect(await model.locator("span").first().evaluate(fits)).toEqual([name, true]);
+    const effort = page.getByRole("button", { name: "思考强度" });
+    expect(await effort.isVisible()).toBe(true);
+    const lines = await effort
+      .locator("span")
+      .evaluate((label) => (getComputedStyle(label).display === "none" ? 0 : label.getClientRects().length));
+    expect(lines).toBe(width >= 360 ? 1 : 0);
     await page.close();
   });
 });

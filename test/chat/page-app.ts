@@ -3,10 +3,10 @@
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import BetterSqlite3 from "better-sqlite3";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import type { ChatState } from "../../contracts/agent.ts";
 import { buildFixturePage, invokeIn, launchContext, openShellPage } from "../shell/fixture-page.ts";
+import { writeAppSetting } from "../support/app-database.ts";
 import { launchChromium, type RunningApp, repoRoot, startApp } from "../support/app-harness.ts";
 import { type FakeModelServer, startFakeModelServer } from "../support/fake-model-server.ts";
 
@@ -87,14 +87,7 @@ export async function startChatPageApp(): Promise<ChatPageApp> {
       }
       return { id: project.id, dir: project.path };
     },
-    writeSetting(key, value) {
-      const db = new BetterSqlite3(path.join(app.dataDir, "quor.db"));
-      try {
-        db.prepare("INSERT OR REPLACE INTO workspace_settings (key, value) VALUES (?, ?)").run(key, value);
-      } finally {
-        db.close();
-      }
-    },
+    writeSetting: (key, value) => writeAppSetting(app.dataDir, key, value),
     async stop() {
       await context.close();
       await browser.close();

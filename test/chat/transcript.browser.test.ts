@@ -200,7 +200,8 @@ describe("retry of an interrupted reply", () => {
       .png()
       .toBuffer();
     const image = await page.evaluate(
-      (bytes) => window.quor!.bridge.invoke("agent:stage-media", { name: "图.png", bytes }),
+      (bytes) =>
+        window.quor!.bridge.invoke("agent:stage-media", { name: "图.png", bytes: Uint8Array.from(bytes) }),
       Array.from(png),
     );
     const staged = image as StagedMedia;

@@ -6,12 +6,12 @@ import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import os from "node:os";
 import path from "node:path";
-import BetterSqlite3 from "better-sqlite3";
 import MailComposer from "nodemailer/lib/mail-composer/index.js";
 import type Mail from "nodemailer/lib/mailer/index.js";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import type { MailState } from "../../contracts/mail.ts";
 import { invokeIn, launchContext, openShellPage } from "../shell/fixture-page.ts";
+import { writeAppSetting } from "../support/app-database.ts";
 import { launchChromium, openShadowRoots, type RunningApp, startApp } from "../support/app-harness.ts";
 import { type FakeModelServer, startFakeModelServer } from "../support/fake-model-server.ts";
 import { type MailPeers, startMailPeers } from "../support/fakes/mail-peers.ts";
@@ -129,14 +129,7 @@ export async function startMailPageRig(options: { model?: boolean } = {}): Promi
       await waitForSyncIdle(page, call, since);
     },
     sync,
-    writeSetting(key, value) {
-      const db = new BetterSqlite3(path.join(app.dataDir, "quor.db"));
-      try {
-        db.prepare("INSERT OR REPLACE INTO workspace_settings (key, value) VALUES (?, ?)").run(key, value);
-      } finally {
-        db.close();
-      }
-    },
+    writeSetting: (key, value) => writeAppSetting(app.dataDir, key, value),
     async stop() {
       await browser.close();
       await app.stop();

@@ -1,8 +1,7 @@
 // A fresh back end whose user has not consented yet, and pages on it in real Chromium.
-import path from "node:path";
-import BetterSqlite3 from "better-sqlite3";
 import type { Browser, BrowserContext, Locator, Page } from "playwright-core";
 import { invokeIn, launchContext } from "../shell/fixture-page.ts";
+import { withAppDatabase, writeAppSetting } from "../support/app-database.ts";
 import { type RunningApp, startApp } from "../support/app-harness.ts";
 
 export interface FirstRunApp {
@@ -22,14 +21,6 @@ export async function startFirstRunApp(
 ): Promise<FirstRunApp> {
   const app = await startApp({ env: { QUOR_TEST_FIRST_RUN: "1", ...env } });
   const context = await launchContext(browser, app);
-  const withDb = <T>(run: (db: BetterSqlite3.Database) => T): T => {
-    const db = new BetterSqlite3(path.join(app.dataDir, "quor.db"));
-    try {
-      return run(db);
-    } finally {
-      db.close();
-    }
-  };
   return {
     app,
     context,
@@ -40,11 +31,8 @@ export async function startFirstRunApp(
       await page.goto(`${app.origin}/${query}`);
       return page;
     },
-    writeSetting: (key, value) =>
-      withDb((db) =>
-        db.prepare("INSERT OR REPLACE INTO workspace_settings (key, value) VALUES (?, ?)").run(key, value),
-      ),
-    query: (sql) => withDb((db) => db.prepare(sql).all() as never),
+    writeSetting: (key, value) => writeAppSetting(app.dataDir, key, value),
+    query: (sql) => withAppDatabase(app.dataDir, true, (db) => db.prepare(sql).all() as never),
     async stop() {
       await context.close();
       await app.stop();

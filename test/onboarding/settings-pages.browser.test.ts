@@ -1,11 +1,10 @@
 // The edges of the app in real Chromium: the release notes once after the version changed (never in
 // smoke tests), and the About, privacy and terms pages of the settings.
-import path from "node:path";
-import BetterSqlite3 from "better-sqlite3";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { openSection, settingsPage } from "../settings/settings-app.ts";
 import { launchContext } from "../shell/fixture-page.ts";
+import { writeAppSetting } from "../support/app-database.ts";
 import { launchChromium, type RunningApp, startApp } from "../support/app-harness.ts";
 
 let browser: Browser;
@@ -25,12 +24,7 @@ afterAll(async () => {
 const lastSeen = "quor.release-notes.last-seen";
 
 function writeSetting(key: string, value: string): void {
-  const db = new BetterSqlite3(path.join(app.dataDir, "quor.db"));
-  try {
-    db.prepare("INSERT OR REPLACE INTO workspace_settings (key, value) VALUES (?, ?)").run(key, value);
-  } finally {
-    db.close();
-  }
+  writeAppSetting(app.dataDir, key, value);
 }
 const frame = (page: Page) => page.locator("[data-slot=title-bar]");
 

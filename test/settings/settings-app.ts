@@ -2,10 +2,10 @@
 import { mkdtempSync, rmSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import BetterSqlite3 from "better-sqlite3";
 import type { Browser, BrowserContext, Locator, Page } from "playwright-core";
 import { type SettingsSectionId, settingsSectionTitles } from "../../contracts/settings.ts";
-import { launchContext, openShellPage } from "../shell/fixture-page.ts";
+import { failureIn, invokeIn, launchContext, openShellPage } from "../shell/fixture-page.ts";
+import { writeAppSetting } from "../support/app-database.ts";
 import { launchChromium, type RunningApp, startApp } from "../support/app-harness.ts";
 
 export interface SettingsApp {
@@ -66,28 +66,9 @@ export async function startSettingsApp(
       state.page.on("pageerror", (error) => state.pageErrors.push(error.message));
       return state.page;
     },
-    call: <T>(channel: string, input?: unknown) =>
-      state.page.evaluate(([name, value]) => window.quor!.bridge.invoke(name as string, value), [
-        channel,
-        input,
-      ] as const) as Promise<T>,
-    failure: (channel, input) =>
-      state.page.evaluate(
-        ([name, value]) =>
-          window.quor!.bridge.invoke(name as string, value).then(
-            () => null,
-            (error: unknown) => (error instanceof Error ? error.message : String(error)),
-          ),
-        [channel, input] as const,
-      ),
-    writeSetting(key, value) {
-      const db = new BetterSqlite3(path.join(app.dataDir, "quor.db"));
-      try {
-        db.prepare("INSERT OR REPLACE INTO workspace_settings (key, value) VALUES (?, ?)").run(key, value);
-      } finally {
-        db.close();
-      }
-    },
+    call: <T>(channel: string, input?: unknown) => invokeIn<T>(state.page, channel, input),
+    failure: (channel, input) => failureIn(state.page, channel, input),
+    writeSetting: (key, value) => writeAppSetting(app.dataDir, key, value),
     async stop() {
       await browser.close();
       await app.stop();

@@ -116,3 +116,15 @@ export function invokeIn<T = unknown>(page: Page, channel: string, input?: unkno
     input,
   ] as const) as Promise<T>;
 }
+
+/** The failure message of such a call, or null when it succeeded. */
+export function failureIn(page: Page, channel: string, input?: unknown): Promise<string | null> {
+  return page.evaluate(
+    ([name, value]) =>
+      window.quor!.bridge.invoke(name as string, value).then(
+        () => null,
+        (error: unknown) => (error instanceof Error ? error.message : String(error)),
+      ),
+    [channel, input] as const,
+  );
+}

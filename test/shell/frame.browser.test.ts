@@ -100,6 +100,43 @@ describe("frame layout", () => {
     await expect.poll(() => navColumn().isHidden()).toBe(true);
   });
 
+  it("reaches every page from the narrow drawer", async () => {
+    const wide = await page
+      .locator("[data-slot=title-bar]")
+      .getByRole("button")
+      .evaluateAll((buttons) => buttons.map((button) => button.getAttribute("aria-label")));
+    const pages = wide.slice(wide.indexOf("首页"), wide.indexOf("设置") + 1);
+    expect(pages).toEqual(expect.arrayContaining(["首页", "待办", "资料", "设置"]));
+    await page.setViewportSize({ width: 760, height: 600 });
+    await page.getByRole("button", { name: "展开侧边栏" }).click();
+    const listed = await navColumn()
+      .getByRole("button")
+      .evaluateAll((buttons) =>
+        buttons.map((button) => button.getAttribute("aria-label") ?? button.textContent),
+      );
+    expect(listed).toEqual(expect.arrayContaining(pages));
+    await navColumn().getByRole("button", { name: "资料", exact: true }).click();
+    await expect.poll(() => navColumn().isHidden()).toBe(true);
+    await page.getByRole("button", { name: "展开侧边栏" }).click();
+    expect(
+      await navColumn().getByRole("button", { name: "资料", exact: true }).getAttribute("aria-current"),
+    ).toBe("page");
+  });
+
+  // The tooltip of the row under the pointer goes with the drawer, not at some later pointer move.
+  it("takes the drawer's tooltips along when it closes", async () => {
+    await invoke("workspace:create", { parentId: null, name: "抽屉课程", kind: "project" });
+    await page.setViewportSize({ width: 760, height: 600 });
+    await page.getByRole("button", { name: "展开侧边栏" }).click();
+    await navColumn().getByRole("button", { name: "抽屉课程", exact: true }).hover();
+    const tooltip = page.locator("[data-slot=tooltip-content]", { hasText: "抽屉课程" });
+    await tooltip.waitFor();
+    // a press on the scrim (a tap, or from a second pointer) while the pointer stays on the name
+    await page.locator("[data-slot=drawer-scrim]").dispatchEvent("mousedown");
+    await expect.poll(() => navColumn().isHidden()).toBe(true);
+    expect(await page.locator("[data-slot=tooltip-content]").count()).toBe(0);
+  });
+
   it("collapses on wide windows and remembers it across a reload", async () => {
     await page.getByRole("button", { name: "收起侧边栏" }).click();
     await expect.poll(columnWidth).toBe(0);

@@ -14,3 +14,10 @@ export function withAppDatabase<T>(
     db.close();
   }
 }
+
+/** Writes one setting as the back end stores it. */
+export function writeAppSetting(dataDir: string, key: string, value: string): void {
+  withAppDatabase(dataDir, false, (db) =>
+    db.prepare("INSERT OR REPLACE INTO workspace_settings (key, value) VALUES (?, ?)").run(key, value),
+  );
+}

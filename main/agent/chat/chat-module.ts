@@ -1,10 +1,12 @@
 import { existsSync, mkdirSync, statSync } from "node:fs";
 import { writeFile } from "node:fs/promises";
 import { extname, isAbsolute, join, resolve } from "node:path";
+import { CHAT_MEDIA_UPLOAD_HOST } from "../../../contracts/agent.ts";
 import { chatContract } from "../../../contracts/chat.ts";
 import { hostPort } from "../../core/host/host-port.ts";
 import { type ContractHandlers, implementContract } from "../../core/ipc/contracts.ts";
 import { defineModule } from "../../core/module/define-module.ts";
+import { registerUploadHost } from "../../core/resource/resource.ts";
 import { launchVsCode } from "../../workspace/kit/vscode.ts";
 import {
   checkGitAvailability,
@@ -13,7 +15,7 @@ import {
 } from "../changes/working-tree-review.ts";
 import { deleteCommand, saveCommand } from "../commands/custom-commands.ts";
 import { exportSession } from "../export/export-session.ts";
-import { getMediaEntry, stageMediaPaths } from "../media/staged-media.ts";
+import { getMediaEntry, receiveStagedMedia, stageMediaPaths } from "../media/staged-media.ts";
 import { loadPi } from "../runtime/loader.ts";
 import { archiveProjectSessions, deleteSession, updateSessionVisibility } from "../sessions/session-ops.ts";
 import {
@@ -185,4 +187,8 @@ const chatHandlers: ContractHandlers<typeof chatContract> = {
 };
 
 /** The chat page's requests that are not about asking the agent. */
-export const chatModule = defineModule({ id: "chat", ipc: implementContract(chatContract, chatHandlers) });
+export const chatModule = defineModule({
+  id: "chat",
+  ipc: implementContract(chatContract, chatHandlers),
+  register: () => registerUploadHost(CHAT_MEDIA_UPLOAD_HOST, receiveStagedMedia),
+});

@@ -4,6 +4,11 @@ import { readFile, stat, writeFile } from "node:fs/promises";
 import { basename, isAbsolute, join } from "node:path";
 import type { StagedMedia } from "../../../contracts/agent.ts";
 import { hostPort } from "../../core/host/host-port.ts";
+import {
+  collectDroppedBytes,
+  DROPPED_FILES_TYPE,
+  receiveDroppedFiles,
+} from "../../core/resource/dropped-files.ts";
 import { readDisabledTools } from "../capabilities/builtin.ts";
 import { isInsideDir } from "../tools/permissions.ts";
 import { attachmentCaps, classifyAttachment, readFileHead } from "./attachment-kind.ts";
@@ -132,6 +137,23 @@ async function verifiedSource(path: string | undefined, bytes: Uint8Array): Prom
  */
 export async function stagePageMedia(name: string, bytes: Uint8Array, path?: string): Promise<StagedMedia> {
   return stageMediaBytes(name, bytes, await verifiedSource(path, bytes));
+}
+
+/**
+ * The composer's files, sent over the upload route (a document may be 128 MiB, far more than one
+ * socket message): one file, staged as `stagePageMedia` stages bytes; answers its StagedMedia.
+ */
+export async function receiveStagedMedia(request: Request, url: URL): Promise<Response> {
+  if (request.headers.get("content-type") !== DROPPED_FILES_TYPE) throw new Error("上传内容无效");
+  let staged: StagedMedia | null = null;
+  await receiveDroppedFiles(request.body, 1, async (file, copy) => {
+    if (file.folder) throw new Error(`不能添加文件夹：${file.base}`);
+    const cap = Math.max(...Object.values(attachmentCaps));
+    if (file.size > cap) throw new Error(`“${file.base}”超过 ${capMiB(cap)} MiB 上限`);
+    const bytes = await collectDroppedBytes(file, copy);
+    staged = await stagePageMedia(file.base, bytes, url.searchParams.get("path") ?? undefined);
+  });
+  return Response.json(staged);
 }
 
 function capMiB(bytes: number): number {

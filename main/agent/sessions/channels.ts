@@ -90,8 +90,7 @@ export const agentHandlers: ContractHandlers<typeof agentContract> = {
   "rename-session": ({ sessionId, title }) => renameSession(sessionId, title),
   "get-permission": ({ sessionId }) => getSessionPermission(sessionId),
   "set-permission": ({ sessionId, mode }) => setSessionPermission(sessionId, mode),
-  "stage-media": ({ name, bytes, path }) =>
-    stagePageMedia(name, bytes instanceof Uint8Array ? bytes : Uint8Array.from(bytes), path),
+  "stage-media": ({ name, bytes, path }) => stagePageMedia(name, bytes, path),
   "read-media-preview": ({ id }) => readMediaPreview(id),
   "release-media": ({ ids }) => releaseMedia(ids),
   "list-turn-changes": ({ sessionId }) => listSessionTurnChanges(sessionId),

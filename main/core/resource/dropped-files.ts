@@ -125,3 +125,17 @@ export async function receiveDroppedFiles(
     throw error;
   }
 }
+
+/** The whole content of one dropped file, read into memory: for files already held to a cap. */
+export async function collectDroppedBytes(
+  file: DroppedFile,
+  copy: (write: (bytes: Uint8Array) => Promise<void>) => Promise<void>,
+): Promise<Uint8Array> {
+  const bytes = new Uint8Array(file.size);
+  let offset = 0;
+  await copy(async (piece) => {
+    bytes.set(piece, offset);
+    offset += piece.length;
+  });
+  return bytes;
+}

@@ -1,6 +1,11 @@
 import { open, stat } from "node:fs/promises";
 import { posix } from "node:path";
-import { getDocumentKind, isPreviewKind, previewMimeTypes } from "../../../contracts/file-kind.ts";
+import {
+  getDocumentKind,
+  imageMimeOf,
+  isPreviewKind,
+  previewMimeTypes,
+} from "../../../contracts/file-kind.ts";
 import type { RemoteTarget } from "../../../contracts/remotes.ts";
 import { trustedDevOrigin } from "../ipc/contracts.ts";
 import { Registry } from "../kernel/registry.ts";
@@ -183,7 +188,7 @@ export async function serveFileRange(path: string, request: Request): Promise<Re
 // Checked before opening: opening a FIFO or a device for reading could block.
 function previewMimeOf(path: string): string {
   const kind = getDocumentKind(path);
-  return isPreviewKind(kind) ? previewMimeTypes[kind] : OCTET_STREAM;
+  return isPreviewKind(kind) ? previewMimeTypes[kind] : (imageMimeOf(path) ?? OCTET_STREAM);
 }
 
 async function regularFileSize(path: string): Promise<number> {

@@ -48,7 +48,16 @@ describe("reading documents", () => {
     ["text without extension", "LICENSE", "MIT", { format: "text", text: "MIT" }],
     ["a NUL in the head", "blob", "ab\0cd", { format: "binary" }],
     ["invalid UTF-8", "bad.txt", Uint8Array.of(0xff, 0xfe, 0x00), { format: "binary" }],
-    ["an image", "shot.png", PNG, { format: "image", mime: "image/png", bytes: Buffer.from(PNG) }],
+    [
+      "an image",
+      "shot.png",
+      PNG,
+      {
+        format: "image",
+        mime: "image/png",
+        previewUrl: expect.stringMatching(/^quor-resource:\/\/workspace\//),
+      },
+    ],
     [
       "a Word file",
       "paper.docx",
@@ -79,6 +88,12 @@ describe("reading documents", () => {
     const { previewUrl, revision } = await readDocument(pdf);
     expect(previewUrl).toBe(`quor-resource://workspace/${encodeURIComponent(pdf)}?v=${revision}`);
     expect(resolvePreviewFile(pdf)).toBe(pdf);
+    // images load from their address too, never as bytes of the answer
+    const image = put("课件/图 1.png", PNG);
+    expect((await readDocument(image)).previewUrl).toMatch(
+      `quor-resource://workspace/${encodeURIComponent(image)}?v=`,
+    );
+    expect(resolvePreviewFile(image)).toBe(image);
     expect(() => resolvePreviewFile(put("a.txt", "a"))).toThrow("文档不是可预览文件");
   });
 
@@ -154,7 +169,7 @@ describe("saving notes", () => {
 
   it("stores pasted images in assets beside the note, a second one with (2)", () => {
     const note = createWorkspaceEntry({ parentId: null, name: "课/n.md", kind: "file" });
-    expect(saveNoteImage({ id: note.id, name: "shot.png", bytes: [...PNG] })).toBe("assets/shot.png");
+    expect(saveNoteImage({ id: note.id, name: "shot.png", bytes: PNG })).toBe("assets/shot.png");
     expect(saveNoteImage({ id: note.id, name: "shot.png", bytes: PNG })).toBe("assets/shot (2).png");
     expect(() => saveNoteImage({ id: note.id, name: "a.exe", bytes: PNG })).toThrow("不支持的图片格式");
     expect(() => saveNoteImage({ id: put("t.txt", "t"), name: "a.png", bytes: PNG })).toThrow(

@@ -24,7 +24,12 @@ import {
   previewMimeTypes,
   SNIFF_BYTES,
 } from "../../../contracts/file-kind.ts";
-import { type EntryDocument, isUuid } from "../../../contracts/workspace.ts";
+import {
+  type EntryDocument,
+  isUuid,
+  noteImageLimit,
+  noteImageTooLargeText,
+} from "../../../contracts/workspace.ts";
 import type { NoteAsset } from "../../core/resource/resource.ts";
 import { uniqueChildPath } from "../kit/file-names.ts";
 import { providerForSource } from "./create.ts";
@@ -35,7 +40,6 @@ import { assertWritablePath } from "./storage.ts";
 
 export const TEXT_CAP = 1_048_576;
 export const READ_CAP = 52_428_800;
-export const NOTE_IMAGE_CAP = 20_971_520;
 
 /** What the agent's resource kind reads: text, an image, or `file` for what it cannot read as text. */
 export interface AgentDocument {
@@ -115,7 +119,9 @@ export async function readDocument(id: string): Promise<EntryDocument> {
     return { title, format, previewUrl, mime: previewMimeTypes[format], revision };
   }
   if (statSync(file).size > READ_CAP) throw new Error("图片较大，请在外部应用中打开");
-  return { title, format, bytes: readFileSync(file), mime: imageMimeOf(file) ?? "", revision };
+  // loaded by the page from its address like a PDF: the bytes never ride the socket
+  const previewUrl = `quor-resource://workspace/${encodeURIComponent(id)}?v=${revision}`;
+  return { title, format, previewUrl, mime: imageMimeOf(file) ?? "", revision };
 }
 
 const TEMP_SIBLING = /^\.(.+)\.[0-9a-f]{12}\.tmp$/;
@@ -192,27 +198,19 @@ export function saveNote({ id, text, revision }: { id: string; text: string; rev
   return textRevision(text);
 }
 
-export function saveNoteImage({
-  id,
-  name,
-  bytes,
-}: {
-  id: string;
-  name: string;
-  bytes: Uint8Array | number[];
-}): string {
+export function saveNoteImage({ id, name, bytes }: { id: string; name: string; bytes: Uint8Array }): string {
   settlePendingMove();
   const entry = getWorkspaceEntry(id);
   const note = entry.kind === "file" ? entryFilePath(entry) : null;
   if (!note || detectFileKind(note) !== "markdown") throw new Error("只有 Markdown 文件可以插入图片");
-  if (bytes.length > NOTE_IMAGE_CAP) throw new Error("图片超过 20MB，无法保存");
+  if (bytes.length > noteImageLimit) throw new Error(noteImageTooLargeText);
   if (!imageMimeOf(name)) throw new Error("不支持的图片格式");
   assertWritablePath(note);
   const directory = path.dirname(note);
   const assets = path.join(directory, "assets");
   mkdirSync(assets, { recursive: true });
   const target = uniqueChildPath(assets, name);
-  writeFileSync(target, Uint8Array.from(bytes), { flag: "wx" });
+  writeFileSync(target, bytes, { flag: "wx" });
   return path.relative(directory, target).split(path.sep).join("/");
 }
 
@@ -249,7 +247,8 @@ export function resolvePreviewFile(id: string): string {
   settlePendingMove();
   const entry = getWorkspaceEntry(id);
   const file = entry.kind === "file" ? entryFilePath(entry) : null;
-  if (!file || !isPreviewKind(getDocumentKind(file))) throw new Error("文档不是可预览文件");
+  const kind = file ? getDocumentKind(file) : null;
+  if (!file || !(isPreviewKind(kind) || kind === "image")) throw new Error("文档不是可预览文件");
   return file;
 }
 

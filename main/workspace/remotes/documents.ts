@@ -56,7 +56,7 @@ export async function readRemoteDocument(
     return {
       title,
       format: "image",
-      bytes: new Uint8Array(await read(size)),
+      previewUrl: remotePreviewUrl(projectId, path, revision),
       mime: imageMimeOf(path) ?? OCTET_STREAM,
       revision,
     };

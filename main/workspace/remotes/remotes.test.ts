@@ -277,8 +277,11 @@ describe.skipIf(!built || process.getuid?.() !== 0)("remote hosts through the he
     expect(big).toMatchObject({ format: "text", readOnly: true, truncated: true });
     expect(big.text).toHaveLength(1_048_576);
     const image = await readProjectRemoteDocument({ projectId, path: `${root}/src/dot.png` });
-    expect(image).toMatchObject({ format: "image", mime: "image/png" });
-    expect(Buffer.from(image.bytes as Uint8Array).toString("latin1")).toBe("\x89PNG\r\n\x1a\nrest");
+    expect(image).toMatchObject({
+      format: "image",
+      mime: "image/png",
+      previewUrl: `quor-resource://remote/${projectId}?path=${encodeURIComponent(`${root}/src/dot.png`)}&v=${encodeURIComponent(image.revision)}`,
+    });
 
     const docx = await readProjectRemoteDocument({ projectId, path: `${root}/report.docx` });
     expect(docx.previewUrl).toBe(
@@ -317,7 +320,7 @@ describe.skipIf(!built || process.getuid?.() !== 0)("remote hosts through the he
       "图片 40 MB，超过应用内预览上限（32 MB）",
     );
     const mid = await readProjectRemoteDocument({ projectId, path: `${root}/mid.png` });
-    expect((mid.bytes as Uint8Array).byteLength).toBe(20 * 1_048_576);
+    expect(mid.previewUrl).toMatch(/^quor-resource:\/\/remote\//);
     expect(await readProjectRemoteDocument({ projectId, path: `${root}/huge.log` })).toEqual({
       title: "huge.log",
       format: "binary",

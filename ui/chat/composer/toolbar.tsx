@@ -149,7 +149,8 @@ export function PermissionPicker({
       <PopoverTrigger asChild>
         <PromptInputTrigger aria-label="权限" className={cn(permission === "full" && "text-warning")}>
           {permissionIcons[permission]}
-          <span className="hidden truncate @[220px]/composer:inline">{permissionLabels[permission]}</span>
+          {/* the model's name needs the room more: this label comes only in a wide composer */}
+          <span className="hidden truncate @[440px]/composer:inline">{permissionLabels[permission]}</span>
         </PromptInputTrigger>
       </PopoverTrigger>
       <PopoverContent side="top" align="start" className="w-48 p-1">
@@ -542,10 +543,10 @@ export function ModelPicker({
           className={cn(modelUnavailable && "text-danger hover:text-danger")}
         >
           <Sparkles />
-          <span className="hidden max-w-40 truncate @[220px]/composer:inline">
+          <span className="hidden min-w-10 max-w-40 truncate @[220px]/composer:inline">
             {modelUnavailable ? `${model} · 已停用` : model}
           </span>
-          <ChevronDown className="hidden text-ink-3 @[220px]/composer:block" />
+          <ChevronDown className="hidden text-ink-3 @[360px]/composer:block" />
         </PromptInputTrigger>
       </PopoverTrigger>
       <PopoverContent side="bottom" align="end" className="p-1">
@@ -585,10 +586,10 @@ export function EffortPicker({
         <PromptInputTrigger
           aria-label="思考强度"
           title="思考强度"
-          className="hidden @[160px]/composer:inline-flex"
+          className="hidden shrink-0 @[160px]/composer:inline-flex"
         >
-          <Brain className="@[260px]/composer:hidden" />
-          <span className="hidden @[260px]/composer:inline">{effort ?? "默认"}</span>
+          <Brain className="@[360px]/composer:hidden" />
+          <span className="hidden whitespace-nowrap @[360px]/composer:inline">{effort ?? "默认"}</span>
         </PromptInputTrigger>
       </PopoverTrigger>
       <PopoverContent side="bottom" align="end" className="p-1">

@@ -1,6 +1,6 @@
-import type { StagedMedia } from "../../../contracts/agent.ts";
+import { CHAT_MEDIA_UPLOAD_HOST, type StagedMedia } from "../../../contracts/agent.ts";
+import { postDroppedFiles } from "../../lib/dropped-files.ts";
 import { quorApi } from "../../shell/contract-kit/bridge.ts";
-import { agentClient } from "../../shell/contract-kit/clients.ts";
 import {
   attachmentTooLargeText,
   classifyAttachmentFile,
@@ -10,16 +10,20 @@ import {
   tooManyAttachmentsText,
 } from "../prompt-tokens.ts";
 
-/** Stages a file through the back end: bytes travel as a number list, JSON having no byte arrays. */
+/** Stages a file through the back end's upload route: a document may be far larger than one message. */
 export async function stageFile(file: File): Promise<StagedMedia> {
-  const bytes = Array.from(new Uint8Array(await file.arrayBuffer()));
   const path = quorApi()?.pathForFile(file) ?? "";
-  return agentClient["stage-media"]({ name: file.name, bytes, ...(path === "" ? {} : { path }) });
+  const query = path === "" ? "" : `?path=${encodeURIComponent(path)}`;
+  const response = await postDroppedFiles(
+    `quor-resource://${CHAT_MEDIA_UPLOAD_HOST}/${query}`,
+    [file],
+    "添加附件失败",
+  );
+  return (await response.json()) as StagedMedia;
 }
 
 /** A file added as an attachment, after the page's own checks; `held` is the count already held. */
 export async function stageAttachmentFile(file: File, held: number): Promise<StagedMedia> {
-  if (!quorApi()) throw new Error("附件仅在桌面端可用");
   if (held >= maxPromptAttachments) throw new Error(tooManyAttachmentsText);
   const kind = await classifyAttachmentFile(file);
   const limit = kind === "text" ? maxTextAttachmentBytes : maxAttachmentBytes;

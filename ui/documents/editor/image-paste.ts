@@ -1,7 +1,13 @@
 import { EditorView } from "@codemirror/view";
+import {
+  NOTE_IMAGE_UPLOAD_HOST,
+  noteImageLimit,
+  noteImageTooLargeText,
+} from "../../../contracts/workspace.ts";
+import { postDroppedFiles } from "../../lib/dropped-files.ts";
 import { showToast } from "../../lib/toast-store.ts";
 import { describeError } from "../../shell/contract-kit/kit.ts";
-import { hasBridge, workspaceClient } from "../clients.ts";
+import { hasBridge } from "../clients.ts";
 
 export interface ImageHandler {
   saveImage(file: File): Promise<string>;
@@ -66,8 +72,9 @@ export function createImageInserter(documentId: string) {
   return createImagePasteDropHandler(
     async (file) => {
       if (!hasBridge()) throw new Error("仅桌面应用支持插入本地图片");
-      const bytes = Array.from(new Uint8Array(await file.arrayBuffer()));
-      return workspaceClient.saveNoteImage({ id: documentId, name: file.name, bytes });
+      if (file.size > noteImageLimit) throw new Error(noteImageTooLargeText);
+      const url = `quor-resource://${NOTE_IMAGE_UPLOAD_HOST}/?id=${encodeURIComponent(documentId)}`;
+      return (await (await postDroppedFiles(url, [file], "插入图片失败")).json()) as string;
     },
     (failure) => showToast({ variant: "error", title: "插入图片失败", description: describeError(failure) }),
   );

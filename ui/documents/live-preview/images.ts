@@ -1,3 +1,4 @@
+import { toResourceUrl } from "../../../contracts/resource-url.ts";
 import type { ImageResolver } from "./types.ts";
 import { NoteImageWidget } from "./widgets.ts";
 
@@ -13,5 +14,6 @@ export function createImageWidget(
   if (!match) return null;
   const [, alt = "", src = ""] = match;
   const url = resolve(src, alt);
-  return url === null ? null : new NoteImageWidget(url, alt, block);
+  // a `quor-resource:` address (an image beside the note) loads through the loopback route
+  return url === null ? null : new NoteImageWidget(toResourceUrl(url), alt, block);
 }

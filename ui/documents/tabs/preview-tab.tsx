@@ -65,16 +65,34 @@ function MissingAddress({ onRetry }: { onRetry(): void }) {
   );
 }
 
-function ImageView({ bytes, mime, title }: { bytes: Uint8Array | number[]; mime: string; title: string }) {
-  const [url, setUrl] = useState<string | null>(null);
-  useEffect(() => {
-    const made = URL.createObjectURL(new Blob([Uint8Array.from(bytes)], { type: mime }));
-    setUrl(made);
-    return () => URL.revokeObjectURL(made);
-  }, [bytes, mime]);
+/** An image loaded from its `quor-resource:` address, as PDFs are: its bytes never ride the socket. */
+function ImageView({ url, title, onRetry }: { url: string; title: string; onRetry(): void }) {
+  const [failed, setFailed] = useState(false);
+  if (failed) {
+    return (
+      <Centered>
+        <span role="alert" className="flex items-center gap-2 text-danger">
+          无法显示这张图片
+          <InlineButton
+            onClick={() => {
+              setFailed(false);
+              onRetry();
+            }}
+          >
+            重试
+          </InlineButton>
+        </span>
+      </Centered>
+    );
+  }
   return (
     <div className="h-full overflow-auto bg-inset p-4">
-      {url ? <img src={url} alt={title} className="mx-auto block max-w-full" /> : null}
+      <img
+        src={toResourceUrl(url)}
+        alt={title}
+        onError={() => setFailed(true)}
+        className="mx-auto block max-w-full"
+      />
     </div>
   );
 }
@@ -167,7 +185,16 @@ export function DocumentPreviewTab({ tabId, groupId }: { tabId: string; groupId:
       <MissingAddress onRetry={() => void reload()} />
     );
   } else if (kind === "image") {
-    view = <ImageView bytes={content.bytes ?? []} mime={content.mime ?? ""} title={content.title} />;
+    view = content.previewUrl ? (
+      <ImageView
+        key={content.previewUrl}
+        url={content.previewUrl}
+        title={content.title}
+        onRetry={() => void reload()}
+      />
+    ) : (
+      <MissingAddress onRetry={() => void reload()} />
+    );
   } else if (kind === "docx" || kind === "xlsx" || kind === "pptx") {
     const Office: ComponentType<{ url: string; kind: OfficeKind }> | undefined = filled(officePreviewSlot);
     view = !Office ? (

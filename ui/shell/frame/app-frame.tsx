@@ -387,6 +387,42 @@ export function AppFrame(props: AppFrameProps) {
         onSelect={() => frameNavigate("automation")}
       />
       <div className="min-h-0 flex-1 overflow-y-auto">
+        {narrow ? (
+          // the narrow title bar has no room for the feature icons: the drawer lists them instead
+          <nav aria-label="功能" className="flex flex-col gap-px border-b border-line pb-1 mb-1">
+            <SidebarNavItem
+              collapsed={false}
+              selected={view === "home"}
+              icon={House}
+              label="首页"
+              onSelect={() => {
+                props.onOpenGeneralChat();
+                closeDrawerIfNarrow();
+              }}
+            />
+            <SidebarNavItem
+              collapsed={false}
+              selected={view === "todo"}
+              icon={ListTodo}
+              label="待办"
+              onSelect={() => frameNavigate({ page: "todo" })}
+            />
+            {navEntries.map(({ id, label, icon }) => (
+              <SidebarNavItem
+                key={id}
+                collapsed={false}
+                selected={id === "sources" ? sourcesActive : view === id}
+                icon={icon}
+                label={label}
+                onSelect={() => {
+                  if (id !== "sources") return frameNavigate({ page: id });
+                  props.onOpenSources();
+                  closeDrawerIfNarrow();
+                }}
+              />
+            ))}
+          </nav>
+        ) : null}
         {ProjectSidebar ? (
           <ProjectSidebar
             hideEntries
@@ -469,7 +505,8 @@ export function AppFrame(props: AppFrameProps) {
             !narrow && contentHidden && "invisible",
           )}
         >
-          {pageDrawer ? drawerSlot : navigationContent}
+          {/* unmounted while the drawer is shut, so that no tooltip of its content outlives it */}
+          {narrow && !drawerOpen ? null : pageDrawer ? drawerSlot : navigationContent}
         </aside>
         <div className="col-start-2 row-start-2 min-h-0">
           {narrow || sidebarCollapsed ? null : (

@@ -11,6 +11,7 @@ import {
   type PageCall,
   SHELL_CHANNELS,
 } from "../../../../bridge/protocol.ts";
+import { MAX_WIRE_MESSAGE_BYTES } from "../../../../bridge/wire.ts";
 import { REFUSED_SENDER_TEXT, WireError } from "../../../../contracts/errors.ts";
 import { isPlainObject } from "../../../../contracts/json.ts";
 import type { PageRef, Sender } from "../types.ts";
@@ -40,7 +41,6 @@ export interface LoopbackServerOptions {
 }
 
 const EMPTY_MANIFEST: ContractManifest = { channels: [], events: [] };
-const MAX_MESSAGE_BYTES = 64 * 1024 * 1024;
 const RESOURCE_PREFIX = "/quor-resource/";
 /** Written by the page build beside the page: the hash sources of the page's own inline scripts. */
 const PAGE_POLICY_FILE = "page-policy.json";
@@ -108,7 +108,7 @@ export class LoopbackServer {
   private readonly app: Server;
   private readonly untrusted: Server;
   private readonly appConnections: { trust(socket: Socket): void };
-  private readonly sockets = new WebSocketServer({ noServer: true, maxPayload: MAX_MESSAGE_BYTES });
+  private readonly sockets = new WebSocketServer({ noServer: true, maxPayload: MAX_WIRE_MESSAGE_BYTES });
   private readonly livePages = new Set<LoopbackPage>();
   private readonly pageListeners = new Set<(page: LoopbackPage) => void>();
   private resourceHandler: WebHandler | null = null;
