@@ -144,6 +144,51 @@ describe("Word pagination", () => {
   });
 });
 
+describe("Word line heights", () => {
+  // Liberation Sans: ascent, descent and line gap add up to 1.149 of the size, in the web view as in
+  // LibreOffice, so one line of 10 pt single-spaced text is 11.49 pt high.
+  const styles = `<w:styles ${wordNamespaces}><w:docDefaults><w:rPrDefault><w:rPr><w:rFonts w:ascii="Liberation Sans" w:hAnsi="Liberation Sans"/><w:sz w:val="24"/></w:rPr></w:rPrDefault></w:docDefaults></w:styles>`;
+  const pt = (points: number) => (points * 4) / 3;
+  const lines = (sizes: number[], spacing: string) =>
+    `<w:p><w:pPr>${spacing}</w:pPr>${sizes
+      .map(
+        (sz, i) =>
+          `<w:r><w:rPr><w:sz w:val="${sz}"/></w:rPr>${i ? "<w:br/>" : ""}<w:t>Xg ${sz / 2} pt</w:t></w:r>`,
+      )
+      .join("")}</w:p>`;
+  const auto = (line: number) => `<w:spacing w:before="0" w:after="0" w:line="${line}" w:lineRule="auto"/>`;
+  const rule = (line: number, lineRule: string) =>
+    `<w:spacing w:before="0" w:after="0" w:line="${line}" w:lineRule="${lineRule}"/>`;
+  // Each case: run sizes in half points (one line each), the spacing, and the expected height in px.
+  const cases: [string, number[], string, number][] = [
+    ["10 pt single, in a 12 pt document", [20, 20, 20], auto(240), 3 * pt(11.49)],
+    ["10 pt at one and a half lines", [20, 20], auto(360), 2 * 1.5 * pt(11.49)],
+    ["10 pt double", [20], auto(480), 2 * pt(11.49)],
+    ["20 pt single", [40], auto(240), pt(22.98)],
+    ["a 10 pt line and a 20 pt line", [20, 40], auto(240), pt(11.49) + pt(22.98)],
+    ["10 pt, exactly 15 pt", [20, 20], rule(300, "exact"), 2 * pt(15)],
+    ["10 pt, at least 5 pt", [20, 20], rule(100, "atLeast"), 2 * pt(11.49)],
+    ["10 pt, at least 20 pt", [20, 20], rule(400, "atLeast"), 2 * pt(20)],
+  ];
+
+  it("measures each line by its own runs' size and the paragraph's spacing rule", async () => {
+    await rendered(
+      docxPackage(cases.map(([, sizes, spacing]) => lines(sizes, spacing)).join(""), {
+        "word/styles.xml": styles,
+      }),
+    );
+    const heights = await lab.evaluate(() =>
+      Array.from(document.querySelectorAll<HTMLElement>("#stage .dl-page .dl-p")).map(
+        (para) => para.getBoundingClientRect().height,
+      ),
+    );
+    expect(heights.length).toBe(cases.length);
+    cases.forEach(([name, , , expected], i) => {
+      expect({ name, height: heights[i]! }).toEqual({ name, height: expect.closeTo(expected, 0) });
+    });
+  });
+});
+
 describe("Word blocks", () => {
   it("spaces CJK and Latin text within a run only, and lists footnotes after the last page", async () => {
     const notes = `<w:footnotes ${wordNamespaces}><w:footnote w:type="separator" w:id="-1"><w:p/></w:footnote><w:footnote w:id="1"><w:p><w:r><w:t>脚注内容</w:t></w:r></w:p></w:footnote></w:footnotes>`;

@@ -2,13 +2,24 @@
 // and openpyxl, cached in the temp folder under a key of the generating source.
 import { spawnSync } from "node:child_process";
 import { createHash } from "node:crypto";
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, renameSync, rmSync, writeFileSync } from "node:fs";
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  renameSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { pathToFileURL } from "node:url";
 import { gradientPng } from "./png.ts";
 
 const cacheDir = join(tmpdir(), "quor-office-fixtures");
+/** The templates and samples LibreOffice ships. */
+const TEMPLATES = "/usr/lib/libreoffice/share/template/common";
 /** Debian's python, which carries python3-docx and python3-openpyxl (a pyenv shim may not). */
 const PYTHON = existsSync("/usr/bin/python3") ? "/usr/bin/python3" : "python3";
 
@@ -24,14 +35,24 @@ function cached(key: string, ext: string, make: (out: string) => void): Uint8Arr
   return new Uint8Array(readFileSync(file));
 }
 
-function soffice(source: string, sourceExt: string, target: string, out: string, infilter?: string): void {
+function soffice(
+  source: string | Uint8Array,
+  sourceExt: string,
+  target: string,
+  out: string,
+  infilter?: string,
+): void {
   const work = mkdtempSync(join(tmpdir(), "quor-soffice-"));
   try {
     const input = join(work, `doc.${sourceExt}`);
     writeFileSync(input, source);
+    // One conversion at a time on the machine, each with a profile of its own: runs sharing a profile
+    // fail, and many at once on a loaded machine can crash LibreOffice or run into the time-out.
     const result = spawnSync(
-      "soffice",
+      "flock",
       [
+        join(cacheDir, "soffice.lock"),
+        "soffice",
         `-env:UserInstallation=${pathToFileURL(join(work, "profile")).href}`,
         "--headless",
         "--norestore",
@@ -42,7 +63,7 @@ function soffice(source: string, sourceExt: string, target: string, out: string,
         work,
         input,
       ],
-      { encoding: "utf8", timeout: 120_000 },
+      { encoding: "utf8", timeout: 300_000 },
     );
     const produced = join(work, `doc.${target.split(":")[0]}`);
     if (!existsSync(produced))
@@ -63,6 +84,22 @@ export function viaLibreOffice(
   return cached(`soffice|${sourceExt}|${target}|${infilter ?? ""}|${source}`, target.split(":")[0]!, (out) =>
     soffice(source, sourceExt, target, out, infilter),
   );
+}
+
+/** LibreOffice's own template or sample document, by its path under the templates folder, as `.docx`. */
+export function templateDocx(path: string): Uint8Array {
+  const file = join(TEMPLATES, path);
+  const { size, mtimeMs } = statSync(file);
+  const bytes = new Uint8Array(readFileSync(file));
+  return cached(`template|${path}|${size}|${mtimeMs}`, "docx", (out) =>
+    soffice(bytes, path.split(".").pop()!, "docx", out),
+  );
+}
+
+/** The PDF LibreOffice lays out from a Word file: the reference for its page count. */
+export function docxPdf(docx: Uint8Array): Uint8Array {
+  const hash = createHash("sha256").update(docx).digest("hex");
+  return cached(`docx-pdf|${hash}`, "pdf", (out) => soffice(docx, "docx", "pdf", out));
 }
 
 /** A document written by a python script, which gets the output path as its one argument. */
@@ -350,3 +387,53 @@ ${frame("3cm", "4cm", "22cm", "6cm", `<table:table><table:table-column table:num
 }
 
 export const deckPptx = () => viaLibreOffice(deckFodp(), "fodp", "pptx");
+
+/** The report's styles and pages around another body, with more automatic styles. */
+function reportWith(body: string, styles = ""): string {
+  return reportFodt()
+    .replace("</office:automatic-styles>", `${styles}</office:automatic-styles>`)
+    .replace(/<office:text>[\s\S]*<\/office:text>/, `<office:text>${body}</office:text>`);
+}
+
+const bodyPara = (text: string) => `<text:p text:style-name="Body">${escapeXml(text)}</text:p>`;
+
+/**
+ * Layouts Word files often hold, written so that a page ending in the wrong place shows: sections that
+ * run on in the page (some in columns), a borderless layout table, and a table of many rows.
+ */
+export const layoutFodts = {
+  sections: () =>
+    reportWith(
+      Array.from({ length: 8 }, (_, i) => {
+        const paras = Array.from({ length: 3 }, (_, j) => bodyPara(`节 ${i + 1}.${j + 1} ${LOREM}`)).join("");
+        return `<text:section text:style-name="${i % 2 ? "Two" : "One"}" text:name="S${i + 1}">${paras}</text:section>`;
+      }).join(""),
+      '<style:style style:name="One" style:family="section"><style:section-properties fo:margin-left="1cm"/></style:style>' +
+        '<style:style style:name="Two" style:family="section"><style:section-properties><style:columns fo:column-count="2" fo:column-gap="0.6cm"/></style:section-properties></style:style>',
+    ),
+  columns: () =>
+    reportWith(
+      `<text:section text:style-name="Three" text:name="Cols">${Array.from({ length: 40 }, (_, i) => bodyPara(`${i + 1}. ${LOREM}`)).join("")}</text:section>${bodyPara("After the columns.")}`,
+      '<style:style style:name="Three" style:family="section"><style:section-properties><style:columns fo:column-count="3" fo:column-gap="0.5cm"/></style:section-properties></style:style>',
+    ),
+  layoutTable: () =>
+    reportWith(
+      `${bodyPara("A two-column layout held in a table with no borders.")}<table:table table:name="Layout" table:style-name="Long"><table:table-column table:number-columns-repeated="2"/>${Array.from(
+        { length: 24 },
+        (_, i) =>
+          `<table:table-row><table:table-cell table:style-name="Bare" office:value-type="string">${bodyPara(`标题 ${i + 1}`)}</table:table-cell><table:table-cell table:style-name="Bare" office:value-type="string">${bodyPara(LOREM)}</table:table-cell></table:table-row>`,
+      ).join("")}</table:table>`,
+      '<style:style style:name="Bare" style:family="table-cell"><style:table-cell-properties fo:padding="0.1cm" fo:border="none"/></style:style>',
+    ),
+  longTable: (rows = 4000) =>
+    reportWith(
+      `<table:table table:name="Long" table:style-name="Long"><table:table-column table:number-columns-repeated="3"/>${Array.from(
+        { length: rows },
+        (_, i) =>
+          `<table:table-row><table:table-cell table:style-name="Cell" office:value-type="string"><text:p>${i + 1}</text:p></table:table-cell><table:table-cell table:style-name="Cell" office:value-type="string"><text:p>第 ${i + 1} 行 Row</text:p></table:table-cell><table:table-cell table:style-name="Cell" office:value-type="string"><text:p>${(i * 1.25).toFixed(2)}</text:p></table:table-cell></table:table-row>`,
+      ).join("")}</table:table>`,
+    ),
+};
+
+export const layoutDocx = (kind: keyof typeof layoutFodts) =>
+  viaLibreOffice(layoutFodts[kind](), "fodt", "docx");

@@ -10,6 +10,7 @@ import tailwindcss from "@tailwindcss/vite";
 import react from "@vitejs/plugin-react";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { build } from "vite";
+import { cjkFontFaces } from "../../scripts/cjk-font.ts";
 import { launchChromium } from "../support/chromium.ts";
 
 const pageRoot = fileURLToPath(new URL(".", import.meta.url));
@@ -56,7 +57,9 @@ async function builtPage(): Promise<string> {
       configFile: false,
       root: pageRoot,
       logLevel: "error",
-      plugins: [react(), tailwindcss()],
+      // The page's own CJK font faces, cut to CJK as the app's build cuts them: Latin text and line
+      // heights come from the fonts after it.
+      plugins: [react(), tailwindcss(), cjkFontFaces()],
       build: { outDir, emptyOutDir: true, reportCompressedSize: false, chunkSizeWarningLimit: 4096 },
     });
     if (!ready()) renameSync(outDir, dir);

@@ -136,6 +136,7 @@ function runFontSizes(p: Element, ctx: DocxRenderContext, styleId: string | null
 
 const CJK_TEXT = /[\u3040-\u30ff\u3400-\u9fff\uf900-\ufaff\uac00-\ud7af]/;
 const singleRatios = new Map<string, number>();
+const provisionalRatios = new Map<string, number>();
 /** Single line spacing of fonts without a layout to measure them in. */
 const FALLBACK_RATIO = 1.17;
 
@@ -145,10 +146,14 @@ const FALLBACK_RATIO = 1.17;
  */
 function singleLineRatio(para: HTMLElement, cjk: boolean): number {
   const doc = para.ownerDocument;
-  const family = doc.defaultView?.getComputedStyle(para).fontFamily ?? "";
-  const key = `${cjk ? "cjk" : "latin"}|${family}`;
-  const known = singleRatios.get(key);
+  // The paragraph's own family, else the one it inherits: asking the computed style of every
+  // paragraph would recalculate the styles of the whole document each time.
+  const own = para.style.fontFamily;
+  const key = `${cjk ? "cjk" : "latin"}|${own}`;
+  const loading = doc.fonts?.status === "loading";
+  const known = singleRatios.get(key) ?? (loading ? provisionalRatios.get(key) : undefined);
   if (known !== undefined) return known;
+  const family = own || (doc.defaultView?.getComputedStyle(para).fontFamily ?? "");
   const probe = doc.createElement("div");
   const { style } = probe;
   style.position = "absolute";
@@ -163,8 +168,10 @@ function singleLineRatio(para: HTMLElement, cjk: boolean): number {
   probe.remove();
   if (!(height > 0)) return FALLBACK_RATIO;
   const ratio = height / 100;
-  // Until web fonts have arrived the fallback's metrics are measured: not worth keeping.
-  if (doc.fonts?.status !== "loading") singleRatios.set(key, ratio);
+  // Until web fonts have arrived the fallback's metrics are measured: kept only while they load, as
+  // a probe per paragraph would lay out the whole document each time.
+  if (loading) provisionalRatios.set(key, ratio);
+  else singleRatios.set(key, ratio);
   return ratio;
 }
 

@@ -649,45 +649,66 @@ class DocxFlow {
     }
   }
 
+  /**
+   * A table placed in batches of rows, measured with one layout per batch: rows up to the first that
+   * does not fit stay, the rest go on in a new piece on the next page or column, with the heading rows.
+   */
   private async placeTable(node: Element): Promise<void> {
     const builder = beginDocxTable(this.container, node, this.ctx, 0);
     if (!builder) return;
     let piece = builder.table;
     let rows = 0;
-    for (let index = 0; index < builder.rowCount; index += 1) {
+    let batch = 1;
+    /** Moves rows already drawn to a new piece further on, with what spans into them. */
+    const moveOn = async (rest: HTMLTableRowElement[]) => {
+      for (const tr of rest) tr.remove();
+      const next = Number(rest[0]!.dataset.row);
+      const carried = carryRowSpans(piece, next);
+      await this.advance();
+      piece = this.startPiece(builder, next);
+      piece.append(...rest);
+      insertCells(rest[0]!, carried);
+      rows = 0;
+    };
+    for (let index = 0; index < builder.rowCount; ) {
       await this.slicer.tick();
-      const tr = builder.renderRow(index, piece, this.signal);
-      this.spend(tr);
-      autospaceWithin(tr);
-      for (;;) {
-        if (this.fits(tr)) {
+      const pending: HTMLTableRowElement[] = [];
+      const end = Math.min(builder.rowCount, index + batch);
+      for (; index < end && !(pending.length && this.slicer.due); index += 1) {
+        const tr = builder.renderRow(index, piece, this.signal);
+        this.spend(tr);
+        autospaceWithin(tr);
+        pending.push(tr);
+      }
+      let overflowed = false;
+      for (let at = 0; at < pending.length; ) {
+        if (this.fits(pending[at]!)) {
           rows += 1;
-          break;
-        }
-        if (rows === 0) {
-          if (this.alone([piece])) {
-            this.ctx.warnings.push("表格行高于页面高度，已按页裁剪");
-            rows += 1;
-            if (index + 1 < builder.rowCount) {
-              await this.advance();
-              piece = this.startPiece(builder, index + 1);
-              rows = 0;
-            }
-            break;
-          }
-          piece.remove();
-          await this.advance();
-          this.container.appendChild(piece);
+          at += 1;
           continue;
         }
-        tr.remove();
-        const carried = carryRowSpans(piece, index);
+        overflowed = true;
+        if (rows > 0) {
+          await moveOn(pending.slice(at));
+          continue;
+        }
+        if (this.alone([piece])) {
+          this.ctx.warnings.push("表格行高于页面高度，已按页裁剪");
+          rows += 1;
+          at += 1;
+          if (at < pending.length) await moveOn(pending.slice(at));
+          else if (index < builder.rowCount) {
+            await this.advance();
+            piece = this.startPiece(builder, index);
+            rows = 0;
+          }
+          continue;
+        }
+        piece.remove();
         await this.advance();
-        piece = this.startPiece(builder, index);
-        piece.appendChild(tr);
-        insertCells(tr, carried);
-        rows = 0;
+        this.container.appendChild(piece);
       }
+      batch = overflowed ? 1 : Math.min(batch * 2, 32);
     }
   }
 

@@ -66,6 +66,11 @@ export class Slicer {
     this.sliceStart = performance.now();
   }
 
+  /** Whether the current slice is used up: work done in batches stops there and ticks. */
+  get due(): boolean {
+    return performance.now() - this.sliceStart >= SLICE_MS;
+  }
+
   /** Counts elements made; fails past the budget. */
   spend(nodes: number): void {
     this.nodes += nodes;
