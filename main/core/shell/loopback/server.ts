@@ -308,28 +308,28 @@ export class LoopbackServer {
     };
     // `<` escaped so that the JSON can never close a script element around it.
     const json = JSON.stringify(boot).replace(/</g, "\\u003c");
-    const body = `{\nconst __QUOR_BOOT__ = ${json};\n${bundle}\n}\n`;
-    res.writeHead(200, {
-      ...securityHeaders(this.csp()),
-      "Content-Type": "text/javascript; charset=utf-8",
-      "Content-Length": Buffer.byteLength(body),
-      "Cache-Control": "no-store",
-    });
-    res.end(req.method === "HEAD" ? undefined : body);
+    this.sendScript(req, res, `{\nconst __QUOR_BOOT__ = ${json};\n${bundle}\n}\n`);
   }
 
   /** Sets the root element's theme class before the first paint (the page's own code comes later):
    * the stored theme, mirrored into local storage for the page's first render; without one (a page
    * not yet trusted, a back end without settings) the local mirror or the system's scheme. */
   private serveAppearance(req: IncomingMessage, res: ServerResponse, trusted: boolean): void {
-    if (req.method !== "GET" && req.method !== "HEAD") return refuse(res);
+    if (req.method !== "GET" && req.method !== "HEAD") {
+      refuse(res);
+      return;
+    }
     let theme: Theme | null = null;
     try {
       theme = trusted ? (this.options.pageTheme?.() ?? null) : null;
     } catch {
       // the settings are not readable yet: the mirror decides
     }
-    const body = appearanceScript(theme);
+    this.sendScript(req, res, appearanceScript(theme));
+  }
+
+  /** A script made for this request: never cached. */
+  private sendScript(req: IncomingMessage, res: ServerResponse, body: string): void {
     res.writeHead(200, {
       ...securityHeaders(this.csp()),
       "Content-Type": "text/javascript; charset=utf-8",
