@@ -128,3 +128,52 @@ describe("files dropped from the operating system", () => {
     await page.close();
   });
 });
+
+/** The user texts the model service has been sent, in order. */
+const sentTexts = () =>
+  fake.requests.flatMap((request) => {
+    const messages = (request.body as { messages?: Array<{ role: string; content?: unknown }> } | null)
+      ?.messages;
+    const last = messages?.at(-1);
+    return last?.role === "user" ? [JSON.stringify(last.content)] : [];
+  });
+
+describe("a chat shown again after another tab of its group", () => {
+  it("still holds its queued text and its staged file, and sends the text once the turn is stopped", async () => {
+    const page = await openPage(rig);
+    const { sessions } = await projectWith(page, "排队项目", (s) => [[chatTab(s[0] as string)]]);
+    // the first turn runs until it is stopped; later ones answer at once
+    fake.setScript((request) =>
+      JSON.stringify(request.body.messages?.at(-1)?.content ?? "").includes("长任务")
+        ? { steps: [{ text: "开始" }, { delayMs: 120_000 }, { text: "结束" }] }
+        : { steps: [{ text: "好的" }] },
+    );
+    const prompt = page.locator("[data-slot=chat-composer] .cm-content");
+    await prompt.click();
+    await page.keyboard.type("长任务");
+    await page.keyboard.press("Enter");
+    await page.locator("[data-reply-live]").waitFor();
+    await page.keyboard.type("排队一");
+    await page.keyboard.press("Enter");
+    const queued = page.locator("[data-slot=queued-messages] > div");
+    await expect.poll(() => queued.allTextContents()).toEqual(["1排队一"]);
+    await dropAt(page, "section[data-group-id=g0] [role=tabpanel]", ["附件.txt"]);
+    await expect.poll(() => stagedFiles(page, 0).count()).toBe(1);
+
+    await row(page, "a.md").dblclick();
+    await expect.poll(() => page.locator("[data-slot=chat-composer]").count()).toBe(0);
+    await page.locator(`[role=tab][data-tab-id="${chatTab(sessions[0] as string)}"]`).click();
+    await expect.poll(() => queued.allTextContents()).toEqual(["1排队一"]);
+    await expect.poll(() => stagedFiles(page, 0).count()).toBe(1);
+    expect(await page.getByText("草稿中的附件已失效").count()).toBe(0);
+
+    // the prompt holds the file, so the queued text's own button stops the turn
+    await page.getByRole("button", { name: "立即发送第 1 条" }).click();
+    await expect
+      .poll(() => sentTexts().some((text) => text.includes("排队一")), { timeout: 20_000 })
+      .toBe(true);
+    await expect.poll(() => queued.count()).toBe(0);
+    expect(await stagedFiles(page, 0).count()).toBe(1);
+    await page.close();
+  });
+});

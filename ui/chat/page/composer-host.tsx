@@ -12,8 +12,9 @@ import { ChatComposer } from "../composer/composer.tsx";
 import { sessionReferenceOptions, uniqueMentionRefs } from "../composer/mentions.ts";
 import { composerContext } from "../composer/slash.ts";
 import type { ChatSessionController } from "../session/use-chat-session.ts";
+import { noQueue } from "../stores/composer-holds.ts";
 import { emptyDraft } from "../stores/drafts.ts";
-import { chatDraftsStore, chatSessionsStore } from "../stores/page-stores.ts";
+import { chatDraftsStore, chatSessionsStore, composerHoldsStore } from "../stores/page-stores.ts";
 import { poolKeyOf } from "../stores/sessions.ts";
 
 const hasBridge = () => quorApi() !== undefined;
@@ -76,7 +77,12 @@ export function ComposerHost({
   const cache = useQueryClient();
   const draft = useStore(chatDraftsStore, (state) => state.drafts[sessionId] ?? emptyDraft);
   const comments = draft.comments ?? [];
-  const [queue, setQueue] = useState<readonly string[]>([]);
+  // The queue belongs to the session: it stays while another tab is shown and drains on return.
+  const queue = useStore(composerHoldsStore, (state) => state.queues[sessionId] ?? noQueue);
+  const setQueue = (next: readonly string[] | ((current: readonly string[]) => readonly string[])) => {
+    const current = composerHoldsStore.getState().queues[sessionId] ?? noQueue;
+    composerHoldsStore.getState().setQueue(sessionId, typeof next === "function" ? next(current) : next);
+  };
   const pool = useStore(chatSessionsStore, (state) =>
     chat ? state.lists[poolKeyOf(chat.projectId)] : undefined,
   );
@@ -126,12 +132,12 @@ export function ComposerHost({
     if (busy || inFlight.current || queue.length === 0 || settled < 0) return;
     const [text, ...rest] = queue as [string, ...string[]];
     inFlight.current = true;
-    setQueue(rest);
+    composerHoldsStore.getState().setQueue(sessionId, rest);
     void sending.current(text, uniqueMentionRefs(text, options.current)).finally(() => {
       inFlight.current = false;
       setSettled((count) => count + 1);
     });
-  }, [busy, queue, settled]);
+  }, [busy, queue, settled, sessionId]);
 
   const onSend = () => {
     const prompt = chatDraftsStore.getState().drafts[sessionId]?.prompt ?? "";

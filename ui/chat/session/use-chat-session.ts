@@ -1,5 +1,5 @@
 import { useQuery } from "@tanstack/react-query";
-import { useCallback, useEffect, useRef, useState } from "react";
+import { useEffect, useRef, useState } from "react";
 import { useStore } from "zustand";
 import type { ChatState, QuoteComment, StagedMedia, WithdrawnInput } from "../../../contracts/agent.ts";
 import { showToast } from "../../lib/toast-store.ts";
@@ -21,10 +21,12 @@ import {
   stripImageTokens,
   tooManyAttachmentsText,
 } from "../prompt-tokens.ts";
+import { noAttachments } from "../stores/composer-holds.ts";
 import { emptyDraft } from "../stores/drafts.ts";
 import {
   chatDraftsStore,
   chatSessionsStore,
+  composerHoldsStore,
   isSessionViewed,
   runStatusStore,
 } from "../stores/page-stores.ts";
@@ -86,6 +88,7 @@ export interface ChatSessionController {
 }
 
 const readDraft = (key: string) => chatDraftsStore.getState().drafts[key] ?? emptyDraft;
+const heldOf = (id: string) => composerHoldsStore.getState().attachments[id] ?? noAttachments;
 
 /** The controller behind one chat view of one session: the only sender of its prompts and commands. */
 export function useChatSession(
@@ -95,16 +98,14 @@ export function useChatSession(
 ): ChatSessionController {
   const { navigate } = useWorkbenchServices();
   const chat = useStore(chatSessionsStore, (state) => state.chats[sessionId]) ?? null;
-  const [attachments, setAttachmentsState] = useState<readonly StagedMedia[]>([]);
+  // Staged files belong to the session and stay while another tab is shown.
+  const attachments = useStore(composerHoldsStore, (state) => state.attachments[sessionId] ?? noAttachments);
   const [error, setError] = useState<string | null>(null);
   const [pending, setPending] = useState(0);
-  const held = useRef<readonly StagedMedia[]>([]);
   const viewed = useRef(sessionId);
   viewed.current = sessionId;
-  const setAttachments = useCallback((next: readonly StagedMedia[]) => {
-    held.current = next;
-    setAttachmentsState(next);
-  }, []);
+  const setAttachments = (next: readonly StagedMedia[], id = sessionId) =>
+    composerHoldsStore.getState().setAttachments(id, next);
   const busy = pending > 0 || chat?.running === true;
   const busyRef = useRef(busy);
   busyRef.current = busy;
@@ -120,25 +121,20 @@ export function useChatSession(
   useEffect(() => {
     runStatusStore.getState().startViewing(sessionId);
     const release = chatDraftsStore.getState().holdDraft(sessionId);
-    // Nothing is held when a view opens, so file tokens left in a stored draft point at released items.
+    // File tokens of a stored draft whose items the page no longer holds (after a reload) point at
+    // released items.
     const draft = readDraft(sessionId);
-    if (findFileTokens(draft.prompt).length > 0) {
-      chatDraftsStore.getState().update(sessionId, { prompt: dropUnheldFileTokens(draft.prompt, new Set()) });
+    const stillHeld = new Set(heldOf(sessionId).map((item) => item.id));
+    const kept = dropUnheldFileTokens(draft.prompt, stillHeld);
+    if (kept !== draft.prompt) {
+      chatDraftsStore.getState().update(sessionId, { prompt: kept });
       setError(staleDraftTokensText);
     }
     return () => {
       release();
       runStatusStore.getState().stopViewing(sessionId);
-      releaseStagedMedia(held.current.map((item) => item.id));
-      held.current = [];
     };
   }, [sessionId]);
-
-  const holding = attachments.length > 0;
-  useEffect(() => {
-    if (!holding) return;
-    return chatDraftsStore.getState().registerAttachmentCheck(() => true);
-  }, [holding]);
 
   useQuery({
     queryKey: ["chat-session-seed", sessionId],
@@ -170,7 +166,7 @@ export function useChatSession(
 
   const runCommand = async (id: string, name: string, args: string, typed: string, fromDraft = true) => {
     if (!hasBridge()) return;
-    if (fromDraft && held.current.length > 0) {
+    if (fromDraft && heldOf(id).length > 0) {
       setError("命令不能附带文件，请先移除附件");
       return;
     }
@@ -283,11 +279,11 @@ export function useChatSession(
     const id = sessionId;
     const draft = readDraft(id);
     const comments = draft.comments ?? [];
-    const heldIds = new Set(held.current.map((item) => item.id));
+    const heldIds = new Set(heldOf(id).map((item) => item.id));
     // a file token whose item is not held would send a dead link
     const prompt = dropUnheldFileTokens(draft.prompt, heldIds);
     if (!hasBridge()) return;
-    if (prompt.trim() === "" && !hasImageToken(prompt) && held.current.length === 0 && comments.length === 0)
+    if (prompt.trim() === "" && !hasImageToken(prompt) && heldOf(id).length === 0 && comments.length === 0)
       return;
     const command = parseSlashCommand(prompt);
     if (command) {
@@ -297,12 +293,12 @@ export function useChatSession(
       return;
     }
     const { files, sessions } = splitReferences(references);
-    const kept = held.current;
+    const kept = heldOf(id);
     if (!(await flushFiles(files))) return;
     begin();
     setError(null);
     chatDraftsStore.getState().clear(id);
-    setAttachments([]);
+    setAttachments([], id);
     try {
       const result = await agentClient.ask({
         sessionId: id,
@@ -322,7 +318,7 @@ export function useChatSession(
         );
         if (isSessionViewed(id) && !recorded) {
           chatDraftsStore.getState().update(id, { prompt, comments });
-          if (viewed.current === id) setAttachments([...kept, ...held.current]);
+          setAttachments([...kept, ...heldOf(id)], id);
         }
       }
     } finally {
@@ -336,19 +332,15 @@ export function useChatSession(
     chatDraftsStore
       .getState()
       .update(id, mergeWithdrawn({ prompt: draft.prompt, comments: draft.comments ?? [] }, withdrawn));
-    if (!stillHere(id)) {
-      releaseStagedMedia(withdrawn.attachments.map((item) => item.id));
-      return;
-    }
     // the back end takes at most five per message; the rest could never be sent
-    const room = Math.max(0, withdrawnAttachmentsCap - held.current.length);
+    const room = Math.max(0, withdrawnAttachmentsCap - heldOf(id).length);
     const back = withdrawn.attachments.slice(0, room);
     const over = withdrawn.attachments.slice(room);
     if (over.length > 0) {
       releaseStagedMedia(over.map((item) => item.id));
-      setError(tooManyAttachmentsText);
+      if (stillHere(id)) setError(tooManyAttachmentsText);
     }
-    setAttachments([...back, ...held.current]);
+    setAttachments([...back, ...heldOf(id)], id);
   };
 
   const controller: ChatSessionController = {
@@ -360,21 +352,21 @@ export function useChatSession(
     setPrompt: (text) => chatDraftsStore.getState().update(sessionId, { prompt: text }),
     setComments: (comments) => chatDraftsStore.getState().update(sessionId, { comments }),
     async addAttachmentFile(file) {
-      const item = await stageAttachmentFile(file, held.current.length);
-      if (held.current.length >= maxPromptAttachments) {
+      const item = await stageAttachmentFile(file, heldOf(sessionId).length);
+      if (heldOf(sessionId).length >= maxPromptAttachments) {
         releaseStagedMedia([item.id]);
         throw new Error(tooManyAttachmentsText);
       }
-      setAttachments([...held.current, item]);
+      setAttachments([...heldOf(sessionId), item]);
       return item;
     },
     addAttachmentView(item) {
-      if (held.current.length >= maxPromptAttachments) throw new Error(tooManyAttachmentsText);
-      if (held.current.some((existing) => existing.id === item.id)) return;
-      setAttachments([...held.current, item]);
+      if (heldOf(sessionId).length >= maxPromptAttachments) throw new Error(tooManyAttachmentsText);
+      if (heldOf(sessionId).some((existing) => existing.id === item.id)) return;
+      setAttachments([...heldOf(sessionId), item]);
     },
     removeAttachment(id) {
-      setAttachments(held.current.filter((item) => item.id !== id));
+      setAttachments(heldOf(sessionId).filter((item) => item.id !== id));
       releaseStagedMedia([id]);
     },
     send,

@@ -16,7 +16,8 @@ export interface SideChatStoreState {
 
 export type SideChatStore = StoreApi<SideChatStoreState>;
 
-const without = <T>(record: Readonly<Record<string, T>>, key: string): Record<string, T> => {
+/** The record without one key. */
+export const without = <T>(record: Readonly<Record<string, T>>, key: string): Record<string, T> => {
   const { [key]: _gone, ...rest } = record;
   return rest;
 };

@@ -12,6 +12,7 @@ import { quorApi } from "../../shell/contract-kit/bridge.ts";
 import { agentClient, chatClient, subscribeAgentEvent } from "../../shell/contract-kit/clients.ts";
 import type { ChatStore, SessionsByProject, SessionUpdate } from "../../shell/slots/chat-store.ts";
 import { applySideChatStream, applySideChatUpdate, sideChatStore } from "../side-chat/store.ts";
+import { createComposerHoldsStore } from "./composer-holds.ts";
 import { createChatDraftsStore } from "./drafts.ts";
 import {
   applyQueueUpdate,
@@ -50,6 +51,8 @@ function pageStorage(): Pick<Storage, "getItem" | "setItem"> {
 }
 
 export const chatDraftsStore = createChatDraftsStore(pageStorage());
+export const composerHoldsStore = createComposerHoldsStore();
+chatDraftsStore.getState().registerAttachmentCheck(() => composerHoldsStore.getState().holdsAttachments());
 
 type SessionUpdateHandler = (update: SessionUpdate) => void | Promise<void>;
 const sessionUpdateHandlers: SessionUpdateHandler[] = [];
