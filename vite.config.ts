@@ -10,12 +10,15 @@ import { pdfAssets } from "./scripts/pdf-assets.ts";
 // npm start` with `QUOR_PORT=<port> npx vite` beside it.
 const backEnd = process.env.QUOR_PORT ? `http://127.0.0.1:${process.env.QUOR_PORT}` : null;
 
-/** The back end adds the bridge when it serves index.html; the development server adds it here. */
+/** The back end adds the bridge and the theme script when it serves index.html; the development server adds them here. */
 function developmentBridge(): Plugin {
   return {
     name: "quor-development-bridge",
     apply: "serve",
-    transformIndexHtml: () => [{ tag: "script", attrs: { src: "/bridge.js" }, injectTo: "head-prepend" }],
+    transformIndexHtml: () => [
+      { tag: "script", attrs: { src: "/bridge.js" }, injectTo: "head-prepend" },
+      { tag: "script", attrs: { src: "/appearance.js" }, injectTo: "head-prepend" },
+    ],
   };
 }
 
@@ -47,6 +50,7 @@ export default defineConfig({
     proxy: backEnd
       ? {
           "/bridge.js": { target: backEnd, changeOrigin: true },
+          "/appearance.js": { target: backEnd, changeOrigin: true },
           "/quor-resource": { target: backEnd, changeOrigin: true },
         }
       : undefined,

@@ -544,10 +544,12 @@ describe("the guard", () => {
     socket.close();
   });
 
-  it("sends the page with the bridge as its first script and a strict policy", async () => {
+  it("sends the page with the bridge and the theme as its first scripts and a strict policy", async () => {
     const cookie = await loginCookie();
     const answer = await raw(server.port, "/", { cookie });
-    expect(answer.body).toMatch(/^<!doctype html><html><head><script src="\/bridge.js"><\/script><meta/);
+    expect(answer.body).toMatch(
+      /^<!doctype html><html><head><script src="\/bridge.js"><\/script><script src="\/appearance.js"><\/script><meta/,
+    );
     const policy = answer.headers["content-security-policy"];
     for (const directive of [
       "script-src 'self'",

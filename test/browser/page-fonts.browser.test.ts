@@ -7,6 +7,7 @@ import path from "node:path";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { viaPython } from "../office/fixtures.ts";
+import { startFirstRunApp } from "../onboarding/first-run-app.ts";
 import { invokeIn } from "../shell/fixture-page.ts";
 import { openShadowRoots, type RunningApp, startApp } from "../support/app-harness.ts";
 import { launchChromiumWithoutCjkFonts, probeChineseFonts } from "../support/cjk-fonts.ts";
@@ -34,7 +35,7 @@ afterAll(async () => {
 const start = () => startApp({ dataDir, env: { QUOR_PORT: String(port) } });
 
 /** Every visible Chinese label of the page is drawn by the page's web font (pieces still loading are waited for). */
-async function expectChineseDrawn(page: Page, where: string): Promise<void> {
+async function expectChineseDrawn(page: Page, where: string, atLeast = 4): Promise<void> {
   let probed = 0;
   await expect
     .poll(
@@ -46,7 +47,7 @@ async function expectChineseDrawn(page: Page, where: string): Promise<void> {
       { timeout: 20_000, message: where },
     )
     .toEqual([]);
-  expect(probed, where).toBeGreaterThan(3);
+  expect(probed, where).toBeGreaterThanOrEqual(atLeast);
 }
 
 async function homeShown(page: Page): Promise<void> {
@@ -104,6 +105,18 @@ describe("Chinese text without a CJK font on the machine", () => {
     await expectChineseDrawn(page, "home, warm restart");
     await everyTitleBarPage(page);
     await context.close();
+  }, 240_000);
+
+  it("is drawn by the page's web font on a first run's intro", async () => {
+    const run = await startFirstRunApp(browser);
+    try {
+      const page = await run.open();
+      await page.getByRole("button", { name: "开始配置个人资料" }).waitFor();
+      // its two buttons; the drawn lines are pictures
+      await expectChineseDrawn(page, "intro", 2);
+    } finally {
+      await run.stop();
+    }
   }, 240_000);
 
   it("is drawn by the page's web font in monospace text: plain text and code files, the terminal, a tool card", async () => {

@@ -48,8 +48,21 @@ export const appFrame = (page: Page): Locator => page.locator("[data-slot=title-
 /** Reads a legal document to the end and agrees to it. */
 export async function agreeToDocument(page: Page, title: string): Promise<void> {
   const region = page.getByRole("region", { name: `${title}正文` });
-  await region.evaluate((element: HTMLElement) => element.scrollTo(0, element.scrollHeight));
-  await page.getByRole("button", { name: "同意并继续" }).and(page.locator(":enabled")).click();
+  const enabled = page.getByRole("button", { name: "同意并继续" }).and(page.locator(":enabled"));
+  // on a loaded machine the first scroll may land before the step listens or while the text still
+  // lays out: scroll to the end again (and say so) until the button takes it
+  for (let attempt = 0; ; attempt += 1) {
+    await region.evaluate((element: HTMLElement) => {
+      element.scrollTo(0, element.scrollHeight);
+      element.dispatchEvent(new Event("scroll"));
+    });
+    const ready = await enabled
+      .waitFor({ timeout: 2_000 })
+      .then(() => true)
+      .catch(() => false);
+    if (ready || attempt >= 15) break;
+  }
+  await enabled.click();
 }
 
 /** Presses "跳过" until the step with this heading shows (the steps of other screens come first). */

@@ -208,3 +208,46 @@ describe("settings procedures", () => {
     await invoke("settings:setFontSize", 16);
   });
 });
+
+describe("theme before the first paint", () => {
+  // Every change of the root element's class, and whether the body had been parsed by then (it has
+  // not when the head's scripts set it, before anything is drawn).
+  function recordThemeClasses() {
+    const log: Array<[string, boolean]> = [];
+    (window as unknown as { themeLog: typeof log }).themeLog = log;
+    new MutationObserver(() => {
+      const root = document.documentElement;
+      log.push([root.className, document.body !== null]);
+    }).observe(document, { attributes: true, attributeFilter: ["class"], subtree: true });
+  }
+  const themeLog = (target: Page) =>
+    target.evaluate(() => (window as unknown as { themeLog: Array<[string, boolean]> }).themeLog);
+
+  it("draws a stored dark theme dark from the start, in a fresh profile and after a reload", async () => {
+    await invoke("settings:setTheme", "dark");
+    // each load as on a new launch's origin, which has no local mirror of the theme yet
+    const first = await context.newPage();
+    try {
+      await first.addInitScript(() => {
+        try {
+          localStorage.clear();
+        } catch {}
+      });
+      await first.addInitScript(recordThemeClasses);
+      await first.emulateMedia({ colorScheme: "light" });
+      for (const load of [() => first.goto(`${app.origin}/`), () => first.reload()]) {
+        await load();
+        await first.locator("[data-slot=title-bar]").waitFor();
+        const log = await themeLog(first);
+        expect(log[0]).toEqual(["dark", false]);
+        expect(log.filter(([name]) => /\blight\b/.test(name))).toEqual([]);
+        expect(await first.evaluate(() => getComputedStyle(document.documentElement).colorScheme)).toBe(
+          "dark",
+        );
+      }
+    } finally {
+      await first.close();
+      await invoke("settings:setTheme", "system");
+    }
+  });
+});

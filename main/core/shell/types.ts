@@ -9,6 +9,7 @@ import type {
   OpenDialogOptions,
   SaveDialogOptions,
 } from "../../../bridge/dialogs/types.ts";
+import type { Theme } from "../../../contracts/settings.ts";
 
 export type { MessageBoxOptions, OpenDialogOptions, SaveDialogOptions };
 
@@ -69,6 +70,8 @@ export interface MainWindowOptions {
   iconPath: string;
   /** Extra arguments the page process is started with (for example `--quor-updated`). */
   pageArguments: string[];
+  /** The stored theme, read whenever the page loads, so that it is drawn in it from the first paint. */
+  pageTheme?: () => Theme;
 }
 
 export type WindowEvent = "closed" | "maximize" | "unmaximize" | "focus" | "blur" | "page-connected";

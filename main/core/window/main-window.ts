@@ -2,7 +2,7 @@ import path from "node:path";
 import { type TrayAction, windowPushes } from "../../../contracts/window.ts";
 import type { AppContext } from "../kernel/context.ts";
 import { unloadGuards, windowClosedHooks } from "../kernel/lifecycle.ts";
-import { readZoomSetting } from "../settings/values.ts";
+import { readThemeSetting, readZoomSetting } from "../settings/values.ts";
 import type { MainWindowHandle } from "../shell/types.ts";
 import { forgetMainWindow, getMainWindow, setMainWindow, showMainWindow } from "./current.ts";
 import { developmentOrigin, UNEXPECTED_DEV_ORIGIN } from "./dev-page.ts";
@@ -93,7 +93,9 @@ export async function createMainWindow(ctx: AppContext): Promise<void> {
     minWidth: 600,
     minHeight: 600,
     show: !state.switches.smoke && !state.switches.hidden,
-    backgroundColor: "#f7f7f8",
+    // the page's own surface colour, so that a dark window does not flash light while it loads
+    backgroundColor: readThemeSetting() === "dark" ? "#18191b" : "#f7f7f8",
+    pageTheme: readThemeSetting,
     iconPath: path.join(shell.appPath, "assets", "Quor_KEVA.png"),
     pageArguments: shell.isPackaged && state.switches.updated ? ["--quor-updated"] : [],
   });

@@ -1,7 +1,6 @@
 import "./intro.css";
 import { type AnimationEvent, useEffect, useRef, useState } from "react";
 import whiteAppIconUrl from "../../../assets/Quor_white_bg.png";
-import { cjkFirstFontFamily, useCjkFontLoaded } from "../../lib/cjk-font.ts";
 import { cn } from "../../lib/cn.ts";
 import { focusRing } from "../../lib/looks.ts";
 import { useMediaQuery, useReducedMotion } from "../../lib/use-media-query.ts";
@@ -44,8 +43,6 @@ export function OnboardingIntro({ onStart }: { onStart(): void }) {
   const [ready, setReady] = useState(reduced);
   const [leaving, setLeaving] = useState(false);
   const started = useRef(false);
-  // the first screen of a first run: its labels are looked up again once the Chinese font is there
-  const fontLoaded = useCjkFontLoaded("跳过开始配置个人资料");
 
   useEffect(() => {
     if (reduced) return setReady(true);
@@ -72,7 +69,6 @@ export function OnboardingIntro({ onStart }: { onStart(): void }) {
       data-onboarding-intro=""
       data-ready={ready || undefined}
       onAnimationEnd={onAnimationEnd}
-      style={fontLoaded ? { fontFamily: cjkFirstFontFamily } : undefined}
       className={cn(
         "light relative isolate flex h-full min-h-0 flex-col overflow-hidden bg-surface text-ink",
         leaving && "intro-leave",

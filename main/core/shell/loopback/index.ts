@@ -69,6 +69,7 @@ export function createLoopbackShell(options: LoopbackShellOptions): DesktopShell
     platform,
     loadBridge: () => loadBridgeScript(options.appPath),
     pageArguments: () => mainWindow?.options.pageArguments ?? [],
+    pageTheme: () => mainWindow?.options.pageTheme?.() ?? null,
     home,
   });
 

@@ -14,6 +14,7 @@ import {
 import { MAX_WIRE_MESSAGE_BYTES } from "../../../../bridge/wire.ts";
 import { REFUSED_SENDER_TEXT, WireError } from "../../../../contracts/errors.ts";
 import { isPlainObject } from "../../../../contracts/json.ts";
+import type { Theme } from "../../../../contracts/settings.ts";
 import type { PageRef, Sender } from "../types.ts";
 import { ChannelRegistry } from "./channels.ts";
 import { APP_CONNECTION_LIMITS, limitConnections, UNTRUSTED_CONNECTION_LIMITS } from "./connection-limits.ts";
@@ -35,6 +36,8 @@ export interface LoopbackServerOptions {
   loadBridge: () => Promise<string>;
   /** The arguments the page is started with (`--quor-updated` becomes `updatedOnLaunch`). */
   pageArguments?: () => string[];
+  /** The stored theme, applied by the page's first script before anything is drawn. */
+  pageTheme?: () => Theme | null;
   /** The folder a file dialog opens in when it names none. */
   home: () => string;
   now?: () => number;
@@ -255,6 +258,7 @@ export class LoopbackServer {
     if (url.pathname === "/launch") return this.launch(req, res, url);
     const trusted = this.trusted(req);
     if (url.pathname === "/bridge.js") return this.serveBridge(req, res, trusted);
+    if (url.pathname === "/appearance.js") return this.serveAppearance(req, res, trusted);
     // the page's own font files are public package data: sandboxed frames (no cookie, no origin of
     // their own) load them so that the Chinese text of outside HTML is drawn
     if (!trusted && isPublicFont(req, url)) return this.serveStatic(req, res, url, true);
@@ -304,7 +308,28 @@ export class LoopbackServer {
     };
     // `<` escaped so that the JSON can never close a script element around it.
     const json = JSON.stringify(boot).replace(/</g, "\\u003c");
-    const body = `{\nconst __QUOR_BOOT__ = ${json};\n${bundle}\n}\n`;
+    this.sendScript(req, res, `{\nconst __QUOR_BOOT__ = ${json};\n${bundle}\n}\n`);
+  }
+
+  /** Sets the root element's theme class before the first paint (the page's own code comes later):
+   * the stored theme, mirrored into local storage for the page's first render; without one (a page
+   * not yet trusted, a back end without settings) the local mirror or the system's scheme. */
+  private serveAppearance(req: IncomingMessage, res: ServerResponse, trusted: boolean): void {
+    if (req.method !== "GET" && req.method !== "HEAD") {
+      refuse(res);
+      return;
+    }
+    let theme: Theme | null = null;
+    try {
+      theme = trusted ? (this.options.pageTheme?.() ?? null) : null;
+    } catch {
+      // the settings are not readable yet: the mirror decides
+    }
+    this.sendScript(req, res, appearanceScript(theme));
+  }
+
+  /** A script made for this request: never cached. */
+  private sendScript(req: IncomingMessage, res: ServerResponse, body: string): void {
     res.writeHead(200, {
       ...securityHeaders(this.csp()),
       "Content-Type": "text/javascript; charset=utf-8",
@@ -529,8 +554,24 @@ export class LoopbackServer {
   }
 }
 
+const THEME_MIRROR_KEY = "quor.theme";
+
+export function appearanceScript(theme: Theme | null): string {
+  return `(() => {
+  let theme = ${JSON.stringify(theme)};
+  try {
+    if (theme) localStorage.setItem(${JSON.stringify(THEME_MIRROR_KEY)}, theme);
+    else theme = localStorage.getItem(${JSON.stringify(THEME_MIRROR_KEY)});
+  } catch {}
+  const dark = theme === "dark" || (theme !== "light" && matchMedia("(prefers-color-scheme: dark)").matches);
+  document.documentElement.classList.add(dark ? "dark" : "light");
+})();
+`;
+}
+
+/** The bridge and the theme go first into the page's head, before its own code. */
 export function injectBridge(html: string): string {
-  const tag = '<script src="/bridge.js"></script>';
+  const tag = '<script src="/bridge.js"></script><script src="/appearance.js"></script>';
   const head = /<head(\s[^>]*)?>/i.exec(html);
   if (head)
     return `${html.slice(0, head.index + head[0].length)}${tag}${html.slice(head.index + head[0].length)}`;
