@@ -1,5 +1,6 @@
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { tinyPdf } from "../support/tiny-pdf.ts";
 import { type DocumentsApp, startDocumentsApp } from "./documents-app.ts";
 import { makePdf } from "./pdf-fixtures.ts";
 
@@ -113,5 +114,26 @@ describe("the PDF reader", () => {
     await page.getByRole("button", { name: "重试" }).click();
     await expect.poll(() => page.getByRole("alert").innerText()).toBe("PDF 打开失败：无法分段读取 PDF");
     await page.unroute(url);
+  });
+
+  it("says a file whose page tree contains itself cannot be opened, in the app's words, with 重试", async () => {
+    const { page } = docs;
+    // the page list names itself as its only child (same length, so the offsets stay right)
+    const looped = Buffer.from(
+      tinyPdf([["A"]])
+        .toString("latin1")
+        .replace("/Kids [4 0 R]", "/Kids [2 0 R]"),
+      "latin1",
+    );
+    const id = docs.put("资料/环.pdf", looped);
+    await page.evaluate((target) => window.documentsLab!.showPdf(target), await previewUrl(page, id));
+    await expect
+      .poll(() => page.getByRole("alert").innerText())
+      .toBe("PDF 打开失败：文件已损坏或不是有效的 PDF");
+    expect(await page.getByText("正在加载 PDF…").count()).toBe(0);
+    await page.getByRole("button", { name: "重试" }).click();
+    await expect
+      .poll(() => page.getByRole("alert").innerText())
+      .toBe("PDF 打开失败：文件已损坏或不是有效的 PDF");
   });
 });

@@ -1,5 +1,6 @@
 // What outlives a reload and a removal: the stored layouts, the tabs of removed projects, and the
 // global search that leads to projects.
+import { mkdirSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import type { Page, WebSocket } from "playwright-core";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
@@ -118,6 +119,35 @@ describe("removing a project", () => {
   });
 });
 
+describe("removing a folder", () => {
+  it("closes the tabs at or below it only, not that of a file in a folded folder elsewhere", async () => {
+    const project = await create(page, { parentId: null, name: "折叠课", kind: "project" });
+    for (const [folder, file] of [
+      ["甲", "留着.md"],
+      ["乙", "删掉.md"],
+    ]) {
+      mkdirSync(path.join(project.path as string, folder as string));
+      writeFileSync(path.join(project.path as string, folder as string, file as string), "内容");
+    }
+    await openProject(page, "折叠课");
+    await row(page, "乙").click();
+    await row(page, "删掉.md").dblclick();
+    // 甲 stays folded: its file is opened from the filter, which adds it to the mirror for a while
+    const filter = explorer(page).getByLabel("筛选已同步内容");
+    await filter.fill("留着");
+    await row(page, "留着.md").dblclick();
+    await filter.fill("");
+    await expect.poll(() => row(page, "留着.md").count()).toBe(0);
+    await expect.poll(() => tabTitles(page)).toEqual([["删掉.md", "留着.md"]]);
+
+    await row(page, "乙").click({ button: "right" });
+    await page.getByRole("menuitem", { name: "移除", exact: true }).click();
+    await page.getByRole("dialog", { name: "移除内容" }).getByRole("button", { name: "移除" }).click();
+    await expect.poll(() => row(page, "乙").count()).toBe(0);
+    await expect.poll(() => tabTitles(page)).toEqual([["留着.md"]]);
+  });
+});
+
 describe("the global search", () => {
   /** The texts the page asked `search:query` with, read off its socket. */
   const queries: string[] = [];
@@ -154,6 +184,23 @@ describe("the global search", () => {
     await expect
       .poll(() => explorer(page).getByRole("button", { name: "搜索目标项目", exact: true }).count())
       .toBe(1);
+  });
+
+  it("holds an Enter pressed before the answer arrives, then opens the first hit for the text typed", async () => {
+    await create(page, { parentId: null, name: "回车目标项目", kind: "project" });
+    await create(page, { parentId: null, name: "最近的别的项目", kind: "project" });
+    await page.reload();
+    await frameReady(page);
+    await page.keyboard.press("Control+K");
+    const dialog = page.getByRole("dialog", { name: "全局搜索" });
+    const recent = dialog.getByRole("listbox", { name: "本地记录" }).getByRole("option");
+    await expect.poll(() => recent.count()).toBeGreaterThan(0);
+    expect(await recent.first().innerText()).not.toContain("回车目标");
+    const field = dialog.getByRole("combobox", { name: "全局搜索" });
+    await field.fill("回车目标");
+    await field.press("Enter");
+    await expect.poll(() => dialog.count()).toBe(0);
+    await explorer(page).getByRole("button", { name: "回车目标项目", exact: true }).waitFor();
   });
 
   it("asks nothing while an input method composes, and chooses nothing with the Enter that ends it", async () => {

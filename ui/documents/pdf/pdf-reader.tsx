@@ -34,7 +34,14 @@ export function rangeTotal(header: string | null): number | null {
   return Number.isSafeInteger(total) && total > 0 ? total : null;
 }
 
-const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
+/** The failure in the app's words: pdf.js and the network explain theirs in English. */
+function messageOf(error: unknown): string {
+  const text = error instanceof Error ? error.message : String(error);
+  if (/[\u4e00-\u9fff]/.test(text)) return text;
+  if (error instanceof Error && error.name === "PasswordException") return "PDF 已加密，无法在应用内打开";
+  if (error instanceof TypeError) return "无法读取 PDF 文件，请重试";
+  return "文件已损坏或不是有效的 PDF";
+}
 
 /** A PDF read piece by piece through byte ranges: a scrolling column of pages with navigation and zoom. */
 export function PdfReader({ url, initialScroll, onScroll, onPageChange }: PdfReaderProps) {
@@ -116,6 +123,8 @@ export function PdfReader({ url, initialScroll, onScroll, onPageChange }: PdfRea
         canvasMaxAreaInBytes: 4 * MAX_CANVAS_PIXELS,
       });
       const document = await task.promise;
+      // the viewer only logs a first page it cannot get (a page tree that contains itself) and waits
+      await document.getPage(1);
       if (!cancelled) viewer.setDocument(document);
     };
 

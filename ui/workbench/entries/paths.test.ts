@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import type { WorkspaceEntry } from "../../../contracts/workspace.ts";
 import {
   decodeLinkTarget,
   isDirectoryAffected,
@@ -7,6 +8,7 @@ import {
   noteAssetUrl,
   parseRemoteEntryId,
   rebasePath,
+  removedWithin,
   resolveRemoteLink,
 } from "./paths.ts";
 
@@ -82,5 +84,40 @@ describe("the other path helpers", () => {
     expect(parseRemoteEntryId(`${project}:/srv`)).toEqual({ projectId: project, path: "/srv" });
     expect(isPathInside("/", "/x")).toBe(true);
     expect(isPathInside("/a", "/ab")).toBe(false);
+  });
+});
+
+describe("removedWithin", () => {
+  const entry = (id: string, parentId: string | null, path?: string): WorkspaceEntry => ({
+    id,
+    parentId,
+    name: id,
+    kind: "folder",
+    sourceId: null,
+    updatedAt: "",
+    ...(path === undefined ? {} : { path }),
+  });
+  const folder = entry("f", null, "/w/课");
+  const before = [
+    folder,
+    entry("row", "f"),
+    entry("/w/课/a.md", "f", "/w/课/a.md"),
+    entry("/w/课/深/b.md", "/w/课/深", "/w/课/深/b.md"),
+    entry("/w/课程/c.md", "other", "/w/课程/c.md"),
+    entry("/w/别处/d.md", "x", "/w/别处/d.md"),
+    entry("x", "y"),
+    entry("y", "x"),
+  ];
+  it("takes the entry and what lies below it by parent or by path, nothing beside it", () => {
+    expect(removedWithin(before, folder).map((item) => item.id)).toEqual([
+      "f",
+      "row",
+      "/w/课/a.md",
+      "/w/课/深/b.md",
+    ]);
+  });
+  it("keeps the removed entry when the mirror did not list it, and ends at a parent loop", () => {
+    const gone = entry("/w/别处", "x", "/w/别处");
+    expect(removedWithin(before, gone).map((item) => item.id)).toEqual(["/w/别处", "/w/别处/d.md"]);
   });
 });

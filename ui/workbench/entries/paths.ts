@@ -1,6 +1,6 @@
 // The small vocabulary of entries and paths that the workbench shares: archive id, hidden names, the
 // entry drag type, the tree's name order, and the pure path helpers.
-import { ARCHIVE_ID } from "../../../contracts/workspace.ts";
+import { ARCHIVE_ID, type WorkspaceEntry } from "../../../contracts/workspace.ts";
 
 export { parseRemoteEntryId, remoteEntryId } from "../../../contracts/workspace.ts";
 
@@ -73,6 +73,35 @@ export function rebasePath(path: string, from: string, to: string): string {
 /** `path` is `from` or lies below it. */
 export function isAtOrBelow(path: string, from: string): boolean {
   return rebasePath(path, from, "") !== path;
+}
+
+/** Whether the entry or one of its ancestors among `byId` is in `ids`; a parent loop ends the walk. */
+export function hasAncestorIn(
+  byId: ReadonlyMap<string, WorkspaceEntry>,
+  entry: WorkspaceEntry,
+  ids: ReadonlySet<string>,
+): boolean {
+  const seen = new Set<string>();
+  for (let at: WorkspaceEntry | undefined = entry; at && !seen.has(at.id); at = byId.get(at.parentId ?? "")) {
+    if (ids.has(at.id)) return true;
+    seen.add(at.id);
+  }
+  return false;
+}
+
+/**
+ * The removed entry and what lay below it, of the entries known before: by parent or by path. What
+ * a refresh merely stopped listing (the files of a collapsed folder elsewhere) is not among them.
+ */
+export function removedWithin(before: readonly WorkspaceEntry[], removed: WorkspaceEntry): WorkspaceEntry[] {
+  const byId = new Map(before.map((entry) => [entry.id, entry]));
+  const root = new Set([removed.id]);
+  const within = before.filter(
+    (entry) =>
+      hasAncestorIn(byId, entry, root) ||
+      (removed.path !== undefined && entry.path !== undefined && isAtOrBelow(entry.path, removed.path)),
+  );
+  return byId.has(removed.id) ? within : [removed, ...within];
 }
 
 const SCHEME = /^[a-z][a-z0-9+.-]*:/i;

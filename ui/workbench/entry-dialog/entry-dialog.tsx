@@ -17,6 +17,7 @@ import { Input } from "../../lib/input.tsx";
 import { Select, SelectContent, SelectItem, SelectTrigger, SelectValue } from "../../lib/select.tsx";
 import { describeError } from "../../shell/contract-kit/kit.ts";
 import { hasBridge, workspaceContractClient } from "../clients.ts";
+import { removedWithin } from "../entries/paths.ts";
 import { workspaceEntriesStore } from "../entries/store.ts";
 import { updateEntry } from "../explorer/operations.ts";
 import { documentTitle } from "../layout/tabs.ts";
@@ -158,11 +159,9 @@ export function EntryDialog({ request, onClose, onCreated, onRemoved, onOpenProj
         await workspaceContractClient.remove(id);
         await workspaceEntriesStore.refresh();
         const after = workspaceEntriesStore.getState().workspace.entries;
-        const surviving = new Set(after.map((item) => item.id));
-        onRemoved?.(
-          surviving,
-          before.filter((item) => !surviving.has(item.id)),
-        );
+        const known = entry ?? before.find((item) => item.id === id);
+        const removed = known ? removedWithin(before, known) : [];
+        onRemoved?.(new Set(after.map((item) => item.id)), removed);
         onClose();
         return;
       } else if (action === "link") {

@@ -1,7 +1,7 @@
 import { Server } from "lucide-react";
 import type { WorkspaceEntry } from "../../../contracts/workspace.ts";
 import { featureRegistry } from "../../shell/features/registry.ts";
-import { archiveEntryId, ignoredEntryNames, isStrictlyBelow } from "../entries/paths.ts";
+import { archiveEntryId, hasAncestorIn, ignoredEntryNames, isStrictlyBelow } from "../entries/paths.ts";
 import { formatRemoteLocation, pickRemoteColor } from "../remotes/helpers.ts";
 import type { TreeItem } from "../tree/rows.ts";
 
@@ -49,19 +49,7 @@ export function withoutExternalProjects(
       .map((entry) => entry.id),
   );
   const byId = new Map(entries.map((entry) => [entry.id, entry]));
-  const under = (entry: WorkspaceEntry): boolean => {
-    const seen = new Set<string>();
-    for (
-      let at: WorkspaceEntry | undefined = entry;
-      at && !seen.has(at.id);
-      at = at.parentId ? byId.get(at.parentId) : undefined
-    ) {
-      if (dropped.has(at.id)) return true;
-      seen.add(at.id);
-    }
-    return false;
-  };
-  return entries.filter((entry) => !under(entry));
+  return entries.filter((entry) => !hasAncestorIn(byId, entry, dropped));
 }
 
 /** The entries shown under the root: walked from it, skipping hidden names and repeats. */
