@@ -210,6 +210,29 @@ describe("hostile sheets and slides", () => {
     expectBounded(outcome);
   });
 
+  it.each([
+    [
+      "200 whole-sheet merges",
+      `<sheetData><row r="1"><c r="A1"><v>1</v></c></row></sheetData><mergeCells>${'<mergeCell ref="A1:XFD1048576"/>'.repeat(200)}</mergeCells>`,
+      "有 199 处合并单元格相互重叠或数量过多，预览中未合并",
+    ],
+    [
+      "20 000 full-width column entries",
+      `<cols>${'<col min="1" max="16384" width="9"/>'.repeat(20_000)}</cols><sheetData><row r="1"><c r="A1"><v>1</v></c></row></sheetData>`,
+      "A1",
+    ],
+    [
+      "two cells at the far corners of the drawn window",
+      '<sheetData><row r="1"><c r="A1"><v>1</v></c></row><row r="3000"><c r="GR3000"><v>2</v></c></row></sheetData>',
+      "工作表很大，预览只渲染前 500 行 × 200 列",
+    ],
+  ])("draws a sheet with %s at once, with its notice", async (_, xml, shown) => {
+    const outcome = await open(sheet(xml), "xlsx");
+    expect(outcome.error).toBeNull();
+    expect(outcome.text).toContain(shown);
+    expectBounded(outcome);
+  });
+
   it("keeps the slides it can read when others hold entity bombs, and a picture claiming 50000 × 50000 pixels", async () => {
     const slide = `<p:sld xmlns:p="urn:p" xmlns:a="urn:a"><p:cSld><p:spTree>LAUGH</p:spTree></p:cSld></p:sld>`;
     const picture = `<p:pic><p:nvPicPr><p:cNvPr id="4" name=""/><p:cNvPicPr/><p:nvPr/></p:nvPicPr><p:blipFill><a:blip r:embed="rHuge"><a:duotone><a:srgbClr val="000000"/><a:srgbClr val="FF0000"/></a:duotone></a:blip></p:blipFill><p:spPr><a:xfrm><a:off x="0" y="0"/><a:ext cx="952500" cy="952500"/></a:xfrm></p:spPr></p:pic>`;

@@ -202,6 +202,55 @@ describe("drawing sheets", () => {
   });
 });
 
+describe("text that runs on and drawings left out", () => {
+  it("lets text run over empty cells to its right up to the next cell with content, and says a chart was left out", async () => {
+    const long = "这一格的文字很长，会延伸到右边的空单元格里 Long text";
+    const rows =
+      `<row r="1"><c r="A1" t="inlineStr"><is><t>${long}</t></is></c><c r="D1"><v>5</v></c></row>` +
+      `<row r="2"><c r="A2" t="inlineStr"><is><t>${long}</t></is></c><c r="B2"><v>7</v></c></row>` +
+      `<row r="3"><c r="A3"><v>123456789012345</v></c></row>`;
+    const result = await lab.evaluate(
+      async ({ url }) => {
+        const office = window.officeLab;
+        document.getElementById("stage")?.remove();
+        const stage = document.createElement("div");
+        stage.id = "stage";
+        document.body.appendChild(stage);
+        const rendering = await office.renderXlsx(stage, await office.bytes(url));
+        const first = (r: number) =>
+          stage.querySelector<HTMLElement>(`.xl-grid tr:nth-of-type(${r + 1}) td`)!;
+        const widths = [1, 2, 3].map((r) => {
+          const td = first(r);
+          return [
+            td.classList.contains("xl-spill"),
+            Math.round(td.firstElementChild?.getBoundingClientRect().width ?? 0),
+          ];
+        });
+        const col = Array.from(stage.querySelectorAll<HTMLElement>(".xl-grid col")).map((c) =>
+          Number.parseFloat(c.style.width),
+        );
+        const notices = Array.from(stage.querySelectorAll(".xl-trunc")).map((el) => el.textContent);
+        rendering.destroy();
+        return { widths, col, notices };
+      },
+      {
+        url: serve(
+          xlsxPackage({
+            sheets: [{ name: "S", xml: `${sheetData(rows)}<drawing r:id="rId1"/>` }],
+          }),
+        ),
+      },
+    );
+    const [, a, b, c] = result.col;
+    expect(result.widths).toEqual([
+      [true, a! + b! + c! - 6],
+      [false, 0],
+      [false, 0],
+    ]);
+    expect(result.notices).toEqual(["工作表中的图表、图片或形状未在预览中显示，可用 Excel 打开查看"]);
+  });
+});
+
 describe("a workbook made by openpyxl, in the preview tab", () => {
   it("shows sheet tabs, formatted numbers and dates, merges, links and the notice beyond 3000 rows", async () => {
     const { url } = host.serve("workbook.xlsx", workbookXlsx());
@@ -254,6 +303,48 @@ describe("a workbook made by openpyxl, in the preview tab", () => {
       "成绩",
       "学分",
     ]);
+    // LibreOffice writes horizontal="general" on every cell: numbers right, text left.
+    const aligned = await page.evaluate(() =>
+      Array.from(document.querySelectorAll(".xl-grid tr:nth-of-type(3) td")).map(
+        (td) => `${td.textContent}:${getComputedStyle(td).textAlign}`,
+      ),
+    );
+    expect(aligned).toEqual(["课程1:start", "60:right", "1:right"]);
+    await page.context().close();
+  });
+
+  it("keeps row numbers at the left edge and column letters at the top in the tab's one scroll box", async () => {
+    const cells = Array.from({ length: 60 }, (_, c) => `<c t="inlineStr"><is><t>c${c}</t></is></c>`).join("");
+    const rows = Array.from({ length: 200 }, (_, r) => `<row r="${r + 1}">${cells}</row>`).join("");
+    const { url } = host.serve("wide.xlsx", xlsxPackage({ sheets: [{ name: "S", xml: sheetData(rows) }] }));
+    const page = await host.open(url, "xlsx");
+    await page.locator(".xl-grid").waitFor();
+    const scroller = page.locator("[data-slot=office-scroll]");
+    await scroller.evaluate((el) => el.scrollTo(2000, 1500));
+    await expect
+      .poll(() =>
+        page.evaluate(() => {
+          const scroll = document.querySelector("[data-slot=office-scroll]")!;
+          // Sticky cells stand at the scroll box's padding edge.
+          const pad = Number.parseFloat(getComputedStyle(scroll).paddingLeft);
+          const box = scroll.getBoundingClientRect();
+          const head = document
+            .querySelector(".xl-grid tr:nth-of-type(60) th.rowhead")!
+            .getBoundingClientRect();
+          const letters = document
+            .querySelector(".xl-grid tr.xl-head th:nth-child(40)")!
+            .getBoundingClientRect();
+          const inner = Array.from(document.querySelectorAll(".xl-root *")).filter(
+            (el) => el.scrollHeight > el.clientHeight + 1 && getComputedStyle(el).overflowY !== "visible",
+          ).length;
+          return {
+            rowHeadLeft: Math.round(head.left - box.left - pad),
+            lettersTop: Math.round(letters.top - box.top - pad),
+            inner,
+          };
+        }),
+      )
+      .toEqual({ rowHeadLeft: 0, lettersTop: 0, inner: 0 });
     await page.context().close();
   });
 });

@@ -83,11 +83,7 @@ describe("the worksheet scanner", () => {
           '<cfRule type="dataBar"/><cfRule type="iconSet"/></conditionalFormatting>',
       ),
     );
-    expect([model.cols.size, model.cols.get(16383)?.width, model.cols.get(0)?.hidden]).toEqual([
-      16384,
-      12,
-      true,
-    ]);
+    expect(model.cols).toEqual([{ first: 0, last: 16383, width: 12, hidden: true }]);
     expect(model.merges).toEqual(["A1:B2"]);
     expect(model.hyperlinks.get("A1:B2")).toEqual({ rid: "rId1", location: null, url: null });
     expect(model.hyperlinks.get("C3")?.location).toBe("Sheet2!A1");

@@ -109,9 +109,29 @@ export interface CellRange {
   b: { r: number; c: number };
 }
 
+export interface ColumnSpan {
+  first: number;
+  last: number;
+  width: number;
+  hidden: boolean;
+}
+
+/** Column entries read at most: a real sheet has a few dozen, a hostile one may repeat them without end. */
+const MAX_COLUMN_ENTRIES = 16384;
+
+/** The widths (in characters) of the first `count` columns: the entries that cover them, else the default. */
+export function columnWidths(model: SheetModel, count: number): number[] {
+  const widths = new Array<number>(count).fill(model.defaultColWidth);
+  for (const span of model.cols) {
+    for (let c = span.first; c <= Math.min(span.last, count - 1); c += 1) widths[c] = span.width;
+  }
+  return widths;
+}
+
 export interface SheetModel {
   showGridLines: boolean;
-  cols: Map<number, { width: number; hidden: boolean }>;
+  /** Column entries as the file gives them (0-based, inclusive); a later entry wins where they overlap. */
+  cols: ColumnSpan[];
   defaultColWidth: number;
   defaultRowHeight: number;
   rows: Map<number, SheetRow>;
@@ -119,10 +139,10 @@ export interface SheetModel {
   hyperlinks: Map<string, CellLink>;
   cond: CondRule[];
   chartOnly: boolean;
+  /** Charts, pictures or shapes drawn over the cells, which the preview leaves out. */
+  drawing: boolean;
   /** When the row or cell cap stopped the parse: the 1-based number of the sheet's last row. */
   rowsBeyond?: number;
-  /** Built by the renderer on first use. */
-  mergeMap?: Map<string, { rowSpan: number; colSpan: number } | { hidden: true }>;
 }
 
 export interface SheetEntry {
@@ -148,7 +168,7 @@ export interface XlsxWorkbook {
 export function emptySheetModel(): SheetModel {
   return {
     showGridLines: true,
-    cols: new Map(),
+    cols: [],
     defaultColWidth: 8.43,
     defaultRowHeight: 15,
     rows: new Map(),
@@ -156,6 +176,7 @@ export function emptySheetModel(): SheetModel {
     hyperlinks: new Map(),
     cond: [],
     chartOnly: false,
+    drawing: false,
   };
 }
 
@@ -386,11 +407,16 @@ export function parseXlsxSheet(
       const last = Math.min(max - 1, 16383);
       if (!(last >= first)) continue;
       const width = col.attrs.width === undefined ? model.defaultColWidth : Number(col.attrs.width);
-      const entry = {
-        width: Number.isFinite(width) ? width : model.defaultColWidth,
+      if (model.cols.length === MAX_COLUMN_ENTRIES) {
+        warnings.push(`列宽定义超过 ${MAX_COLUMN_ENTRIES} 条，其余已忽略`);
+        break;
+      }
+      model.cols.push({
+        first,
+        last,
+        width: Number.isFinite(width) && width > 0 ? width : model.defaultColWidth,
         hidden: col.attrs.hidden === "1",
-      };
-      for (let c = first; c <= last; c += 1) model.cols.set(c, entry);
+      });
     }
   }
 
@@ -399,6 +425,7 @@ export function parseXlsxSheet(
     model.chartOnly = text.includes("<drawing") || text.includes("<chartsheet");
   } else {
     readRows(text, dataStart, model, shared, warnings);
+    model.drawing = findOpenTag(text, "drawing", 0, end) >= 0;
   }
 
   const merges = scanElement(text, "mergeCells", 0, end);

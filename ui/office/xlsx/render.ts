@@ -7,6 +7,7 @@ import { CJK_FIRST, officeFontList } from "../shared/fonts.ts";
 import {
   type ColourRef,
   columnLetters,
+  columnWidths,
   parseCellRef,
   parseSqref,
   parseXlsxWorkbook,
@@ -30,6 +31,10 @@ const ROW_WINDOW = 3000;
 const COLUMN_WINDOW = 200;
 const TEXT_CAP = 32768;
 const ROW_HEAD_WIDTH = 44;
+/** Grid slots drawn at most: past it fewer rows are drawn, so a sheet with two far-apart cells stays light. */
+const MAX_GRID_SLOTS = 100_000;
+/** Empty columns a cell's text may run over, at most. */
+const SPILL_COLUMNS = 64;
 
 export const safeCellLink = safeLinkTarget;
 
@@ -50,7 +55,6 @@ const BORDER_CSS: Record<string, [string, string]> = {
 
 const STYLESHEET = `
 .xl-root{background:#fff;color:#000;font-size:12px;font-family:${CJK_FIRST},Calibri,"Microsoft YaHei",system-ui,sans-serif}
-.xl-scroll{overflow:auto;max-height:70vh;overscroll-behavior:contain}
 .xl-grid{border-collapse:separate;border-spacing:0;table-layout:fixed;font-variant-numeric:tabular-nums}
 .xl-grid td,.xl-grid th{height:20px;white-space:nowrap;overflow:hidden;box-sizing:border-box;padding:0 3px;line-height:1.2}
 .xl-grid td{border-right:1px solid #e1e1e1;border-bottom:1px solid #e1e1e1;vertical-align:bottom}
@@ -58,6 +62,8 @@ const STYLESHEET = `
 .xl-grid tr.xl-head th{position:sticky;top:0;z-index:2}
 .xl-grid tr.xl-head th.xl-corner{left:0;z-index:3}
 .xl-grid th.rowhead{position:sticky;left:0;z-index:1}
+.xl-grid td.xl-spill{overflow:visible}
+.xl-spill>.xl-spill-text{display:block;overflow:hidden}
 .xl-grid td a{text-decoration:underline;cursor:pointer}
 .xl-err{color:#c00000}
 .xl-novalue{color:#8a8a8a}
@@ -68,29 +74,55 @@ export function injectXlsxStylesheet(doc: Document): void {
   injectStylesheet(doc, "tesmar-xlsx-style", STYLESHEET);
 }
 
-function mergeMapOf(model: SheetModel) {
-  if (model.mergeMap) return model.mergeMap;
-  const map: NonNullable<SheetModel["mergeMap"]> = new Map();
-  for (const range of model.merges) {
+/** What a grid slot holds: free, covered by a merge, or the top-left cell of merge `n - 1`. */
+const FREE = 0;
+const COVERED = -1;
+
+/**
+ * Merges over the drawn grid (`rows` × `cols`), in file order, a merge that overlaps an earlier one
+ * left out as spreadsheets do. Slots are looked at a bounded number of times in all, so thousands of
+ * whole-sheet merges cost no more than one grid; answers the slots, the spans and what was left out.
+ */
+export function mergeGrid(merges: readonly string[], rows: number, cols: number) {
+  const slots = new Int32Array(Math.max(0, rows * cols));
+  const spans: { rowSpan: number; colSpan: number }[] = [];
+  let looks = 0;
+  const maxLooks = 2 * slots.length + 4096;
+  let dropped = 0;
+  for (const [index, range] of merges.entries()) {
+    if (looks > maxLooks) {
+      dropped += merges.length - index;
+      break;
+    }
     const [first, second] = range.split(":");
     const a = parseCellRef(first ?? "");
     const b = second === undefined ? a : parseCellRef(second);
     if (!a || !b) continue;
-    const clampR = (r: number) => Math.min(ROW_WINDOW - 1, r);
-    const clampC = (c: number) => Math.min(COLUMN_WINDOW - 1, c);
-    const [r1, r2] = [clampR(Math.min(a.r, b.r)), clampR(Math.max(a.r, b.r))];
-    const [c1, c2] = [clampC(Math.min(a.c, b.c)), clampC(Math.max(a.c, b.c))];
-    for (let r = r1; r <= r2; r += 1) {
-      for (let c = c1; c <= c2; c += 1) map.set(`${r},${c}`, { hidden: true });
+    const r1 = Math.min(a.r, b.r);
+    const c1 = Math.min(a.c, b.c);
+    if (r1 >= rows || c1 >= cols) continue;
+    const r2 = Math.min(rows - 1, Math.max(a.r, b.r));
+    const c2 = Math.min(cols - 1, Math.max(a.c, b.c));
+    if (r1 === r2 && c1 === c2) continue;
+    let free = true;
+    for (let r = r1; r <= r2 && free && looks <= maxLooks; r += 1) {
+      for (let c = c1; c <= c2; c += 1) {
+        looks += 1;
+        if (slots[r * cols + c] !== FREE) {
+          free = false;
+          break;
+        }
+      }
     }
-    map.set(`${r1},${c1}`, { rowSpan: r2 - r1 + 1, colSpan: c2 - c1 + 1 });
+    if (!free || looks > maxLooks) {
+      dropped += 1;
+      continue;
+    }
+    for (let r = r1; r <= r2; r += 1) slots.fill(COVERED, r * cols + c1, r * cols + c2 + 1);
+    spans.push({ rowSpan: r2 - r1 + 1, colSpan: c2 - c1 + 1 });
+    slots[r1 * cols + c1] = spans.length;
   }
-  model.mergeMap = map;
-  return map;
-}
-
-export function mergeSpanAt(model: SheetModel, row: number, column: number) {
-  return mergeMapOf(model).get(`${row},${column}`) ?? { rowSpan: 1, colSpan: 1 };
+  return { slots, spans, dropped };
 }
 
 const colour = (ref: ColourRef | null, workbook: XlsxWorkbook) => resolveSheetColour(ref, workbook.styles);
@@ -206,7 +238,8 @@ export function renderXlsxCell(
     const family = font.name ? officeFontList([font.name.replace(/"/g, ""), "Microsoft YaHei"]) : null;
     if (family) style.fontFamily = family;
   }
-  const align = xf?.align;
+  // "general" is no alignment of its own: text keeps left, numbers right, as for a cell without one.
+  const align = xf?.align === "centerContinuous" ? "center" : xf?.align === "general" ? null : xf?.align;
   if (align === "center" || align === "right" || align === "left") style.textAlign = align;
   const valign = xf?.valign;
   if (valign === "center") style.verticalAlign = "middle";
@@ -332,9 +365,14 @@ function drawSheetInto(el: HTMLElement, model: SheetModel, workbook: XlsxWorkboo
   }
   lastRow = Math.min(lastRow, ROW_WINDOW - 1);
   lastCol = Math.min(lastCol, COLUMN_WINDOW - 1);
+  const cols = lastCol + 1;
+  const fullRows = lastRow + 1;
+  lastRow = Math.min(lastRow, Math.floor(MAX_GRID_SLOTS / Math.max(1, cols)) - 1);
   // A parse stopped at its cap still knows how far the sheet goes.
   const rows = Math.max(largestRow + 1, model.rowsBeyond ?? 0);
-  const due = rows > ROW_WINDOW || visibleBeyond;
+  const due = rows > ROW_WINDOW || visibleBeyond || lastRow + 1 < fullRows;
+  const merged = mergeGrid(model.merges, lastRow + 1, cols);
+  const widths = columnWidths(model, cols).map(columnPx);
 
   const scroll = doc.createElement("div");
   scroll.className = "xl-scroll";
@@ -347,8 +385,7 @@ function drawSheetInto(el: HTMLElement, model: SheetModel, workbook: XlsxWorkboo
   head.style.width = `${ROW_HEAD_WIDTH}px`;
   group.appendChild(head);
   let tableWidth = ROW_HEAD_WIDTH;
-  for (let c = 0; c <= lastCol; c += 1) {
-    const width = columnPx(model.cols.get(c)?.width || model.defaultColWidth);
+  for (const width of widths) {
     const col = doc.createElement("col");
     col.style.width = `${width}px`;
     group.appendChild(col);
@@ -369,6 +406,27 @@ function drawSheetInto(el: HTMLElement, model: SheetModel, workbook: XlsxWorkboo
   }
   table.appendChild(header);
 
+  /** Text too long for its cell runs on over the empty cells to its right, as spreadsheets show it. */
+  const spill = (td: HTMLElement, cell: SheetCell, c: number) => {
+    if (typeof cell.value !== "string" || !td.firstChild) return;
+    const { textAlign, whiteSpace } = td.style;
+    if ((textAlign && textAlign !== "left") || whiteSpace === "pre-wrap") return;
+    const row = model.rows.get(cell.r);
+    let width = widths[c]!;
+    for (let next = c + 1; next <= Math.min(lastCol, c + SPILL_COLUMNS); next += 1) {
+      const neighbour = row?.cells.get(next);
+      if (merged.slots[cell.r * cols + next] !== 0 || (neighbour && hasContent(neighbour, workbook))) break;
+      width += widths[next]!;
+    }
+    if (width === widths[c]) return;
+    const text = doc.createElement("span");
+    text.className = "xl-spill-text";
+    text.style.width = `${width - 6}px`;
+    text.append(...Array.from(td.childNodes));
+    td.appendChild(text);
+    td.classList.add("xl-spill");
+  };
+
   for (let r = 0; r <= lastRow; r += 1) {
     const row = model.rows.get(r);
     if (row?.hidden) continue;
@@ -380,22 +438,30 @@ function drawSheetInto(el: HTMLElement, model: SheetModel, workbook: XlsxWorkboo
     if (height) rowHead.style.height = height;
     tr.appendChild(rowHead);
     for (let c = 0; c <= lastCol; c += 1) {
-      const span = mergeSpanAt(model, r, c);
-      if ("hidden" in span) continue;
+      const slot = merged.slots[r * cols + c]!;
+      if (slot < 0) continue;
+      const span = slot > 0 ? merged.spans[slot - 1]! : null;
       const td = doc.createElement("td");
-      if (span.colSpan > 1) td.colSpan = span.colSpan;
-      if (span.rowSpan > 1) td.rowSpan = span.rowSpan;
+      if (span && span.colSpan > 1) td.colSpan = span.colSpan;
+      if (span && span.rowSpan > 1) td.rowSpan = span.rowSpan;
       if (height) td.style.height = height;
       const cell = row?.cells.get(c);
-      if (cell) renderXlsxCell(td, cell, model, workbook);
+      if (cell) {
+        renderXlsxCell(td, cell, model, workbook);
+        if (!span) spill(td, cell, c);
+      }
       tr.appendChild(td);
     }
     table.appendChild(tr);
   }
+  if (merged.dropped) notice(el, `有 ${merged.dropped} 处合并单元格相互重叠或数量过多，预览中未合并`);
+  if (model.drawing) notice(el, "工作表中的图表、图片或形状未在预览中显示，可用 Excel 打开查看");
   if (due) {
     notice(
       el,
-      `工作表共 ${rows} 行 / ${lastCol + 1} 列，预览最多渲染 ${ROW_WINDOW} 行 × ${COLUMN_WINDOW} 列（完整数据仍在文件里，可用 Excel 打开）`,
+      lastRow + 1 < fullRows
+        ? `工作表很大，预览只渲染前 ${lastRow + 1} 行 × ${cols} 列（完整数据仍在文件里，可用 Excel 打开）`
+        : `工作表共 ${rows} 行 / ${cols} 列，预览最多渲染 ${ROW_WINDOW} 行 × ${COLUMN_WINDOW} 列（完整数据仍在文件里，可用 Excel 打开）`,
     );
   }
 }
