@@ -291,6 +291,48 @@ describe("slide shapes", () => {
   });
 });
 
+describe("shapes drawn by their style", () => {
+  it("takes fill, line and text colour from the style references when the shape gives none", async () => {
+    const styled = (x: number, spPr: string, fillIdx: string) =>
+      `<p:sp><p:nvSpPr><p:cNvPr id="3" name=""/><p:cNvSpPr/><p:nvPr/></p:nvSpPr><p:spPr>${xfrm(x, 40, 160, 90)}<a:prstGeom prst="rect"><a:avLst/></a:prstGeom>${spPr}</p:spPr>` +
+      `<p:style><a:lnRef idx="2"><a:schemeClr val="accent1"><a:shade val="50000"/></a:schemeClr></a:lnRef><a:fillRef idx="${fillIdx}"><a:schemeClr val="accent1"/></a:fillRef><a:effectRef idx="0"><a:schemeClr val="accent1"/></a:effectRef><a:fontRef idx="minor"><a:schemeClr val="lt1"/></a:fontRef></p:style>` +
+      `<p:txBody><a:bodyPr/><a:lstStyle/>${para(run("样式"))}</p:txBody></p:sp>`;
+    // The master's text styles make other text dark: the style's white still wins in the shapes.
+    const masterStyles =
+      '<p:txStyles><p:otherStyle><a:lvl1pPr><a:defRPr><a:solidFill><a:schemeClr val="tx1"/></a:solidFill></a:defRPr></a:lvl1pPr></p:otherStyle></p:txStyles>';
+    await show(
+      pptxPackage({
+        slides: [
+          styled(20, "", "1") +
+            styled(200, '<a:solidFill><a:srgbClr val="C00000"/></a:solidFill><a:ln><a:noFill/></a:ln>', "1") +
+            styled(380, "", "0"),
+        ],
+        masterStyles,
+      }),
+    );
+    const shapes = await lab.evaluate(() =>
+      Array.from(document.querySelectorAll<HTMLElement>("#stage .pl-slide > .pl-shape")).map((el) => {
+        const style = getComputedStyle(el);
+        const text = el.querySelector<HTMLElement>(".pl-r");
+        return {
+          fill: style.backgroundColor,
+          line:
+            style.borderTopStyle === "none" || style.borderTopWidth === "0px"
+              ? "none"
+              : `${style.borderTopWidth} ${style.borderTopColor}`,
+          text: text ? getComputedStyle(text).color : null,
+        };
+      }),
+    );
+    expect(shapes).toEqual([
+      // accent1 at half shade: the outline PowerPoint draws around its inserted shapes.
+      { fill: "rgb(68, 114, 196)", line: "1px rgb(47, 82, 143)", text: "rgb(255, 255, 255)" },
+      { fill: "rgb(192, 0, 0)", line: "none", text: "rgb(255, 255, 255)" },
+      { fill: "rgba(0, 0, 0, 0)", line: "1px rgb(47, 82, 143)", text: "rgb(255, 255, 255)" },
+    ]);
+  });
+});
+
 describe("a deck made by LibreOffice, in the preview tab", () => {
   it("fits slides to the width with shapes, pictures, bullets, numbering and a table, and zooms them", async () => {
     const { url } = host.serve("deck.pptx", deckPptx());

@@ -130,6 +130,22 @@ export function renderSlideNode(
   }
 }
 
+const OWN_FILLS = new Set(["noFill", "solidFill", "gradFill", "blipFill", "pattFill", "grpFill"]);
+
+/**
+ * The fill of a shape with none of its own but a style reference (`p:style` `fillRef`): the theme's
+ * fill style in the reference's colour, drawn solid. Index 0 means no fill.
+ */
+function styleFill(sp: Element, spPr: Element | null, ctx: SlideRenderContext): FillValue | null {
+  if (spPr && childElements(spPr).some((child) => OWN_FILLS.has(child.localName))) return null;
+  const fillRef = childPath(sp, "style", "fillRef");
+  if (!fillRef) return null;
+  const idx = numAttr(fillRef, "idx", 0);
+  if (idx === 0) return { kind: "none" };
+  const spec = parseColor(fillRef, ctx);
+  return spec ? { kind: "solid", spec } : null;
+}
+
 function renderShape(
   sp: Element,
   parent: HTMLElement,
@@ -155,8 +171,11 @@ function renderShape(
   const custom = firstChildNamed(spPr, "custGeom");
   const prstGeom = firstChildNamed(spPr, "prstGeom");
   const kind = custom ? "custom" : prstGeom ? (attr(prstGeom, "prst") ?? "rect") : "rect";
-  const fill = resolveShapeFill(spPr, draw.rels, draw.base, ctx, draw.urls, el, ref !== null);
-  const outline = resolveOutline(spPr, ctx, sp, false);
+  const fill =
+    styleFill(sp, spPr, ctx) ??
+    resolveShapeFill(spPr, draw.rels, draw.base, ctx, draw.urls, el, ref !== null);
+  // Shapes drawn by their style (as inserted shapes are) take its line too, as connectors do.
+  const outline = resolveOutline(spPr, ctx, sp, true);
   if (kind === "custom") {
     drawCustomGeometry(el, box, custom!, fill, outline);
   } else if (kind === "ellipse" || kind === "rect" || kind === "roundRect") {
