@@ -33,6 +33,24 @@ const bench = {
       await frame();
       rendering.destroy();
     }),
+  /** Until the first page is complete on screen (the next one begun, or the rendering done). */
+  docxFirstShown: (url: string) =>
+    timed(async () => {
+      const rendering = renderDocx(stage, await (await fetch(url)).arrayBuffer());
+      let done = false;
+      rendering.then(
+        () => {
+          done = true;
+        },
+        () => {
+          done = true;
+        },
+      );
+      while (!done && stage.querySelectorAll(".dl-page").length < 2) await frame();
+      stage.querySelector(".dl-page")?.getBoundingClientRect();
+      await frame();
+      (await rendering).destroy();
+    }),
   docxAllPages: async (url: string) => {
     let pages = 0;
     const ms = await timed(async () => {
