@@ -123,17 +123,17 @@ try {
   const libreTable = await libreOfficeMs(documents["/table.docx"]![0]);
   const [s1, s2] = [median(shown), median(tableFirst)];
   console.log(
-    `open to first page, 50-page docx: ${fmt(s1)} ms; ${fmt(s1 / libreDoc)} × LibreOffice to PDF (${fmt(libreDoc)} ms)`,
+    `open to first page, 50-page docx: ${fmt(s1)} ms; ${(s1 / libreDoc).toFixed(3)} × LibreOffice to PDF (${fmt(libreDoc)} ms)`,
   );
   console.log(
-    `open to first page, 4000-row table: ${fmt(s2)} ms; ${fmt(s2 / libreTable)} × LibreOffice to PDF (${fmt(libreTable)} ms)`,
+    `open to first page, 4000-row table: ${fmt(s2)} ms; ${(s2 / libreTable).toFixed(3)} × LibreOffice to PDF (${fmt(libreTable)} ms)`,
   );
   const f = median(floor);
   const [a, b, c, d] = [median(first), median(all), median(pdfFirst), median(pdfAll)];
   console.log(`docx of ${pages} pages (PDF of ${pdfPages} pages), median of ${RUNS} runs`);
   console.log(`floor (fetch, unzip, parse document.xml): ${fmt(f)} ms`);
   console.log(
-    `first page shown: ${fmt(a)} ms; ${fmt(a / f)} × floor; ${fmt(a / c)} × PDF first page (${fmt(c)} ms)`,
+    `rendering done, first page on screen: ${fmt(a)} ms; ${fmt(a / f)} × floor; ${fmt(a / c)} × PDF first page (${fmt(c)} ms)`,
   );
   console.log(
     `all pages laid out: ${fmt(b)} ms; ${fmt(b / f)} × floor; ${fmt(b / d)} × PDF all pages (${fmt(d)} ms)`,
