@@ -291,6 +291,52 @@ describe("slide shapes", () => {
   });
 });
 
+describe("a deck built to explode layout", () => {
+  it("stops at its work budget with a notice, the page answering all the while", async () => {
+    const shapes = Array.from({ length: 300 }, (_, i) =>
+      textShape(para(run(`形状 ${i}`)), { x: i % 40 }),
+    ).join("");
+    const url = loopbackPath(
+      host.serve(`deck-${++served}.pptx`, pptxPackage({ slides: Array.from({ length: 40 }, () => shapes) }))
+        .url,
+    );
+    const result = await lab.evaluate(async (url) => {
+      const office = window.officeLab;
+      document.getElementById("stage")?.remove();
+      const stage = document.createElement("div");
+      stage.id = "stage";
+      stage.style.width = "800px";
+      document.body.appendChild(stage);
+      let last = performance.now();
+      let longest = 0;
+      const timer = setInterval(() => {
+        const now = performance.now();
+        longest = Math.max(longest, now - last);
+        last = now;
+      }, 10);
+      const rendering = await office.renderPptx(stage, await office.bytes(url), {
+        budget: { nodes: 8000, workMs: 60_000 },
+      });
+      clearInterval(timer);
+      const result = {
+        warnings: rendering.warnings,
+        slides: stage.querySelectorAll(".pl-slide").length,
+        notice: stage.querySelector(".pl-limit")?.textContent ?? null,
+        longest,
+      };
+      rendering.destroy();
+      return result;
+    }, url);
+    expect(result.slides).toBeGreaterThan(0);
+    expect(result.slides).toBeLessThan(40);
+    expect(result.warnings).toEqual(["文件过于复杂，超出预览的处理上限"]);
+    expect(result.notice).toBe(
+      `演示文稿过于复杂，预览只显示前 ${result.slides} 张幻灯片（已超出预览的处理上限），完整内容请用 PowerPoint 打开`,
+    );
+    expect(result.longest).toBeLessThan(250);
+  });
+});
+
 describe("shapes drawn by their style", () => {
   it("takes fill, line and text colour from the style references when the shape gives none", async () => {
     const styled = (x: number, spPr: string, fillIdx: string) =>
