@@ -163,6 +163,8 @@ class FileBrowser {
   private selected = new Set<number>();
   private filter: Filter | undefined;
   private ticket = 0;
+  /** The folder change in flight: a confirmation waits for it, so it acts in the folder asked for. */
+  private navigation: Promise<void> = Promise.resolve();
   private busy = false;
   private readonly modal: Modal;
   private readonly pathField = el("input", { type: "text", class: "field", spellcheck: "false" });
@@ -202,7 +204,7 @@ class FileBrowser {
       });
       this.modal.show();
       this.list.focus();
-      void this.start(defaultPath);
+      this.navigation = this.start(defaultPath);
     });
   }
 
@@ -361,7 +363,12 @@ class FileBrowser {
     }
   }
 
-  private async go(path: string | null, select?: string): Promise<void> {
+  private go(path: string | null, select?: string): Promise<void> {
+    this.navigation = this.listFolder(path, select);
+    return this.navigation;
+  }
+
+  private async listFolder(path: string | null, select?: string): Promise<void> {
     const ticket = ++this.ticket;
     try {
       const listing = await this.api.listDirectory(path);
@@ -376,7 +383,12 @@ class FileBrowser {
     if (listing?.parent) void this.go(listing.parent, splitPath(listing.path).base);
   }
 
-  private async goTyped(text: string): Promise<void> {
+  private goTyped(text: string): Promise<void> {
+    this.navigation = this.locateTyped(text);
+    return this.navigation;
+  }
+
+  private async locateTyped(text: string): Promise<void> {
     const listing = this.listing;
     if (!listing) {
       await this.go(text.trim() || null);
@@ -540,6 +552,7 @@ class FileBrowser {
     if (this.primary.disabled || this.busy) return;
     this.busy = true;
     try {
+      await this.navigation;
       if (this.config.mode === "save") await this.confirmSave();
       else await this.confirmOpen();
     } finally {

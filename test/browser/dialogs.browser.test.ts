@@ -23,6 +23,8 @@ const freshTree = (): Record<string, DirectoryListing["entries"]> => ({
   [`${HOME}/课程`]: [file("大纲.md"), file("讲义.pdf"), file("作业.md")],
 });
 let TREE = freshTree();
+/** A folder whose listing waits until the test lets it go. */
+let heldFolder: { path: string; released: Promise<void> } | null = null;
 
 function fakeListing(path: string | null): DirectoryListing {
   const resolved = posix.resolve(HOME, path ?? HOME);
@@ -96,7 +98,11 @@ async function openPage(path = "/"): Promise<Page> {
   opened.on("console", (message) => {
     if (message.type() === "error") pageErrors.push(message.text());
   });
-  await opened.exposeFunction("listDirectory", fakeListing);
+  await opened.exposeFunction("listDirectory", async (path: string | null) => {
+    const hold = heldFolder;
+    if (hold && posix.resolve(HOME, path ?? HOME) === hold.path) await hold.released;
+    return fakeListing(path);
+  });
   await opened.exposeFunction("createDirectory", fakeCreate);
   await opened.goto(origin + path);
   await opened.focus("#before");
@@ -105,6 +111,7 @@ async function openPage(path = "/"): Promise<Page> {
 
 beforeEach(async () => {
   TREE = freshTree();
+  heldFolder = null;
   page = await openPage();
 });
 
@@ -363,6 +370,23 @@ describe("save dialog", () => {
     await button("替换").click();
     expect(await answer).toEqual({ canceled: false, filePath: `${HOME}/报告.md` });
     expect(await focusedId()).toBe("before");
+  });
+
+  it("saves into a folder typed just before 保存, though its listing comes after the click", async () => {
+    const answer = request({ kind: "save", options: { title: "导出笔记", defaultPath: `${HOME}/周报.md` } });
+    await inFolder(HOME);
+    let release = () => {};
+    heldFolder = {
+      path: `${HOME}/课程`,
+      released: new Promise<void>((resolve) => {
+        release = resolve;
+      }),
+    };
+    await pathField().fill("课程");
+    await pathField().press("Enter");
+    await button("保存").click();
+    release();
+    expect(await answer).toEqual({ canceled: false, filePath: `${HOME}/课程/周报.md` });
   });
 
   it("answers canceled without a path", async () => {
