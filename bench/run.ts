@@ -4,7 +4,8 @@
 //   the gzipped size of the page's first script chunk (goal: under 250 KB);
 //   the back end's resident memory when idle after start, its page connected (goal: under 150 MB);
 //   contract round trips (p50/p99 over 10 000 calls);
-//   quor-resource range throughput, vs reading the same ranges with fs.
+//   quor-resource range throughput once the back end has settled after start, vs reading the same
+//   ranges with fs and from a bare Node range server to the same browser (goal: at least 0.8x).
 import { spawn } from "node:child_process";
 import { randomBytes } from "node:crypto";
 import { mkdtempSync, openSync, readFileSync, readSync, rmSync, writeFileSync } from "node:fs";
@@ -130,6 +131,8 @@ async function bareRangeThroughput(browser: Browser, file: string): Promise<numb
   const context = await browser.newContext();
   const page = await context.newPage();
   await page.goto(`http://127.0.0.1:${port}/`);
+  // read once before timing, as the back end's ranges are
+  await page.evaluate(readRanges, { ranges: FILE_MB, size: RANGE, url: "/file" });
   const ms = await page.evaluate(readRanges, { ranges: FILE_MB, size: RANGE, url: "/file" });
   await context.close();
   server.close();
@@ -154,24 +157,18 @@ async function readRanges({
   return performance.now() - began;
 }
 
-async function resourceThroughput(browser: Browser, file: string): Promise<{ served: number; fs: number }> {
+async function resourceThroughput(
+  browser: Browser,
+  file: string,
+): Promise<{ first: number; served: number; fs: number }> {
   const app = await startApp({ testModules: benchModules, env: { QUOR_BENCH_FILE: file } });
   const { context, page } = await openApp(browser, app);
   const ranges = FILE_MB;
-  const servedMs = await page.evaluate(
-    async ({ ranges, size }) => {
-      const began = performance.now();
-      for (let i = 0; i < ranges; i += 1) {
-        const start = i * size;
-        const response = await fetch("/quor-resource/bench/file", {
-          headers: { range: `bytes=${start}-${start + size - 1}` },
-        });
-        await response.arrayBuffer();
-      }
-      return performance.now() - began;
-    },
-    { ranges, size: RANGE },
-  );
+  const read = { ranges, size: RANGE, url: "/quor-resource/bench/file" };
+  // The first pass overlaps what the back end still does in the seconds after its page connected
+  // (the agent runtime loads for the page's first chat calls); the second measures the ranges.
+  const firstMs = await page.evaluate(readRanges, read);
+  const servedMs = await page.evaluate(readRanges, read);
   await context.close();
   await app.stop();
   const buffer = Buffer.alloc(RANGE);
@@ -180,7 +177,7 @@ async function resourceThroughput(browser: Browser, file: string): Promise<{ ser
   for (let i = 0; i < ranges; i += 1) readSync(fd, buffer, 0, RANGE, i * RANGE);
   const fsMs = performance.now() - began;
   const mb = (ranges * RANGE) / (1 << 20);
-  return { served: mb / (servedMs / 1000), fs: mb / (fsMs / 1000) };
+  return { first: mb / (firstMs / 1000), served: mb / (servedMs / 1000), fs: mb / (fsMs / 1000) };
 }
 
 const browser = await launchChromium();
@@ -207,10 +204,10 @@ try {
 
   const file = path.join(scratch, "range.bin");
   writeFileSync(file, randomBytes(FILE_MB * RANGE));
-  const { served, fs } = await resourceThroughput(browser, file);
+  const { first, served, fs } = await resourceThroughput(browser, file);
   const bare = await bareRangeThroughput(browser, file);
   console.log(
-    `quor-resource 1 MiB ranges: ${fmt(served)} MB/s; fs reads ${fmt(fs)} MB/s (ratio ${(served / fs).toFixed(4)}); bare HTTP server to the same browser ${fmt(bare)} MB/s (ratio ${fmt(served / bare)})`,
+    `quor-resource 1 MiB ranges: ${fmt(served)} MB/s (first pass after start ${fmt(first)} MB/s); fs reads ${fmt(fs)} MB/s (ratio ${(served / fs).toFixed(4)}); bare HTTP server to the same browser ${fmt(bare)} MB/s (ratio ${fmt(served / bare)}, goal at least 0.8)`,
   );
 } finally {
   await browser.close();

@@ -57,6 +57,13 @@ async function pidFrom(file: string, seconds: number): Promise<number> {
   return pidOfCommand("sleep", String(seconds))!;
 }
 
+/** The session's turn, a notice's own included, has ended. */
+async function idle(sessionId: string): Promise<void> {
+  await expect
+    .poll(async () => (await agent.call<ChatState>("agent:open-session", { sessionId })).running)
+    .toBe(false);
+}
+
 const sleeper = (pidFile: string, seconds: number) => `sleep ${seconds} & echo $! > ${pidFile}; wait`;
 
 describe("background bash", () => {
@@ -121,6 +128,8 @@ describe("background bash", () => {
     const userNotice = noticesSent().find((text) => text.includes(first.tasks![0]!.id))!;
     expect(userNotice).toMatch(/\n状态：已停止\n用时：\d+\.\d 秒\n用户手动停止了它。\n/);
 
+    // the notice runs a turn of its own; an ask during it would be steered into it and answer at once
+    await idle(id);
     const second = await ask(id, "模型停");
     const modelTask = second.tasks!.at(-1)!.id;
     const modelPid = await pidFrom(byModel, 1202);
@@ -129,9 +138,7 @@ describe("background bash", () => {
     await expect.poll(() => pidAlive(modelPid)).toBe(false);
     // the notice's own turn ends first, so the next ask is a turn of its own and not steered into it
     await expect.poll(() => noticesSent().some((text) => text.includes(modelTask))).toBe(true);
-    await expect
-      .poll(async () => (await agent.call<ChatState>("agent:open-session", { sessionId })).running)
-      .toBe(false);
+    await idle(id);
     await ask(id, "再停掉它");
     expect(lastToolResult(agent.fake)).toBe("任务已经结束：已停止");
     expect(noticesSent().find((text) => text.includes(modelTask))).not.toContain("用户手动停止了它。");
@@ -307,9 +314,7 @@ describe("sub-agents", () => {
     expect(notice).toMatch(
       /^后台任务结束（taskId: .{36}）\n来源：子 Agent\n任务：慢活\n状态：完成\n用时：\d+\.\d 秒\n最终回复：\n慢活做完了$/,
     );
-    await expect
-      .poll(async () => (await agent.call<ChatState>("agent:open-session", { sessionId })).running)
-      .toBe(false);
+    await idle(sessionId as string);
     await ask(sessionId as string, "再派");
     expect(lastParentToolResult()).toMatch(/^taskId: .{36}\n\n也做完了$/);
     await agent.call("capabilities:setSubagentLimit", 4);

@@ -98,11 +98,11 @@ describe("the running back end", () => {
     );
     const replay = await fetch(app.launchUrl, { redirect: "manual" });
     expect(replay.status).toBe(403);
-    expect(await replay.text()).toBe("不允许的调用来源");
+    expect(await replay.text()).toContain("启动链接已失效");
     await context.close();
   });
 
-  it("a second launch on the same data directory signals the first and exits", async () => {
+  it("a second launch on the same data directory signals the first, prints the new address and exits", async () => {
     const app = await start({ args: ["--hidden"], waitForUrl: false });
     // Started once its instance lock exists; a hidden start prints no launch address.
     await vi.waitFor(() => expect(existsSync(path.join(app.dataDir, ".instance.sock"))).toBe(true), {
@@ -111,9 +111,11 @@ describe("the running back end", () => {
     expect(app.stdout()).not.toContain("QUOR_URL=");
     const second = await runToEnd([], { QUOR_USERDATA: app.dataDir, QUOR_BROWSER: "none" });
     expect(second.status).toBe(0);
-    expect(second.stdout).not.toContain("QUOR_URL=");
-    // The first instance opens its window; without a browser that is a fresh launch address.
+    // The first instance opens its window; without a browser that is a fresh launch address, printed
+    // in the first terminal and in the second launch's own.
     const line = await app.waitForLine(/^QUOR_URL=/);
+    const own = second.stdout.split("\n").filter((text) => text.startsWith("QUOR_URL="));
+    expect(own).toEqual([line]);
     const { context, page } = await openApp(browser, { ...app, launchUrl: line.slice("QUOR_URL=".length) });
     expect(await page.locator('aside[aria-label="主导航"]').count()).toBe(1);
     await context.close();

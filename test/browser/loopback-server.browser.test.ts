@@ -399,8 +399,14 @@ describe("the guard", () => {
     expect(first.headers["access-control-allow-origin"]).toBeUndefined();
 
     const replay = await raw(server.port, target);
-    expect(replay).toMatchObject({ status: 403, body: REFUSED });
+    expect(replay.status).toBe(403);
+    expect(replay.body).toContain("启动链接已失效");
     expect(replay.headers["set-cookie"]).toBeUndefined();
+    // the browser holding the session just goes on to the page
+    const again = await raw(server.port, target, { cookie: cookie.split(";")[0] as string });
+    expect(again.status).toBe(303);
+    expect(again.headers.location).toBe("/");
+    expect(again.headers["set-cookie"]).toBeUndefined();
 
     const late = new URL(server.mintLaunchUrl());
     clock += 60_001;

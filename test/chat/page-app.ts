@@ -21,7 +21,7 @@ export interface ChatPageApp {
   call<T = unknown>(page: Page, channel: string, input?: unknown): Promise<T>;
   /** The real page in its home view, the hero composer shown. */
   openHome(options?: { theme?: "light" | "dark"; width?: number; height?: number }): Promise<Page>;
-  /** The lab page showing a chat of the given session (built once, on first use). */
+  /** The lab page showing a chat of the given session. */
   openLab(sessionId: string, options?: { theme?: "light" | "dark"; width?: number }): Promise<Page>;
   /** A project folder under the storage directory, registered with the workspace. */
   makeProject(page: Page, name: string, files: Record<string, string>): Promise<{ id: string; dir: string }>;
@@ -32,10 +32,12 @@ export interface ChatPageApp {
 
 export async function startChatPageApp(): Promise<ChatPageApp> {
   const home = mkdtempSync(path.join(os.tmpdir(), "quor-chatpage-home-"));
-  const [fake, app, browser] = await Promise.all([
+  // The lab page is a whole build of the page: made here, under the set-up's time, not a test's.
+  const [fake, app, browser, lab] = await Promise.all([
     startFakeModelServer({ apiKey: "sk-test", models: ["fake-1", "fake-2"] }),
     startApp({ env: { HOME: home, XDG_DATA_HOME: path.join(home, ".local", "share") } }),
     launchChromium(),
+    buildFixturePage(pageLabRoot),
   ]);
   const context = await launchContext(browser, app);
   const call = invokeIn;
@@ -47,7 +49,6 @@ export async function startChatPageApp(): Promise<ChatPageApp> {
     models: ["fake-1", "fake-2"],
   });
   await first.close();
-  let lab: { dir: string; dispose(): void } | null = null;
   const look = async (page: Page, theme: "light" | "dark", width: number, height: number) => {
     await page.emulateMedia({ colorScheme: theme });
     await page.setViewportSize({ width, height });
@@ -66,7 +67,6 @@ export async function startChatPageApp(): Promise<ChatPageApp> {
       return page;
     },
     async openLab(sessionId, { theme = "light", width = 1280 } = {}) {
-      lab ??= await buildFixturePage(pageLabRoot);
       const page = await openShellPage(context, app, lab.dir);
       await look(page, theme, width, 820);
       await page.locator("[data-slot=title-bar]").getByRole("button", { name: "对话实验" }).click();
@@ -93,7 +93,7 @@ export async function startChatPageApp(): Promise<ChatPageApp> {
       await browser.close();
       await app.stop();
       await fake.close();
-      lab?.dispose();
+      lab.dispose();
       rmSync(home, { recursive: true, force: true });
     },
   };

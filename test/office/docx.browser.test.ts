@@ -132,6 +132,43 @@ describe("Word pagination", () => {
     expect(result.warnings).toEqual(["表格行高于页面高度，已按页裁剪", "内容块高于页面高度，已按页裁剪"]);
   });
 
+  it("stops at its work budget with a notice, the page answering all the while", async () => {
+    const body = Array.from({ length: 6000 }, (_, i) => p(`段落 ${i}`)).join("");
+    const url = serve(docxPackage(body));
+    const result = await lab.evaluate(async (url) => {
+      const office = window.officeLab;
+      document.getElementById("stage")?.remove();
+      const stage = document.createElement("div");
+      stage.id = "stage";
+      document.body.appendChild(stage);
+      // The page's own timer keeps running between slices: its longest wait is how long input waits.
+      let last = performance.now();
+      let longest = 0;
+      const timer = setInterval(() => {
+        const now = performance.now();
+        longest = Math.max(longest, now - last);
+        last = now;
+      }, 10);
+      const rendering = await office.renderDocx(stage, await office.bytes(url), {
+        budget: { nodes: 3000, workMs: 60_000 },
+      });
+      clearInterval(timer);
+      return {
+        pages: rendering.pageCount,
+        warnings: rendering.warnings,
+        notice: stage.querySelector(".dl-limit")?.textContent ?? null,
+        paragraphs: stage.querySelectorAll(".dl-p").length,
+        longest,
+      };
+    }, url);
+    expect(result.warnings).toEqual(["文件过于复杂，超出预览的处理上限"]);
+    expect(result.notice).toBe(
+      `文档过于复杂，预览只显示前 ${result.pages} 页（已超出预览的处理上限），完整内容请用 Word 打开`,
+    );
+    expect(result.paragraphs).toBeLessThan(3000);
+    expect(result.longest).toBeLessThan(250);
+  });
+
   it("ends with the abort error and leaves nothing when aborted while pictures load", async () => {
     const rels = relsXml([{ id: "rImg", type: "image", target: "media/a.png" }]);
     const drawing =
@@ -186,6 +223,53 @@ describe("Word line heights", () => {
     cases.forEach(([name, , , expected], i) => {
       expect({ name, height: heights[i]! }).toEqual({ name, height: expect.closeTo(expected, 0) });
     });
+  });
+});
+
+describe("Word tables and drawings", () => {
+  it("draws no grid for a borderless table, the borders cells give, and a chart as a box of its size in the flow", async () => {
+    const cell = (text: string, tcPr = "") =>
+      `<w:tc>${tcPr ? `<w:tcPr>${tcPr}</w:tcPr>` : ""}<w:p><w:r><w:t>${text}</w:t></w:r></w:p></w:tc>`;
+    const table = (cells: string) =>
+      `<w:tbl><w:tblGrid><w:gridCol w:w="3000"/></w:tblGrid><w:tr>${cells}</w:tr></w:tbl>`;
+    const chart = `<w:p><w:r><w:drawing><wp:inline xmlns:wp="urn:wp"><wp:extent cx="1905000" cy="952500"/><a:graphic xmlns:a="urn:a"><a:graphicData uri="chart"><c:chart xmlns:c="urn:c" r:id="rChart"/></a:graphicData></a:graphic></wp:inline></w:drawing></w:r></w:p>`;
+    const result = (await render(
+      docxPackage(
+        table(cell("layout")) +
+          table(
+            cell("boxed", '<w:tcBorders><w:top w:val="single" w:sz="8" w:color="FF0000"/></w:tcBorders>'),
+          ) +
+          chart +
+          p("after the chart"),
+      ),
+    )) as Rendered;
+    const drawn = await lab.evaluate(() => {
+      const cells = Array.from(document.querySelectorAll<HTMLElement>("#stage .dl-tc")).map((td) => {
+        const style = getComputedStyle(td);
+        return [style.borderTopStyle, style.borderTopColor, style.borderBottomStyle];
+      });
+      const box = document.querySelector<HTMLElement>("#stage .dl-shape")!;
+      const rect = box.getBoundingClientRect();
+      const next = Array.from(document.querySelectorAll<HTMLElement>("#stage .dl-p")).find(
+        (p) => p.textContent === "after the chart",
+      )!;
+      return {
+        cells,
+        box: [Math.round(rect.width), Math.round(rect.height), box.getAttribute("aria-label")],
+        // In the flow below the box (the baseline pass may nudge a paragraph by a few px).
+        below:
+          next.getBoundingClientRect().top - (Number.parseFloat(next.style.top) || 0) >= rect.bottom - 0.5,
+      };
+    });
+    expect(drawn).toEqual({
+      cells: [
+        ["none", "rgba(0, 0, 0, 0)", "none"],
+        ["solid", "rgb(255, 0, 0)", "none"],
+      ],
+      box: [200, 100, "图表（预览中未显示）"],
+      below: true,
+    });
+    expect(result.warnings).toEqual(["图表无法在预览中显示，已用占位框代替"]);
   });
 });
 

@@ -224,7 +224,7 @@ describe("hostile sheets and slides", () => {
     [
       "two cells at the far corners of the drawn window",
       '<sheetData><row r="1"><c r="A1"><v>1</v></c></row><row r="3000"><c r="GR3000"><v>2</v></c></row></sheetData>',
-      "工作表很大，预览只渲染前 500 行 × 200 列",
+      "工作表很大，预览只渲染前 250 行 × 200 列",
     ],
   ])("draws a sheet with %s at once, with its notice", async (_, xml, shown) => {
     const outcome = await open(sheet(xml), "xlsx");

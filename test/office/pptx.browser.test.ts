@@ -291,6 +291,94 @@ describe("slide shapes", () => {
   });
 });
 
+describe("a deck built to explode layout", () => {
+  it("stops at its work budget with a notice, the page answering all the while", async () => {
+    const shapes = Array.from({ length: 300 }, (_, i) =>
+      textShape(para(run(`形状 ${i}`)), { x: i % 40 }),
+    ).join("");
+    const url = loopbackPath(
+      host.serve(`deck-${++served}.pptx`, pptxPackage({ slides: Array.from({ length: 40 }, () => shapes) }))
+        .url,
+    );
+    const result = await lab.evaluate(async (url) => {
+      const office = window.officeLab;
+      document.getElementById("stage")?.remove();
+      const stage = document.createElement("div");
+      stage.id = "stage";
+      stage.style.width = "800px";
+      document.body.appendChild(stage);
+      let last = performance.now();
+      let longest = 0;
+      const timer = setInterval(() => {
+        const now = performance.now();
+        longest = Math.max(longest, now - last);
+        last = now;
+      }, 10);
+      const rendering = await office.renderPptx(stage, await office.bytes(url), {
+        budget: { nodes: 8000, workMs: 60_000 },
+      });
+      clearInterval(timer);
+      const result = {
+        warnings: rendering.warnings,
+        slides: stage.querySelectorAll(".pl-slide").length,
+        notice: stage.querySelector(".pl-limit")?.textContent ?? null,
+        longest,
+      };
+      rendering.destroy();
+      return result;
+    }, url);
+    expect(result.slides).toBeGreaterThan(0);
+    expect(result.slides).toBeLessThan(40);
+    expect(result.warnings).toEqual(["文件过于复杂，超出预览的处理上限"]);
+    expect(result.notice).toBe(
+      `演示文稿过于复杂，预览只显示前 ${result.slides} 张幻灯片（已超出预览的处理上限），完整内容请用 PowerPoint 打开`,
+    );
+    expect(result.longest).toBeLessThan(250);
+  });
+});
+
+describe("shapes drawn by their style", () => {
+  it("takes fill, line and text colour from the style references when the shape gives none", async () => {
+    const styled = (x: number, spPr: string, fillIdx: string) =>
+      `<p:sp><p:nvSpPr><p:cNvPr id="3" name=""/><p:cNvSpPr/><p:nvPr/></p:nvSpPr><p:spPr>${xfrm(x, 40, 160, 90)}<a:prstGeom prst="rect"><a:avLst/></a:prstGeom>${spPr}</p:spPr>` +
+      `<p:style><a:lnRef idx="2"><a:schemeClr val="accent1"><a:shade val="50000"/></a:schemeClr></a:lnRef><a:fillRef idx="${fillIdx}"><a:schemeClr val="accent1"/></a:fillRef><a:effectRef idx="0"><a:schemeClr val="accent1"/></a:effectRef><a:fontRef idx="minor"><a:schemeClr val="lt1"/></a:fontRef></p:style>` +
+      `<p:txBody><a:bodyPr/><a:lstStyle/>${para(run("样式"))}</p:txBody></p:sp>`;
+    // The master's text styles make other text dark: the style's white still wins in the shapes.
+    const masterStyles =
+      '<p:txStyles><p:otherStyle><a:lvl1pPr><a:defRPr><a:solidFill><a:schemeClr val="tx1"/></a:solidFill></a:defRPr></a:lvl1pPr></p:otherStyle></p:txStyles>';
+    await show(
+      pptxPackage({
+        slides: [
+          styled(20, "", "1") +
+            styled(200, '<a:solidFill><a:srgbClr val="C00000"/></a:solidFill><a:ln><a:noFill/></a:ln>', "1") +
+            styled(380, "", "0"),
+        ],
+        masterStyles,
+      }),
+    );
+    const shapes = await lab.evaluate(() =>
+      Array.from(document.querySelectorAll<HTMLElement>("#stage .pl-slide > .pl-shape")).map((el) => {
+        const style = getComputedStyle(el);
+        const text = el.querySelector<HTMLElement>(".pl-r");
+        return {
+          fill: style.backgroundColor,
+          line:
+            style.borderTopStyle === "none" || style.borderTopWidth === "0px"
+              ? "none"
+              : `${style.borderTopWidth} ${style.borderTopColor}`,
+          text: text ? getComputedStyle(text).color : null,
+        };
+      }),
+    );
+    expect(shapes).toEqual([
+      // accent1 at half shade: the outline PowerPoint draws around its inserted shapes.
+      { fill: "rgb(68, 114, 196)", line: "1px rgb(47, 82, 143)", text: "rgb(255, 255, 255)" },
+      { fill: "rgb(192, 0, 0)", line: "none", text: "rgb(255, 255, 255)" },
+      { fill: "rgba(0, 0, 0, 0)", line: "1px rgb(47, 82, 143)", text: "rgb(255, 255, 255)" },
+    ]);
+  });
+});
+
 describe("a deck made by LibreOffice, in the preview tab", () => {
   it("fits slides to the width with shapes, pictures, bullets, numbering and a table, and zooms them", async () => {
     const { url } = host.serve("deck.pptx", deckPptx());

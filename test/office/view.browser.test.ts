@@ -117,6 +117,29 @@ describe("the Office view", () => {
     await page.context().close();
   });
 
+  it.each([
+    [
+      "a password-protected workbook",
+      "EncryptedPackage",
+      "表格打开失败：文件已设置密码保护，无法预览；请用 Office 输入密码后打开",
+    ],
+    [
+      "an old binary workbook",
+      "Workbook",
+      "表格打开失败：这是旧版 Office 二进制格式（.doc/.xls/.ppt），无法预览；请用 Office 打开，或另存为新格式",
+    ],
+  ])("says what %s is instead of reading it as a package", async (_, stream, message) => {
+    // A compound file: its signature, then a directory entry naming the stream (UTF-16).
+    const bytes = new Uint8Array(1536);
+    bytes.set([0xd0, 0xcf, 0x11, 0xe0, 0xa1, 0xb1, 0x1a, 0xe1]);
+    const name = Array.from(stream).flatMap((ch) => [ch.charCodeAt(0), 0]);
+    bytes.set(name, 1024);
+    const { url } = host.serve(`locked-${stream}.xlsx`, bytes);
+    const page = await host.open(url, "xlsx");
+    await expect.poll(() => page.getByRole("alert").textContent()).toBe(message);
+    await page.context().close();
+  });
+
   it("reports a file that is not an Office package", async () => {
     const { url } = host.serve("text.pptx", new TextEncoder().encode("just text"));
     const page = await host.open(url, "pptx");

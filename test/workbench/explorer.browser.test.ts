@@ -89,14 +89,12 @@ describe("listings", () => {
     await expect
       .poll(() => page.evaluate(() => document.activeElement?.getAttribute("aria-label")))
       .toBe("file101.txt");
-    await page.keyboard.press("Home");
-    // The keys go in one burst, a frame apart: typed one by one from here they can lie more than the
-    // type-ahead's 700 ms apart on a loaded machine, which starts a new word.
-    await page.evaluate(async () => {
-      for (const key of "file10") {
+    // Home and the word go in one burst, as a quick typist's keys arrive: the first row is not drawn
+    // yet when the word begins, and the word still starts from it. Typed one by one from here, the keys
+    // could also lie more than the type-ahead's 700 ms apart on a loaded machine, starting a new word.
+    await page.evaluate(() => {
+      for (const key of ["Home", ..."file10"])
         document.activeElement?.dispatchEvent(new KeyboardEvent("keydown", { key, bubbles: true }));
-        await new Promise((resolve) => requestAnimationFrame(resolve));
-      }
     });
     await expect
       .poll(() => page.evaluate(() => document.activeElement?.getAttribute("aria-label")))

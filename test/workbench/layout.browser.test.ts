@@ -186,6 +186,23 @@ describe("the global search", () => {
       .toBe(1);
   });
 
+  it("holds an Enter pressed before the answer arrives, then opens the first hit for the text typed", async () => {
+    await create(page, { parentId: null, name: "回车目标项目", kind: "project" });
+    await create(page, { parentId: null, name: "最近的别的项目", kind: "project" });
+    await page.reload();
+    await frameReady(page);
+    await page.keyboard.press("Control+K");
+    const dialog = page.getByRole("dialog", { name: "全局搜索" });
+    const recent = dialog.getByRole("listbox", { name: "本地记录" }).getByRole("option");
+    await expect.poll(() => recent.count()).toBeGreaterThan(0);
+    expect(await recent.first().innerText()).not.toContain("回车目标");
+    const field = dialog.getByRole("combobox", { name: "全局搜索" });
+    await field.fill("回车目标");
+    await field.press("Enter");
+    await expect.poll(() => dialog.count()).toBe(0);
+    await explorer(page).getByRole("button", { name: "回车目标项目", exact: true }).waitFor();
+  });
+
   it("asks nothing while an input method composes, and chooses nothing with the Enter that ends it", async () => {
     page.on("websocket", watch);
     await page.reload();

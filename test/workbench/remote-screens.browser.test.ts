@@ -321,6 +321,50 @@ describe.skipIf(!built || process.getuid?.() !== 0)("the remote screens against 
     await rig.call("remotes:remove", stranger.id);
   }, 60_000);
 
+  it("keeps the dialog on Escape in its own fields and on Enter in the filter, and prepares nothing after the chosen connection is deleted", async () => {
+    await openSection(page, "remotes");
+    await remoteRow(lab.id).getByRole("button", { name: "新建项目" }).click();
+    const list = dialog().getByRole("listbox", { name: "远端目录" });
+    await dialog().getByRole("button", { name: "主目录" }).click();
+    await list.getByRole("option", { name: "other" }).waitFor({ timeout: 60_000 });
+
+    await dialog().getByRole("button", { name: "编辑路径" }).press("Enter");
+    await dialog().getByRole("textbox", { name: "远端路径" }).press("Escape");
+    await dialog().getByRole("button", { name: "编辑路径" }).waitFor();
+    await dialog().getByRole("button", { name: "新建文件夹" }).click();
+    await dialog().getByRole("textbox", { name: "新文件夹名称" }).press("Escape");
+    await expect.poll(() => dialog().getByRole("textbox", { name: "新文件夹名称" }).count()).toBe(0);
+    expect(await dialog().count()).toBe(1);
+
+    const before = await projects();
+    await dialog().getByRole("textbox", { name: "过滤目录" }).fill("oth");
+    await dialog().getByRole("textbox", { name: "过滤目录" }).press("Enter");
+    await expect
+      .poll(() => list.getByRole("option", { name: "other" }).getAttribute("aria-selected"))
+      .toBe("true");
+    await dialog().getByText("项目目录 ~/other").waitFor();
+    expect(await dialog().count()).toBe(1);
+    expect(await projects()).toEqual(before);
+    await dialog().getByRole("button", { name: "取消" }).click();
+    await dialog().waitFor({ state: "detached" });
+
+    // the dialog opened for a second server whose key is unknown; that server is then deleted
+    const spare = await rig.call<RemoteHost>("remotes:save", { host: sshd.hosts.unknownKey, label: "备用" });
+    await page.reload();
+    await openSection(page, "remotes");
+    await remoteRow(spare.id).getByRole("button", { name: "新建项目" }).click();
+    await dialog().getByText("无法通过 SSH 连上这台服务器").waitFor({ timeout: 30_000 });
+    const prepared = (await callsTo(page, "remotes:prepare")).length;
+    await dialog().getByRole("button", { name: "编辑连接" }).first().click();
+    await page.getByRole("button", { name: "删除连接" }).click();
+    await page.getByRole("button", { name: "确认删除" }).click();
+    await dialog().getByRole("combobox", { name: "服务器" }).getByText("选择服务器").waitFor();
+    expect(await dialog().getByRole("list", { name: "准备步骤" }).count()).toBe(0);
+    expect((await callsTo(page, "remotes:prepare")).length).toBe(prepared);
+    expect((await connections()).map((connection) => connection.id)).toEqual([lab.id]);
+    await dialog().getByRole("button", { name: "取消" }).click();
+  }, 120_000);
+
   it("deletes a connection with two projects after asking, closing only their tabs", async () => {
     await rig.call("workspace:importRemoteProject", { remoteId: lab.id, path: `${home}/other` });
     const local = await rig.call<WorkspaceEntry>("workspace:create", {

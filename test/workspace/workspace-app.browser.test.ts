@@ -158,7 +158,9 @@ describe("change events", () => {
     await expect.poll(() => changes.flat().includes(burst)).toBe(true);
     changes.length = 0;
     for (let i = 0; i < 500; i += 1) writeFileSync(path.join(burst, `f${i}.txt`), "x");
-    await expect.poll(() => changes.length).toBe(1);
+    // The event follows the burst's last report, and Node's recursive watch on Linux re-reads the
+    // folder and adds a watch for each new file: on a loaded machine that alone can take many seconds.
+    await expect.poll(() => changes.length, { timeout: 45_000 }).toBe(1);
     expect(new Set(changes[0])).toEqual(
       new Set(Array.from({ length: 500 }, (_, i) => path.join(burst, `f${i}.txt`))),
     );
@@ -172,7 +174,7 @@ describe("change events", () => {
     writeFileSync(path.join(burst, "f0.txt"), "edited content only");
     await new Promise((resolve) => setTimeout(resolve, 800));
     expect(changes).toEqual([]);
-  });
+  }, 90_000);
 });
 
 describe("a journalled rename killed with SIGKILL", () => {

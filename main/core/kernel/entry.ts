@@ -16,7 +16,7 @@ import {
   startApp,
 } from "./app.ts";
 import type { AppContext, StartupSteps } from "./context.ts";
-import { runSmokeChecks } from "./smoke.ts";
+import { runSmokeChecks, startSmokeWatchdog } from "./smoke.ts";
 
 export interface MainOptions {
   shell: DesktopShell;
@@ -73,20 +73,25 @@ export async function runMain(options: MainOptions): Promise<AppContext> {
     const win = getMainWindow();
     if (win) showMainWindow(win);
   });
-  if (switches.smoke) {
-    const ms = switches.terminalSmoke ? 60_000 : 15_000;
-    setTimeout(() => {
-      console.error("Smoke check timed out");
-      shell.exit(1);
-    }, ms).unref();
-  }
+  const watchdog = switches.smoke
+    ? startSmokeWatchdog(switches.terminalSmoke ? 60_000 : 15_000, () => {
+        console.error("Smoke check timed out");
+        shell.exit(1);
+      })
+    : null;
+  // Only the self-checks re-arm it: the terminal smoke test ends by its watchdog.
+  const progress = () => {
+    if (!switches.terminalSmoke) watchdog?.progress();
+  };
 
   await shell.whenReady();
+  progress();
   try {
     const devOrigin = developmentOrigin(ctx.state.devUrl);
     setTrustPolicy({ appOrigin: shell.appOrigin(), devOrigin });
     if (devOrigin && ctx.state.devUrl) shell.setDevelopmentPage(ctx.state.devUrl);
     startApp(ctx);
+    progress();
   } catch (error) {
     console.error(error);
     if (!switches.smoke)
@@ -95,9 +100,10 @@ export async function runMain(options: MainOptions): Promise<AppContext> {
   }
   try {
     await createMainWindow(ctx);
+    progress();
     const win = getMainWindow();
     if (switches.smoke && !switches.terminalSmoke && win) {
-      await runSmokeChecks(ctx, win);
+      await runSmokeChecks(ctx, win, progress);
       shell.exit(0);
     }
   } catch (error) {

@@ -7,13 +7,33 @@ import type { AppContext } from "./context.ts";
 
 const delay = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
+/**
+ * The smoke watchdog: it ends the process when `ms` pass without a step finishing. It catches a
+ * start-up that hangs, not a slow one: on a loaded machine each step may take long, and every step
+ * that finishes re-arms it. The timer does not keep the process alive.
+ */
+export function startSmokeWatchdog(ms: number, onTimeout: () => void): { progress(): void } {
+  let timer: NodeJS.Timeout | undefined;
+  const arm = () => {
+    clearTimeout(timer);
+    timer = setTimeout(onTimeout, ms).unref();
+  };
+  arm();
+  return { progress: arm };
+}
+
 /** Built-in self-checks of `--smoke-test`; the first failure ends start-up with exit code 1. */
-export async function runSmokeChecks(ctx: AppContext, win: MainWindowHandle): Promise<void> {
+export async function runSmokeChecks(
+  ctx: AppContext,
+  win: MainWindowHandle,
+  progress: () => void = () => {},
+): Promise<void> {
   const { shell, agent } = ctx;
   for (const name of ["Quor_white_bg.png", "Quor_black_bg.png"]) {
     const icon = path.join(shell.appPath, "assets", name);
     if (!(await imageLoads(icon))) throw new Error(`Application icon failed to load: ${icon}`);
   }
+  progress();
   const memory = new Database(":memory:");
   try {
     memory.exec("CREATE TABLE smoke (value TEXT NOT NULL)");
@@ -42,8 +62,10 @@ export async function runSmokeChecks(ctx: AppContext, win: MainWindowHandle): Pr
   if (!page.main || !page.nav || page.version !== shell.version || !page.invoke || page.loader) {
     throw new Error(`Page and bridge check failed: ${JSON.stringify(page)}`);
   }
+  progress();
   const runtime = await agent.loadRuntime();
   if (typeof runtime.createAgentSession !== "function") throw new Error("Pi runtime smoke check failed");
+  progress();
   await checkPty(ctx);
   console.log(
     "Smoke checks passed: database, page, bridge isolation, agent runtime, shell in a pseudo-terminal",

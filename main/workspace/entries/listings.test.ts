@@ -111,6 +111,33 @@ describe("name search", () => {
     expect(names(await localReferenceFiles(join(host.root, "a")))).toEqual(["c.txt", "other.md"]);
   });
 
+  it("reads folders ahead and still answers every deep hit after its ancestors, with git's marks", async () => {
+    git(host.root, "init", "-q");
+    put(join(host.root, ".gitignore"), "out/\n");
+    for (const course of ["c1", "c2", "c3"])
+      for (const week of ["w1", "w2"])
+        put(join(host.root, course, week, "deep", `${course}-${week}-报告.md`));
+    put(join(host.root, "out", "旧报告.md"));
+    put(join(host.root, "node_modules", "pkg", "报告.js"));
+    const hits = await searchLocal(null, "报告");
+    expect(names(hits.filter((entry) => entry.kind === "file"))).toEqual([
+      "c1-w1-报告.md",
+      "c1-w2-报告.md",
+      "c2-w1-报告.md",
+      "c2-w2-报告.md",
+      "c3-w1-报告.md",
+      "c3-w2-报告.md",
+      "旧报告.md",
+    ]);
+    const at = new Map(hits.map((entry, index) => [entry.id, index]));
+    expect(at.size).toBe(hits.length);
+    for (const entry of hits)
+      if (entry.parentId !== null) expect(at.get(entry.parentId)).toBeLessThan(at.get(entry.id) as number);
+    const byName = new Map(hits.map((entry) => [entry.name, entry]));
+    expect([byName.get("out")?.gitIgnored, byName.get("旧报告.md")?.gitIgnored]).toEqual([true, true]);
+    expect(byName.get("c2-w1-报告.md")?.gitIgnored).toBe(false);
+  });
+
   it("cancels a search under the same root when the next one starts", async () => {
     put(join(host.root, "x", "y.md"));
     const [first, second] = await Promise.all([searchLocal(null, "y"), searchLocal(null, "y")]);

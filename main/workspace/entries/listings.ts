@@ -1,5 +1,5 @@
 import { execFile } from "node:child_process";
-import { type Dirent, readdirSync, statSync } from "node:fs";
+import { type Dirent, existsSync, readdirSync, statSync } from "node:fs";
 import { readdir } from "node:fs/promises";
 import path from "node:path";
 import { ARCHIVE_ID, type WorkspaceEntry, type WorkspaceState } from "../../../contracts/workspace.ts";
@@ -25,10 +25,25 @@ function rowsByPath(rows: readonly EntryRow[]): Map<string, EntryRow> {
 }
 
 /** The place a source row is shown in: its own path, else its parent row's. */
-function sourcePlace(row: EntryRow, rows: readonly EntryRow[]): string | null {
+function sourcePlace(row: EntryRow, byId: ReadonlyMap<string, EntryRow>): string | null {
   if (row.local_path) return path.resolve(row.local_path);
-  const parent = row.parent_id ? rows.find((item) => item.id === row.parent_id) : undefined;
+  const parent = row.parent_id ? byId.get(row.parent_id) : undefined;
   return parent?.local_path ? path.resolve(parent.local_path) : null;
+}
+
+/** What listings need of the rows, worked out once for a walk over many folders. */
+interface RowIndex {
+  byPath: Map<string, EntryRow>;
+  sources: Array<{ row: EntryRow; place: string | null }>;
+}
+
+function indexRows(rows: readonly EntryRow[]): RowIndex {
+  const byId = new Map<string, EntryRow>();
+  for (const row of rows) if (!byId.has(row.id)) byId.set(row.id, row);
+  const sources = rows
+    .filter((row) => row.kind === "source")
+    .map((row) => ({ row, place: sourcePlace(row, byId) }));
+  return { byPath: rowsByPath(rows), sources };
 }
 
 function childRecord(
@@ -40,7 +55,8 @@ function childRecord(
   if (IGNORED_NAMES.has(item.name) || item.isSymbolicLink()) return null;
   if (!item.isDirectory() && !item.isFile()) return null;
   const child = path.join(directory, item.name);
-  const row = byPath.get(path.resolve(child));
+  // a joined absolute path is already resolved
+  const row = byPath.get(path.isAbsolute(child) ? child : path.resolve(child));
   return {
     id: row?.id ?? child,
     parentId,
@@ -52,24 +68,84 @@ function childRecord(
   };
 }
 
-export async function listDirectory(
-  directory: string,
-  parentId: string | null,
-  rows: readonly EntryRow[],
-): Promise<WorkspaceEntry[]> {
-  const byPath = rowsByPath(rows);
-  const items = await readdir(directory, { withFileTypes: true });
-  const entries = items.flatMap((item) => childRecord(directory, item, parentId, byPath) ?? []);
+/** The source rows shown in a folder. */
+function sourcesIn(directory: string, parentId: string | null, index: RowIndex): WorkspaceEntry[] {
   const resolved = path.resolve(directory);
-  for (const row of rows) {
-    if (row.kind !== "source") continue;
-    const place = sourcePlace(row, rows);
+  const entries: WorkspaceEntry[] = [];
+  for (const { row, place } of index.sources) {
     if (place === resolved || (place === null && row.parent_id === parentId)) {
       const { path: _place, ...source } = rowToEntry(row);
       entries.push({ ...source, parentId });
     }
   }
   return entries;
+}
+
+export async function listDirectory(
+  directory: string,
+  parentId: string | null,
+  rows: readonly EntryRow[],
+): Promise<WorkspaceEntry[]> {
+  const index = indexRows(rows);
+  const items = await readdir(directory, { withFileTypes: true });
+  return [
+    ...items.flatMap((item) => childRecord(directory, item, parentId, index.byPath) ?? []),
+    ...sourcesIn(directory, parentId, index),
+  ];
+}
+
+/** Folders read at once by the name search: enough to keep the disk busy, few enough to share. */
+const SEARCH_READS = 16;
+
+/** A folder the tree walk and the name search enter. */
+const isWalkedFolder = (item: Dirent) =>
+  item.isDirectory() && !IGNORED_NAMES.has(item.name) && !UNWALKED_NAMES.has(item.name);
+
+/**
+ * Reads a folder and, ahead of the walk that asks for them, every folder below it, each once and at
+ * most `SEARCH_READS` at a time (the latest first, as a depth-first walk takes the folder found
+ * last); nothing new starts once `signal` aborts. Waiting for each folder in turn would leave the
+ * disk idle between one answer and the next question.
+ */
+function folderReader(signal: AbortSignal): (directory: string) => Promise<Dirent[]> {
+  const reads = new Map<string, Promise<Dirent[]>>();
+  const waiting: Array<() => void> = [];
+  let active = 0;
+  const acquire = (): Promise<void> => {
+    if (active < SEARCH_READS) {
+      active += 1;
+      return Promise.resolve();
+    }
+    return new Promise((resolve) => waiting.push(resolve));
+  };
+  // a freed slot passes straight to the latest waiter
+  const release = () => {
+    const next = waiting.pop();
+    if (next) next();
+    else active -= 1;
+  };
+  const run = async (directory: string): Promise<Dirent[]> => {
+    await acquire();
+    let items: Dirent[];
+    try {
+      items = signal.aborted ? [] : await readdir(directory, { withFileTypes: true });
+    } finally {
+      release();
+    }
+    for (const item of items) if (isWalkedFolder(item)) void read(path.join(directory, item.name));
+    return items;
+  };
+  const read = (directory: string): Promise<Dirent[]> => {
+    let pending = reads.get(directory);
+    if (!pending) {
+      pending = run(directory);
+      // a failure is met where the walk reaches the folder; one it never reaches is of no matter
+      pending.catch(() => {});
+      reads.set(directory, pending);
+    }
+    return pending;
+  };
+  return read;
 }
 
 function runCheckIgnore(cwd: string, input: Buffer): Promise<Buffer | null> {
@@ -91,10 +167,23 @@ function runCheckIgnore(cwd: string, input: Buffer): Promise<Buffer | null> {
   });
 }
 
+/** Some folder at or above `cwd` holds a `.git` (or git is pointed at one): only then can git mark anything. */
+function mayBeInRepository(cwd: string): boolean {
+  if (process.env.GIT_DIR || process.env.GIT_WORK_TREE) return true;
+  for (let dir = path.resolve(cwd); ; ) {
+    if (existsSync(path.join(dir, ".git"))) return true;
+    const parent = path.dirname(dir);
+    if (parent === dir) return false;
+    dir = parent;
+  }
+}
+
 /** One git run per listing; any failure (no git, no repository, nothing ignored) marks nothing. */
 export async function markGitIgnored(entries: WorkspaceEntry[], cwd: string): Promise<WorkspaceEntry[]> {
   const candidates = entries.filter((entry) => entry.path && !entry.remoteId && entry.kind !== "source");
   if (candidates.length === 0) return entries;
+  // outside a repository git would only fail, after the cost of starting it
+  if (!mayBeInRepository(cwd)) return entries.map((entry) => ({ ...entry, gitIgnored: false }));
   const input = Buffer.from(
     candidates.map((entry) => `${(entry.path as string).replaceAll("\\", "/")}\0`).join(""),
   );
@@ -249,9 +338,7 @@ export function workspaceTree(): { entries: WorkspaceEntry[]; directory: string 
   for (const row of rows)
     if (row.remote_id !== null && row.kind === "project")
       entries.push({ ...rowToEntry(row), parentId: null });
-  for (const row of rows) {
-    if (row.kind !== "source") continue;
-    const place = sourcePlace(row, rows);
+  for (const { row, place } of indexRows(rows).sources) {
     const holder = place
       ? entries.find((entry) => entry.path && path.resolve(entry.path) === place)
       : undefined;
@@ -274,11 +361,20 @@ export async function searchWorkspaceNames(
   query: string,
   signal: AbortSignal,
 ): Promise<WorkspaceEntry[]> {
-  const rows = allRows();
+  const index = indexRows(allRows());
+  const read = folderReader(signal);
   const start = rootId !== null ? [getWorkspaceEntry(rootId)] : (await workspaceState()).entries;
   const needle = query.toLocaleLowerCase();
+  const walked = (entry: WorkspaceEntry): entry is WorkspaceEntry & { path: string } =>
+    entry.path !== undefined &&
+    entry.path !== "" &&
+    (entry.kind === "folder" || entry.kind === "project") &&
+    !entry.remoteId &&
+    !IGNORED_NAMES.has(entry.name) &&
+    !UNWALKED_NAMES.has(entry.name);
   const hits = new Map<string, WorkspaceEntry>();
   const visited = new Set<string>();
+  for (const entry of start) if (walked(entry)) void read(entry.path);
   const stack: Array<{ entry: WorkspaceEntry; ancestors: WorkspaceEntry[] }> = start.map((entry) => ({
     entry,
     ancestors: [],
@@ -291,21 +387,24 @@ export async function searchWorkspaceNames(
     if (entry.name.toLocaleLowerCase().includes(needle)) {
       for (const item of [...ancestors, entry]) if (!hits.has(item.id)) hits.set(item.id, item);
     }
-    if (
-      !entry.path ||
-      (entry.kind !== "folder" && entry.kind !== "project") ||
-      UNWALKED_NAMES.has(entry.name)
-    )
-      continue;
-    let children: WorkspaceEntry[];
+    if (!walked(entry)) continue;
+    let items: Dirent[];
     try {
-      children = await listDirectory(entry.path, entry.id, rows);
+      items = await read(entry.path);
     } catch (error) {
       if (isMissing(error)) continue;
       throw error;
     }
     const lineage = [...ancestors, entry];
-    for (const child of children) stack.push({ entry: child, ancestors: lineage });
+    for (const item of items) {
+      // a file whose name does not match can be neither a hit nor a way to one
+      if (!item.isDirectory() && !item.name.toLocaleLowerCase().includes(needle)) continue;
+      const child = childRecord(entry.path, item, entry.id, index.byPath);
+      if (!child) continue;
+      stack.push({ entry: child, ancestors: lineage });
+    }
+    for (const source of sourcesIn(entry.path, entry.id, index))
+      stack.push({ entry: source, ancestors: lineage });
   }
   const found = [...hits.values()];
   if (!query.trim()) return found;

@@ -164,6 +164,33 @@ export async function inflateRaw(
   return out;
 }
 
+/** The signature of an OLE compound file: what Office writes for password-protected and old binary files. */
+const OLE_MAGIC = [0xd0, 0xcf, 0x11, 0xe0, 0xa1, 0xb1, 0x1a, 0xe1];
+/** The stream a password-protected Office file keeps its encrypted package in, as its directory names it. */
+const ENCRYPTED_STREAM = Array.from("EncryptedPackage").flatMap((ch) => [ch.charCodeAt(0), 0]);
+
+function includesBytes(bytes: Uint8Array, needle: readonly number[]): boolean {
+  const first = needle[0]!;
+  for (
+    let at = bytes.indexOf(first);
+    at >= 0 && at + needle.length <= bytes.length;
+    at = bytes.indexOf(first, at + 1)
+  ) {
+    let i = 1;
+    while (i < needle.length && bytes[at + i] === needle[i]) i += 1;
+    if (i === needle.length) return true;
+  }
+  return false;
+}
+
+/** A compound file instead of a package: says whether it is encrypted or of the old binary kind. */
+function refuseCompoundFile(bytes: Uint8Array): void {
+  if (bytes.length < OLE_MAGIC.length || OLE_MAGIC.some((byte, i) => bytes[i] !== byte)) return;
+  if (includesBytes(bytes, ENCRYPTED_STREAM))
+    throw new Error("文件已设置密码保护，无法预览；请用 Office 输入密码后打开");
+  throw new Error("这是旧版 Office 二进制格式（.doc/.xls/.ppt），无法预览；请用 Office 打开，或另存为新格式");
+}
+
 export async function openZip(input: Uint8Array | ArrayBuffer | Blob): Promise<ZipPackage> {
   const bytes =
     input instanceof Uint8Array
@@ -171,6 +198,7 @@ export async function openZip(input: Uint8Array | ArrayBuffer | Blob): Promise<Z
       : input instanceof ArrayBuffer
         ? new Uint8Array(input)
         : new Uint8Array(await input.arrayBuffer());
+  refuseCompoundFile(bytes);
   const r = new Reader(bytes);
   let record = -1;
   for (let at = bytes.length - 22, stop = Math.max(0, bytes.length - 22 - 65535); at >= stop; at -= 1) {

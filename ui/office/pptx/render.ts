@@ -13,6 +13,7 @@ import {
 import { openZip, type ZipPackage } from "../package/zip.ts";
 import { messageOf, stopsRendering, throwIfAborted } from "../shared/abort.ts";
 import { CJK_FIRST } from "../shared/fonts.ts";
+import { isBudgetError, Slicer, type WorkBudget } from "../shared/slicer.ts";
 import { applyColorMods, colorCss, hexToRgb, parseColor, readColorMods } from "./color.ts";
 import { drawCustomGeometry, drawPresetGeometry, renderConnector } from "./geometry.ts";
 import {
@@ -63,6 +64,7 @@ const STYLESHEET = `
 .pl-table{width:100%;height:100%;color:inherit;table-layout:fixed;border-collapse:collapse}
 .pl-table td{overflow:hidden}
 .pl-empty{color:#888;font-size:14px;padding:24px}
+.pl-limit{margin:0 auto 12px;padding:8px 12px;max-width:640px;background:#fff4d6;color:#6b4e00;font-size:13px;border:1px solid #f0dca0;border-radius:4px;text-align:center}
 .pl-frac{display:inline-flex;flex-direction:column;align-items:center;vertical-align:middle;text-align:center;margin:0 .08em;text-indent:0}
 .pl-frac>.pl-fnum,.pl-frac>.pl-fden{font-size:.666em;line-height:1.57}
 .pl-frac>.pl-fden{border-top:1px solid currentColor}
@@ -130,6 +132,22 @@ export function renderSlideNode(
   }
 }
 
+const OWN_FILLS = new Set(["noFill", "solidFill", "gradFill", "blipFill", "pattFill", "grpFill"]);
+
+/**
+ * The fill of a shape with none of its own but a style reference (`p:style` `fillRef`): the theme's
+ * fill style in the reference's colour, drawn solid. Index 0 means no fill.
+ */
+function styleFill(sp: Element, spPr: Element | null, ctx: SlideRenderContext): FillValue | null {
+  if (spPr && childElements(spPr).some((child) => OWN_FILLS.has(child.localName))) return null;
+  const fillRef = childPath(sp, "style", "fillRef");
+  if (!fillRef) return null;
+  const idx = numAttr(fillRef, "idx", 0);
+  if (idx === 0) return { kind: "none" };
+  const spec = parseColor(fillRef, ctx);
+  return spec ? { kind: "solid", spec } : null;
+}
+
 function renderShape(
   sp: Element,
   parent: HTMLElement,
@@ -155,8 +173,11 @@ function renderShape(
   const custom = firstChildNamed(spPr, "custGeom");
   const prstGeom = firstChildNamed(spPr, "prstGeom");
   const kind = custom ? "custom" : prstGeom ? (attr(prstGeom, "prst") ?? "rect") : "rect";
-  const fill = resolveShapeFill(spPr, draw.rels, draw.base, ctx, draw.urls, el, ref !== null);
-  const outline = resolveOutline(spPr, ctx, sp, false);
+  const fill =
+    styleFill(sp, spPr, ctx) ??
+    resolveShapeFill(spPr, draw.rels, draw.base, ctx, draw.urls, el, ref !== null);
+  // Shapes drawn by their style (as inserted shapes are) take its line too, as connectors do.
+  const outline = resolveOutline(spPr, ctx, sp, true);
   if (kind === "custom") {
     drawCustomGeometry(el, box, custom!, fill, outline);
   } else if (kind === "ellipse" || kind === "rect" || kind === "roundRect") {
@@ -459,10 +480,11 @@ export async function renderPptxSlides(
   container: HTMLElement,
   deck: SlideDeck,
   pkg: ZipPackage,
-  options: { signal?: AbortSignal } = {},
+  options: { signal?: AbortSignal; budget?: WorkBudget } = {},
 ): Promise<PptxRendering> {
   const { signal } = options;
   throwIfAborted(signal);
+  const slicer = new Slicer(signal, options.budget);
   const warnings = [...deck.warnings];
   const urls: ImageUrls = new Map();
   const revoke = () => {
@@ -486,14 +508,31 @@ export async function renderPptxSlides(
   root.className = "pl-root";
   root.style.setProperty("--pl-w", `${deck.slideW}px`);
   root.style.setProperty("--pl-h", `${deck.slideH}px`);
-  for (const record of deck.slides) {
-    if (signal?.aborted) break;
-    try {
-      root.appendChild(renderSlide(record, deck, urls, warnings));
-    } catch (error) {
-      if (stopsRendering(error)) throw error;
-      warnings.push(`页面渲染失败 (${record.path}): ${messageOf(error)}`);
+  // Slides are drawn one at a time, giving the page back between them, within a budget of elements
+  // and time: past it the slides drawn so far stay, with a notice.
+  let drawn = 0;
+  try {
+    for (const record of deck.slides) {
+      throwIfAborted(signal);
+      await slicer.tick();
+      drawn += 1;
+      try {
+        const slide = renderSlide(record, deck, urls, warnings);
+        root.appendChild(slide);
+        slicer.spend(slide.getElementsByTagName("*").length + 1);
+      } catch (error) {
+        if (stopsRendering(error)) throw error;
+        warnings.push(`页面渲染失败 (${record.path}): ${messageOf(error)}`);
+      }
     }
+  } catch (error) {
+    if (!isBudgetError(error)) {
+      revoke();
+      throw error;
+    }
+    warnings.push(error.message);
+    div(root, "pl-limit").textContent =
+      `演示文稿过于复杂，预览只显示前 ${drawn} 张幻灯片（已超出预览的处理上限），完整内容请用 PowerPoint 打开`;
   }
   if (signal?.aborted) {
     revoke();
@@ -551,7 +590,7 @@ export async function renderPptxSlides(
 export async function renderPptx(
   container: HTMLElement,
   input: string | Blob | ArrayBuffer,
-  options: { signal?: AbortSignal; pages?: { from?: number; to?: number } } = {},
+  options: { signal?: AbortSignal; pages?: { from?: number; to?: number }; budget?: WorkBudget } = {},
 ): Promise<PptxRendering> {
   if (!(container instanceof HTMLElement)) throw new Error("第一个参数必须是 HTMLElement 容器");
   addStylesheet(container.ownerDocument);
@@ -562,5 +601,5 @@ export async function renderPptx(
   const pkg = await openZip(bytes);
   const deck = await parsePresentation(bytes, pkg, options.pages);
   throwIfAborted(signal);
-  return renderPptxSlides(container, deck, pkg, { signal });
+  return renderPptxSlides(container, deck, pkg, { signal, budget: options.budget });
 }

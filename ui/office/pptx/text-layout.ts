@@ -1,6 +1,6 @@
 // Slide text: the text layer with insets, anchoring, wrapping and autofit, and paragraphs with their
 // inherited level style, line height, spacing, bullets, numbering, tab segments and runs.
-import { attr, firstChildNamed, firstDescendantNamed, numAttr } from "../package/xml.ts";
+import { attr, childPath, firstChildNamed, firstDescendantNamed, numAttr } from "../package/xml.ts";
 import { px2 } from "../shared/css.ts";
 import { officeFontList } from "../shared/fonts.ts";
 import { romanNumeral } from "../shared/roman.ts";
@@ -100,6 +100,8 @@ function fontFamily(run: TextRun, text: string, ctx: SlideRenderContext): string
 
 interface ParagraphState {
   L: LevelStyle | null;
+  /** The colour of runs without their own. */
+  color: Element | null;
   y: number;
   marked: boolean;
   fontScale: number;
@@ -195,7 +197,7 @@ function drawRun(parent: HTMLElement, run: TextRun, state: ParagraphState): void
   } else if (run.base) {
     style.verticalAlign = `${(run.base / 1000).toFixed(1)}%`;
   }
-  const color = colorCss(parseColor(run.color ?? L?.color ?? null, ctx));
+  const color = colorCss(parseColor(run.color ?? state.color, ctx));
   if (color) style.color = color;
   const highlight = colorCss(parseColor(run.hl, ctx));
   if (highlight) style.backgroundColor = highlight;
@@ -244,6 +246,11 @@ export function renderTextParagraphs(
     list = ctx.slide.phStyles.get(placeholderKey(ref));
   else if (!ref && body.lstStyle) list = body.lstStyle;
   else list = masterStyleOf(ctx.slide.masterTxStyles, ref);
+  // A shape's style reference gives its text a colour (what PowerPoint writes for inserted shapes):
+  // above the master's text styles, below the shape's own list style.
+  const fontRef = ref ? null : childPath(options.node ?? null, "style", "fontRef");
+  const styleColor = fontRef && parseColor(fontRef, ctx) ? fontRef : null;
+  const ownList = list !== undefined && list === body.lstStyle;
   const isTitle = ref?.type === "title" || ref?.type === "ctrTitle";
   const vertical = options.vertical ?? false;
   let sequence: string | null = null;
@@ -251,6 +258,7 @@ export function renderTextParagraphs(
 
   body.paras.forEach((para, index) => {
     const L = levelOf(list, para.lvl);
+    const color = (ownList ? (L?.color ?? styleColor) : (styleColor ?? L?.color)) ?? null;
     const p = doc.createElement("div");
     p.className = "pl-p";
     host.appendChild(p);
@@ -319,8 +327,8 @@ export function renderTextParagraphs(
         b.style.position = "relative";
         b.style.top = px2(0.03 * line.px + 0.14 * (sized ?? g) * PT);
       }
-      const color = colorCss(parseColor(bullet.colorRef ?? firstVisible?.color ?? L?.color ?? null, ctx));
-      if (color) b.style.color = color;
+      const bulletColor = colorCss(parseColor(bullet.colorRef ?? firstVisible?.color ?? color, ctx));
+      if (bulletColor) b.style.color = bulletColor;
       p.appendChild(b);
     } else {
       sequence = null;
@@ -330,7 +338,7 @@ export function renderTextParagraphs(
     const before = para.spaceBefore ?? L?.spaceBefore ?? null;
     if (index > 0 && before) style.marginTop = `${spacingPx(before)}px`;
     if (para.spaceAfter) style.marginBottom = `${spacingPx(para.spaceAfter)}px`;
-    const state: ParagraphState = { L, y: line.px, marked, fontScale, isTitle, vertical, ctx };
+    const state: ParagraphState = { L, color, y: line.px, marked, fontScale, isTitle, vertical, ctx };
     const runs = para.runs.length ? para.runs : [{ ...emptyRun() }];
     const segments = splitSegments(runs);
     const stops = para.tabStops;

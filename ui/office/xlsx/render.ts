@@ -32,7 +32,7 @@ const COLUMN_WINDOW = 200;
 const TEXT_CAP = 32768;
 const ROW_HEAD_WIDTH = 44;
 /** Grid slots drawn at most: past it fewer rows are drawn, so a sheet with two far-apart cells stays light. */
-const MAX_GRID_SLOTS = 100_000;
+const MAX_GRID_SLOTS = 50_000;
 /** Empty columns a cell's text may run over, at most. */
 const SPILL_COLUMNS = 64;
 

@@ -130,6 +130,7 @@ export function RemoteDirectoryBrowser(props: RemoteDirectoryBrowserProps) {
         {editing ? (
           <Input
             aria-label="远端路径"
+            data-own-escape=""
             autoFocus
             spellCheck={false}
             value={typed}
@@ -200,6 +201,13 @@ export function RemoteDirectoryBrowser(props: RemoteDirectoryBrowserProps) {
           placeholder="过滤"
           value={filter}
           onChange={(event) => setFilter(event.target.value)}
+          onKeyDown={(event) => {
+            // Enter picks the first match; it must not submit the dialog's form for the folder shown
+            if (event.key !== "Enter") return;
+            event.preventDefault();
+            const first = shown[0];
+            if (first) onSelect(first.path);
+          }}
           className="w-32 shrink-0 [&_input]:h-7 [&_input]:text-xs"
         />
       </div>
@@ -236,6 +244,7 @@ export function RemoteDirectoryBrowser(props: RemoteDirectoryBrowserProps) {
             <FolderPlus aria-hidden="true" className="size-4 shrink-0 text-ink-3" />
             <Input
               aria-label="新文件夹名称"
+              data-own-escape=""
               autoFocus
               placeholder="新文件夹名称，回车创建"
               value={newFolder}

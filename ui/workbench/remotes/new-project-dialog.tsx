@@ -52,6 +52,11 @@ export function keepOpenOnToastClick(event: { target: EventTarget | null; preven
   if (event.target instanceof Element && event.target.closest("[data-toast-host]")) event.preventDefault();
 }
 
+/** Escape in a field that uses it itself (leaving the path or new-folder field) keeps the dialog. */
+export function keepOpenOnOwnEscape(event: { target: EventTarget | null; preventDefault(): void }): void {
+  if (event.target instanceof Element && event.target.closest("[data-own-escape]")) event.preventDefault();
+}
+
 const compareUpdatedDesc = (a: WorkspaceEntry, b: WorkspaceEntry) => b.updatedAt.localeCompare(a.updatedAt);
 
 export function ConfigHostOption({ host }: { host: SshConfigHost }) {
@@ -88,6 +93,7 @@ export function NewRemoteProjectDialog({
         className="flex max-h-[85vh] flex-col"
         onPointerDownOutside={keepOpenOnToastClick}
         onInteractOutside={keepOpenOnToastClick}
+        onEscapeKeyDown={keepOpenOnOwnEscape}
         aria-describedby={undefined}
       >
         <DialogHeader>
@@ -192,6 +198,13 @@ function DialogBody(props: DialogBodyProps) {
     projectDirectory !== undefined &&
     !importing;
 
+  // The connection being edited stays the chosen one: once it is deleted nothing is chosen, rather
+  // than the next connection being prepared without a word.
+  const edit = (connection: RemoteHost) => {
+    setChoice(connection.id);
+    setForm({ connection });
+  };
+
   const choose = (value: string) => {
     if (value === newConnectionValue) {
       setForm({});
@@ -246,7 +259,11 @@ function DialogBody(props: DialogBodyProps) {
           onBack={() => setForm(null)}
           onOpenProject={(id) => useNavigationStore.getState().openProject(id)}
           onProjectsRemoved={(surviving, removed) => workbenchStore.pruneRemovedEntries(surviving, removed)}
-          onRemoved={() => setForm(null)}
+          onRemoved={() => {
+            setForm(null);
+            setSelected(null);
+            setError(null);
+          }}
           onSaved={(connection) => {
             setForm(null);
             setChoice(connection.id);
@@ -317,7 +334,7 @@ function DialogBody(props: DialogBodyProps) {
             aria-label="编辑连接"
             title="编辑连接"
             disabled={!chosen}
-            onClick={() => chosen && setForm({ connection: chosen })}
+            onClick={() => chosen && edit(chosen)}
           >
             <Pencil />
           </Button>
@@ -343,7 +360,7 @@ function DialogBody(props: DialogBodyProps) {
             running={running}
             failure={failure}
             onRetry={() => void preparation.refetch()}
-            onEdit={() => setForm({ connection: chosen })}
+            onEdit={() => edit(chosen)}
           />
         ) : null}
         {chosen && failure === null && startDirectory !== undefined ? (

@@ -57,6 +57,10 @@ export function GlobalSearchDialog({ open, onOpenChange, onSelect }: GlobalSearc
   const [active, setActive] = useState<{ answer: unknown; index: number }>({ answer: null, index: -1 });
   const activeIndex = active.answer === query.data ? active.index : flat.length > 0 ? 0 : -1;
   const empty = searchText.trim() === "";
+  // Until the answer to the text typed arrives the previous one stays listed; an Enter pressed
+  // meanwhile waits for it instead of opening the old answer's hit.
+  const answered = queryText === searchText.trim() && query.data !== undefined && !query.isPlaceholderData;
+  const [pendingEnter, setPendingEnter] = useState<string | null>(null);
 
   const moveTo = (index: number) => {
     setActive({ answer: query.data, index });
@@ -70,6 +74,20 @@ export function GlobalSearchDialog({ open, onOpenChange, onSelect }: GlobalSearc
   };
 
   const failure = query.isError ? describeError(query.error) : null;
+  const waitedFor = pendingEnter !== null && pendingEnter === searchText.trim() && open;
+  const firstHit = answered ? flat[0]?.hit : undefined;
+  const failed = query.isError && !query.isFetching;
+  // biome-ignore lint/correctness/useExhaustiveDependencies: choose reads the latest props itself
+  useEffect(() => {
+    if (pendingEnter === null) return;
+    if (!waitedFor || failed) {
+      setPendingEnter(null);
+      return;
+    }
+    if (!answered) return;
+    setPendingEnter(null);
+    if (firstHit) choose(firstHit);
+  }, [pendingEnter, waitedFor, failed, answered, firstHit]);
   let shown = 0;
   return (
     <DialogPrimitive.Root open={open} onOpenChange={onOpenChange}>
@@ -116,6 +134,11 @@ export function GlobalSearchDialog({ open, onOpenChange, onSelect }: GlobalSearc
                   moveTo((activeIndex + step + count) % count);
                 } else if (event.key === "Enter") {
                   if (event.nativeEvent.isComposing || composing.current || event.keyCode === 229) return;
+                  if (!answered) {
+                    event.preventDefault();
+                    setPendingEnter(searchText.trim());
+                    return;
+                  }
                   const chosen = flat[activeIndex];
                   if (!chosen) return;
                   event.preventDefault();

@@ -165,19 +165,21 @@ export function TreeView(props: TreeViewProps) {
       ?.scrollIntoView({ block: "nearest" });
   }, [selected, props.expanded]);
 
-  // A row waiting for focus gets it once it is drawn.
+  // A row waiting for focus gets it once it is drawn: the render after a scroll need not draw it yet.
   useEffect(() => {
     const index = focusWaiting.current;
     if (index === null) return;
+    const row = treeRef.current?.querySelector<HTMLElement>(`[data-row-index="${index}"]`);
+    if (!row) return;
     focusWaiting.current = null;
-    treeRef.current?.querySelector<HTMLElement>(`[data-row-index="${index}"]`)?.focus();
+    row.focus();
   });
 
   const focusRow = (index: number) => {
     if (virtual) virtualizer.scrollToIndex(index, { align: "auto" });
     const row = treeRef.current?.querySelector<HTMLElement>(`[data-row-index="${index}"]`);
-    if (row) row.focus();
-    else focusWaiting.current = index;
+    focusWaiting.current = row ? null : index;
+    row?.focus();
   };
 
   const clearDrag = () => {
@@ -193,8 +195,10 @@ export function TreeView(props: TreeViewProps) {
   const strongGuides =
     selected === null ? new Set<string>() : new Set([selected, ...ancestorsOf(model.byId, selected)]);
 
-  const onRowKey = (event: KeyboardEvent<HTMLDivElement>, index: number) => {
+  const onRowKey = (event: KeyboardEvent<HTMLDivElement>, focused: number) => {
     if (event.target !== event.currentTarget) return;
+    // keys typed before a row waiting for focus is drawn go on from that row
+    const index = focusWaiting.current ?? focused;
     const row = rows[index] as TreeRow;
     const go = (target: number) => {
       event.preventDefault();
@@ -330,6 +334,7 @@ export function TreeView(props: TreeViewProps) {
         )}
         style={{ height: unit(7), paddingLeft: unit(2 + (level - 1) * 4) }}
         onClick={(event) => {
+          focusWaiting.current = null;
           event.currentTarget.focus();
           if (event.altKey && props.onOpenToSide) props.onOpenToSide(item.id);
           else props.onSelect(item.id);

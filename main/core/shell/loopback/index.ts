@@ -61,6 +61,16 @@ export function createLoopbackShell(options: LoopbackShellOptions): DesktopShell
     return dir;
   };
 
+  // What the back end prints while it handles a second launch (a new address) also goes to that
+  // launch's own terminal.
+  let relayed: string[] | null = null;
+  const stdout = {
+    write(text: string) {
+      relayed?.push(text);
+      return options.stdout.write(text);
+    },
+  };
+
   let mainWindow: LoopbackMainWindow | null = null;
   const server = new LoopbackServer({
     rendererDir: path.join(options.appPath, "dist", "renderer"),
@@ -138,8 +148,15 @@ export function createLoopbackShell(options: LoopbackShellOptions): DesktopShell
     async requestSingleInstanceLock(dir) {
       lockedDataDir = dir;
       lock = await acquireInstanceLock(dir, (argv) => {
-        for (const listener of secondInstance) runSafely("second-instance", () => listener(argv));
+        relayed = [];
+        try {
+          for (const listener of secondInstance) runSafely("second-instance", () => listener(argv));
+          return relayed.join("") || undefined;
+        } finally {
+          relayed = null;
+        }
       });
+      if (!lock.acquired && lock.output) options.stdout.write(lock.output);
       return lock.acquired;
     },
     onSecondInstance: (listener) => {
@@ -190,7 +207,7 @@ export function createLoopbackShell(options: LoopbackShellOptions): DesktopShell
         server,
         browser,
         dataDir,
-        stdout: options.stdout,
+        stdout,
       });
       return mainWindow;
     },

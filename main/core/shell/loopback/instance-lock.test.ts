@@ -33,7 +33,7 @@ afterAll(() => {
 });
 
 async function acquire(dataDir: string, received: string[][] = []): Promise<InstanceLock> {
-  const lock = await acquireInstanceLock(dataDir, (argv) => received.push(argv));
+  const lock = await acquireInstanceLock(dataDir, (argv) => void received.push(argv));
   held.push(lock);
   return lock;
 }

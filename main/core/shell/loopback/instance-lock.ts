@@ -6,8 +6,13 @@ import path from "node:path";
 
 export interface InstanceLock {
   acquired: boolean;
+  /** Not acquired: what the holder printed for us while it handled our launch (a new address). */
+  output?: string;
   release(): void;
 }
+
+/** Called with a second launch's argv; answers what that launch should print in its own terminal. */
+export type SecondInstanceHandler = (argv: string[]) => string | undefined;
 
 /** sun_path holds 108 bytes on Linux and 104 on macOS, the terminating NUL included. */
 const SOCKET_PATH_MAX_BYTES = 100;
@@ -80,7 +85,7 @@ function parseArgv(line: string): string[] | null {
   }
 }
 
-function serveLock(onSecondInstance: (argv: string[]) => void): Server {
+function serveLock(onSecondInstance: SecondInstanceHandler): Server {
   const server = createServer((socket) => {
     socket.on("error", () => {});
     onLines(socket, (line) => {
@@ -89,11 +94,12 @@ function serveLock(onSecondInstance: (argv: string[]) => void): Server {
         socket.destroy();
         return;
       }
+      let output: string | undefined;
       try {
-        onSecondInstance(argv);
+        output = onSecondInstance(argv);
       } finally {
         // The second launch exits on this answer, whatever became of its request here.
-        socket.end(`${JSON.stringify({ ok: true })}\n`);
+        socket.end(`${JSON.stringify({ ok: true, output })}\n`);
       }
     });
   });
@@ -117,7 +123,16 @@ function listen(server: Server, socketPath: string): Promise<NodeJS.ErrnoExcepti
   });
 }
 
-type PeerAnswer = "told" | "stale" | "gone";
+type PeerAnswer = { told: true; output?: string } | "stale" | "gone";
+
+function parseOutput(line: string): string | undefined {
+  try {
+    const { output } = JSON.parse(line) as { output?: unknown };
+    return typeof output === "string" ? output : undefined;
+  } catch {
+    return undefined;
+  }
+}
 
 /** Hands our argv to the instance holding the lock. */
 function tellPeer(socketPath: string, argv: string[]): Promise<PeerAnswer> {
@@ -129,16 +144,17 @@ function tellPeer(socketPath: string, argv: string[]): Promise<PeerAnswer> {
       socket.destroy();
       resolve(answer);
     };
-    const timer = setTimeout(() => done("told"), ACK_TIMEOUT_MS);
+    const told = { told: true } as const;
+    const timer = setTimeout(() => done(told), ACK_TIMEOUT_MS);
     timer.unref();
     socket.on("connect", () => {
       connected = true;
       socket.write(`${JSON.stringify({ argv })}\n`);
     });
-    onLines(socket, () => done("told"));
-    socket.on("close", () => done(connected ? "told" : "gone"));
+    onLines(socket, (line) => done({ told: true, output: parseOutput(line) }));
+    socket.on("close", () => done(connected ? told : "gone"));
     socket.on("error", (error: NodeJS.ErrnoException) => {
-      if (connected) done("told");
+      if (connected) done(told);
       // A socket file nobody listens on was left by an instance that crashed.
       else done(error.code === "ECONNREFUSED" ? "stale" : "gone");
     });
@@ -159,7 +175,7 @@ function removeFile(file: string): void {
  */
 export async function acquireInstanceLock(
   dataDir: string,
-  onSecondInstance: (argv: string[]) => void,
+  onSecondInstance: SecondInstanceHandler,
 ): Promise<InstanceLock> {
   mkdirSync(dataDir, { recursive: true });
   // One lock per folder however the path was spelt.
@@ -186,7 +202,7 @@ export async function acquireInstanceLock(
     }
     if (error.code !== "EADDRINUSE") throw error;
     const answer = await tellPeer(socketPath, process.argv);
-    if (answer === "told") return { acquired: false, release() {} };
+    if (typeof answer === "object") return { acquired: false, output: answer.output, release() {} };
     if (answer === "stale" && !isPipe) removeFile(socketPath);
   }
   throw new Error(`无法获取单实例锁：${socketPath}`);

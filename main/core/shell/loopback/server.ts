@@ -21,6 +21,7 @@ import { APP_CONNECTION_LIMITS, limitConnections, UNTRUSTED_CONNECTION_LIMITS } 
 import { createDirectory, listDirectory } from "./dialog-listing.ts";
 import { LaunchGate, originAllowed } from "./guard.ts";
 import { sendWebResponse, toWebRequest } from "./http-adapter.ts";
+import { pageFontFaces, staleLaunchPage } from "./launch-page.ts";
 import { LoopbackPage } from "./page-socket.ts";
 
 export type WebHandler = (request: Request) => Promise<Response>;
@@ -270,7 +271,7 @@ export class LoopbackServer {
     return this.serveStatic(req, res, url);
   }
 
-  private launch(req: IncomingMessage, res: ServerResponse, url: URL): void {
+  private async launch(req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> {
     const gate = this.requireGate();
     const token = url.searchParams.get("t");
     const query =
@@ -286,8 +287,18 @@ export class LoopbackServer {
         ? gate.redeem(token)
         : null;
     if (query === null) {
-      refuse(res);
-      return;
+      if (req.method !== "GET") return refuse(res);
+      // the address opened again where it already worked: that browser simply goes to the page
+      if (this.trusted(req)) {
+        res.writeHead(303, {
+          ...securityHeaders(this.csp()),
+          Location: this.devPage ? this.pageUrl() : "/",
+          "Cache-Control": "no-store",
+        });
+        res.end();
+        return;
+      }
+      return this.refuseLaunch(res);
     }
     res.writeHead(303, {
       ...securityHeaders(this.csp()),
@@ -296,6 +307,17 @@ export class LoopbackServer {
       "Cache-Control": "no-store",
     });
     res.end();
+  }
+
+  private async refuseLaunch(res: ServerResponse): Promise<void> {
+    const html = staleLaunchPage(await pageFontFaces(this.options.rendererDir));
+    res.writeHead(403, {
+      ...securityHeaders(this.csp()),
+      "Content-Type": "text/html; charset=utf-8",
+      "Content-Length": Buffer.byteLength(html),
+      "Cache-Control": "no-store",
+    });
+    res.end(html);
   }
 
   private async serveBridge(req: IncomingMessage, res: ServerResponse, trusted: boolean): Promise<void> {
