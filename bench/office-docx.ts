@@ -1,7 +1,10 @@
-// The Word preview against two baselines, on a 50-page document made by LibreOffice:
-//   first page shown, and all pages laid out, as ratios to a floor in the same run (fetch, unzip and
-//   parse word/document.xml with the same reader) and to the PDF renderer on the same document as PDF.
+// The Word preview against its baselines, on a 50-page document and a 4000-row table made by
+// LibreOffice: first page shown, and all pages laid out, as ratios to a floor in the same run (fetch,
+// unzip and parse word/document.xml with the same reader), to the PDF renderer on the same document as
+// PDF, and to LibreOffice converting the same .docx to PDF (the goal: the first page sooner than that).
 // Run with: node --import tsx bench/office-docx.ts
+import { spawnSync } from "node:child_process";
+import { writeFileSync } from "node:fs";
 import { mkdtemp, readFile, rm } from "node:fs/promises";
 import { createServer } from "node:http";
 import type { AddressInfo } from "node:net";
@@ -9,7 +12,7 @@ import { tmpdir } from "node:os";
 import { extname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { build } from "vite";
-import { longFodt, viaLibreOffice } from "../test/office/fixtures.ts";
+import { layoutFodts, longFodt, viaLibreOffice } from "../test/office/fixtures.ts";
 import { answerRange } from "../test/office/harness.ts";
 import { launchChromium } from "../test/support/chromium.ts";
 
@@ -20,10 +23,41 @@ const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floo
 const fmt = (n: number) => n.toFixed(1);
 
 const source = longFodt(PAGES);
+const table = layoutFodts.longTable();
 const documents: Record<string, [Uint8Array, string]> = {
   "/doc.docx": [viaLibreOffice(source, "fodt", "docx"), "application/octet-stream"],
   "/doc.pdf": [viaLibreOffice(source, "fodt", "pdf"), "application/pdf"],
+  "/table.docx": [viaLibreOffice(table, "fodt", "docx"), "application/octet-stream"],
 };
+
+/** LibreOffice converting a .docx to PDF, in ms: its profile made beforehand, so only the conversion counts. */
+async function libreOfficeMs(docx: Uint8Array): Promise<number> {
+  const work = await mkdtemp(join(tmpdir(), "quor-office-bench-lo-"));
+  try {
+    const input = join(work, "doc.docx");
+    writeFileSync(input, docx);
+    const run = () =>
+      spawnSync(
+        "soffice",
+        [
+          `-env:UserInstallation=file://${work}/profile`,
+          "--headless",
+          "--convert-to",
+          "pdf",
+          "--outdir",
+          work,
+          input,
+        ],
+        { timeout: 600_000 },
+      );
+    run();
+    const began = performance.now();
+    run();
+    return performance.now() - began;
+  } finally {
+    await rm(work, { recursive: true, force: true });
+  }
+}
 
 const outDir = await mkdtemp(join(tmpdir(), "quor-office-bench-"));
 await build({
@@ -78,12 +112,28 @@ try {
     pdfAll.push(pdf.ms);
     pdfPages = pdf.pages;
   }
+  const tableFirst: number[] = [];
+  for (let i = 0; i < RUNS; i += 1) {
+    tableFirst.push(await page.evaluate(() => window.officeBench.docxFirstShown("/table.docx")));
+  }
+  const shown: number[] = [];
+  for (let i = 0; i < RUNS; i += 1)
+    shown.push(await page.evaluate(() => window.officeBench.docxFirstShown("/doc.docx")));
+  const libreDoc = await libreOfficeMs(documents["/doc.docx"]![0]);
+  const libreTable = await libreOfficeMs(documents["/table.docx"]![0]);
+  const [s1, s2] = [median(shown), median(tableFirst)];
+  console.log(
+    `open to first page, 50-page docx: ${fmt(s1)} ms; ${(s1 / libreDoc).toFixed(3)} × LibreOffice to PDF (${fmt(libreDoc)} ms)`,
+  );
+  console.log(
+    `open to first page, 4000-row table: ${fmt(s2)} ms; ${(s2 / libreTable).toFixed(3)} × LibreOffice to PDF (${fmt(libreTable)} ms)`,
+  );
   const f = median(floor);
   const [a, b, c, d] = [median(first), median(all), median(pdfFirst), median(pdfAll)];
   console.log(`docx of ${pages} pages (PDF of ${pdfPages} pages), median of ${RUNS} runs`);
   console.log(`floor (fetch, unzip, parse document.xml): ${fmt(f)} ms`);
   console.log(
-    `first page shown: ${fmt(a)} ms; ${fmt(a / f)} × floor; ${fmt(a / c)} × PDF first page (${fmt(c)} ms)`,
+    `rendering done, first page on screen: ${fmt(a)} ms; ${fmt(a / f)} × floor; ${fmt(a / c)} × PDF first page (${fmt(c)} ms)`,
   );
   console.log(
     `all pages laid out: ${fmt(b)} ms; ${fmt(b / f)} × floor; ${fmt(b / d)} × PDF all pages (${fmt(d)} ms)`,

@@ -25,7 +25,7 @@ const bench = {
       const pkg = await openZip(await (await fetch(url)).arrayBuffer());
       parseXml((await pkg.text("word/document.xml")) ?? "");
     }),
-  /** Until the first page box is on screen: the renderer lays out every page before the first paint. */
+  /** Until the rendering has resolved (every page laid out) and the first page box is on screen. */
   docxFirstPage: (url: string) =>
     timed(async () => {
       const rendering = await renderDocx(stage, await (await fetch(url)).arrayBuffer());
@@ -33,6 +33,29 @@ const bench = {
       await frame();
       rendering.destroy();
     }),
+  /** Until the first page is complete on screen (the next one begun, or the rendering done). */
+  docxFirstShown: async (url: string) => {
+    stage.replaceChildren();
+    const began = performance.now();
+    const rendering = renderDocx(stage, await (await fetch(url)).arrayBuffer());
+    let done = false;
+    const settled = rendering.then(
+      (result) => {
+        done = true;
+        return result;
+      },
+      () => {
+        done = true;
+        return null;
+      },
+    );
+    while (!done && stage.querySelectorAll(".dl-page").length < 2) await frame();
+    stage.querySelector(".dl-page")?.getBoundingClientRect();
+    await frame();
+    const ms = performance.now() - began;
+    (await settled)?.destroy();
+    return ms;
+  },
   docxAllPages: async (url: string) => {
     let pages = 0;
     const ms = await timed(async () => {

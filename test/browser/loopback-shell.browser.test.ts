@@ -1,5 +1,6 @@
 import { type ChildProcess, execFileSync, spawn } from "node:child_process";
 import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { createServer } from "node:http";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { type Browser, chromium } from "playwright-core";
@@ -34,10 +35,12 @@ interface Harness {
   dataDir: string;
 }
 
-async function startShell(browserOption: string): Promise<Harness> {
+async function startShell(
+  browserOption: string,
+  dataDir = mkdtempSync(path.join(root, "data-")),
+): Promise<Harness> {
   const lines: string[] = [];
   const exits: number[] = [];
-  const dataDir = mkdtempSync(path.join(root, "data-"));
   const env: NodeJS.ProcessEnv = { ...process.env, HOME: home };
   delete env.QUOR_PORT;
   const shell = createLoopbackShell({
@@ -201,6 +204,30 @@ describe("the loopback shell without a browser of its own", () => {
     expect(exits).toEqual([0]);
     expect(win.isDestroyed()).toBe(true);
     await expect(fetch(launchUrl)).rejects.toThrow();
+  });
+
+  it("serves the next launch on the same port while it is free, so the page keeps its stored data", async () => {
+    const first = await startShell("none");
+    const origin = first.shell.appOrigin();
+    await quitAndWait(first);
+
+    const second = await startShell("none", first.dataDir);
+    expect(second.shell.appOrigin()).toBe(origin);
+    await quitAndWait(second);
+
+    // another program took the port meanwhile: any free one
+    const squatter = createServer();
+    await new Promise<void>((resolve) => squatter.listen(Number(new URL(origin).port), "127.0.0.1", resolve));
+    try {
+      const third = await startShell("none", first.dataDir);
+      expect(third.shell.appOrigin()).not.toBe(origin);
+      await quitAndWait(third);
+      const fourth = await startShell("none", first.dataDir);
+      expect(fourth.shell.appOrigin()).toBe(third.shell.appOrigin());
+      await quitAndWait(fourth);
+    } finally {
+      squatter.close();
+    }
   });
 });
 

@@ -183,7 +183,11 @@ describe("Chinese text without a CJK font on the machine", () => {
       await page.keyboard.type("算一下平均分");
       await page.keyboard.press("Enter");
       await page.getByText("已算出平均分。").waitFor({ timeout: 30_000 });
-      // the finished turn's steps, then the command's card with its output
+      // the finished turn's steps (folded once the turn has ended), then the command's card
+      await page
+        .locator("[data-trace-toggle]", { hasText: /^已处理/ })
+        .first()
+        .waitFor();
       for (const folded of await page
         .locator('[data-trace-toggle][aria-expanded="false"]', { hasText: /^已处理/ })
         .all()) {

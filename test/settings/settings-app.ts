@@ -86,9 +86,12 @@ export async function openSection(page: Page, section?: SettingsSectionId): Prom
     const titleButton = page
       .locator("[data-slot=title-bar]")
       .getByRole("button", { name: "设置", exact: true });
+    const drawer = page.getByRole("button", { name: "展开侧边栏" });
+    // a page just (re)loaded may not have drawn its title bar yet
+    await titleButton.or(drawer).first().waitFor();
     if (await titleButton.isVisible()) await titleButton.click();
     else {
-      await page.getByRole("button", { name: "展开侧边栏" }).click();
+      await drawer.click();
       await page.locator("#main-nav").getByRole("button", { name: "设置", exact: true }).click();
     }
   }

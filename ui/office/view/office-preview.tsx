@@ -218,7 +218,11 @@ export function OfficePreview({ url, kind }: OfficePreviewProps) {
         <div
           ref={measureRef}
           data-slot="office-scroll"
-          className="absolute inset-0 overflow-auto overscroll-contain bg-inset p-4 [overflow-anchor:none] [scrollbar-gutter:stable]"
+          // A sheet fills the box edge to edge: its column letters and row numbers stick to the box's edges.
+          className={cn(
+            "absolute inset-0 overflow-auto overscroll-contain bg-inset [overflow-anchor:none] [scrollbar-gutter:stable]",
+            kind === "xlsx" ? "p-0" : "p-4",
+          )}
         >
           {/* biome-ignore lint/a11y/noStaticElementInteractions: clicks are caught only to keep links inside */}
           {/* biome-ignore lint/a11y/useKeyWithClickEvents: keyboard activation of a link arrives as a click */}

@@ -23,6 +23,7 @@ import { acquireInstanceLock, type InstanceLock } from "./instance-lock.ts";
 import { LoopbackMainWindow } from "./main-window.ts";
 import { PageGoneError } from "./page-socket.ts";
 import { readPageText } from "./page-text.ts";
+import { readRememberedPort, rememberPort } from "./remembered-port.ts";
 import { LoopbackServer } from "./server.ts";
 import { createSafeStorage } from "./string-crypto.ts";
 import { trashItem } from "./trash.ts";
@@ -71,10 +72,14 @@ export function createLoopbackShell(options: LoopbackShellOptions): DesktopShell
     },
   };
 
+  const fixedPort = options.port ?? portFromEnv(env.QUOR_PORT);
+  const knownDataDir = () => options.dataDir?.() ?? lockedDataDir;
+
   let mainWindow: LoopbackMainWindow | null = null;
   const server = new LoopbackServer({
     rendererDir: path.join(options.appPath, "dist", "renderer"),
-    port: options.port ?? portFromEnv(env.QUOR_PORT),
+    port: fixedPort,
+    preferredPort: () => (knownDataDir() ? readRememberedPort(knownDataDir() as string) : undefined),
     version: options.version,
     platform,
     loadBridge: () => loadBridgeScript(options.appPath),
@@ -163,7 +168,11 @@ export function createLoopbackShell(options: LoopbackShellOptions): DesktopShell
       secondInstance.push(listener);
     },
 
-    whenReady: () => server.listen(),
+    async whenReady() {
+      await server.listen();
+      const dir = knownDataDir();
+      if (!fixedPort && dir) rememberPort(dir, server.port);
+    },
     onBeforeQuit: (listener) => {
       beforeQuit.push(listener);
     },

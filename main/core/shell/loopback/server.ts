@@ -31,6 +31,8 @@ export interface LoopbackServerOptions {
   rendererDir: string;
   /** The app listener's port; a free one when left out or 0. */
   port?: number;
+  /** Without a fixed port: one to take while it is free (the last launch's). */
+  preferredPort?: () => number | undefined;
   version: string;
   platform: string;
   /** The bridge bundle; called once. */
@@ -139,7 +141,9 @@ export class LoopbackServer {
 
   listen(): Promise<void> {
     this.listening ??= (async () => {
-      const port = await listenOn(this.app, this.options.port ?? 0);
+      const port = this.options.port
+        ? await listenOn(this.app, this.options.port)
+        : await listenPreferring(this.app, this.options.preferredPort?.());
       this.gate = new LaunchGate(port, this.options.now);
       this.appPort = port;
       this.untrustedPort = await listenOn(this.untrusted, 0);
@@ -689,6 +693,17 @@ function listenOn(server: Server, port: number): Promise<number> {
       resolve((server.address() as AddressInfo).port);
     });
   });
+}
+
+async function listenPreferring(server: Server, preferred: number | undefined): Promise<number> {
+  if (preferred !== undefined) {
+    try {
+      return await listenOn(server, preferred);
+    } catch {
+      // taken by another program since: any free port will do
+    }
+  }
+  return listenOn(server, 0);
 }
 
 function closeServer(server: Server): Promise<void> {
