@@ -5,6 +5,7 @@ import { cjkFontFaces } from "./scripts/cjk-font.ts";
 import { fileIconThemePlugin } from "./scripts/file-icon-theme.ts";
 import { pagePolicy } from "./scripts/page-policy.ts";
 import { pdfAssets } from "./scripts/pdf-assets.ts";
+import { rendererScripts } from "./scripts/renderer-script.ts";
 
 // The back end serving this development page: `QUOR_PORT=<port> QUOR_DEV_URL=http://127.0.0.1:5173
 // npm start` with `QUOR_PORT=<port> npx vite` beside it.
@@ -22,6 +23,8 @@ function developmentBridge(): Plugin {
   };
 }
 
+const renderers = rendererScripts();
+
 // The page. The bridge script is added by the back end when it serves index.html.
 export default defineConfig({
   root: "ui",
@@ -32,7 +35,8 @@ export default defineConfig({
     cjkFontFaces(),
     developmentBridge(),
     fileIconThemePlugin(),
-    pagePolicy(),
+    renderers,
+    pagePolicy(renderers.files),
     pdfAssets(),
   ],
   build: {

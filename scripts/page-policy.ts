@@ -1,6 +1,7 @@
 // The build's part of the page's content security policy: the hash sources of the inline scripts the
-// page creates (the sandboxed HTML frame's script, whose inline documents inherit the page's policy).
-// The page reads the hash as a constant; the back end reads `page-policy.json` beside the built page.
+// page creates (the sandboxed HTML frame's script, whose inline documents inherit the page's policy),
+// and the renderer frames' scripts, which the back end serves without the cookie. The page reads the
+// hash as a constant; the back end reads `page-policy.json` beside the built page.
 import { createHash } from "node:crypto";
 import { readFileSync } from "node:fs";
 import path from "node:path";
@@ -15,7 +16,7 @@ export function scriptHashSource(text: string): string {
   return `'sha256-${createHash("sha256").update(text, "utf8").digest("base64")}'`;
 }
 
-export function pagePolicy(): Plugin {
+export function pagePolicy(publicScripts: () => string[] = () => []): Plugin {
   const hash = () => scriptHashSource(readFileSync(frameScriptFile, "utf8"));
   return {
     name: "quor-page-policy",
@@ -24,7 +25,7 @@ export function pagePolicy(): Plugin {
       this.emitFile({
         type: "asset",
         fileName: PAGE_POLICY_FILE,
-        source: `${JSON.stringify({ scriptHashes: [hash()] })}\n`,
+        source: `${JSON.stringify({ scriptHashes: [hash()], publicScripts: publicScripts() })}\n`,
       });
     },
   };

@@ -133,6 +133,12 @@ beforeAll(async () => {
   writeFileSync(path.join(renderer, "app.js"), "window.__appSawQuor = typeof window.quor;\n");
   writeFileSync(path.join(renderer, "assets", "style.css"), "main { color: red; }\n");
   writeFileSync(path.join(renderer, "assets", "face-1a2b.woff2"), "wOF2 font bytes");
+  writeFileSync(path.join(renderer, "assets", "renderer-frame-1a2b.js"), "/* renderer */");
+  writeFileSync(path.join(renderer, "assets", "index-3c4d.js"), "/* the page's own code */");
+  writeFileSync(
+    path.join(renderer, "page-policy.json"),
+    JSON.stringify({ scriptHashes: [], publicScripts: ["/assets/renderer-frame-1a2b.js", "/app.js"] }),
+  );
   writeFileSync(path.join(root, "secret.txt"), "outside the renderer folder");
   symlinkSync(path.join(root, "secret.txt"), path.join(renderer, "link.txt"));
 
@@ -470,6 +476,24 @@ describe("the guard", () => {
       ["/assets/style.css", { origin: "null" }],
       ["/assets/../secret.woff2", {}],
       ["/assets/face-1a2b.woff2", { host: `evil.example:${server.port}` }],
+    ] as const) {
+      expect({ target, status: (await raw(server.port, target, headers)).status }).toEqual({
+        target,
+        status: 403,
+      });
+    }
+  });
+
+  it("serves the renderer frame's script the page build lists to a cookieless frame, and no other", async () => {
+    const script = await raw(server.port, "/assets/renderer-frame-1a2b.js", { origin: "null" });
+    expect(script).toMatchObject({ status: 200, body: "/* renderer */" });
+    expect(script.headers["content-type"]).toBe("text/javascript; charset=utf-8");
+    expect(script.headers["access-control-allow-origin"]).toBeUndefined();
+    for (const [target, headers] of [
+      ["/assets/index-3c4d.js", {}],
+      // only what matches a built script's path, whatever the file lists
+      ["/app.js", {}],
+      ["/assets/renderer-frame-1a2b.js", { host: `evil.example:${server.port}` }],
     ] as const) {
       expect({ target, status: (await raw(server.port, target, headers)).status }).toEqual({
         target,

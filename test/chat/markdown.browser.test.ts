@@ -54,7 +54,8 @@ describe("the chat's Markdown", () => {
       ].join("\n"),
     );
     const svg = body().locator("[data-md-diagram] .md-diagram-svg > svg");
-    await svg.waitFor({ timeout: 20_000 });
+    // the first diagram of a page loads the renderer frame's script
+    await svg.waitFor({ timeout: 60_000 });
     const report = await svg.evaluate((element) => {
       const all = [element, ...element.querySelectorAll("*")];
       return {
@@ -67,6 +68,72 @@ describe("the chat's Markdown", () => {
     });
     expect(report).toEqual({ scripts: 0, handlers: [], javascript: false });
     expect(await page.evaluate(() => "hit" in window)).toBe(false);
+  });
+
+  it("draws a flowchart and a sequence diagram with Chinese labels, never holding the page over 50 ms", async () => {
+    const observe = () =>
+      page.evaluate(() => {
+        const durations: number[] = [];
+        const observer = new PerformanceObserver((list) => {
+          for (const entry of list.getEntries()) durations.push(Math.round(entry.duration));
+        });
+        observer.observe({ type: "longtask" });
+        (
+          window as unknown as { longTasks: { observer: PerformanceObserver; durations: number[] } }
+        ).longTasks = { observer, durations };
+      });
+    await showMarkdown(
+      [
+        "```mermaid",
+        "graph TD",
+        "  A[读取输入] --> B{数据量大吗}",
+        "  B -->|是| C[排序后双指针]",
+        "  B -->|否| D[暴力枚举]",
+        "  C --> E[输出结果]",
+        "  D --> E",
+        "```",
+        "",
+        "```mermaid",
+        "sequenceDiagram",
+        "  participant 学生",
+        "  participant 助手",
+        "  学生->>助手: 请解释快速排序",
+        "  助手-->>学生: 先选一个基准元素",
+        "```",
+      ].join("\n"),
+    );
+    // from the moment the blocks wait for their drawings: the page's own tasks (the frame's run in
+    // its own process)
+    await page.locator(".md-diagram-pending").nth(1).waitFor({ state: "attached" });
+    await observe();
+    const svgs = body().locator("[data-md-diagram] .md-diagram-svg > svg");
+    await expect.poll(() => svgs.count(), { timeout: 60_000 }).toBe(2);
+    const longTasks = await page.evaluate(() => {
+      const { observer, durations } = (
+        window as unknown as { longTasks: { observer: PerformanceObserver; durations: number[] } }
+      ).longTasks;
+      // entries of tasks that ended but were not handed to the callback yet
+      for (const entry of observer.takeRecords()) durations.push(Math.round(entry.duration));
+      observer.disconnect();
+      return durations;
+    });
+    expect(longTasks.filter((duration) => duration > 50)).toEqual([]);
+    const [flowchart, sequence] = await svgs.evaluateAll((elements) =>
+      elements.map((element) => element.textContent ?? ""),
+    );
+    for (const label of ["读取输入", "数据量大吗", "排序后双指针", "暴力枚举", "输出结果", "是"])
+      expect(flowchart).toContain(label);
+    for (const label of ["学生", "助手", "请解释快速排序", "先选一个基准元素"])
+      expect(sequence).toContain(label);
+    // the frame measured each label with the font the page draws it in: it fits its box
+    const overflowing = await svgs.first().evaluate((element) =>
+      [...element.querySelectorAll("g.node")].flatMap((node) => {
+        const box = node.querySelector("rect, polygon, path")?.getBoundingClientRect();
+        const text = node.querySelector("text")?.getBoundingClientRect();
+        return box && text && text.width > box.width ? [node.textContent] : [];
+      }),
+    );
+    expect(overflowing).toEqual([]);
   });
 
   it("scrolls a wide table inside its wrapper and copies code with feedback", async () => {

@@ -1,4 +1,4 @@
-import type { MermaidConfig } from "./mermaid-library.ts";
+import type { MermaidConfig } from "./protocol.ts";
 
 export type { MermaidConfig };
 
@@ -17,12 +17,12 @@ export function getMermaidConfig(): MermaidConfig {
   return cached.config;
 }
 
-/** Renders a diagram; the library is loaded on the first call. Rejects with the library's error. */
+/** Renders a diagram; the renderer frame is opened on the first call. Rejects with the library's message. */
 export async function renderMermaid(
   id: string,
   text: string,
   config: MermaidConfig = getMermaidConfig(),
 ): Promise<{ svg: string }> {
-  const { renderDiagram } = await import("./mermaid-library.ts");
+  const { renderDiagram } = await import("./renderer-client.ts");
   return renderDiagram(id, text, config);
 }

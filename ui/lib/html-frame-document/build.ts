@@ -1,5 +1,5 @@
 import DOMPurify from "dompurify";
-import { CJK_FONT_FAMILY } from "../cjk-font.ts";
+import { CJK_FONT_FAMILY, pageCjkFaces } from "../cjk-font.ts";
 import { frameScript, frameScriptHash } from "./frame-script.ts";
 import { defaultFrameStylesheet, fitWidthStylesheet } from "./stylesheets.ts";
 
@@ -22,44 +22,6 @@ export interface FrameDocumentOptions {
 
 const purifier = DOMPurify(window);
 
-interface FontFaces {
-  css: string;
-  /** Where the font files are loaded from. */
-  origin: string;
-}
-
-let cjkFaces: FontFaces | null = null;
-
-/**
- * The page's own @font-face rules of its CJK family, their addresses made absolute (read once): they
- * go into every frame, so Chinese text is drawn on any machine.
- */
-function pageCjkFaces(): FontFaces | null {
-  if (cjkFaces || typeof document === "undefined") return cjkFaces;
-  const rules: string[] = [];
-  for (const sheet of Array.from(document.styleSheets)) {
-    let list: CSSRuleList;
-    try {
-      list = sheet.cssRules;
-    } catch {
-      continue;
-    }
-    const base = sheet.href ?? document.baseURI;
-    for (const rule of Array.from(list)) {
-      if (!(rule instanceof CSSFontFaceRule)) continue;
-      if (rule.style.getPropertyValue("font-family").replace(/["']/g, "") !== CJK_FONT_FAMILY) continue;
-      rules.push(
-        rule.cssText.replace(
-          /url\("([^"]+)"\)/g,
-          (_match, url: string) => `url("${new URL(url, base).href}")`,
-        ),
-      );
-    }
-  }
-  if (rules.length === 0) return null;
-  cjkFaces = { css: rules.join("\n"), origin: location.origin };
-  return cjkFaces;
-}
 const FORBIDDEN = ["form", "input", "button", "textarea", "select"];
 const EMPTY_BODY = "<p>此内容没有正文。</p>";
 

@@ -48,7 +48,8 @@ export interface LoopbackServerOptions {
 
 const EMPTY_MANIFEST: ContractManifest = { channels: [], events: [] };
 const RESOURCE_PREFIX = "/quor-resource/";
-/** Written by the page build beside the page: the hash sources of the page's own inline scripts. */
+/** Written by the page build beside the page: the hash sources of the page's own inline scripts and
+ * the renderer frames' scripts. */
 const PAGE_POLICY_FILE = "page-policy.json";
 
 const MIME_TYPES: Record<string, string> = {
@@ -126,7 +127,7 @@ export class LoopbackServer {
   private nextPageId = 1;
   private listening: Promise<void> | null = null;
   private devPage: URL | null = null;
-  private pagePolicy: { modified: number; hashes: string[] } | null = null;
+  private pagePolicy: ({ modified: number } & PagePolicy) | null = null;
 
   constructor(private readonly options: LoopbackServerOptions) {
     this.app = createServer((req, res) => void this.serveApp(req, res).catch((error) => fail(res, error)));
@@ -266,7 +267,9 @@ export class LoopbackServer {
     if (url.pathname === "/appearance.js") return this.serveAppearance(req, res, trusted);
     // the page's own font files are public package data: sandboxed frames (no cookie, no origin of
     // their own) load them so that the Chinese text of outside HTML is drawn
-    if (!trusted && isPublicFont(req, url)) return this.serveStatic(req, res, url, true);
+    if (!trusted && isPublicFont(req, url)) return this.serveStatic(req, res, url, "font");
+    // so is the script of the page's renderer frame (diagrams), which is sandboxed the same way
+    if (!trusted && this.isRendererScript(req, url)) return this.serveStatic(req, res, url, "script");
     if (!trusted) return refuse(res);
     if (url.pathname.startsWith(RESOURCE_PREFIX)) return this.serveResource(req, res, url);
     return this.serveStatic(req, res, url);
@@ -419,7 +422,7 @@ export class LoopbackServer {
     req: IncomingMessage,
     res: ServerResponse,
     url: URL,
-    publicFont = false,
+    publicFile?: "font" | "script",
   ): Promise<void> {
     if (req.method !== "GET" && req.method !== "HEAD") {
       res.writeHead(405, { ...securityHeaders(this.csp()), Allow: "GET, HEAD" });
@@ -432,9 +435,10 @@ export class LoopbackServer {
     const headers: Record<string, string | number> = {
       ...securityHeaders(this.csp()),
       "Content-Type": MIME_TYPES[path.extname(file.path).toLowerCase()] ?? "application/octet-stream",
-      ...(publicFont
-        ? { "Access-Control-Allow-Origin": "*", "Cache-Control": "public, max-age=31536000, immutable" }
-        : {}),
+      // both are named by their content
+      ...(publicFile ? { "Cache-Control": "public, max-age=31536000, immutable" } : {}),
+      // fonts are fetched in CORS mode; a classic script is not
+      ...(publicFile === "font" ? { "Access-Control-Allow-Origin": "*" } : {}),
     };
     if (isIndex) {
       const html = injectBridge(await readFile(file.path, "utf8"));
@@ -503,12 +507,24 @@ export class LoopbackServer {
 
   /** Read again whenever the page is rebuilt (the back end may have started first). */
   private pageScriptHashes(): string[] {
+    return this.readPagePolicy().hashes;
+  }
+
+  private readPagePolicy(): PagePolicy {
     const file = path.join(this.options.rendererDir, PAGE_POLICY_FILE);
     const modified = statSync(file, { throwIfNoEntry: false })?.mtimeMs ?? 0;
     if (this.pagePolicy?.modified !== modified) {
-      this.pagePolicy = { modified, hashes: modified ? readScriptHashes(file) : [] };
+      this.pagePolicy = { modified, ...(modified ? readPagePolicyFile(file) : NO_PAGE_POLICY) };
     }
-    return this.pagePolicy.hashes;
+    return this.pagePolicy;
+  }
+
+  /** A GET of a renderer frame's script the page build listed. */
+  private isRendererScript(req: IncomingMessage, url: URL): boolean {
+    return (
+      (req.method === "GET" || req.method === "HEAD") &&
+      this.readPagePolicy().publicScripts.includes(url.pathname)
+    );
   }
 
   private upgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void {
@@ -657,17 +673,29 @@ function within(root: string, target: string): boolean {
   return relative !== ".." && !relative.startsWith(`..${path.sep}`) && !path.isAbsolute(relative);
 }
 
-/** The policy file's hash sources; anything else in it (or a broken file) gives none. */
-function readScriptHashes(file: string): string[] {
+interface PagePolicy {
+  hashes: string[];
+  /** Paths of the built page's own scripts served without the cookie. */
+  publicScripts: string[];
+}
+
+const NO_PAGE_POLICY: PagePolicy = { hashes: [], publicScripts: [] };
+
+const textsMatching = (list: unknown, pattern: RegExp): string[] =>
+  Array.isArray(list)
+    ? list.filter((item): item is string => typeof item === "string" && pattern.test(item))
+    : [];
+
+/** The policy file's hash sources and public scripts; anything else in it (or a broken file) gives none. */
+function readPagePolicyFile(file: string): PagePolicy {
   try {
-    const { scriptHashes } = JSON.parse(readFileSync(file, "utf8")) as { scriptHashes?: unknown };
-    return Array.isArray(scriptHashes)
-      ? scriptHashes.filter(
-          (hash): hash is string => typeof hash === "string" && /^'sha256-[A-Za-z0-9+/=]+'$/.test(hash),
-        )
-      : [];
+    const { scriptHashes, publicScripts } = JSON.parse(readFileSync(file, "utf8")) as Record<string, unknown>;
+    return {
+      hashes: textsMatching(scriptHashes, /^'sha256-[A-Za-z0-9+/=]+'$/),
+      publicScripts: textsMatching(publicScripts, /^\/assets\/[\w-]+\.js$/),
+    };
   } catch {
-    return [];
+    return NO_PAGE_POLICY;
   }
 }
 
