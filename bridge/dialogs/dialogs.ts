@@ -335,14 +335,20 @@ class FileBrowser {
       : null;
     if (ticket !== this.ticket) return;
     const name = located?.name ?? (defaultPath ? splitPath(defaultPath).base : "");
+    // whoever began typing in a field while the first listing was on its way keeps the focus there
+    const active = (this.list.getRootNode() as Document | ShadowRoot).activeElement;
+    const typing = active === this.pathField || active === this.nameField;
+    const typedPath = active === this.pathField ? this.pathField.value : null;
     this.show(located?.listing ?? home, located?.name);
+    if (typedPath !== null) this.pathField.value = typedPath;
     if (this.config.mode === "save") {
-      this.nameField.value = name;
+      if (!this.nameField.value) this.nameField.value = name;
       this.refreshPrimary();
+      if (typing) return;
       this.nameField.focus();
       const dot = name.lastIndexOf(".");
       this.nameField.setSelectionRange(0, dot > 0 ? dot : name.length);
-    } else {
+    } else if (!typing) {
       this.list.focus();
     }
   }

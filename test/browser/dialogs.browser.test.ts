@@ -389,6 +389,28 @@ describe("save dialog", () => {
     expect(await answer).toEqual({ canceled: false, filePath: `${HOME}/课程/周报.md` });
   });
 
+  it("leaves the caret where the user began typing while the first listing was on its way", async () => {
+    let release = () => {};
+    heldFolder = {
+      path: HOME,
+      released: new Promise<void>((resolve) => {
+        release = resolve;
+      }),
+    };
+    const answer = request({ kind: "save", options: { title: "导出笔记", defaultPath: "周报.md" } });
+    await pathField().click();
+    await page.keyboard.type("课");
+    release();
+    const name = page.getByRole("textbox", { name: "文件名" });
+    await expect.poll(() => name.inputValue()).toBe("周报.md");
+    await page.keyboard.type("程");
+    expect(await pathField().inputValue()).toBe("课程");
+    await page.keyboard.press("Enter");
+    await inFolder(`${HOME}/课程`);
+    await button("保存").click();
+    expect(await answer).toEqual({ canceled: false, filePath: `${HOME}/课程/周报.md` });
+  });
+
   it("answers canceled without a path", async () => {
     const answer = request({ kind: "save", options: {} });
     await inFolder(HOME);
