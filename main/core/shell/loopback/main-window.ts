@@ -71,8 +71,9 @@ export class LoopbackMainWindow implements MainWindowHandle {
   isVisible(): boolean {
     if (this.destroyed) return false;
     if (this.browser) return !this.headless;
-    // The window is up before its launch is reported done: its page connects while it loads.
-    if (this.launching && !this.launchingHeadless) return this.connected.length > 0;
+    // The window is up before its launch is reported done: its page connects while it loads. Hidden
+    // meanwhile, it is closed as soon as the launch ends.
+    if (this.launching && !this.launchingHeadless) return this.wantShown && this.connected.length > 0;
     // Pages still connected after our browser closed are going away with it.
     return (this.context.browser === null || this.printedAddress) && this.connected.length > 0;
   }
