@@ -114,7 +114,7 @@ describe("the preview panel", () => {
       ["image", "无法读取附件：文件可能已被移动或删除，请重新添加后再打开"],
       ["pdf", "PDF 打开失败：文件已被移动或删除，或暂时无法读取"],
     ] as const) {
-      await page.evaluate(() => window.documentsLab!.panel().closeAll());
+      await page.evaluate((id) => window.documentsLab!.panel().close(id), missing);
       await open(missing, `gone.${kind}`, kind);
       await expect.poll(() => panel().getByRole("alert").textContent()).toBe(text);
     }
