@@ -24,10 +24,7 @@ function grid(bytes: Uint8Array, switches: number[] = []) {
   return lab.evaluate(
     async ({ url, switches }) => {
       const office = window.officeLab;
-      document.getElementById("stage")?.remove();
-      const stage = document.createElement("div");
-      stage.id = "stage";
-      document.body.appendChild(stage);
+      const stage = office.freshStage();
       const rendering = await office.renderXlsx(stage, await office.bytes(url));
       for (const index of switches) rendering.setSheet(index);
       // Only the newest request draws; wait until it has (the others never will).
@@ -213,10 +210,7 @@ describe("text that runs on and drawings left out", () => {
     const result = await lab.evaluate(
       async ({ url }) => {
         const office = window.officeLab;
-        document.getElementById("stage")?.remove();
-        const stage = document.createElement("div");
-        stage.id = "stage";
-        document.body.appendChild(stage);
+        const stage = office.freshStage();
         const rendering = await office.renderXlsx(stage, await office.bytes(url));
         const first = (r: number) =>
           stage.querySelector<HTMLElement>(`.xl-grid tr:nth-of-type(${r + 1}) td`)!;
@@ -264,10 +258,7 @@ function textExtents(bytes: Uint8Array, cells: [number, number][]) {
   return lab.evaluate(
     async ({ url, cells }) => {
       const office = window.officeLab;
-      document.getElementById("stage")?.remove();
-      const stage = document.createElement("div");
-      stage.id = "stage";
-      document.body.appendChild(stage);
+      const stage = office.freshStage();
       const rendering = await office.renderXlsx(stage, await office.bytes(url));
       const grid = stage.querySelector(".xl-grid")!;
       const columns = Array.from(grid.querySelectorAll("tr.xl-head th:not(.xl-corner)")).map((th) => {
