@@ -140,9 +140,20 @@ describe("polling", () => {
     const statuses = await watchStatuses(page);
     await openSection(page, "mcp");
     await row(page, "local").getByText("连接中").waitFor();
-    // From here the page's clock stands still: its timers fire only as the test moves it on.
-    await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1);
     try {
+      // From here the page's clock stands still: its timers fire only as the test moves it on. It
+      // runs meanwhile: a busy machine may take it past the point first, then a later one is taken.
+      for (let ahead = 100; ; ahead *= 4) {
+        const now = await page.evaluate(() => Date.now());
+        const paused = await page.clock.pauseAt(now + ahead).then(
+          () => true,
+          (error: Error) => {
+            if (!error.message.includes("to the past")) throw error;
+            return false;
+          },
+        );
+        if (paused) break;
+      }
       // moved on bit by bit, the page reads again by itself and shows the server connected
       await expect
         .poll(async () => {
