@@ -366,5 +366,6 @@ describe("a session after a restart", () => {
       await again?.stop();
       rmSync(dataDir, { recursive: true, force: true });
     }
-  });
+    // two back ends and two browsers, one after the other
+  }, 120_000);
 });
