@@ -14,6 +14,7 @@ import {
   countLayoutNodes,
   createDefaultLayout,
   findGroup,
+  isStoredLayout,
   type LayoutGroup,
   type LayoutNode,
   listGroups,
@@ -485,7 +486,9 @@ export function createWorkbenchStore(deps: LayoutDependencies): WorkbenchStore {
         else openTab(pending.tabId, undefined, { preview: pending.preview });
       }
     }
-    if (!failed) scheduleLayoutSave();
+    // Written back only when loading changed it: a blind copy would undo a save made meanwhile elsewhere.
+    const { root, focus, maximized } = get();
+    if (!failed && !isStoredLayout(loaded, savedLayout({ root, focus, maximized }))) scheduleLayoutSave();
   };
 
   const nextGroupAfterFocus = (): string | null => {
