@@ -486,9 +486,11 @@ export function createWorkbenchStore(deps: LayoutDependencies): WorkbenchStore {
         else openTab(pending.tabId, undefined, { preview: pending.preview });
       }
     }
-    // Written back only when loading changed it: a blind copy would undo a save made meanwhile elsewhere.
+    // Written back only when loading changed it (nothing stored reads as the default): a blind copy
+    // would undo a save made meanwhile by another page or the settings.
     const { root, focus, maximized } = get();
-    if (!failed && !isStoredLayout(loaded, savedLayout({ root, focus, maximized }))) scheduleLayoutSave();
+    const shown = savedLayout({ root, focus, maximized });
+    if (!failed && !isStoredLayout(loaded ?? createDefaultLayout(), shown)) scheduleLayoutSave();
   };
 
   const nextGroupAfterFocus = (): string | null => {
