@@ -166,7 +166,7 @@ async function resourceThroughput(
   const ranges = FILE_MB;
   const read = { ranges, size: RANGE, url: "/quor-resource/bench/file" };
   // The first pass overlaps what the back end still does in the seconds after its page connected
-  // (the agent runtime loads for the page's first chat calls); the second measures the ranges.
+  // (the page's first calls, chunks loaded on first use); the second measures the ranges.
   const firstMs = await page.evaluate(readRanges, read);
   const servedMs = await page.evaluate(readRanges, read);
   await context.close();

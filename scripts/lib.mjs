@@ -1,6 +1,6 @@
 // Shared steps of `npm start` and `npm test`: install what is missing, build what is stale.
 import { spawnSync } from "node:child_process";
-import { existsSync, mkdirSync, readdirSync, statSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, readdirSync, rmSync, statSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 
@@ -81,16 +81,25 @@ const zodLocalesLeftOut = {
   },
 };
 
-/** The back end as one ES module, built with esbuild when any of its sources changed. */
+/**
+ * The back end as ES modules, built with esbuild when any of its sources changed: the entry holds what
+ * start-up runs; what is imported dynamically (mail, the timetable readers, MCP, page decoding...)
+ * is a chunk of its own beside it, parsed only when first used.
+ */
 export async function ensureBackEnd({ force = false } = {}) {
   const built = existsSync(backEndBundle) ? statSync(backEndBundle).mtimeMs : 0;
   const newest = Math.max(...backEndInputs.map((input) => newestMtime(path.join(root, input))));
   if (!force && built >= newest) return;
   console.log("[quor] building the back end…");
   const { build } = await import("esbuild");
-  await build({
-    entryPoints: [path.join(root, "main", "main.ts")],
-    outfile: backEndBundle,
+  const outdir = path.dirname(backEndBundle);
+  const result = await build({
+    entryPoints: { [path.basename(backEndBundle, ".mjs")]: path.join(root, "main", "main.ts") },
+    outdir,
+    splitting: true,
+    chunkNames: "[name]-[hash]",
+    outExtension: { ".js": ".mjs" },
+    metafile: true,
     bundle: true,
     platform: "node",
     format: "esm",
@@ -107,4 +116,10 @@ export async function ensureBackEnd({ force = false } = {}) {
     legalComments: "none",
     logLevel: "warning",
   });
+  // chunks of earlier builds go: their names change with their content
+  const written = new Set(Object.keys(result.metafile.outputs).map((file) => path.resolve(root, file)));
+  for (const name of readdirSync(outdir)) {
+    const file = path.join(outdir, name);
+    if (!written.has(file)) rmSync(file, { force: true });
+  }
 }

@@ -1,4 +1,5 @@
-import { existsSync, readdirSync } from "node:fs";
+import { existsSync, mkdtempSync, readdirSync, rmSync } from "node:fs";
+import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { ChatState, SessionSummary, WithdrawnInput } from "../../contracts/agent.ts";
@@ -332,4 +333,39 @@ describe("session operations over the contract socket", () => {
     const trash = path.join(agent.home, ".local", "share", "Trash", "files");
     expect(existsSync(trash) && readdirSync(trash).some((name) => name.endsWith(".jsonl"))).toBe(true);
   });
+});
+
+describe("a session after a restart", () => {
+  it("lists sessions and opens a fresh chat from the store, and reads a saved transcript back", async () => {
+    const dataDir = mkdtempSync(path.join(os.tmpdir(), "quor-restart-data-"));
+    let again: AgentApp | undefined;
+    try {
+      const first = await startAgentApp({ dataDir });
+      let sessionId: string;
+      try {
+        sessionId = (await first.createSession()).sessionId as string;
+        first.fake.setScript([{ steps: [{ text: "你好！" }] }]);
+        await first.call<ChatState>("agent:ask", { sessionId, text: "打个招呼" });
+      } finally {
+        await first.stop();
+      }
+
+      again = await startAgentApp({ dataDir });
+      const listed = await again.call<SessionSummary[]>("agent:list-sessions", { projectId: null });
+      expect(listed.map((item) => item.id)).toEqual([sessionId]);
+      const fresh = await again.createSession();
+      expect(fresh).toMatchObject({ configured: true, model: "fake-1", messages: [] });
+      expect(fresh.sessionId).not.toBe(sessionId);
+      // the transcript is the runtime's to read: the open waits for it rather than showing nothing
+      const opened = await again.call<ChatState>("agent:open-session", { sessionId });
+      expect(opened.messages.map(({ role, content }) => ({ role, content }))).toEqual([
+        { role: "user", content: "打个招呼" },
+        { role: "assistant", content: "你好！" },
+      ]);
+    } finally {
+      await again?.stop();
+      rmSync(dataDir, { recursive: true, force: true });
+    }
+    // two back ends and two browsers, one after the other
+  }, 120_000);
 });

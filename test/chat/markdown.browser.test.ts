@@ -139,6 +139,16 @@ describe("the chat's Markdown", () => {
     expect(overflowing).toEqual([]);
   });
 
+  it("says in Chinese on which line a diagram's source is wrong, beside the source", async () => {
+    await showMarkdown(["```mermaid", "graph TD", "  A[开始] --> --> B[结束", "```"].join("\n"));
+    const failed = body().locator(".md-diagram-error");
+    await failed.waitFor({ timeout: 60_000 });
+    expect(await failed.getByRole("alert").innerText()).toBe(
+      "图表渲染失败：第 2 行有语法错误，请检查图表代码",
+    );
+    expect(await failed.locator("code").innerText()).toContain("A[开始] --> --> B[结束");
+  });
+
   it("scrolls a wide table inside its wrapper and copies code with feedback", async () => {
     const columns = Array.from({ length: 14 }, (_, i) => `列${i}`);
     await showMarkdown(

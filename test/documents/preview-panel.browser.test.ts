@@ -81,6 +81,17 @@ describe("the preview panel", () => {
     await expect.poll(() => panel().getByText("250%").count()).toBe(1);
   });
 
+  it("says in Chinese that a broken chat PDF cannot be opened, and offers a retry", async () => {
+    const { page } = docs;
+    const broken = [...new TextEncoder().encode("%PDF-1.7\nnot a document\n")];
+    await page.evaluate(
+      (bytes) => window.documentsLab!.openMedia("m-bad", "坏.pdf", "pdf", bytes, "application/pdf"),
+      broken,
+    );
+    await expect.poll(() => panel().getByText("PDF 打开失败：文件已损坏或不是有效的 PDF").count()).toBe(1);
+    expect(await panel().getByRole("button", { name: "重试" }).count()).toBe(1);
+  });
+
   it("lets go of a media tab's object URL when the tab closes", async () => {
     const { page } = docs;
     const loads = (src: string) =>

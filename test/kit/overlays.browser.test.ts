@@ -87,6 +87,7 @@ describe("dialogs", () => {
     expect(await cancel.isDisabled()).toBe(true);
     await confirm.click({ force: true });
     await cancel.click({ force: true });
+    await page.keyboard.press("Escape");
     expect(await page.getByTestId("confirm-attempts").textContent()).toBe("1");
     expect(await dialog.isVisible()).toBe(true);
 
@@ -98,6 +99,21 @@ describe("dialogs", () => {
     await dialog.waitFor({ state: "detached" });
     expect(await isFocused(page, "删除文件")).toBe(true);
     expect(await logged(page, "confirm-open")).toEqual([]);
+  });
+
+  it("keeps a dialog open on Escape and presses outside while its work runs, and closes after", async () => {
+    const page = await kit.open("dialogs");
+    await page.getByRole("button", { name: "上传作业" }).click();
+    const dialog = page.getByRole("dialog", { name: "上传作业" });
+    await dialog.getByRole("button", { name: "上传" }).click();
+    await dialog.getByRole("button", { name: "正在上传" }).waitFor();
+    await page.keyboard.press("Escape");
+    await page.mouse.click(5, 5);
+    expect(await dialog.isVisible()).toBe(true);
+    await page.evaluate(() => window.kitSettle?.(true));
+    await dialog.getByRole("button", { name: "上传" }).waitFor();
+    await page.keyboard.press("Escape");
+    await dialog.waitFor({ state: "detached" });
   });
 
   it.each([

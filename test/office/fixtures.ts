@@ -314,6 +314,45 @@ wb.save(sys.argv[1])
     "xlsx",
   );
 
+/**
+ * openpyxl: long texts beside empty, filled, bordered and non-empty cells, left, right and centre
+ * aligned, a wrapped one, a number too wide for its cell, and a long text in the last used column.
+ */
+export const spillXlsx = () =>
+  viaPython(
+    `
+import sys
+from openpyxl import Workbook
+from openpyxl.styles import Alignment, Border, PatternFill, Side
+wb = Workbook()
+ws = wb.active
+ws.title = "溢出"
+long = "这一格的文字很长，会一直延伸到旁边的空单元格里 Long text runs on over the empty cells"
+ws["A1"] = long
+ws["B1"].fill = PatternFill("solid", fgColor="FFF2CC")
+thin = Side(style="thin", color="2F5597")
+ws["C1"].border = Border(left=thin, right=thin, top=thin, bottom=thin)
+ws["E1"] = "止"
+ws["A2"] = long
+ws["B2"] = "有"
+ws["D3"] = long
+ws["D3"].alignment = Alignment(horizontal="right")
+ws["B3"] = "有"
+ws["A4"] = "有"
+ws["C4"] = long
+ws["C4"].alignment = Alignment(horizontal="center")
+ws["E4"] = "有"
+ws["A5"] = 123456789012345
+ws["H6"] = "最后一列的长文本 runs past the last column"
+ws["C7"] = "居中 centred text"
+ws["C7"].alignment = Alignment(horizontal="center")
+ws["A8"] = long
+ws["A8"].alignment = Alignment(wrap_text=True)
+wb.save(sys.argv[1])
+`,
+    "xlsx",
+  );
+
 /** LibreOffice from CSV: a plain sheet. */
 export const csvXlsx = () =>
   viaLibreOffice(

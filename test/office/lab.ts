@@ -111,6 +111,14 @@ export const lab = {
       await task.destroy();
     }
   },
+  /** An empty stage at the end of the page, in place of the one before it. */
+  freshStage(): HTMLElement {
+    document.getElementById("stage")?.remove();
+    const stage = document.createElement("div");
+    stage.id = "stage";
+    document.body.appendChild(stage);
+    return stage;
+  },
   /** The bytes of a served document. */
   async bytes(url: string): Promise<ArrayBuffer> {
     const response = await fetch(url);

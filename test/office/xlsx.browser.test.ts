@@ -1,6 +1,6 @@
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { csvXlsx, workbookXlsx } from "./fixtures.ts";
+import { csvXlsx, spillXlsx, workbookXlsx } from "./fixtures.ts";
 import { loopbackPath, type OfficeLabHost, startOfficeLab } from "./harness.ts";
 import { xlsxPackage } from "./packages.ts";
 import { relsXml } from "./zip-writer.ts";
@@ -24,10 +24,7 @@ function grid(bytes: Uint8Array, switches: number[] = []) {
   return lab.evaluate(
     async ({ url, switches }) => {
       const office = window.officeLab;
-      document.getElementById("stage")?.remove();
-      const stage = document.createElement("div");
-      stage.id = "stage";
-      document.body.appendChild(stage);
+      const stage = office.freshStage();
       const rendering = await office.renderXlsx(stage, await office.bytes(url));
       for (const index of switches) rendering.setSheet(index);
       // Only the newest request draws; wait until it has (the others never will).
@@ -117,12 +114,13 @@ describe("drawing sheets", () => {
       }),
     );
     expect(result.rows.map((row) => row[0])).toEqual(["", "1", "3"]);
-    expect(result.rows[0]).toEqual(["", "A", "B", "C", "D"]);
+    // The long text in A3 runs on over the 64 empty columns after it at most, and the grid with it.
+    expect([...result.rows[0]!.slice(0, 5), result.rows[0]!.at(-1)]).toEqual(["", "A", "B", "C", "D", "BM"]);
     const [error, formula, number, bool] = result.styled;
     expect([error?.text, error?.color]).toEqual(["#VALUE!", "rgb(192, 0, 0)"]);
     expect(formula?.text).toBe("=A1*2");
     expect([number?.align, bool?.text, bool?.align]).toEqual(["right", "TRUE", "center"]);
-    const cut = result.styled[4]?.text ?? "";
+    const cut = result.styled.find((cell) => cell.text?.startsWith("长"))?.text ?? "";
     expect([cut.length, cut.endsWith("…")]).toEqual([32769, true]);
   });
 
@@ -212,10 +210,7 @@ describe("text that runs on and drawings left out", () => {
     const result = await lab.evaluate(
       async ({ url }) => {
         const office = window.officeLab;
-        document.getElementById("stage")?.remove();
-        const stage = document.createElement("div");
-        stage.id = "stage";
-        document.body.appendChild(stage);
+        const stage = office.freshStage();
         const rendering = await office.renderXlsx(stage, await office.bytes(url));
         const first = (r: number) =>
           stage.querySelector<HTMLElement>(`.xl-grid tr:nth-of-type(${r + 1}) td`)!;
@@ -242,12 +237,100 @@ describe("text that runs on and drawings left out", () => {
       },
     );
     const [, a, b, c] = result.col;
+    // The clipping box covers A to C, up to C's own gridline.
     expect(result.widths).toEqual([
-      [true, a! + b! + c! - 6],
+      [true, a! + b! + c! - 1],
       [false, 0],
       [false, 0],
     ]);
     expect(result.notices).toEqual(["工作表中的图表、图片或形状未在预览中显示，可用 Excel 打开查看"]);
+  });
+});
+
+/** Left and right edges in px. */
+type Span = [number, number];
+
+/**
+ * Draws a workbook and answers, for cells given as [row, column] (0-based), where their text is laid
+ * out and what of it shows (the layout cut by every clipping box around it), and the columns' edges.
+ */
+function textExtents(bytes: Uint8Array, cells: [number, number][]) {
+  return lab.evaluate(
+    async ({ url, cells }) => {
+      const office = window.officeLab;
+      const stage = office.freshStage();
+      const rendering = await office.renderXlsx(stage, await office.bytes(url));
+      const grid = stage.querySelector(".xl-grid")!;
+      const columns = Array.from(grid.querySelectorAll("tr.xl-head th:not(.xl-corner)")).map((th) => {
+        const box = th.getBoundingClientRect();
+        return [box.left, box.right] as Span;
+      });
+      const extents = cells.map(([r, c]) => {
+        const td = grid.querySelectorAll("tr")[r + 1]!.querySelectorAll("td")[c]!;
+        const rects: DOMRect[] = [];
+        const walker = document.createTreeWalker(td, NodeFilter.SHOW_TEXT);
+        for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+          const range = document.createRange();
+          range.selectNodeContents(node);
+          rects.push(...Array.from(range.getClientRects()).filter((rect) => rect.width > 0));
+        }
+        const laid: Span = [Math.min(...rects.map((x) => x.left)), Math.max(...rects.map((x) => x.right))];
+        const shown: Span = [...laid];
+        const first = td.querySelector("span, a") ?? td;
+        for (let el: Element | null = first; el && el !== grid; el = el.parentElement) {
+          if (getComputedStyle(el).overflowX === "visible") continue;
+          const box = el.getBoundingClientRect();
+          shown[0] = Math.max(shown[0], box.left);
+          shown[1] = Math.min(shown[1], box.right);
+        }
+        return { laid, shown, lines: rects.length };
+      });
+      rendering.destroy();
+      return { columns, extents };
+    },
+    { url: serve(bytes), cells },
+  );
+}
+
+describe("text that runs on over empty cells", () => {
+  it("runs on as far as its alignment and the empty cells let it, in a sheet openpyxl wrote", async () => {
+    const { columns, extents } = await textExtents(spillXlsx(), [
+      [0, 0],
+      [1, 0],
+      [2, 3],
+      [3, 2],
+      [4, 0],
+      [5, 7],
+      [6, 2],
+      [7, 0],
+    ]);
+    const [A, B, C, D, E, , , H] = columns as Span[];
+    const [over, stopped, right, centred, number, last, short, wrapped] = extents;
+    const near = (actual: number | undefined, expected: number | undefined) =>
+      expect(Math.abs(actual! - expected!)).toBeLessThan(1.5);
+    // Over a filled and a bordered empty cell up to the next value.
+    near(over!.shown[0], A![0] + 3);
+    near(over!.shown[1], E![0]);
+    // A value right beside it keeps the text in its cell.
+    near(stopped!.shown[1], B![0]);
+    // Right-aligned text runs on to the left, up to the value in B.
+    near(right!.laid[1], D![1] - 3);
+    near(right!.shown[0], C![0]);
+    // Centred text stays centred on its cell and runs on both ways.
+    near((centred!.laid[0] + centred!.laid[1]) / 2, (C![0] + C![1]) / 2);
+    near(centred!.shown[0], B![0]);
+    near(centred!.shown[1], E![0]);
+    near((short!.laid[0] + short!.laid[1]) / 2, (C![0] + C![1]) / 2);
+    expect(short!.shown).toEqual(short!.laid);
+    expect(short!.laid[1] - short!.laid[0]).toBeGreaterThan(C![1] - C![0]);
+    // The grid goes on past the last used column as far as the text there reaches.
+    expect(last!.shown).toEqual(last!.laid);
+    expect(last!.laid[1]).toBeGreaterThan(H![1] + (H![1] - H![0]));
+    expect(columns.at(-1)![1]).toBeGreaterThanOrEqual(last!.laid[1]);
+    // Numbers and wrapped text keep to their cell.
+    expect(number!.shown[1]).toBeLessThanOrEqual(A![1]);
+    expect(wrapped!.shown[1]).toBeLessThanOrEqual(A![1]);
+    expect(wrapped!.lines).toBeGreaterThan(1);
   });
 });
 

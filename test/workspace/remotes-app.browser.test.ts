@@ -126,7 +126,8 @@ describe.skipIf(!built || process.getuid?.() !== 0)("remote hosts in the running
     const { pid } = JSON.parse(runtimeFile("run.json")) as { pid: number };
 
     await quit();
-    expect(tunnels()).toEqual([]);
+    // the forwards are ended at quit; a loaded machine may take a moment to reap them
+    await expect.poll(tunnels, { timeout: 15_000 }).toEqual([]);
     await launch();
     expect(await client.call("remotes:prepare", { host: sshd.hosts.remote })).toEqual({
       ok: true,
@@ -243,7 +244,8 @@ describe.skipIf(!built || process.getuid?.() !== 0)("remote hosts in the running
   it("closes every forward and channel at quit", async () => {
     expect(tunnels().length).toBeGreaterThan(0);
     await quit();
-    expect(tunnels()).toEqual([]);
+    // the forwards are ended at quit; a loaded machine may take a moment to reap them
+    await expect.poll(tunnels, { timeout: 15_000 }).toEqual([]);
     await launch();
   }, 60_000);
 });

@@ -59,14 +59,27 @@ export interface DialogContentProps extends ComponentProps<typeof DialogPrimitiv
   size?: DialogSize;
   /** Cap the box at 85 % of the window's height and scroll inside it. */
   scroll?: boolean;
+  /** While work the dialog started runs, Escape and presses outside leave it open. */
+  busy?: boolean;
+}
+
+function keptOpenWhile<E extends Event>(busy: boolean, handler?: (event: E) => void) {
+  return (event: E) => {
+    if (busy) event.preventDefault();
+    handler?.(event);
+  };
 }
 
 export function DialogContent({
   size = "md",
   scroll = false,
+  busy = false,
   className,
   onOpenAutoFocus,
   onCloseAutoFocus,
+  onEscapeKeyDown,
+  onPointerDownOutside,
+  onInteractOutside,
   ...props
 }: DialogContentProps) {
   const focusReturn = useFocusReturn(onOpenAutoFocus, onCloseAutoFocus);
@@ -77,6 +90,9 @@ export function DialogContent({
         data-slot="dialog-content"
         {...props}
         {...focusReturn}
+        onEscapeKeyDown={keptOpenWhile(busy, onEscapeKeyDown)}
+        onPointerDownOutside={keptOpenWhile(busy, onPointerDownOutside)}
+        onInteractOutside={keptOpenWhile(busy, onInteractOutside)}
         className={cn(contentClasses(size, scroll), className)}
       />
     </DialogPrimitive.Portal>
@@ -145,7 +161,7 @@ export interface ConfirmDialogProps {
   /** Runs the action; the caller closes the dialog when it succeeds, so a failure leaves the question open. */
   onConfirm: () => void;
   destructive?: boolean;
-  /** While the action runs: both buttons are disabled. */
+  /** While the action runs: both buttons are disabled and Escape leaves the question open. */
   busy?: boolean;
 }
 
@@ -168,6 +184,7 @@ export function ConfirmDialog({
           data-slot="dialog-content"
           className={contentClasses("sm", false)}
           {...focusReturn}
+          onEscapeKeyDown={keptOpenWhile(busy)}
           {...(description === undefined ? { "aria-describedby": undefined } : {})}
         >
           <div>

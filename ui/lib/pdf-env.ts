@@ -15,3 +15,12 @@ export const pdfLoaderAssets = () => ({
   wasmUrl: assets("wasm"),
   enableXfa: false,
 });
+
+/** A failure to open a PDF in the app's words: pdf.js and the network explain theirs in English. */
+export function pdfFailureText(error: unknown): string {
+  const text = error instanceof Error ? error.message : String(error);
+  if (/[\u4e00-\u9fff]/.test(text)) return text;
+  if (error instanceof Error && error.name === "PasswordException") return "PDF 已加密，无法在应用内打开";
+  if (error instanceof TypeError) return "无法读取 PDF 文件，请重试";
+  return "文件已损坏或不是有效的 PDF";
+}

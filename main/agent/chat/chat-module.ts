@@ -16,7 +16,7 @@ import {
 import { deleteCommand, saveCommand } from "../commands/custom-commands.ts";
 import { exportSession } from "../export/export-session.ts";
 import { getMediaEntry, receiveStagedMedia, stageMediaPaths } from "../media/staged-media.ts";
-import { loadPi } from "../runtime/loader.ts";
+import { afterRuntime } from "../runtime/loader.ts";
 import { archiveProjectSessions, deleteSession, updateSessionVisibility } from "../sessions/session-ops.ts";
 import {
   getSessionRow,
@@ -130,17 +130,11 @@ function reviewTarget(sessionId: string): { cwd: string; remote: boolean } {
   return { cwd, remote: isRemoteSession(row) };
 }
 
-const afterRuntime =
-  <I, O>(handler: (input: I) => O | Promise<O>) =>
-  async (input: I): Promise<O> => {
-    await loadPi();
-    return handler(input);
-  };
-
 const chatHandlers: ContractHandlers<typeof chatContract> = {
-  archived: afterRuntime(() => listArchivedSessions()),
-  update: afterRuntime(({ id, patch }) => updateSessionVisibility(id, patch)),
-  archiveProject: afterRuntime((projectId) => archiveProjectSessions(projectId)),
+  // rows of the store: nothing of the runtime is live before it has loaded
+  archived: () => listArchivedSessions(),
+  update: ({ id, patch }) => updateSessionVisibility(id, patch),
+  archiveProject: (projectId) => archiveProjectSessions(projectId),
   export: (sessionId) => exportSession(sessionId),
   remove: afterRuntime(async (sessionId) => {
     if (!listArchivedSessions().some((session) => session.id === sessionId)) {

@@ -38,7 +38,20 @@ export async function loadPi(): Promise<PiPackage> {
   return (await loadModules()).agent;
 }
 
-/** The runtime for synchronous callers, once a load has finished (every agent call awaits `loadPi`). */
+/** Whether a load has finished: until then nothing live exists, and only the store answers. */
+export function isPiLoaded(): boolean {
+  return modulesLoaded !== null;
+}
+
+/** A channel handler that waits for the runtime first, so the code it reaches may use `loadedPi`. */
+export const afterRuntime =
+  <I, O>(handler: (input: I) => O | Promise<O>) =>
+  async (input: I): Promise<O> => {
+    await loadPi();
+    return handler(input);
+  };
+
+/** The runtime for synchronous callers, once a load has finished (every call that reaches it awaits `loadPi`). */
 export function loadedPi(): PiPackage {
   if (!modulesLoaded) throw new Error("Pi 尚未加载");
   return modulesLoaded.agent;

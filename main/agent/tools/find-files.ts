@@ -1,7 +1,7 @@
 import { existsSync, readFileSync } from "node:fs";
 import path from "node:path";
-import { globIterate, Ignore, type IgnoreLike, type Path } from "glob";
-import ignore, { type Ignore as GitignoreRules } from "ignore";
+import type { Ignore, IgnoreLike, Path } from "glob";
+import type { Ignore as GitignoreRules } from "ignore";
 
 /** What the runtime's `find` tool asks of the file system: it does the rest (limits, answer text). */
 export interface FindFileOperations {
@@ -21,14 +21,12 @@ export function anywhereBelow(pattern: string): string {
 /** The `.gitignore` files of the searched folder and its sub-folders, each read once per search. */
 class IgnoredBelow implements IgnoreLike {
   private readonly rules = new Map<string, GitignoreRules | null>();
-  private readonly given: Ignore;
 
   constructor(
     private readonly root: string,
-    patterns: string[],
-  ) {
-    this.given = new Ignore(patterns, { platform: process.platform });
-  }
+    private readonly given: Ignore,
+    private readonly newRules: () => GitignoreRules,
+  ) {}
 
   ignored(entry: Path): boolean {
     return this.given.ignored(entry) || this.gitignored(entry.fullpath(), entry.isDirectory());
@@ -42,7 +40,7 @@ class IgnoredBelow implements IgnoreLike {
     let rules = this.rules.get(dir);
     if (rules === undefined) {
       const file = path.join(dir, ".gitignore");
-      rules = existsSync(file) ? ignore().add(readFileSync(file, "utf8")) : null;
+      rules = existsSync(file) ? this.newRules().add(readFileSync(file, "utf8")) : null;
       this.rules.set(dir, rules);
     }
     return rules;
@@ -76,13 +74,18 @@ class IgnoredBelow implements IgnoreLike {
 export const localFindOperations: FindFileOperations = {
   exists: existsSync,
   async glob(pattern, cwd, { ignore: patterns, limit }) {
+    // the walker loads with the first search, not with the app
+    const [{ globIterate, Ignore }, { default: ignore }] = await Promise.all([
+      import("glob"),
+      import("ignore"),
+    ]);
     const found: string[] = [];
     const walk = globIterate(anywhereBelow(pattern), {
       cwd,
       dot: true,
       mark: true,
       absolute: true,
-      ignore: new IgnoredBelow(cwd, patterns),
+      ignore: new IgnoredBelow(cwd, new Ignore(patterns, { platform: process.platform }), ignore),
     });
     for await (const file of walk) {
       found.push(file);

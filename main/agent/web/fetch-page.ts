@@ -1,7 +1,6 @@
 import { request as httpRequest, type IncomingMessage } from "node:http";
 import { request as httpsRequest } from "node:https";
 import { isIP } from "node:net";
-import iconv from "iconv-lite";
 import { isPlainObject } from "../../../contracts/json.ts";
 import { hostAndPort, webFetchAllowList } from "../capabilities/service-endpoints.ts";
 import { bareHostname, checkedLookup, isPublicAddress, LOCAL_ADDRESS_TEXT } from "./address-guard.ts";
@@ -131,7 +130,9 @@ async function fetchPage(start: URL, signal?: AbortSignal): Promise<RawPage> {
   }
 }
 
-function decodeBody(body: Buffer, contentType: string): string {
+/** The decoder's tables are large: they load with the first page fetched, not at start. */
+async function decodeBody(body: Buffer, contentType: string): Promise<string> {
+  const { default: iconv } = await import("iconv-lite");
   const charset = /charset\s*=\s*"?([^";\s]+)/i.exec(contentType)?.[1];
   return charset && iconv.encodingExists(charset) ? iconv.decode(body, charset) : iconv.decode(body, "utf8");
 }
@@ -215,7 +216,7 @@ async function readWithDeepseek(url: string, key: string, signal?: AbortSignal):
 
 async function readOwn(url: URL, signal?: AbortSignal): Promise<Page> {
   const raw = await fetchPage(url, signal);
-  const text = decodeBody(raw.body, raw.contentType);
+  const text = await decodeBody(raw.body, raw.contentType);
   const type = raw.contentType.toLowerCase();
   const isHtml = type === "" || type.startsWith("text/html") || type.startsWith("application/xhtml");
   const contentType = raw.contentType || "text/html";

@@ -7,7 +7,6 @@ import { registerCapability } from "../../agent/kit/agent-kit.ts";
 import { implementContract } from "../../core/ipc/contracts.ts";
 import { defineModule } from "../../core/module/define-module.ts";
 import { timetableCapability } from "./capability.ts";
-import { expandIcsCalendar } from "./ics.ts";
 import {
   kevaTimetableTables,
   listTimetableEvents,
@@ -15,16 +14,19 @@ import {
   saveTimetableEvents,
 } from "./store.ts";
 import { parseJsonCalendar, parseTimetableText } from "./text-formats.ts";
-import { importWordTimetable } from "./word.ts";
 
-/** An ICS file needs the range to expand it in; a JSON file is read whole. Nothing is stored. */
-export function parseCalendarFile(
+/**
+ * An ICS file needs the range to expand it in; a JSON file is read whole. Nothing is stored. The ICS
+ * and Word readers (and their parsers) load on the first import, not at start.
+ */
+export async function parseCalendarFile(
   format: "ics" | "json",
   text: string,
   range: TimetableRange | undefined,
-): TimetablePreview {
+): Promise<TimetablePreview> {
   if (format === "ics") {
     if (!range) throw new Error("请填写 ICS 导入区间。");
+    const { expandIcsCalendar } = await import("./ics.ts");
     const result = expandIcsCalendar(text, range);
     return { ...result, recognizedRowCount: result.sourceEventCount, issues: [] };
   }
@@ -37,7 +39,8 @@ export const kevaTimetableModule = defineModule({
   schema: kevaTimetableTables,
   ipc: implementContract(kevaTimetableContract, {
     list: listTimetableEvents,
-    word: ({ bytes, semesterStart }) => importWordTimetable(bytes, semesterStart),
+    word: async ({ bytes, semesterStart }) =>
+      (await import("./word.ts")).importWordTimetable(bytes, semesterStart),
     text: ({ text, semesterStart }) => parseTimetableText(text, { semesterStart }),
     calendar: ({ format, text, range }) => parseCalendarFile(format, text, range),
     save: saveTimetableEvents,

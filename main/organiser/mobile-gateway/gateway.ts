@@ -3,7 +3,6 @@ import { randomInt } from "node:crypto";
 import { existsSync, readFileSync } from "node:fs";
 import path from "node:path";
 import { setTimeout as sleep } from "node:timers/promises";
-import QRCode from "qrcode";
 import type { MobileGatewayStatus } from "../../../contracts/mobile-gateway.ts";
 import { readSetting, writeSetting } from "../../core/data/settings-table.ts";
 import { hostPort } from "../../core/host/host-port.ts";
@@ -102,6 +101,13 @@ export function setKeepRunning(keep: boolean): void {
   writeSetting(db(), KEEP_RUNNING_KEY, keep ? "1" : "0");
 }
 
+/** The pairing link as an SVG QR code data URL; the encoder loads with the first code drawn. */
+async function pairingQr(url: string): Promise<string> {
+  const { default: QRCode } = await import("qrcode");
+  const svg = await QRCode.toString(url, { type: "svg", margin: 1, width: 240 });
+  return `data:image/svg+xml;base64,${Buffer.from(svg).toString("base64")}`;
+}
+
 export async function readMobileGatewayStatus(error: string | null = null): Promise<MobileGatewayStatus> {
   const running = await checkMobileGatewayHealth();
   const state = readGatewayState();
@@ -113,12 +119,7 @@ export async function readMobileGatewayStatus(error: string | null = null): Prom
   const token = typeof state?.token === "string" ? state.token : "";
   const epoch = typeof state?.epoch === "number" ? state.epoch : 0;
   const code = token ? derivePairingCode(token, epoch) : defaultPairingCode();
-  const qr =
-    running && token
-      ? `data:image/svg+xml;base64,${Buffer.from(
-          await QRCode.toString(pairingUrl(baseUrl, code), { type: "svg", margin: 1, width: 240 }),
-        ).toString("base64")}`
-      : "";
+  const qr = running && token ? await pairingQr(pairingUrl(baseUrl, code)) : "";
   return { running, baseUrl, code, qr, error: running ? null : error, keepRunning: keepsRunning() };
 }
 

@@ -123,20 +123,18 @@ describe("port tunnels", () => {
     );
   });
 
-  it("gives up after 5 s on a host that never answers", async () => {
+  it("ends a tunnel to a host that never answers with what ssh said, once its connect limit has passed", async () => {
     const silent = createTcpServer(() => {});
     await new Promise<void>((resolve) => silent.listen(0, "127.0.0.1", resolve));
     try {
       const port = (silent.address() as { port: number }).port;
-      const began = Date.now();
       await expect(openPortTunnel({ host: "127.0.0.1", port, keyPath: null }, webPort)).rejects.toThrow(
-        "隧道未就绪",
+        /^Error: 隧道进程已退出｜Connection timed out during banner exchange/,
       );
-      expect(Date.now() - began).toBeGreaterThanOrEqual(5000);
     } finally {
       silent.close();
     }
-  }, 20_000);
+  }, 60_000);
 });
 
 describe("the harness", () => {

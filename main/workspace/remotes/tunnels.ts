@@ -74,6 +74,11 @@ function sshMessages(stderr: string): string {
     .trim();
 }
 
+// A forward opens a connection of its own: on a slow link or a busy machine key exchange and login
+// take seconds. Longer than ssh's own connect limit, so a host that never answers is reported in
+// ssh's words.
+const TUNNEL_READY_MS = 15_000;
+
 /** `ssh -N -L` from a free loopback port to the remote host's own loopback port. */
 export async function startTunnel(target: RemoteTarget, remotePort: number): Promise<Tunnel> {
   const localPort = await allocateLocalPort();
@@ -105,8 +110,8 @@ export async function startTunnel(target: RemoteTarget, remotePort: number): Pro
   child.once("exit", () => openTunnels.delete(child));
   child.once("error", () => openTunnels.delete(child));
   try {
-    const deadline = Date.now() + 5000;
-    await waitForListener(localPort, child, () => stderr, 5000);
+    const deadline = Date.now() + TUNNEL_READY_MS;
+    await waitForListener(localPort, child, () => stderr, TUNNEL_READY_MS);
     while (!(await tryConnect(localPort))) {
       if (child.exitCode !== null || child.signalCode !== null) throw new Error("隧道进程已退出");
       if (Date.now() >= deadline) throw new Error("隧道未就绪");

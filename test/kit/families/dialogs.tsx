@@ -54,6 +54,33 @@ function ConfirmDemo() {
   );
 }
 
+function BusyDemo() {
+  const [open, setOpen] = useState(false);
+  const [busy, setBusy] = useState(false);
+  return (
+    <Dialog open={open} onOpenChange={setOpen}>
+      <DialogTrigger asChild>
+        <Button variant="outline">上传作业</Button>
+      </DialogTrigger>
+      <DialogContent busy={busy}>
+        <DialogHeader>
+          <DialogTitle>上传作业</DialogTitle>
+          <DialogClose disabled={busy} />
+        </DialogHeader>
+        <Button
+          disabled={busy}
+          onClick={() => {
+            setBusy(true);
+            window.kitSettle = () => setBusy(false);
+          }}
+        >
+          {busy ? "正在上传" : "上传"}
+        </Button>
+      </DialogContent>
+    </Dialog>
+  );
+}
+
 export function DialogsFamily() {
   return (
     <div data-family="dialogs">
@@ -96,6 +123,7 @@ export function DialogsFamily() {
             </DialogContent>
           </Dialog>
           <ConfirmDemo />
+          <BusyDemo />
         </Row>
       </Section>
     </div>

@@ -55,9 +55,6 @@ export function CourseDialog({
       setBusy(false);
     }
   };
-  const guard = (event: Event) => {
-    if (busy) event.preventDefault();
-  };
 
   return (
     <Dialog
@@ -66,7 +63,7 @@ export function CourseDialog({
         if (!open && !busy) close();
       }}
     >
-      <DialogContent size="md" onEscapeKeyDown={guard} onPointerDownOutside={guard} onInteractOutside={guard}>
+      <DialogContent size="md" busy={busy}>
         <form
           className="grid gap-4"
           onSubmit={(event) => {

@@ -214,9 +214,6 @@ export function TimetableImportDialog({
   };
 
   const blank = source.kind !== "word" && source.text.trim() === "";
-  const guard = (event: Event) => {
-    if (busy) event.preventDefault();
-  };
 
   return (
     <Dialog
@@ -225,13 +222,7 @@ export function TimetableImportDialog({
         if (!open && !busy) close();
       }}
     >
-      <DialogContent
-        size="lg"
-        scroll
-        onEscapeKeyDown={guard}
-        onPointerDownOutside={guard}
-        onInteractOutside={guard}
-      >
+      <DialogContent size="lg" scroll busy={busy !== null}>
         <DialogHeader>
           <div className="min-w-0">
             <DialogTitle>导入课表</DialogTitle>

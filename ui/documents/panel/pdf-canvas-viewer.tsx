@@ -2,12 +2,10 @@ import { Minus, Plus } from "lucide-react";
 import { useEffect, useRef, useState } from "react";
 import { Button, InlineButton } from "../../lib/button.tsx";
 import { ErrorText } from "../../lib/field.tsx";
-import { pdfLoaderAssets, pdfWorkerUrl } from "../../lib/pdf-env.ts";
+import { pdfFailureText, pdfLoaderAssets, pdfWorkerUrl } from "../../lib/pdf-env.ts";
 
 const RENDER_SCALE = 1.4;
 const ZOOM_STEP = 0.15;
-
-const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
 /** Every page of a small PDF (a chat attachment) drawn to canvases, one after another. */
 export function PdfCanvasViewer({ name, url, nonce }: { name: string; url: string; nonce: number }) {
@@ -48,7 +46,7 @@ export function PdfCanvasViewer({ name, url, nonce }: { name: string; url: strin
         pages.append(canvas);
       }
     })().catch((failure: unknown) => {
-      if (!cancelled) setError(messageOf(failure));
+      if (!cancelled) setError(pdfFailureText(failure));
     });
     return () => {
       cancelled = true;

@@ -12,7 +12,7 @@ import { EventBus, PDFViewer } from "pdfjs-dist/web/pdf_viewer.mjs";
 import { type FormEvent, useEffect, useRef, useState } from "react";
 import { Button, InlineButton } from "../../lib/button.tsx";
 import { ErrorText } from "../../lib/field.tsx";
-import { pdfLoaderAssets, pdfWorkerUrl } from "../../lib/pdf-env.ts";
+import { pdfFailureText, pdfLoaderAssets, pdfWorkerUrl } from "../../lib/pdf-env.ts";
 
 GlobalWorkerOptions.workerSrc = pdfWorkerUrl;
 
@@ -32,15 +32,6 @@ export interface PdfReaderProps {
 export function rangeTotal(header: string | null): number | null {
   const total = Number(header?.split("/")[1]);
   return Number.isSafeInteger(total) && total > 0 ? total : null;
-}
-
-/** The failure in the app's words: pdf.js and the network explain theirs in English. */
-function messageOf(error: unknown): string {
-  const text = error instanceof Error ? error.message : String(error);
-  if (/[\u4e00-\u9fff]/.test(text)) return text;
-  if (error instanceof Error && error.name === "PasswordException") return "PDF 已加密，无法在应用内打开";
-  if (error instanceof TypeError) return "无法读取 PDF 文件，请重试";
-  return "文件已损坏或不是有效的 PDF";
 }
 
 /** A PDF read piece by piece through byte ranges: a scrolling column of pages with navigation and zoom. */
@@ -87,7 +78,7 @@ export function PdfReader({ url, initialScroll, onScroll, onPageChange }: PdfRea
 
     const fail = (failure: unknown) => {
       if (cancelled || loading.signal.aborted) return;
-      setError(messageOf(failure));
+      setError(pdfFailureText(failure));
       ready = false;
       setPageCount(0);
       loading.abort();

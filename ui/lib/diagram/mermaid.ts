@@ -17,7 +17,7 @@ export function getMermaidConfig(): MermaidConfig {
   return cached.config;
 }
 
-/** Renders a diagram; the renderer frame is opened on the first call. Rejects with the library's message. */
+/** Renders a diagram; the renderer frame is opened on the first call. Rejects with a message in the app's words. */
 export async function renderMermaid(
   id: string,
   text: string,

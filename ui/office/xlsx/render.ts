@@ -18,6 +18,7 @@ import {
   type XlsxWorkbook,
 } from "./model.ts";
 import { applyNumberFormat, numberFormatCode } from "./number-format.ts";
+import { holdsValue, runOver, SPILL_COLUMNS, spillAlign, spillNeed } from "./spill.ts";
 
 export interface XlsxRendering {
   readonly sheetNames: string[];
@@ -33,8 +34,6 @@ const TEXT_CAP = 32768;
 const ROW_HEAD_WIDTH = 44;
 /** Grid slots drawn at most: past it fewer rows are drawn, so a sheet with two far-apart cells stays light. */
 const MAX_GRID_SLOTS = 50_000;
-/** Empty columns a cell's text may run over, at most. */
-const SPILL_COLUMNS = 64;
 
 export const safeCellLink = safeLinkTarget;
 
@@ -63,7 +62,8 @@ const STYLESHEET = `
 .xl-grid tr.xl-head th.xl-corner{left:0;z-index:3}
 .xl-grid th.rowhead{position:sticky;left:0;z-index:1}
 .xl-grid td.xl-spill{overflow:visible}
-.xl-spill>.xl-spill-text{display:block;overflow:hidden}
+.xl-spill>.xl-spill-text{display:flex;overflow-x:clip}
+.xl-spill-text>span{flex:none}
 .xl-grid td a{text-decoration:underline;cursor:pointer}
 .xl-err{color:#c00000}
 .xl-novalue{color:#8a8a8a}
@@ -332,6 +332,8 @@ function hasContent(cell: SheetCell, workbook: XlsxWorkbook): boolean {
 }
 
 const columnPx = (width: number) => Math.round(width * 7 + 5);
+/** Columns a sheet may have: a key of one cell of it. */
+const SHEET_COLUMNS = 16384;
 
 function drawSheetInto(el: HTMLElement, model: SheetModel, workbook: XlsxWorkbook): void {
   const doc = el.ownerDocument;
@@ -349,6 +351,8 @@ function drawSheetInto(el: HTMLElement, model: SheetModel, workbook: XlsxWorkboo
       lastCol = Math.max(lastCol, cell.c);
     }
   }
+  /** Top-left cells of merges (row × SHEET_COLUMNS + column), whose text stays inside the merge. */
+  const anchors = new Set<number>();
   for (const range of model.merges) {
     const [first, second] = range.split(":");
     const a = parseCellRef(first ?? "");
@@ -356,6 +360,7 @@ function drawSheetInto(el: HTMLElement, model: SheetModel, workbook: XlsxWorkboo
     if (!a || !b) continue;
     const top = Math.min(a.r, b.r);
     const left = Math.min(a.c, b.c);
+    anchors.add(top * SHEET_COLUMNS + left);
     const overlaps = lastRow >= 0 && top <= lastRow && left <= lastCol;
     const anchor = model.rows.get(top)?.cells.get(left);
     if (overlaps || (anchor && hasContent(anchor, workbook))) {
@@ -365,6 +370,24 @@ function drawSheetInto(el: HTMLElement, model: SheetModel, workbook: XlsxWorkboo
   }
   lastRow = Math.min(lastRow, ROW_WINDOW - 1);
   lastCol = Math.min(lastCol, COLUMN_WINDOW - 1);
+  const windowWidths = columnWidths(model, COLUMN_WINDOW).map(columnPx);
+  /** Past this many px no text is measured further: it is more than any run-on can cover. */
+  const most = SPILL_COLUMNS * 2 * Math.max(...windowWidths);
+  // Text in the last columns with content runs on over empty ones past them: the grid goes on that far.
+  let reach = lastCol;
+  for (const [r, row] of model.rows) {
+    if (r > lastRow || row.hidden) continue;
+    for (const cell of row.cells.values()) {
+      const align = cell.c <= lastCol ? spillAlign(cell, workbook) : null;
+      if ((align !== "left" && align !== "center") || anchors.has(r * SHEET_COLUMNS + cell.c)) continue;
+      const need = spillNeed(cell, workbook, windowWidths[cell.c]!, 6, most);
+      if (need <= 0) continue;
+      const share = align === "center" ? need / 2 : need;
+      const blocked = (next: number) => next <= lastCol && holdsValue(row.cells.get(next));
+      reach = Math.max(reach, cell.c + runOver(share, cell.c, 1, windowWidths, blocked).columns);
+    }
+  }
+  lastCol = reach;
   const cols = lastCol + 1;
   const fullRows = lastRow + 1;
   lastRow = Math.min(lastRow, Math.floor(MAX_GRID_SLOTS / Math.max(1, cols)) - 1);
@@ -372,7 +395,7 @@ function drawSheetInto(el: HTMLElement, model: SheetModel, workbook: XlsxWorkboo
   const rows = Math.max(largestRow + 1, model.rowsBeyond ?? 0);
   const due = rows > ROW_WINDOW || visibleBeyond || lastRow + 1 < fullRows;
   const merged = mergeGrid(model.merges, lastRow + 1, cols);
-  const widths = columnWidths(model, cols).map(columnPx);
+  const widths = windowWidths.slice(0, cols);
 
   const scroll = doc.createElement("div");
   scroll.className = "xl-scroll";
@@ -406,24 +429,33 @@ function drawSheetInto(el: HTMLElement, model: SheetModel, workbook: XlsxWorkboo
   }
   table.appendChild(header);
 
-  /** Text too long for its cell runs on over the empty cells to its right, as spreadsheets show it. */
+  /**
+   * Text too long for its cell runs on over the empty cells beside it: a box as wide as those cells
+   * clips it, the cell's own content box aligns it, and the cells under it keep their fills and borders.
+   */
   const spill = (td: HTMLElement, cell: SheetCell, c: number) => {
-    if (typeof cell.value !== "string" || !td.firstChild) return;
-    const { textAlign, whiteSpace } = td.style;
-    if ((textAlign && textAlign !== "left") || whiteSpace === "pre-wrap") return;
+    const align = spillAlign(cell, workbook);
+    if (!align || !td.firstChild) return;
+    const padLeft = Number.parseFloat(td.style.paddingLeft) || 3;
+    const padRight = 3;
+    const need = spillNeed(cell, workbook, widths[c]!, padLeft + padRight, most);
+    if (need <= 0) return;
     const row = model.rows.get(cell.r);
-    let width = widths[c]!;
-    for (let next = c + 1; next <= Math.min(lastCol, c + SPILL_COLUMNS); next += 1) {
-      const neighbour = row?.cells.get(next);
-      if (merged.slots[cell.r * cols + next] !== 0 || (neighbour && hasContent(neighbour, workbook))) break;
-      width += widths[next]!;
-    }
-    if (width === widths[c]) return;
+    const blocked = (next: number) =>
+      merged.slots[cell.r * cols + next] !== FREE || holdsValue(row?.cells.get(next));
+    const share = align === "center" ? need / 2 : need;
+    const left = align === "left" ? 0 : runOver(share, c, -1, widths, blocked).px;
+    const right = align === "right" ? 0 : runOver(share, c, 1, widths, blocked).px;
+    if (!left && !right) return;
+    const box = doc.createElement("span");
+    box.className = "xl-spill-text";
+    box.style.margin = `0 ${-(right + padRight)}px 0 ${-(left + padLeft)}px`;
+    box.style.padding = `0 ${right + padRight}px 0 ${left + padLeft}px`;
+    box.style.justifyContent = align === "left" ? "flex-start" : align === "right" ? "flex-end" : "center";
     const text = doc.createElement("span");
-    text.className = "xl-spill-text";
-    text.style.width = `${width - 6}px`;
     text.append(...Array.from(td.childNodes));
-    td.appendChild(text);
+    box.appendChild(text);
+    td.appendChild(box);
     td.classList.add("xl-spill");
   };
 

@@ -134,11 +134,7 @@ export function UpdateInstallDialog() {
   };
   return (
     <Dialog open={open} onOpenChange={(next) => (next || busy ? undefined : dismiss())}>
-      <DialogContent
-        size="sm"
-        onEscapeKeyDown={(event) => (busy ? event.preventDefault() : undefined)}
-        onPointerDownOutside={(event) => (busy ? event.preventDefault() : undefined)}
-      >
+      <DialogContent size="sm" busy={busy}>
         <DialogHeader>
           <div className="min-w-0">
             <DialogTitle className="flex items-center gap-2">
