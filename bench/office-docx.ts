@@ -1,7 +1,9 @@
 // The Word preview against its baselines, on a 50-page document and a 4000-row table made by
 // LibreOffice: first page shown, and all pages laid out, as ratios to a floor in the same run (fetch,
 // unzip and parse word/document.xml with the same reader), to the PDF renderer on the same document as
-// PDF, and to LibreOffice converting the same .docx to PDF (the goal: the first page sooner than that).
+// PDF, and to LibreOffice converting the same .docx to PDF (the goal: the first page sooner than that);
+// and how long the page is held meanwhile: its long tasks while those two are laid out and while a
+// document and a deck built to explode layout run to their work budget (the goal: none over 50 ms).
 // Run with: node --import tsx bench/office-docx.ts
 import { spawnSync } from "node:child_process";
 import { writeFileSync } from "node:fs";
@@ -14,6 +16,8 @@ import { fileURLToPath } from "node:url";
 import { build } from "vite";
 import { layoutFodts, longFodt, viaLibreOffice } from "../test/office/fixtures.ts";
 import { answerRange } from "../test/office/harness.ts";
+import { pptxPackage, textShape } from "../test/office/packages.ts";
+import { docxPackage } from "../test/office/zip-writer.ts";
 import { launchChromium } from "../test/support/chromium.ts";
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 5);
@@ -28,6 +32,23 @@ const documents: Record<string, [Uint8Array, string]> = {
   "/doc.docx": [viaLibreOffice(source, "fodt", "docx"), "application/octet-stream"],
   "/doc.pdf": [viaLibreOffice(source, "fodt", "pdf"), "application/pdf"],
   "/table.docx": [viaLibreOffice(table, "fodt", "docx"), "application/octet-stream"],
+  // as the preview tests' budget cases: 6000 paragraphs, and 40 slides of 300 shapes
+  "/many.docx": [
+    docxPackage(
+      Array.from({ length: 6000 }, (_, i) => `<w:p><w:r><w:t>段落 ${i}</w:t></w:r></w:p>`).join(""),
+    ),
+    "application/octet-stream",
+  ],
+  "/shapes.pptx": [
+    pptxPackage({
+      slides: Array.from({ length: 40 }, () =>
+        Array.from({ length: 300 }, (_, i) =>
+          textShape(`<a:p><a:r><a:rPr lang="zh-CN"/><a:t>形状 ${i}</a:t></a:r></a:p>`, { x: i % 40 }),
+        ).join(""),
+      ),
+    }),
+    "application/octet-stream",
+  ],
 };
 
 /** LibreOffice converting a .docx to PDF, in ms: its profile made beforehand, so only the conversion counts. */
@@ -119,6 +140,33 @@ try {
   const shown: number[] = [];
   for (let i = 0; i < RUNS; i += 1)
     shown.push(await page.evaluate(() => window.officeBench.docxFirstShown("/doc.docx")));
+  const holds: [string, string, "docx" | "pptx", { nodes: number; workMs: number } | undefined][] = [
+    ["50-page docx, all pages", "/doc.docx", "docx", undefined],
+    ["4000-row table, all pages", "/table.docx", "docx", undefined],
+    ["6000 paragraphs to a 3000-element budget", "/many.docx", "docx", { nodes: 3000, workMs: 60_000 }],
+    [
+      "40 slides of 300 shapes to an 8000-element budget",
+      "/shapes.pptx",
+      "pptx",
+      { nodes: 8000, workMs: 60_000 },
+    ],
+  ];
+  const heldLines: string[] = [];
+  for (const [label, url, kind, budget] of holds) {
+    const runs = [];
+    for (let i = 0; i < RUNS; i += 1)
+      runs.push(
+        await page.evaluate(({ url, kind, budget }) => window.officeBench.held(url, kind, budget), {
+          url,
+          kind,
+          budget,
+        }),
+      );
+    if (budget && !runs.every((run) => run.stopped)) throw new Error(`${label}: not stopped at its budget`);
+    heldLines.push(
+      `${label}: long tasks over 50 ms ${median(runs.map((run) => run.over50))}, longest task ${fmt(median(runs.map((run) => run.longest)))} ms, longest wait of the page ${fmt(median(runs.map((run) => run.longestWait)))} ms (median of ${RUNS}; rendering ${fmt(median(runs.map((run) => run.ms)))} ms; goal: none over 50 ms)`,
+    );
+  }
   const libreDoc = await libreOfficeMs(documents["/doc.docx"]![0]);
   const libreTable = await libreOfficeMs(documents["/table.docx"]![0]);
   const [s1, s2] = [median(shown), median(tableFirst)];
@@ -138,6 +186,7 @@ try {
   console.log(
     `all pages laid out: ${fmt(b)} ms; ${fmt(b / f)} × floor; ${fmt(b / d)} × PDF all pages (${fmt(d)} ms)`,
   );
+  for (const line of heldLines) console.log(line);
 } finally {
   await browser.close();
   server.close();

@@ -1,11 +1,13 @@
 /// <reference types="vite/client" />
 // The bench page: the Word renderer, its floor (fetch, unzip and parse the main part with the same
-// reader) and the PDF renderer on the same document as PDF.
+// reader), the PDF renderer on the same document as PDF, and how long renderings hold the page.
 import * as pdfjs from "pdfjs-dist";
 import worker from "pdfjs-dist/build/pdf.worker.min.mjs?url";
 import { renderDocx } from "../../ui/office/docx/render.ts";
 import { parseXml } from "../../ui/office/package/xml.ts";
 import { openZip } from "../../ui/office/package/zip.ts";
+import { renderPptx } from "../../ui/office/pptx/render.ts";
+import type { WorkBudget } from "../../ui/office/shared/slicer.ts";
 
 pdfjs.GlobalWorkerOptions.workerSrc = worker;
 
@@ -86,7 +88,53 @@ const bench = {
     });
     return { ms, pages };
   },
+  held,
 };
+
+/**
+ * A rendering run to its end (or its budget) while the page watches itself: its long tasks (how many
+ * over 50 ms, the longest) and the longest wait of its own message turns, which is how long input,
+ * socket answers and timers wait.
+ */
+async function held(url: string, kind: "docx" | "pptx", budget?: WorkBudget) {
+  stage.replaceChildren();
+  const bytes = await (await fetch(url)).arrayBuffer();
+  const tasks: number[] = [];
+  const observer = new PerformanceObserver((list) => {
+    for (const entry of list.getEntries()) tasks.push(entry.duration);
+  });
+  observer.observe({ type: "longtask" });
+  const { port1, port2 } = new MessageChannel();
+  let last = performance.now();
+  let longestWait = 0;
+  port1.onmessage = () => {
+    const now = performance.now();
+    longestWait = Math.max(longestWait, now - last);
+    last = now;
+    port2.postMessage(null);
+  };
+  port2.postMessage(null);
+  const began = performance.now();
+  const rendering =
+    kind === "docx"
+      ? await renderDocx(stage, bytes, budget ? { budget } : {})
+      : await renderPptx(stage, bytes, budget ? { budget } : {});
+  const ms = performance.now() - began;
+  port1.close();
+  // long tasks are reported after they end
+  await new Promise((resolve) => setTimeout(resolve, 0));
+  for (const entry of observer.takeRecords()) tasks.push(entry.duration);
+  observer.disconnect();
+  const stopped = rendering.warnings.some((warning) => warning.includes("处理上限"));
+  rendering.destroy();
+  return {
+    ms,
+    stopped,
+    over50: tasks.filter((duration) => duration > 50).length,
+    longest: Math.max(0, ...tasks),
+    longestWait,
+  };
+}
 
 declare global {
   interface Window {

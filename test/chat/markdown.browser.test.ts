@@ -70,18 +70,7 @@ describe("the chat's Markdown", () => {
     expect(await page.evaluate(() => "hit" in window)).toBe(false);
   });
 
-  it("draws a flowchart and a sequence diagram with Chinese labels, the layout never holding the page", async () => {
-    const observe = () =>
-      page.evaluate(() => {
-        const durations: number[] = [];
-        const observer = new PerformanceObserver((list) => {
-          for (const entry of list.getEntries()) durations.push(Math.round(entry.duration));
-        });
-        observer.observe({ type: "longtask" });
-        (
-          window as unknown as { longTasks: { observer: PerformanceObserver; durations: number[] } }
-        ).longTasks = { observer, durations };
-      });
+  it("draws a flowchart and a sequence diagram with Chinese labels in the renderer frame", async () => {
     await showMarkdown(
       [
         "```mermaid",
@@ -102,25 +91,19 @@ describe("the chat's Markdown", () => {
         "```",
       ].join("\n"),
     );
-    // from the moment the blocks wait for their drawings: the page's own tasks (the frame's run in
-    // its own process)
-    await page.locator(".md-diagram-pending").nth(1).waitFor({ state: "attached" });
-    await observe();
     const svgs = body().locator("[data-md-diagram] .md-diagram-svg > svg");
     await expect.poll(() => svgs.count(), { timeout: 60_000 }).toBe(2);
-    const longTasks = await page.evaluate(() => {
-      const { observer, durations } = (
-        window as unknown as { longTasks: { observer: PerformanceObserver; durations: number[] } }
-      ).longTasks;
-      // entries of tasks that ended but were not handed to the callback yet
-      for (const entry of observer.takeRecords()) durations.push(Math.round(entry.duration));
-      observer.disconnect();
-      return durations;
-    });
-    // Laid out in the page, these two held it 360–460 ms at a time on an idle machine; the page's own
-    // share (frame message, sanitising, insertion) is some 6–17 ms there. The margin is for a loaded
-    // machine: the 50 ms figure is measured idle, not asserted.
-    expect(longTasks.filter((duration) => duration > 150)).toEqual([]);
+    // the library ran in the frame, which loaded it; how long the page is held is measured in
+    // bench/markdown-diagram.ts
+    const frames = page.frames().filter((each) => each !== page.mainFrame());
+    expect(frames.map((each) => each.url())).toEqual(["about:srcdoc"]);
+    const scripts = await frames[0]!.evaluate(() =>
+      performance
+        .getEntriesByType("resource")
+        .filter((entry) => (entry as PerformanceResourceTiming).initiatorType === "script")
+        .map((entry) => entry.name),
+    );
+    expect(scripts).toEqual([expect.stringMatching(/\/renderer-frame-[0-9a-f]+\.js$/)]);
     const [flowchart, sequence] = await svgs.evaluateAll((elements) =>
       elements.map((element) => element.textContent ?? ""),
     );
@@ -137,6 +120,40 @@ describe("the chat's Markdown", () => {
       }),
     );
     expect(overflowing).toEqual([]);
+  });
+
+  it("keeps the page answering while a diagram's layout holds its frame", async () => {
+    const svgs = body().locator("[data-md-diagram] .md-diagram-svg > svg");
+    await showMarkdown(["```mermaid", "graph TD", "  A[开始] --> B[结束]", "```"].join("\n"));
+    await svgs.first().waitFor({ timeout: 60_000 });
+    // The frame stopped at its next statement, as a layout that never gives its thread back would
+    // stop it: in the page's own process, the page would stop with it.
+    const frames = page.frames().filter((each) => each !== page.mainFrame());
+    expect(frames.map((each) => each.url())).toEqual(["about:srcdoc"]);
+    const debug = await page.context().newCDPSession(frames[0]!);
+    await debug.send("Debugger.enable");
+    await debug.send("Debugger.pause");
+    await page.evaluate(() => {
+      const state = { turns: 0 };
+      (window as unknown as { held: typeof state }).held = state;
+      const { port1, port2 } = new MessageChannel();
+      port1.onmessage = () => {
+        if (document.querySelector(".md-diagram-pending")) state.turns += 1;
+        port2.postMessage(null);
+      };
+      port2.postMessage(null);
+    });
+    await showMarkdown(["```mermaid", "graph TD", "  C[读取] --> D[输出]", "```"].join("\n"));
+    // the page goes on taking its turns, the drawing pending
+    await expect
+      .poll(() => page.evaluate(() => (window as unknown as { held: { turns: number } }).held.turns))
+      .toBeGreaterThan(1000);
+    expect(await svgs.count()).toBe(0);
+    await debug.send("Debugger.resume");
+    await expect
+      .poll(async () => (await svgs.first().textContent()) ?? "", { timeout: 60_000 })
+      .toContain("读取");
+    await debug.detach();
   });
 
   it("says in Chinese on which line a diagram's source is wrong, beside the source", async () => {

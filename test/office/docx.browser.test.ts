@@ -141,24 +141,18 @@ describe("Word pagination", () => {
       const stage = document.createElement("div");
       stage.id = "stage";
       document.body.appendChild(stage);
-      // The page's own timer keeps running between slices: its longest wait is how long input waits.
-      let last = performance.now();
-      let longest = 0;
-      const timer = setInterval(() => {
-        const now = performance.now();
-        longest = Math.max(longest, now - last);
-        last = now;
-      }, 10);
+      // the page's own tasks, counted once pages are being laid out
+      const turns = office.countTurns(() => stage.querySelector(".dl-page") !== null);
       const rendering = await office.renderDocx(stage, await office.bytes(url), {
         budget: { nodes: 3000, workMs: 60_000 },
       });
-      clearInterval(timer);
+      const pageTurns = turns.stop();
       return {
         pages: rendering.pageCount,
         warnings: rendering.warnings,
         notice: stage.querySelector(".dl-limit")?.textContent ?? null,
         paragraphs: stage.querySelectorAll(".dl-p").length,
-        longest,
+        pageTurns,
       };
     }, url);
     expect(result.warnings).toEqual(["文件过于复杂，超出预览的处理上限"]);
@@ -166,7 +160,9 @@ describe("Word pagination", () => {
       `文档过于复杂，预览只显示前 ${result.pages} 页（已超出预览的处理上限），完整内容请用 Word 打开`,
     );
     expect(result.paragraphs).toBeLessThan(3000);
-    expect(result.longest).toBeLessThan(250);
+    // Laid out in slices, the page gets its turns between them, more than one a page; laid out in one
+    // piece, none. How long the page waits is measured in bench/office-docx.ts.
+    expect(result.pageTurns).toBeGreaterThanOrEqual(result.pages);
   });
 
   it("ends with the abort error and leaves nothing when aborted while pictures load", async () => {

@@ -111,6 +111,25 @@ export const lab = {
       await task.destroy();
     }
   },
+  /**
+   * Counts the page's own turns (a chain of message tasks) until stopped, those where `counts` holds
+   * if given: work that gives the page back often lets many run, work done in one piece lets none.
+   */
+  countTurns(counts: () => boolean = () => true): { stop(): number } {
+    const { port1, port2 } = new MessageChannel();
+    let turns = 0;
+    port1.onmessage = () => {
+      if (counts()) turns += 1;
+      port2.postMessage(null);
+    };
+    port2.postMessage(null);
+    return {
+      stop() {
+        port1.close();
+        return turns;
+      },
+    };
+  },
   /** An empty stage at the end of the page, in place of the one before it. */
   freshStage(): HTMLElement {
     document.getElementById("stage")?.remove();

@@ -307,22 +307,16 @@ describe("a deck built to explode layout", () => {
       stage.id = "stage";
       stage.style.width = "800px";
       document.body.appendChild(stage);
-      let last = performance.now();
-      let longest = 0;
-      const timer = setInterval(() => {
-        const now = performance.now();
-        longest = Math.max(longest, now - last);
-        last = now;
-      }, 10);
+      const turns = office.countTurns();
       const rendering = await office.renderPptx(stage, await office.bytes(url), {
         budget: { nodes: 8000, workMs: 60_000 },
       });
-      clearInterval(timer);
+      const pageTurns = turns.stop();
       const result = {
         warnings: rendering.warnings,
         slides: stage.querySelectorAll(".pl-slide").length,
         notice: stage.querySelector(".pl-limit")?.textContent ?? null,
-        longest,
+        pageTurns,
       };
       rendering.destroy();
       return result;
@@ -333,7 +327,9 @@ describe("a deck built to explode layout", () => {
     expect(result.notice).toBe(
       `演示文稿过于复杂，预览只显示前 ${result.slides} 张幻灯片（已超出预览的处理上限），完整内容请用 PowerPoint 打开`,
     );
-    expect(result.longest).toBeLessThan(250);
+    // Read and drawn slide by slide, the page gets a turn for each slide of the deck at least; done in
+    // one piece, it gets none. How long the page waits is measured in bench/office-docx.ts.
+    expect(result.pageTurns).toBeGreaterThanOrEqual(40);
   });
 });
 

@@ -105,7 +105,7 @@ describe("servers added through the dialog", () => {
 });
 
 describe("polling", () => {
-  it("refetches twice a second while a server reads 连接中 and stops once none does", async () => {
+  it("refetches while a server reads 连接中 and stops once none does", async () => {
     await settings.call("capabilities:addMcpServer", {
       name: "local",
       transport: "stdio",
@@ -122,7 +122,7 @@ describe("polling", () => {
       socket.onMessage((message) => {
         const call = JSON.parse(String(message)) as { id?: number; channel?: string };
         if (call.channel === "capabilities:listMcpServers" && call.id !== undefined) {
-          reads.push(Date.now());
+          reads.push(call.id);
           if (reads.length === 1) held.add(call.id);
         }
         server.send(message);
@@ -135,20 +135,46 @@ describe("polling", () => {
         } else socket.send(message);
       });
     });
+    await page.clock.install();
     await page.reload();
     const statuses = await watchStatuses(page);
     await openSection(page, "mcp");
-    await row(page, "local").getByText("已连接 · 2 个工具").waitFor();
-    const seen = await statuses();
-    expect(seen.findIndex((text) => text.includes("连接中"))).toBeLessThan(
-      seen.findIndex((text) => text.includes("已连接 · 2 个工具")),
-    );
-    expect(seen.some((text) => text.includes("连接中"))).toBe(true);
-    const settled = reads.length;
-    expect(settled).toBeGreaterThanOrEqual(2);
-    expect((reads[1] ?? 0) - (reads[0] ?? 0)).toBeLessThan(1500);
-    await page.waitForTimeout(1500);
-    expect(reads.length).toBe(settled);
+    await row(page, "local").getByText("连接中").waitFor();
+    try {
+      // From here the page's clock stands still: its timers fire only as the test moves it on. It
+      // runs meanwhile: a busy machine may take it past the point first, then a later one is taken.
+      for (let ahead = 100; ; ahead *= 4) {
+        const now = await page.evaluate(() => Date.now());
+        const paused = await page.clock.pauseAt(now + ahead).then(
+          () => true,
+          (error: Error) => {
+            if (!error.message.includes("to the past")) throw error;
+            return false;
+          },
+        );
+        if (paused) break;
+      }
+      // moved on bit by bit, the page reads again by itself and shows the server connected
+      await expect
+        .poll(async () => {
+          await page.clock.runFor(50);
+          return row(page, "local").textContent();
+        })
+        .toContain("已连接 · 2 个工具");
+      const seen = await statuses();
+      expect(seen.findIndex((text) => text.includes("连接中"))).toBeLessThan(
+        seen.findIndex((text) => text.includes("已连接 · 2 个工具")),
+      );
+      const settled = reads.length;
+      expect(settled).toBeGreaterThanOrEqual(2);
+      // ten more half seconds with nothing connecting: no read; a call after them on the same socket
+      // comes in after any read they sent
+      await page.clock.runFor(5000);
+      await page.evaluate(() => window.quor!.bridge.invoke("settings:theme"));
+      expect(reads.length).toBe(settled);
+    } finally {
+      await page.clock.resume();
+    }
   });
 });
 

@@ -209,11 +209,14 @@ describe("the shell runner", () => {
     },
   );
 
-  it("finishes 100 ms after the shell's exit while a left-over child keeps the pipes open", async () => {
-    const began = Date.now();
-    const { outcome, output } = run("sleep 30 & echo started");
+  it("finishes after the shell's exit while a left-over child keeps the pipes open", async () => {
+    const pidFile = join(host.dataDir, "left-over.pid");
+    const { outcome, output } = run(`sleep 30 & echo $! > ${pidFile}; echo started`);
     expect(await outcome).toEqual({ status: "completed", exitCode: 0 });
-    expect(Date.now() - began).toBeLessThan(5000);
+    // finished with the child still holding the pipes, not when it let go of them
+    const child = Number(readFileSync(pidFile, "utf8"));
+    expect(pidAlive(child)).toBe(true);
+    process.kill(child, "SIGKILL");
     expect(output()).toBe("started\n");
   });
 

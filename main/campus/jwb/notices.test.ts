@@ -42,10 +42,10 @@ describe("reading the list page", () => {
   });
 
   it("scans a hostile page in linear time", () => {
-    const markup = '<time datetime="2026-09-01">'.repeat(50_000);
-    const started = performance.now();
+    // scanned again from each of its 200 000 tags, this page takes minutes even with indexOf: the
+    // test's timeout ends it
+    const markup = '<time datetime="2026-09-01">'.repeat(200_000);
     expect(scanNotices(markup)).toEqual([]);
-    expect(performance.now() - started).toBeLessThan(2_000);
   });
 
   it.each([

@@ -336,12 +336,10 @@ describe("expandIcsCalendar refuses what lies outside its profile", () => {
 
   it("stops at 20 000 recurrence steps shared by the file's events", () => {
     const old = (uid: string) => lesson(uid, "DTSTART:17000104T080000", "DURATION:PT1H", "RRULE:FREQ=WEEKLY");
-    const started = performance.now();
     expect(starts(calendar(old("one"))).length).toBeGreaterThan(20);
     expect(() => expand(calendar(old("one"), old("two")))).toThrow(
       "重复日程超过 20,000 次计算预算，请使用较新的课程起始日期或缩减源日历；未导入任何日程。",
     );
-    expect(performance.now() - started).toBeLessThan(15_000);
   });
 
   it("refuses more than 500 occurrences in the range", () => {

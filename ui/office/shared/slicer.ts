@@ -25,12 +25,12 @@ export class BudgetError extends Error {
 export const isBudgetError = (error: unknown): error is BudgetError =>
   error instanceof Error && error.name === "BudgetError";
 
-type Scheduler = { yield?: () => Promise<void> };
-
-/** A macrotask turn: the page handles input and paints before the work goes on. */
+/**
+ * A macrotask turn: the page handles input, paints and runs its other tasks (socket answers, timers,
+ * frame messages) before the work goes on. Not `scheduler.yield()`: its continuation goes ahead of
+ * every task of the page but input and paint, which then wait for the whole rendering.
+ */
 export function yieldToPage(): Promise<void> {
-  const scheduler = (globalThis as { scheduler?: Scheduler }).scheduler;
-  if (scheduler?.yield) return scheduler.yield();
   // A message turn is not clamped like nested timers are; typed loosely, as Node's MessagePort differs.
   return new Promise((resolve) => {
     const { port1, port2 } = new MessageChannel() as unknown as {
