@@ -5,6 +5,7 @@ import { cjkFontFaces } from "./scripts/cjk-font.ts";
 import { fileIconThemePlugin } from "./scripts/file-icon-theme.ts";
 import { pagePolicy } from "./scripts/page-policy.ts";
 import { pdfAssets } from "./scripts/pdf-assets.ts";
+import { pureSchemas } from "./scripts/pure-schemas.ts";
 import { rendererScripts } from "./scripts/renderer-script.ts";
 
 // The back end serving this development page: `QUOR_PORT=<port> QUOR_DEV_URL=http://127.0.0.1:5173
@@ -38,6 +39,7 @@ export default defineConfig({
     renderers,
     pagePolicy(renderers.files),
     pdfAssets(),
+    pureSchemas(),
   ],
   build: {
     outDir: "../dist/renderer",

@@ -1,14 +1,14 @@
 // The page's client of the `mail` contract, its request-cache keys and the account-state query every
 // mail screen shares.
 import { type QueryClient, useQuery } from "@tanstack/react-query";
-import { type MailState, mailContract } from "../../contracts/mail.ts";
+import type { MailState, mailContract } from "../../contracts/mail.ts";
 import { quorApi } from "../shell/contract-kit/bridge.ts";
 import { createClient, subscribeEvent } from "../shell/contract-kit/kit.ts";
 
 // Made once with the bridge present at load, as the shell's own clients are.
 const bridge = quorApi()?.bridge;
 
-export const mailClient = createClient(mailContract, bridge);
+export const mailClient = createClient<typeof mailContract>("mail", bridge);
 
 /** The page runs inside the desktop shell. */
 export const hasMailBridge = (): boolean => bridge !== undefined;
@@ -17,7 +17,7 @@ export function subscribeMailEvent(
   event: keyof typeof mailContract.events & string,
   handler: (payload: unknown) => void,
 ): () => void {
-  return subscribeEvent(mailContract, bridge, event, handler);
+  return subscribeEvent<typeof mailContract>("mail", bridge, event, handler);
 }
 
 /** Every key is a list of parts; invalidating one reaches the longer keys that start with it. */

@@ -1,7 +1,7 @@
 // The organiser's feature views: the todo page, the notepads, the reading library, the phone pairing
 // page and the notification centre. Each page comes in a chunk of its own.
 import { BookOpen, CircleCheck, Smartphone, StickyNote } from "lucide-react";
-import { notificationsContract } from "../../contracts/notifications.ts";
+import type { notificationsContract } from "../../contracts/notifications.ts";
 import { showToast } from "../lib/toast-store.ts";
 import { quorApi } from "../shell/contract-kit/bridge.ts";
 import { describeError, subscribeEvent } from "../shell/contract-kit/kit.ts";
@@ -69,7 +69,7 @@ export function createNotificationsFeature(kinds: NoticeKinds): FeatureView {
     pages: { notifications: { component: page } },
     start(navigate) {
       // a clicked desktop alert opens its notice
-      subscribeEvent(notificationsContract, quorApi()?.bridge, "open", (payload) => {
+      subscribeEvent<typeof notificationsContract>("notifications", quorApi()?.bridge, "open", (payload) => {
         const { id, target } = payload as { id: string; target: { page: string } | { url: string } };
         openNotification({ id, target, readAt: null }, navigate);
       });

@@ -1,10 +1,10 @@
 import { useQuery } from "@tanstack/react-query";
-import { type WorkspaceEntry, type WorkspaceState, workspaceContract } from "../../contracts/workspace.ts";
+import type { WorkspaceEntry, WorkspaceState, workspaceContract } from "../../contracts/workspace.ts";
 import { quorApi } from "../shell/contract-kit/bridge.ts";
 import { createClient } from "../shell/contract-kit/kit.ts";
 
 /** The workspace procedures the settings pages call. */
-export const workspaceClient = createClient(workspaceContract, quorApi()?.bridge);
+export const workspaceClient = createClient<typeof workspaceContract>("workspace", quorApi()?.bridge);
 
 export const workspaceStateKey = ["workspace", "state"];
 

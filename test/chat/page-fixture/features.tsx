@@ -6,7 +6,7 @@ import { useQuery } from "@tanstack/react-query";
 import { FlaskConical } from "lucide-react";
 import type { ReactNode } from "react";
 import { create } from "zustand";
-import { workspaceContract } from "../../../contracts/workspace.ts";
+import type { workspaceContract } from "../../../contracts/workspace.ts";
 import { fileReferenceOptions } from "../../../ui/chat/composer/mentions.ts";
 import { ChatTab } from "../../../ui/chat/page/chat-tab.tsx";
 import { chatStore } from "../../../ui/chat/stores/page-stores.ts";
@@ -27,7 +27,7 @@ import {
   WorkbenchServicesContext,
 } from "../../../ui/shell/slots/workbench-services.ts";
 
-const workspace = createClient(workspaceContract, quorApi()?.bridge);
+const workspace = createClient<typeof workspaceContract>("workspace", quorApi()?.bridge);
 const useLab = create<{ sessionId: string | null }>(() => ({ sessionId: null }));
 const log: Array<[string, unknown]> = [];
 

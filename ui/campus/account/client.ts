@@ -1,10 +1,9 @@
 import { type QueryClient, useMutation, useQuery, useQueryClient } from "@tanstack/react-query";
-import type { AccountState } from "../../../contracts/keva-account.ts";
-import { kevaAccountContract } from "../../../contracts/keva-account.ts";
+import type { AccountState, kevaAccountContract } from "../../../contracts/keva-account.ts";
 import { quorApi } from "../../shell/contract-kit/bridge.ts";
 import { createClient } from "../../shell/contract-kit/kit.ts";
 
-export const kevaAccountClient = createClient(kevaAccountContract, quorApi()?.bridge);
+export const kevaAccountClient = createClient<typeof kevaAccountContract>("keva-account", quorApi()?.bridge);
 
 /** The account state; the back end's `state` events write into this entry. */
 export const accountStateKey = ["keva-account", "state"] as const;

@@ -1,11 +1,14 @@
 import type { QueryClient } from "@tanstack/react-query";
-import { type CommunityState, kevaCommunityContract } from "../../../contracts/keva-community.ts";
+import type { CommunityState, kevaCommunityContract } from "../../../contracts/keva-community.ts";
 import { quorApi } from "../../shell/contract-kit/bridge.ts";
 import { agentClient } from "../../shell/contract-kit/clients.ts";
 import { createClient } from "../../shell/contract-kit/kit.ts";
 import { aiSearchPrompt, type SearchTexts } from "./rules.ts";
 
-export const kevaCommunityClient = createClient(kevaCommunityContract, quorApi()?.bridge);
+export const kevaCommunityClient = createClient<typeof kevaCommunityContract>(
+  "keva-community",
+  quorApi()?.bridge,
+);
 
 export const communityStateKey = ["keva-community", "state"] as const;
 /** Every list and post entry; all are dropped when the connection or the identity changes. */

@@ -2,7 +2,7 @@ import { useQuery, useQueryClient } from "@tanstack/react-query";
 import { useEffect, useMemo, useRef, useState } from "react";
 import { useStore } from "zustand";
 import type { ChatState, PermissionMode } from "../../../contracts/agent.ts";
-import { workspaceContract } from "../../../contracts/workspace.ts";
+import type { workspaceContract } from "../../../contracts/workspace.ts";
 import { showToast } from "../../lib/toast-store.ts";
 import { quorApi } from "../../shell/contract-kit/bridge.ts";
 import { agentClient, chatClient } from "../../shell/contract-kit/clients.ts";
@@ -18,7 +18,7 @@ import { chatDraftsStore, chatSessionsStore, composerHoldsStore } from "../store
 import { poolKeyOf } from "../stores/sessions.ts";
 
 const hasBridge = () => quorApi() !== undefined;
-const workspaceClient = createClient(workspaceContract, quorApi()?.bridge);
+const workspaceClient = createClient<typeof workspaceContract>("workspace", quorApi()?.bridge);
 
 /** The local queue's edits, pure so that they can be read and tested on their own. */
 export const queueEdits = {

@@ -1,7 +1,7 @@
 import { useQuery, useQueryClient } from "@tanstack/react-query";
 import { Check, ChevronDown, FolderClosed, GitBranch, MessageCircle, Server } from "lucide-react";
 import { type ReactNode, useState } from "react";
-import { workspaceContract } from "../../../contracts/workspace.ts";
+import type { workspaceContract } from "../../../contracts/workspace.ts";
 import { cn } from "../../lib/cn.ts";
 import { SearchInput } from "../../lib/input.tsx";
 import { focusRing } from "../../lib/looks.ts";
@@ -14,7 +14,7 @@ import { useWorkbenchServices } from "../../shell/slots/workbench-services.ts";
 import { workspaceStoreSlot } from "../../shell/slots/workspace-store.ts";
 import type { ComposerContext } from "../composer/slash.ts";
 
-const workspaceClient = createClient(workspaceContract, quorApi()?.bridge);
+const workspaceClient = createClient<typeof workspaceContract>("workspace", quorApi()?.bridge);
 
 /** Lower-case containment of the trimmed search text. */
 export const matchesSearch = (name: string, search: string): boolean =>

@@ -42,23 +42,38 @@ describe("contract clients", () => {
     ["the bridge's own refusal", new Error("该功能在当前版本中未启用"), "该功能在当前版本中未启用"],
     ["a later word ending in Error", new Error(`${prefix}磁盘 Error: 满`), "磁盘 Error: 满"],
   ])("strip the channel layer's prefix: %s", async (_name, rejection, message) => {
-    const client = createClient(contract, fakeBridge(() => Promise.reject(rejection)).bridge);
+    const client = createClient<typeof contract>(
+      "settings",
+      fakeBridge(() => Promise.reject(rejection)).bridge,
+    );
     await expect(client.setZoom(1.3)).rejects.toThrow(new Error(message));
   });
 
   it("pass the input itself on the procedure's channel and answer unchanged", async () => {
     const invoke = vi.fn(async () => ({ answer: true }));
     const input = { nested: [1] };
-    const client = createClient(contract, fakeBridge(invoke).bridge);
+    const client = createClient<typeof contract>("settings", fakeBridge(invoke).bridge);
     await expect(client.setZoom(input as unknown as number)).resolves.toEqual({ answer: true });
     expect(invoke).toHaveBeenCalledWith("settings:setZoom", input);
   });
 
   it("without a bridge still have every member, and each call rejects", async () => {
-    const client = createClient(contract, undefined);
-    expect(Object.keys(client)).toEqual(["setZoom", "create-session"]);
+    const client = createClient<typeof contract>("settings", undefined);
+    expect(typeof client.setZoom).toBe("function");
     const call = client["create-session"]();
     await expect(call).rejects.toThrow("请在 Quor 桌面端使用");
+  });
+
+  it("are not taken for a promise, and a member can be replaced", async () => {
+    const invoke = vi.fn(async () => 1);
+    const client = createClient<typeof contract>("settings", fakeBridge(invoke).bridge);
+    await expect(Promise.resolve(client)).resolves.toBe(client);
+    expect(client.setZoom).toBe(client.setZoom);
+    const spy = vi.spyOn(client, "setZoom").mockResolvedValue(2);
+    await expect(client.setZoom(1)).resolves.toBe(2);
+    spy.mockRestore();
+    await expect(client.setZoom(1)).resolves.toBe(1);
+    expect(invoke).toHaveBeenCalledTimes(1);
   });
 
   it.each([
@@ -76,7 +91,9 @@ describe("event subscriptions", () => {
   it("listen on the event's channel and hand over the payload alone", () => {
     const { bridge, emit } = fakeBridge();
     const seen: unknown[] = [];
-    const stop = subscribeEvent(contract, bridge, "changed", (payload) => seen.push(payload));
+    const stop = subscribeEvent<typeof contract>("settings", bridge, "changed", (payload) =>
+      seen.push(payload),
+    );
     emit("settings:changed", "a");
     stop();
     emit("settings:changed", "b");
@@ -84,7 +101,7 @@ describe("event subscriptions", () => {
   });
 
   it("subscribe nothing without a bridge", () => {
-    expect(() => subscribeEvent(contract, undefined, "changed", () => {})()).not.toThrow();
+    expect(() => subscribeEvent<typeof contract>("settings", undefined, "changed", () => {})()).not.toThrow();
   });
 });
 

@@ -10,7 +10,8 @@ type ProcedureNames<C extends Contract> = keyof C["procedures"] & string;
 
 /**
  * One asynchronous member per procedure; the answer is the back end's, unchanged. The schemas only
- * type the members: the page never validates against them.
+ * type the members: the page never validates against them, so a client takes the contract's type
+ * and namespace alone, and the page's bundle leaves out the schemas nothing on the page uses.
  */
 export type ContractClient<C extends Contract> = {
   [K in ProcedureNames<C>]: (input: ProcedureArgs<C, K>) => Promise<ProcedureOutput<C, K>>;
@@ -26,14 +27,17 @@ export function stripChannelPrefix(text: string, channel: string): string {
   return text.replace(prefix, "");
 }
 
+/**
+ * Members are made on first use from the name asked for, since the page holds no list of them.
+ * `then` is never a member, so a client is not taken for a promise.
+ */
 export function createClient<C extends Contract>(
-  contract: C,
+  namespace: C["namespace"],
   bridge: ContractBridge | undefined,
 ): ContractClient<C> {
-  const client: Record<string, (input?: unknown) => Promise<unknown>> = {};
-  for (const name of Object.keys(contract.procedures)) {
-    const channel = `${contract.namespace}:${name}`;
-    client[name] = async (input) => {
+  const member = (name: string) => {
+    const channel = `${namespace}:${name}`;
+    return async (input?: unknown) => {
       if (!bridge) throw new Error(NO_BRIDGE);
       try {
         return await bridge.invoke(channel, input);
@@ -41,18 +45,38 @@ export function createClient<C extends Contract>(
         throw new Error(stripChannelPrefix(describeError(error), channel));
       }
     };
-  }
-  return client as ContractClient<C>;
+  };
+  // each member becomes an own property when first asked for, so tests can replace it as before
+  const made = (target: object, name: string | symbol) => {
+    if (typeof name === "string" && name !== "then" && !(name in target)) {
+      Object.defineProperty(target, name, {
+        value: member(name),
+        writable: true,
+        configurable: true,
+        enumerable: true,
+      });
+    }
+  };
+  return new Proxy({} as ContractClient<C>, {
+    get(target, name, receiver) {
+      made(target, name);
+      return Reflect.get(target, name, receiver);
+    },
+    getOwnPropertyDescriptor(target, name) {
+      made(target, name);
+      return Reflect.getOwnPropertyDescriptor(target, name);
+    },
+  });
 }
 
 export function subscribeEvent<C extends Contract>(
-  contract: C,
+  namespace: C["namespace"],
   bridge: ContractBridge | undefined,
   event: keyof C["events"] & string,
   handler: (payload: unknown) => void,
 ): () => void {
   if (!bridge) return () => {};
-  return bridge.subscribe(`${contract.namespace}:${event}`, (payload) => handler(payload));
+  return bridge.subscribe(`${namespace}:${event}`, (payload) => handler(payload));
 }
 
 /**

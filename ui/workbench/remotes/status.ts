@@ -3,18 +3,18 @@
 import { type QueryClient, useQuery } from "@tanstack/react-query";
 import { useMemo } from "react";
 import { createStore, useStore } from "zustand";
-import {
-  type HelperStateSnapshot,
-  type RemoteHost,
+import type {
+  HelperStateSnapshot,
+  RemoteHost,
   remotesContract,
-  type SetupProgress,
-  type SshConfigHost,
+  SetupProgress,
+  SshConfigHost,
 } from "../../../contracts/remotes.ts";
 import { quorApi } from "../../shell/contract-kit/bridge.ts";
 import { createClient, subscribeEvent } from "../../shell/contract-kit/kit.ts";
 import { indexByDestination } from "./helpers.ts";
 
-export const remotesClient = createClient(remotesContract, quorApi()?.bridge);
+export const remotesClient = createClient<typeof remotesContract>("remotes", quorApi()?.bridge);
 
 interface RemoteStatusState {
   pushedChannels: Map<string, HelperStateSnapshot> | null;
@@ -58,10 +58,10 @@ export const remoteProjectPhaseStore = createStore<RemoteProjectPhaseState>()((s
 /** Follows `helperState` and `setupProgress`; called once when the page loads. */
 export function startRemoteStatus(): void {
   const bridge = quorApi()?.bridge;
-  subscribeEvent(remotesContract, bridge, "helperState", (payload) => {
+  subscribeEvent<typeof remotesContract>("remotes", bridge, "helperState", (payload) => {
     remoteStatusStore.setState({ pushedChannels: indexByDestination(payload as HelperStateSnapshot[]) });
   });
-  subscribeEvent(remotesContract, bridge, "setupProgress", (payload) => {
+  subscribeEvent<typeof remotesContract>("remotes", bridge, "setupProgress", (payload) => {
     remoteStatusStore.setState({
       setupLog: [...remoteStatusStore.getState().setupLog, payload as SetupProgress],
     });
