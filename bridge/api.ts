@@ -20,8 +20,6 @@ export interface WindowOperations {
   revealChatMedia(id: string): void;
   chatMediaPath(id: string): Promise<string | null>;
   pickChatMedia(): Promise<{ id: string; name: string } | null>;
-  /** The staged media's bytes as base64. */
-  readChatMedia(id: string): Promise<string | null>;
   minimize(): void;
   toggleMaximize(): void;
   close(): void;

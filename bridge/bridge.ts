@@ -186,7 +186,6 @@ function start(boot: BridgeBoot): void {
       revealChatMedia: send("window:reveal-chat-media"),
       chatMediaPath: request<string | null>("window:chat-media-path"),
       pickChatMedia: request<{ id: string; name: string } | null>("window:pick-chat-media"),
-      readChatMedia: request<string | null>("window:read-chat-media"),
       minimize: send("window:minimize"),
       toggleMaximize: send("window:toggle-maximize"),
       close: send("window:close"),

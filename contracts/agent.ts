@@ -33,11 +33,17 @@ export const RunStatusSchema = z.enum([
 export type RunStatus = z.infer<typeof RunStatusSchema>;
 
 /**
- * The composer's files go to the back end over the upload route (a document may be 128 MiB): a POST
- * of `quor-resource://chat-media/` (with `?path=` when the page knows the file's path), typed
- * `application/x-quor-dropped-files` with one file; it answers that file's `StagedMedia`.
+ * The chat attachments' `quor-resource:` host, both ways (a document may be 128 MiB, far more than one
+ * socket message). The composer's files go up as a POST of `quor-resource://chat-media/` (with
+ * `?path=` when the page knows the file's path), typed `application/x-quor-dropped-files` with one
+ * file, answered with that file's `StagedMedia`; a staged or sent item is read back with byte ranges
+ * from `chatMediaUrl(id)`.
  */
-export const CHAT_MEDIA_UPLOAD_HOST = "chat-media";
+export const CHAT_MEDIA_HOST = "chat-media";
+
+export function chatMediaUrl(id: string): string {
+  return `quor-resource://${CHAT_MEDIA_HOST}/${encodeURIComponent(id)}`;
+}
 
 // ---- inputs of asking ----
 
@@ -350,7 +356,7 @@ export const agentContract = defineContract(
     "cancel-sidechat": { input: ParentIdInputSchema, output: z.void() },
     "close-sidechat": { input: ParentIdInputSchema, output: z.void() },
     "keep-sidechat": { input: ParentIdInputSchema, output: ChatStateSchema },
-    // the composer's files go over the upload route `CHAT_MEDIA_UPLOAD_HOST`; this takes small ones
+    // the composer's files go over the upload route of `CHAT_MEDIA_HOST`; this takes small ones
     "stage-media": {
       input: z.object({
         name: z.string().min(1, "文件名不能为空").max(255, "文件名不能超过 255 个字符"),

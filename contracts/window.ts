@@ -19,7 +19,6 @@ export const windowChannels = {
   "window:reveal-chat-media": { kind: "one-way", input: mediaId },
   "window:chat-media-path": { kind: "request", input: mediaId },
   "window:pick-chat-media": { kind: "request", input: z.unknown() },
-  "window:read-chat-media": { kind: "request", input: mediaId },
   "window:minimize": { kind: "one-way", input: z.unknown() },
   "window:toggle-maximize": { kind: "one-way", input: z.unknown() },
   "window:close": { kind: "one-way", input: z.unknown() },

@@ -3,13 +3,7 @@ import { removeInterruptedWrites } from "../core/platform/atomic-file.ts";
 import { startAutomations } from "./automations/automations.ts";
 import { closeCommandBridge } from "./capabilities/command-bridge.ts";
 import { changeRecordsDir } from "./changes/workspace-snapshot.ts";
-import {
-  cleanupChatMedia,
-  getMediaFile,
-  getMediaOrigin,
-  readMediaBytes,
-  stageMediaPaths,
-} from "./media/staged-media.ts";
+import { cleanupChatMedia, getMediaFile, getMediaOrigin, stageMediaPaths } from "./media/staged-media.ts";
 import { loadPi } from "./runtime/loader.ts";
 import { drainAgentWork, isAgentBusy, registerAgentChannels } from "./sessions/channels.ts";
 import { invalidateSessions } from "./sessions/live-sessions.ts";
@@ -30,7 +24,6 @@ export const agentHost: AgentHost = {
   startAutomations,
   loadRuntime: loadPi,
   media: {
-    readBytes: readMediaBytes,
     stage: stageMediaPaths,
     origin: getMediaOrigin,
     file: getMediaFile,

@@ -189,15 +189,21 @@ describe("the command bridge", () => {
 /** The bytes of a file as the page sends them. */
 const byteArray = (bytes: Uint8Array) => new Uint8Array(bytes);
 
-/** One of the bridge's chat-media requests (`window.quor.window`). */
-const mediaRequest = (name: "readChatMedia" | "chatMediaPath", id: string) =>
-  agent.page.evaluate(
-    ([method, value]) =>
-      (window.quor!.window as unknown as Record<string, (input: unknown) => Promise<unknown>>)[method]!(
-        value,
-      ),
-    [name, id] as const,
-  );
+/** The bridge's path of a chat-media item (`window.quor.window.chatMediaPath`). */
+const mediaPath = (id: string) =>
+  agent.page.evaluate((value) => window.quor!.window.chatMediaPath(value), id);
+
+/** A chat-media item as the page reads it from its resource address: status, type and bytes. */
+const fetchMedia = (id: string) =>
+  agent.page.evaluate(async (value) => {
+    const response = await fetch(`/quor-resource/chat-media/${value}`);
+    const bytes = new Uint8Array(await response.arrayBuffer());
+    return {
+      status: response.status,
+      type: response.headers.get("content-type"),
+      base64: btoa(Array.from(bytes, (byte) => String.fromCharCode(byte)).join("")),
+    };
+  }, id);
 
 describe("chat attachments", () => {
   let sentImage: StagedMedia;
@@ -253,10 +259,12 @@ describe("chat attachments", () => {
     expect(await agent.failure("agent:ask", { sessionId, text: "再来", attachments: [notes.id] })).toBe(
       "附件不存在或已发送，请重新添加",
     );
-    expect(await mediaRequest("readChatMedia", sentImage.id)).toBe(png.toString("base64"));
-    expect(await mediaRequest("chatMediaPath", sentImage.id)).toBe(
-      path.join(dataDir, "chat-media", `${sentImage.id}.png`),
-    );
+    expect(await fetchMedia(sentImage.id)).toEqual({
+      status: 200,
+      type: "image/png",
+      base64: png.toString("base64"),
+    });
+    expect(await mediaPath(sentImage.id)).toBe(path.join(dataDir, "chat-media", `${sentImage.id}.png`));
   });
 
   it("refuses an oversized text, remembers a page's path only for the file it names, and shows files", async () => {
@@ -281,7 +289,6 @@ describe("chat attachments", () => {
       bytes: byteArray(gif),
       path: onDisk,
     });
-    const mediaPath = (id: string) => mediaRequest("chatMediaPath", id);
     expect(await mediaPath(real.id)).toBe(onDisk);
     const secret = path.join(agent.home, "secret.txt");
     writeFileSync(secret, "不是这张图");

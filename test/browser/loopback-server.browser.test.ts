@@ -258,7 +258,6 @@ describe("the page bridge", () => {
         "revealChatMedia",
         "chatMediaPath",
         "pickChatMedia",
-        "readChatMedia",
         "minimize",
         "toggleMaximize",
         "close",

@@ -97,7 +97,7 @@ describe("a caller that is no main frame", () => {
 describe("the app page", () => {
   it("gets null for input a window channel's schema refuses", async () => {
     const page = await connect(true);
-    expect(await page.call("window:read-chat-media", 42)).toEqual({ id: 1, ok: true, value: null });
+    expect(await page.call("window:chat-media-path", 42)).toEqual({ id: 1, ok: true, value: null });
     expect(await page.call("window:chat-media-path", { id: "x" })).toEqual({ id: 2, ok: true, value: null });
     page.close();
   });

@@ -1,9 +1,10 @@
 // The chat page and its composer against the real back end and the fake model service.
-import { statSync } from "node:fs";
+import { rmSync, statSync } from "node:fs";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { ChatState } from "../../contracts/agent.ts";
 import { type FakeDocumentService, startFakeDocumentService } from "../support/fake-document-service.ts";
+import { paddedTinyPdf } from "../support/tiny-pdf.ts";
 import { type ChatPageApp, startChatPageApp } from "./page-app.ts";
 
 let chat: ChatPageApp;
@@ -61,11 +62,14 @@ async function homeSession(page: Page): Promise<string> {
   return created.sessionId ?? sessions[0]?.id ?? "";
 }
 
-/** Files built in the page: PNG images drawn on a canvas, or text files (`size` pads them with zeros). */
+/**
+ * Files built in the page: PNG images drawn on a canvas, or text files (`size` pads them with zeros
+ * between `text` and `tail`), so large files never cross over from the test.
+ */
 async function dropFiles(
   page: Page,
   target: "editor" | "window",
-  files: Array<{ name: string; image?: boolean; text?: string; size?: number }>,
+  files: Array<{ name: string; image?: boolean; text?: string; tail?: string; size?: number }>,
   at?: { x: number; y: number },
 ) {
   await page.evaluate(
@@ -88,6 +92,8 @@ async function dropFiles(
         } else if (file.size) {
           const bytes = new Uint8Array(file.size);
           bytes.set(new TextEncoder().encode(file.text ?? ""));
+          const tail = new TextEncoder().encode(file.tail ?? "");
+          bytes.set(tail, file.size - tail.length);
           transfer.items.add(new File([bytes], file.name));
         } else {
           transfer.items.add(new File([file.text ?? ""], file.name, { type: "text/plain" }));
@@ -251,8 +257,9 @@ describe("files in the prompt", () => {
     const prompt = ((await draft()) as { prompt: string }).prompt;
     expect(prompt).toMatch(/^\[笔记\.txt\]\(quor-file:[0-9a-f-]{36}\) 前/);
     const fileId = /quor-file:([0-9a-f-]{36})/.exec(prompt)?.[1] ?? "";
-    const readMedia = (id: string) => page.evaluate((value) => window.quor!.window.readChatMedia(value), id);
-    expect(await readMedia(fileId)).not.toBeNull();
+    const readMedia = (id: string) =>
+      page.evaluate((value) => fetch(`/quor-resource/chat-media/${value}`).then((r) => r.status), id);
+    expect(await readMedia(fileId)).toBe(200);
     await shot(page, "tokens");
 
     // deleting the file token drops its attachment and releases the staged item
@@ -260,7 +267,7 @@ describe("files in the prompt", () => {
     await page.keyboard.press("ControlOrMeta+Home");
     await page.keyboard.press("Delete");
     await expect.poll(() => page.locator(".cm-prompt-file").count()).toBe(0);
-    await expect.poll(() => readMedia(fileId)).toBeNull();
+    await expect.poll(() => readMedia(fileId)).toBe(404);
     await page.close();
   });
 
@@ -281,6 +288,35 @@ describe("files in the prompt", () => {
     const stored = await page.evaluate((id) => window.quor!.window.chatMediaPath(id), fileId);
     expect(statSync(stored as string).size).toBe(60 * 1_048_576);
     expect(await page.getByText("与后端的连接已断开").count()).toBe(0);
+    await chat.call(page, "capabilities:removeDocumentToken", null);
+    await page.close();
+  });
+
+  it("opens a PDF larger than one socket message in the preview panel, and says so when it is gone", async () => {
+    const page = await chat.openHome();
+    await chat.call(page, "capabilities:saveDocumentToken", documentToken);
+    const pdf = paddedTinyPdf([["Lecture 1"], ["Lecture 2"], ["Lecture 3"]], 45 * 1_048_576);
+    await dropFiles(page, "window", [{ name: "大讲义.pdf", text: pdf.head, tail: pdf.tail, size: pdf.size }]);
+    const token = page.locator(".cm-prompt-file");
+    await expect.poll(() => token.count()).toBe(1);
+    await token.click();
+    const panel = page.getByRole("complementary", { name: "预览面板" });
+    await expect
+      .poll(() => panel.getByRole("region", { name: "大讲义.pdf" }).locator("canvas").count())
+      .toBe(3);
+    await panel.getByText("3 页").waitFor();
+    expect(await page.getByText("与后端的连接已断开").count()).toBe(0);
+    await shot(page, "panel-large-pdf");
+
+    // its copy removed behind the app's back: the student is told, and no tab opens
+    await panel.getByRole("button", { name: "关闭 大讲义.pdf" }).click();
+    const fileId = (await token.getAttribute("data-token-id")) ?? "";
+    const stored = await page.evaluate((id) => window.quor!.window.chatMediaPath(id), fileId);
+    rmSync(stored as string);
+    await token.click();
+    await page.getByText("无法打开“大讲义.pdf”", { exact: true }).waitFor();
+    await page.getByText("文件已被移动或删除，请重新添加附件", { exact: true }).waitFor();
+    expect(await panel.count()).toBe(0);
     await chat.call(page, "capabilities:removeDocumentToken", null);
     await page.close();
   });

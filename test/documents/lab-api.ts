@@ -52,7 +52,7 @@ export interface LabApi {
   /** The preview panel's store (state and operations). */
   panel(): PanelStore;
   togglePanel(): void;
-  /** Opens bytes in the panel as chat media do (an object URL); answers the URL. */
+  /** Opens bytes in the panel under an object URL, as a chat media tab; answers the URL. */
   openMedia(id: string, name: string, kind: "pdf" | "image", bytes: number[], mime: string): string;
   links(): string[];
 }

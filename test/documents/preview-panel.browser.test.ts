@@ -92,25 +92,31 @@ describe("the preview panel", () => {
     expect(await panel().getByRole("button", { name: "重试" }).count()).toBe(1);
   });
 
-  it("lets go of a media tab's object URL when the tab closes", async () => {
+  it("reads a chat text from its address, and says what to do when an item cannot be read", async () => {
     const { page } = docs;
-    const loads = (src: string) =>
+    const staged = (await page.evaluate(() =>
+      window.quor!.bridge.invoke("agent:stage-media", {
+        name: "笔记.md",
+        bytes: new TextEncoder().encode("# 第一讲\n极限与连续"),
+      }),
+    )) as { id: string };
+    const open = (id: string, name: string, kind: "text" | "image" | "pdf") =>
       page.evaluate(
-        (url) =>
-          new Promise<boolean>((resolve) => {
-            const image = new Image();
-            image.onload = () => resolve(true);
-            image.onerror = () => resolve(false);
-            image.src = url;
-          }),
-        src,
+        (tab) => window.documentsLab!.panel().open({ ...tab, src: `/quor-resource/chat-media/${tab.id}` }),
+        { id, name, kind },
       );
-    const src = await page.evaluate(
-      (bytes) => window.documentsLab!.openMedia("m-2", "b.png", "image", bytes, "image/png"),
-      PNG,
-    );
-    expect(await loads(src)).toBe(true);
-    await page.evaluate(() => window.documentsLab!.panel().close("m-2"));
-    expect(await loads(src)).toBe(false);
+    await open(staged.id, "笔记.md", "text");
+    await expect.poll(() => panel().locator("pre").textContent()).toBe("# 第一讲\n极限与连续");
+
+    const missing = "00000000-0000-4000-8000-000000000000";
+    for (const [kind, text] of [
+      ["text", "无法读取附件：文件可能已被移动或删除，请重新添加后再打开"],
+      ["image", "无法读取附件：文件可能已被移动或删除，请重新添加后再打开"],
+      ["pdf", "PDF 打开失败：文件已被移动或删除，或暂时无法读取"],
+    ] as const) {
+      await page.evaluate((id) => window.documentsLab!.panel().close(id), missing);
+      await open(missing, `gone.${kind}`, kind);
+      await expect.poll(() => panel().getByRole("alert").textContent()).toBe(text);
+    }
   });
 });

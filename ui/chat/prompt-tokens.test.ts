@@ -73,20 +73,22 @@ describe("classifying an added file", () => {
 });
 
 describe("the preview panel tab of a chat item", () => {
-  const base64 = btoa("hello");
   it.each([
-    ["photo.JPG", "image", "blob:"],
-    ["doc.pdf", "pdf", "blob:"],
-    ["notes.md", "text", "data:text/plain;charset=utf-8,hello"],
-    ["vector.svg", "image", "data:image/svg+xml;base64,"],
-  ])("%s", (name, kind, src) => {
-    const tab = chatMediaTab("m", name, base64);
-    expect(tab?.kind).toBe(kind);
-    expect(tab?.src.startsWith(src)).toBe(true);
+    ["photo.JPG", "image"],
+    ["vector.svg", "image"],
+    ["doc.PDF", "pdf"],
+    ["notes.md", "text"],
+  ])("%s opens as %s from the item's chat-media address", (name, kind) => {
+    expect(chatMediaTab("0b4c", name)).toEqual({
+      id: "0b4c",
+      name,
+      kind,
+      src: "/quor-resource/chat-media/0b4c",
+    });
   });
 
   it("shows nothing for other kinds", () => {
-    expect(chatMediaTab("m", "a.zip", base64)).toBeNull();
-    expect(chatMediaTab("m", "noextension", base64)).toBeNull();
+    expect(chatMediaTab("m", "a.zip")).toBeNull();
+    expect(chatMediaTab("m", "noextension")).toBeNull();
   });
 });

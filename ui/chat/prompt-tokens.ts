@@ -1,4 +1,13 @@
-import { getDocumentKind, imageMimeOf, isUtf8Text, SNIFF_BYTES } from "../../contracts/file-kind.ts";
+import { chatMediaUrl } from "../../contracts/agent.ts";
+import {
+  fileExtension,
+  getDocumentKind,
+  imageMimeOf,
+  isUtf8Text,
+  SNIFF_BYTES,
+} from "../../contracts/file-kind.ts";
+import { toResourceUrl } from "../../contracts/resource-url.ts";
+import { showToast } from "../lib/toast-store.ts";
 import { quorApi } from "../shell/contract-kit/bridge.ts";
 import { agentClient } from "../shell/contract-kit/clients.ts";
 import type { PreviewPanelTab } from "../shell/slots/preview-panel-store.ts";
@@ -99,51 +108,39 @@ export function releaseStagedMedia(ids: readonly string[]): void {
 
 // ---- showing a staged or stored item ----
 
-const previewImageTypes: Readonly<Record<string, string>> = {
-  png: "image/png",
-  jpg: "image/jpeg",
-  jpeg: "image/jpeg",
-  gif: "image/gif",
-  webp: "image/webp",
-  svg: "image/svg+xml",
-};
-
 const previewTextExtensions = new Set(
-  "txt md json ts tsx js jsx css html py go rs java c cpp h yaml yml toml sh ps1 log csv".split(" "),
+  ".txt .md .json .ts .tsx .js .jsx .css .html .py .go .rs .java .c .cpp .h .yaml .yml .toml .sh .ps1 .log .csv".split(
+    " ",
+  ),
 );
 
-const decodeBase64 = (base64: string): Uint8Array => Uint8Array.from(atob(base64), (c) => c.charCodeAt(0));
-
-/** The preview panel tab that shows an item's bytes, or null for a kind the panel does not show. */
-export function chatMediaTab(id: string, name: string, base64: string): PreviewPanelTab | null {
-  const extension = /\.([a-z0-9]+)$/i.exec(name)?.[1]?.toLowerCase();
-  if (!extension) return null;
-  const blobUrl = (type: string) =>
-    URL.createObjectURL(new Blob([decodeBase64(base64) as Uint8Array<ArrayBuffer>], { type }));
-  if (extension === "pdf") return { id, name, kind: "pdf", src: blobUrl("application/pdf") };
-  const imageType = previewImageTypes[extension];
-  // A blob URL shares the app's origin: an SVG, which can hold scripts, goes as a data URL, which a
-  // frame or a new tab never runs with the app's rights.
-  if (imageType === "image/svg+xml")
-    return { id, name, kind: "image", src: `data:${imageType};base64,${base64}` };
-  if (imageType) return { id, name, kind: "image", src: blobUrl(imageType) };
-  if (previewTextExtensions.has(extension)) {
-    const text = new TextDecoder().decode(decodeBase64(base64));
-    return { id, name, kind: "text", src: `data:text/plain;charset=utf-8,${encodeURIComponent(text)}` };
-  }
-  return null;
+function chatMediaKind(name: string): PreviewPanelTab["kind"] | null {
+  if (getDocumentKind(name) === "pdf") return "pdf";
+  if (imageMimeOf(name)) return "image";
+  return previewTextExtensions.has(fileExtension(name)) ? "text" : null;
 }
 
-/** Reads a staged or stored item through the bridge and shows it with the given opener. */
+/**
+ * The preview panel tab of an item, read from the back end's `chat-media` host with byte ranges (a
+ * document may be far larger than one socket message); null for a kind the panel does not show.
+ */
+export function chatMediaTab(id: string, name: string): PreviewPanelTab | null {
+  const kind = chatMediaKind(name);
+  return kind ? { id, name, kind, src: toResourceUrl(chatMediaUrl(id)) } : null;
+}
+
+/** Opens an item in the panel once the back end has it; otherwise the student is told what to do. */
 export async function openChatMediaInPanel(
   id: string,
   name: string,
   open: (tab: PreviewPanelTab) => void,
 ): Promise<void> {
-  const read = quorApi()?.window.readChatMedia;
-  if (!read) return;
-  const base64 = await read(id).catch(() => null);
-  if (base64 === null) return;
-  const tab = chatMediaTab(id, name, base64);
-  if (tab) open(tab);
+  const tab = chatMediaTab(id, name);
+  if (!tab) return;
+  const problem = await fetch(tab.src, { method: "HEAD" }).then(
+    (response) => (response.ok ? null : "文件已被移动或删除，请重新添加附件"),
+    () => "无法读取附件，请稍后重试",
+  );
+  if (problem) showToast({ variant: "error", title: `无法打开“${name}”`, description: problem });
+  else open(tab);
 }

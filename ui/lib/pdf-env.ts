@@ -21,6 +21,9 @@ export function pdfFailureText(error: unknown): string {
   const text = error instanceof Error ? error.message : String(error);
   if (/[\u4e00-\u9fff]/.test(text)) return text;
   if (error instanceof Error && error.name === "PasswordException") return "PDF 已加密，无法在应用内打开";
+  // the address answered with an error status: the file went away or cannot be read now
+  if (error instanceof Error && error.name === "ResponseException")
+    return "文件已被移动或删除，或暂时无法读取";
   if (error instanceof TypeError) return "无法读取 PDF 文件，请重试";
   return "文件已损坏或不是有效的 PDF";
 }

@@ -1,12 +1,12 @@
 import { existsSync, mkdirSync, statSync } from "node:fs";
 import { writeFile } from "node:fs/promises";
 import { extname, isAbsolute, join, resolve } from "node:path";
-import { CHAT_MEDIA_UPLOAD_HOST } from "../../../contracts/agent.ts";
+import { CHAT_MEDIA_HOST } from "../../../contracts/agent.ts";
 import { chatContract } from "../../../contracts/chat.ts";
 import { hostPort } from "../../core/host/host-port.ts";
 import { type ContractHandlers, implementContract } from "../../core/ipc/contracts.ts";
 import { defineModule } from "../../core/module/define-module.ts";
-import { registerUploadHost } from "../../core/resource/resource.ts";
+import { registerResourceHost, registerUploadHost } from "../../core/resource/resource.ts";
 import { launchVsCode } from "../../workspace/kit/vscode.ts";
 import {
   checkGitAvailability,
@@ -15,7 +15,7 @@ import {
 } from "../changes/working-tree-review.ts";
 import { deleteCommand, saveCommand } from "../commands/custom-commands.ts";
 import { exportSession } from "../export/export-session.ts";
-import { getMediaEntry, receiveStagedMedia, stageMediaPaths } from "../media/staged-media.ts";
+import { getMediaEntry, receiveStagedMedia, serveChatMedia, stageMediaPaths } from "../media/staged-media.ts";
 import { afterRuntime } from "../runtime/loader.ts";
 import { archiveProjectSessions, deleteSession, updateSessionVisibility } from "../sessions/session-ops.ts";
 import {
@@ -184,5 +184,8 @@ const chatHandlers: ContractHandlers<typeof chatContract> = {
 export const chatModule = defineModule({
   id: "chat",
   ipc: implementContract(chatContract, chatHandlers),
-  register: () => registerUploadHost(CHAT_MEDIA_UPLOAD_HOST, receiveStagedMedia),
+  register() {
+    registerUploadHost(CHAT_MEDIA_HOST, receiveStagedMedia);
+    registerResourceHost(CHAT_MEDIA_HOST, serveChatMedia);
+  },
 });

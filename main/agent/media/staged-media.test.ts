@@ -2,18 +2,21 @@ import { randomUUID } from "node:crypto";
 import { existsSync, mkdirSync, readdirSync, renameSync, rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import sharp from "sharp";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { type AgentTestHost, installAgentTestHost } from "../../../test/support/host/agent-test-host.ts";
 import { writeSetting } from "../../core/data/settings-table.ts";
+import { registerResourceHost, serveResourceRequest } from "../../core/resource/resource.ts";
 import {
   chatMediaDir,
   cleanupChatMedia,
+  forgetSentMedia,
   getMediaEntry,
   getMediaFile,
   getMediaOrigin,
   readMediaBytes,
   readMediaPreview,
   releaseMedia,
+  serveChatMedia,
   stageMediaBytes,
   stageMediaPaths,
   stagePageMedia,
@@ -141,6 +144,88 @@ describe("staging picked files", () => {
   it("refuses ids that are no lower-case UUIDs", () => {
     expect(() => readMediaBytes(randomUUID().toUpperCase())).toThrow("文件引用无效");
     expect(getMediaFile("../../etc/passwd")).toBeUndefined();
+  });
+});
+
+describe("the chat-media resource host", () => {
+  beforeAll(() => registerResourceHost("chat-media", serveChatMedia));
+
+  const get = (id: string, init: RequestInit = {}) =>
+    serveResourceRequest(new Request(`quor-resource://chat-media/${id}`, init));
+  const ranged = (id: string, range: string) => get(id, { headers: { range } });
+  const answer = async (response: Response) => ({
+    status: response.status,
+    type: response.headers.get("content-type"),
+    length: response.headers.get("content-length"),
+    range: response.headers.get("content-range"),
+    body: await response.text(),
+  });
+
+  it("serves a staged document and a sent one's copy whole and in byte ranges, typed by kind", async () => {
+    enableDocuments();
+    const body = `${PDF}${"x".repeat(100)}\n%%EOF\n`;
+    const [own] = await stageMediaPaths([userFile("讲义.pdf", body)]);
+    const copy = await stageMediaBytes("slides.pdf", Buffer.from(body));
+    forgetSentMedia([copy.id]);
+    for (const id of [own?.id ?? "", copy.id]) {
+      expect(await answer(await get(id))).toEqual({
+        status: 200,
+        type: "application/pdf",
+        length: String(body.length),
+        range: null,
+        body,
+      });
+      expect(await answer(await ranged(id, "bytes=0-4"))).toMatchObject({
+        status: 206,
+        length: "5",
+        range: `bytes 0-4/${body.length}`,
+        body: "%PDF-",
+      });
+      expect(await answer(await ranged(id, "bytes=-6"))).toMatchObject({ status: 206, body: "%%EOF\n" });
+      expect(await answer(await ranged(id, "bytes=9999-"))).toMatchObject({
+        status: 416,
+        range: `bytes */${body.length}`,
+      });
+      const head = await get(id, { method: "HEAD" });
+      expect([head.status, head.headers.get("content-length"), await head.text()]).toEqual([
+        200,
+        String(body.length),
+        "",
+      ]);
+    }
+  });
+
+  it("serves a text held in memory as UTF-8 plain text, ranges counted in bytes", async () => {
+    const staged = await stageMediaBytes("notes.md", new TextEncoder().encode("# 笔记"));
+    expect(await answer(await get(staged.id))).toMatchObject({
+      status: 200,
+      type: "text/plain; charset=utf-8",
+      length: "8",
+      body: "# 笔记",
+    });
+    expect(await answer(await ranged(staged.id, "bytes=2-"))).toMatchObject({ status: 206, body: "笔记" });
+  });
+
+  it("answers 404 for ids it does not know, paths, released items and files moved away", async () => {
+    enableDocuments();
+    const path = userFile("moved.pdf", PDF);
+    const [moved] = await stageMediaPaths([path]);
+    renameSync(path, `${path}.gone`);
+    const released = await stageMediaBytes("a.pdf", Buffer.from(PDF));
+    releaseMedia([released.id]);
+    const secret = userFile("secret.txt", "PRIVATE");
+    for (const id of [
+      randomUUID(),
+      released.id,
+      moved?.id ?? "",
+      released.id.toUpperCase(),
+      encodeURIComponent(secret),
+      "..%2F..%2Fetc%2Fpasswd",
+      "",
+    ]) {
+      const response = await get(id);
+      expect([id, response.status, await response.text()]).toEqual([id, 404, ""]);
+    }
   });
 });
 

@@ -9,6 +9,7 @@ import {
   DROPPED_FILES_TYPE,
   receiveDroppedFiles,
 } from "../../core/resource/dropped-files.ts";
+import { prepareRangeResponse, serveFileRange } from "../../core/resource/resource.ts";
 import { readDisabledTools } from "../capabilities/builtin.ts";
 import { isInsideDir } from "../tools/permissions.ts";
 import { attachmentCaps, classifyAttachment, readFileHead } from "./attachment-kind.ts";
@@ -274,6 +275,28 @@ export function readMediaBytes(id: string): Uint8Array {
   } catch {
     throw new Error("文件不存在或已过期，请重新添加");
   }
+}
+
+/**
+ * The `chat-media` resource host: a staged or sent item by its id, with byte ranges, so the preview
+ * panel reads a 128 MiB document piece by piece. Only ids the store knows are served; the type follows
+ * the file's kind (a text held in memory is plain text).
+ */
+export async function serveChatMedia(request: Request, url: URL): Promise<Response> {
+  const id = decodeURIComponent(url.pathname.slice(1));
+  if (!isUuid(id)) return new Response(null, { status: 404 });
+  const entry = stagedMedia.get(id);
+  if (entry?.bytes) return serveHeldText(entry.bytes, request);
+  const file = entry?.path ?? getMediaFile(id);
+  if (!file) return new Response(null, { status: 404 });
+  return await serveFileRange(file, request);
+}
+
+function serveHeldText(bytes: Uint8Array, request: Request): Response {
+  const range = prepareRangeResponse(request, bytes.length, "text/plain; charset=utf-8");
+  if (range instanceof Response) return range;
+  const body = request.method === "HEAD" ? null : bytes.slice(range.start, range.end + 1);
+  return new Response(body, { status: range.status, headers: range.headers });
 }
 
 /** Every id that a kept session's transcript mentions; null when a transcript cannot be read. */

@@ -77,13 +77,6 @@ export function windowHandlers(
     "window:close": (_input, sender) => senderWindow(sender)?.close(),
     "window:quit": () => ctx.quitMainProcess(),
     "window:get-state": (_input, sender) => ({ maximized: senderWindow(sender)?.isMaximized() ?? false }),
-    "window:read-chat-media": (id) => {
-      try {
-        return Buffer.from(media.readBytes(id)).toString("base64");
-      } catch {
-        return null;
-      }
-    },
     "window:pick-chat-media": async () => {
       const picked = await shell.showOpenDialog(getMainWindow(), { properties: ["openFile"] });
       const path = picked.canceled ? undefined : picked.filePaths[0];

@@ -5,8 +5,6 @@ import type { ModuleSchema } from "./define-module.ts";
 
 /** The chat attachments as files, for the `window:` chat-media channels. */
 export interface ChatMediaFiles {
-  /** Throws for an unknown id or a file that is gone. */
-  readBytes(id: string): Uint8Array;
   stage(paths: readonly string[]): Promise<Array<{ id: string; name: string }>>;
   /** The file the user attached, when it is known and unchanged. */
   origin(id: string): string | undefined;

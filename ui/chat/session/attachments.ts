@@ -1,4 +1,4 @@
-import { CHAT_MEDIA_UPLOAD_HOST, type StagedMedia } from "../../../contracts/agent.ts";
+import { CHAT_MEDIA_HOST, type StagedMedia } from "../../../contracts/agent.ts";
 import { postDroppedFiles } from "../../lib/dropped-files.ts";
 import { quorApi } from "../../shell/contract-kit/bridge.ts";
 import {
@@ -15,7 +15,7 @@ export async function stageFile(file: File): Promise<StagedMedia> {
   const path = quorApi()?.pathForFile(file) ?? "";
   const query = path === "" ? "" : `?path=${encodeURIComponent(path)}`;
   const response = await postDroppedFiles(
-    `quor-resource://${CHAT_MEDIA_UPLOAD_HOST}/${query}`,
+    `quor-resource://${CHAT_MEDIA_HOST}/${query}`,
     [file],
     "添加附件失败",
   );

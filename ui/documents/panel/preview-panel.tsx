@@ -13,10 +13,10 @@ import {
 import { type FormEvent, lazy, Suspense, useEffect, useState } from "react";
 import { Button } from "../../lib/button.tsx";
 import { cn } from "../../lib/cn.ts";
+import { ErrorText } from "../../lib/field.tsx";
 import { quorApi } from "../../shell/contract-kit/bridge.ts";
 import {
   copyPath,
-  decodeDataUrlText,
   isFramableAddress,
   openBlankPreview,
   type PreviewPanelTab,
@@ -81,16 +81,55 @@ export function PreviewPanelItem({ item, nonce }: { item: PreviewPanelTab; nonce
       </Suspense>
     );
   }
-  if (item.kind === "image") {
-    return (
-      <div className="flex h-full items-center justify-center overflow-auto bg-inset p-4">
-        <img key={nonce} src={item.src} alt={item.name} className="max-h-full max-w-full object-contain" />
-      </div>
-    );
-  }
+  // keyed by the refresh count: "刷新" reads the item anew and clears a failure
+  if (item.kind === "image") return <ImageMedia key={`${item.src}:${nonce}`} item={item} />;
+  return <TextMedia key={`${item.src}:${nonce}`} src={item.src} />;
+}
+
+const UNREADABLE_MEDIA = "无法读取附件：文件可能已被移动或删除，请重新添加后再打开";
+
+function MediaProblem() {
+  return (
+    <div className="flex h-full items-center justify-center p-6 text-center">
+      <ErrorText size="sm">{UNREADABLE_MEDIA}</ErrorText>
+    </div>
+  );
+}
+
+function ImageMedia({ item }: { item: PreviewPanelTab }) {
+  const [failed, setFailed] = useState(false);
+  if (failed) return <MediaProblem />;
+  return (
+    <div className="flex h-full items-center justify-center overflow-auto bg-inset p-4">
+      <img
+        src={item.src}
+        alt={item.name}
+        onError={() => setFailed(true)}
+        className="max-h-full max-w-full object-contain"
+      />
+    </div>
+  );
+}
+
+function TextMedia({ src }: { src: string }) {
+  const [text, setText] = useState<string | null>(null);
+  const [failed, setFailed] = useState(false);
+  useEffect(() => {
+    const controller = new AbortController();
+    fetch(src, { signal: controller.signal })
+      .then((response) => {
+        if (!response.ok) throw new Error(`HTTP ${response.status}`);
+        return response.text();
+      })
+      .then(setText, () => {
+        if (!controller.signal.aborted) setFailed(true);
+      });
+    return () => controller.abort();
+  }, [src]);
+  if (failed) return <MediaProblem />;
   return (
     <pre className="h-full overflow-auto whitespace-pre-wrap break-words p-4 font-mono text-xs leading-relaxed text-ink">
-      {decodeDataUrlText(item.src)}
+      {text}
     </pre>
   );
 }

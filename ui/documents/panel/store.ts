@@ -6,7 +6,7 @@ export interface PreviewPanelTab {
   id: string;
   name: string;
   kind: "url" | "pdf" | "image" | "text";
-  /** The web address, an object URL (pdf, image) or a text data URL. */
+  /** The web address, or the page's loopback address of the chat media item. */
   src: string;
 }
 
@@ -35,13 +35,8 @@ export function hostName(url: string): string {
   }
 }
 
-// Media tabs hold object URLs of their bytes; they go with the tab.
-const release = (tab: PreviewPanelTab | undefined) => {
-  if (tab?.src.startsWith("blob:")) URL.revokeObjectURL(tab.src);
-};
-
 /** The preview panel's tabs, page-wide and not persisted. */
-export const usePreviewPanel = create<PreviewPanelState>((set, get) => ({
+export const usePreviewPanel = create<PreviewPanelState>((set) => ({
   tabs: [],
   activeId: null,
   nonce: 0,
@@ -52,19 +47,14 @@ export const usePreviewPanel = create<PreviewPanelState>((set, get) => ({
       activeId: tab.id,
     })),
   activate: (id) => set({ activeId: id }),
-  close: (id) => {
-    release(get().tabs.find((tab) => tab.id === id));
+  close: (id) =>
     set((state) => {
       const tabs = state.tabs.filter((tab) => tab.id !== id);
       const activeId = state.activeId === id ? (tabs.at(-1)?.id ?? null) : state.activeId;
       return { tabs, activeId };
-    });
-  },
+    }),
   refresh: () => set((state) => ({ nonce: state.nonce + 1 })),
-  closeAll: () => {
-    for (const tab of get().tabs) release(tab);
-    set({ tabs: [], activeId: null });
-  },
+  closeAll: () => set({ tabs: [], activeId: null }),
   openUrl: (url) => {
     const tab: PreviewPanelTab = { id: `url-${Date.now()}`, name: hostName(url), kind: "url", src: url };
     set((state) => ({ tabs: [...state.tabs, tab], activeId: tab.id }));
@@ -96,17 +86,6 @@ export function copyPath(path: string | null | undefined): void {
   if (!path) return;
   void navigator.clipboard.writeText(path);
   showToast({ variant: "neutral", title: "路径已复制", description: path });
-}
-
-/** The percent-decoded text after the first comma of a data URL. */
-export function decodeDataUrlText(url: string): string {
-  const comma = url.indexOf(",");
-  if (comma < 0) return "";
-  try {
-    return decodeURIComponent(url.slice(comma + 1));
-  } catch {
-    return url.slice(comma + 1);
-  }
 }
 
 /**
