@@ -45,7 +45,12 @@ import {
   searchLocal,
   workspaceState,
 } from "./entries/listings.ts";
-import { resolveProjectLocation, workspaceProjects } from "./entries/lookup.ts";
+import {
+  entryLocalPath,
+  getWorkspaceEntry,
+  resolveProjectLocation,
+  workspaceProjects,
+} from "./entries/lookup.ts";
 import {
   closeRemotePort,
   downloadProjectRemoteFile,
@@ -63,7 +68,7 @@ import { workspaceSchema } from "./entries/schema.ts";
 import { workspaceRoot } from "./entries/storage.ts";
 import { removeWorkspaceEntry, updateWorkspaceEntry } from "./entries/update.ts";
 import { parseInput } from "./entries/validate.ts";
-import { watchWorkspace } from "./entries/watchers.ts";
+import { announceEntryChange, watchWorkspace } from "./entries/watchers.ts";
 import { registerSearchProvider } from "./kit/search-registry.ts";
 import { chooseDirectory, openFile, openLocal, openProjectDirectory } from "./projects/directories.ts";
 import { projectBranch, projectBranches, switchProjectBranch } from "./projects/git.ts";
@@ -125,6 +130,15 @@ const pickedPaths = (options: Parameters<ReturnType<typeof hostPort>["desktop"][
   return desktop.pickFiles(workspaceClient(), options);
 };
 
+/** Where an entry lies before a change, so the change can be told; an unknown id fails in the change itself. */
+function pathOfEntry(id: string): string | null {
+  try {
+    return entryLocalPath(getWorkspaceEntry(id));
+  } catch {
+    return null;
+  }
+}
+
 export const workspaceModule = defineModule({
   id: "workspace",
   schema: workspaceSchema,
@@ -138,15 +152,23 @@ export const workspaceModule = defineModule({
     searchLocal: ({ rootId, query }) => searchLocal(rootId, query),
     localReferenceFiles,
     localAncestors,
-    create: createWorkspaceEntry,
+    create: (input) => {
+      const entry = createWorkspaceEntry(input);
+      announceEntryChange([entry.path]);
+      return entry;
+    },
     update: ({ id, patch }) => {
+      const before = pathOfEntry(id);
       const result = updateWorkspaceEntry(id, patch);
       invalidateSessions();
+      announceEntryChange([before, result.fromPath, result.toPath]);
       return result;
     },
     remove: async (id) => {
+      const before = pathOfEntry(id);
       await removeWorkspaceEntry(id);
       invalidateSessions();
+      announceEntryChange([before]);
     },
     read: (id) => readDocument(id),
     readSource: (sourceId) => providerForSource(sourceId).preview(sourceId),
@@ -168,11 +190,15 @@ export const workspaceModule = defineModule({
         title: "选择要作为项目打开的文件夹",
         buttonLabel: "打开",
       });
-      return folder ? importProjectFolder(folder) : null;
+      if (!folder) return null;
+      const entry = importProjectFolder(folder);
+      announceEntryChange([entry.path]);
+      return entry;
     },
     importRemoteProject: async ({ remoteId, path, name }) => {
       const entry = await importRemoteProject(remoteId, path, name);
       invalidateSessions();
+      announceEntryChange([]);
       return entry;
     },
     listRemoteDirectory,

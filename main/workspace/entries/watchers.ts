@@ -77,6 +77,19 @@ function flushChanges(): void {
   broadcastEvent(workspaceContract, "changed", paths);
 }
 
+/**
+ * Changes of the entries table that no watch sees (a removed or renamed project keeps its folder, a
+ * source has no file of its own, an imported folder lies outside the watched roots): every page is
+ * told at once, with the paths they touch.
+ */
+export function announceEntryChange(paths: ReadonlyArray<string | null | undefined>): void {
+  broadcastEvent(
+    workspaceContract,
+    "changed",
+    paths.filter((item): item is string => typeof item === "string"),
+  );
+}
+
 /** The roots watched now (tests and diagnostics). */
 export function watchedRoots(): string[] {
   return [...watchers.keys()];

@@ -8,6 +8,7 @@ import { defineModule } from "../../core/module/define-module.ts";
 import { remoteProjectIds } from "../entries/lookup.ts";
 import { db } from "../entries/rows.ts";
 import { removeWorkspaceEntry } from "../entries/update.ts";
+import { announceEntryChange } from "../entries/watchers.ts";
 import {
   closeRemoteChannels,
   listHelperStates,
@@ -37,7 +38,12 @@ const withoutTrailingSlashes = (path: string) => path.replace(/\/+$/, "") || "/"
 /** Its remote projects go first, one after the other; the first that cannot go keeps the host. */
 export async function removeRemote(id: string): Promise<void> {
   getRemote(id);
-  for (const projectId of remoteProjectIds(id)) await removeWorkspaceEntry(projectId);
+  const projects = remoteProjectIds(id);
+  try {
+    for (const projectId of projects) await removeWorkspaceEntry(projectId);
+  } finally {
+    if (projects.length > 0) announceEntryChange([]);
+  }
   db().prepare("DELETE FROM remotes WHERE id = ?").run(id);
 }
 

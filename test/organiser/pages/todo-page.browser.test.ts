@@ -334,11 +334,15 @@ describe("targets", () => {
     });
     await rig.call("todo:save", { title: "旧课程的作业", projectId: project.id, time: null });
     await rig.call("todo:save", { title: "别的作业", time: null });
+    // The page has the project before it goes: its removal must reach the page, not just come first.
+    const filter = page.getByRole("combobox", { name: "按项目筛选待办" });
+    await filter.click();
+    await page.getByRole("option", { name: "旧课程" }).waitFor();
+    await page.keyboard.press("Escape");
+    await expect.poll(() => page.getByRole("option").count()).toBe(0);
     await rig.call("workspace:remove", project.id);
     await rig.navigate({ page: "todo", projectId: project.id });
-    await expect
-      .poll(() => page.getByRole("combobox", { name: "按项目筛选待办" }).innerText())
-      .toBe("原项目");
+    await expect.poll(() => filter.innerText()).toBe("原项目");
     await page.getByRole("group", { name: "视图" }).getByRole("button", { name: "列表" }).click();
     await expect
       .poll(() => page.getByRole("list", { name: "待办列表" }).getByRole("listitem").allInnerTexts())

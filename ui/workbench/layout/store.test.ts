@@ -309,6 +309,24 @@ describe("loading and saving", () => {
     expect(h.saves.filter((save) => save.projectId === "p3")).toHaveLength(1);
   });
 
+  it("writes back no layout it loads unchanged, nor the default when nothing was stored", async () => {
+    // key order as another writer may have put it: the same layout all the same
+    h.layouts.set("p4", {
+      maximized: null,
+      focus: "g1",
+      root: { active: "note:/w/a.md", tabs: ["chat:1", "note:/w/a.md"], id: "g1", type: "group" },
+    });
+    await h.store.init("p5");
+    await h.store.init("p4");
+    await vi.advanceTimersByTimeAsync(2_000);
+    expect(h.saves.filter((save) => save.projectId === "p4" || save.projectId === "p5")).toHaveLength(0);
+    h.store.openTab("chat:2");
+    await vi.advanceTimersByTimeAsync(800);
+    expect(
+      h.saves.filter((save) => save.projectId === "p4").map((save) => (save.layout.root as LayoutGroup).tabs),
+    ).toEqual([["chat:1", "note:/w/a.md", "chat:2"]]);
+  });
+
   it("saves one layout after a burst of changes and leaves an over-long tab out of the stored copy", async () => {
     await vi.runAllTimersAsync();
     h.saves.length = 0;

@@ -14,6 +14,7 @@ import {
   countLayoutNodes,
   createDefaultLayout,
   findGroup,
+  isStoredLayout,
   type LayoutGroup,
   type LayoutNode,
   listGroups,
@@ -485,7 +486,11 @@ export function createWorkbenchStore(deps: LayoutDependencies): WorkbenchStore {
         else openTab(pending.tabId, undefined, { preview: pending.preview });
       }
     }
-    if (!failed) scheduleLayoutSave();
+    // Written back only when loading changed it (nothing stored reads as the default): a blind copy
+    // would undo a save made meanwhile by another page or the settings.
+    const { root, focus, maximized } = get();
+    const shown = savedLayout({ root, focus, maximized });
+    if (!failed && !isStoredLayout(loaded ?? createDefaultLayout(), shown)) scheduleLayoutSave();
   };
 
   const nextGroupAfterFocus = (): string | null => {

@@ -135,6 +135,25 @@ export function parseStoredLayout(value: unknown): WorkspaceLayout | null {
   return { ...parsed.data, root: mapGroups(parsed.data.root, normalizeGroup) };
 }
 
+function sameData(a: unknown, b: unknown): boolean {
+  if (a === b) return true;
+  if (typeof a !== "object" || typeof b !== "object" || a === null || b === null) return false;
+  if (Array.isArray(a) !== Array.isArray(b)) return false;
+  const fields = (value: object) =>
+    Object.entries(value).filter(([, item]) => item !== undefined) as Array<[string, unknown]>;
+  const left = fields(a);
+  const right = new Map(fields(b));
+  return (
+    left.length === right.size &&
+    left.every(([key, item]) => right.has(key) && sameData(item, right.get(key)))
+  );
+}
+
+/** The stored value already holds this layout (as stored data: key order and absent fields aside). */
+export function isStoredLayout(stored: unknown, layout: WorkspaceLayout): boolean {
+  return sameData(stored, layout);
+}
+
 function prune(node: LayoutNode): LayoutNode | null {
   if (node.type === "group") return node.tabs.length > 0 ? node : null;
   const children = node.children.map(prune).filter((child): child is LayoutNode => child !== null);
