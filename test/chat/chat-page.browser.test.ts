@@ -299,6 +299,9 @@ describe("files in the prompt", () => {
     await dropFiles(page, "window", [{ name: "大讲义.pdf", text: pdf.head, tail: pdf.tail, size: pdf.size }]);
     const token = page.locator(".cm-prompt-file");
     await expect.poll(() => token.count()).toBe(1);
+    // its icon is drawn: an emoji would be a box on a machine without an emoji font
+    expect(await token.innerText()).toBe("大讲义.pdf");
+    expect(await token.locator("svg").count()).toBe(1);
     await token.click();
     const panel = page.getByRole("complementary", { name: "预览面板" });
     await expect

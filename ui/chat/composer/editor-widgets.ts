@@ -109,7 +109,9 @@ export class FileTokenWidget extends WidgetType {
     chip.dataset.tokenId = this.id;
     chip.title = this.name;
     const icon = document.createElement("span");
-    icon.textContent = "📄";
+    icon.className = "cm-prompt-file-icon";
+    // drawn, not an emoji: a machine without an emoji font shows a box
+    icon.innerHTML = fileIcon;
     icon.setAttribute("aria-hidden", "true");
     const label = document.createElement("span");
     label.className = "cm-prompt-file-name";
@@ -277,6 +279,8 @@ const widgetTheme = EditorView.baseTheme({
     fontWeight: "500",
     cursor: "pointer",
   },
+  ".cm-prompt-file-icon": { display: "inline-flex", flexShrink: "0" },
+  ".cm-prompt-file-icon svg": { width: "0.8125rem", height: "0.8125rem" },
   ".cm-prompt-file-name": { overflow: "hidden", textOverflow: "ellipsis", whiteSpace: "nowrap" },
   ".cm-mention-icon": {
     display: "inline-flex",
