@@ -1,9 +1,13 @@
 import { readdirSync, readFileSync, writeFileSync } from "node:fs";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { type FakeModelServer, startFakeModelServer } from "../../../test/support/fake-model-server.ts";
-import { type AgentTestHost, installAgentTestHost } from "../../../test/support/host/agent-test-host.ts";
+import {
+  type AgentTestHost,
+  installAgentTestHost,
+  preloadRuntime,
+  RUNTIME_LOAD_MS,
+} from "../../../test/support/host/agent-test-host.ts";
 import { saveProvider } from "../providers/providers.ts";
-import { loadPi } from "../runtime/loader.ts";
 import { drainAgentWork } from "../sessions/channels.ts";
 import { deleteSession } from "../sessions/session-ops.ts";
 import { createSessionRow } from "../sessions/session-store.ts";
@@ -24,13 +28,10 @@ let host: AgentTestHost;
 // The scheduler's one interval is made under these fake timers and lives for the whole file; the
 // model service and the runtime keep real time-outs.
 beforeAll(async () => {
-  // the runtime's first load is slow on a loaded machine; it is shared by every test
-  const first = installAgentTestHost();
-  await loadPi();
-  first.dispose();
+  await preloadRuntime();
   vi.useFakeTimers({ toFake: ["setInterval", "clearInterval", "Date"] });
   fake = await startFakeModelServer({ apiKey: "sk-test", script: () => ({ steps: [{ text: "晚安" }] }) });
-}, 60_000);
+}, RUNTIME_LOAD_MS);
 
 afterAll(async () => {
   vi.useRealTimers();

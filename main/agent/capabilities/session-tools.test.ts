@@ -1,7 +1,12 @@
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { type FakeModelServer, startFakeModelServer } from "../../../test/support/fake-model-server.ts";
-import { type AgentTestHost, installAgentTestHost } from "../../../test/support/host/agent-test-host.ts";
+import {
+  type AgentTestHost,
+  installAgentTestHost,
+  preloadRuntime,
+  RUNTIME_LOAD_MS,
+} from "../../../test/support/host/agent-test-host.ts";
 import { addMcpServer, closeAllMcpClients } from "../mcp/mcp-servers.ts";
 import { saveProvider } from "../providers/providers.ts";
 import { loadPi } from "../runtime/loader.ts";
@@ -18,8 +23,8 @@ let host: AgentTestHost;
 const capabilities = createCapabilitiesBinding({ invalidateSessions });
 
 beforeAll(async () => {
-  fake = await startFakeModelServer({ apiKey: "sk-test" });
-});
+  [fake] = await Promise.all([startFakeModelServer({ apiKey: "sk-test" }), preloadRuntime()]);
+}, RUNTIME_LOAD_MS);
 afterAll(() => fake.close());
 
 beforeEach(async () => {

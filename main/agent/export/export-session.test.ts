@@ -1,7 +1,11 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { type AgentTestHost, installAgentTestHost } from "../../../test/support/host/agent-test-host.ts";
+import {
+  type AgentTestHost,
+  installAgentTestHost,
+  preloadRuntime,
+  RUNTIME_LOAD_MS,
+} from "../../../test/support/host/agent-test-host.ts";
 import { hostPort, installHostPort, type SavePathOptions } from "../../core/host/host-port.ts";
-import { loadPi } from "../runtime/loader.ts";
 import { createSessionRow, renameSession } from "../sessions/session-store.ts";
 import { exportSession } from "./export-session.ts";
 
@@ -9,12 +13,7 @@ let host: AgentTestHost;
 let asked: SavePathOptions[];
 let answer: string | null;
 
-// the runtime's first load is slow on a loaded machine; it is shared by every test
-beforeAll(async () => {
-  const first = installAgentTestHost();
-  await loadPi();
-  first.dispose();
-}, 60_000);
+beforeAll(preloadRuntime, RUNTIME_LOAD_MS);
 
 beforeEach(() => {
   host = installAgentTestHost();

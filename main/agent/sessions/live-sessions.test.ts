@@ -6,7 +6,12 @@ import {
   type FakeTurn,
   startFakeModelServer,
 } from "../../../test/support/fake-model-server.ts";
-import { type AgentTestHost, installAgentTestHost } from "../../../test/support/host/agent-test-host.ts";
+import {
+  type AgentTestHost,
+  installAgentTestHost,
+  preloadRuntime,
+  RUNTIME_LOAD_MS,
+} from "../../../test/support/host/agent-test-host.ts";
 import { hostPort, installHostPort } from "../../core/host/host-port.ts";
 import { changeRecordsDir } from "../changes/workspace-snapshot.ts";
 import { forgetSentMedia, stageMediaBytes } from "../media/staged-media.ts";
@@ -29,8 +34,8 @@ let fake: FakeModelServer;
 let host: AgentTestHost;
 
 beforeAll(async () => {
-  fake = await startFakeModelServer({ apiKey: "sk-test" });
-});
+  [fake] = await Promise.all([startFakeModelServer({ apiKey: "sk-test" }), preloadRuntime()]);
+}, RUNTIME_LOAD_MS);
 
 afterAll(() => fake.close());
 

@@ -1,7 +1,12 @@
 import { mkdirSync, readFileSync, statSync, utimesSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { type AgentTestHost, installAgentTestHost } from "../../../test/support/host/agent-test-host.ts";
+import { afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import {
+  type AgentTestHost,
+  installAgentTestHost,
+  preloadRuntime,
+  RUNTIME_LOAD_MS,
+} from "../../../test/support/host/agent-test-host.ts";
 import { type HostPort, hostPort, installHostPort } from "../../core/host/host-port.ts";
 import { registerCapability } from "../capabilities/capabilities.ts";
 import { loadPi } from "../runtime/loader.ts";
@@ -38,6 +43,7 @@ remoteSkillFiles.provide({
 });
 
 let host: AgentTestHost;
+beforeAll(preloadRuntime, RUNTIME_LOAD_MS);
 beforeEach(async () => {
   host = installAgentTestHost();
   await loadPi();

@@ -1,5 +1,6 @@
 import { mkdirSync } from "node:fs";
 import { join } from "node:path";
+import { loadPi } from "../../../main/agent/runtime/loader.ts";
 import { sessionsSchema } from "../../../main/agent/sessions/schema.ts";
 import { closeDatabase, database, openDatabase } from "../../../main/core/data/database.ts";
 import {
@@ -75,4 +76,17 @@ export function installAgentTestHost(): AgentTestHost {
       base.dispose();
     },
   };
+}
+
+/** How long a file's set-up may take to load the agent runtime: its first import is long on a loaded machine. */
+export const RUNTIME_LOAD_MS = 120_000;
+
+/** Loads the agent runtime once for a file's tests (in `beforeAll`, with `RUNTIME_LOAD_MS`). */
+export async function preloadRuntime(): Promise<void> {
+  const host = installAgentTestHost();
+  try {
+    await loadPi();
+  } finally {
+    host.dispose();
+  }
 }
