@@ -164,7 +164,7 @@ try {
       );
     if (budget && !runs.every((run) => run.stopped)) throw new Error(`${label}: not stopped at its budget`);
     heldLines.push(
-      `${label}: long tasks over 50 ms ${median(runs.map((run) => run.over50))}, longest task ${fmt(median(runs.map((run) => run.longest)))} ms, longest wait of the page ${fmt(median(runs.map((run) => run.longestWait)))} ms (median of ${RUNS}; rendering ${fmt(median(runs.map((run) => run.ms)))} ms; goal: none over 50 ms)`,
+      `${label}: long tasks over 50 ms ${median(runs.map((run) => run.over50))}, longest task ${fmt(median(runs.map((run) => run.longest)))} ms, longest wait of the page ${fmt(median(runs.map((run) => run.longestWait)))} ms, turns of the page ${median(runs.map((run) => run.turns))} (median of ${RUNS}; rendering ${fmt(median(runs.map((run) => run.ms)))} ms; goal: none over 50 ms)`,
     );
   }
   const libreDoc = await libreOfficeMs(documents["/doc.docx"]![0]);

@@ -93,8 +93,8 @@ const bench = {
 
 /**
  * A rendering run to its end (or its budget) while the page watches itself: its long tasks (how many
- * over 50 ms, the longest) and the longest wait of its own message turns, which is how long input,
- * socket answers and timers wait.
+ * over 50 ms, the longest), how many of its own message turns ran and the longest wait between them,
+ * which is how long input, socket answers and timers wait.
  */
 async function held(url: string, kind: "docx" | "pptx", budget?: WorkBudget) {
   stage.replaceChildren();
@@ -107,7 +107,9 @@ async function held(url: string, kind: "docx" | "pptx", budget?: WorkBudget) {
   const { port1, port2 } = new MessageChannel();
   let last = performance.now();
   let longestWait = 0;
+  let turns = 0;
   port1.onmessage = () => {
+    turns += 1;
     const now = performance.now();
     longestWait = Math.max(longestWait, now - last);
     last = now;
@@ -133,6 +135,7 @@ async function held(url: string, kind: "docx" | "pptx", budget?: WorkBudget) {
     over50: tasks.filter((duration) => duration > 50).length,
     longest: Math.max(0, ...tasks),
     longestWait,
+    turns,
   };
 }
 

@@ -292,7 +292,7 @@ describe("slide shapes", () => {
 });
 
 describe("a deck built to explode layout", () => {
-  it("stops at its work budget with a notice", async () => {
+  it("stops at its work budget with a notice, the page answering all the while", async () => {
     const shapes = Array.from({ length: 300 }, (_, i) =>
       textShape(para(run(`形状 ${i}`)), { x: i % 40 }),
     ).join("");
@@ -307,10 +307,13 @@ describe("a deck built to explode layout", () => {
       stage.id = "stage";
       stage.style.width = "800px";
       document.body.appendChild(stage);
+      // the page's own tasks, counted once slides are being drawn
+      const turns = office.countTurns(() => stage.querySelector(".pl-slide") !== null);
       const rendering = await office.renderPptx(stage, await office.bytes(url), {
         budget: { nodes: 8000, workMs: 60_000 },
       });
       const result = {
+        slideTurns: turns.stop(),
         warnings: rendering.warnings,
         slides: stage.querySelectorAll(".pl-slide").length,
         notice: stage.querySelector(".pl-limit")?.textContent ?? null,
@@ -324,8 +327,9 @@ describe("a deck built to explode layout", () => {
     expect(result.notice).toBe(
       `演示文稿过于复杂，预览只显示前 ${result.slides} 张幻灯片（已超出预览的处理上限），完整内容请用 PowerPoint 打开`,
     );
-    // How long the page waits is measured in bench/office-docx.ts: reading every slide and fitting
-    // the drawn slides' text are single tasks still, so no count of the page's turns holds here yet.
+    // Drawn and fitted in slices, the page gets many turns between them; drawn in one piece, none.
+    // How long the page waits is measured in bench/office-docx.ts.
+    expect(result.slideTurns).toBeGreaterThanOrEqual(10);
   });
 });
 

@@ -40,7 +40,8 @@ describe("the Office view", () => {
     for (const button of Object.values(bar)) expect(await button.isEnabled()).toBe(true);
     release();
     await page.locator(".dl-page").first().waitFor();
-    expect(await page.getByRole("status").count()).toBe(0);
+    // the first page shows while the rest are still laid out; the status goes once all are
+    await expect.poll(() => page.getByRole("status").count()).toBe(0);
     await page.context().close();
   });
 

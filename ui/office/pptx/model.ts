@@ -19,6 +19,7 @@ import {
 } from "../package/xml.ts";
 import { openZip, type ZipPackage } from "../package/zip.ts";
 import { messageOf, stopsRendering } from "../shared/abort.ts";
+import type { Slicer } from "../shared/slicer.ts";
 import { type SchemeResolver, schemeDefault } from "./color.ts";
 import { parseTableStyles, type TableStyleSet } from "./table-styles.ts";
 import { isEmptyLevel, type ListStyle, mergeLevelStyle, parseListStyle, readLevels } from "./text-body.ts";
@@ -379,6 +380,7 @@ export async function parsePresentation(
   bytes: ArrayBuffer | Uint8Array | Blob,
   opened?: ZipPackage,
   pages?: { from?: number; to?: number },
+  slicer?: Slicer,
 ): Promise<SlideDeck> {
   const pkg = opened ?? (await openZip(bytes));
   const deck: SlideDeck = {
@@ -415,6 +417,8 @@ export async function parsePresentation(
   let themeTaken = false;
   let hidden = 0;
   for (const path of paths) {
+    // a slide read at a time, giving the page back between slices
+    await slicer?.tick();
     try {
       const text = await pkg.text(path);
       if (text === null) {

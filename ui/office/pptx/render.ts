@@ -11,7 +11,7 @@ import {
   numAttr,
 } from "../package/xml.ts";
 import { openZip, type ZipPackage } from "../package/zip.ts";
-import { messageOf, stopsRendering, throwIfAborted } from "../shared/abort.ts";
+import { abortError, messageOf, stopsRendering, throwIfAborted } from "../shared/abort.ts";
 import { CJK_FIRST } from "../shared/fonts.ts";
 import { isBudgetError, Slicer, type WorkBudget } from "../shared/slicer.ts";
 import { applyColorMods, colorCss, hexToRgb, parseColor, readColorMods } from "./color.ts";
@@ -82,6 +82,14 @@ function addStylesheet(doc: Document): void {
 
 function runFits(scope: ParentNode): void {
   for (const el of Array.from(scope.querySelectorAll<FitHost>("[data-pl-fit]"))) el.__plFit?.();
+}
+
+/** A slide's measuring passes, a text box or table at a time, giving the page back between slices. */
+async function fitSlide(slide: ParentNode, slicer: Slicer): Promise<void> {
+  for (const el of Array.from(slide.querySelectorAll<FitHost>("[data-pl-fit]"))) {
+    await slicer.tick();
+    el.__plFit?.();
+  }
 }
 
 function div(parent: Element, className: string): HTMLElement {
@@ -400,12 +408,14 @@ export function flattenShapes(tree: Element | null): Element[] {
   return childElements(tree).flatMap(flatten);
 }
 
-export function renderSlide(
+/** One slide's box, its shapes drawn one by one, giving the page back when a slice is used up. */
+export async function renderSlide(
   record: SlideRecord,
   deck: SlideDeck,
   urls: ImageUrls,
   warnings: string[],
-): HTMLElement {
+  slicer: Slicer,
+): Promise<HTMLElement> {
   const box = document.createElement("div");
   box.className = "pl-slide-box";
   const slide = div(box, "pl-slide");
@@ -434,6 +444,7 @@ export function renderSlide(
     for (const node of flattenShapes(tree)) {
       if (!["sp", "pic", "grpSp", "cxnSp"].includes(node.localName) || firstDescendantNamed(node, "ph"))
         continue;
+      await slicer.tick();
       try {
         renderSlideNode(node, slide, { rels, base, ctx, urls, warnings });
       } catch (error) {
@@ -448,6 +459,7 @@ export function renderSlide(
   }
   const draw: DrawContext = { rels: record.rels, base: folderOf(record.path), ctx, urls, warnings };
   for (const node of flattenShapes(record.spTree)) {
+    await slicer.tick();
     try {
       renderSlideNode(node, slide, draw);
     } catch (error) {
@@ -480,11 +492,10 @@ export async function renderPptxSlides(
   container: HTMLElement,
   deck: SlideDeck,
   pkg: ZipPackage,
-  options: { signal?: AbortSignal; budget?: WorkBudget } = {},
+  options: { signal?: AbortSignal; slicer: Slicer },
 ): Promise<PptxRendering> {
-  const { signal } = options;
+  const { signal, slicer } = options;
   throwIfAborted(signal);
-  const slicer = new Slicer(signal, options.budget);
   const warnings = [...deck.warnings];
   const urls: ImageUrls = new Map();
   const revoke = () => {
@@ -508,38 +519,43 @@ export async function renderPptxSlides(
   root.className = "pl-root";
   root.style.setProperty("--pl-w", `${deck.slideW}px`);
   root.style.setProperty("--pl-h", `${deck.slideH}px`);
-  // Slides are drawn one at a time, giving the page back between them, within a budget of elements
-  // and time: past it the slides drawn so far stay, with a notice.
+  // On the page from the start, so that each slide's text is measured as the slide is drawn.
+  container.appendChild(root);
+  function fail(error: unknown): never {
+    revoke();
+    root.remove();
+    throw error;
+  }
+  // Slides are drawn and fitted in slices, giving the page back between them, within a budget of
+  // elements and time: past it the slides drawn so far stay, with a notice.
   let drawn = 0;
   try {
     for (const record of deck.slides) {
       throwIfAborted(signal);
       await slicer.tick();
-      drawn += 1;
+      let slide: HTMLElement | null = null;
       try {
-        const slide = renderSlide(record, deck, urls, warnings);
-        root.appendChild(slide);
-        slicer.spend(slide.getElementsByTagName("*").length + 1);
+        slide = await renderSlide(record, deck, urls, warnings, slicer);
       } catch (error) {
         if (stopsRendering(error)) throw error;
         warnings.push(`页面渲染失败 (${record.path}): ${messageOf(error)}`);
       }
+      drawn += 1;
+      if (!slide) continue;
+      root.appendChild(slide);
+      const made = slide.getElementsByTagName("*").length + 1;
+      await fitSlide(slide, slicer);
+      slicer.spend(made);
     }
   } catch (error) {
-    if (!isBudgetError(error)) {
-      revoke();
-      throw error;
-    }
+    if (!isBudgetError(error)) fail(error);
     warnings.push(error.message);
     div(root, "pl-limit").textContent =
       `演示文稿过于复杂，预览只显示前 ${drawn} 张幻灯片（已超出预览的处理上限），完整内容请用 PowerPoint 打开`;
   }
-  if (signal?.aborted) {
-    revoke();
-    throwIfAborted(signal);
-  }
+  if (signal?.aborted) fail(abortError());
   if (!deck.slides.length) div(root, "pl-empty").textContent = "没有可渲染的幻灯片";
-  container.appendChild(root);
+  // passes a stop at the budget left undone
   runFits(root);
 
   let frame = 0;
@@ -599,7 +615,9 @@ export async function renderPptx(
   const bytes = await readPresentationInput(input);
   throwIfAborted(signal);
   const pkg = await openZip(bytes);
-  const deck = await parsePresentation(bytes, pkg, options.pages);
+  // One budget for reading the slides and drawing them.
+  const slicer = new Slicer(signal, options.budget);
+  const deck = await parsePresentation(bytes, pkg, options.pages, slicer);
   throwIfAborted(signal);
-  return renderPptxSlides(container, deck, pkg, { signal, budget: options.budget });
+  return renderPptxSlides(container, deck, pkg, { signal, slicer });
 }
