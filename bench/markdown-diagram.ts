@@ -4,30 +4,12 @@
 // Markdown handed over (the blocks drawn too). The goal: no task of the page over 50 ms.
 // Run with: node --import tsx bench/markdown-diagram.ts
 import "../test/chat/lab-api.ts";
+import { twoDiagrams } from "../test/chat/diagram-sources.ts";
 import { startTranscriptApp } from "../test/chat/transcript-app.ts";
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 5);
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? 0;
 const fmt = (n: number) => n.toFixed(1);
-
-const text = [
-  "```mermaid",
-  "graph TD",
-  "  A[读取输入] --> B{数据量大吗}",
-  "  B -->|是| C[排序后双指针]",
-  "  B -->|否| D[暴力枚举]",
-  "  C --> E[输出结果]",
-  "  D --> E",
-  "```",
-  "",
-  "```mermaid",
-  "sequenceDiagram",
-  "  participant 学生",
-  "  participant 助手",
-  "  学生->>助手: 请解释快速排序",
-  "  助手-->>学生: 先选一个基准元素",
-  "```",
-].join("\n");
 
 interface Run {
   ms: number;
@@ -81,7 +63,7 @@ try {
             .map((task) => task.duration),
           all: all.map((task) => task.duration),
         };
-      }, text),
+      }, twoDiagrams),
     );
     await page.close();
   }

@@ -1,6 +1,7 @@
 import type { Page } from "playwright-core";
 import "./lab-api.ts";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { twoDiagrams } from "./diagram-sources.ts";
 import { labStartTimeoutMs, startTranscriptApp, type TranscriptApp } from "./transcript-app.ts";
 
 // The chat's Markdown in the real page (its content security policy included): raw HTML skipped, TeX,
@@ -71,26 +72,7 @@ describe("the chat's Markdown", () => {
   });
 
   it("draws a flowchart and a sequence diagram with Chinese labels in the renderer frame", async () => {
-    await showMarkdown(
-      [
-        "```mermaid",
-        "graph TD",
-        "  A[读取输入] --> B{数据量大吗}",
-        "  B -->|是| C[排序后双指针]",
-        "  B -->|否| D[暴力枚举]",
-        "  C --> E[输出结果]",
-        "  D --> E",
-        "```",
-        "",
-        "```mermaid",
-        "sequenceDiagram",
-        "  participant 学生",
-        "  participant 助手",
-        "  学生->>助手: 请解释快速排序",
-        "  助手-->>学生: 先选一个基准元素",
-        "```",
-      ].join("\n"),
-    );
+    await showMarkdown(twoDiagrams);
     const svgs = body().locator("[data-md-diagram] .md-diagram-svg > svg");
     await expect.poll(() => svgs.count(), { timeout: 60_000 }).toBe(2);
     // the library ran in the frame, which loaded it; how long the page is held is measured in
