@@ -320,6 +320,13 @@ describe("files in the prompt", () => {
     await page.getByText("无法打开“大讲义.pdf”", { exact: true }).waitFor();
     await page.getByText("文件已被移动或删除，请重新添加附件", { exact: true }).waitFor();
     expect(await panel.count()).toBe(0);
+
+    // a kind the panel does not show: said so, not nothing
+    await dropFiles(page, "window", [{ name: "作业.docx", text: "PK" }]);
+    const word = page.locator(".cm-prompt-file", { hasText: "作业.docx" });
+    await word.click();
+    await page.getByText("无法预览“作业.docx”", { exact: true }).waitFor();
+    expect(await panel.count()).toBe(0);
     await chat.call(page, "capabilities:removeDocumentToken", null);
     await page.close();
   });

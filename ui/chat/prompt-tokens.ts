@@ -136,7 +136,14 @@ export async function openChatMediaInPanel(
   open: (tab: PreviewPanelTab) => void,
 ): Promise<void> {
   const tab = chatMediaTab(id, name);
-  if (!tab) return;
+  if (!tab) {
+    showToast({
+      variant: "neutral",
+      title: `无法预览“${name}”`,
+      description: "预览面板只能打开图片、PDF 和文本附件",
+    });
+    return;
+  }
   const problem = await fetch(tab.src, { method: "HEAD" }).then(
     (response) => (response.ok ? null : "文件已被移动或删除，请重新添加附件"),
     () => "无法读取附件，请稍后重试",
