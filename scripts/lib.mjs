@@ -1,6 +1,6 @@
 // Shared steps of `npm start` and `npm test`: install what is missing, build what is stale.
 import { spawnSync } from "node:child_process";
-import { existsSync, mkdirSync, readdirSync, rmSync, statSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 
@@ -24,17 +24,24 @@ export function newestMtime(target) {
   return newest;
 }
 
-/** npm packages: installed when node_modules is missing or older than the lock file. */
+/**
+ * npm packages: installed when node_modules is missing, older than the lock file, or built for another
+ * Node (native modules load only into the Node whose ABI they were built for).
+ */
 export function ensureNodeModules() {
   const marker = path.join(root, "node_modules", ".package-lock.json");
+  const abiMarker = path.join(root, "node_modules", ".quor-node-abi");
   const lock = path.join(root, "package-lock.json");
-  if (existsSync(marker) && statSync(marker).mtimeMs >= statSync(lock).mtimeMs) return;
+  const sameAbi =
+    existsSync(abiMarker) && readFileSync(abiMarker, "utf8").trim() === process.versions.modules;
+  if (existsSync(marker) && statSync(marker).mtimeMs >= statSync(lock).mtimeMs && sameAbi) return;
   console.log("[quor] installing npm packages…");
-  const status = run("npm", [existsSync(marker) ? "install" : "ci", "--no-audit", "--no-fund"]);
+  const status = run("npm", [existsSync(marker) && sameAbi ? "install" : "ci", "--no-audit", "--no-fund"]);
   if (status !== 0) {
     console.error("[quor] npm install failed");
     process.exit(status);
   }
+  writeFileSync(abiMarker, `${process.versions.modules}\n`);
 }
 
 const buildInputs = [
@@ -103,7 +110,7 @@ export async function ensureBackEnd({ force = false } = {}) {
     bundle: true,
     platform: "node",
     format: "esm",
-    target: "node20",
+    target: "node22",
     external: backEndExternal,
     plugins: [zodLocalesLeftOut],
     // less to parse at every start; the source map keeps the stack traces readable

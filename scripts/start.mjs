@@ -1,7 +1,12 @@
 // `npm start`: install and build what is missing, then run the back end's bundle.
+
 import { spawn } from "node:child_process";
 import { ensureHelperBuild } from "./build-helper.mjs";
 import { backEndBundle, ensureBackEnd, ensureBuild, ensureNodeModules, root } from "./lib.mjs";
+import { runOnSupportedNode } from "./runtime.mjs";
+
+// before anything that installs or builds: native modules build for the Node that runs them
+await runOnSupportedNode();
 
 ensureNodeModules();
 ensureBuild();

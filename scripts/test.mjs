@@ -1,4 +1,5 @@
 // `npm test`: installs what the suite needs, builds, checks style and types, runs every test and
+
 // ends with one line "N passed, N failed" for the whole run.
 import { spawnSync } from "node:child_process";
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
@@ -6,6 +7,10 @@ import os from "node:os";
 import path from "node:path";
 import { ensureHelperBuild, goEnv, helperSource } from "./build-helper.mjs";
 import { ensureBackEnd, ensureBuild, ensureNodeModules, root, run } from "./lib.mjs";
+import { runOnSupportedNode } from "./runtime.mjs";
+
+// before anything that installs or builds: native modules build for the Node that runs them
+await runOnSupportedNode();
 
 // Programs the tests drive, and the Debian package that brings each (packages without a program of
 // their own, such as the Office fixture makers' python modules, are looked up by package name).

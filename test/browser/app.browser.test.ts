@@ -121,6 +121,22 @@ describe("the running back end", () => {
     await context.close();
   });
 
+  it("a second launch while a page is connected prints a new address of its own that opens the app", async () => {
+    const app = await start();
+    const first = await openApp(browser, app);
+    const second = await runToEnd([], { QUOR_USERDATA: app.dataDir, QUOR_BROWSER: "none" });
+    expect(second.status).toBe(0);
+    const own = second.stdout.split("\n").filter((text) => text.startsWith("QUOR_URL="));
+    expect(own).toHaveLength(1);
+    const line = own[0] ?? "";
+    expect(line).not.toBe(`QUOR_URL=${app.launchUrl}`);
+    // a tab elsewhere (another browser profile) gets in with it
+    const { context, page } = await openApp(browser, { ...app, launchUrl: line.slice("QUOR_URL=".length) });
+    expect(await page.locator('aside[aria-label="主导航"]').count()).toBe(1);
+    await context.close();
+    await first.context.close();
+  });
+
   it("asks before quitting with unsaved content: '继续编辑' keeps the app, '抛弃并退出' quits", async () => {
     const app = await start();
     const context = await browser.newContext();

@@ -156,6 +156,9 @@ export function createLoopbackShell(options: LoopbackShellOptions): DesktopShell
         relayed = [];
         try {
           for (const listener of secondInstance) runSafely("second-instance", () => listener(argv));
+          // The second launch's terminal always gets an address of its own, also while a page is
+          // connected: the student may be in a plain browser tab that lost its session.
+          if (relayed.length === 0 && mainWindow) relayed.push(mainWindow.launchLine());
           return relayed.join("") || undefined;
         } finally {
           relayed = null;

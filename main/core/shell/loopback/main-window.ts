@@ -251,9 +251,14 @@ export class LoopbackMainWindow implements MainWindowHandle {
     for (const listener of [...(this.listeners.get(event) ?? [])]) listener();
   }
 
+  /** A fresh one-time address of this window's page. */
+  launchLine(): string {
+    return `QUOR_URL=${this.context.server.mintLaunchUrl(this.query)}\n`;
+  }
+
   private printLaunchUrl(): void {
     this.printedAddress = true;
-    this.context.stdout.write(`QUOR_URL=${this.context.server.mintLaunchUrl(this.query)}\n`);
+    this.context.stdout.write(this.launchLine());
   }
 
   /** Opens our browser window (closing a current one first); answers null when it could not start. */
