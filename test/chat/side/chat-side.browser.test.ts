@@ -220,8 +220,11 @@ describe("the project and branch switcher", () => {
   });
 
   it("reports a branch that is gone by the time it is chosen", async () => {
+    // The menu first shows the list cached by the test before and fetches it again; a branch made
+    // now tells when that answer is in, so the deletion below is not seen before the click.
+    execFileSync("git", ["branch", "spare"], { cwd: repo.path, stdio: "pipe" });
     await branchButton().click();
-    await expect.poll(() => branchMenu().getByRole("menuitemradio").count()).toBe(3);
+    await expect.poll(() => branchMenu().getByRole("menuitemradio").count()).toBe(4);
     execFileSync("git", ["branch", "-D", "draft"], { cwd: repo.path, stdio: "pipe" });
     await branchMenu().getByRole("menuitemradio", { name: "draft" }).click();
     const toast = page.locator("[data-slot=toast]", { hasText: "切换分支失败" });
