@@ -316,7 +316,7 @@ export function TimetableImportDialog({
           {preview ? <PreviewList preview={preview} /> : null}
         </div>
 
-        <DialogFooter className="mt-0">
+        <DialogFooter className="-mx-5 mt-0 border-t border-line px-5 pt-4">
           <Button variant="ghost" disabled={locked} onClick={close}>
             取消
           </Button>
