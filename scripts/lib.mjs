@@ -101,7 +101,11 @@ export async function ensureBackEnd({ force = false } = {}) {
   const { build } = await import("esbuild");
   const outdir = path.dirname(backEndBundle);
   const result = await build({
-    entryPoints: { [path.basename(backEndBundle, ".mjs")]: path.join(root, "main", "main.ts") },
+    entryPoints: {
+      [path.basename(backEndBundle, ".mjs")]: path.join(root, "main", "main.ts"),
+      // worker threads start from files of their own (main/core/platform/worker-job.ts)
+      "timetable-parse-worker": path.join(root, "main", "campus", "timetable", "parse-worker.ts"),
+    },
     outdir,
     splitting: true,
     chunkNames: "[name]-[hash]",

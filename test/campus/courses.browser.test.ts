@@ -83,11 +83,13 @@ describe("course projects", () => {
     });
     await card(page, "高等数学").getByRole("button", { name: "课程待办", exact: true }).waitFor();
 
-    // a dated lecture note in the project, then the project in the workbench
+    // a dated lecture note in the project, open in a tab of the project's workbench
     const note = `${localDate()} 课堂笔记.md`;
     await card(page, "高等数学").getByRole("button", { name: "新建课记" }).click();
     await expect.poll(() => existsSync(path.join(math?.path ?? "", note))).toBe(true);
-    await expect.poll(() => page.getByRole("heading", { name: "我的课程" }).count()).toBe(0);
+    await page.getByRole("tab", { name: note, selected: true }).waitFor();
+    await page.getByText("问题与思考").first().waitFor();
+    expect(await page.getByRole("heading", { name: "我的课程" }).count()).toBe(0);
     // a second note of the day is refused with the workspace's message, and nothing is written
     await campus.goTo("我的课程");
     await card(page, "高等数学").getByRole("button", { name: "新建课记" }).click();

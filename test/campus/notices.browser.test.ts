@@ -44,7 +44,8 @@ describe("the academic office", () => {
 
     await campus.goTo("澄岫校园");
     await page.getByText("当前版本尚未设置校园服务的地址，这些服务暂时无法从这里打开。").waitFor();
-    expect(await page.getByRole("button", { name: "在浏览器打开澄岫门户" }).isDisabled()).toBe(true);
+    // a service without an address offers nothing to press
+    expect(await page.getByRole("button", { name: "在浏览器打开澄岫门户" }).count()).toBe(0);
     const sections = await page
       .locator("main section[aria-label]:has(> h2)")
       .evaluateAll((regions) =>
@@ -136,7 +137,7 @@ describe("the academic office", () => {
     await expect
       .poll(() => campus.opened())
       .toEqual(["https://portal.example.edu/", `${office.origin}/newscenter/notice`]);
-    expect(await page.getByRole("button", { name: "在浏览器打开雨课堂" }).isDisabled()).toBe(true);
+    expect(await page.getByRole("button", { name: "在浏览器打开雨课堂" }).count()).toBe(0);
     await page.getByText("尚未设置地址").first().waitFor();
   });
 });

@@ -206,6 +206,54 @@ describe("importing", () => {
   });
 });
 
+describe("the import dialog", () => {
+  const longText = [
+    "| 课程 | 日期 | 时间 | 地点 |",
+    "| --- | --- | --- | --- |",
+    ...Array.from({ length: 12 }, (_, day) => `| 课${day} | 2026-09-${10 + day} | 08:00-09:40 | A101 |`),
+    "| 坏行 | 2026-13-01 | 08:00-09:40 | A101 |",
+  ].join("\n");
+  // walked weekly from 1800, some ten thousand steps of the parser: long enough to watch it run
+  const slowIcs = [
+    "BEGIN:VCALENDAR",
+    "VERSION:2.0",
+    "BEGIN:VEVENT",
+    "UID:old",
+    "SUMMARY:周课",
+    "DTSTAMP:20260801T000000Z",
+    "DTSTART;TZID=Asia/Shanghai:18000106T080000",
+    "DURATION:PT1H",
+    "RRULE:FREQ=WEEKLY",
+    "END:VEVENT",
+    "END:VCALENDAR",
+  ].join("\r\n");
+
+  it("keeps its footer in view, names the file once, starts an ICS range today and holds its fields while recognising", async () => {
+    // 10:00 on Tuesday 2026-09-01 in Shanghai
+    const page = await openTimetable({ clock: new Date("2026-09-01T02:00:00Z") });
+    const dialog = await openImport(page);
+    await pick(dialog, "课表.txt", Buffer.from(longText));
+    await dialog.getByRole("button", { name: "识别课程" }).click();
+    const preview = dialog.getByRole("region", { name: "导入预览" });
+    await preview.getByRole("heading", { name: "12 堂课待导入" }).waitFor();
+    await preview.getByRole("button", { name: "1 行待核对，将跳过这些行" }).click();
+    const bottom = (locator: Locator) => locator.evaluate((node) => node.getBoundingClientRect().bottom);
+    const confirm = dialog.getByRole("button", { name: "确认导入预览中的课程" });
+    expect(await bottom(confirm)).toBeLessThanOrEqual(await bottom(dialog));
+
+    await pick(dialog, "期末周.ics", Buffer.from(slowIcs));
+    await expect.poll(() => dialog.getByText("期末周.ics").count()).toBe(1);
+    await dialog.getByRole("button", { name: "导入起始日期" }).filter({ hasText: "9月1日" }).waitFor();
+    await dialog.getByRole("button", { name: "识别课程" }).click();
+    await dialog.getByRole("button", { name: "正在识别课程" }).waitFor();
+    for (const field of ["导入起始日期", "导入结束日期"])
+      expect(await dialog.getByRole("button", { name: field, exact: true }).isDisabled()).toBe(true);
+    // today to today + 120 days: the Mondays from 09-07 to 12-28
+    await preview.getByRole("heading", { name: "17 堂课待导入" }).waitFor();
+    expect(await dialog.getByRole("button", { name: "导入起始日期" }).isDisabled()).toBe(false);
+  });
+});
+
 describe("the week", () => {
   it("marks the running lesson and the next one on a fake clock, and removes a lesson", async () => {
     // 08:30 in Shanghai on Wednesday 2026-09-09, which is still Tuesday in Los Angeles

@@ -131,6 +131,49 @@ describeInZones("expandIcsCalendar", () => {
     ).toEqual([]);
   });
 
+  it("counts DTSTART as the first occurrence of COUNT even when BYDAY leaves its weekday out", () => {
+    const monday = (rule: string) =>
+      calendar(lesson("count", "DTSTART:20260907T080000", "DURATION:PT1H", `RRULE:${rule}`));
+    expect(starts(monday("FREQ=WEEKLY;COUNT=3;BYDAY=TU"))).toEqual([
+      "2026-09-07T00:00:00.000Z",
+      "2026-09-08T00:00:00.000Z",
+      "2026-09-15T00:00:00.000Z",
+    ]);
+    expect(starts(monday("FREQ=WEEKLY;COUNT=1;BYDAY=TU"))).toEqual(["2026-09-07T00:00:00.000Z"]);
+    expect(starts(monday("FREQ=WEEKLY;COUNT=2;BYDAY=MO,TU"))).toHaveLength(2);
+  });
+
+  it("reads rule parts and values in any case, as the standard allows", () => {
+    const text = calendar(
+      berlin.replace("RRULE:FREQ=YEARLY;BYMONTH=3;BYDAY=-1SU", "RRULE:freq=yearly;bymonth=3;byday=-1su"),
+      lesson(
+        "lower",
+        "DTSTART;TZID=Europe/Berlin:20260907T080000",
+        "DURATION:PT1H",
+        "RRULE:freq=weekly;count=2;byday=mo;wkst=mo",
+      ),
+    );
+    expect(starts(text)).toEqual(["2026-09-07T06:00:00.000Z", "2026-09-14T06:00:00.000Z"]);
+  });
+
+  it("walks a huge INTERVAL no further than the range, and a rule starting after it not at all", () => {
+    const huge = (start: string) =>
+      calendar(
+        lesson(
+          "huge",
+          `DTSTART:${start}`,
+          "DURATION:PT1H",
+          "RRULE:FREQ=WEEKLY;INTERVAL=100000000000000000000",
+        ),
+      );
+    expect(starts(huge("20260907T080000"))).toEqual(["2026-09-07T00:00:00.000Z"]);
+    expect(starts(huge("20270907T080000"))).toEqual([]);
+    // a jump of more weeks than the budget holds, from a start long before the range
+    expect(() => expand(huge("10000101T080000"))).toThrow(
+      "重复日程超过 20,000 次计算预算，请使用较新的课程起始日期或缩减源日历；未导入任何日程。",
+    );
+  });
+
   it("drops cancelled masters with their exceptions, and cancelled exceptions' weeks", () => {
     const text = calendar(
       lesson(
@@ -308,6 +351,11 @@ describe("expandIcsCalendar refuses what lies outside its profile", () => {
     [
       zone("TZID:Z1", standard("DTSTART:19961027T030000", "RRULE:FREQ=YEARLY;BYWEEKNO=1")),
       "时区 Z1 的年度规则过于复杂",
+    ],
+    // the parser's own failure for a jump this large was an English text
+    [
+      zone("TZID:Z1", standard("DTSTART:19961027T030000", "RRULE:FREQ=YEARLY;INTERVAL=1000000;BYMONTH=10")),
+      "时区 Z1 的年度规则过于复杂，请导出带完整时区定义的标准日历。",
     ],
     [zone("TZID:Z1", standard("RRULE:FREQ=YEARLY;BYMONTH=10;BYDAY=-1SU")), "时区 Z1 缺少 DTSTART。"],
     [

@@ -125,11 +125,24 @@ function floatingTime(wall: number, isDate: boolean): ICAL.Time {
   );
 }
 
+/** Runs a step of the parser, whose own failures are English texts, with a message of ours. */
+function parserStep<T>(run: () => T, message: string): T {
+  try {
+    return run();
+  } catch {
+    throw new Error(message);
+  }
+}
+
 function instantOf(time: IcsTime): number {
   const { wall, zone } = time;
   if (zone.kind === "utc") return wall;
   if (zone.kind === "shanghai") return wall - shanghaiUtcOffset(wall) * 1000;
-  return wall - zone.zone.utcOffset(floatingTime(wall, false)) * 1000;
+  const offset = parserStep(
+    () => zone.zone.utcOffset(floatingTime(wall, false)),
+    `时区 ${zone.zone.tzid} 的规则无法计算，请导出带完整时区定义的标准日历。`,
+  );
+  return wall - offset * 1000;
 }
 
 /** Two values with the same key denote the same occurrence. */
@@ -161,11 +174,28 @@ function propertyValue(line: string): string {
   return "";
 }
 
+const unfoldedLines = (text: string) => text.replace(/\r?\n[ \t]/g, "").split(/\r?\n/);
+const RULE_LINE = /^(RRULE|EXRULE)([;:])/i;
+
+/**
+ * The text with every rule value in capitals: the standard lets rule parts and values be written in
+ * any case, the parser takes capitals only. A rule holds no free text, so nothing else changes.
+ */
+export function capitaliseRules(text: string): string {
+  return unfoldedLines(text)
+    .map((line) => {
+      if (!RULE_LINE.test(line)) return line;
+      const value = propertyValue(line);
+      return `${line.slice(0, line.length - value.length)}${value.toUpperCase()}`;
+    })
+    .join("\r\n");
+}
+
 /** The component tree of the text with each component's RRULE values as written. */
 function scanRawComponents(text: string): RawComponent {
   const root: RawComponent = { name: "", rrules: [], children: [] };
   const stack = [root];
-  for (const line of text.replace(/\r?\n[ \t]/g, "").split(/\r?\n/)) {
+  for (const line of unfoldedLines(text)) {
     const name = (/^[^;:]*/.exec(line)?.[0] ?? "").toUpperCase();
     const current = stack[stack.length - 1] as RawComponent;
     if (name === "BEGIN") {
@@ -350,21 +380,61 @@ function endOf(ctx: FileContext, event: ICAL.Component, start: IcsTime): IcsTime
   return { ...start, wall: start.wall + (start.isDate ? DAY_MS : 0) };
 }
 
-function stepBudget(ctx: FileContext) {
-  ctx.steps += 1;
+/** Each step of the walk costs 1, or the weeks it jumps; the whole file shares the budget. */
+function stepBudget(ctx: FileContext, cost = 1) {
+  ctx.steps += cost;
   if (ctx.steps > icsExpansionBudget)
     throw new Error("重复日程超过 20,000 次计算预算，请使用较新的课程起始日期或缩减源日历；未导入任何日程。");
+}
+
+const WEEK_MS = 7 * DAY_MS;
+const WEEKDAY_CODES = ["SU", "MO", "TU", "WE", "TH", "FR", "SA"];
+
+/**
+ * The parser's iterator for DTSTART's weekly rule, or null when the rule adds nothing in the range.
+ * DTSTART is the first occurrence and counts towards COUNT even when BYDAY leaves its weekday out.
+ * The parser walks a jump of INTERVAL weeks day by day, so an interval that jumps past the range
+ * end anyway is cut to the least one that still does; what the walk yields does not change.
+ */
+function ruleIterator(
+  ctx: FileContext,
+  uid: string,
+  start: IcsTime,
+  parts: Map<string, string>,
+): { iterator: ICAL.RecurIterator; interval: number } | null {
+  const startInstant = instantOf(start);
+  if (startInstant >= ctx.rangeEnd) return null;
+  const count = parts.get("COUNT");
+  const byday = parts.get("BYDAY")?.split(",");
+  if (
+    count !== undefined &&
+    byday &&
+    !byday.includes(WEEKDAY_CODES[new Date(start.wall).getUTCDay()] as string)
+  ) {
+    if (Number(count) <= 1) return null;
+    parts.set("COUNT", String(Number(count) - 1));
+  }
+  const reach = Math.floor((ctx.rangeEnd - startInstant) / WEEK_MS) + 3;
+  const interval = Math.min(Number(parts.get("INTERVAL") ?? 1), reach);
+  parts.set("INTERVAL", String(interval));
+  const rule = [...parts].map(([key, value]) => `${key}=${value}`).join(";");
+  const iterator = parserStep(
+    () => ICAL.Recur.fromString(rule).iterator(floatingTime(start.wall, start.isDate)),
+    `日程 ${uid}：重复规则无法展开，请导出标准的每周重复日程。`,
+  );
+  return { iterator, interval };
 }
 
 /** The wall times of DTSTART's rule and RDATEs together, in time order, from the first one. */
 function* occurrenceWalls(
   ctx: FileContext,
+  uid: string,
   start: IcsTime,
   rule: string | undefined,
   rdates: IcsTime[],
 ): Generator<IcsTime> {
   const parts = rule === undefined ? null : ruleParts(rule);
-  let iterator: ICAL.RecurIterator | null = null;
+  let walk: { iterator: ICAL.RecurIterator; interval: number } | null = null;
   let until: number | null = null;
   if (parts) {
     const untilText = parts.get("UNTIL");
@@ -373,17 +443,21 @@ function* occurrenceWalls(
       until = instantOf({ isDate: start.isDate, wall: wallOf(value), zone: zoneFor(ctx, undefined, value) });
       parts.delete("UNTIL");
     }
-    const dtstart = floatingTime(start.wall, start.isDate);
-    iterator = ICAL.Recur.fromString([...parts].map(([key, value]) => `${key}=${value}`).join(";")).iterator(
-      dtstart,
-    );
+    walk = ruleIterator(ctx, uid, start, parts);
   }
   const extra = [...rdates].sort((a, b) => instantOf(a) - instantOf(b));
-  let nextRule: IcsTime | null = null;
+  let pulled = 0;
   const pullRule = () => {
-    const next = iterator?.next();
+    if (!walk) return null;
+    stepBudget(ctx, pulled === 0 ? 1 : walk.interval);
+    pulled += 1;
+    const iterator = walk.iterator;
+    const next = parserStep(
+      () => iterator.next(),
+      `日程 ${uid}：重复规则无法展开，请导出标准的每周重复日程。`,
+    );
     if (!next) {
-      iterator = null;
+      walk = null;
       return null;
     }
     const time: IcsTime = {
@@ -392,12 +466,12 @@ function* occurrenceWalls(
       zone: start.zone,
     };
     if (until !== null && instantOf(time) > until) {
-      iterator = null;
+      walk = null;
       return null;
     }
     return time;
   };
-  nextRule = pullRule();
+  let nextRule = pullRule();
   let rdateIndex = 0;
   for (;;) {
     const rdate = extra[rdateIndex];
@@ -406,6 +480,7 @@ function* occurrenceWalls(
       yield nextRule;
       nextRule = pullRule();
     } else {
+      stepBudget(ctx);
       rdateIndex += 1;
       yield rdate as IcsTime;
     }
@@ -466,8 +541,7 @@ function expandGroup(
     added.add(startKey);
     addIcsOccurrence(ctx, uid, master, startInstant, endInstant);
   }
-  for (const occurrence of occurrenceWalls(ctx, start, rawRule, rdates)) {
-    stepBudget(ctx);
+  for (const occurrence of occurrenceWalls(ctx, uid, start, rawRule, rdates)) {
     const instant = instantOf(occurrence);
     if (instant >= ctx.rangeEnd) break;
     const key = icsOccurrenceKey(occurrence);
@@ -511,7 +585,9 @@ function readZones(ctx: FileContext, root: ICAL.Component, raw: RawComponent, la
           throw new Error(`时区 ${tzid} 仅支持年度夏令时规则。`);
         const by = [...parts.keys()].filter((key) => key.startsWith("BY"));
         const byday = parts.get("BYDAY");
+        const interval = parts.get("INTERVAL");
         if (
+          (interval !== undefined && interval !== "1") ||
           by.some((key) => !["BYMONTH", "BYDAY", "BYMONTHDAY"].includes(key)) ||
           (parts.has("BYDAY") && parts.has("BYMONTHDAY")) ||
           by.some((key) => (parts.get(key) ?? "").split(",").length !== 1) ||
@@ -575,7 +651,7 @@ export function expandIcsCalendar(text: string, range: { rangeStart: string; ran
   const rangeEnd = Date.parse(window.endAt);
   if (rangeEnd - rangeStart > MAX_RANGE_MS) throw new Error("导入区间不能超过 366 天。");
 
-  const source = text.replace(/^\uFEFF/, "");
+  const source = capitaliseRules(text.replace(/^\uFEFF/, ""));
   const root = parseRoot(source);
   const raw = scanRawComponents(source).children.find((child) => child.name === "vcalendar") ?? {
     name: "vcalendar",

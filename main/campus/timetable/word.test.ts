@@ -342,6 +342,16 @@ describe("readWordTables", () => {
       new Uint8Array([0x50, 0x4b, 3, 4, 0, 0]),
       "Word 文档无法读取，可能已损坏、加密或正文超过 2 MB。",
     ],
+    [
+      "tables nested 20 000 deep",
+      docxBytes(`${"<w:tbl><w:tr><w:tc>".repeat(20_000)}${"</w:tc></w:tr></w:tbl>".repeat(20_000)}`),
+      "Word 课表的表格或段落嵌套过深，请从教务系统重新导出。",
+    ],
+    [
+      "runs nested 20 000 deep in a paragraph",
+      utf8(wordDocumentXml(`<w:p>${"<w:r>".repeat(20_000)}<w:t>课</w:t>${"</w:r>".repeat(20_000)}</w:p>`)),
+      "Word 课表的表格或段落嵌套过深",
+    ],
   ])("refuses %s", async (_case, bytes, message) => {
     await expect(readWordTables(bytes)).rejects.toThrow(message);
   });

@@ -28,6 +28,8 @@ const WORD_ZIP_LIMITS = { maxEntries: 4096, maxBytes: wordDocumentCap };
 const MAX_TABLE_ROWS = 200;
 const MAX_GRID_POSITION = 512;
 const MAX_GRID_CELLS = 100_000;
+/** Tables in tables stay a few levels deep; far deeper nesting is no export of the academic system. */
+const MAX_XML_DEPTH = 256;
 
 export interface WordCell {
   row: number;
@@ -65,6 +67,7 @@ const MESSAGES = {
   damaged: "Word 文档无法读取，可能已损坏、加密或正文超过 2 MB。",
   declaration: "Word 课表正文过大或含不支持的 XML 声明，请重新导出。",
   xml: "Word 课表 XML 结构无效，请从教务系统重新导出。",
+  depth: "Word 课表的表格或段落嵌套过深，请从教务系统重新导出。",
   body: "Word 课表没有正文，请重新导出。",
   rows: "Word 课表行数过多，请拆分文档后重试。",
   spans: "Word 课表列宽或合并单元格无效，请重新导出。",
@@ -121,14 +124,38 @@ function decodeText(bytes: Uint8Array): string | null {
   }
 }
 
+/** Whether no element lies deeper than the limit below the node; walked without recursion. */
+function depthWithin(node: Node, limit: number): boolean {
+  let depth = 0;
+  let current: Node | null = node.firstChild;
+  while (current) {
+    if (isElement(current) && current.firstChild) {
+      depth += 1;
+      if (depth > limit) return false;
+      current = current.firstChild;
+      continue;
+    }
+    while (current && !current.nextSibling && depth > 0) {
+      current = current.parentNode;
+      depth -= 1;
+    }
+    current = current?.nextSibling ?? null;
+  }
+  return true;
+}
+
 function parseXml(text: string): Document {
   if (text.length > wordDocumentCap || /<!(?:DOCTYPE|ENTITY)/i.test(text))
     throw new Error(MESSAGES.declaration);
+  let document: Document;
   try {
-    return new DOMParser({ onError: onWarningStopParsing }).parseFromString(text, "text/xml");
+    document = new DOMParser({ onError: onWarningStopParsing }).parseFromString(text, "text/xml");
   } catch {
     throw new Error(MESSAGES.xml);
   }
+  // the readers below walk the tree by recursion
+  if (!depthWithin(document, MAX_XML_DEPTH)) throw new Error(MESSAGES.depth);
+  return document;
 }
 
 /** The `document` element: the root itself, or the one inside a flat OPC package's document part. */

@@ -25,6 +25,7 @@ import { describeError } from "../../shell/contract-kit/kit.ts";
 import type { FeaturePageProps, Navigate } from "../../shell/features/define.ts";
 import { PageHeader } from "../../shell/settings-layout.tsx";
 import { filled } from "../../shell/slots/slot.ts";
+import { workbenchStoreSlot } from "../../shell/slots/workbench-store.ts";
 import { workspaceStoreSlot } from "../../shell/slots/workspace-store.ts";
 import { courseListKey, kevaCoursesClient, todoClient, todoStateKey, workspaceClient } from "../clients.ts";
 import { CourseDialog } from "./course-dialog.tsx";
@@ -129,10 +130,11 @@ export function MyCoursesPage({ navigate }: FeaturePageProps) {
     setRunning(true);
     setFailure("");
     try {
+      let created: { id: string } | null = null;
       if (action === "import") await workspaceClient.importFiles(course.projectId);
       else {
         const note = courseNote(course.name, formatLocalDate(new Date()));
-        await workspaceClient.create({
+        created = await workspaceClient.create({
           kind: "file",
           parentId: course.projectId,
           name: note.name,
@@ -140,7 +142,10 @@ export function MyCoursesPage({ navigate }: FeaturePageProps) {
         });
       }
       await refreshWorkspace();
-      navigate({ page: "projects", entryId: course.projectId });
+      if (!navigate({ page: "projects", entryId: course.projectId })) return;
+      // the new note opens in a tab of the project, ready to write in
+      const workbench = filled(workbenchStoreSlot);
+      if (created && workbench) workbench.reveal(workbench.documentTabId(created.id), course.projectId, true);
     } catch (error) {
       setFailure(describeError(error));
     } finally {

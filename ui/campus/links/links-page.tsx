@@ -4,6 +4,7 @@ import { useQuery } from "@tanstack/react-query";
 import { ExternalLink } from "lucide-react";
 import type { CampusLinkUrls } from "../../../contracts/keva-jwb.ts";
 import { Button } from "../../lib/button.tsx";
+import { cn } from "../../lib/cn.ts";
 import { openOutsideLink, outsideLinkTarget } from "../../lib/outside-link.ts";
 import { Alert, Card } from "../../lib/surfaces.tsx";
 import { describeError } from "../../shell/contract-kit/kit.ts";
@@ -28,23 +29,25 @@ export function CampusLinkCard({
   /** The page already says that no address is set. */
   quiet: boolean;
 }) {
+  // a service without an address is shown as out of reach: muted, with nothing to press
   return (
     <li>
-      <Card variant="surface" className="flex h-full items-start gap-3">
+      <Card variant={url ? "surface" : "inset"} className="flex h-full items-start gap-3">
         <div className="grid min-w-0 flex-1 gap-1">
-          <h3 className="text-sm font-semibold text-ink">{link.name}</h3>
+          <h3 className={cn("text-sm font-semibold", url ? "text-ink" : "text-ink-2")}>{link.name}</h3>
           <p className="text-xs leading-relaxed text-ink-3">{link.description}</p>
           {url || quiet ? null : <p className="text-xs text-ink-3">尚未设置地址</p>}
         </div>
-        <Button
-          variant="ghost"
-          size="icon-sm"
-          aria-label={`在浏览器打开${link.name}`}
-          disabled={url === null}
-          onClick={() => url && openCampusLink(url)}
-        >
-          <ExternalLink />
-        </Button>
+        {url ? (
+          <Button
+            variant="ghost"
+            size="icon-sm"
+            aria-label={`在浏览器打开${link.name}`}
+            onClick={() => openCampusLink(url)}
+          >
+            <ExternalLink />
+          </Button>
+        ) : null}
       </Card>
     </li>
   );

@@ -43,10 +43,12 @@ type Busy = "reading" | "recognizing" | "saving" | null;
 function DateField({
   label,
   value,
+  disabled,
   onChange,
 }: {
   label: string;
   value: string;
+  disabled: boolean;
   onChange(date: string): void;
 }) {
   return (
@@ -55,6 +57,7 @@ function DateField({
       <DatePicker
         aria-label={label}
         className="w-full"
+        disabled={disabled}
         {...(value ? { value: localDayOf(value) } : {})}
         onValueChange={(day) => onChange(formatLocalDate(day))}
       />
@@ -125,9 +128,10 @@ export function TimetableImportDialog({
   onSave(date: string, result: TimetableSaveResult): void;
 }) {
   const now = useNow(60_000);
+  const today = shanghaiDateFormat(now);
   const [source, setSource] = useState<ImportSource>(emptySource);
   const [firstDate, setFirstDate] = useState("");
-  const [endDate, setEndDate] = useState(() => shanghaiDatePlusDays(shanghaiDateFormat(now), 120));
+  const [endDate, setEndDate] = useState(() => shanghaiDatePlusDays(today, 120));
   const [preview, setPreview] = useState<TimetablePreview | null>(null);
   const [error, setError] = useState("");
   const [busy, setBusy] = useState<Busy>(null);
@@ -171,6 +175,11 @@ export function TimetableImportDialog({
     }
   };
 
+  // an ICS range starts today unless chosen, as its end has a default too; week 1 is never guessed
+  const startDate = source.kind === "ics" && firstDate === "" ? today : firstDate;
+  // the inputs hold still while a file is read or recognised, so a preview matches what they show
+  const locked = busy !== null;
+
   const recognize = async () => {
     setError("");
     setPreview(null);
@@ -182,7 +191,7 @@ export function TimetableImportDialog({
     } else if (source.kind === "text") {
       request = () => kevaTimetableClient.text({ text: source.text, semesterStart });
     } else if (source.kind === "ics") {
-      const range = icsRange(firstDate, endDate);
+      const range = icsRange(startDate, endDate);
       if (!range) {
         setError("请填写有效的 ICS 起止日期。");
         return;
@@ -222,7 +231,8 @@ export function TimetableImportDialog({
         if (!open && !busy) close();
       }}
     >
-      <DialogContent size="lg" scroll busy={busy !== null}>
+      {/* the fields and the preview scroll between a header and a footer that stay in view */}
+      <DialogContent size="lg" busy={locked} className="max-h-[85vh] grid-rows-[auto_minmax(0,1fr)_auto]">
         <DialogHeader>
           <div className="min-w-0">
             <DialogTitle>导入课表</DialogTitle>
@@ -231,90 +241,86 @@ export function TimetableImportDialog({
               DOCX、ICS、JSON。请核对日期、钟点和地点后导入。
             </DialogDescription>
           </div>
-          <DialogClose disabled={busy !== null} />
+          <DialogClose disabled={locked} />
         </DialogHeader>
 
-        <div className="grid gap-2 text-sm">
-          <span className="font-medium text-ink-2">课表文件</span>
-          <div className="flex min-w-0 items-center gap-2">
-            <Button
-              variant="outline"
-              size="sm"
-              disabled={busy !== null}
-              onClick={() => picker.current?.click()}
-            >
-              <FileUp />
-              选择文件
-            </Button>
-            <span className={source.name ? "min-w-0 truncate text-ink" : "text-ink-3"}>
-              {source.name || "未选择文件"}
-            </span>
-          </div>
-          <input
-            ref={picker}
-            type="file"
-            accept={FILE_ACCEPT}
-            aria-label="课表文件"
-            className="hidden"
-            onChange={(event) => {
-              const file = event.target.files?.[0];
-              event.target.value = "";
-              if (file) void readFile(file);
-            }}
-          />
-          {source.name ? <p className="wrap-anywhere text-xs text-ink-3">{source.name}</p> : null}
-        </div>
-
-        {source.kind !== "json" ? (
-          <div className="grid gap-3 sm:grid-cols-2">
-            <DateField
-              label={source.kind === "ics" ? "导入起始日期" : "第一周的周一"}
-              value={firstDate}
-              onChange={(date) => edit(() => setFirstDate(date))}
-            />
-            {source.kind === "ics" ? (
-              <DateField
-                label="导入结束日期"
-                value={endDate}
-                onChange={(date) => edit(() => setEndDate(date))}
-              />
-            ) : null}
-          </div>
-        ) : null}
-
-        {source.kind === "text" ? (
-          <Field label="课表文字">
-            <Textarea
-              rows={5}
-              maxLength={timetableTextLimit}
-              placeholder="例如：2026-09-07 08:00–09:40 课程名称 @ 教室"
-              value={source.text}
+        <div className="-mx-5 grid min-h-0 content-start gap-4 overflow-y-auto px-5 py-0.5">
+          <div className="grid gap-2 text-sm">
+            <span className="font-medium text-ink-2">课表文件</span>
+            <div className="flex min-w-0 items-center gap-2">
+              <Button variant="outline" size="sm" disabled={locked} onClick={() => picker.current?.click()}>
+                <FileUp />
+                选择文件
+              </Button>
+              <span className={source.name ? "wrap-anywhere min-w-0 text-ink" : "text-ink-3"}>
+                {source.name || "未选择文件"}
+              </span>
+            </div>
+            <input
+              ref={picker}
+              type="file"
+              accept={FILE_ACCEPT}
+              aria-label="课表文件"
+              className="hidden"
               onChange={(event) => {
-                const text = event.target.value;
-                edit(() => setSource((current) => ({ ...current, text })));
+                const file = event.target.files?.[0];
+                event.target.value = "";
+                if (file) void readFile(file);
               }}
             />
-          </Field>
-        ) : null}
+          </div>
 
-        <div>
-          <Button variant="secondary" disabled={busy !== null || blank} onClick={() => void recognize()}>
-            {busy === "reading" || busy === "recognizing" ? <Spinner size="sm" /> : null}
-            {busy === "reading" ? "正在读取文件" : busy === "recognizing" ? "正在识别课程" : "识别课程"}
-          </Button>
+          {source.kind !== "json" ? (
+            <div className="grid gap-3 sm:grid-cols-2">
+              <DateField
+                label={source.kind === "ics" ? "导入起始日期" : "第一周的周一"}
+                value={startDate}
+                disabled={locked}
+                onChange={(date) => edit(() => setFirstDate(date))}
+              />
+              {source.kind === "ics" ? (
+                <DateField
+                  label="导入结束日期"
+                  value={endDate}
+                  disabled={locked}
+                  onChange={(date) => edit(() => setEndDate(date))}
+                />
+              ) : null}
+            </div>
+          ) : null}
+
+          {source.kind === "text" ? (
+            <Field label="课表文字">
+              <Textarea
+                rows={5}
+                maxLength={timetableTextLimit}
+                disabled={locked}
+                placeholder="例如：2026-09-07 08:00–09:40 课程名称 @ 教室"
+                value={source.text}
+                onChange={(event) => {
+                  const text = event.target.value;
+                  edit(() => setSource((current) => ({ ...current, text })));
+                }}
+              />
+            </Field>
+          ) : null}
+
+          <div>
+            <Button variant="secondary" disabled={locked || blank} onClick={() => void recognize()}>
+              {busy === "reading" || busy === "recognizing" ? <Spinner size="sm" /> : null}
+              {busy === "reading" ? "正在读取文件" : busy === "recognizing" ? "正在识别课程" : "识别课程"}
+            </Button>
+          </div>
+
+          {error ? <Alert role="alert">{error}</Alert> : null}
+          {preview ? <PreviewList preview={preview} /> : null}
         </div>
 
-        {error ? <Alert role="alert">{error}</Alert> : null}
-        {preview ? <PreviewList preview={preview} /> : null}
-
-        <DialogFooter>
-          <Button variant="ghost" disabled={busy !== null} onClick={close}>
+        <DialogFooter className="-mx-5 mt-0 border-t border-line px-5 pt-4">
+          <Button variant="ghost" disabled={locked} onClick={close}>
             取消
           </Button>
-          <Button
-            disabled={busy !== null || !preview || preview.events.length === 0}
-            onClick={() => void save()}
-          >
+          <Button disabled={locked || !preview || preview.events.length === 0} onClick={() => void save()}>
             {busy === "saving" ? "正在导入" : "确认导入预览中的课程"}
           </Button>
         </DialogFooter>
