@@ -120,6 +120,29 @@ describe("login by mail code", () => {
 });
 
 describe("record sync", () => {
+  it("skips a record it cannot read, keeps the rest, says how many, and stays online", async () => {
+    await login();
+    const good = server.putRecord(EMAIL, { kind: "note", id: "n1", data: { title: "好的" }, deleted: false });
+    const broken = { ...good, id: "n2", kind: "whiteboard", revision: -1 };
+    const snapshot = {
+      records: [good, broken],
+      files: [],
+      jobs: [],
+      devices: [{ id: crypto.randomUUID(), name: "另一台", kind: "desktop", seen: 1 }, { id: 7 }],
+      model: { configured: false },
+      serverTime: 1,
+    };
+    server.inject("/v2/snapshot", { data: snapshot }, { data: snapshot });
+    for (let round = 0; round < 2; round++) {
+      const state = await client.refresh();
+      expect(state.connected).toBe(true);
+      expect(state.snapshot.records.map((record) => record.id)).toEqual(["n1"]);
+      expect(state.snapshot.devices.map((device) => device.name)).toEqual(["另一台"]);
+      expect(state.error).toBe("账号空间有 2 项内容无法识别，已跳过；其余内容已同步。");
+    }
+    expect((await client.refresh()).error).toBe("");
+  });
+
   it("offline edits queue as one change on the first base revision and are sent once online", async () => {
     await login();
     server.putRecord(EMAIL, { kind: "note", id: "n1", data: { title: "服务器" }, deleted: false });

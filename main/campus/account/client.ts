@@ -14,7 +14,6 @@ import {
   type AccountRecordChange,
   type AccountRecordKind,
   AccountRecordPushResultSchema,
-  AccountSnapshotSchema,
   type AccountState,
   accountFinalJobStatuses,
   kevaAccountContract,
@@ -38,6 +37,7 @@ import {
   ignoredAnswer,
   normalizeAccountOrigin,
 } from "./protocol.ts";
+import { AccountSnapshotAnswerSchema, readSnapshot, skippedItemsNote } from "./snapshot.ts";
 
 export const accountCredentialsSecret = "keva-account-credentials";
 export const accountCredentialsLabel = "账号空间登录信息";
@@ -284,12 +284,13 @@ export class AccountSpaceClient {
     try {
       await this.pushRecords(connection);
       await this.pushJobs(connection);
-      const snapshot = await accountRequest(connection, "/v2/snapshot", AccountSnapshotSchema);
+      const answer = await accountRequest(connection, "/v2/snapshot", AccountSnapshotAnswerSchema);
+      const { snapshot, skipped } = readSnapshot(answer);
       this.cache.snapshot = snapshot;
       this.cache.lastSync = Date.now();
       this.persist();
       this.online = true;
-      this.problem = "";
+      this.problem = skipped > 0 ? skippedItemsNote(skipped) : "";
     } catch (error) {
       this.online = false;
       this.problem =
