@@ -1,3 +1,5 @@
+import { existsSync, readdirSync, writeFileSync } from "node:fs";
+import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { type FakeAccountServer, startFakeAccountServer } from "../../../test/support/fake-account-server.ts";
 import {
@@ -6,7 +8,12 @@ import {
 } from "../../../test/support/host/account-test-host.ts";
 import { hostPort } from "../../core/host/host-port.ts";
 import { accountCacheSecret } from "./cache.ts";
-import { AccountSpaceClient, accountCredentialsSecret, accountDeviceName } from "./client.ts";
+import {
+  AccountSpaceClient,
+  accountCredentialsSecret,
+  accountDeviceName,
+  LOGIN_UNREADABLE,
+} from "./client.ts";
 import { type AccountConnection, AccountConnectionSchema } from "./protocol.ts";
 
 const EMAIL = "stu@example.edu";
@@ -365,6 +372,40 @@ describe("jobs and messages", () => {
   });
 });
 
+describe("a login or cache this machine cannot read", () => {
+  const sealedFile = (name: string) => path.join(host.dataDir, `${name}.bin`);
+
+  it("offers only the local logout for a login that no longer decrypts, which removes it", async () => {
+    writeFileSync(sealedFile(accountCredentialsSecret), "sealed under another key");
+    const state = client.state();
+    expect(state).toMatchObject({ identity: null, loginUnreadable: true, error: LOGIN_UNREADABLE });
+    expect(LOGIN_UNREADABLE).toContain("“退出本机登录”");
+    await expect(client.run(() => client.sendCode(server.origin, EMAIL))).rejects.toThrow(LOGIN_UNREADABLE);
+    await expect(client.run(() => client.logout(false))).rejects.toThrow(LOGIN_UNREADABLE);
+    const out = await client.run(() => client.logout(true));
+    expect(out).toMatchObject({ identity: null, loginUnreadable: false, error: "" });
+    expect(existsSync(sealedFile(accountCredentialsSecret))).toBe(false);
+    expect((await login()).connected).toBe(true);
+  });
+
+  it.each([
+    ["no longer decrypts", "garbage"],
+    ["decrypts but does not read", "json"],
+  ])("sets aside a cache that %s and logs in with a fresh one", async (_name, damage) => {
+    await login();
+    const name = accountCacheSecret(storedConnection());
+    await client.run(() => client.logout(true));
+    if (damage === "garbage") writeFileSync(sealedFile(name), "sealed under another key");
+    else hostPort().secrets.write(name, '{"snapshot":"broken"}');
+    const fresh = new AccountSpaceClient();
+    expect((await login(fresh)).connected).toBe(true);
+    const kept = readdirSync(host.dataDir).filter((file) => file.startsWith(name));
+    if (damage === "garbage") expect(kept.some((file) => /\.bin\.unreadable-.+\.bak$/.test(file))).toBe(true);
+    else expect(hostPort().secrets.read(`${name}-damaged`)).toBe('{"snapshot":"broken"}');
+    expect(JSON.parse(hostPort().secrets.read(name) ?? "{}").lastSync).toBeGreaterThan(0);
+  });
+});
+
 describe("logout and the queue", () => {
   it("a local logout offline keeps the cache; logging in again brings back the waiting changes", async () => {
     await login();
@@ -387,6 +428,7 @@ describe("logout and the queue", () => {
       lastSync: 0,
       error: "",
       connected: false,
+      loginUnreadable: false,
     });
     expect(hostPort().secrets.read(accountCredentialsSecret)).toBeNull();
     expect(hostPort().secrets.read(accountCacheSecret(connection))).not.toBeNull();

@@ -43,6 +43,8 @@ export const accountCredentialsSecret = "keva-account-credentials";
 export const accountCredentialsLabel = "账号空间登录信息";
 
 const NOT_LOGGED_IN = "请先用邮箱登录账号空间";
+export const LOGIN_UNREADABLE =
+  "本机已无法读取账号空间的登录信息（系统或数据目录的密钥可能已更换）。请点“退出本机登录”，再用邮箱重新登录。";
 const SESSION_EXPIRED = "账号登录已失效。请退出后重新验证同一个邮箱。";
 const RECORD_LIMIT_BYTES = 100_000;
 /** Refusals that will not change by sending the same thing again. */
@@ -108,14 +110,32 @@ export class AccountSpaceClient {
     return result;
   }
 
-  /** The stored login, read once; a read that fails is tried again by the next operation. */
+  /**
+   * The stored login, read once; a read that fails is tried again by the next operation. A login
+   * that no longer decrypts or reads fails with the text that leads to the local logout.
+   */
   load(): AccountConnection | null {
     if (this.current !== undefined) return this.current;
-    const text = hostPort().secrets.read(accountCredentialsSecret);
-    const connection = text === null ? null : AccountConnectionSchema.parse(JSON.parse(text));
+    let connection: AccountConnection | null;
+    try {
+      const text = hostPort().secrets.read(accountCredentialsSecret);
+      connection = text === null ? null : AccountConnectionSchema.parse(JSON.parse(text));
+    } catch (error) {
+      throw new Error(LOGIN_UNREADABLE, { cause: error });
+    }
     this.cache = connection ? readAccountCache(connection) : emptyAccountCache();
     this.current = connection;
     return connection;
+  }
+
+  /** Whether a stored login exists that cannot be read. */
+  private loginUnreadable(): boolean {
+    try {
+      this.load();
+      return false;
+    } catch (error) {
+      return error instanceof Error && error.message === LOGIN_UNREADABLE;
+    }
   }
 
   connection(): AccountConnection {
@@ -125,7 +145,8 @@ export class AccountSpaceClient {
   }
 
   state(): AccountState {
-    const connection = this.load();
+    const unreadable = this.loginUnreadable();
+    const connection = unreadable ? null : this.load();
     return structuredClone({
       identity: connection
         ? {
@@ -142,8 +163,9 @@ export class AccountSpaceClient {
       })),
       pendingJobs: this.cache.jobs.map(pendingJobView),
       lastSync: this.cache.lastSync,
-      error: this.problem,
+      error: unreadable ? LOGIN_UNREADABLE : this.problem,
       connected: this.online,
+      loginUnreadable: unreadable,
     });
   }
 
@@ -201,8 +223,9 @@ export class AccountSpaceClient {
   }
 
   async logout(localOnly: boolean): Promise<AccountState> {
-    const connection = this.connection();
-    if (!localOnly) {
+    // a login this machine cannot read any more can only be removed here, as it stands
+    const connection = localOnly && this.loginUnreadable() ? null : this.connection();
+    if (connection && !localOnly) {
       try {
         await accountRequest(connection, "/v2/devices/revoke", ignoredAnswer, {
           id: connection.identity.deviceId,
