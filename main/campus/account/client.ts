@@ -51,12 +51,14 @@ const RECORD_LIMIT_BYTES = 100_000;
 const RECORD_REFUSALS = new Set([400, 403, 404, 413]);
 const JOB_REFUSALS = new Set([400, 403, 404, 409, 410, 413]);
 /**
- * While a push runs, the sealed cache is rewritten at most this often and once more when it ends:
+ * While a push runs, the sealed cache is rewritten now and then and once more when it ends:
  * rewriting the whole cache after every one of thousands of entries took longer than sending them.
- * A crash in between sends the last entries again under their same opIds, which the server answers
- * as it did the first time.
+ * The pause between rewrites is at least a second and at least twenty times the last rewrite, so
+ * they cost a few percent of the push however large the cache grows. A crash in between sends the
+ * last entries again under their same opIds, which the server answers as it did the first time.
  */
-const PUSH_PERSIST_MS = 250;
+const PUSH_PERSIST_MS = 1000;
+const PUSH_PERSIST_FACTOR = 20;
 
 const platformNames: Partial<Record<NodeJS.Platform, string>> = {
   win32: "Windows",
@@ -78,6 +80,7 @@ interface AwaitingLogin {
 }
 
 const hasConflict = (entry: AccountPendingChange) => "conflict" in entry;
+const changeKey = (change: { kind: string; id: string }) => `${change.kind}:${change.id}`;
 
 function pendingJobView(job: AccountPendingJob): AccountPendingJobView {
   return {
@@ -265,19 +268,21 @@ export class AccountSpaceClient {
   queueRecords(changes: readonly AccountRecordChange[]): void {
     this.connection();
     const queue = this.cache.records;
+    // the queued entry of each record, so queueing thousands costs no rescans of the queue
+    const queued = new Map(queue.map((entry) => [changeKey(entry.change), entry]));
     try {
       for (const change of changes) {
         if (Buffer.byteLength(JSON.stringify(change.data), "utf8") > RECORD_LIMIT_BYTES)
           throw new Error("账号记录内容不得超过 100 KB");
-        const index = queue.findIndex(
-          (entry) => entry.change.id === change.id && entry.change.kind === change.kind,
-        );
-        const previous = index >= 0 ? queue[index] : undefined;
+        const key = changeKey(change);
+        const previous = queued.get(key);
         if (previous && hasConflict(previous)) throw new Error("请先处理此记录的同步冲突");
-        if (index >= 0) queue.splice(index, 1);
+        if (previous) queue.splice(queue.indexOf(previous), 1);
         // edits of a record never sent stay one change, based on what the first edit saw
         const baseRevision = previous ? previous.change.baseRevision : change.baseRevision;
-        queue.push({ change: { ...change, baseRevision, opId: randomUUID() } });
+        const entry = { change: { ...change, baseRevision, opId: randomUUID() } };
+        queue.push(entry);
+        queued.set(key, entry);
       }
     } finally {
       // what was queued before a refused change stays queued
@@ -329,13 +334,16 @@ export class AccountSpaceClient {
   /** Runs a push loop with the cache persisted now and then, and always when the loop ends. */
   private async pushing(push: (progressed: () => void) => Promise<void>): Promise<void> {
     let persistedAt = Date.now();
+    let pause = PUSH_PERSIST_MS;
     let dirty = false;
     try {
       await push(() => {
         dirty = true;
-        if (Date.now() - persistedAt < PUSH_PERSIST_MS) return;
+        if (Date.now() - persistedAt < pause) return;
+        const began = Date.now();
         this.persist();
         persistedAt = Date.now();
+        pause = Math.max(PUSH_PERSIST_MS, (persistedAt - began) * PUSH_PERSIST_FACTOR);
         dirty = false;
       });
     } finally {
