@@ -1,6 +1,7 @@
 import { randomUUID, verify } from "node:crypto";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { z } from "zod";
+import { type CountingFetch, countingFetch } from "../../../test/support/counting-fetch.ts";
 import {
   type AccountTestHost,
   installAccountTestHost,
@@ -222,26 +223,11 @@ describe("accountRequest", () => {
 describe("an answer that does not end", () => {
   let host: AccountTestHost;
   let fake: HttpFake;
-  let bytesRead = 0;
+  let counter: CountingFetch;
   beforeAll(async () => {
     host = installAccountTestHost();
-    const real = hostPort().network.fetch;
-    installHostPort({
-      ...hostPort(),
-      network: {
-        fetch: async (url, init) => {
-          const answer = await real(url, init);
-          if (!answer.body) return answer;
-          const counting = new TransformStream<Uint8Array, Uint8Array>({
-            transform(chunk, controller) {
-              bytesRead += chunk.byteLength;
-              controller.enqueue(chunk);
-            },
-          });
-          return new Response(answer.body.pipeThrough(counting), answer);
-        },
-      },
-    });
+    counter = countingFetch(hostPort().network.fetch);
+    installHostPort({ ...hostPort(), network: { fetch: counter.fetch } });
     // a JSON envelope whose data never closes, 64 KiB at a time for as long as the reader takes it
     fake = await startHttpFake((_request, response) => {
       response.writeHead(200, { "content-type": "application/json" });
@@ -267,7 +253,7 @@ describe("an answer that does not end", () => {
     expect((error as Error).message).toBe(
       "账号服务返回的内容超过 64 MB，已停止读取。请稍后重试，或联系账号空间管理员。",
     );
-    expect(bytesRead).toBeGreaterThan(accountAnswerLimit);
-    expect(bytesRead).toBeLessThanOrEqual(accountAnswerLimit + 65_536 + 64);
+    expect(counter.bytesRead()).toBeGreaterThan(accountAnswerLimit);
+    expect(counter.bytesRead()).toBeLessThanOrEqual(accountAnswerLimit + 65_536 + 64);
   });
 });

@@ -1,4 +1,5 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { type CountingFetch, countingFetch } from "../../../test/support/counting-fetch.ts";
 import { installTestHost, type TestHost } from "../../../test/support/host/test-host.ts";
 import { type HttpFake, startHttpFake } from "../../../test/support/http-fake.ts";
 import { describeInZones } from "../../../test/support/time-zones.ts";
@@ -203,8 +204,8 @@ describe("against a hostile office", () => {
   let host: TestHost;
   let office: HttpFake;
   let elsewhere: HttpFake;
-  /** Bytes the back end pulled out of answer bodies. */
-  let bytesRead: number;
+  /** Counts the bytes the back end pulled out of answer bodies. */
+  let counter: CountingFetch;
   let handle: (path: string, response: import("node:http").ServerResponse) => void;
   beforeAll(async () => {
     office = await startHttpFake((request, response) => handle(request.path, response));
@@ -217,25 +218,8 @@ describe("against a hostile office", () => {
   beforeEach(() => {
     host = installTestHost();
     for (const statement of appSchema.tables) host.db.exec(statement);
-    bytesRead = 0;
-    const counting = () =>
-      new TransformStream<Uint8Array, Uint8Array>({
-        transform(chunk, controller) {
-          bytesRead += chunk.byteLength;
-          controller.enqueue(chunk);
-        },
-      });
-    installHostPort({
-      ...hostPort(),
-      network: {
-        fetch: async (url, init) => {
-          const answer = await fetch(url, init);
-          if (!answer.body) return answer;
-          const { status, headers } = answer;
-          return new Response(answer.body.pipeThrough(counting()), { status, headers });
-        },
-      },
-    });
+    counter = countingFetch();
+    installHostPort({ ...hostPort(), network: { fetch: counter.fetch } });
     writeSetting(host.db, jwbOriginSetting, office.origin);
     elsewhere.requests.length = 0;
   });
@@ -256,8 +240,8 @@ describe("against a hostile office", () => {
   it("stops reading a page that never ends at 2 MiB and says so in Chinese", async () => {
     handle = (_path, response) => endless(response);
     await expect(fetchAcademicNotices()).rejects.toThrow("教务部网页超过 2 MB，已停止读取");
-    expect(bytesRead).toBeGreaterThan(2_097_152);
-    expect(bytesRead).toBeLessThanOrEqual(2_097_152 + 65_536);
+    expect(counter.bytesRead()).toBeGreaterThan(2_097_152);
+    expect(counter.bytesRead()).toBeLessThanOrEqual(2_097_152 + 65_536);
   });
 
   it("refuses a declared length above the cap before reading the body", async () => {
@@ -266,7 +250,7 @@ describe("against a hostile office", () => {
       response.write(Buffer.alloc(1024));
     };
     await expect(fetchNoticePageText(`${office.origin}/n/huge.html`)).rejects.toThrow("教务部网页超过 2 MB");
-    expect(bytesRead).toBe(0);
+    expect(counter.bytesRead()).toBe(0);
   });
 
   it("gives up on a silent site at its deadline", async () => {
