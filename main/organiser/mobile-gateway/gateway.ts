@@ -189,8 +189,9 @@ let launched: ChildProcess | null = null;
 function readLaunchRecord(): LaunchRecord | null {
   try {
     const value = JSON.parse(readSetting(db(), LAUNCH_KEY) ?? "null") as Partial<LaunchRecord> | null;
-    return typeof value?.pid === "number" && typeof value.entry === "string" && typeof value.key === "string"
-      ? { pid: value.pid, entry: value.entry, key: value.key }
+    // a launch recorded before launches had keys can still be stopped, though it proves nothing
+    return typeof value?.pid === "number" && typeof value.entry === "string"
+      ? { pid: value.pid, entry: value.entry, key: typeof value.key === "string" ? value.key : "" }
       : null;
   } catch {
     return null;
