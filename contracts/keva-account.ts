@@ -211,6 +211,8 @@ export const AccountStateSchema = z.object({
   lastSync: z.number(),
   error: z.string(),
   connected: z.boolean(),
+  /** A login is stored but this machine can no longer read it; only a local logout helps. */
+  loginUnreadable: z.boolean(),
 });
 export type AccountState = z.infer<typeof AccountStateSchema>;
 

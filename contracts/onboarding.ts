@@ -17,5 +17,7 @@ const noInput = z.void();
 export const onboardingContract = defineContract("onboarding", {
   state: { input: noInput, output: onboardingStateSchema },
   complete: { input: noInput, output: z.void() },
+  /** Adds the app's plugin to the outside tool magpie; false when magpie is not installed. */
+  installMagpiePlugin: { input: noInput, output: z.boolean() },
   aboutLinks: { input: noInput, output: aboutLinksSchema },
 });

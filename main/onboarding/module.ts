@@ -4,6 +4,7 @@ import { readSetting, writeSetting } from "../core/data/settings-table.ts";
 import { implementContract } from "../core/ipc/contracts.ts";
 import { defineModule } from "../core/module/define-module.ts";
 import { hasConsented } from "../core/settings/consent.ts";
+import { installMagpiePlugin } from "./magpie.ts";
 
 /** Set to "1" when the wizard is finished the first time; absent before, never written otherwise. */
 const completedKey = "onboarding-completed";
@@ -30,6 +31,7 @@ export const onboardingModule = defineModule({
       completed: readSetting(database(), completedKey) === "1",
     }),
     complete: () => writeSetting(database(), completedKey, "1"),
+    installMagpiePlugin: () => installMagpiePlugin(),
     aboutLinks: () => ({
       website: httpAddress(aboutLinkKeys.website),
       repository: httpAddress(aboutLinkKeys.repository),

@@ -116,6 +116,27 @@ describe("chat tab", () => {
     expect(await page.evaluate(() => (window as { __pwned?: number }).__pwned)).toBeUndefined();
   });
 
+  it("numbers the ordered lists of an answer, in the history and in the job panel", async () => {
+    const page = acct.page;
+    const job = await ask(page, "列出复习步骤");
+    const steps = "复习步骤：\n\n1. 看讲义\n2. 做习题\n3. 对答案\n\n- 另备草稿纸";
+    acct.server.updateJob(job.id, { status: "running", stage: "正在整理", text: steps });
+    const markers = (scope: Locator) =>
+      scope
+        .locator("ol > li, ul > li")
+        .evaluateAll((items) =>
+          items.map((item) => `${getComputedStyle(item).display}:${getComputedStyle(item).listStyleType}`),
+        );
+    await expect
+      .poll(() => markers(panel(page)))
+      .toEqual(["list-item:decimal", "list-item:decimal", "list-item:decimal", "list-item:disc"]);
+    acct.server.completeJob(job.id, steps);
+    const answer = log(page).locator("article").nth(1);
+    await expect
+      .poll(() => markers(answer))
+      .toEqual(["list-item:decimal", "list-item:decimal", "list-item:decimal", "list-item:disc"]);
+  });
+
   it("keeps the unsent draft across tabs, queues a question offline, and opens a citation in the files tab", async () => {
     const page = acct.page;
     const file = acct.server.putFile(EMAIL, "讲义.txt", Buffer.from("第一段\f第二段：矩阵的秩\f第三段"));

@@ -180,6 +180,33 @@ describe("local data transfer", () => {
     expect(acct.server.account(EMAIL).files).toHaveLength(1);
     expect(acct.server.callsOf("/v2/files/start")).toHaveLength(1);
     expect(acct.server.callsOf("/v2/messages/import")).toHaveLength(imports);
+
+    // the chat goes on: only its new messages move, into the same server session, and only once
+    model.setScript(() => ({ steps: [{ text: "满秩即秩等于行数。" }] }));
+    await acct.call("agent:ask", { sessionId, text: "什么是满秩？" });
+    await expect
+      .poll(async () => (await acct.call<ChatState>("agent:open-session", { sessionId })).running === true, {
+        timeout: 30_000,
+      })
+      .toBe(false);
+    for (const moved of [1, 0]) {
+      await dialog.getByRole("button", { name: "确认上传所选内容" }).click();
+      await expect
+        .poll(() => dialog.getByRole("status").allInnerTexts(), { timeout: 30_000 })
+        .toEqual([`已处理 ${moved} 项。记录页可查看同步状态。`]);
+    }
+    expect(
+      acct.server
+        .account(EMAIL)
+        .messages.get(`desktop.${sessionId}`)
+        ?.map((message) => [message.id, message.text]),
+    ).toEqual([
+      [`desktop.${sessionId}.0`, "什么是矩阵的秩？"],
+      [`desktop.${sessionId}.1`, "矩阵的秩是线性无关行的个数。"],
+      [`desktop.${sessionId}.2`, "什么是满秩？"],
+      [`desktop.${sessionId}.3`, "满秩即秩等于行数。"],
+    ]);
+    expect(acct.server.callsOf("/v2/messages/import")).toHaveLength(imports + 2);
   });
 
   it("sends nothing unless something is ticked, and needs the server online", async () => {

@@ -1,7 +1,8 @@
 // The phone gateway module against a gateway of the tests' own (test/support/fakes/mobile-gateway),
 // launched by the real back end on a port of its own.
 import { type ChildProcess, spawn } from "node:child_process";
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { createServer as createHttpServer } from "node:http";
 import { createServer } from "node:net";
 import os from "node:os";
 import path from "node:path";
@@ -89,6 +90,21 @@ afterAll(async () => {
 });
 
 describe("the phone gateway", () => {
+  it("does not take another program answering on its port for the gateway, and launches nothing beside it", async () => {
+    const impostor = createHttpServer((_request, response) => {
+      response.writeHead(200, { "content-type": "application/json" }).end('{"ok":true}');
+    });
+    await new Promise<void>((resolve) => impostor.listen(port, "127.0.0.1", resolve));
+    try {
+      const taken = `端口 ${port} 已被其他程序占用，请关闭那个程序后点“重启网关”`;
+      expect(await status("status")).toMatchObject({ running: false, qr: "", error: taken });
+      expect(await status("start")).toMatchObject({ running: false, error: taken });
+      expect(existsSync(stateFile())).toBe(false);
+    } finally {
+      await new Promise((resolve) => impostor.close(resolve));
+    }
+  });
+
   it("shows the default code without QR until started, then the gateway's own code and its QR", async () => {
     const before = await status("status");
     expect(before).toMatchObject({
@@ -148,6 +164,19 @@ describe("the phone gateway", () => {
     expect(restarted.running).toBe(true);
     expect(alive(foreign.pid ?? 0)).toBe(true);
     expect(gatewayState().pid).not.toBe(foreign.pid);
+  });
+
+  it("launches one gateway for two overlapping starts, and restart then replaces the one running", async () => {
+    process.kill(gatewayState().pid, "SIGTERM");
+    await expect.poll(async () => (await status("status")).running).toBe(false);
+    const [first, second] = await Promise.all([status("start"), status("start")]);
+    expect(first.running && second.running).toBe(true);
+    const running = remember();
+    const restarted = await status("restart");
+    const fresh = remember();
+    expect(restarted.running).toBe(true);
+    expect(fresh).not.toBe(running);
+    await expect.poll(() => alive(running)).toBe(false);
   });
 
   it("outlives Quor only when the user chose so, and the next run can still restart it", async () => {

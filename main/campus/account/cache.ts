@@ -7,7 +7,7 @@ import {
   AccountRecordSchema,
   AccountSnapshotSchema,
 } from "../../../contracts/keva-account.ts";
-import { hostPort } from "../../core/host/host-port.ts";
+import { CredentialDecryptionError, hostPort } from "../../core/host/host-port.ts";
 import { type AccountConnection, connectionHash } from "./protocol.ts";
 
 const PendingChangeSchema = z.object({
@@ -52,11 +52,38 @@ export function emptyAccountCache(): AccountCache {
 export const accountCacheSecret = (connection: AccountConnection): string =>
   `keva-account-cache-${connectionHash(connection)}`;
 
-/** The connection's cache as last persisted; a connection without one starts empty. */
+function parsedCache(text: string): AccountCache | null {
+  try {
+    const parsed = AccountCacheSchema.safeParse(JSON.parse(text));
+    return parsed.success ? parsed.data : null;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * The connection's cache as last persisted; a connection without one starts empty. A cache this
+ * machine cannot read any more is set aside and a fresh one started, so it never blocks a login:
+ * one that no longer decrypts is kept by the store as a backup file when the fresh one is written,
+ * one that decrypts but does not read is sealed again under "<name>-damaged".
+ */
 export function readAccountCache(connection: AccountConnection): AccountCache {
-  const text = hostPort().secrets.read(accountCacheSecret(connection));
+  const name = accountCacheSecret(connection);
+  const secrets = hostPort().secrets;
+  let text: string | null;
+  try {
+    text = secrets.read(name);
+  } catch (error) {
+    if (!(error instanceof CredentialDecryptionError)) throw error;
+    text = null;
+    secrets.write(name, JSON.stringify(emptyAccountCache()));
+  }
   if (text === null) return emptyAccountCache();
-  return AccountCacheSchema.parse(JSON.parse(text));
+  const cache = parsedCache(text);
+  if (cache) return cache;
+  secrets.write(`${name}-damaged`, text);
+  secrets.write(name, JSON.stringify(emptyAccountCache()));
+  return emptyAccountCache();
 }
 
 export function writeAccountCache(connection: AccountConnection, cache: AccountCache): void {

@@ -1,3 +1,5 @@
+import { existsSync, readdirSync, writeFileSync } from "node:fs";
+import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { type FakeAccountServer, startFakeAccountServer } from "../../../test/support/fake-account-server.ts";
 import {
@@ -6,7 +8,12 @@ import {
 } from "../../../test/support/host/account-test-host.ts";
 import { hostPort } from "../../core/host/host-port.ts";
 import { accountCacheSecret } from "./cache.ts";
-import { AccountSpaceClient, accountCredentialsSecret, accountDeviceName } from "./client.ts";
+import {
+  AccountSpaceClient,
+  accountCredentialsSecret,
+  accountDeviceName,
+  LOGIN_UNREADABLE,
+} from "./client.ts";
 import { type AccountConnection, AccountConnectionSchema } from "./protocol.ts";
 
 const EMAIL = "stu@example.edu";
@@ -120,6 +127,29 @@ describe("login by mail code", () => {
 });
 
 describe("record sync", () => {
+  it("skips a record it cannot read, keeps the rest, says how many, and stays online", async () => {
+    await login();
+    const good = server.putRecord(EMAIL, { kind: "note", id: "n1", data: { title: "好的" }, deleted: false });
+    const broken = { ...good, id: "n2", kind: "whiteboard", revision: -1 };
+    const snapshot = {
+      records: [good, broken],
+      files: [],
+      jobs: [],
+      devices: [{ id: crypto.randomUUID(), name: "另一台", kind: "desktop", seen: 1 }, { id: 7 }],
+      model: { configured: false },
+      serverTime: 1,
+    };
+    server.inject("/v2/snapshot", { data: snapshot }, { data: snapshot });
+    for (let round = 0; round < 2; round++) {
+      const state = await client.refresh();
+      expect(state.connected).toBe(true);
+      expect(state.snapshot.records.map((record) => record.id)).toEqual(["n1"]);
+      expect(state.snapshot.devices.map((device) => device.name)).toEqual(["另一台"]);
+      expect(state.error).toBe("账号空间有 2 项内容无法识别，已跳过；其余内容已同步。");
+    }
+    expect((await client.refresh()).error).toBe("");
+  });
+
   it("offline edits queue as one change on the first base revision and are sent once online", async () => {
     await login();
     server.putRecord(EMAIL, { kind: "note", id: "n1", data: { title: "服务器" }, deleted: false });
@@ -342,6 +372,40 @@ describe("jobs and messages", () => {
   });
 });
 
+describe("a login or cache this machine cannot read", () => {
+  const sealedFile = (name: string) => path.join(host.dataDir, `${name}.bin`);
+
+  it("offers only the local logout for a login that no longer decrypts, which removes it", async () => {
+    writeFileSync(sealedFile(accountCredentialsSecret), "sealed under another key");
+    const state = client.state();
+    expect(state).toMatchObject({ identity: null, loginUnreadable: true, error: LOGIN_UNREADABLE });
+    expect(LOGIN_UNREADABLE).toContain("“退出本机登录”");
+    await expect(client.run(() => client.sendCode(server.origin, EMAIL))).rejects.toThrow(LOGIN_UNREADABLE);
+    await expect(client.run(() => client.logout(false))).rejects.toThrow(LOGIN_UNREADABLE);
+    const out = await client.run(() => client.logout(true));
+    expect(out).toMatchObject({ identity: null, loginUnreadable: false, error: "" });
+    expect(existsSync(sealedFile(accountCredentialsSecret))).toBe(false);
+    expect((await login()).connected).toBe(true);
+  });
+
+  it.each([
+    ["no longer decrypts", "garbage"],
+    ["decrypts but does not read", "json"],
+  ])("sets aside a cache that %s and logs in with a fresh one", async (_name, damage) => {
+    await login();
+    const name = accountCacheSecret(storedConnection());
+    await client.run(() => client.logout(true));
+    if (damage === "garbage") writeFileSync(sealedFile(name), "sealed under another key");
+    else hostPort().secrets.write(name, '{"snapshot":"broken"}');
+    const fresh = new AccountSpaceClient();
+    expect((await login(fresh)).connected).toBe(true);
+    const kept = readdirSync(host.dataDir).filter((file) => file.startsWith(name));
+    if (damage === "garbage") expect(kept.some((file) => /\.bin\.unreadable-.+\.bak$/.test(file))).toBe(true);
+    else expect(hostPort().secrets.read(`${name}-damaged`)).toBe('{"snapshot":"broken"}');
+    expect(JSON.parse(hostPort().secrets.read(name) ?? "{}").lastSync).toBeGreaterThan(0);
+  });
+});
+
 describe("logout and the queue", () => {
   it("a local logout offline keeps the cache; logging in again brings back the waiting changes", async () => {
     await login();
@@ -364,6 +428,7 @@ describe("logout and the queue", () => {
       lastSync: 0,
       error: "",
       connected: false,
+      loginUnreadable: false,
     });
     expect(hostPort().secrets.read(accountCredentialsSecret)).toBeNull();
     expect(hostPort().secrets.read(accountCacheSecret(connection))).not.toBeNull();

@@ -14,7 +14,6 @@ import {
   type AccountRecordChange,
   type AccountRecordKind,
   AccountRecordPushResultSchema,
-  AccountSnapshotSchema,
   type AccountState,
   accountFinalJobStatuses,
   kevaAccountContract,
@@ -38,23 +37,28 @@ import {
   ignoredAnswer,
   normalizeAccountOrigin,
 } from "./protocol.ts";
+import { AccountSnapshotAnswerSchema, readSnapshot, skippedItemsNote } from "./snapshot.ts";
 
 export const accountCredentialsSecret = "keva-account-credentials";
 export const accountCredentialsLabel = "账号空间登录信息";
 
 const NOT_LOGGED_IN = "请先用邮箱登录账号空间";
+export const LOGIN_UNREADABLE =
+  "本机已无法读取账号空间的登录信息（系统或数据目录的密钥可能已更换）。请点“退出本机登录”，再用邮箱重新登录。";
 const SESSION_EXPIRED = "账号登录已失效。请退出后重新验证同一个邮箱。";
 const RECORD_LIMIT_BYTES = 100_000;
 /** Refusals that will not change by sending the same thing again. */
 const RECORD_REFUSALS = new Set([400, 403, 404, 413]);
 const JOB_REFUSALS = new Set([400, 403, 404, 409, 410, 413]);
 /**
- * While a push runs, the sealed cache is rewritten at most this often and once more when it ends:
+ * While a push runs, the sealed cache is rewritten now and then and once more when it ends:
  * rewriting the whole cache after every one of thousands of entries took longer than sending them.
- * A crash in between sends the last entries again under their same opIds, which the server answers
- * as it did the first time.
+ * The pause between rewrites is at least a second and at least twenty times the last rewrite, so
+ * they cost a few percent of the push however large the cache grows. A crash in between sends the
+ * last entries again under their same opIds, which the server answers as it did the first time.
  */
-const PUSH_PERSIST_MS = 250;
+const PUSH_PERSIST_MS = 1000;
+const PUSH_PERSIST_FACTOR = 20;
 
 const platformNames: Partial<Record<NodeJS.Platform, string>> = {
   win32: "Windows",
@@ -76,6 +80,7 @@ interface AwaitingLogin {
 }
 
 const hasConflict = (entry: AccountPendingChange) => "conflict" in entry;
+const changeKey = (change: { kind: string; id: string }) => `${change.kind}:${change.id}`;
 
 function pendingJobView(job: AccountPendingJob): AccountPendingJobView {
   return {
@@ -108,14 +113,32 @@ export class AccountSpaceClient {
     return result;
   }
 
-  /** The stored login, read once; a read that fails is tried again by the next operation. */
+  /**
+   * The stored login, read once; a read that fails is tried again by the next operation. A login
+   * that no longer decrypts or reads fails with the text that leads to the local logout.
+   */
   load(): AccountConnection | null {
     if (this.current !== undefined) return this.current;
-    const text = hostPort().secrets.read(accountCredentialsSecret);
-    const connection = text === null ? null : AccountConnectionSchema.parse(JSON.parse(text));
+    let connection: AccountConnection | null;
+    try {
+      const text = hostPort().secrets.read(accountCredentialsSecret);
+      connection = text === null ? null : AccountConnectionSchema.parse(JSON.parse(text));
+    } catch (error) {
+      throw new Error(LOGIN_UNREADABLE, { cause: error });
+    }
     this.cache = connection ? readAccountCache(connection) : emptyAccountCache();
     this.current = connection;
     return connection;
+  }
+
+  /** Whether a stored login exists that cannot be read. */
+  private loginUnreadable(): boolean {
+    try {
+      this.load();
+      return false;
+    } catch (error) {
+      return error instanceof Error && error.message === LOGIN_UNREADABLE;
+    }
   }
 
   connection(): AccountConnection {
@@ -125,7 +148,8 @@ export class AccountSpaceClient {
   }
 
   state(): AccountState {
-    const connection = this.load();
+    const unreadable = this.loginUnreadable();
+    const connection = unreadable ? null : this.load();
     return structuredClone({
       identity: connection
         ? {
@@ -142,8 +166,9 @@ export class AccountSpaceClient {
       })),
       pendingJobs: this.cache.jobs.map(pendingJobView),
       lastSync: this.cache.lastSync,
-      error: this.problem,
+      error: unreadable ? LOGIN_UNREADABLE : this.problem,
       connected: this.online,
+      loginUnreadable: unreadable,
     });
   }
 
@@ -201,8 +226,9 @@ export class AccountSpaceClient {
   }
 
   async logout(localOnly: boolean): Promise<AccountState> {
-    const connection = this.connection();
-    if (!localOnly) {
+    // a login this machine cannot read any more can only be removed here, as it stands
+    const connection = localOnly && this.loginUnreadable() ? null : this.connection();
+    if (connection && !localOnly) {
       try {
         await accountRequest(connection, "/v2/devices/revoke", ignoredAnswer, {
           id: connection.identity.deviceId,
@@ -242,19 +268,21 @@ export class AccountSpaceClient {
   queueRecords(changes: readonly AccountRecordChange[]): void {
     this.connection();
     const queue = this.cache.records;
+    // the queued entry of each record, so queueing thousands costs no rescans of the queue
+    const queued = new Map(queue.map((entry) => [changeKey(entry.change), entry]));
     try {
       for (const change of changes) {
         if (Buffer.byteLength(JSON.stringify(change.data), "utf8") > RECORD_LIMIT_BYTES)
           throw new Error("账号记录内容不得超过 100 KB");
-        const index = queue.findIndex(
-          (entry) => entry.change.id === change.id && entry.change.kind === change.kind,
-        );
-        const previous = index >= 0 ? queue[index] : undefined;
+        const key = changeKey(change);
+        const previous = queued.get(key);
         if (previous && hasConflict(previous)) throw new Error("请先处理此记录的同步冲突");
-        if (index >= 0) queue.splice(index, 1);
+        if (previous) queue.splice(queue.indexOf(previous), 1);
         // edits of a record never sent stay one change, based on what the first edit saw
         const baseRevision = previous ? previous.change.baseRevision : change.baseRevision;
-        queue.push({ change: { ...change, baseRevision, opId: randomUUID() } });
+        const entry = { change: { ...change, baseRevision, opId: randomUUID() } };
+        queue.push(entry);
+        queued.set(key, entry);
       }
     } finally {
       // what was queued before a refused change stays queued
@@ -284,12 +312,13 @@ export class AccountSpaceClient {
     try {
       await this.pushRecords(connection);
       await this.pushJobs(connection);
-      const snapshot = await accountRequest(connection, "/v2/snapshot", AccountSnapshotSchema);
+      const answer = await accountRequest(connection, "/v2/snapshot", AccountSnapshotAnswerSchema);
+      const { snapshot, skipped } = readSnapshot(answer);
       this.cache.snapshot = snapshot;
       this.cache.lastSync = Date.now();
       this.persist();
       this.online = true;
-      this.problem = "";
+      this.problem = skipped > 0 ? skippedItemsNote(skipped) : "";
     } catch (error) {
       this.online = false;
       this.problem =
@@ -305,13 +334,16 @@ export class AccountSpaceClient {
   /** Runs a push loop with the cache persisted now and then, and always when the loop ends. */
   private async pushing(push: (progressed: () => void) => Promise<void>): Promise<void> {
     let persistedAt = Date.now();
+    let pause = PUSH_PERSIST_MS;
     let dirty = false;
     try {
       await push(() => {
         dirty = true;
-        if (Date.now() - persistedAt < PUSH_PERSIST_MS) return;
+        if (Date.now() - persistedAt < pause) return;
+        const began = Date.now();
         this.persist();
         persistedAt = Date.now();
+        pause = Math.max(PUSH_PERSIST_MS, (persistedAt - began) * PUSH_PERSIST_FACTOR);
         dirty = false;
       });
     } finally {

@@ -1,15 +1,18 @@
 import { randomUUID, verify } from "node:crypto";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { z } from "zod";
+import { type CountingFetch, countingFetch } from "../../../test/support/counting-fetch.ts";
 import {
   type AccountTestHost,
   installAccountTestHost,
 } from "../../../test/support/host/account-test-host.ts";
 import { type HttpFake, startHttpFake } from "../../../test/support/http-fake.ts";
+import { hostPort, installHostPort } from "../../core/host/host-port.ts";
 import {
   type AccountConnection,
   AccountHttpError,
   AccountTransportError,
+  accountAnswerLimit,
   accountRequest,
   accountTimeLimit,
   generateDeviceKeys,
@@ -214,5 +217,43 @@ describe("accountRequest", () => {
     );
     expect(error).toBeInstanceOf(AccountTransportError);
     expect((error as Error).message).toBe("无法连接账号空间，请检查网络后重试");
+  });
+});
+
+describe("an answer that does not end", () => {
+  let host: AccountTestHost;
+  let fake: HttpFake;
+  let counter: CountingFetch;
+  beforeAll(async () => {
+    host = installAccountTestHost();
+    counter = countingFetch(hostPort().network.fetch);
+    installHostPort({ ...hostPort(), network: { fetch: counter.fetch } });
+    // a JSON envelope whose data never closes, 64 KiB at a time for as long as the reader takes it
+    fake = await startHttpFake((_request, response) => {
+      response.writeHead(200, { "content-type": "application/json" });
+      response.write('{"success":true,"data":"');
+      const chunk = Buffer.alloc(65_536, "x");
+      const pump = () => {
+        while (!response.destroyed && response.write(chunk));
+        if (!response.destroyed) response.once("drain", pump);
+      };
+      pump();
+    });
+  });
+  afterAll(async () => {
+    await fake.close();
+    host.dispose();
+  });
+
+  it("stops at the cap and fails the login call as a server fault, in Chinese", async () => {
+    const error = await accountRequest(fake.origin, "/v1/email/send", z.unknown(), {
+      email: "a@example.edu",
+    }).catch((caught: unknown) => caught);
+    expect(error).toBeInstanceOf(AccountHttpError);
+    expect((error as Error).message).toBe(
+      "账号服务返回的内容超过 64 MB，已停止读取。请稍后重试，或联系账号空间管理员。",
+    );
+    expect(counter.bytesRead()).toBeGreaterThan(accountAnswerLimit);
+    expect(counter.bytesRead()).toBeLessThanOrEqual(accountAnswerLimit + 65_536 + 64);
   });
 });

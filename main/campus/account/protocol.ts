@@ -2,6 +2,7 @@ import { createHash, generateKeyPairSync, randomUUID, sign } from "node:crypto";
 import { z } from "zod";
 import { AccountIdentitySchema } from "../../../contracts/keva-account.ts";
 import { hostPort } from "../../core/host/host-port.ts";
+import { BodyTooLargeError, readCappedBody } from "../../core/platform/capped-body.ts";
 
 /** The device key pair, both halves as base64 of their DER encodings (PKCS#8 and SPKI). */
 export const AccountKeysSchema = z.object({ privateKey: z.string().min(1), publicKey: z.string().min(1) });
@@ -83,6 +84,23 @@ export function accountTimeLimit(path: string): number {
   return path === "/v2/files/complete" ? 65_000 : 30_000;
 }
 
+/**
+ * The largest answer read: room for a snapshot of thousands of records at their 100 KB limit, and
+ * for a page of 80 chat messages at their 30 000-character limit. Anything larger is a server fault.
+ */
+export const accountAnswerLimit = 64 * 1_048_576;
+const ANSWER_TOO_LARGE = "账号服务返回的内容超过 64 MB，已停止读取。请稍后重试，或联系账号空间管理员。";
+
+const utf8 = new TextDecoder("utf-8");
+
+function parseAnswer(bytes: Uint8Array): unknown {
+  try {
+    return JSON.parse(utf8.decode(bytes));
+  } catch {
+    return undefined;
+  }
+}
+
 const EnvelopeSchema = z.object({
   success: z.boolean(),
   data: z.unknown().optional(),
@@ -132,7 +150,7 @@ export async function accountRequest<T extends z.ZodType>(
       signingText(method, url.pathname + url.search, timestamp, nonce, text),
     );
   }
-  let status: number;
+  let status = 0;
   let answer: unknown;
   try {
     const response = await hostPort().network.fetch(url.href, {
@@ -143,13 +161,10 @@ export async function accountRequest<T extends z.ZodType>(
       signal: AbortSignal.timeout(accountTimeLimit(url.pathname)),
     });
     status = response.status;
-    const raw = await response.text();
-    try {
-      answer = JSON.parse(raw);
-    } catch {
-      answer = undefined;
-    }
+    answer = parseAnswer(await readCappedBody(response, accountAnswerLimit, ANSWER_TOO_LARGE));
   } catch (error) {
+    // an answer that does not end is the server's fault: the client stays usable and says so
+    if (error instanceof BodyTooLargeError) throw new AccountHttpError(error.message, status);
     throw transportError(error);
   }
   const envelope = EnvelopeSchema.safeParse(answer);

@@ -1,5 +1,6 @@
 import { readFileSync } from "node:fs";
 import {
+  AccountMessageSchema,
   AccountModelStateSchema,
   type AccountRecordChange,
   type AccountTransferPreview,
@@ -14,7 +15,7 @@ import { listCourses } from "../courses/store.ts";
 import { listAllTimetableEvents } from "../timetable/store.ts";
 import type { AccountSpaceClient } from "./client.ts";
 import { uploadAccountFile } from "./files.ts";
-import { accountRequest, ignoredAnswer, sha256Hex } from "./protocol.ts";
+import { type AccountConnection, accountRequest, ignoredAnswer, sha256Hex } from "./protocol.ts";
 import {
   accountTextLimit,
   annotationRecord,
@@ -28,6 +29,24 @@ import {
 } from "./transfer-records.ts";
 
 const SESSION_LIMIT = 200;
+/** The server's page of chat messages; a shorter page is the oldest one. */
+const MESSAGE_PAGE = 80;
+
+/** The ids of every message the account holds in a chat session, read page by page back to its start. */
+async function messageIdsOf(connection: AccountConnection, session: string): Promise<Set<string>> {
+  const ids = new Set<string>();
+  let before: number | undefined;
+  for (;;) {
+    const query = new URLSearchParams({ session });
+    if (before !== undefined) query.set("before", String(before));
+    const page = await accountRequest(connection, `/v2/messages?${query}`, AccountMessageSchema.array());
+    for (const message of page) ids.add(message.id);
+    const oldest = Math.min(...page.map((message) => message.seq));
+    // a page that does not reach further back ends the walk, whatever the server sends
+    if (page.length < MESSAGE_PAGE || (before !== undefined && oldest >= before)) return ids;
+    before = oldest;
+  }
+}
 
 /** The chats of the home view and of every local project, newest first. */
 function listAllSessions() {
@@ -122,15 +141,20 @@ export async function transferLocalData(
     for (const sessionId of new Set(selection.sessions)) {
       const title = listed.get(sessionId);
       if (title === undefined) throw new Error("本机会话已移除，请重新选择");
-      // a session the account already holds was imported before
-      if (known.has(recordKey({ kind: "session", id: `desktop.${sessionId}` }))) continue;
       const chat = openSession(sessionId);
       if (chat.running || chat.compacting) throw new Error("请等待本机会话完成后再导入");
       if (chat.messages.some((message) => message.content.length > accountTextLimit))
         throw new Error(`会话“${title}”中有消息超过账号空间的单条长度限制`);
-      for (const message of importedMessages(sessionId, title, chat.messages))
+      const messages = importedMessages(sessionId, title, chat.messages);
+      // a session moved before gets only the messages written since, into the same server session
+      const session = `desktop.${sessionId}`;
+      const moved = known.has(recordKey({ kind: "session", id: session }))
+        ? await messageIdsOf(connection, session)
+        : new Set<string>();
+      const fresh = messages.filter((message) => !moved.has(message.id));
+      for (const message of fresh)
         await accountRequest(connection, "/v2/messages/import", ignoredAnswer, message);
-      count += 1;
+      if (fresh.length > 0) count += 1;
     }
   }
 

@@ -24,7 +24,7 @@ import {
   communityAnswer,
   communityRequest,
   fetchCommunity,
-  readCappedBody,
+  readCommunityBody,
   requireCommunityServer,
 } from "./request.ts";
 import {
@@ -255,7 +255,7 @@ export async function downloadCommunityAttachment(attachment: CommunityAttachmen
     await response.body?.cancel().catch(() => {});
     throw new Error("资料已删除或下载失败");
   }
-  const bytes = await readCappedBody(response, communityAttachmentLimit);
+  const bytes = await readCommunityBody(response, communityAttachmentLimit);
   if (bytes.byteLength !== attachment.size) throw new Error("附件大小与帖子中的记录不一致，请刷新帖子后重试");
   writeFileAtomically(target, bytes, 0o644);
   return true;

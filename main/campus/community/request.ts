@@ -2,6 +2,7 @@
 // that drops the stored session only when it was answered to the stored token.
 import type { z } from "zod";
 import { hostPort } from "../../core/host/host-port.ts";
+import { BodyTooLargeError, readCappedBody } from "../../core/platform/capped-body.ts";
 import {
   type CommunitySession,
   communityServerUrl,
@@ -39,39 +40,13 @@ export async function fetchCommunity(
 }
 
 /** The whole body, cancelled as soon as it is known to exceed the cap; a broken stream is a lost connection. */
-export async function readCappedBody(response: Response, cap: number): Promise<Uint8Array> {
-  const body = response.body;
-  if (!body) return new Uint8Array(0);
-  const declared = Number(response.headers.get("content-length"));
-  if (Number.isFinite(declared) && declared > cap) {
-    await body.cancel().catch(() => {});
-    throw new Error(TOO_LARGE);
+export async function readCommunityBody(response: Response, cap: number): Promise<Uint8Array> {
+  try {
+    return await readCappedBody(response, cap, TOO_LARGE);
+  } catch (error) {
+    if (error instanceof BodyTooLargeError) throw error;
+    throw new Error(UNREACHABLE, { cause: error });
   }
-  const reader = body.getReader();
-  const chunks: Uint8Array[] = [];
-  let total = 0;
-  for (;;) {
-    let step: Awaited<ReturnType<typeof reader.read>>;
-    try {
-      step = await reader.read();
-    } catch (error) {
-      throw new Error(UNREACHABLE, { cause: error });
-    }
-    if (step.done) break;
-    total += step.value.byteLength;
-    if (total > cap) {
-      await reader.cancel().catch(() => {});
-      throw new Error(TOO_LARGE);
-    }
-    chunks.push(step.value);
-  }
-  const bytes = new Uint8Array(total);
-  let offset = 0;
-  for (const chunk of chunks) {
-    bytes.set(chunk, offset);
-    offset += chunk.byteLength;
-  }
-  return bytes;
 }
 
 export interface CommunityRequestOptions {
@@ -114,7 +89,7 @@ export async function communityRequest(
   // an old request answered 401 must not drop a session stored since
   if (status === 401 && options.credential && storedCommunityToken() === options.credential.token)
     removeCommunitySession();
-  const bytes = await readCappedBody(response, communityAnswerLimit);
+  const bytes = await readCommunityBody(response, communityAnswerLimit);
   if (status === 413) throw new Error("社区服务器拒绝了附件大小，请减少附件后重试");
   const ok = status >= 200 && status <= 299;
   const parsed = parseJsonBytes(bytes);

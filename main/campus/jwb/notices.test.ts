@@ -1,4 +1,5 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { type CountingFetch, countingFetch } from "../../../test/support/counting-fetch.ts";
 import { installTestHost, type TestHost } from "../../../test/support/host/test-host.ts";
 import { type HttpFake, startHttpFake } from "../../../test/support/http-fake.ts";
 import { describeInZones } from "../../../test/support/time-zones.ts";
@@ -196,5 +197,81 @@ describe("against a loopback office", () => {
       mail: null,
       notice: `${office.origin}/newscenter/notice`,
     });
+  });
+});
+
+describe("against a hostile office", () => {
+  let host: TestHost;
+  let office: HttpFake;
+  let elsewhere: HttpFake;
+  /** Counts the bytes the back end pulled out of answer bodies. */
+  let counter: CountingFetch;
+  let handle: (path: string, response: import("node:http").ServerResponse) => void;
+  beforeAll(async () => {
+    office = await startHttpFake((request, response) => handle(request.path, response));
+    elsewhere = await startHttpFake((_request, response) => response.end("别处"));
+  });
+  afterAll(async () => {
+    await office.close();
+    await elsewhere.close();
+  });
+  beforeEach(() => {
+    host = installTestHost();
+    for (const statement of appSchema.tables) host.db.exec(statement);
+    counter = countingFetch();
+    installHostPort({ ...hostPort(), network: { fetch: counter.fetch } });
+    writeSetting(host.db, jwbOriginSetting, office.origin);
+    elsewhere.requests.length = 0;
+  });
+  afterEach(() => host.dispose());
+
+  /** Writes 64 KiB chunks for as long as the reader takes them. */
+  const endless = (response: import("node:http").ServerResponse) => {
+    response.writeHead(200, { "content-type": "text/html" });
+    const chunk = Buffer.alloc(65_536, "<p>通知</p>");
+    const pump = () => {
+      while (!response.destroyed && response.write(chunk));
+      if (!response.destroyed) response.once("drain", pump);
+    };
+    response.on("close", () => response.removeAllListeners("drain"));
+    pump();
+  };
+
+  it("stops reading a page that never ends at 2 MiB and says so in Chinese", async () => {
+    handle = (_path, response) => endless(response);
+    await expect(fetchAcademicNotices()).rejects.toThrow("教务部网页超过 2 MB，已停止读取");
+    expect(counter.bytesRead()).toBeGreaterThan(2_097_152);
+    expect(counter.bytesRead()).toBeLessThanOrEqual(2_097_152 + 65_536);
+  });
+
+  it("refuses a declared length above the cap before reading the body", async () => {
+    handle = (_path, response) => {
+      response.writeHead(200, { "content-length": String(1_610_612_736) });
+      response.write(Buffer.alloc(1024));
+    };
+    await expect(fetchNoticePageText(`${office.origin}/n/huge.html`)).rejects.toThrow("教务部网页超过 2 MB");
+    expect(counter.bytesRead()).toBe(0);
+  });
+
+  it("gives up on a silent site at its deadline", async () => {
+    handle = () => {}; // never answers
+    await expect(fetchAcademicNotices(AbortSignal.timeout(100))).rejects.toThrow(
+      "教务部网站长时间没有响应，请稍后再刷新。",
+    );
+  });
+
+  it("follows a redirect only while it stays on the office's origin", async () => {
+    handle = (path, response) => {
+      if (path === "/newscenter/notice") response.writeHead(302, { location: "/newscenter/notice/" }).end();
+      else if (path === "/newscenter/notice/") response.writeHead(301, { location: elsewhere.origin }).end();
+      else response.writeHead(404).end();
+    };
+    await expect(fetchAcademicNotices()).rejects.toThrow("教务部网站把请求转到了别的网站，已拒绝跳转。");
+    expect(elsewhere.requests).toEqual([]);
+    handle = (path, response) => {
+      if (path === "/newscenter/notice") response.writeHead(302, { location: "/list" }).end();
+      else response.end(item("2026-09-01", "/n/1.html", "跳转后的通知"));
+    };
+    expect((await fetchAcademicNotices()).map((notice) => notice.title)).toEqual(["跳转后的通知"]);
   });
 });

@@ -9,6 +9,7 @@ import {
 } from "../../../contracts/keva-jwb.ts";
 import { readSetting } from "../../core/data/settings-table.ts";
 import { hostPort } from "../../core/host/host-port.ts";
+import { readCappedBody } from "../../core/platform/capped-body.ts";
 import {
   type NotificationSource,
   publishNotificationState,
@@ -153,10 +154,54 @@ export function officeLink(link: string, listUrl: string): string | null {
 
 // ── Fetching ─────────────────────────────────────────────────────────────────────────────────────
 
-async function fetchText(url: string, failure: string): Promise<string> {
-  const response = await hostPort().network.fetch(url);
-  if (!response.ok) throw new Error(`${failure}${response.status}`);
-  return new TextDecoder("utf-8").decode(await response.arrayBuffer());
+/** The largest page read from the office's site, as for the forum's answers. */
+export const NOTICE_PAGE_LIMIT = 2_097_152;
+/** The whole exchange with the office's site (redirects and body included). */
+export const NOTICE_DEADLINE_MS = 15_000;
+const MAX_REDIRECTS = 5;
+const TOO_LARGE = "教务部网页超过 2 MB，已停止读取。请稍后再试，或在浏览器中打开教务部网站查看。";
+const TIMED_OUT = "教务部网站长时间没有响应，请稍后再刷新。";
+const UNREACHABLE = "无法连接教务部网站，请检查网络后再刷新。";
+const REDIRECTED_AWAY = "教务部网站把请求转到了别的网站，已拒绝跳转。";
+
+const isRedirect = (status: number) => status >= 300 && status < 400;
+const aborted = (error: unknown) =>
+  error instanceof Error && (error.name === "TimeoutError" || error.name === "AbortError");
+
+/** One request; a redirect is followed only while it stays on the origin of the first address. */
+async function fetchOnOrigin(url: string, signal: AbortSignal): Promise<Response> {
+  const origin = new URL(url).origin;
+  let target = url;
+  for (let hop = 0; ; hop++) {
+    const response = await hostPort().network.fetch(target, { redirect: "manual", signal });
+    if (!isRedirect(response.status)) return response;
+    await response.body?.cancel().catch(() => {});
+    const location = response.headers.get("location");
+    const next = location === null ? null : URL.parse(location, target);
+    if (!next || next.origin !== origin || hop >= MAX_REDIRECTS) throw new Error(REDIRECTED_AWAY);
+    target = next.href;
+  }
+}
+
+/**
+ * A page of the office's site as text, at most `NOTICE_PAGE_LIMIT` bytes, within one deadline
+ * (the caller's signal, when given, can end it sooner).
+ */
+async function fetchText(url: string, failure: string, signal?: AbortSignal): Promise<string> {
+  const deadline = AbortSignal.timeout(NOTICE_DEADLINE_MS);
+  const bounded = signal ? AbortSignal.any([signal, deadline]) : deadline;
+  try {
+    const response = await fetchOnOrigin(url, bounded);
+    if (!response.ok) {
+      await response.body?.cancel().catch(() => {});
+      throw new Error(`${failure}${response.status}`);
+    }
+    return new TextDecoder("utf-8").decode(await readCappedBody(response, NOTICE_PAGE_LIMIT, TOO_LARGE));
+  } catch (error) {
+    if (aborted(error) || bounded.aborted) throw new Error(TIMED_OUT, { cause: error });
+    if (error instanceof Error && error.name === "TypeError") throw new Error(UNREACHABLE, { cause: error });
+    throw error;
+  }
 }
 
 export interface AcademicNotice {
@@ -167,10 +212,10 @@ export interface AcademicNotice {
   date: string;
 }
 
-export async function fetchAcademicNotices(): Promise<AcademicNotice[]> {
+export async function fetchAcademicNotices(signal?: AbortSignal): Promise<AcademicNotice[]> {
   const listUrl = noticeListUrl();
   if (!listUrl) throw new Error(NOT_CONFIGURED);
-  const markup = await fetchText(listUrl, "教务部通知抓取失败：HTTP ");
+  const markup = await fetchText(listUrl, "教务部通知抓取失败：HTTP ", signal);
   return scanNotices(markup).map(({ time, link, title }) => {
     const date = new Date(time);
     if (Number.isNaN(date.getTime())) throw new Error(`教务部通知的发布时间无法识别：${time}`);
@@ -184,10 +229,12 @@ export async function fetchAcademicNotices(): Promise<AcademicNotice[]> {
 }
 
 /** The newest five title links of the list page that lie on the office's site. */
-export async function fetchRecentNoticeLinks(): Promise<Array<{ title: string; url: string }>> {
+export async function fetchRecentNoticeLinks(
+  signal?: AbortSignal,
+): Promise<Array<{ title: string; url: string }>> {
   const listUrl = noticeListUrl();
   if (!listUrl) throw new Error(NOT_CONFIGURED);
-  const markup = await fetchText(listUrl, "教务部通知抓取失败：HTTP ");
+  const markup = await fetchText(listUrl, "教务部通知抓取失败：HTTP ", signal);
   return scanTitleLinks(markup)
     .slice(0, 5)
     .flatMap(({ title, link }) => {
@@ -196,8 +243,8 @@ export async function fetchRecentNoticeLinks(): Promise<Array<{ title: string; u
     });
 }
 
-export async function fetchNoticePageText(url: string): Promise<string> {
-  const markup = await fetchText(url, "抓取失败：HTTP ");
+export async function fetchNoticePageText(url: string, signal?: AbortSignal): Promise<string> {
+  const markup = await fetchText(url, "抓取失败：HTTP ", signal);
   return markup
     .replace(/<script\b[\s\S]*?<\/script\s*>/gi, " ")
     .replace(/<style\b[\s\S]*?<\/style\s*>/gi, " ")
@@ -249,14 +296,14 @@ export function noticeDeadlines(
   return found;
 }
 
-export async function findNoticeDeadlines(): Promise<NoticeDeadline[]> {
-  const notices = await fetchRecentNoticeLinks();
+export async function findNoticeDeadlines(signal?: AbortSignal): Promise<NoticeDeadline[]> {
+  const notices = await fetchRecentNoticeLinks(signal);
   const byId = new Map<string, NoticeDeadline>();
   const year = new Date().getFullYear();
   for (const notice of notices) {
     let text: string;
     try {
-      text = await fetchNoticePageText(notice.url);
+      text = await fetchNoticePageText(notice.url, signal);
     } catch {
       continue;
     }
@@ -274,9 +321,9 @@ export const academicNoticeSource: NotificationSource = {
   id: JWB_SOURCE,
   // active only once the office's site is set: before that no request leaves the machine
   account: () => (noticeListUrl() ? JWB_SOURCE : null),
-  async refresh() {
+  async refresh(_accountKey, _manual, signal) {
     try {
-      for (const notice of await fetchAcademicNotices()) {
+      for (const notice of await fetchAcademicNotices(signal)) {
         upsertNotification(JWB_SOURCE, JWB_SOURCE, notice.id, notice.title, "教务部通知通告", notice.date, {
           url: notice.url,
         });

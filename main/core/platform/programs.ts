@@ -63,8 +63,13 @@ export function powershellArgs(script: string): string[] {
 export interface ProgramResult {
   ok: boolean;
   stdout: string;
+  stderr: string;
   /** Why it failed: the program's error output, else the launch error. */
   reason: string;
+  /** There is no such program to run. */
+  missing: boolean;
+  /** It was ended at its time-out. */
+  timedOut: boolean;
 }
 
 /** Runs a program to its end, without a shell; arguments reach it unchanged. */
@@ -79,7 +84,14 @@ export function runProgram(
       args,
       { env: options.env, timeout: options.timeoutMs ?? 0, windowsHide: true, encoding: "utf8" },
       (error, stdout, stderr) => {
-        resolve({ ok: !error, stdout, reason: error ? stderr.trim() || error.message : "" });
+        resolve({
+          ok: !error,
+          stdout,
+          stderr,
+          reason: error ? stderr.trim() || error.message : "",
+          missing: error?.code === "ENOENT",
+          timedOut: error?.killed === true && options.timeoutMs !== undefined,
+        });
       },
     );
   });

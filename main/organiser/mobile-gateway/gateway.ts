@@ -1,11 +1,12 @@
 import { type ChildProcess, spawn } from "node:child_process";
-import { randomInt } from "node:crypto";
+import { createHmac, randomBytes, randomInt, timingSafeEqual } from "node:crypto";
 import { existsSync, readFileSync } from "node:fs";
 import path from "node:path";
 import { setTimeout as sleep } from "node:timers/promises";
 import type { MobileGatewayStatus } from "../../../contracts/mobile-gateway.ts";
 import { readSetting, writeSetting } from "../../core/data/settings-table.ts";
 import { hostPort } from "../../core/host/host-port.ts";
+import { readCappedBody } from "../../core/platform/capped-body.ts";
 import { derivePairingCode, pairingUrl } from "./pairing.ts";
 
 export const DEFAULT_GATEWAY_PORT = 47821;
@@ -60,15 +61,56 @@ function readGatewayState(): GatewayState | null {
   }
 }
 
-export async function checkMobileGatewayHealth(): Promise<boolean> {
+/**
+ * Who answers on the gateway's port: the gateway this back end launched (it proves so below), some
+ * other program, or nobody.
+ */
+export type GatewayHealth = "ours" | "foreign" | "none";
+
+/** The health answer is a few bytes; anything more is not our gateway. */
+const HEALTH_ANSWER_LIMIT = 4096;
+
+/** The proof a gateway gives for a challenge: hex HMAC-SHA256 of the challenge under its launch key. */
+export function healthProof(key: string, challenge: string): string {
+  return createHmac("sha256", key).update(challenge).digest("hex");
+}
+
+function provesKey(answer: unknown, key: string, challenge: string): boolean {
+  const proof = (answer as { proof?: unknown } | null)?.proof;
+  if (typeof proof !== "string") return false;
+  const expected = Buffer.from(healthProof(key, challenge));
+  const given = Buffer.from(proof);
+  return given.length === expected.length && timingSafeEqual(given, expected);
+}
+
+/**
+ * GET /v1/health with a fresh challenge in `x-quor-challenge`; the gateway launched with the key
+ * `QUOR_MOBILE_KEY` answers {"proof": hex HMAC-SHA256(key, challenge)}. Any other success answer
+ * comes from a program that is not ours (another account's, say) holding the port.
+ */
+export async function checkMobileGatewayHealth(): Promise<GatewayHealth> {
+  const challenge = randomBytes(16).toString("hex");
   try {
+    const signal = AbortSignal.timeout(HEALTH_TIMEOUT_MS);
     const answer = await hostPort().network.fetch(`${loopbackBaseUrl()}/v1/health`, {
-      signal: AbortSignal.timeout(HEALTH_TIMEOUT_MS),
+      headers: { "x-quor-challenge": challenge },
+      redirect: "error",
+      signal,
     });
-    await answer.body?.cancel();
-    return answer.ok;
+    if (!answer.ok) {
+      await answer.body?.cancel();
+      return "foreign";
+    }
+    const key = readLaunchRecord()?.key;
+    let body: unknown = null;
+    try {
+      body = JSON.parse(new TextDecoder().decode(await readCappedBody(answer, HEALTH_ANSWER_LIMIT, "")));
+    } catch {
+      // not JSON, too large or cut off: not our gateway's answer
+    }
+    return key && provesKey(body, key, challenge) ? "ours" : "foreign";
   } catch {
-    return false;
+    return "none";
   }
 }
 
@@ -108,8 +150,11 @@ async function pairingQr(url: string): Promise<string> {
   return `data:image/svg+xml;base64,${Buffer.from(svg).toString("base64")}`;
 }
 
+const portTaken = () => `端口 ${gatewayPort()} 已被其他程序占用，请关闭那个程序后点“重启网关”`;
+
 export async function readMobileGatewayStatus(error: string | null = null): Promise<MobileGatewayStatus> {
-  const running = await checkMobileGatewayHealth();
+  const health = await checkMobileGatewayHealth();
+  const running = health === "ours";
   const state = readGatewayState();
   const lan = Array.isArray(state?.lan) ? state.lan : [];
   const baseUrl =
@@ -120,7 +165,14 @@ export async function readMobileGatewayStatus(error: string | null = null): Prom
   const epoch = typeof state?.epoch === "number" ? state.epoch : 0;
   const code = token ? derivePairingCode(token, epoch) : defaultPairingCode();
   const qr = running && token ? await pairingQr(pairingUrl(baseUrl, code)) : "";
-  return { running, baseUrl, code, qr, error: running ? null : error, keepRunning: keepsRunning() };
+  return {
+    running,
+    baseUrl,
+    code,
+    qr,
+    error: running ? null : health === "foreign" ? portTaken() : error,
+    keepRunning: keepsRunning(),
+  };
 }
 
 // ── The gateway this back end launched ────────────────────────────────────────────────────────────
@@ -128,6 +180,8 @@ export async function readMobileGatewayStatus(error: string | null = null): Prom
 interface LaunchRecord {
   pid: number;
   entry: string;
+  /** The launch's own secret, which its health answers prove. */
+  key: string;
 }
 
 let launched: ChildProcess | null = null;
@@ -135,8 +189,9 @@ let launched: ChildProcess | null = null;
 function readLaunchRecord(): LaunchRecord | null {
   try {
     const value = JSON.parse(readSetting(db(), LAUNCH_KEY) ?? "null") as Partial<LaunchRecord> | null;
+    // a launch recorded before launches had keys can still be stopped, though it proves nothing
     return typeof value?.pid === "number" && typeof value.entry === "string"
-      ? { pid: value.pid, entry: value.entry }
+      ? { pid: value.pid, entry: value.entry, key: typeof value.key === "string" ? value.key : "" }
       : null;
   } catch {
     return null;
@@ -152,14 +207,16 @@ function runsEntry(pid: number, entry: string): boolean {
   }
 }
 
+const childRuns = (child: ChildProcess | null): child is ChildProcess =>
+  child?.pid !== undefined && child.exitCode === null && child.signalCode === null;
+
 /**
  * The pid of the gateway this back end started, when it still runs: the child of this run, or the
  * recorded launch of an earlier run whose process still runs the gateway entry. A pid from the
  * gateway's own state file is never enough.
  */
 function ownGatewayPid(): number | null {
-  if (launched?.pid !== undefined && launched.exitCode === null && launched.signalCode === null)
-    return launched.pid;
+  if (childRuns(launched)) return launched.pid ?? null;
   const record = readLaunchRecord();
   return record && runsEntry(record.pid, record.entry) ? record.pid : null;
 }
@@ -176,6 +233,7 @@ export function stopOwnGateway(): void {
 }
 
 function launchGateway(entry: string): void {
+  const key = randomBytes(32).toString("hex");
   const child = spawn(process.execPath, [entry, "--lan"], {
     cwd: mobileGatewayDirectory(),
     detached: true,
@@ -186,47 +244,102 @@ function launchGateway(entry: string): void {
       QUOR_MOBILE_HOME: mobileGatewayHome(),
       QUOR_MOBILE_CODE: defaultPairingCode(),
       QUOR_MOBILE_PORT: String(gatewayPort()),
+      QUOR_MOBILE_KEY: key,
     },
   });
   child.on("error", (error) => console.error("[mobile-gateway] 无法启动网关", error));
   child.unref();
   launched = child;
-  if (child.pid !== undefined) writeSetting(db(), LAUNCH_KEY, JSON.stringify({ pid: child.pid, entry }));
+  if (child.pid !== undefined) writeSetting(db(), LAUNCH_KEY, JSON.stringify({ pid: child.pid, entry, key }));
+}
+
+/** Waits, a step at a time, while the check holds and time is left. */
+async function waitWhile(check: () => Promise<boolean>, limitMs: number, stepMs: number): Promise<void> {
+  const deadline = Date.now() + limitMs;
+  while (Date.now() < deadline && (await check())) await sleep(stepMs);
+}
+
+/** Stops the gateway this back end started and waits for it to go quiet. */
+async function stopAndWait(): Promise<void> {
+  stopOwnGateway();
+  await waitWhile(async () => (await checkMobileGatewayHealth()) === "ours", STOP_WAIT_MS, STOP_POLL_MS);
+  // one that never answered (a start that timed out) may still hold on: it must end before another starts
+  await waitWhile(async () => ownGatewayPid() !== null, STOP_WAIT_MS, STOP_POLL_MS);
 }
 
 const NO_ENTRY_MESSAGE = "找不到 gateway/dist/main，请先在 gateway 目录构建";
 
-/** Launches the gateway unless one answers already, then waits for its health. */
-export async function startMobileGateway(): Promise<MobileGatewayStatus> {
-  if (await checkMobileGatewayHealth()) return await readMobileGatewayStatus();
+/** Launches the gateway unless ours answers already or another program holds the port. */
+async function startNow(): Promise<MobileGatewayStatus> {
+  const health = await checkMobileGatewayHealth();
+  if (health !== "none") return await readMobileGatewayStatus();
   const entry = gatewayEntry();
   if (!existsSync(entry)) return await readMobileGatewayStatus(NO_ENTRY_MESSAGE);
+  // an earlier launch that never answered is ended first, so the one tracked is the one running
+  if (ownGatewayPid() !== null) await stopAndWait();
   launchGateway(entry);
   const deadline = Date.now() + START_TIMEOUT_MS;
   while (Date.now() < deadline) {
     await sleep(START_POLL_MS);
-    if (await checkMobileGatewayHealth()) return await readMobileGatewayStatus();
+    if ((await checkMobileGatewayHealth()) !== "none") return await readMobileGatewayStatus();
   }
+  stopOwnGateway();
   return await readMobileGatewayStatus(
     `网关启动超时，请确认 Node.js 可以运行，并检查端口 ${gatewayPort()} 是否被其他程序占用`,
   );
 }
 
-/** Stops the gateway this back end started, waits for it to go quiet, and starts one again. */
-export async function restartMobileGateway(): Promise<MobileGatewayStatus> {
-  stopOwnGateway();
-  const stopDeadline = Date.now() + STOP_WAIT_MS;
-  while (Date.now() < stopDeadline && (await checkMobileGatewayHealth())) await sleep(STOP_POLL_MS);
-  let timer: NodeJS.Timeout | undefined;
-  const timeout = new Promise<MobileGatewayStatus>((resolve) => {
-    timer = setTimeout(
-      () => resolve(readMobileGatewayStatus("重启超时：请关闭 Quor 后重新打开")),
-      RESTART_TIMEOUT_MS,
-    );
-  });
-  try {
-    return await Promise.race([startMobileGateway(), timeout]);
-  } finally {
-    clearTimeout(timer);
+/** A start or restart in progress: `answer` is what its callers get, `done` when its work has ended. */
+interface Flight {
+  answer: Promise<MobileGatewayStatus>;
+  done: Promise<unknown>;
+}
+
+let flight: Flight | null = null;
+
+/** One start or restart at a time; a call while one runs gets that one's answer. */
+function fly(task: () => Flight): Promise<MobileGatewayStatus> {
+  if (!flight) {
+    const current = task();
+    flight = current;
+    const land = () => {
+      if (flight === current) flight = null;
+    };
+    current.done.then(land, land);
   }
+  return flight.answer;
+}
+
+/** Starts the gateway unless it answers already, then waits for its health. */
+export function startMobileGateway(): Promise<MobileGatewayStatus> {
+  return fly(() => {
+    const starting = startNow();
+    return { answer: starting, done: starting };
+  });
+}
+
+/**
+ * Stops the gateway this back end started, waits for it to go quiet, and starts one again. The
+ * answer may come at the time-out while the start goes on; until it ends, calls join it.
+ */
+export function restartMobileGateway(): Promise<MobileGatewayStatus> {
+  return fly(() => {
+    const stopped = stopAndWait();
+    const starting = stopped.then(startNow);
+    const answer = stopped.then(async () => {
+      let timer: NodeJS.Timeout | undefined;
+      const timeout = new Promise<MobileGatewayStatus>((resolve) => {
+        timer = setTimeout(
+          () => resolve(readMobileGatewayStatus("重启超时：请关闭 Quor 后重新打开")),
+          RESTART_TIMEOUT_MS,
+        );
+      });
+      try {
+        return await Promise.race([starting, timeout]);
+      } finally {
+        clearTimeout(timer);
+      }
+    });
+    return { answer, done: starting };
+  });
 }

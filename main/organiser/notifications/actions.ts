@@ -19,14 +19,39 @@ const isTodoNotice = (id: string) => id.startsWith(TODO_NOTICE_PREFIX);
 
 let refreshRun: Promise<NotificationState> | null = null;
 
-/** One refresh of every active source at a time; a caller during a run joins it (its own flag dropped). */
-export function refreshNotifications(manual: boolean): Promise<NotificationState> {
+/** How long one source may take in a refresh; a silent one must not hold back the others. */
+export const SOURCE_DEADLINE_MS = 20_000;
+const SOURCE_TIMED_OUT = "刷新超时，稍后会自动重试";
+
+/** The source's refresh, or its time-out once its signal ends, whichever comes first. */
+function refreshWithin(
+  refresh: (signal: AbortSignal) => Promise<void> | undefined,
+  deadlineMs: number,
+): Promise<void> {
+  const signal = AbortSignal.timeout(deadlineMs);
+  const timedOut = new Promise<never>((_resolve, reject) => {
+    signal.addEventListener("abort", () => reject(new Error(SOURCE_TIMED_OUT)), { once: true });
+  });
+  return Promise.race([Promise.resolve(refresh(signal)), timedOut]);
+}
+
+/**
+ * One refresh of every active source at a time; a caller during a run joins it (its own flag
+ * dropped). Each source has its own deadline; the tests shorten it.
+ */
+export function refreshNotifications(
+  manual: boolean,
+  deadlineMs = SOURCE_DEADLINE_MS,
+): Promise<NotificationState> {
   if (refreshRun) return refreshRun;
   const run = (async () => {
     await Promise.all(
       activeSourcePairs().map(async ({ source, accountKey }) => {
         try {
-          await notificationSource(source)?.refresh(accountKey, manual);
+          await refreshWithin(
+            (signal) => notificationSource(source)?.refresh(accountKey, manual, signal),
+            deadlineMs,
+          );
         } catch (error) {
           recordNotificationRefresh(source, accountKey, messageOf(error));
         }

@@ -316,4 +316,24 @@ describe("refresh", () => {
     await next;
     expect(slow.refreshes.at(-1)).toEqual({ accountKey: "mail@campus", manual: true });
   });
+
+  it("gives each source its own deadline, so a silent one does not hold back the others", async () => {
+    let ended: AbortSignal | null = null;
+    fakeSource("jwb", {
+      refresh: (_accountKey, _manual, signal) => {
+        ended = signal;
+        return new Promise<void>(() => {}); // never answers
+      },
+    });
+    fakeSource("mail", {
+      refresh: async () => {
+        upsertNotification("mail", "mail@campus", "mail:7", "新邮件", "", at(3), { n: 7 });
+      },
+    });
+    const state = await refreshNotifications(true, 50);
+    expect(ids(state)).toEqual(["mail:7"]);
+    expect(state.refresh.jwb).toEqual({ lastSuccessAt: null, error: "刷新超时，稍后会自动重试" });
+    // the silent source is told to stop
+    expect((ended as AbortSignal | null)?.aborted).toBe(true);
+  });
 });

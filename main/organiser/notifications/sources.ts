@@ -13,8 +13,11 @@ export interface NotificationSource {
   id: string;
   /** The account it serves now; null or empty while it is not configured. */
   account(): string | null | undefined;
-  /** Brings the source's rows up to date; a rejection is recorded as its refresh error. */
-  refresh(accountKey: string, manual: boolean): Promise<void>;
+  /**
+   * Brings the source's rows up to date; a rejection is recorded as its refresh error. The signal
+   * ends at the source's deadline: the centre stops waiting then, and the source should stop too.
+   */
+  refresh(accountKey: string, manual: boolean, signal: AbortSignal): Promise<void>;
   /** The target of a stored link payload; null hides the row. */
   link(href: unknown, id: string): NotificationLink | null;
   /** Marks one notice read at its origin; a rejection leaves the row unread. */

@@ -6,8 +6,10 @@ import {
   isAccountJobActive,
 } from "../../../contracts/keva-account.ts";
 import { Button } from "../../lib/button.tsx";
+import { cn } from "../../lib/cn.ts";
 import { Spinner } from "../../lib/loading.tsx";
 import { Markdown } from "../../lib/markdown/markdown.tsx";
+import { markdownProseClasses } from "../../lib/markdown/prose.ts";
 import { openOutsideLink } from "../../lib/outside-link.ts";
 import { Alert } from "../../lib/surfaces.tsx";
 import { describeError } from "../../shell/contract-kit/kit.ts";
@@ -20,7 +22,11 @@ const openLink = (url: string) => void openOutsideLink(url);
 /** Server text: Markdown with raw HTML skipped, links opened only outside and only for web addresses. */
 export function ServerText({ text, streaming = false }: { text: string; streaming?: boolean }) {
   return (
-    <Markdown mode={streaming ? "streaming" : "static"} onOpenLink={openLink} className="text-sm">
+    <Markdown
+      mode={streaming ? "streaming" : "static"}
+      onOpenLink={openLink}
+      className={cn(markdownProseClasses, "text-sm")}
+    >
       {text}
     </Markdown>
   );

@@ -13,6 +13,7 @@ import { AccountLoginCard } from "./login-card.tsx";
 import { AccountRecordsTab } from "./records-tab.tsx";
 import { type AccountComposerDraft, type AccountTab, accountTabs, emptyAccountComposer } from "./rules.ts";
 import { AccountSettingsTab } from "./settings-tab.tsx";
+import { AccountUnreadableLogin } from "./unreadable-login.tsx";
 
 export function AccountSpacePage() {
   const query = useAccountState();
@@ -65,6 +66,8 @@ export function AccountSpacePage() {
         ) : null
       ) : identity ? (
         <AccountTabs key={identity.deviceId} state={state} />
+      ) : state.loginUnreadable ? (
+        <AccountUnreadableLogin />
       ) : (
         <AccountLoginCard />
       )}

@@ -1,9 +1,11 @@
 // A phone gateway for the tests, written from the protocol the back end relies on: started with
-// --lan in its own directory, it answers GET /v1/health on 127.0.0.1 (port QUOR_MOBILE_PORT),
+// --lan in its own directory, it answers GET /v1/health on 127.0.0.1 (port QUOR_MOBILE_PORT) with
+// {"proof": hex HMAC-SHA256(QUOR_MOBILE_KEY, the request's x-quor-challenge)}, so the back end
+// knows the answer comes from the gateway it launched,
 // keeps mobile-gateway.json in QUOR_MOBILE_HOME with its addresses, token, epoch and pid, accepts
 // the pairing code at POST /v1/pair, and ends on SIGTERM. Its token and epoch come from
 // test-gateway.json in the same home (no file: no token), so a test chooses them.
-import { createHash } from "node:crypto";
+import { createHash, createHmac } from "node:crypto";
 import { readFileSync, renameSync, writeFileSync } from "node:fs";
 import { createServer } from "node:http";
 import path from "node:path";
@@ -11,7 +13,8 @@ import path from "node:path";
 const home = process.env.QUOR_MOBILE_HOME;
 const port = Number(process.env.QUOR_MOBILE_PORT || 47821);
 const defaultCode = process.env.QUOR_MOBILE_CODE;
-if (!home || !defaultCode || !process.argv.includes("--lan")) process.exit(2);
+const launchKey = process.env.QUOR_MOBILE_KEY;
+if (!home || !defaultCode || !launchKey || !process.argv.includes("--lan")) process.exit(2);
 
 let chosen = {};
 try {
@@ -32,7 +35,9 @@ function currentCode() {
 
 const server = createServer((request, response) => {
   if (request.method === "GET" && request.url === "/v1/health") {
-    response.writeHead(200, { "content-type": "application/json" }).end('{"ok":true}');
+    const challenge = String(request.headers["x-quor-challenge"] ?? "");
+    const proof = createHmac("sha256", launchKey).update(challenge).digest("hex");
+    response.writeHead(200, { "content-type": "application/json" }).end(JSON.stringify({ ok: true, proof }));
     return;
   }
   if (request.method === "POST" && request.url === "/v1/pair") {
