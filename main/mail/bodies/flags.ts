@@ -1,7 +1,7 @@
 import type { MailResult } from "../../../contracts/mail.ts";
 import { readMailCredentials } from "../account/credentials.ts";
 import { describeImapError } from "../account/errors.ts";
-import { mailDb, notifyMailUpdated, readMailAccount, runTransaction } from "../store/db.ts";
+import { mailDb, notifyMailUpdated, readMailAccount, recountUnread, runTransaction } from "../store/db.ts";
 import { isPositiveId } from "../store/records.ts";
 import { withAccountClient } from "./download.ts";
 
@@ -14,9 +14,6 @@ function configured(): boolean {
     return false;
   }
 }
-
-const recountUnread =
-  "UPDATE mail_folders SET unread = (SELECT COUNT(*) FROM mail_messages WHERE folder_id = mail_folders.id AND deleted_at IS NULL AND seen = 0) WHERE id = ?";
 
 /** `\Seen` on the server first, then in the cache; a seen message needs no connection. */
 export async function markMessageSeen(id: unknown): Promise<MailResult> {
@@ -44,9 +41,7 @@ export async function markMessageSeen(id: unknown): Promise<MailResult> {
   }
   runTransaction(db, () => {
     db.prepare("UPDATE mail_messages SET seen = 1 WHERE id = ?").run(id);
-    db.prepare("UPDATE mail_folders SET unread = MAX(unread - 1, 0) WHERE id = ? AND unread IS NOT NULL").run(
-      row.folder_id,
-    );
+    recountUnread(db, row.folder_id);
   });
   notifyMailUpdated();
   return { ok: true };
@@ -87,8 +82,7 @@ export async function markInboxRead(): Promise<MailResult> {
   runTransaction(db, () => {
     const mark = db.prepare("UPDATE mail_messages SET seen = 1 WHERE id = ?");
     for (const row of rows) mark.run(row.id);
-    const recount = db.prepare(recountUnread);
-    for (const folderId of byFolder.keys()) recount.run(folderId);
+    for (const folderId of byFolder.keys()) recountUnread(db, folderId);
   });
   notifyMailUpdated();
   return { ok: true };

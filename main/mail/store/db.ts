@@ -39,6 +39,17 @@ export function readMailServerConfig(db: Database = mailDb()): MailServerConfig 
   };
 }
 
+/**
+ * A folder's unread count from the stored flags: cached, not locally deleted, unseen rows. Every
+ * change of flags or trash recounts, so no order of calls can leave it off. A count not yet known (the
+ * folder's status never read) stays unknown.
+ */
+export function recountUnread(db: Database, folderId: number): void {
+  db.prepare(
+    "UPDATE mail_folders SET unread = (SELECT COUNT(*) FROM mail_messages WHERE folder_id = mail_folders.id AND deleted_at IS NULL AND seen = 0) WHERE id = ? AND unread IS NOT NULL",
+  ).run(folderId);
+}
+
 const mailUpdateListeners: Array<() => void> = [];
 
 /** Called after every synchronisation run and every local change of the cache's flags or trash. */

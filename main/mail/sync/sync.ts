@@ -7,7 +7,13 @@ import { describeImapError } from "../account/errors.ts";
 import { closeImapClient, createImapClient } from "../account/imap.ts";
 import { downloadBodyPart, storeBody } from "../bodies/bodies.ts";
 import { listAttachmentParts, pickBodyPart } from "../bodies/structure.ts";
-import { type MailAccountRow, mailDb, notifyMailUpdated, readMailAccount } from "../store/db.ts";
+import {
+  type MailAccountRow,
+  mailDb,
+  notifyMailUpdated,
+  readMailAccount,
+  recountUnread,
+} from "../store/db.ts";
 import { purgeExpiredTrash } from "../trash/trash.ts";
 import { sortMailFolders } from "./folders.ts";
 import { pushMailSyncStatus, setMailSyncStatus, syncGeneration } from "./status.ts";
@@ -177,9 +183,6 @@ function isoDate(value: Date | string | undefined): string | null {
   return Number.isNaN(date.getTime()) ? null : date.toISOString();
 }
 
-const recountUnread =
-  "UPDATE mail_folders SET unread = (SELECT COUNT(*) FROM mail_messages WHERE folder_id = ? AND deleted_at IS NULL AND seen = 0) WHERE id = ?";
-
 export async function syncFolder(
   db: Database,
   client: ImapFlow,
@@ -198,13 +201,11 @@ export async function syncFolder(
     db.prepare("DELETE FROM mail_messages WHERE folder_id = ?").run(folder.id);
     db.prepare("DELETE FROM mail_purged WHERE folder_id = ?").run(folder.id);
   }
-  db.prepare("UPDATE mail_folders SET uid_validity = ?, total = ?, synced_at = ? WHERE id = ?").run(
-    validity,
-    status.messages ?? null,
-    new Date().toISOString(),
-    folder.id,
-  );
-  db.prepare(recountUnread).run(folder.id, folder.id);
+  // the count is known from now on
+  db.prepare(
+    "UPDATE mail_folders SET uid_validity = ?, total = ?, synced_at = ?, unread = COALESCE(unread, 0) WHERE id = ?",
+  ).run(validity, status.messages ?? null, new Date().toISOString(), folder.id);
+  recountUnread(db, folder.id);
   if (!status.messages) return;
 
   const top = Math.max(1, (status.uidNext ?? 1) - 1);
@@ -262,7 +263,7 @@ export async function syncFolder(
     }
     db.prepare("DELETE FROM mail_messages WHERE folder_id = ? AND uid < ?").run(folder.id, start);
     db.prepare("DELETE FROM mail_purged WHERE folder_id = ? AND uid < ?").run(folder.id, start);
-    db.prepare(recountUnread).run(folder.id, folder.id);
+    recountUnread(db, folder.id);
 
     const rowId = db.prepare("SELECT id FROM mail_messages WHERE folder_id = ? AND uid = ?");
     for (const message of fetched.slice(-BODY_PREFETCH).reverse()) {
