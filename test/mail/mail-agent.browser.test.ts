@@ -8,6 +8,7 @@ import type { ComposeDraft, MailFolder, MailMessageSummary, MailResult } from ".
 import type { SearchGroup } from "../../contracts/search.ts";
 import type { WorkspaceState } from "../../contracts/workspace.ts";
 import { type AgentApp, runAgentCommands, startAgentApp } from "../agent/agent-app.ts";
+import { withAppDatabase } from "../support/app-database.ts";
 import { type MailPeers, startMailPeers } from "../support/fakes/mail-peers.ts";
 import { compose, plain } from "./messages.ts";
 
@@ -192,5 +193,45 @@ describe("mail commands", () => {
     });
     expect(await agent.call("mail:deleteMessage", Number(hit.id))).toEqual({ ok: true });
     expect(await groups("感叹号")).toEqual([]);
+  });
+});
+
+describe("a second account row", () => {
+  it("leaks none of its mail into the trash, empty trash, the agent's search or the global search", async () => {
+    const stray = withAppDatabase(agent.app.dataDir, false, (db) => {
+      const account = db
+        .prepare(
+          "INSERT INTO mail_accounts (address, imap_host, imap_port, smtp_host, smtp_port, created_at) VALUES ('old@quor.test', '127.0.0.1', 1, '127.0.0.1', 1, '2020-01-01T00:00:00.000Z')",
+        )
+        .run().lastInsertRowid;
+      const folder = db
+        .prepare("INSERT INTO mail_folders (account_id, path, name) VALUES (?, 'INBOX', 'INBOX')")
+        .run(account).lastInsertRowid;
+      const insert = db.prepare(
+        "INSERT INTO mail_messages (folder_id, uid, subject, snippet, body_text, date, deleted_at) VALUES (?, ?, ?, '遗留摘要', '遗留正文', '2030-01-01T00:00:00.000Z', ?)",
+      );
+      insert.run(folder, 1, "遗留邮件", null);
+      const trashed = insert.run(folder, 2, "遗留已删除", "2030-01-01T00:00:00.000Z").lastInsertRowid;
+      return { folder: Number(folder), trashed: Number(trashed) };
+    });
+    const [search, folders] = await runCommands(["search_mail", { query: "遗留" }], ["search_mail", {}]);
+    expect(search!.result.items).toEqual([]);
+    expect(folders!.result.items.map((item: { folderId: number }) => item.folderId)).not.toContain(
+      stray.folder,
+    );
+    expect(folders!.result.coverage.folders.map((folder: { id: number }) => folder.id)).not.toContain(
+      stray.folder,
+    );
+    const hits = (await agent.call<SearchGroup[]>("search:query", "遗留")).find(
+      (group) => group.id === "mail",
+    );
+    expect(hits?.hits ?? []).toEqual([]);
+    const trash = await agent.call<Array<{ id: number }>>("mail:trash");
+    expect(trash.map((entry) => entry.id)).not.toContain(stray.trashed);
+    expect(await agent.call("mail:emptyTrash")).toEqual({ ok: true });
+    const left = withAppDatabase(agent.app.dataDir, true, (db) =>
+      db.prepare("SELECT COUNT(*) AS n FROM mail_messages WHERE id = ?").get(stray.trashed),
+    );
+    expect(left).toEqual({ n: 1 });
   });
 });

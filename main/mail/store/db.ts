@@ -28,6 +28,12 @@ export function readMailAccount(db: Database = mailDb()): MailAccountRow | null 
   );
 }
 
+/**
+ * A condition on `mail_messages m` with the account's id bound: the row is not in a folder of any other
+ * account row (one left by a failed migration or an older version).
+ */
+export const IN_ACCOUNT = "m.folder_id NOT IN (SELECT id FROM mail_folders WHERE account_id <> ?)";
+
 export function readMailServerConfig(db: Database = mailDb()): MailServerConfig {
   const account = readMailAccount(db);
   if (!account) throw new Error("邮箱未连接");

@@ -6,7 +6,14 @@ import {
   trashRetentions,
 } from "../../../contracts/mail.ts";
 import { readSetting, writeSetting } from "../../core/data/settings-table.ts";
-import { mailDb, notifyMailUpdated, recountUnread, runTransaction } from "../store/db.ts";
+import {
+  IN_ACCOUNT,
+  mailDb,
+  notifyMailUpdated,
+  readMailAccount,
+  recountUnread,
+  runTransaction,
+} from "../store/db.ts";
 import { isPositiveId, SUMMARY_COLUMNS, toTrashEntry } from "../store/records.ts";
 
 const RETENTION_KEY = "mail-trash-retention";
@@ -74,17 +81,23 @@ export function purgeCachedMessage(id: unknown): MailResult {
   return purgeWhere(mailDb(), "m.id = ?", id) === 0 ? MISSING : { ok: true };
 }
 
+/** The account's trash; rows of any other account row are not ours to remove. */
 export function emptyLocalTrash(): MailResult {
-  purgeWhere(mailDb(), "m.deleted_at IS NOT NULL");
+  const db = mailDb();
+  const account = readMailAccount(db);
+  if (account) purgeWhere(db, `m.deleted_at IS NOT NULL AND ${IN_ACCOUNT}`, account.id);
   return { ok: true };
 }
 
 export function listMailTrash(): MailTrashEntry[] {
-  const rows = mailDb()
+  const db = mailDb();
+  const account = readMailAccount(db);
+  if (!account) return [];
+  const rows = db
     .prepare(
-      `SELECT ${SUMMARY_COLUMNS}, m.deleted_at, f.name AS folder_name FROM mail_messages m LEFT JOIN mail_folders f ON f.id = m.folder_id WHERE m.deleted_at IS NOT NULL ORDER BY m.deleted_at DESC, m.id DESC`,
+      `SELECT ${SUMMARY_COLUMNS}, m.deleted_at, f.name AS folder_name FROM mail_messages m LEFT JOIN mail_folders f ON f.id = m.folder_id WHERE m.deleted_at IS NOT NULL AND ${IN_ACCOUNT} ORDER BY m.deleted_at DESC, m.id DESC`,
     )
-    .all() as Array<Parameters<typeof toTrashEntry>[0]>;
+    .all(account.id) as Array<Parameters<typeof toTrashEntry>[0]>;
   return rows.map(toTrashEntry);
 }
 
