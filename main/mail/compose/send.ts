@@ -3,6 +3,7 @@ import { MAX_COMPOSE_BYTES, type MailResult, MailSendRequestSchema } from "../..
 import { type MailCredentials, readMailCredentials } from "../account/credentials.ts";
 import { describeSmtpError } from "../account/errors.ts";
 import { closeImapClient, createImapClient } from "../account/imap.ts";
+import { createSmtpTransport } from "../account/smtp.ts";
 import { mailDb, readMailAccount, readMailServerConfig } from "../store/db.ts";
 import { releaseComposeFiles, resolveComposeFiles } from "./files.ts";
 
@@ -39,20 +40,11 @@ export async function sendMail(
     return { ok: false, error: "附件总大小过大，请控制在 70 MB 以内" };
   }
   const server = readMailServerConfig();
-  // the SMTP client and the MIME builder load with the first mail sent, not with the back end
-  const [{ default: nodemailer }, { default: MailComposer }] = await Promise.all([
-    import("nodemailer"),
+  // the MIME builder loads with the first mail sent, not with the back end
+  const [transport, { default: MailComposer }] = await Promise.all([
+    createSmtpTransport(credentials.address, credentials.password, server),
     import("nodemailer/lib/mail-composer"),
   ]);
-  const transport = nodemailer.createTransport({
-    host: server.smtpHost,
-    port: server.smtpPort,
-    secure: true,
-    auth: { user: credentials.address, pass: credentials.password },
-    connectionTimeout: 15_000,
-    greetingTimeout: 15_000,
-    socketTimeout: 30_000,
-  });
   try {
     const message = await new MailComposer({
       from: credentials.address,
