@@ -236,40 +236,47 @@ export async function syncFolder(
   cc_addresses = excluded.cc_addresses, date = excluded.date, seen = excluded.seen, flagged = excluded.flagged,
   has_attachments = excluded.has_attachments, attachments = excluded.attachments, size = excluded.size`);
     let count = 0;
-    for (const message of fetched) {
-      check();
-      count += 1;
-      if (!purged.has(message.uid)) {
-        const attachments = listAttachmentParts(message.bodyStructure);
-        const from = message.envelope?.from?.[0];
-        upsert.run({
-          folder_id: folder.id,
-          uid: message.uid,
-          message_id: message.envelope?.messageId ?? null,
-          subject: message.envelope?.subject ?? null,
-          sender_name: from?.name || null,
-          sender_address: from?.address || null,
-          to_addresses: addressesJson(message.envelope?.to),
-          cc_addresses: addressesJson(message.envelope?.cc),
-          date: isoDate(message.internalDate) ?? isoDate(message.envelope?.date),
-          seen: message.flags?.has("\\Seen") ? 1 : 0,
-          flagged: message.flags?.has("\\Flagged") ? 1 : 0,
-          has_attachments: attachments.length > 0 ? 1 : 0,
-          attachments: attachments.length > 0 ? JSON.stringify(attachments) : null,
-          size: message.size ?? null,
-        });
+    // the folder's rows in one commit: a commit per row would cost the disk's time 300 times
+    const storeRows = db.transaction(() => {
+      for (const message of fetched) {
+        check();
+        count += 1;
+        if (!purged.has(message.uid)) {
+          const attachments = listAttachmentParts(message.bodyStructure);
+          const from = message.envelope?.from?.[0];
+          upsert.run({
+            folder_id: folder.id,
+            uid: message.uid,
+            message_id: message.envelope?.messageId ?? null,
+            subject: message.envelope?.subject ?? null,
+            sender_name: from?.name || null,
+            sender_address: from?.address || null,
+            to_addresses: addressesJson(message.envelope?.to),
+            cc_addresses: addressesJson(message.envelope?.cc),
+            date: isoDate(message.internalDate) ?? isoDate(message.envelope?.date),
+            seen: message.flags?.has("\\Seen") ? 1 : 0,
+            flagged: message.flags?.has("\\Flagged") ? 1 : 0,
+            has_attachments: attachments.length > 0 ? 1 : 0,
+            attachments: attachments.length > 0 ? JSON.stringify(attachments) : null,
+            size: message.size ?? null,
+          });
+        }
+        if (count % PROGRESS_EVERY === 0) setMailSyncStatus({ processed: count });
       }
-      if (count % PROGRESS_EVERY === 0) setMailSyncStatus({ processed: count });
-    }
-    db.prepare("DELETE FROM mail_messages WHERE folder_id = ? AND uid < ?").run(folder.id, start);
-    db.prepare("DELETE FROM mail_purged WHERE folder_id = ? AND uid < ?").run(folder.id, start);
-    recountUnread(db, folder.id);
+      db.prepare("DELETE FROM mail_messages WHERE folder_id = ? AND uid < ?").run(folder.id, start);
+      db.prepare("DELETE FROM mail_purged WHERE folder_id = ? AND uid < ?").run(folder.id, start);
+      recountUnread(db, folder.id);
+    });
+    storeRows();
 
-    const rowId = db.prepare("SELECT id FROM mail_messages WHERE folder_id = ? AND uid = ?");
+    // only bodies not stored yet: a stored one is what the server would send again
+    const needsBody = db.prepare(
+      "SELECT id FROM mail_messages WHERE folder_id = ? AND uid = ? AND (body_version < 1 OR (body_text IS NULL AND body_html IS NULL))",
+    );
     for (const message of fetched.slice(-BODY_PREFETCH).reverse()) {
       check();
       const choice = pickBodyPart(message.bodyStructure);
-      const row = rowId.get(folder.id, message.uid) as { id: number } | undefined;
+      const row = choice ? (needsBody.get(folder.id, message.uid) as { id: number } | undefined) : undefined;
       if (!choice || !row) continue;
       try {
         const body = await downloadBodyPart(client, message.uid, choice, message.bodyStructure);
