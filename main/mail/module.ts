@@ -18,6 +18,7 @@ import { deleteLocalDraft, draftsDir, listLocalDrafts, saveLocalDraft } from "./
 import {
   addComposePaths,
   addPastedImage,
+  clearComposeDir,
   pickComposeFiles,
   receiveDroppedComposeFiles,
   releaseComposeFiles,
@@ -98,8 +99,9 @@ export const mailModule = defineModule({
     registerMailNotices();
     unloadGuards.add("mail-compose", requestComposeClose);
     registerUploadHost(MAIL_COMPOSE_UPLOAD_HOST, receiveDroppedComposeFiles);
-    // draft writes a kill cut short
+    // draft writes a kill cut short; compose files of the last run, which nothing names any more
     removeInterruptedWrites(draftsDir());
+    clearComposeDir();
   },
   start: () => {
     backgroundMailSync();

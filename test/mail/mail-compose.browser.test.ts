@@ -1,7 +1,16 @@
 // Compose files, sending and local drafts against smtp-server and dovecot: one MIME message whose
 // Content-IDs the HTML names, the same bytes in Sent, refused recipients, stale files, drafts that
 // reopen with new ids, and files dropped on the form over the upload route.
-import { existsSync, mkdtempSync, readFileSync, rmSync, utimesSync, writeFileSync } from "node:fs";
+import {
+  existsSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  utimesSync,
+  writeFileSync,
+} from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { simpleParser } from "mailparser";
@@ -301,6 +310,21 @@ describe("dropped files", () => {
       ])
     ).body as ComposeFile[];
     expect(images.map((file) => [file.name, file.kind])).toEqual([["图.png", "inline"]]);
+    // the bytes wait in private files of the data directory, not in the back end's memory
+    const composeDir = path.join(mail.app.dataDir, "mail-compose");
+    const waiting = () => (existsSync(composeDir) ? readdirSync(composeDir) : []);
+    expect(waiting()).toEqual(expect.arrayContaining([...attachments, ...images].map((file) => file.id)));
+    for (const file of [...attachments, ...images]) {
+      const info = statSync(path.join(composeDir, file.id));
+      expect([info.mode & 0o777, info.size]).toEqual([0o600, file.size]);
+    }
+    expect(readFileSync(path.join(composeDir, attachments[0]!.id), "utf8")).toBe("# 大纲");
+    await mail.call(
+      "releaseComposeFiles",
+      images.map((file) => file.id),
+    );
+    expect(waiting()).toEqual(expect.arrayContaining(attachments.map((file) => file.id)));
+    expect(waiting()).not.toContain(images[0]!.id);
 
     const before = mail.peers.smtp.received.length;
     expect(
@@ -311,6 +335,8 @@ describe("dropped files", () => {
       "# 大纲",
       tinyPng.toString(),
     ]);
+    // sent, they are gone
+    expect(waiting()).not.toContain(attachments[0]!.id);
     expect((await upload("elsewhere", [["a", Buffer.from("a")]])).status).toBe(400);
   });
 });

@@ -1,5 +1,5 @@
 import { randomUUID } from "node:crypto";
-import { readFile, stat } from "node:fs/promises";
+import { stat } from "node:fs/promises";
 import path from "node:path";
 import { z } from "zod";
 import { parseJson } from "../../../contracts/json.ts";
@@ -11,7 +11,7 @@ import {
 } from "../../../contracts/mail.ts";
 import { ResourceRefSchema, withResourceFile } from "../../agent/kit/agent-kit.ts";
 import { readSetting, writeSetting } from "../../core/data/settings-table.ts";
-import { registerComposeBytes, releaseComposeFiles } from "../compose/files.ts";
+import { registerComposeCopy, releaseComposeFiles } from "../compose/files.ts";
 import { mailDb } from "../store/db.ts";
 
 const PREFIX = "mail-prepared:";
@@ -56,7 +56,7 @@ export async function openPreparedMail(id: string): Promise<ComposeDraft> {
       await withResourceFile(ref, async (file) => {
         total += (await stat(file)).size;
         if (total > MAX_COMPOSE_BYTES) throw new Error("附件总大小超过 70 MB");
-        files.push(registerComposeBytes(path.basename(file), new Uint8Array(await readFile(file))));
+        files.push(await registerComposeCopy(path.basename(file), file));
       });
     }
   } catch (error) {
