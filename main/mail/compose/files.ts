@@ -1,6 +1,16 @@
 import { randomUUID } from "node:crypto";
-import { chmodSync, constants, copyFileSync, mkdirSync, rmSync, writeFileSync } from "node:fs";
-import { open, readFile, stat } from "node:fs/promises";
+import {
+  chmodSync,
+  closeSync,
+  constants,
+  copyFileSync,
+  mkdirSync,
+  openSync,
+  rmSync,
+  writeFileSync,
+  writeSync,
+} from "node:fs";
+import { readFile, stat } from "node:fs/promises";
 import path from "node:path";
 import { type ComposeFile, type ComposeFileKind, MAX_COMPOSE_BYTES } from "../../../contracts/mail.ts";
 import { hostPort } from "../../core/host/host-port.ts";
@@ -204,17 +214,18 @@ export async function receiveDroppedComposeFiles(request: Request, url: URL): Pr
       if (dropped.size > MAX_COMPOSE_BYTES) throw new Error(`${dropped.base} 过大，请控制在 70 MB 以内`);
       const id = randomUUID();
       const file = privatePath(id);
-      const handle = await open(file, "wx", 0o600);
+      // written as each piece arrives, so the pieces never queue up in memory behind the disk
+      const handle = openSync(file, "wx", 0o600);
       try {
         await copy(async (piece) => {
-          await handle.write(piece);
+          writeSync(handle, piece);
         });
       } catch (error) {
-        await handle.close();
+        closeSync(handle);
         rmSync(file, { force: true });
         throw error;
       }
-      await handle.close();
+      closeSync(handle);
       const previewUrl = kind === "inline" && isInlineImageName(dropped.base) ? await preview(file) : null;
       if (kind === "inline" && !previewUrl) {
         rmSync(file, { force: true });
