@@ -177,6 +177,19 @@ describe("mail commands", () => {
     await agent.call("mail:markPreparedSent", draftId);
     expect(await agent.call("mail:preparedSent", draftId)).toBe(true);
     expect(await agent.failure("mail:openDraft", draftId)).toBe("这封邮件已经发送过");
+
+    // a prepared reply opens as a reply to that mail, so that sending threads it
+    const [reply] = await runCommands([
+      "prepare_email",
+      {
+        to: ["teacher@quor.test"],
+        subject: "Re: 成绩单",
+        text: "收到",
+        replyTo: { type: "mail", id: report.id },
+      },
+    ]);
+    const replyDraft = await agent.call<ComposeDraft>("mail:openDraft", reply!.result.draftId);
+    expect(replyDraft).toMatchObject({ subject: "Re: 成绩单", replyTo: report.id });
   });
 
   it("finds mail in the global search with its text taken literally, locally deleted mail left out", async () => {

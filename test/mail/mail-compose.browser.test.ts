@@ -18,7 +18,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { ComposeDraft, ComposeFile, MailDraftSummary, MailResult } from "../../contracts/mail.ts";
 import { startMailPeers } from "../support/fakes/mail-peers.ts";
 import { type MailApp, startMailApp } from "./mail-app.ts";
-import { tinyPng } from "./messages.ts";
+import { compose, tinyPng } from "./messages.ts";
 
 let mail: MailApp;
 let files: string;
@@ -101,6 +101,39 @@ describe("sending", () => {
       ok: false,
       error: "所选文件已失效，请重新添加",
     });
+  });
+
+  it("threads a reply under the original: In-Reply-To its Message-ID, References its References and then it, in Sent too", async () => {
+    await mail.peers.imap.append(
+      "INBOX",
+      await compose({
+        subject: "原邮件",
+        text: "请回复",
+        messageId: "<original@quor.test>",
+        references: ["<first@quor.test>", "<second@quor.test>"],
+      }),
+    );
+    await mail.syncOnce();
+    const [original] = mail.query<{ id: number }>(
+      "SELECT id FROM mail_messages WHERE message_id = '<original@quor.test>'",
+    );
+    const before = mail.peers.smtp.received.length;
+    expect(await send({ to: [friend], subject: "Re: 原邮件", text: "好的", replyTo: original!.id })).toEqual({
+      ok: true,
+    });
+    const received = (await mail.peers.smtp.waitForMessages(before + 1))[before]!;
+    const parsed = await simpleParser(received.raw);
+    expect(parsed.inReplyTo).toBe("<original@quor.test>");
+    expect(parsed.references).toEqual(["<first@quor.test>", "<second@quor.test>", "<original@quor.test>"]);
+    expect((await sentCopies()).map((copy) => copy.equals(received.raw))).toContain(true);
+    // a reply saved as a local draft keeps what it answers
+    const saved = await mail.call<MailDraftSummary>("saveDraft", {
+      account: mail.peers.user.address,
+      subject: "Re: 原邮件",
+      replyTo: original!.id,
+    });
+    expect((await mail.call<ComposeDraft>("openDraft", saved.id)).replyTo).toBe(original!.id);
+    await mail.call("deleteDraft", saved.id);
   });
 
   it("warns of refused recipients, fails when none was accepted, and sends a blank subject as (无主题)", async () => {

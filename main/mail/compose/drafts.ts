@@ -42,6 +42,7 @@ const MailDraftFileSchema = z.object({
       }),
     )
     .max(50),
+  replyTo: MailDraftInputSchema.shape.replyTo,
 });
 
 export const draftsDir = () => path.join(hostPort().paths.userData(), "mail-drafts");
@@ -94,6 +95,7 @@ export async function saveLocalDraft(
       text: draft.text,
       html: draft.html,
       files,
+      ...(draft.replyTo === undefined ? {} : { replyTo: draft.replyTo }),
     }),
   );
   writeSetting(mailDb(), `${SUMMARY_PREFIX}${id}`, JSON.stringify(summary));
@@ -150,6 +152,7 @@ export function openLocalDraft(id: string): ComposeDraft {
       html,
       files: registered,
       savedLocally: true,
+      ...(stored.replyTo === undefined ? {} : { replyTo: stored.replyTo }),
     };
   } catch (error) {
     releaseComposeFiles(registered.map((entry) => entry.id));

@@ -6,6 +6,7 @@ import { closeImapClient, createImapClient } from "../account/imap.ts";
 import { createSmtpTransport } from "../account/smtp.ts";
 import { mailDb, readMailAccount, readMailServerConfig } from "../store/db.ts";
 import { releaseComposeFiles, resolveComposeFiles } from "./files.ts";
+import { threadHeaders } from "./thread.ts";
 
 /** What happens to the rendered bytes once the server took them; answers a warning or null. */
 export type AfterSend = (message: Buffer) => Promise<string | null>;
@@ -40,6 +41,7 @@ export async function sendMail(
     return { ok: false, error: "附件总大小过大，请控制在 70 MB 以内" };
   }
   const server = readMailServerConfig();
+  const thread = await threadHeaders(request.replyTo);
   // the MIME builder loads with the first mail sent, not with the back end
   const [transport, { default: MailComposer }] = await Promise.all([
     createSmtpTransport(credentials.address, credentials.password, server),
@@ -50,6 +52,7 @@ export async function sendMail(
       from: credentials.address,
       to: request.to,
       subject: request.subject.trim() || "(无主题)",
+      ...(thread ? { inReplyTo: thread.inReplyTo, references: thread.references } : {}),
       text: request.text,
       ...(request.html ? { html: request.html } : {}),
       attachments: [

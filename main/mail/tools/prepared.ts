@@ -22,6 +22,13 @@ export const PrepareEmailSchema = z.strictObject({
   subject: z.string().max(500, "主题不能超过 500 个字符"),
   text: z.string().max(1_000_000, "正文不能超过 1000000 个字符"),
   attachments: z.array(ResourceRefSchema).max(30, "附件最多 30 个").default([]),
+  /** The mail this one answers, as search_mail names it: the sent mail threads under it. */
+  replyTo: z
+    .strictObject({
+      type: z.literal("mail"),
+      id: z.number().int("id 必须是整数").positive("id 必须是正整数").max(Number.MAX_SAFE_INTEGER),
+    })
+    .optional(),
 });
 
 const PreparedMailSchema = PrepareEmailSchema.extend({ sentAt: z.iso.datetime().optional() });
@@ -36,7 +43,13 @@ export function prepareEmail(input: z.output<typeof PrepareEmailSchema>): Prepar
     throw new Error("附件必须引用文件或邮件附件，不能引用整封邮件");
   }
   const draftId = randomUUID();
-  const record = { to: input.to, subject: input.subject, text: input.text, attachments: input.attachments };
+  const record = {
+    to: input.to,
+    subject: input.subject,
+    text: input.text,
+    attachments: input.attachments,
+    ...(input.replyTo ? { replyTo: input.replyTo } : {}),
+  };
   writeSetting(mailDb(), `${PREFIX}${draftId}`, JSON.stringify(record));
   return { draftId, ...record, status: "draft", sent: false };
 }
@@ -63,7 +76,14 @@ export async function openPreparedMail(id: string): Promise<ComposeDraft> {
     releaseComposeFiles(files.map((file) => file.id));
     throw error;
   }
-  return { id, to: mail.to, subject: mail.subject, text: mail.text, files };
+  return {
+    id,
+    to: mail.to,
+    subject: mail.subject,
+    text: mail.text,
+    files,
+    ...(mail.replyTo ? { replyTo: mail.replyTo.id } : {}),
+  };
 }
 
 export function preparedSent(id: string): boolean {
