@@ -39,7 +39,8 @@ export async function threadHeaders(replyTo: number | undefined): Promise<Thread
         { uid: true, headers: ["references"] },
         { uid: true },
       );
-      return message && message.headers ? parseReferences(message.headers.toString("utf8")) : [];
+      const headers = message ? message.headers : undefined;
+      return headers ? parseReferences(headers.toString("utf8")) : [];
     });
   } catch {
     // the server did not answer: the thread starts at the original
