@@ -67,6 +67,8 @@ export const MailResultSchema = z.object({
   ok: z.boolean(),
   error: z.string().optional(),
   warning: z.string().optional(),
+  /** Where a saved attachment went (the path the user chose), only with ok. */
+  savedTo: z.string().optional(),
 });
 export type MailResult = z.infer<typeof MailResultSchema>;
 
