@@ -1,17 +1,18 @@
 import type { MailResult } from "../../../contracts/mail.ts";
-import { readMailCredentials } from "../account/credentials.ts";
+import { type MailConnection, readMailConnection } from "../account/connection.ts";
 import { describeImapError } from "../account/errors.ts";
-import { mailDb, notifyMailUpdated, readMailAccount, recountUnread, runTransaction } from "../store/db.ts";
+import { mailDb, notifyMailUpdated, recountUnread, runTransaction } from "../store/db.ts";
 import { isPositiveId } from "../store/records.ts";
 import { withAccountClient } from "./download.ts";
 
 const NOT_CONFIGURED: MailResult = { ok: false, error: "邮箱未配置" };
 
-function configured(): boolean {
+/** Unreadable credentials count as none here. */
+function connected(): MailConnection | null {
   try {
-    return readMailAccount() !== null && readMailCredentials() !== null;
+    return readMailConnection();
   } catch {
-    return false;
+    return null;
   }
 }
 
@@ -26,7 +27,7 @@ export async function markMessageSeen(id: unknown): Promise<MailResult> {
     .get(id) as { uid: number; seen: number; folder_id: number; path: string } | undefined;
   if (!row) return { ok: false, error: "邮件不存在" };
   if (row.seen === 1) return { ok: true };
-  if (!configured()) return NOT_CONFIGURED;
+  if (!connected()) return NOT_CONFIGURED;
   try {
     await withAccountClient(async (client) => {
       const lock = await client.getMailboxLock(row.path);
@@ -49,10 +50,10 @@ export async function markMessageSeen(id: unknown): Promise<MailResult> {
 
 /** Every unseen cached Inbox message: one UID STORE per folder over one connection. */
 export async function markInboxRead(): Promise<MailResult> {
-  if (!configured()) return NOT_CONFIGURED;
+  const connection = connected();
+  if (!connection) return NOT_CONFIGURED;
+  const { account } = connection;
   const db = mailDb();
-  const account = readMailAccount(db);
-  if (!account) return NOT_CONFIGURED;
   const rows = db
     .prepare(
       "SELECT m.id, m.uid, m.folder_id, f.path FROM mail_messages m JOIN mail_folders f ON f.id = m.folder_id WHERE f.account_id = ? AND f.special_use = '\\Inbox' AND m.seen = 0 AND m.deleted_at IS NULL",

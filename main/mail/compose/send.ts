@@ -1,10 +1,11 @@
 import type { ImapFlow } from "imapflow";
 import { MAX_COMPOSE_BYTES, type MailResult, MailSendRequestSchema } from "../../../contracts/mail.ts";
-import { type MailCredentials, readMailCredentials } from "../account/credentials.ts";
+import { type MailConnection, readMailConnection } from "../account/connection.ts";
+import type { MailCredentials } from "../account/credentials.ts";
 import { describeSmtpError } from "../account/errors.ts";
 import { closeImapClient, createImapClient } from "../account/imap.ts";
 import { createSmtpTransport } from "../account/smtp.ts";
-import { mailDb, readMailAccount, readMailServerConfig } from "../store/db.ts";
+import { mailDb, readMailServerConfig } from "../store/db.ts";
 import { releaseComposeFiles, resolveComposeFiles } from "./files.ts";
 import { threadHeaders } from "./thread.ts";
 
@@ -122,20 +123,18 @@ function appendToSent(credentials: MailCredentials, sentPath: string | null): Af
 }
 
 export async function sendComposedMail(request: unknown): Promise<MailResult> {
-  let credentials: MailCredentials | null;
+  let connection: MailConnection | null;
   try {
-    credentials = readMailCredentials();
+    connection = readMailConnection();
   } catch {
     return { ok: false, error: "邮箱凭据无法解密，请退出后重新登录" };
   }
-  if (!credentials) return { ok: false, error: "邮箱未配置" };
-  const account = readMailAccount();
-  const sent = account
-    ? (mailDb()
-        .prepare(
-          "SELECT path FROM mail_folders WHERE account_id = ? AND special_use = '\\Sent' ORDER BY id LIMIT 1",
-        )
-        .get(account.id) as { path: string } | undefined)
-    : undefined;
+  if (!connection) return { ok: false, error: "邮箱未配置" };
+  const { account, credentials } = connection;
+  const sent = mailDb()
+    .prepare(
+      "SELECT path FROM mail_folders WHERE account_id = ? AND special_use = '\\Sent' ORDER BY id LIMIT 1",
+    )
+    .get(account.id) as { path: string } | undefined;
   return await sendMail(credentials, request, appendToSent(credentials, sent?.path ?? null));
 }

@@ -2,7 +2,7 @@ import type { Database } from "better-sqlite3";
 import type { FetchMessageObject, ImapFlow, MessageAddressObject } from "imapflow";
 import type { MailSyncStatus } from "../../../contracts/mail.ts";
 import { getMailState } from "../account/account.ts";
-import { readMailCredentials } from "../account/credentials.ts";
+import { type MailConnection, readMailConnection } from "../account/connection.ts";
 import { describeImapError } from "../account/errors.ts";
 import { closeImapClient, createImapClient } from "../account/imap.ts";
 import { downloadBodyPart, storeBody } from "../bodies/bodies.ts";
@@ -34,13 +34,12 @@ export function startMailSync(): void {
     if (runGeneration !== syncGeneration()) requestedAfterRun = true;
     return;
   }
-  const account = readMailAccount();
-  if (!account) throw new Error("未配置邮箱账号");
-  let password: string;
+  if (!readMailAccount()) throw new Error("未配置邮箱账号");
+  let connection: MailConnection;
   try {
-    const credentials = readMailCredentials();
-    if (!credentials) throw new Error("未找到邮箱凭据，请在设置中重新登录邮箱");
-    password = credentials.password;
+    const found = readMailConnection();
+    if (!found) throw new Error("未找到邮箱凭据，请在设置中重新登录邮箱");
+    connection = found;
   } catch (error) {
     setMailSyncStatus({
       phase: "error",
@@ -50,7 +49,7 @@ export function startMailSync(): void {
     return;
   }
   runGeneration = syncGeneration();
-  running = syncMailbox(account, password)
+  running = syncMailbox(connection.account, connection.credentials.password)
     .catch((error: unknown) => console.error("[mail] 同步失败", error))
     .finally(() => {
       running = null;
@@ -62,11 +61,6 @@ export function startMailSync(): void {
         console.error("[mail] 同步失败", error);
       }
     });
-}
-
-/** Resolves when the run in progress (if any) has ended. */
-export async function mailSyncSettled(): Promise<void> {
-  while (running) await running;
 }
 
 class Superseded extends Error {}
