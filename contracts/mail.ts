@@ -142,6 +142,8 @@ export const ComposeFileSchema = z.object({
   kind: z.enum(composeFileKinds),
   /** A data URL for inline images, else null. */
   previewUrl: z.string().nullable(),
+  /** The full path of the file it was copied from, where that is a file of its own (prepared mails). */
+  sourcePath: z.string().optional(),
 });
 export type ComposeFile = z.infer<typeof ComposeFileSchema>;
 

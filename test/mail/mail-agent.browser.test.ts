@@ -1,6 +1,7 @@
 // The agent's mail commands from the model's bash through the command bridge, the mail resources,
 // mails it prepares for the user, and the global search, against dovecot.
-import { mkdirSync, writeFileSync } from "node:fs";
+import { mkdirSync, mkdtempSync, writeFileSync } from "node:fs";
+import os from "node:os";
 import path from "node:path";
 import BetterSqlite3 from "better-sqlite3";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -166,9 +167,9 @@ describe("mail commands", () => {
 
     const opened = await agent.call<ComposeDraft>("mail:openDraft", draftId);
     expect(opened).toMatchObject({ id: draftId, to: ["teacher@quor.test"], subject: "学期总结" });
-    expect(opened.files.map((entry) => [entry.name, entry.size])).toEqual([
-      ["总结.md", Buffer.byteLength("# 学期总结")],
-      ["成绩.csv", Buffer.byteLength("课程,分数\n高数,95\n")],
+    expect(opened.files.map((entry) => [entry.name, entry.size, entry.sourcePath])).toEqual([
+      ["总结.md", Buffer.byteLength("# 学期总结"), file],
+      ["成绩.csv", Buffer.byteLength("课程,分数\n高数,95\n"), undefined],
     ]);
     const again = await agent.call<ComposeDraft>("mail:openDraft", draftId);
     expect(again.files.map((entry) => entry.id)).not.toContain(opened.files[0]!.id);
@@ -190,6 +191,24 @@ describe("mail commands", () => {
     ]);
     const replyDraft = await agent.call<ComposeDraft>("mail:openDraft", reply!.result.draftId);
     expect(replyDraft).toMatchObject({ subject: "Re: 成绩单", replyTo: report.id });
+  });
+
+  it("attaches outside full access only files of the session's folder and the workspace", async () => {
+    const outside = path.join(mkdtempSync(path.join(os.tmpdir(), "quor-outside-")), "密码.txt");
+    writeFileSync(outside, "secret");
+    const [refused] = await runCommands([
+      "prepare_email",
+      {
+        to: ["teacher@quor.test"],
+        subject: "x",
+        text: "x",
+        attachments: [{ type: "workspace", id: outside }],
+      },
+    ]);
+    expect(refused).toEqual({
+      ok: false,
+      error: "附件「密码.txt」不在工作区内：当前权限模式只能附加工作区中的文件",
+    });
   });
 
   it("finds mail in the global search with its text taken literally, locally deleted mail left out", async () => {

@@ -141,15 +141,25 @@ export function registerComposeBytes(name: string, bytes: Uint8Array): ComposeFi
   return register({ name, size: bytes.length, kind: "attachment", previewUrl: null }, storePrivately(bytes));
 }
 
-/** A copy of a file as an attachment (prepared mails: the source may be a temporary file). */
-export async function registerComposeCopy(name: string, source: string): Promise<ComposeFile> {
+/**
+ * A copy of a file as an attachment (prepared mails: the source may be a temporary file);
+ * `sourcePath` is where it came from when that is a file of its own.
+ */
+export async function registerComposeCopy(
+  name: string,
+  source: string,
+  sourcePath: string | null = null,
+): Promise<ComposeFile> {
   const { size } = await stat(source);
   if (size > MAX_COMPOSE_BYTES) throw new Error("附件过大");
   const id = randomUUID();
   const file = privatePath(id);
   copyFileSync(source, file, constants.COPYFILE_EXCL);
   chmodSync(file, 0o600);
-  return register({ name, size, kind: "attachment", previewUrl: null }, { id, path: file });
+  return register(
+    { name, size, kind: "attachment", previewUrl: null, ...(sourcePath ? { sourcePath } : {}) },
+    { id, path: file },
+  );
 }
 
 /** A file of a reopened draft, under a new id; an inline one must be an image we can show. */
