@@ -1,6 +1,14 @@
 // A draft's save must survive the back end being killed at any moment: its file holds the old or the
 // new draft whole, and what the kill left behind goes at the next start.
-import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  writeFileSync,
+} from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, expect, it } from "vitest";
@@ -67,7 +75,7 @@ it("keeps a draft whole across back ends killed in the middle of its saves", {
   await app.stop();
 });
 
-it("indexes at start a draft file that a kill left without its index entry", async () => {
+it("indexes at start a draft file that a kill left without its index entry, and drops the last run's compose files", async () => {
   const dir = path.join(root, "unlisted");
   const id = "0b6a3c52-5a8e-4c1d-9a57-3f0e6f1d2a11";
   mkdirSync(path.join(dir, "mail-drafts"), { recursive: true });
@@ -84,8 +92,12 @@ it("indexes at start a draft file that a kill left without its index entry", asy
   writeFileSync(path.join(dir, "mail-drafts", `${id}.json`), JSON.stringify(draft));
   // and one that is no draft at all, left alone
   writeFileSync(path.join(dir, "mail-drafts", "1c0f3d9e-7b2a-4e6d-8f10-2a3b4c5d6e7f.json"), "{");
+  // a compose file of the last run, which no entry names any more
+  mkdirSync(path.join(dir, "mail-compose"), { recursive: true });
+  writeFileSync(path.join(dir, "mail-compose", "0f1e2d3c-4b5a-4968-8776-5a4b3c2d1e0f"), "拖入的附件");
   const { app, call } = await boot(dir);
   try {
+    expect(existsSync(path.join(dir, "mail-compose"))).toBe(false);
     expect(await call<MailDraftSummary[]>("drafts", "student@quor.test")).toEqual([
       {
         id,
