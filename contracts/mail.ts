@@ -67,6 +67,8 @@ export const MailResultSchema = z.object({
   ok: z.boolean(),
   error: z.string().optional(),
   warning: z.string().optional(),
+  /** Where a saved attachment went (the path the user chose), only with ok. */
+  savedTo: z.string().optional(),
 });
 export type MailResult = z.infer<typeof MailResultSchema>;
 
@@ -140,6 +142,8 @@ export const ComposeFileSchema = z.object({
   kind: z.enum(composeFileKinds),
   /** A data URL for inline images, else null. */
   previewUrl: z.string().nullable(),
+  /** The full path of the file it was copied from, where that is a file of its own (prepared mails). */
+  sourcePath: z.string().optional(),
 });
 export type ComposeFile = z.infer<typeof ComposeFileSchema>;
 
@@ -153,6 +157,8 @@ export const ComposeDraftSchema = z.object({
   files: z.array(ComposeFileSchema),
   /** Only for local drafts. */
   savedLocally: z.literal(true).optional(),
+  /** The cached message this mail answers (a reply): its id goes back in `send` as `replyTo`. */
+  replyTo: z.number().optional(),
 });
 export type ComposeDraft = z.infer<typeof ComposeDraftSchema>;
 
@@ -161,6 +167,8 @@ const SubjectSchema = z.string().max(500, "主题不能超过 500 个字符");
 const BodySchema = z.string().max(2_000_000, "正文过长");
 const AttachmentIdsSchema = z.array(UuidSchema).max(30, "附件最多 30 个");
 const InlineImageIdsSchema = z.array(UuidSchema).max(20, "图片最多 20 张");
+/** The id of the cached message a reply answers; the sent mail then threads under it. */
+const ReplyToSchema = z.number().int(INVALID).positive(INVALID).max(Number.MAX_SAFE_INTEGER, INVALID);
 
 /** Input of `send`; keys beyond these are dropped. HTML names inline images "cid:<file id>@quor". */
 export const MailSendRequestSchema = z.object({
@@ -170,6 +178,7 @@ export const MailSendRequestSchema = z.object({
   html: BodySchema.default(""),
   attachmentIds: AttachmentIdsSchema.default([]),
   inlineImageIds: InlineImageIdsSchema.default([]),
+  replyTo: ReplyToSchema.optional(),
 });
 export type MailSendRequest = z.input<typeof MailSendRequestSchema>;
 
@@ -186,6 +195,7 @@ export const MailDraftInputSchema = z.strictObject({
   html: BodySchema.default(""),
   attachmentIds: AttachmentIdsSchema.default([]),
   inlineImageIds: InlineImageIdsSchema.default([]),
+  replyTo: ReplyToSchema.optional(),
 });
 export type MailDraftInput = z.input<typeof MailDraftInputSchema>;
 

@@ -14,10 +14,17 @@ import { readSchoolMailbox } from "./account/school-mailbox.ts";
 import { saveAttachmentAs } from "./bodies/attachments.ts";
 import { readMailMessage } from "./bodies/bodies.ts";
 import { markMessageSeen } from "./bodies/flags.ts";
-import { deleteLocalDraft, draftsDir, listLocalDrafts, saveLocalDraft } from "./compose/drafts.ts";
+import {
+  deleteLocalDraft,
+  draftsDir,
+  indexUnlistedDrafts,
+  listLocalDrafts,
+  saveLocalDraft,
+} from "./compose/drafts.ts";
 import {
   addComposePaths,
   addPastedImage,
+  clearComposeDir,
   pickComposeFiles,
   receiveDroppedComposeFiles,
   releaseComposeFiles,
@@ -98,8 +105,10 @@ export const mailModule = defineModule({
     registerMailNotices();
     unloadGuards.add("mail-compose", requestComposeClose);
     registerUploadHost(MAIL_COMPOSE_UPLOAD_HOST, receiveDroppedComposeFiles);
-    // draft writes a kill cut short
+    // draft writes a kill cut short; compose files of the last run, which nothing names any more
     removeInterruptedWrites(draftsDir());
+    indexUnlistedDrafts();
+    clearComposeDir();
   },
   start: () => {
     backgroundMailSync();

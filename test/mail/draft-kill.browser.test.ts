@@ -1,6 +1,14 @@
 // A draft's save must survive the back end being killed at any moment: its file holds the old or the
 // new draft whole, and what the kill left behind goes at the next start.
-import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  writeFileSync,
+} from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, expect, it } from "vitest";
@@ -14,8 +22,10 @@ const dataDir = path.join(root, "data");
 const attachment = path.join(root, "讲义.bin");
 afterAll(() => rmSync(root, { recursive: true, force: true }));
 
-async function boot(): Promise<{ app: RunningApp; call<T>(procedure: string, input?: unknown): Promise<T> }> {
-  const app = await startApp({ dataDir });
+async function boot(
+  dir = dataDir,
+): Promise<{ app: RunningApp; call<T>(procedure: string, input?: unknown): Promise<T> }> {
+  const app = await startApp({ dataDir: dir });
   const client = await connectContract(app.launchUrl);
   return { app, call: (procedure, input) => client.call(`mail:${procedure}`, input) };
 }
@@ -63,4 +73,41 @@ it("keeps a draft whole across back ends killed in the middle of its saves", {
     expect(readdirSync(draftsDir)).toEqual([`${id}.json`]);
   }
   await app.stop();
+});
+
+it("indexes at start a draft file that a kill left without its index entry, and drops the last run's compose files", async () => {
+  const dir = path.join(root, "unlisted");
+  const id = "0b6a3c52-5a8e-4c1d-9a57-3f0e6f1d2a11";
+  mkdirSync(path.join(dir, "mail-drafts"), { recursive: true });
+  const draft = {
+    id,
+    subject: "没有索引的草稿",
+    recipientText: "teacher@quor.test",
+    updatedAt: "2026-12-01T08:00:00.000Z",
+    account: "student@quor.test",
+    text: "正文",
+    html: "",
+    files: [],
+  };
+  writeFileSync(path.join(dir, "mail-drafts", `${id}.json`), JSON.stringify(draft));
+  // and one that is no draft at all, left alone
+  writeFileSync(path.join(dir, "mail-drafts", "1c0f3d9e-7b2a-4e6d-8f10-2a3b4c5d6e7f.json"), "{");
+  // a compose file of the last run, which no entry names any more
+  mkdirSync(path.join(dir, "mail-compose"), { recursive: true });
+  writeFileSync(path.join(dir, "mail-compose", "0f1e2d3c-4b5a-4968-8776-5a4b3c2d1e0f"), "拖入的附件");
+  const { app, call } = await boot(dir);
+  try {
+    expect(existsSync(path.join(dir, "mail-compose"))).toBe(false);
+    expect(await call<MailDraftSummary[]>("drafts", "student@quor.test")).toEqual([
+      {
+        id,
+        subject: draft.subject,
+        recipientText: draft.recipientText,
+        updatedAt: draft.updatedAt,
+        account: draft.account,
+      },
+    ]);
+  } finally {
+    await app.stop();
+  }
 });

@@ -6,6 +6,7 @@ import { createServer as createTlsServer, type Server as TlsServer } from "node:
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { MailResult, MailState } from "../../contracts/mail.ts";
 import { freePort } from "../support/fakes/dovecot.ts";
+import { startSmtpServer } from "../support/fakes/smtp.ts";
 import { type MailApp, startMailApp } from "./mail-app.ts";
 
 let mail: MailApp;
@@ -55,6 +56,16 @@ describe("connecting the mailbox", () => {
         { ...mail.account(), server: { ...server, imapPort: strangerPort } },
         "无法连接邮件服务器：服务器证书无法验证，请确认服务器地址填写正确",
       ],
+      [
+        "the right IMAP server and a sending server nobody listens on",
+        { ...mail.account(), server: { ...server, smtpPort: mail.peers.imap.closedPort } },
+        "无法连接发件服务器：服务器拒绝连接，请检查服务器地址和端口",
+      ],
+      [
+        "the right IMAP server and a sending server nobody trusts",
+        { ...mail.account(), server: { ...server, smtpPort: strangerPort } },
+        "无法连接发件服务器：服务器证书无法验证，请确认服务器地址填写正确",
+      ],
     ];
     for (const [label, input, error] of cases) {
       expect(await configure(input), label).toEqual({ ok: false, error });
@@ -80,11 +91,17 @@ describe("connecting the mailbox", () => {
       "SELECT id, created_at FROM mail_accounts",
     );
     expect(await configure({ ...mail.account(), password: "wrong" })).toMatchObject({ ok: false });
-    expect(await configure({ ...mail.account(), server: { ...mail.peers.server, smtpPort: 2525 } })).toEqual({
-      ok: true,
-    });
+    // the sending server moved to another port, where it answers
+    const moved = await startSmtpServer({ ca: mail.peers.ca, users: mail.peers.imap.users });
+    try {
+      expect(
+        await configure({ ...mail.account(), server: { ...mail.peers.server, smtpPort: moved.port } }),
+      ).toEqual({ ok: true });
+    } finally {
+      await moved.stop();
+    }
     expect(mail.query("SELECT id, created_at, smtp_port FROM mail_accounts")).toEqual([
-      { ...before, smtp_port: 2525 },
+      { ...before, smtp_port: moved.port },
     ]);
     expect((await state()).account?.address).toBe("student@quor.test");
   });

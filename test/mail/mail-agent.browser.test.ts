@@ -1,6 +1,7 @@
 // The agent's mail commands from the model's bash through the command bridge, the mail resources,
 // mails it prepares for the user, and the global search, against dovecot.
-import { mkdirSync, writeFileSync } from "node:fs";
+import { mkdirSync, mkdtempSync, writeFileSync } from "node:fs";
+import os from "node:os";
 import path from "node:path";
 import BetterSqlite3 from "better-sqlite3";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -8,6 +9,7 @@ import type { ComposeDraft, MailFolder, MailMessageSummary, MailResult } from ".
 import type { SearchGroup } from "../../contracts/search.ts";
 import type { WorkspaceState } from "../../contracts/workspace.ts";
 import { type AgentApp, runAgentCommands, startAgentApp } from "../agent/agent-app.ts";
+import { withAppDatabase } from "../support/app-database.ts";
 import { type MailPeers, startMailPeers } from "../support/fakes/mail-peers.ts";
 import { compose, plain } from "./messages.ts";
 
@@ -165,9 +167,9 @@ describe("mail commands", () => {
 
     const opened = await agent.call<ComposeDraft>("mail:openDraft", draftId);
     expect(opened).toMatchObject({ id: draftId, to: ["teacher@quor.test"], subject: "学期总结" });
-    expect(opened.files.map((entry) => [entry.name, entry.size])).toEqual([
-      ["总结.md", Buffer.byteLength("# 学期总结")],
-      ["成绩.csv", Buffer.byteLength("课程,分数\n高数,95\n")],
+    expect(opened.files.map((entry) => [entry.name, entry.size, entry.sourcePath])).toEqual([
+      ["总结.md", Buffer.byteLength("# 学期总结"), file],
+      ["成绩.csv", Buffer.byteLength("课程,分数\n高数,95\n"), undefined],
     ]);
     const again = await agent.call<ComposeDraft>("mail:openDraft", draftId);
     expect(again.files.map((entry) => entry.id)).not.toContain(opened.files[0]!.id);
@@ -176,6 +178,37 @@ describe("mail commands", () => {
     await agent.call("mail:markPreparedSent", draftId);
     expect(await agent.call("mail:preparedSent", draftId)).toBe(true);
     expect(await agent.failure("mail:openDraft", draftId)).toBe("这封邮件已经发送过");
+
+    // a prepared reply opens as a reply to that mail, so that sending threads it
+    const [reply] = await runCommands([
+      "prepare_email",
+      {
+        to: ["teacher@quor.test"],
+        subject: "Re: 成绩单",
+        text: "收到",
+        replyTo: { type: "mail", id: report.id },
+      },
+    ]);
+    const replyDraft = await agent.call<ComposeDraft>("mail:openDraft", reply!.result.draftId);
+    expect(replyDraft).toMatchObject({ subject: "Re: 成绩单", replyTo: report.id });
+  });
+
+  it("attaches outside full access only files of the session's folder and the workspace", async () => {
+    const outside = path.join(mkdtempSync(path.join(os.tmpdir(), "quor-outside-")), "密码.txt");
+    writeFileSync(outside, "secret");
+    const [refused] = await runCommands([
+      "prepare_email",
+      {
+        to: ["teacher@quor.test"],
+        subject: "x",
+        text: "x",
+        attachments: [{ type: "workspace", id: outside }],
+      },
+    ]);
+    expect(refused).toEqual({
+      ok: false,
+      error: "附件「密码.txt」不在工作区内：当前权限模式只能附加工作区中的文件",
+    });
   });
 
   it("finds mail in the global search with its text taken literally, locally deleted mail left out", async () => {
@@ -192,5 +225,45 @@ describe("mail commands", () => {
     });
     expect(await agent.call("mail:deleteMessage", Number(hit.id))).toEqual({ ok: true });
     expect(await groups("感叹号")).toEqual([]);
+  });
+});
+
+describe("a second account row", () => {
+  it("leaks none of its mail into the trash, empty trash, the agent's search or the global search", async () => {
+    const stray = withAppDatabase(agent.app.dataDir, false, (db) => {
+      const account = db
+        .prepare(
+          "INSERT INTO mail_accounts (address, imap_host, imap_port, smtp_host, smtp_port, created_at) VALUES ('old@quor.test', '127.0.0.1', 1, '127.0.0.1', 1, '2020-01-01T00:00:00.000Z')",
+        )
+        .run().lastInsertRowid;
+      const folder = db
+        .prepare("INSERT INTO mail_folders (account_id, path, name) VALUES (?, 'INBOX', 'INBOX')")
+        .run(account).lastInsertRowid;
+      const insert = db.prepare(
+        "INSERT INTO mail_messages (folder_id, uid, subject, snippet, body_text, date, deleted_at) VALUES (?, ?, ?, '遗留摘要', '遗留正文', '2030-01-01T00:00:00.000Z', ?)",
+      );
+      insert.run(folder, 1, "遗留邮件", null);
+      const trashed = insert.run(folder, 2, "遗留已删除", "2030-01-01T00:00:00.000Z").lastInsertRowid;
+      return { folder: Number(folder), trashed: Number(trashed) };
+    });
+    const [search, folders] = await runCommands(["search_mail", { query: "遗留" }], ["search_mail", {}]);
+    expect(search!.result.items).toEqual([]);
+    expect(folders!.result.items.map((item: { folderId: number }) => item.folderId)).not.toContain(
+      stray.folder,
+    );
+    expect(folders!.result.coverage.folders.map((folder: { id: number }) => folder.id)).not.toContain(
+      stray.folder,
+    );
+    const hits = (await agent.call<SearchGroup[]>("search:query", "遗留")).find(
+      (group) => group.id === "mail",
+    );
+    expect(hits?.hits ?? []).toEqual([]);
+    const trash = await agent.call<Array<{ id: number }>>("mail:trash");
+    expect(trash.map((entry) => entry.id)).not.toContain(stray.trashed);
+    expect(await agent.call("mail:emptyTrash")).toEqual({ ok: true });
+    const left = withAppDatabase(agent.app.dataDir, true, (db) =>
+      db.prepare("SELECT COUNT(*) AS n FROM mail_messages WHERE id = ?").get(stray.trashed),
+    );
+    expect(left).toEqual({ n: 1 });
   });
 });

@@ -126,6 +126,29 @@ describe("reading messages", () => {
     expect(await mail.call("markSeen", 999_999)).toEqual({ ok: false, error: "邮件不存在" });
   });
 
+  it("keeps the unread count exact whatever the order of calls: two concurrent markSeen, a trashed message marked seen", async () => {
+    const unread = () =>
+      mail.query<{ unread: number }>("SELECT unread FROM mail_folders WHERE path = 'INBOX'")[0]!.unread;
+    const truth = () =>
+      mail.query<{ n: number }>(
+        "SELECT COUNT(*) AS n FROM mail_messages m JOIN mail_folders f ON f.id = m.folder_id WHERE f.path = 'INBOX' AND m.seen = 0 AND m.deleted_at IS NULL",
+      )[0]!.n;
+    const before = unread();
+    expect(before).toBe(truth());
+    expect(await Promise.all([mail.call("markSeen", ids.long), mail.call("markSeen", ids.long)])).toEqual([
+      { ok: true },
+      { ok: true },
+    ]);
+    expect(unread()).toBe(before - 1);
+    expect(await mail.call("deleteMessage", ids.large)).toEqual({ ok: true });
+    expect(unread()).toBe(before - 2);
+    expect(await mail.call("markSeen", ids.large)).toEqual({ ok: true });
+    expect(unread()).toBe(before - 2);
+    expect(await mail.call("restoreMessage", ids.large)).toEqual({ ok: true });
+    expect(unread()).toBe(before - 2);
+    expect(unread()).toBe(truth());
+  });
+
   it("saves an attachment where the dialog says, replacing an existing file only with a complete copy", async () => {
     const message = await read("rich");
     const pdf = message.attachments.find((attachment) => attachment.filename === "大纲.pdf")!;
@@ -138,6 +161,7 @@ describe("reading messages", () => {
     });
     expect(await mail.call("downloadAttachment", { messageId: ids.rich, part: pdf.part })).toEqual({
       ok: true,
+      savedTo: target,
     });
     expect(readFileSync(target, "utf8")).toBe("%PDF-1.4 outline");
     expect(asked).toEqual([

@@ -1,7 +1,16 @@
 // Compose files, sending and local drafts against smtp-server and dovecot: one MIME message whose
 // Content-IDs the HTML names, the same bytes in Sent, refused recipients, stale files, drafts that
 // reopen with new ids, and files dropped on the form over the upload route.
-import { existsSync, mkdtempSync, readFileSync, rmSync, utimesSync, writeFileSync } from "node:fs";
+import {
+  existsSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  utimesSync,
+  writeFileSync,
+} from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { simpleParser } from "mailparser";
@@ -9,7 +18,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { ComposeDraft, ComposeFile, MailDraftSummary, MailResult } from "../../contracts/mail.ts";
 import { startMailPeers } from "../support/fakes/mail-peers.ts";
 import { type MailApp, startMailApp } from "./mail-app.ts";
-import { tinyPng } from "./messages.ts";
+import { compose, tinyPng } from "./messages.ts";
 
 let mail: MailApp;
 let files: string;
@@ -92,6 +101,39 @@ describe("sending", () => {
       ok: false,
       error: "所选文件已失效，请重新添加",
     });
+  });
+
+  it("threads a reply under the original: In-Reply-To its Message-ID, References its References and then it, in Sent too", async () => {
+    await mail.peers.imap.append(
+      "INBOX",
+      await compose({
+        subject: "原邮件",
+        text: "请回复",
+        messageId: "<original@quor.test>",
+        references: ["<first@quor.test>", "<second@quor.test>"],
+      }),
+    );
+    await mail.syncOnce();
+    const [original] = mail.query<{ id: number }>(
+      "SELECT id FROM mail_messages WHERE message_id = '<original@quor.test>'",
+    );
+    const before = mail.peers.smtp.received.length;
+    expect(await send({ to: [friend], subject: "Re: 原邮件", text: "好的", replyTo: original!.id })).toEqual({
+      ok: true,
+    });
+    const received = (await mail.peers.smtp.waitForMessages(before + 1))[before]!;
+    const parsed = await simpleParser(received.raw);
+    expect(parsed.inReplyTo).toBe("<original@quor.test>");
+    expect(parsed.references).toEqual(["<first@quor.test>", "<second@quor.test>", "<original@quor.test>"]);
+    expect((await sentCopies()).map((copy) => copy.equals(received.raw))).toContain(true);
+    // a reply saved as a local draft keeps what it answers
+    const saved = await mail.call<MailDraftSummary>("saveDraft", {
+      account: mail.peers.user.address,
+      subject: "Re: 原邮件",
+      replyTo: original!.id,
+    });
+    expect((await mail.call<ComposeDraft>("openDraft", saved.id)).replyTo).toBe(original!.id);
+    await mail.call("deleteDraft", saved.id);
   });
 
   it("warns of refused recipients, fails when none was accepted, and sends a blank subject as (无主题)", async () => {
@@ -301,6 +343,21 @@ describe("dropped files", () => {
       ])
     ).body as ComposeFile[];
     expect(images.map((file) => [file.name, file.kind])).toEqual([["图.png", "inline"]]);
+    // the bytes wait in private files of the data directory, not in the back end's memory
+    const composeDir = path.join(mail.app.dataDir, "mail-compose");
+    const waiting = () => (existsSync(composeDir) ? readdirSync(composeDir) : []);
+    expect(waiting()).toEqual(expect.arrayContaining([...attachments, ...images].map((file) => file.id)));
+    for (const file of [...attachments, ...images]) {
+      const info = statSync(path.join(composeDir, file.id));
+      expect([info.mode & 0o777, info.size]).toEqual([0o600, file.size]);
+    }
+    expect(readFileSync(path.join(composeDir, attachments[0]!.id), "utf8")).toBe("# 大纲");
+    await mail.call(
+      "releaseComposeFiles",
+      images.map((file) => file.id),
+    );
+    expect(waiting()).toEqual(expect.arrayContaining(attachments.map((file) => file.id)));
+    expect(waiting()).not.toContain(images[0]!.id);
 
     const before = mail.peers.smtp.received.length;
     expect(
@@ -311,6 +368,8 @@ describe("dropped files", () => {
       "# 大纲",
       tinyPng.toString(),
     ]);
+    // sent, they are gone
+    expect(waiting()).not.toContain(attachments[0]!.id);
     expect((await upload("elsewhere", [["a", Buffer.from("a")]])).status).toBe(400);
   });
 });

@@ -90,6 +90,24 @@ describe("synchronising the mailbox", () => {
     );
   });
 
+  it("downloads again only the bodies not yet stored", async () => {
+    const bodies = () =>
+      mail.query<{ subject: string; body: string | null }>(
+        "SELECT m.subject, m.body_text AS body FROM mail_messages m JOIN mail_folders f ON f.id = m.folder_id WHERE f.path = 'Bulk' AND m.uid > 30 ORDER BY m.uid",
+      );
+    // one stored body marked so a download would show, one body missing
+    mail.execute(
+      "UPDATE mail_messages SET body_text = '已存正文' WHERE subject = '批量 59' AND folder_id = (SELECT id FROM mail_folders WHERE path = 'Bulk')",
+    );
+    mail.execute(
+      "UPDATE mail_messages SET body_text = NULL, body_html = NULL, body_version = 0 WHERE subject = '批量 60' AND folder_id = (SELECT id FROM mail_folders WHERE path = 'Bulk')",
+    );
+    await mail.syncOnce();
+    const after = bodies();
+    expect(after.find((row) => row.subject === "批量 59")?.body).toBe("已存正文");
+    expect(after.find((row) => row.subject === "批量 60")?.body).toBe("批量 60 正文");
+  });
+
   it("picks up a message appended meanwhile, and a second sync request during a run starts no second run", async () => {
     await mail.peers.imap.append("INBOX", await plain("新到的邮件"), {
       date: new Date("2026-02-03T08:00:00Z"),

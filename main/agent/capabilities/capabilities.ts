@@ -1,5 +1,5 @@
 import { z } from "zod";
-import type { AgentCommand } from "../../workspace/kit/agent-command.ts";
+import type { AgentCommand, AgentCommandContext } from "../../workspace/kit/agent-command.ts";
 import { disabledSkillNames } from "./setting-lists.ts";
 
 export interface CapabilitySkill {
@@ -62,7 +62,11 @@ function helpFilter(input: unknown): string | null {
 }
 
 /** Runs a command of the enabled capabilities; `help` lists them. A later capability wins a shared name. */
-export async function dispatchCommand(name: string, input: unknown): Promise<unknown> {
+export async function dispatchCommand(
+  name: string,
+  input: unknown,
+  context?: AgentCommandContext,
+): Promise<unknown> {
   const commands = new Map<string, AgentCommand>();
   for (const capability of enabledCapabilities(disabledSkillNames())) {
     for (const [commandName, command] of Object.entries(capability.commands)) {
@@ -84,7 +88,7 @@ export async function dispatchCommand(name: string, input: unknown): Promise<unk
   }
   const command = commands.get(name);
   if (!command) throw new Error(`命令不存在或所属 Skill 已停用：${name}，请使用 quor help`);
-  return command.execute(input);
+  return command.execute(input, context);
 }
 
 export function registerAuxiliaryDir(dir: AuxiliaryDir): void {

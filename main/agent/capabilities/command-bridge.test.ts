@@ -6,7 +6,9 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { z } from "zod";
 import { type AgentTestHost, installAgentTestHost } from "../../../test/support/host/agent-test-host.ts";
 import { writeSetting } from "../../core/data/settings-table.ts";
+import { hostPort } from "../../core/host/host-port.ts";
 import { agentCommandError, defineAgentCommand } from "../../workspace/kit/agent-command.ts";
+import { storePermissionMode } from "../tools/permissions.ts";
 import { capabilitiesPromptText, registerCapability } from "./capabilities.ts";
 import {
   bridgeShellEnv,
@@ -37,6 +39,7 @@ beforeAll(() => {
       lookup: defineAgentCommand("查找", z.object({}), () => {
         throw agentCommandError("NOT_FOUND", "没有这条笔记");
       }),
+      caller: defineAgentCommand("调用方", z.object({}), (_input, context) => context),
       wait: defineAgentCommand("等待", z.object({}), async () => {
         entered();
         await new Promise<void>((resolve) => {
@@ -88,6 +91,23 @@ async function command(name: string, input?: unknown) {
   expect(response.status).toBe(200);
   return (await response.json()) as { ok: boolean; result?: unknown; error?: string };
 }
+
+describe("a session's token", () => {
+  it("tells the command whose folders it keeps to, by the session's current mode, and is one per session", async () => {
+    const token = bridge.tokenFor({ sessionId: "s1", dir: "/work/s1" });
+    expect(bridge.tokenFor({ sessionId: "s1", dir: "/work/s1" })).toBe(token);
+    expect(bridge.tokenFor({ sessionId: "s2", dir: "/work/s2" })).not.toBe(token);
+    const asSession = async () =>
+      (await (
+        await post(JSON.stringify({ command: "caller" }), { headers: { authorization: `Bearer ${token}` } })
+      ).json()) as { result: unknown };
+    expect((await asSession()).result).toEqual({ filesLimitedTo: ["/work/s1", hostPort().paths.storage()] });
+    storePermissionMode("s1", "full");
+    expect((await asSession()).result).toEqual({ filesLimitedTo: null });
+    // the bridge's own token is no session's
+    expect((await command("caller")).result).toEqual({ filesLimitedTo: null });
+  });
+});
 
 describe("the bridge endpoint", () => {
   it.each([
@@ -153,7 +173,7 @@ describe("the bridge endpoint", () => {
 describe("commands and help", () => {
   it("lists every command with its input schema, or the one asked for", async () => {
     const help = (await command("help")).result as Array<{ name: string; parameters: unknown }>;
-    expect(help.map((item) => item.name)).toEqual(["echo", "add", "lookup", "wait", "inbox"]);
+    expect(help.map((item) => item.name)).toEqual(["echo", "add", "lookup", "caller", "wait", "inbox"]);
     expect(help.find((item) => item.name === "add")?.parameters).toMatchObject({
       type: "object",
       properties: { a: { type: "number" }, b: { type: "number", default: 1 } },

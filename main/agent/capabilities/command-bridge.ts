@@ -2,6 +2,9 @@ import { createHash, randomBytes, timingSafeEqual } from "node:crypto";
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import { StringDecoder } from "node:string_decoder";
 import { z } from "zod";
+import { hostPort } from "../../core/host/host-port.ts";
+import type { AgentCommandContext } from "../../workspace/kit/agent-command.ts";
+import { getSessionPermission } from "../tools/permissions.ts";
 import { dispatchCommand } from "./capabilities.ts";
 
 export const restrictedPorts: ReadonlySet<number> = new Set([
@@ -17,7 +20,23 @@ const RELISTEN_ATTEMPTS = 5;
 export interface CommandBridge {
   url: string;
   token: string;
+  /** A token of its own for one session's shells: the bridge then knows whose command it runs. */
+  tokenFor(session: BridgeSession): string;
   close(): void;
+}
+
+export interface BridgeSession {
+  /** The session whose permission mode applies. */
+  sessionId: string;
+  /** Its folder, where a mode short of full access holds its file tools. */
+  dir: string;
+}
+
+/** What a command learns of its caller; the mode is read at each call, as the tool guard does. */
+function commandContext(session: BridgeSession | undefined): AgentCommandContext | undefined {
+  if (!session) return undefined;
+  if (getSessionPermission(session.sessionId) === "full") return { filesLimitedTo: null };
+  return { filesLimitedTo: [session.dir, hostPort().paths.storage()] };
 }
 
 const RequestSchema = z.strictObject(
@@ -84,12 +103,31 @@ function readBody(request: IncomingMessage): Promise<string> {
   });
 }
 
-async function serve(token: string, request: IncomingMessage, response: ServerResponse): Promise<void> {
-  if (
-    request.method !== "POST" ||
-    request.url !== "/" ||
-    !sameSecret(request.headers.authorization ?? "", `Bearer ${token}`)
-  ) {
+/** The session a request's token names, undefined for the bridge's own token, null for no token of ours. */
+function callerOf(
+  token: string,
+  sessions: ReadonlyMap<string, BridgeSession>,
+  authorization: string,
+): BridgeSession | undefined | null {
+  if (sameSecret(authorization, `Bearer ${token}`)) return undefined;
+  const given = authorization.startsWith("Bearer ") ? authorization.slice(7) : "";
+  for (const [sessionToken, session] of sessions) {
+    if (sameSecret(given, sessionToken)) return session;
+  }
+  return null;
+}
+
+async function serve(
+  token: string,
+  sessions: ReadonlyMap<string, BridgeSession>,
+  request: IncomingMessage,
+  response: ServerResponse,
+): Promise<void> {
+  const caller =
+    request.method === "POST" && request.url === "/"
+      ? callerOf(token, sessions, request.headers.authorization ?? "")
+      : null;
+  if (caller === null) {
     request.resume();
     reply(response, 403, { ok: false, error: "请求不可用" });
     return;
@@ -103,7 +141,7 @@ async function serve(token: string, request: IncomingMessage, response: ServerRe
       throw new Error("命令请求不是有效的 JSON");
     }
     const { command, input } = RequestSchema.parse(value);
-    const result = await dispatchCommand(command, input);
+    const result = await dispatchCommand(command, input, commandContext(caller));
     reply(response, 200, { ok: true, result: result ?? null });
   } catch (error) {
     request.resume();
@@ -135,8 +173,11 @@ function shutDown(server: Server): Promise<void> {
 /** The loopback endpoint the agent's `quor` shell function posts commands to. */
 export async function startCommandBridge(listen: Listen = listenOnLoopback): Promise<CommandBridge> {
   const token = randomBytes(32).toString("hex");
+  const sessions = new Map<string, BridgeSession>();
   const server = createServer((request, response) => {
-    serve(token, request, response).catch(() => reply(response, 200, { ok: false, error: "命令失败" }));
+    serve(token, sessions, request, response).catch(() =>
+      reply(response, 200, { ok: false, error: "命令失败" }),
+    );
   });
   // the bridge lives as long as the back end, which other handles keep alive
   server.unref();
@@ -152,6 +193,15 @@ export async function startCommandBridge(listen: Listen = listenOnLoopback): Pro
   return {
     url: `http://127.0.0.1:${port}/`,
     token,
+    tokenFor: (session) => {
+      // one per session and folder, however often the session reopens
+      for (const [sessionToken, known] of sessions) {
+        if (known.sessionId === session.sessionId && known.dir === session.dir) return sessionToken;
+      }
+      const sessionToken = randomBytes(32).toString("hex");
+      sessions.set(sessionToken, { ...session });
+      return sessionToken;
+    },
     close: () => {
       server.closeAllConnections();
       server.close();

@@ -28,6 +28,7 @@ export {
   type ResourceRef,
   ResourceRefSchema,
   registerResourceReader,
+  resourceFilePath,
   withResourceFile,
 } from "../resources/resource-refs.ts";
 export { translateExcerpt } from "../runtime/completions.ts";
@@ -41,3 +42,4 @@ export {
   searchSessionTitles,
 } from "../sessions/session-store.ts";
 export { type RemoteSkillFiles, remoteSkillFiles } from "../skills/skills.ts";
+export { isInsideDir } from "../tools/permissions.ts";

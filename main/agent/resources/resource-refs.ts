@@ -41,6 +41,12 @@ export async function withResourceFile<T>(
   throw new Error("该资源没有对应的文件");
 }
 
+/** The resource's own local file, or null for one whose file exists only while an operation runs. */
+export async function resourceFilePath(ref: ResourceRef): Promise<string | null> {
+  const reader = getResourceReader(ref.type);
+  return reader.path ? refusePrivateData(await reader.path(ref)) : null;
+}
+
 /** One line per registered type, in registration order; read fresh each time. */
 export function describeResourceReaders(): string {
   return [...readers].map(([type, reader]) => `- ${type}：${reader.description}`).join("\n");

@@ -116,7 +116,7 @@ async function openLive(sessionId: string): Promise<LiveSession> {
   const cwd = resolveSessionCwd(row.project_id, row.cwd);
   const owner = permissionOwner(row);
   const mode = getSessionPermission(owner);
-  const options = await sessionOptions(row.project_id, cwd, mode);
+  const options = await sessionOptions(row.project_id, cwd, mode, owner);
   const parentFile = row.parent_id ? getSessionRow(row.parent_id).file : "";
   const customTools = row.parent_id
     ? options.customTools

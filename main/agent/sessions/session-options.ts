@@ -88,17 +88,20 @@ function sharedPromptParts(projectId: string | null, dir: string): string[] {
 /**
  * The session options of a local session. `full` adds the full-access tools; `workspace` runs shell
  * commands in the sandbox where the system offers one. Shells reach the command bridge through the
- * `quor` function and the bridge's address and token in their environment.
+ * `quor` function and the bridge's address and the token of `owner` (the session whose permission
+ * mode applies) in their environment.
  */
 export async function sessionOptions(
   projectId: string | null,
   dir: string,
   mode: PermissionMode,
+  owner: string,
 ): Promise<SessionOptions> {
   const remote = projectId !== null ? hostPort().projects.remoteOf(projectId) : null;
   if (projectId !== null && remote) return await remoteSessionOptions(projectId, remote, dir, mode);
   const bridge = await getCommandBridge();
-  const shellEnv = bridgeShellEnv(bridge);
+  // the session's own token: its commands answer to its permission mode
+  const shellEnv = bridgeShellEnv({ url: bridge.url, token: bridge.tokenFor({ sessionId: owner, dir }) });
   const shellPath = hostPort().paths.bash();
   // the agent's commands create files as the user's own shell would, not as the back end's private ones
   const commandPrefix = [userUmaskCommand(), bridgeShellFunction].filter(Boolean).join("\n");

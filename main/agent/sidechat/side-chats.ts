@@ -86,7 +86,7 @@ async function createSideChat(parentId: string): Promise<SideChat> {
   const { row, model, branch, cwd } = sideChatBase(parentId);
   const owner = permissionOwner(row);
   const mode = getSessionPermission(owner);
-  const options = await sessionOptions(row.project_id, cwd, mode);
+  const options = await sessionOptions(row.project_id, cwd, mode, owner);
   // never the full-access tools: in full mode the runtime's own stand in, and the guard lets them be
   const customTools =
     mode === "full"

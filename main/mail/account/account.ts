@@ -4,12 +4,13 @@ import { mailDb, readMailAccount, runTransaction } from "../store/db.ts";
 import { currentSyncStatus, resetMailSyncStatus, supersedeMailSync } from "../sync/status.ts";
 import { purgeExpiredTrash } from "../trash/trash.ts";
 import { clearMailCredentials, readMailCredentials, writeMailCredentials } from "./credentials.ts";
-import { describeImapError } from "./errors.ts";
+import { describeImapError, describeSmtpError } from "./errors.ts";
 import { closeImapClient, createImapClient } from "./imap.ts";
+import { proveSmtpLogin } from "./smtp.ts";
 
 const AddressSchema = z.email();
 
-/** Proves the address and password by an IMAP login, then stores the account and its secret. */
+/** Proves the address and password by an IMAP and an SMTP login, then stores the account and its secret. */
 export async function configureMailAccount(input: MailAccountInput): Promise<MailResult> {
   const { server, password } = input;
   const address = input.address.trim().toLowerCase();
@@ -23,6 +24,12 @@ export async function configureMailAccount(input: MailAccountInput): Promise<Mai
     return { ok: false, error: describeImapError(error) };
   } finally {
     await closeImapClient(client);
+  }
+  // the sending server too: a mailbox that cannot send is not connected
+  try {
+    await proveSmtpLogin(address, password, server);
+  } catch (error) {
+    return { ok: false, error: describeSmtpError(error) };
   }
   const db = mailDb();
   const current = readMailAccount(db);

@@ -35,11 +35,25 @@ describe("describeImapError", () => {
     ],
     [
       "a plain-text port spoken to with TLS",
-      failure("wrong version number"),
+      failure("ssl3_get_record:wrong version number", { library: "SSL routines", code: "EPROTO" }),
       "无法连接邮件服务器：无法建立加密连接，请确认端口支持 SSL/TLS",
     ],
-    ["login words in the message", failure("LOGIN failed for user"), "登录被拒绝：请检查邮箱地址与密码"],
+    [
+      "login words in the server's answer",
+      failure("LOGIN failed for user", { responseStatus: "NO" }),
+      "登录被拒绝：请检查邮箱地址与密码",
+    ],
     ["our own texts", failure("邮件不存在"), "邮件不存在"],
+    [
+      "a folder name in our own text",
+      failure("无法读取文件夹「Authors」的状态"),
+      "无法读取文件夹「Authors」的状态",
+    ],
+    [
+      "a file name in our own text",
+      failure("TLS-report.txt 已被修改，请重新添加"),
+      "TLS-report.txt 已被修改，请重新添加",
+    ],
     ["no error object", "plain text", "plain text"],
   ])("%s", (_label, error, text) => {
     expect(describeImapError(error)).toBe(text);
@@ -67,6 +81,24 @@ describe("describeSmtpError", () => {
       "无法连接发件服务器：服务器证书无法验证，请确认服务器地址填写正确",
     ],
     ["a stale file", failure("报告.pdf 已被修改，请重新添加"), "报告.pdf 已被修改，请重新添加"],
+    [
+      "a stale file whose name has login words",
+      failure("password-reset.txt 已被修改，请重新添加"),
+      "password-reset.txt 已被修改，请重新添加",
+    ],
+    [
+      "a file named like a certificate",
+      failure("CERT_AUTH.pdf 已被修改，请重新添加"),
+      "CERT_AUTH.pdf 已被修改，请重新添加",
+    ],
+    [
+      "a vanished file",
+      failure("ENOENT: no such file or directory, stat '/home/u/password.txt'", {
+        code: "ENOENT",
+        path: "/home/u/password.txt",
+      }),
+      "ENOENT: no such file or directory, stat '/home/u/password.txt'",
+    ],
   ])("%s", (_label, error, text) => {
     expect(describeSmtpError(error)).toBe(text);
   });

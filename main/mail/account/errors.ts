@@ -2,7 +2,8 @@
  * The texts of IMAP and SMTP failures. The client's own signals decide first (an IMAP login the server
  * refused, an SMTP EAUTH or 535), then network and TLS codes, then words of the message; a certificate
  * problem is never reported as a refused login, and no raw English reason reaches the user for a
- * failure we recognise.
+ * failure we recognise. Only failures of the server, the socket or the mail libraries are read so: our
+ * own texts carry file and folder names, and pass unchanged.
  */
 
 const LOGIN_WORDS = /auth|login|password|credential|invalid/i;
@@ -29,10 +30,41 @@ const codeReasons: Array<[RegExp, string]> = [
 
 interface ErrorSignals {
   code?: unknown;
+  path?: unknown;
+  response?: unknown;
+  responseText?: unknown;
+  responseStatus?: unknown;
+  executedCommand?: unknown;
+  command?: unknown;
   authenticationFailed?: unknown;
   responseCode?: unknown;
   serverResponseCode?: unknown;
   cause?: unknown;
+}
+
+/**
+ * Whether the failure came from the server or the mail libraries (imapflow and nodemailer mark theirs
+ * with codes and responses; socket and TLS errors have codes) rather than from this feature or the
+ * file system (which names a path).
+ */
+function fromMailPeer(error: Error): boolean {
+  const signals = error as ErrorSignals;
+  if (typeof signals.path === "string") return false;
+  if (
+    [
+      signals.code,
+      signals.response,
+      signals.responseText,
+      signals.responseStatus,
+      signals.responseCode,
+      signals.serverResponseCode,
+      signals.executedCommand,
+      signals.command,
+    ].some((value) => value !== undefined && value !== null && value !== "") ||
+    signals.authenticationFailed === true
+  )
+    return true;
+  return signals.cause instanceof Error && fromMailPeer(signals.cause);
 }
 
 function codeOf(error: Error): string | null {
@@ -67,6 +99,7 @@ function describe(
   refusedLogin: (error: Error) => boolean,
 ): string {
   if (!(error instanceof Error)) return String(error);
+  if (!fromMailPeer(error)) return error.message;
   if (refusedLogin(error)) return loginRefused;
   const reason = connectionReason(error);
   if (reason) return connectPrefix + reason;

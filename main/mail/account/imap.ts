@@ -32,19 +32,6 @@ export async function createImapClient(
   return client;
 }
 
-/** Runs the work on a connected client and closes it however the work ends. */
-export async function withImapClient<T>(
-  client: ImapFlow,
-  work: (client: ImapFlow) => Promise<T>,
-): Promise<T> {
-  try {
-    await client.connect();
-    return await work(client);
-  } finally {
-    await closeImapClient(client);
-  }
-}
-
 export async function closeImapClient(client: ImapFlow): Promise<void> {
   if (client.usable) {
     await client.logout().catch(() => client.close());

@@ -88,7 +88,7 @@ export async function saveAttachmentAs({
   if (!target) return { ok: true };
   try {
     await downloadAttachmentTo(messageId, part, target);
-    return { ok: true };
+    return { ok: true, savedTo: target };
   } catch (error) {
     return { ok: false, error: describeImapError(error) };
   }

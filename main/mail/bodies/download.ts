@@ -1,7 +1,6 @@
 import type { ImapFlow } from "imapflow";
-import { readMailCredentials } from "../account/credentials.ts";
+import { readMailConnection } from "../account/connection.ts";
 import { closeImapClient, createImapClient } from "../account/imap.ts";
-import { readMailAccount } from "../store/db.ts";
 
 /** A part's content by UID, its transfer encoding undone (text parts as UTF-8); at most `maxBytes`. */
 export async function downloadPartBytes(
@@ -37,9 +36,9 @@ export async function withFolder<T>(folderPath: string, work: (client: ImapFlow)
 }
 
 export async function withAccountClient<T>(work: (client: ImapFlow) => Promise<T>): Promise<T> {
-  const account = readMailAccount();
-  const credentials = account ? readMailCredentials() : null;
-  if (!account || !credentials) throw new Error("邮箱未配置");
+  const connection = readMailConnection();
+  if (!connection) throw new Error("邮箱未配置");
+  const { credentials } = connection;
   const client = await createImapClient(credentials.address, credentials.password);
   try {
     await client.connect();

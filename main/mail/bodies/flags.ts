@@ -1,22 +1,20 @@
 import type { MailResult } from "../../../contracts/mail.ts";
-import { readMailCredentials } from "../account/credentials.ts";
+import { type MailConnection, readMailConnection } from "../account/connection.ts";
 import { describeImapError } from "../account/errors.ts";
-import { mailDb, notifyMailUpdated, readMailAccount, runTransaction } from "../store/db.ts";
+import { mailDb, notifyMailUpdated, recountUnread, runTransaction } from "../store/db.ts";
 import { isPositiveId } from "../store/records.ts";
 import { withAccountClient } from "./download.ts";
 
 const NOT_CONFIGURED: MailResult = { ok: false, error: "邮箱未配置" };
 
-function configured(): boolean {
+/** Unreadable credentials count as none here. */
+function connected(): MailConnection | null {
   try {
-    return readMailAccount() !== null && readMailCredentials() !== null;
+    return readMailConnection();
   } catch {
-    return false;
+    return null;
   }
 }
-
-const recountUnread =
-  "UPDATE mail_folders SET unread = (SELECT COUNT(*) FROM mail_messages WHERE folder_id = mail_folders.id AND deleted_at IS NULL AND seen = 0) WHERE id = ?";
 
 /** `\Seen` on the server first, then in the cache; a seen message needs no connection. */
 export async function markMessageSeen(id: unknown): Promise<MailResult> {
@@ -29,7 +27,7 @@ export async function markMessageSeen(id: unknown): Promise<MailResult> {
     .get(id) as { uid: number; seen: number; folder_id: number; path: string } | undefined;
   if (!row) return { ok: false, error: "邮件不存在" };
   if (row.seen === 1) return { ok: true };
-  if (!configured()) return NOT_CONFIGURED;
+  if (!connected()) return NOT_CONFIGURED;
   try {
     await withAccountClient(async (client) => {
       const lock = await client.getMailboxLock(row.path);
@@ -44,9 +42,7 @@ export async function markMessageSeen(id: unknown): Promise<MailResult> {
   }
   runTransaction(db, () => {
     db.prepare("UPDATE mail_messages SET seen = 1 WHERE id = ?").run(id);
-    db.prepare("UPDATE mail_folders SET unread = MAX(unread - 1, 0) WHERE id = ? AND unread IS NOT NULL").run(
-      row.folder_id,
-    );
+    recountUnread(db, row.folder_id);
   });
   notifyMailUpdated();
   return { ok: true };
@@ -54,10 +50,10 @@ export async function markMessageSeen(id: unknown): Promise<MailResult> {
 
 /** Every unseen cached Inbox message: one UID STORE per folder over one connection. */
 export async function markInboxRead(): Promise<MailResult> {
-  if (!configured()) return NOT_CONFIGURED;
+  const connection = connected();
+  if (!connection) return NOT_CONFIGURED;
+  const { account } = connection;
   const db = mailDb();
-  const account = readMailAccount(db);
-  if (!account) return NOT_CONFIGURED;
   const rows = db
     .prepare(
       "SELECT m.id, m.uid, m.folder_id, f.path FROM mail_messages m JOIN mail_folders f ON f.id = m.folder_id WHERE f.account_id = ? AND f.special_use = '\\Inbox' AND m.seen = 0 AND m.deleted_at IS NULL",
@@ -87,8 +83,7 @@ export async function markInboxRead(): Promise<MailResult> {
   runTransaction(db, () => {
     const mark = db.prepare("UPDATE mail_messages SET seen = 1 WHERE id = ?");
     for (const row of rows) mark.run(row.id);
-    const recount = db.prepare(recountUnread);
-    for (const folderId of byFolder.keys()) recount.run(folderId);
+    for (const folderId of byFolder.keys()) recountUnread(db, folderId);
   });
   notifyMailUpdated();
   return { ok: true };

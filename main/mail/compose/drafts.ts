@@ -1,5 +1,5 @@
 import { randomUUID } from "node:crypto";
-import { existsSync, mkdirSync, readFileSync, rmSync, statSync } from "node:fs";
+import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync } from "node:fs";
 import path from "node:path";
 import { z } from "zod";
 import { isPlainObject, parseJson } from "../../../contracts/json.ts";
@@ -12,7 +12,7 @@ import {
   type MailDraftSummary,
 } from "../../../contracts/mail.ts";
 import { UuidSchema } from "../../../contracts/workspace.ts";
-import { writeSetting } from "../../core/data/settings-table.ts";
+import { readSetting, writeSetting } from "../../core/data/settings-table.ts";
 import { hostPort } from "../../core/host/host-port.ts";
 import { describeIssues } from "../../core/ipc/contracts.ts";
 import { writeFileAtomically } from "../../core/platform/atomic-file.ts";
@@ -42,6 +42,7 @@ const MailDraftFileSchema = z.object({
       }),
     )
     .max(50),
+  replyTo: MailDraftInputSchema.shape.replyTo,
 });
 
 export const draftsDir = () => path.join(hostPort().paths.userData(), "mail-drafts");
@@ -94,6 +95,7 @@ export async function saveLocalDraft(
       text: draft.text,
       html: draft.html,
       files,
+      ...(draft.replyTo === undefined ? {} : { replyTo: draft.replyTo }),
     }),
   );
   writeSetting(mailDb(), `${SUMMARY_PREFIX}${id}`, JSON.stringify(summary));
@@ -118,6 +120,37 @@ export function listLocalDrafts(address: string): MailDraftSummary[] {
 export function deleteLocalDraft(id: string): void {
   rmSync(draftFile(id), { force: true });
   mailDb().prepare("DELETE FROM workspace_settings WHERE key = ?").run(`${SUMMARY_PREFIX}${id}`);
+}
+
+const DRAFT_NAME = /^([0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12})\.json$/i;
+
+/**
+ * Draft files without their index entry (a kill between writing the file and its entry) get one, so
+ * the draft shows again; a file that does not read as a draft is left as it is.
+ */
+export function indexUnlistedDrafts(): void {
+  let names: string[];
+  try {
+    names = readdirSync(draftsDir());
+  } catch {
+    return;
+  }
+  const db = mailDb();
+  for (const name of names) {
+    const id = DRAFT_NAME.exec(name)?.[1];
+    if (!id || readSetting(db, `${SUMMARY_PREFIX}${id}`) !== null) continue;
+    try {
+      const file = draftFile(id);
+      if (statSync(file).size > MAX_DRAFT_FILE) continue;
+      const stored = MailDraftFileSchema.safeParse(parseJson(readFileSync(file, "utf8")));
+      if (!stored.success || stored.data.id !== id) continue;
+      const { subject, recipientText, updatedAt, account } = stored.data;
+      const summary: MailDraftSummary = { id, subject, recipientText, updatedAt, account };
+      writeSetting(db, `${SUMMARY_PREFIX}${id}`, JSON.stringify(summary));
+    } catch (error) {
+      console.error("[mail] 草稿索引恢复失败", error);
+    }
+  }
 }
 
 export function hasLocalDraft(id: string): boolean {
@@ -150,6 +183,7 @@ export function openLocalDraft(id: string): ComposeDraft {
       html,
       files: registered,
       savedLocally: true,
+      ...(stored.replyTo === undefined ? {} : { replyTo: stored.replyTo }),
     };
   } catch (error) {
     releaseComposeFiles(registered.map((entry) => entry.id));

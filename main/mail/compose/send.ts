@@ -1,10 +1,13 @@
 import type { ImapFlow } from "imapflow";
 import { MAX_COMPOSE_BYTES, type MailResult, MailSendRequestSchema } from "../../../contracts/mail.ts";
-import { type MailCredentials, readMailCredentials } from "../account/credentials.ts";
+import { type MailConnection, readMailConnection } from "../account/connection.ts";
+import type { MailCredentials } from "../account/credentials.ts";
 import { describeSmtpError } from "../account/errors.ts";
 import { closeImapClient, createImapClient } from "../account/imap.ts";
-import { mailDb, readMailAccount, readMailServerConfig } from "../store/db.ts";
+import { createSmtpTransport } from "../account/smtp.ts";
+import { mailDb, readMailServerConfig } from "../store/db.ts";
 import { releaseComposeFiles, resolveComposeFiles } from "./files.ts";
+import { threadHeaders } from "./thread.ts";
 
 /** What happens to the rendered bytes once the server took them; answers a warning or null. */
 export type AfterSend = (message: Buffer) => Promise<string | null>;
@@ -39,25 +42,18 @@ export async function sendMail(
     return { ok: false, error: "附件总大小过大，请控制在 70 MB 以内" };
   }
   const server = readMailServerConfig();
-  // the SMTP client and the MIME builder load with the first mail sent, not with the back end
-  const [{ default: nodemailer }, { default: MailComposer }] = await Promise.all([
-    import("nodemailer"),
+  const thread = await threadHeaders(request.replyTo);
+  // the MIME builder loads with the first mail sent, not with the back end
+  const [transport, { default: MailComposer }] = await Promise.all([
+    createSmtpTransport(credentials.address, credentials.password, server),
     import("nodemailer/lib/mail-composer"),
   ]);
-  const transport = nodemailer.createTransport({
-    host: server.smtpHost,
-    port: server.smtpPort,
-    secure: true,
-    auth: { user: credentials.address, pass: credentials.password },
-    connectionTimeout: 15_000,
-    greetingTimeout: 15_000,
-    socketTimeout: 30_000,
-  });
   try {
     const message = await new MailComposer({
       from: credentials.address,
       to: request.to,
       subject: request.subject.trim() || "(无主题)",
+      ...(thread ? { inReplyTo: thread.inReplyTo, references: thread.references } : {}),
       text: request.text,
       ...(request.html ? { html: request.html } : {}),
       attachments: [
@@ -127,20 +123,18 @@ function appendToSent(credentials: MailCredentials, sentPath: string | null): Af
 }
 
 export async function sendComposedMail(request: unknown): Promise<MailResult> {
-  let credentials: MailCredentials | null;
+  let connection: MailConnection | null;
   try {
-    credentials = readMailCredentials();
+    connection = readMailConnection();
   } catch {
     return { ok: false, error: "邮箱凭据无法解密，请退出后重新登录" };
   }
-  if (!credentials) return { ok: false, error: "邮箱未配置" };
-  const account = readMailAccount();
-  const sent = account
-    ? (mailDb()
-        .prepare(
-          "SELECT path FROM mail_folders WHERE account_id = ? AND special_use = '\\Sent' ORDER BY id LIMIT 1",
-        )
-        .get(account.id) as { path: string } | undefined)
-    : undefined;
+  if (!connection) return { ok: false, error: "邮箱未配置" };
+  const { account, credentials } = connection;
+  const sent = mailDb()
+    .prepare(
+      "SELECT path FROM mail_folders WHERE account_id = ? AND special_use = '\\Sent' ORDER BY id LIMIT 1",
+    )
+    .get(account.id) as { path: string } | undefined;
   return await sendMail(credentials, request, appendToSent(credentials, sent?.path ?? null));
 }

@@ -28,6 +28,12 @@ export function readMailAccount(db: Database = mailDb()): MailAccountRow | null 
   );
 }
 
+/**
+ * A condition on `mail_messages m` with the account's id bound: the row is not in a folder of any other
+ * account row (one left by a failed migration or an older version).
+ */
+export const IN_ACCOUNT = "m.folder_id NOT IN (SELECT id FROM mail_folders WHERE account_id <> ?)";
+
 export function readMailServerConfig(db: Database = mailDb()): MailServerConfig {
   const account = readMailAccount(db);
   if (!account) throw new Error("邮箱未连接");
@@ -37,6 +43,17 @@ export function readMailServerConfig(db: Database = mailDb()): MailServerConfig 
     smtpHost: account.smtp_host ?? account.imap_host,
     smtpPort: account.smtp_port ?? 465,
   };
+}
+
+/**
+ * A folder's unread count from the stored flags: cached, not locally deleted, unseen rows. Every
+ * change of flags or trash recounts, so no order of calls can leave it off. A count not yet known (the
+ * folder's status never read) stays unknown.
+ */
+export function recountUnread(db: Database, folderId: number): void {
+  db.prepare(
+    "UPDATE mail_folders SET unread = (SELECT COUNT(*) FROM mail_messages WHERE folder_id = mail_folders.id AND deleted_at IS NULL AND seen = 0) WHERE id = ? AND unread IS NOT NULL",
+  ).run(folderId);
 }
 
 const mailUpdateListeners: Array<() => void> = [];

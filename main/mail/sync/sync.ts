@@ -2,12 +2,18 @@ import type { Database } from "better-sqlite3";
 import type { FetchMessageObject, ImapFlow, MessageAddressObject } from "imapflow";
 import type { MailSyncStatus } from "../../../contracts/mail.ts";
 import { getMailState } from "../account/account.ts";
-import { readMailCredentials } from "../account/credentials.ts";
+import { type MailConnection, readMailConnection } from "../account/connection.ts";
 import { describeImapError } from "../account/errors.ts";
 import { closeImapClient, createImapClient } from "../account/imap.ts";
 import { downloadBodyPart, storeBody } from "../bodies/bodies.ts";
 import { listAttachmentParts, pickBodyPart } from "../bodies/structure.ts";
-import { type MailAccountRow, mailDb, notifyMailUpdated, readMailAccount } from "../store/db.ts";
+import {
+  type MailAccountRow,
+  mailDb,
+  notifyMailUpdated,
+  readMailAccount,
+  recountUnread,
+} from "../store/db.ts";
 import { purgeExpiredTrash } from "../trash/trash.ts";
 import { sortMailFolders } from "./folders.ts";
 import { pushMailSyncStatus, setMailSyncStatus, syncGeneration } from "./status.ts";
@@ -28,13 +34,12 @@ export function startMailSync(): void {
     if (runGeneration !== syncGeneration()) requestedAfterRun = true;
     return;
   }
-  const account = readMailAccount();
-  if (!account) throw new Error("未配置邮箱账号");
-  let password: string;
+  if (!readMailAccount()) throw new Error("未配置邮箱账号");
+  let connection: MailConnection;
   try {
-    const credentials = readMailCredentials();
-    if (!credentials) throw new Error("未找到邮箱凭据，请在设置中重新登录邮箱");
-    password = credentials.password;
+    const found = readMailConnection();
+    if (!found) throw new Error("未找到邮箱凭据，请在设置中重新登录邮箱");
+    connection = found;
   } catch (error) {
     setMailSyncStatus({
       phase: "error",
@@ -44,7 +49,7 @@ export function startMailSync(): void {
     return;
   }
   runGeneration = syncGeneration();
-  running = syncMailbox(account, password)
+  running = syncMailbox(connection.account, connection.credentials.password)
     .catch((error: unknown) => console.error("[mail] 同步失败", error))
     .finally(() => {
       running = null;
@@ -56,11 +61,6 @@ export function startMailSync(): void {
         console.error("[mail] 同步失败", error);
       }
     });
-}
-
-/** Resolves when the run in progress (if any) has ended. */
-export async function mailSyncSettled(): Promise<void> {
-  while (running) await running;
 }
 
 class Superseded extends Error {}
@@ -177,9 +177,6 @@ function isoDate(value: Date | string | undefined): string | null {
   return Number.isNaN(date.getTime()) ? null : date.toISOString();
 }
 
-const recountUnread =
-  "UPDATE mail_folders SET unread = (SELECT COUNT(*) FROM mail_messages WHERE folder_id = ? AND deleted_at IS NULL AND seen = 0) WHERE id = ?";
-
 export async function syncFolder(
   db: Database,
   client: ImapFlow,
@@ -198,13 +195,11 @@ export async function syncFolder(
     db.prepare("DELETE FROM mail_messages WHERE folder_id = ?").run(folder.id);
     db.prepare("DELETE FROM mail_purged WHERE folder_id = ?").run(folder.id);
   }
-  db.prepare("UPDATE mail_folders SET uid_validity = ?, total = ?, synced_at = ? WHERE id = ?").run(
-    validity,
-    status.messages ?? null,
-    new Date().toISOString(),
-    folder.id,
-  );
-  db.prepare(recountUnread).run(folder.id, folder.id);
+  // the count is known from now on
+  db.prepare(
+    "UPDATE mail_folders SET uid_validity = ?, total = ?, synced_at = ?, unread = COALESCE(unread, 0) WHERE id = ?",
+  ).run(validity, status.messages ?? null, new Date().toISOString(), folder.id);
+  recountUnread(db, folder.id);
   if (!status.messages) return;
 
   const top = Math.max(1, (status.uidNext ?? 1) - 1);
@@ -235,40 +230,47 @@ export async function syncFolder(
   cc_addresses = excluded.cc_addresses, date = excluded.date, seen = excluded.seen, flagged = excluded.flagged,
   has_attachments = excluded.has_attachments, attachments = excluded.attachments, size = excluded.size`);
     let count = 0;
-    for (const message of fetched) {
-      check();
-      count += 1;
-      if (!purged.has(message.uid)) {
-        const attachments = listAttachmentParts(message.bodyStructure);
-        const from = message.envelope?.from?.[0];
-        upsert.run({
-          folder_id: folder.id,
-          uid: message.uid,
-          message_id: message.envelope?.messageId ?? null,
-          subject: message.envelope?.subject ?? null,
-          sender_name: from?.name || null,
-          sender_address: from?.address || null,
-          to_addresses: addressesJson(message.envelope?.to),
-          cc_addresses: addressesJson(message.envelope?.cc),
-          date: isoDate(message.internalDate) ?? isoDate(message.envelope?.date),
-          seen: message.flags?.has("\\Seen") ? 1 : 0,
-          flagged: message.flags?.has("\\Flagged") ? 1 : 0,
-          has_attachments: attachments.length > 0 ? 1 : 0,
-          attachments: attachments.length > 0 ? JSON.stringify(attachments) : null,
-          size: message.size ?? null,
-        });
+    // the folder's rows in one commit: a commit per row would cost the disk's time 300 times
+    const storeRows = db.transaction(() => {
+      for (const message of fetched) {
+        check();
+        count += 1;
+        if (!purged.has(message.uid)) {
+          const attachments = listAttachmentParts(message.bodyStructure);
+          const from = message.envelope?.from?.[0];
+          upsert.run({
+            folder_id: folder.id,
+            uid: message.uid,
+            message_id: message.envelope?.messageId ?? null,
+            subject: message.envelope?.subject ?? null,
+            sender_name: from?.name || null,
+            sender_address: from?.address || null,
+            to_addresses: addressesJson(message.envelope?.to),
+            cc_addresses: addressesJson(message.envelope?.cc),
+            date: isoDate(message.internalDate) ?? isoDate(message.envelope?.date),
+            seen: message.flags?.has("\\Seen") ? 1 : 0,
+            flagged: message.flags?.has("\\Flagged") ? 1 : 0,
+            has_attachments: attachments.length > 0 ? 1 : 0,
+            attachments: attachments.length > 0 ? JSON.stringify(attachments) : null,
+            size: message.size ?? null,
+          });
+        }
+        if (count % PROGRESS_EVERY === 0) setMailSyncStatus({ processed: count });
       }
-      if (count % PROGRESS_EVERY === 0) setMailSyncStatus({ processed: count });
-    }
-    db.prepare("DELETE FROM mail_messages WHERE folder_id = ? AND uid < ?").run(folder.id, start);
-    db.prepare("DELETE FROM mail_purged WHERE folder_id = ? AND uid < ?").run(folder.id, start);
-    db.prepare(recountUnread).run(folder.id, folder.id);
+      db.prepare("DELETE FROM mail_messages WHERE folder_id = ? AND uid < ?").run(folder.id, start);
+      db.prepare("DELETE FROM mail_purged WHERE folder_id = ? AND uid < ?").run(folder.id, start);
+      recountUnread(db, folder.id);
+    });
+    storeRows();
 
-    const rowId = db.prepare("SELECT id FROM mail_messages WHERE folder_id = ? AND uid = ?");
+    // only bodies not stored yet: a stored one is what the server would send again
+    const needsBody = db.prepare(
+      "SELECT id FROM mail_messages WHERE folder_id = ? AND uid = ? AND (body_version < 1 OR (body_text IS NULL AND body_html IS NULL))",
+    );
     for (const message of fetched.slice(-BODY_PREFETCH).reverse()) {
       check();
       const choice = pickBodyPart(message.bodyStructure);
-      const row = rowId.get(folder.id, message.uid) as { id: number } | undefined;
+      const row = choice ? (needsBody.get(folder.id, message.uid) as { id: number } | undefined) : undefined;
       if (!choice || !row) continue;
       try {
         const body = await downloadBodyPart(client, message.uid, choice, message.bodyStructure);

@@ -1,5 +1,5 @@
 import { randomUUID } from "node:crypto";
-import { readFile, stat } from "node:fs/promises";
+import { stat } from "node:fs/promises";
 import path from "node:path";
 import { z } from "zod";
 import { parseJson } from "../../../contracts/json.ts";
@@ -9,9 +9,17 @@ import {
   MAX_COMPOSE_BYTES,
   type PreparedMailResult,
 } from "../../../contracts/mail.ts";
-import { ResourceRefSchema, withResourceFile } from "../../agent/kit/agent-kit.ts";
+import {
+  isInsideDir,
+  type ResourceRef,
+  ResourceRefSchema,
+  resourceFilePath,
+  withResourceFile,
+} from "../../agent/kit/agent-kit.ts";
 import { readSetting, writeSetting } from "../../core/data/settings-table.ts";
-import { registerComposeBytes, releaseComposeFiles } from "../compose/files.ts";
+import { realTargetPath } from "../../core/platform/real-path.ts";
+import type { AgentCommandContext } from "../../workspace/kit/agent-command.ts";
+import { registerComposeCopy, releaseComposeFiles } from "../compose/files.ts";
 import { mailDb } from "../store/db.ts";
 
 const PREFIX = "mail-prepared:";
@@ -22,6 +30,13 @@ export const PrepareEmailSchema = z.strictObject({
   subject: z.string().max(500, "主题不能超过 500 个字符"),
   text: z.string().max(1_000_000, "正文不能超过 1000000 个字符"),
   attachments: z.array(ResourceRefSchema).max(30, "附件最多 30 个").default([]),
+  /** The mail this one answers, as search_mail names it: the sent mail threads under it. */
+  replyTo: z
+    .strictObject({
+      type: z.literal("mail"),
+      id: z.number().int("id 必须是整数").positive("id 必须是正整数").max(Number.MAX_SAFE_INTEGER),
+    })
+    .optional(),
 });
 
 const PreparedMailSchema = PrepareEmailSchema.extend({ sentAt: z.iso.datetime().optional() });
@@ -30,13 +45,39 @@ type PreparedMail = z.output<typeof PreparedMailSchema>;
 
 const readPrepared = (id: string): unknown => parseJson(readSetting(mailDb(), `${PREFIX}${id}`));
 
+/**
+ * Attaching a file sends it away, so a session short of full access attaches only files of its own
+ * folder and the workspace (links resolved); mail attachments have no file of their own and pass.
+ */
+async function refuseOutsideFiles(refs: ResourceRef[], context: AgentCommandContext): Promise<void> {
+  const roots = context.filesLimitedTo?.map((root) => realTargetPath(root));
+  if (!roots) return;
+  for (const ref of refs) {
+    const file = await resourceFilePath(ref);
+    const real = file === null ? null : realTargetPath(file);
+    if (file !== null && real !== null && !roots.some((root) => isInsideDir(real, root))) {
+      throw new Error(`附件「${path.basename(file)}」不在工作区内：当前权限模式只能附加工作区中的文件`);
+    }
+  }
+}
+
 /** Stores the mail for the user to check and send; nothing is sent. */
-export function prepareEmail(input: z.output<typeof PrepareEmailSchema>): PreparedMailResult {
+export async function prepareEmail(
+  input: z.output<typeof PrepareEmailSchema>,
+  context: AgentCommandContext,
+): Promise<PreparedMailResult> {
   if (input.attachments.some((ref) => ref.type === "mail")) {
     throw new Error("附件必须引用文件或邮件附件，不能引用整封邮件");
   }
+  await refuseOutsideFiles(input.attachments, context);
   const draftId = randomUUID();
-  const record = { to: input.to, subject: input.subject, text: input.text, attachments: input.attachments };
+  const record = {
+    to: input.to,
+    subject: input.subject,
+    text: input.text,
+    attachments: input.attachments,
+    ...(input.replyTo ? { replyTo: input.replyTo } : {}),
+  };
   writeSetting(mailDb(), `${PREFIX}${draftId}`, JSON.stringify(record));
   return { draftId, ...record, status: "draft", sent: false };
 }
@@ -53,17 +94,26 @@ export async function openPreparedMail(id: string): Promise<ComposeDraft> {
   try {
     let total = 0;
     for (const ref of mail.attachments) {
+      // where the file came from, for the review to show; a mail attachment's is a passing copy
+      const source = await resourceFilePath(ref);
       await withResourceFile(ref, async (file) => {
         total += (await stat(file)).size;
         if (total > MAX_COMPOSE_BYTES) throw new Error("附件总大小超过 70 MB");
-        files.push(registerComposeBytes(path.basename(file), new Uint8Array(await readFile(file))));
+        files.push(await registerComposeCopy(path.basename(file), file, source));
       });
     }
   } catch (error) {
     releaseComposeFiles(files.map((file) => file.id));
     throw error;
   }
-  return { id, to: mail.to, subject: mail.subject, text: mail.text, files };
+  return {
+    id,
+    to: mail.to,
+    subject: mail.subject,
+    text: mail.text,
+    files,
+    ...(mail.replyTo ? { replyTo: mail.replyTo.id } : {}),
+  };
 }
 
 export function preparedSent(id: string): boolean {

@@ -10,7 +10,7 @@ import {
 } from "../../workspace/kit/agent-command.ts";
 import { escapeLikePattern } from "../../workspace/kit/search-registry.ts";
 import { getMailState } from "../account/account.ts";
-import { mailDb } from "../store/db.ts";
+import { IN_ACCOUNT, mailDb, readMailAccount } from "../store/db.ts";
 import { listMailFolders } from "../sync/folders.ts";
 
 export const SearchMailSchema = z.strictObject({
@@ -46,8 +46,9 @@ interface SearchRow {
 
 /** Subjects and snippets of the cache (no bodies), with the user's text taken literally. */
 export function searchCachedMail(input: z.output<typeof SearchMailSchema>) {
-  const conditions = ["m.deleted_at IS NULL"];
-  const params: unknown[] = [];
+  const accountId = readMailAccount()?.id ?? null;
+  const conditions = ["m.deleted_at IS NULL", IN_ACCOUNT];
+  const params: unknown[] = [accountId];
   if (input.query) {
     const pattern = escapeLikePattern(asciiLower(input.query));
     conditions.push(
@@ -80,9 +81,9 @@ export function searchCachedMail(input: z.output<typeof SearchMailSchema>) {
     .all(...params, input.limit + 1, input.offset) as SearchRow[];
   const folderRows = mailDb()
     .prepare(
-      `SELECT id, name, synced_at FROM mail_folders${input.folderId === undefined ? "" : " WHERE id = ?"} ORDER BY id`,
+      `SELECT id, name, synced_at FROM mail_folders WHERE account_id = ?${input.folderId === undefined ? "" : " AND id = ?"} ORDER BY id`,
     )
-    .all(...(input.folderId === undefined ? [] : [input.folderId])) as Array<{
+    .all(accountId, ...(input.folderId === undefined ? [] : [input.folderId])) as Array<{
     id: number;
     name: string;
     synced_at: string | null;
@@ -142,13 +143,15 @@ export const mailSearchProvider: SearchProvider = {
     const columns = ["subject", "sender_name", "sender_address", "snippet", "body_text"];
     const pattern = escapeLikePattern(query);
     const matches = query
-      ? ` AND (${columns.map((column) => `${column} LIKE ? ESCAPE '!'`).join(" OR ")})`
+      ? ` AND (${columns.map((column) => `m.${column} LIKE ? ESCAPE '!'`).join(" OR ")})`
       : "";
+    const account = readMailAccount();
+    if (!account) return [];
     const rows = mailDb()
       .prepare(
-        `SELECT id, subject, sender_name, sender_address, snippet FROM mail_messages WHERE deleted_at IS NULL${matches} ORDER BY date IS NULL, date DESC, id DESC LIMIT ?`,
+        `SELECT m.id, m.subject, m.sender_name, m.sender_address, m.snippet FROM mail_messages m WHERE m.deleted_at IS NULL AND ${IN_ACCOUNT}${matches} ORDER BY m.date IS NULL, m.date DESC, m.id DESC LIMIT ?`,
       )
-      .all(...(query ? columns.map(() => pattern) : []), limit) as Array<
+      .all(account.id, ...(query ? columns.map(() => pattern) : []), limit) as Array<
       Pick<SearchRow, "id" | "subject" | "sender_name" | "sender_address" | "snippet">
     >;
     return rows.map((row) => ({

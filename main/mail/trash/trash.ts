@@ -6,16 +6,20 @@ import {
   trashRetentions,
 } from "../../../contracts/mail.ts";
 import { readSetting, writeSetting } from "../../core/data/settings-table.ts";
-import { mailDb, notifyMailUpdated, runTransaction } from "../store/db.ts";
+import {
+  IN_ACCOUNT,
+  mailDb,
+  notifyMailUpdated,
+  readMailAccount,
+  recountUnread,
+  runTransaction,
+} from "../store/db.ts";
 import { isPositiveId, SUMMARY_COLUMNS, toTrashEntry } from "../store/records.ts";
 
 const RETENTION_KEY = "mail-trash-retention";
 const DAY_MS = 86_400_000;
 const INVALID: MailResult = { ok: false, error: "参数无效" };
 const MISSING: MailResult = { ok: false, error: "邮件不存在" };
-
-const lowerUnread = "UPDATE mail_folders SET unread = MAX(unread - 1, 0) WHERE id = ? AND unread IS NOT NULL";
-const raiseUnread = "UPDATE mail_folders SET unread = unread + 1 WHERE id = ? AND unread IS NOT NULL";
 
 /** Hides the message from its folder; the server copy is never touched. */
 export function trashMessage(id: unknown, now: Date = new Date()): MailResult {
@@ -27,7 +31,7 @@ export function trashMessage(id: unknown, now: Date = new Date()): MailResult {
   if (!row || row.deleted_at !== null) return MISSING;
   runTransaction(db, () => {
     db.prepare("UPDATE mail_messages SET deleted_at = ? WHERE id = ?").run(now.toISOString(), id);
-    if (row.seen === 0) db.prepare(lowerUnread).run(row.folder_id);
+    recountUnread(db, row.folder_id);
   });
   notifyMailUpdated();
   return { ok: true };
@@ -48,7 +52,7 @@ export function restoreTrashedMessage(id: unknown): MailResult {
   if (row.deleted_at === null) return { ok: true };
   runTransaction(db, () => {
     db.prepare("UPDATE mail_messages SET deleted_at = NULL WHERE id = ?").run(id);
-    if (row.seen === 0) db.prepare(raiseUnread).run(row.folder_id);
+    recountUnread(db, row.folder_id);
   });
   notifyMailUpdated();
   return { ok: true };
@@ -60,10 +64,15 @@ export function restoreTrashedMessage(id: unknown): MailResult {
  */
 function purgeWhere(db: Database, condition: string, ...params: unknown[]): number {
   return runTransaction(db, () => {
+    const folders = db
+      .prepare(`SELECT DISTINCT m.folder_id FROM mail_messages m WHERE ${condition}`)
+      .all(...params) as Array<{ folder_id: number }>;
     db.prepare(
       `INSERT OR IGNORE INTO mail_purged (folder_id, uid) SELECT m.folder_id, m.uid FROM mail_messages m JOIN mail_folders f ON f.id = m.folder_id WHERE ${condition}`,
     ).run(...params);
-    return db.prepare(`DELETE FROM mail_messages AS m WHERE ${condition}`).run(...params).changes;
+    const removed = db.prepare(`DELETE FROM mail_messages AS m WHERE ${condition}`).run(...params).changes;
+    for (const folder of folders) recountUnread(db, folder.folder_id);
+    return removed;
   });
 }
 
@@ -72,17 +81,23 @@ export function purgeCachedMessage(id: unknown): MailResult {
   return purgeWhere(mailDb(), "m.id = ?", id) === 0 ? MISSING : { ok: true };
 }
 
+/** The account's trash; rows of any other account row are not ours to remove. */
 export function emptyLocalTrash(): MailResult {
-  purgeWhere(mailDb(), "m.deleted_at IS NOT NULL");
+  const db = mailDb();
+  const account = readMailAccount(db);
+  if (account) purgeWhere(db, `m.deleted_at IS NOT NULL AND ${IN_ACCOUNT}`, account.id);
   return { ok: true };
 }
 
 export function listMailTrash(): MailTrashEntry[] {
-  const rows = mailDb()
+  const db = mailDb();
+  const account = readMailAccount(db);
+  if (!account) return [];
+  const rows = db
     .prepare(
-      `SELECT ${SUMMARY_COLUMNS}, m.deleted_at, f.name AS folder_name FROM mail_messages m LEFT JOIN mail_folders f ON f.id = m.folder_id WHERE m.deleted_at IS NOT NULL ORDER BY m.deleted_at DESC, m.id DESC`,
+      `SELECT ${SUMMARY_COLUMNS}, m.deleted_at, f.name AS folder_name FROM mail_messages m LEFT JOIN mail_folders f ON f.id = m.folder_id WHERE m.deleted_at IS NOT NULL AND ${IN_ACCOUNT} ORDER BY m.deleted_at DESC, m.id DESC`,
     )
-    .all() as Array<Parameters<typeof toTrashEntry>[0]>;
+    .all(account.id) as Array<Parameters<typeof toTrashEntry>[0]>;
   return rows.map(toTrashEntry);
 }
 

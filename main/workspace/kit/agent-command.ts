@@ -6,8 +6,18 @@ export interface AgentCommand<S extends z.ZodType = z.ZodType, R = unknown> {
   description: string;
   /** The input schema; the bridge's help lists it as JSON Schema. */
   schema: S;
-  execute(input: unknown): R | Promise<R>;
+  execute(input: unknown, context?: AgentCommandContext): R | Promise<R>;
 }
+
+/**
+ * Who runs a command: the folders a session short of full access keeps to (its own folder and the
+ * app's workspace folder), or null (full access, or a call from outside a session).
+ */
+export interface AgentCommandContext {
+  filesLimitedTo: readonly string[] | null;
+}
+
+const unlimited: AgentCommandContext = { filesLimitedTo: null };
 
 /**
  * A command whose input is validated (defaults applied) before `run` sees it; a validation failure is
@@ -16,12 +26,12 @@ export interface AgentCommand<S extends z.ZodType = z.ZodType, R = unknown> {
 export function defineAgentCommand<S extends z.ZodType, R>(
   description: string,
   schema: S,
-  run: (input: z.output<S>) => R | Promise<R>,
+  run: (input: z.output<S>, context: AgentCommandContext) => R | Promise<R>,
 ): AgentCommand<S, R> {
   return {
     description,
     schema,
-    execute: (input) => run(schema.parse(input)),
+    execute: (input, context = unlimited) => run(schema.parse(input), context),
   };
 }
 

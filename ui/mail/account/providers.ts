@@ -55,10 +55,6 @@ export function registerMailSchoolKind(kind: MailSchoolKind): void {
   schoolKinds.setState((state) => ({ kinds: [...state.kinds, kind] }));
 }
 
-export function listMailSchoolKinds(): readonly MailSchoolKind[] {
-  return schoolKinds.getState().kinds;
-}
-
 /** The registered kinds, following later registrations (a kind read from settings arrives after boot). */
 export function useMailSchoolKinds(): readonly MailSchoolKind[] {
   return useStore(schoolKinds, (state) => state.kinds);

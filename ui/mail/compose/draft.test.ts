@@ -23,13 +23,14 @@ const message = (fields: Partial<MailMessage>): MailMessage => ({
 });
 
 describe("a reply", () => {
-  it("goes to the sender with the original quoted under who wrote it and when", () => {
+  it("goes to the sender with the original quoted under who wrote it and when, threaded under it", () => {
     expect(buildReplyDraft(message({}))).toEqual({
       id: "reply-7",
       to: ["wang@campus.test"],
       subject: "Re: 实验报告",
       text: "在 2026 年 3 月 4 日（星期三）09:05，王老师 写道：\n> 第一行\n> 第二行",
       files: [],
+      replyTo: 7,
     });
   });
 

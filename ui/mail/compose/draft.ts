@@ -43,5 +43,6 @@ export function buildReplyDraft(message: MailMessage): ComposeDraft {
     subject,
     text,
     files: [],
+    replyTo: message.id,
   };
 }

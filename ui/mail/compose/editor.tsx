@@ -450,7 +450,11 @@ export function ComposeEditor({
     setError(null);
     try {
       const { text, html, attachmentIds, inlineImageIds } = live.current.payload();
-      const result = await mailClient.send({ to, subject, text, html, attachmentIds, inlineImageIds });
+      const replyTo = draft?.replyTo;
+      const result = await mailClient.send({
+        ...{ to, subject, text, html, attachmentIds, inlineImageIds },
+        ...(replyTo ? { replyTo } : {}),
+      });
       if (!result.ok) {
         toastError("发送邮件失败", result.error);
         return;
