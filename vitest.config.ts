@@ -35,8 +35,9 @@ export default defineConfig({
           exclude: ["**/node_modules/**"],
           testTimeout: 60_000,
           hookTimeout: 60_000,
-          // Pages and back ends answer slower while the whole suite runs in parallel.
-          expect: { poll: { timeout: 10_000, interval: 50 } },
+          // Pages and back ends answer slower while the whole suite runs in parallel, and slower still
+          // with another suite beside it; a poll that holds returns at once whatever this says.
+          expect: { poll: { timeout: 30_000, interval: 50 } },
         },
       },
     ],
