@@ -20,6 +20,7 @@ import {
   halfPoints,
   type PageField,
   type PageGeometry,
+  paragraphStyleOf,
   parseBorders,
   resolveColor,
   resolveFontFamily,
@@ -185,7 +186,7 @@ export function renderDocxParagraph(
   ctx.fldInstr = "";
   ctx.fldPage = null;
   const pPr = firstChildNamed(p, "pPr");
-  const styleId = attr(firstChildNamed(pPr, "pStyle"), "val");
+  const styleId = paragraphStyleOf(ctx, pPr);
   const para = el(container, "div", "dl-p");
   const { style } = para;
   const markSize = paragraphFontSize(p, ctx, styleId);
@@ -255,8 +256,11 @@ export function renderDocxParagraph(
     }
     const label = el(para, "span", "dl-num");
     const rFonts = firstChildNamed(numbered.level.rPr, "rFonts");
-    // Bullets written in a symbol font (the private-use codes of Symbol or Wingdings) get a real character.
-    label.textContent = mapBulletChar(numbered.label, attr(rFonts, "ascii") ?? attr(rFonts, "hAnsi"));
+    // Bullets written in a symbol font (private-use codes of Symbol, Wingdings, StarBats) get a real character.
+    label.textContent =
+      numbered.level.numFmt === "bullet"
+        ? mapBulletChar(numbered.label, attr(rFonts, "ascii") ?? attr(rFonts, "hAnsi"))
+        : numbered.label;
     const family = resolveFontFamily(rFonts, ctx);
     if (family) label.style.fontFamily = family;
   }

@@ -107,6 +107,24 @@ function mergedSet(ctx: DocxRenderContext, key: string, build: (set: Map<string,
   return set;
 }
 
+/**
+ * The style an element takes: its own when that names a style, else the default style of the type
+ * (Word's "Normal", "Default Paragraph Font", "Normal Table"), or none.
+ */
+export function effectiveStyleId(
+  ctx: DocxRenderContext,
+  id: string | null,
+  type: "paragraph" | "character" | "table",
+): string | null {
+  const { styles, defaultIds } = ctx.pkg.styles;
+  if (id !== null && styles.has(id)) return id;
+  return defaultIds.get(type) ?? id;
+}
+
+/** The paragraph style of a paragraph with these properties. */
+export const paragraphStyleOf = (ctx: DocxRenderContext, pPr: Element | null) =>
+  effectiveStyleId(ctx, attr(firstChildNamed(pPr, "pStyle"), "val"), "paragraph");
+
 export function resolveParagraphProperty(
   ctx: DocxRenderContext,
   pPr: Element | null,
@@ -116,8 +134,9 @@ export function resolveParagraphProperty(
   const own = firstChildNamed(pPr, name);
   if (own) return own;
   const { styles } = ctx.pkg;
-  const set = mergedSet(ctx, `p|${styleId ?? ""}`, (s) => {
-    for (const style of styleChain(styles.styles, styleId)) mergeInto(s, style.pPr);
+  const paraStyle = effectiveStyleId(ctx, styleId, "paragraph");
+  const set = mergedSet(ctx, `p|${paraStyle ?? ""}`, (s) => {
+    for (const style of styleChain(styles.styles, paraStyle)) mergeInto(s, style.pPr);
     mergeInto(s, styles.defaults.pPr);
   });
   return set.get(name) ?? null;
@@ -133,10 +152,12 @@ export function resolveRunProperty(
   const own = firstChildNamed(rPr, name);
   if (own) return own;
   const { styles } = ctx.pkg;
-  const set = mergedSet(ctx, `r|${charStyleId ?? ""}|${paraStyleId ?? ""}`, (s) => {
-    for (const style of styleChain(styles.styles, charStyleId))
+  const charStyle = effectiveStyleId(ctx, charStyleId, "character");
+  const paraStyle = effectiveStyleId(ctx, paraStyleId, "paragraph");
+  const set = mergedSet(ctx, `r|${charStyle ?? ""}|${paraStyle ?? ""}`, (s) => {
+    for (const style of styleChain(styles.styles, charStyle))
       if (style.type === "character") mergeInto(s, style.rPr);
-    for (const style of styleChain(styles.styles, paraStyleId)) mergeInto(s, style.rPr);
+    for (const style of styleChain(styles.styles, paraStyle)) mergeInto(s, style.rPr);
     mergeInto(s, styles.defaults.rPr);
   });
   return set.get(name) ?? null;

@@ -20,6 +20,7 @@ import {
   type DocxRenderers,
   docxPageGeometry,
   type PageGeometry,
+  paragraphStyleOf,
   resolveParagraphProperty,
   twips,
 } from "./format.ts";
@@ -152,8 +153,14 @@ export function createDocxPage(
     }
   };
 
-  const title = firstOfSection && section?.titlePg;
-  headerFooter((title ? section?.headerFirst : section?.header) ?? null, (hf) => {
+  const kind = firstOfSection && section?.titlePg ? "first" : ctx.pkg.evenAndOddHeaders && pageNumber % 2 === 0 ? "even" : "default";
+  const [header, footer] =
+    kind === "first"
+      ? [section?.headerFirst, section?.footerFirst]
+      : kind === "even"
+        ? [section?.headerEven, section?.footerEven]
+        : [section?.header, section?.footer];
+  headerFooter(header ?? null, (hf) => {
     hf.style.top = `${geometry.header}px`;
   });
   const body = doc.createElement("div");
@@ -165,7 +172,7 @@ export function createDocxPage(
   body.style.top = `${geometry.mt}px`;
   body.style.height = `${geometry.contentH}px`;
   page.appendChild(body);
-  headerFooter((title ? section?.footerFirst : section?.footer) ?? null, (hf) => {
+  headerFooter(footer ?? null, (hf) => {
     hf.style.bottom = `${geometry.footer}px`;
   });
   return { pageEl: page, bodyEl: body, contentH: geometry.contentH };
@@ -799,14 +806,14 @@ const isOn = (el: Element | null) => {
 
 function pageBreakBefore(p: Element, ctx: DocxRenderContext): boolean {
   const pPr = firstChildNamed(p, "pPr");
-  const styleId = attr(firstChildNamed(pPr, "pStyle"), "val");
+  const styleId = paragraphStyleOf(ctx, pPr);
   return isOn(resolveParagraphProperty(ctx, pPr, styleId, "pageBreakBefore"));
 }
 
 /** Widow and orphan control: a paragraph split between pages keeps two lines on each side. */
 function keepsTwoLines(p: Element, ctx: DocxRenderContext): boolean {
   const pPr = firstChildNamed(p, "pPr");
-  const styleId = attr(firstChildNamed(pPr, "pStyle"), "val");
+  const styleId = paragraphStyleOf(ctx, pPr);
   return isOn(resolveParagraphProperty(ctx, pPr, styleId, "widowControl"));
 }
 
