@@ -28,8 +28,9 @@ import {
   resolveRunProperty,
   twips,
 } from "./format.ts";
-import { wordMediaPath } from "./model.ts";
+import { isOn, wordMediaPath } from "./model.ts";
 import { numberParagraph } from "./numbering.ts";
+import { noteTabStops } from "./tabs.ts";
 
 const LINK_COLOR = "#0563C1";
 
@@ -187,8 +188,10 @@ export function renderDocxParagraph(
   ctx.fldPage = null;
   const pPr = firstChildNamed(p, "pPr");
   const styleId = paragraphStyleOf(ctx, pPr);
+  const previous = container.lastElementChild as HTMLElement | null;
   const para = el(container, "div", "dl-p");
   const { style } = para;
+  para.dataset.style = styleId ?? "";
   const markSize = paragraphFontSize(p, ctx, styleId);
   const runSizes = runFontSizes(p, ctx, styleId);
 
@@ -204,6 +207,7 @@ export function renderDocxParagraph(
     if (attr(spacing, "before") !== null) style.marginTop = px2(twips(numAttr(spacing, "before")));
     if (attr(spacing, "after") !== null) style.marginBottom = px2(twips(numAttr(spacing, "after")));
   }
+  contextualSpacing(para, previous, isOn(resolveParagraphProperty(ctx, pPr, styleId, "contextualSpacing")));
   // The block's own size is the smallest its runs use, so that it never makes their lines taller;
   // each run's line then follows the run's own size (an empty paragraph, its mark's).
   const blockSize = runSizes.length ? Math.min(...runSizes) : markSize;
@@ -278,7 +282,20 @@ export function renderDocxParagraph(
   }
 
   if (para.textContent === "") style.minHeight = px2(lineOf(markSize));
+  noteTabStops(para, ctx, pPr, styleId);
   return para;
+}
+
+
+/**
+ * Paragraphs of one style next to each other drop the spacing that those with contextual spacing
+ * put between them (list items packed together, as in Word and LibreOffice).
+ */
+function contextualSpacing(para: HTMLElement, previous: HTMLElement | null, own: boolean): void {
+  if (own) para.dataset.contextual = "";
+  if (!previous?.classList.contains("dl-p") || previous.dataset.style !== para.dataset.style) return;
+  if (own) para.style.marginTop = "0";
+  if (previous.dataset.contextual !== undefined) previous.style.marginBottom = "0";
 }
 
 function renderParagraphChild(

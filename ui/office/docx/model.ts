@@ -186,7 +186,7 @@ function partRelsPath(path: string): string {
 }
 
 /** An on/off element: on when present, unless its value turns it off. */
-const boolAttrOn = (el: Element | null) => {
+export const isOn = (el: Element | null) => {
   if (!el) return false;
   const val = attr(el, "val");
   return val !== "0" && val !== "false" && val !== "off";
@@ -306,7 +306,7 @@ export async function parseDocxPackage(
       pgMar: firstChildNamed(sectPr, "pgMar"),
       header: await part("headerReference", "default", previous?.header),
       footer: await part("footerReference", "default", previous?.footer),
-      titlePg: boolAttrOn(firstChildNamed(sectPr, "titlePg")),
+      titlePg: isOn(firstChildNamed(sectPr, "titlePg")),
       headerFirst: await part("headerReference", "first", previous?.headerFirst),
       footerFirst: await part("footerReference", "first", previous?.footerFirst),
       headerEven: await part("headerReference", "even", previous?.headerEven),
@@ -364,7 +364,7 @@ export async function parseDocxPackage(
     rels,
     images: [...new Set(images)],
     footnotes,
-    evenAndOddHeaders: boolAttrOn(firstChildNamed(settings, "evenAndOddHeaders")),
+    evenAndOddHeaders: isOn(firstChildNamed(settings, "evenAndOddHeaders")),
     defaultTab: defaultTab > 0 ? defaultTab : 720,
     tableRows,
     warnings,

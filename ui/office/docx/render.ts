@@ -24,8 +24,9 @@ import {
   resolveParagraphProperty,
   twips,
 } from "./format.ts";
-import { type DocxBlock, parseDocxPackage, type SectionInfo } from "./model.ts";
+import { type DocxBlock, isOn, parseDocxPackage, type SectionInfo } from "./model.ts";
 import { beginDocxTable, renderDocxTable, type TableBuilder } from "./tables.ts";
+import { layoutTabs } from "./tabs.ts";
 
 export interface DocxRendering {
   pageCount: number;
@@ -67,8 +68,8 @@ const STYLESHEET = `
 .dl-tc{vertical-align:top;padding:2px 6px;overflow:hidden;overflow-wrap:anywhere;border:var(--dl-cell-border,1px solid #999);box-sizing:border-box}
 .dl-num{display:inline-block;text-indent:0;margin-right:8px;white-space:pre}
 .dl-root span{white-space:pre-wrap}
-.dl-tab{display:inline-block;width:24px}
-.dl-img{max-width:100%;vertical-align:bottom}
+.dl-root .dl-tab{display:inline-block;width:24px;text-indent:0;white-space:pre}
+.dl-img{display:inline-block;max-width:100%;vertical-align:bottom}
 .dl-shape{display:inline-block;max-width:100%;box-sizing:border-box;vertical-align:bottom;border:1px dashed #d4d4d4;background:repeating-linear-gradient(45deg,#fafafa 0 6px,#f3f3f3 6px 12px)}
 .dl-anchor{position:absolute;display:block}
 .dl-anchor>.dl-txbx{width:100%;height:100%;margin:0}
@@ -147,6 +148,7 @@ export function createDocxPage(
     ctx.pageNumber = pageNumber;
     try {
       renderDocxBlocks(hf, part.blocks, ctx, signal);
+      layoutTabs(hf);
     } finally {
       ctx.hfRels = null;
       ctx.pageNumber = 0;
@@ -543,6 +545,7 @@ class DocxFlow {
       const para = renderDocxParagraph(this.container, block.node, ctx, signal);
       this.spend(para);
       autospaceWithin(para);
+      layoutTabs(para);
       await this.placeParagraph(para, block.node);
       return;
     }
@@ -559,6 +562,7 @@ class DocxFlow {
       for (const el of els) {
         this.spend(el);
         autospaceWithin(el);
+        layoutTabs(el);
       }
       if (els.length) await this.placeWhole(els, block.node);
     }
@@ -685,6 +689,7 @@ class DocxFlow {
         const tr = builder.renderRow(index, piece, this.signal);
         this.spend(tr);
         autospaceWithin(tr);
+        layoutTabs(tr);
         pending.push(tr);
       }
       let overflowed = false;
@@ -798,11 +803,6 @@ function columnWidths(cols: Element, width: number): [number, number][] {
   ]);
 }
 
-const isOn = (el: Element | null) => {
-  if (!el) return false;
-  const val = attr(el, "val");
-  return val !== "0" && val !== "false" && val !== "off";
-};
 
 function pageBreakBefore(p: Element, ctx: DocxRenderContext): boolean {
   const pPr = firstChildNamed(p, "pPr");
