@@ -66,7 +66,10 @@ describe("Word default styles", () => {
         aligned: Array.from(document.querySelectorAll<HTMLElement>("#stage .dl-page-body > .dl-p")).map(
           (p) => getComputedStyle(p).textAlign,
         ),
-        table: [getComputedStyle(cell.closest("table")!).borderTopColor, getComputedStyle(cell).borderBottomStyle],
+        table: [
+          getComputedStyle(cell.closest("table")!).borderTopColor,
+          getComputedStyle(cell).borderBottomStyle,
+        ],
       };
     });
     // "Normal" is 12 pt 宋体 and justified; "Plain" is based on nothing, so the document defaults
@@ -135,13 +138,11 @@ describe("Word headers and footers", () => {
       ...parts,
       "word/settings.xml": `<w:settings ${HDR}><w:evenAndOddHeaders/></w:settings>`,
     };
-    const evenRefs = '<w:headerReference w:type="default" r:id="rH"/><w:headerReference w:type="even" r:id="rHe"/>';
+    const evenRefs =
+      '<w:headerReference w:type="default" r:id="rH"/><w:headerReference w:type="even" r:id="rHe"/>';
     await show(
       docxPackage(
-        para(run("一"), sect(evenRefs)) +
-          para(run("二"), sect("")) +
-          para(run("三")) +
-          sect(""),
+        para(run("一"), sect(evenRefs)) + para(run("二"), sect("")) + para(run("三")) + sect(""),
         even,
       ),
     );
@@ -183,7 +184,12 @@ describe("Word vertical merges", () => {
         Array.from(tr.cells).map((td) => `${td.textContent}:${td.colSpan}x${td.rowSpan}`),
       ),
     );
-    expect(grid).toEqual([["姓名:2x1", "照片:1x3"], ["性别:1x1", "男:1x1"], ["籍贯:2x1"], ["备注:2x1", "无:1x1"]]);
+    expect(grid).toEqual([
+      ["姓名:2x1", "照片:1x3"],
+      ["性别:1x1", "男:1x1"],
+      ["籍贯:2x1"],
+      ["备注:2x1", "无:1x1"],
+    ]);
   });
 });
 
@@ -207,7 +213,10 @@ describe("Word paragraph details", () => {
       para(picture, '<w:jc w:val="center"/><w:spacing w:after="0"/>') +
       toc("第一章 绪论", "1") +
       toc("第二章 方法 Methods", "12") +
-      para(`${run("a")}<w:r><w:tab/></w:r>${run("b")}`, '<w:tabs><w:tab w:val="center" w:pos="4500"/></w:tabs>');
+      para(
+        `${run("a")}<w:r><w:tab/></w:r>${run("b")}`,
+        '<w:tabs><w:tab w:val="center" w:pos="4500"/></w:tabs>',
+      );
     await show(
       docxPackage(body, {
         "word/styles.xml": xml,
@@ -248,7 +257,8 @@ describe("Word footnotes", () => {
   it("stand at the foot of the page that refers to them, and that page's text makes room for them", async () => {
     const notes = `<w:footnotes ${wordNamespaces}><w:footnote w:type="separator" w:id="-1"><w:p/></w:footnote><w:footnote w:id="1">${para(run("第一页的脚注 A note on page one."))}</w:footnote><w:footnote w:id="2">${para(run("第二页的脚注，较长 A longer note on page two. ".repeat(4)))}</w:footnote></w:footnotes>`;
     const ref = (id: number) => `<w:r><w:footnoteReference w:id="${id}"/></w:r>`;
-    const filler = (n: number) => Array.from({ length: n }, (_, i) => para(run(`段落 ${i + 1} filler text`))).join("");
+    const filler = (n: number) =>
+      Array.from({ length: n }, (_, i) => para(run(`段落 ${i + 1} filler text`))).join("");
     const exact = '<w:spacing w:after="0" w:line="600" w:lineRule="exact"/>';
     // 23 lines of 40 px fill a page of 930 px, with 10 px to spare; the note of page one takes more,
     // so its 23rd line goes on to page two.
@@ -270,7 +280,9 @@ describe("Word footnotes", () => {
           notes: notes.map((n) => n.textContent?.slice(0, 8)),
           last: blocks.at(-1)?.textContent,
           clear: notes.length ? lastBottom <= notesTop : true,
-          inside: notes.every((n) => n.getBoundingClientRect().bottom <= body.getBoundingClientRect().bottom + 0.5),
+          inside: notes.every(
+            (n) => n.getBoundingClientRect().bottom <= body.getBoundingClientRect().bottom + 0.5,
+          ),
         };
       }),
     );

@@ -286,7 +286,6 @@ export function renderDocxParagraph(
   return para;
 }
 
-
 /**
  * Paragraphs of one style next to each other drop the spacing that those with contextual spacing
  * put between them (list items packed together, as in Word and LibreOffice).
@@ -361,8 +360,10 @@ function smartTagRuns(tag: Element): Element[] {
 
 function footnoteMark(container: HTMLElement, reference: Element, ctx: DocxRenderContext): void {
   const mark = ctx.footnotes.length + 1;
-  el(container, "sup").textContent = String(mark);
-  ctx.footnotes.push({ id: attr(reference, "id") ?? "", mark });
+  const sup = el(container, "sup");
+  sup.textContent = String(mark);
+  sup.dataset.note = String(mark);
+  ctx.footnotes.push({ id: attr(reference, "id") ?? "", mark, el: sup });
 }
 
 /** PAGE and NUMPAGES in a header or footer show the page's number and the page count. */

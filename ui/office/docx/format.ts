@@ -28,7 +28,8 @@ export interface DocxRenderContext {
   warnings: string[];
   blobUrls: string[];
   imageMap: Map<string, string>;
-  footnotes: { id: string; mark: number }[];
+  /** Footnote marks handed out so far, with the element that shows each in the text. */
+  footnotes: { id: string; mark: number; el?: HTMLElement }[];
   numCounters: Map<string, number[]>;
   fldMode: FieldMode;
   /** Instruction text of the complex field being read, to show page numbers in headers and footers. */

@@ -249,8 +249,7 @@ export function beginDocxTable(
       if (span > 1) td.colSpan = span;
       if (vMergeOf(tc) === "restart") {
         let rowSpan = 1;
-        while (rowIndex + rowSpan < rowCount && mergedAway(rowIndex + rowSpan, at))
-          rowSpan += 1;
+        while (rowIndex + rowSpan < rowCount && mergedAway(rowIndex + rowSpan, at)) rowSpan += 1;
         if (rowSpan > 1) td.rowSpan = rowSpan;
       }
       const tcPr = firstChildNamed(tc, "tcPr");

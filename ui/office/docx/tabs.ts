@@ -53,9 +53,7 @@ function tabStops(ctx: DocxRenderContext, pPr: Element | null, styleId: string |
     }
   }
   return {
-    stops: [...byPos]
-      .sort(([a], [b]) => a - b)
-      .map(([pos, [align, leader]]) => [twips(pos), align, leader]),
+    stops: [...byPos].sort(([a], [b]) => a - b).map(([pos, [align, leader]]) => [twips(pos), align, leader]),
     every: twips(ctx.pkg.defaultTab),
   };
 }
@@ -71,7 +69,12 @@ export function noteTabStops(
 }
 
 /** The width of what follows a tab up to the next tab (or the decimal point), in px. */
-function segmentWidth(tab: HTMLElement, next: HTMLElement | null, para: HTMLElement, decimal: boolean): number {
+function segmentWidth(
+  tab: HTMLElement,
+  next: HTMLElement | null,
+  para: HTMLElement,
+  decimal: boolean,
+): number {
   const range = para.ownerDocument.createRange();
   range.setStartAfter(tab);
   if (next) range.setEndBefore(next);
