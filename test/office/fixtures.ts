@@ -476,3 +476,26 @@ export const layoutFodts = {
 
 export const layoutDocx = (kind: keyof typeof layoutFodts) =>
   viaLibreOffice(layoutFodts[kind](), "fodt", "docx");
+
+/** Bullet characters of LibreOffice's own symbol font, which it writes to PowerPoint in other symbol fonts. */
+export const SYMBOL_BULLETS = ["•", "–", "✔", "➢", "→", "★", "▪"];
+
+/** A deck whose text boxes each hold a list with one of those bullets. */
+export function symbolBulletsFodp(): string {
+  const styles = SYMBOL_BULLETS.map(
+    (char, i) =>
+      `<text:list-style style:name="B${i}"><text:list-level-style-bullet text:level="1" text:bullet-char="${char}"><style:list-level-properties text:space-before="0.3cm" text:min-label-width="0.8cm"/><style:text-properties fo:font-family="OpenSymbol" style:font-charset="x-symbol"/></text:list-level-style-bullet></text:list-style>`,
+  ).join("");
+  const boxes = SYMBOL_BULLETS.map(
+    (_, i) =>
+      `<draw:frame svg:x="2cm" svg:y="${1 + i * 1.8}cm" svg:width="20cm" svg:height="1.6cm"><draw:text-box><text:list text:style-name="B${i}"><text:list-item><text:p text:style-name="Item">要点 ${i + 1} Point</text:p></text:list-item></text:list></draw:text-box></draw:frame>`,
+  ).join("");
+  return deckFodp()
+    .replace("</office:automatic-styles>", `${styles}</office:automatic-styles>`)
+    .replace(
+      /<office:presentation>[\s\S]*<\/office:presentation>/,
+      `<office:presentation><draw:page draw:name="要点" draw:master-page-name="Default">${boxes}</draw:page></office:presentation>`,
+    );
+}
+
+export const symbolBulletsPptx = () => viaLibreOffice(symbolBulletsFodp(), "fodp", "pptx");

@@ -1,4 +1,4 @@
-// Symbol fonts (Symbol, Wingdings, StarBats, StarSymbol/OpenSymbol): their codes, written as they
+// Symbol fonts (Symbol, Wingdings, Zapf Dingbats, StarBats, StarSymbol/OpenSymbol): their codes, written as they
 // stand (0x20–0xFF) or moved to the private-use area (U+F020–U+F0FF), as real characters, so that
 // bullets and text in them never show as missing-glyph boxes; the same tables serve slides and Word.
 
@@ -28,6 +28,44 @@ const STARBATS = codes(
     "   ✂✈✡✿❄◗   ❢♣♥♠↔↕➘➚ •¶•¢¤¥₱₡₢₣₤₩₫₨ •••••••••••••••••••€",
 );
 
+/** ITC Zapf Dingbats (Monotype Sorts): its codes follow Unicode's Dingbats block, but for a few. */
+const DINGBATS = (() => {
+  const chars: (string | null)[] = Array(224).fill(null);
+  const set = (code: number, point: number) => {
+    chars[code - 0x20] = String.fromCodePoint(point);
+  };
+  for (let c = 0x21; c <= 0x7e; c += 1) set(c, 0x2700 + c - 0x20);
+  const moved: [number, number][] = [
+    [0x25, 0x260e],
+    [0x2a, 0x261b],
+    [0x2b, 0x261e],
+    [0x48, 0x2605],
+    [0x6c, 0x25cf],
+    [0x6e, 0x25a0],
+    [0x73, 0x25b2],
+    [0x74, 0x25bc],
+    [0x75, 0x25c6],
+    [0x77, 0x25d7],
+    [0xa8, 0x2663],
+    [0xa9, 0x2666],
+    [0xaa, 0x2665],
+    [0xab, 0x2660],
+    [0xd5, 0x2192],
+    [0xd6, 0x2194],
+    [0xd7, 0x2195],
+  ];
+  for (const [code, point] of moved) set(code, point);
+  const runs: [number, number, number][] = [
+    [0xa1, 0xa7, 0x2761],
+    [0xac, 0xb5, 0x2460],
+    [0xb6, 0xd4, 0x2776],
+    [0xd8, 0xef, 0x2798],
+    [0xf1, 0xfe, 0x27b1],
+  ];
+  for (const [from, to, point] of runs) for (let c = from; c <= to; c += 1) set(c, point + c - from);
+  return chars;
+})();
+
 interface SymbolFont {
   chars: (string | null)[];
   /** Whether codes written as they stand (not moved to the private-use area) are the font's own. */
@@ -38,6 +76,7 @@ const FONTS: [RegExp, SymbolFont][] = [
   [/^symbol$/i, { chars: SYMBOL, plain: true }],
   [/^wingdings$/i, { chars: WINGDINGS, plain: true }],
   [/^starbats$/i, { chars: STARBATS, plain: true }],
+  [/^(monotype sorts|(itc )?zapf ?dingbats)$/i, { chars: DINGBATS, plain: true }],
   // StarSymbol and OpenSymbol hold real characters; only their private-use codes follow StarBats.
   [/^(starsymbol|opensymbol)$/i, { chars: STARBATS, plain: false }],
 ];
