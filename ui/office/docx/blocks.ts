@@ -267,6 +267,13 @@ export function renderDocxParagraph(
         : numbered.label;
     const family = resolveFontFamily(rFonts, ctx);
     if (family) label.style.fontFamily = family;
+    // The tab after a label reaches the hanging indent, where the text of the other lines starts.
+    if (first < 0) {
+      label.style.minWidth = px2(twips(-first));
+      label.style.boxSizing = "border-box";
+      label.style.marginRight = "0";
+      label.style.paddingRight = "4px";
+    }
   }
   if (left) style.paddingLeft = px2(twips(left));
   if (first) style.textIndent = px2(twips(first));

@@ -40,6 +40,8 @@ export interface DocxRenderContext {
   sdtDepth: number;
   txbxDepth: number;
   hfRels: Relationships | null;
+  /** The style of the table whose cells are being drawn: its paragraph and run properties come before the defaults. */
+  tableStyle?: string | null;
   /** Prefix of bookmark ids, unique per rendering so two documents in one page never collide. */
   idPrefix: string;
   /** 1-based number of the page whose header or footer is being drawn, 0 in the body. */
@@ -136,8 +138,10 @@ export function resolveParagraphProperty(
   if (own) return own;
   const { styles } = ctx.pkg;
   const paraStyle = effectiveStyleId(ctx, styleId, "paragraph");
-  const set = mergedSet(ctx, `p|${paraStyle ?? ""}`, (s) => {
+  const tableStyle = ctx.tableStyle ?? null;
+  const set = mergedSet(ctx, `p|${paraStyle ?? ""}|${tableStyle ?? ""}`, (s) => {
     for (const style of styleChain(styles.styles, paraStyle)) mergeInto(s, style.pPr);
+    for (const style of styleChain(styles.styles, tableStyle)) mergeInto(s, style.pPr);
     mergeInto(s, styles.defaults.pPr);
   });
   return set.get(name) ?? null;
@@ -155,10 +159,12 @@ export function resolveRunProperty(
   const { styles } = ctx.pkg;
   const charStyle = effectiveStyleId(ctx, charStyleId, "character");
   const paraStyle = effectiveStyleId(ctx, paraStyleId, "paragraph");
-  const set = mergedSet(ctx, `r|${charStyle ?? ""}|${paraStyle ?? ""}`, (s) => {
+  const tableStyle = ctx.tableStyle ?? null;
+  const set = mergedSet(ctx, `r|${charStyle ?? ""}|${paraStyle ?? ""}|${tableStyle ?? ""}`, (s) => {
     for (const style of styleChain(styles.styles, charStyle))
       if (style.type === "character") mergeInto(s, style.rPr);
     for (const style of styleChain(styles.styles, paraStyle)) mergeInto(s, style.rPr);
+    for (const style of styleChain(styles.styles, tableStyle)) mergeInto(s, style.rPr);
     mergeInto(s, styles.defaults.rPr);
   });
   return set.get(name) ?? null;

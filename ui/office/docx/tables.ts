@@ -271,11 +271,18 @@ export function beginDocxTable(
       if (background) style.backgroundColor = background;
       const vAlign = attr(firstChildNamed(tcPr, "vAlign"), "val");
       style.verticalAlign = vAlign === "center" ? "middle" : vAlign === "bottom" ? "bottom" : "top";
-      for (const child of childElements(tc)) {
-        if (signal?.aborted) return tr;
-        if (child.localName === "p") ctx.render.paragraph(td, child, ctx, signal);
-        else if (child.localName === "sdt") ctx.render.contentControl(td, child, ctx, signal);
-        else if (child.localName === "tbl") renderDocxTable(td, child, ctx, signal, depth + 1);
+      // The table style's paragraph and run properties hold for its cells, below their own styles.
+      const outer = ctx.tableStyle;
+      ctx.tableStyle = styleId;
+      try {
+        for (const child of childElements(tc)) {
+          if (signal?.aborted) return tr;
+          if (child.localName === "p") ctx.render.paragraph(td, child, ctx, signal);
+          else if (child.localName === "sdt") ctx.render.contentControl(td, child, ctx, signal);
+          else if (child.localName === "tbl") renderDocxTable(td, child, ctx, signal, depth + 1);
+        }
+      } finally {
+        ctx.tableStyle = outer;
       }
     }
     return tr;
