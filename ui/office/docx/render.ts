@@ -479,10 +479,9 @@ class DocxFlow {
     for (const note of this.openNotes) settleFootnote(note.el, note.mark, page.pageEl);
   }
 
-  /** The height the page's text may fill: its text area less its footnotes. */
-  private room(): number {
+  /** The height the page's text may fill, at the page's scale: its text area less its footnotes. */
+  private room(scale: number): number {
     const page = this.page!;
-    const { scale } = this.bodyTop();
     return page.contentH - footnotesHeight(page.pageEl, scale);
   }
 
@@ -542,13 +541,13 @@ class DocxFlow {
     const rect = el.getBoundingClientRect();
     if (!rect.height && !rect.bottom) return true;
     const { top, scale } = this.bodyTop();
-    return (rect.bottom - top) / scale <= this.room() + TOLERANCE;
+    return (rect.bottom - top) / scale <= this.room(scale) + TOLERANCE;
   }
 
   /** The page bottom, above its footnotes, in the coordinates of client rects. */
   private limitY(): number {
     const { top, scale } = this.bodyTop();
-    return top + (this.room() + TOLERANCE) * scale;
+    return top + (this.room(scale) + TOLERANCE) * scale;
   }
 
   /** On to the next column, or a new page when the last one is full. */
