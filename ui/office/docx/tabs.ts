@@ -100,9 +100,10 @@ function fillLeader(tab: HTMLElement, leader: string, width: number, scale: numb
   tab.style.width = "auto";
   tab.textContent = leader.repeat(sample);
   const each = tab.getBoundingClientRect().width / scale / sample;
-  const count = each > 0 ? Math.floor((width - each / 2) / each) : 0;
+  const count = each > 0 ? Math.floor(width / each) : 0;
   tab.textContent = count > 0 ? leader.repeat(count) : "";
-  tab.style.textAlign = "right";
+  // spread over the whole gap, from the text before to the text after, as Word and LibreOffice set them
+  if (count > 0) tab.style.letterSpacing = `${Number(((width - count * each) / count).toFixed(3))}px`;
 }
 
 /** Lays out the tabs of the paragraphs within an element (and of the element itself) that have stops. */
