@@ -270,7 +270,7 @@ describe("Word tables and drawings", () => {
 });
 
 describe("Word blocks", () => {
-  it("spaces CJK and Latin text within a run only, and lists footnotes after the last page", async () => {
+  it("spaces CJK and Latin text within a run only, and sets footnotes at the foot of their page", async () => {
     const notes = `<w:footnotes ${wordNamespaces}><w:footnote w:type="separator" w:id="-1"><w:p/></w:footnote><w:footnote w:id="1"><w:p><w:r><w:t>脚注内容</w:t></w:r></w:p></w:footnote></w:footnotes>`;
     const body =
       p("中文abc中文") +
@@ -278,16 +278,17 @@ describe("Word blocks", () => {
       '<w:p><w:r><w:t>见注</w:t></w:r><w:r><w:footnoteReference w:id="1"/></w:r></w:p>';
     await render(docxPackage(body, { "word/footnotes.xml": notes }));
     const result = await lab.evaluate(() => {
-      const paragraphs = Array.from(document.querySelectorAll("#stage .dl-page .dl-p"));
+      const paragraphs = Array.from(document.querySelectorAll("#stage .dl-page-body .dl-p"));
       const root = document.querySelector("#stage .dl-root")!;
       return {
         spacers: paragraphs.map((para) => para.querySelectorAll(".dl-autospace").length),
         mark: paragraphs[2]?.querySelector("sup")?.textContent,
-        lastChild: root.lastElementChild?.className,
+        notePage:
+          root.querySelector(".dl-footnote")?.closest(".dl-page") === paragraphs[2]?.closest(".dl-page"),
         note: root.querySelector(".dl-footnote")?.textContent,
       };
     });
-    expect(result).toEqual({ spacers: [2, 0, 0], mark: "1", lastChild: "dl-foot", note: "1 脚注内容" });
+    expect(result).toEqual({ spacers: [2, 0, 0], mark: "1", notePage: true, note: "1 脚注内容" });
   });
 
   it("links only to safe schemes, prefixes bookmark ids and draws runs and symbols", async () => {
@@ -382,7 +383,9 @@ describe("a report made by LibreOffice, in the preview tab", () => {
   it("shows pages sized per section, a split table, kept list numbers, footnotes, pictures and page numbers", async () => {
     const { url } = host.serve("report.docx", reportDocx());
     const page = await host.open(url, "docx");
-    await page.locator(".dl-foot").waitFor();
+    await page.locator(".dl-footnote").first().waitFor();
+    // the status goes once all pages are laid out
+    await expect.poll(() => page.getByRole("status").count()).toBe(0);
     const summary = await page.evaluate(async () => {
       const pages = Array.from(document.querySelectorAll<HTMLElement>(".dl-page"));
       const img = document.querySelector<HTMLImageElement>(".dl-page img.dl-img");
@@ -399,7 +402,9 @@ describe("a report made by LibreOffice, in the preview tab", () => {
         ).size,
         footers: pages.map((p) => p.querySelector(".dl-hf:last-child")?.textContent ?? ""),
         footnotes: Array.from(document.querySelectorAll(".dl-footnote")).map((n) => n.textContent?.trim()),
-        footAfterPages: document.querySelector(".dl-root")?.lastElementChild?.className,
+        notePages: Array.from(document.querySelectorAll(".dl-footnote")).map((n) =>
+          pages.indexOf(n.closest(".dl-page") as HTMLElement),
+        ),
         picture: img ? [img.naturalWidth > 0, img.src.startsWith("blob:")] : null,
       };
     });
@@ -412,7 +417,8 @@ describe("a report made by LibreOffice, in the preview tab", () => {
       summary.footers.every((text, i) => text === `第 ${i + 1} 页，共 ${summary.footers.length} 页`),
     ).toBe(true);
     expect(summary.footnotes).toEqual(["1 第一个脚注：来源说明。", "2 Second footnote, in English."]);
-    expect(summary.footAfterPages).toBe("dl-foot");
+    // each note at the foot of the page that refers to it, as in LibreOffice's PDF
+    expect(summary.notePages).toEqual([0, 1]);
     expect(summary.picture).toEqual([true, true]);
 
     const address = page.url();

@@ -476,3 +476,197 @@ export const layoutFodts = {
 
 export const layoutDocx = (kind: keyof typeof layoutFodts) =>
   viaLibreOffice(layoutFodts[kind](), "fodt", "docx");
+
+/** Bullet characters of LibreOffice's own symbol font, which it writes to PowerPoint in other symbol fonts. */
+export const SYMBOL_BULLETS = ["•", "–", "✔", "➢", "→", "★", "▪"];
+
+/** A deck whose text boxes each hold a list with one of those bullets. */
+export function symbolBulletsFodp(): string {
+  const styles = SYMBOL_BULLETS.map(
+    (char, i) =>
+      `<text:list-style style:name="B${i}"><text:list-level-style-bullet text:level="1" text:bullet-char="${char}"><style:list-level-properties text:space-before="0.3cm" text:min-label-width="0.8cm"/><style:text-properties fo:font-family="OpenSymbol" style:font-charset="x-symbol"/></text:list-level-style-bullet></text:list-style>`,
+  ).join("");
+  const boxes = SYMBOL_BULLETS.map(
+    (_, i) =>
+      `<draw:frame svg:x="2cm" svg:y="${1 + i * 1.8}cm" svg:width="20cm" svg:height="1.6cm"><draw:text-box><text:list text:style-name="B${i}"><text:list-item><text:p text:style-name="Item">要点 ${i + 1} Point</text:p></text:list-item></text:list></draw:text-box></draw:frame>`,
+  ).join("");
+  return deckFodp()
+    .replace("</office:automatic-styles>", `${styles}</office:automatic-styles>`)
+    .replace(
+      /<office:presentation>[\s\S]*<\/office:presentation>/,
+      `<office:presentation><draw:page draw:name="要点" draw:master-page-name="Default">${boxes}</draw:page></office:presentation>`,
+    );
+}
+
+export const symbolBulletsPptx = () => viaLibreOffice(symbolBulletsFodp(), "fodp", "pptx");
+
+/** python-docx: the footnotes a script marks in the text as [[FN1]], [[FN2]]…, added to the saved file. */
+const PY_FOOTNOTES = `
+import zipfile, shutil, re
+def add_footnotes(path, notes):
+    W = 'xmlns:w="http://schemas.openxmlformats.org/wordprocessingml/2006/main"'
+    body = ''.join('<w:footnote w:id="%d"><w:p><w:r><w:rPr><w:vertAlign w:val="superscript"/><w:sz w:val="18"/></w:rPr><w:footnoteRef/></w:r><w:r><w:rPr><w:sz w:val="18"/></w:rPr><w:t xml:space="preserve"> %s</w:t></w:r></w:p></w:footnote>' % (i + 1, text) for i, text in enumerate(notes))
+    part = '<?xml version="1.0" encoding="UTF-8" standalone="yes"?><w:footnotes %s><w:footnote w:type="separator" w:id="-1"><w:p><w:r><w:separator/></w:r></w:p></w:footnote><w:footnote w:type="continuationSeparator" w:id="0"><w:p><w:r><w:continuationSeparator/></w:r></w:p></w:footnote>%s</w:footnotes>' % (W, body)
+    src = path + '.src'
+    shutil.move(path, src)
+    with zipfile.ZipFile(src) as zin, zipfile.ZipFile(path, 'w', zipfile.ZIP_DEFLATED) as zout:
+        for item in zin.infolist():
+            data = zin.read(item.filename).decode('utf-8') if item.filename.endswith(('.xml', '.rels')) else zin.read(item.filename)
+            if item.filename == 'word/document.xml':
+                data = re.sub(r'<w:r><w:t>\\[\\[FN(\\d+)\\]\\]</w:t></w:r>', r'<w:r><w:rPr><w:vertAlign w:val="superscript"/></w:rPr><w:footnoteReference w:id="\\1"/></w:r>', data)
+            elif item.filename == 'word/_rels/document.xml.rels':
+                data = data.replace('</Relationships>', '<Relationship Id="rIdFn" Type="http://schemas.openxmlformats.org/officeDocument/2006/relationships/footnotes" Target="footnotes.xml"/></Relationships>')
+            elif item.filename == '[Content_Types].xml':
+                data = data.replace('</Types>', '<Override PartName="/word/footnotes.xml" ContentType="application/vnd.openxmlformats-officedocument.wordprocessingml.footnotes+xml"/></Types>')
+            zout.writestr(item, data)
+        zout.writestr('word/footnotes.xml', part)
+`;
+
+const PY_FIELD = `
+from docx.oxml import parse_xml
+def add_field(paragraph, name):
+    W = 'xmlns:w="http://schemas.openxmlformats.org/wordprocessingml/2006/main"'
+    for xml in ('<w:r %s><w:fldChar w:fldCharType="begin"/></w:r>', '<w:r %s><w:instrText xml:space="preserve"> ' + name + ' </w:instrText></w:r>', '<w:r %s><w:fldChar w:fldCharType="separate"/></w:r>', '<w:r %s><w:t>1</w:t></w:r>', '<w:r %s><w:fldChar w:fldCharType="end"/></w:r>'):
+        paragraph._p.append(parse_xml(xml % W))
+`;
+
+/**
+ * python-docx, as a thesis: "Normal" of 12 pt Times New Roman and 宋体 that body paragraphs take
+ * without a style id, a contents page whose page numbers stand at a right tab with dots, chapters with
+ * bulleted lists, centred pictures and footnotes.
+ */
+export const thesisDocx = () =>
+  viaPython(
+    `
+import sys
+from docx import Document
+from docx.shared import Pt, Cm
+from docx.oxml.ns import qn
+from docx.enum.text import WD_ALIGN_PARAGRAPH, WD_TAB_ALIGNMENT, WD_TAB_LEADER
+${PY_FOOTNOTES}
+doc = Document()
+section = doc.sections[0]
+section.page_width, section.page_height = Cm(21), Cm(29.7)
+section.left_margin = section.right_margin = Cm(3)
+section.top_margin = section.bottom_margin = Cm(2.5)
+normal = doc.styles["Normal"]
+normal.font.size = Pt(12)
+normal.font.name = "Times New Roman"
+normal.element.rPr.rFonts.set(qn("w:eastAsia"), "宋体")
+normal.paragraph_format.space_after = Pt(6)
+normal.paragraph_format.line_spacing = 1.25
+title = doc.add_paragraph()
+title.alignment = WD_ALIGN_PARAGRAPH.CENTER
+run = title.add_run("本科毕业论文 Undergraduate Thesis")
+run.bold = True
+run.font.size = Pt(22)
+doc.add_paragraph("A Local-First Workspace for Students").alignment = WD_ALIGN_PARAGRAPH.CENTER
+doc.add_page_break()
+doc.add_paragraph("目录 Contents").alignment = WD_ALIGN_PARAGRAPH.CENTER
+chapters = ["Introduction", "Related Work", "Design", "Evaluation"]
+for i, name in enumerate(chapters):
+    entry = doc.add_paragraph()
+    entry.paragraph_format.tab_stops.add_tab_stop(Cm(15), WD_TAB_ALIGNMENT.RIGHT, WD_TAB_LEADER.DOTS)
+    entry.add_run("Chapter %d %s\\t%d" % (i + 1, name, 3 + i * 2))
+doc.add_page_break()
+text = "This chapter describes how the workspace keeps notes, documents and the agent side by side, and why each part is built the way it is. "
+note = 0
+for i, name in enumerate(chapters):
+    doc.add_heading("Chapter %d %s" % (i + 1, name), level=1)
+    for j in range(5):
+        p = doc.add_paragraph(text * 3)
+        if j == 1:
+            note += 1
+            p.add_run("[[FN%d]]" % note)
+    for j in range(4):
+        doc.add_paragraph("Point %d of chapter %d, kept short." % (j + 1, i + 1), style="List Bullet")
+    doc.add_picture("figure.png", width=Cm(8))
+    doc.paragraphs[-1].alignment = WD_ALIGN_PARAGRAPH.CENTER
+    doc.add_paragraph("Figure %d. The workspace." % (i + 1)).alignment = WD_ALIGN_PARAGRAPH.CENTER
+    if i < len(chapters) - 1:
+        doc.add_page_break()
+doc.save(sys.argv[1])
+add_footnotes(sys.argv[1], ["Source of chapter %d, with a note long enough to need a second line in the footnote area of its page." % (i + 1) for i in range(note)])
+`,
+    "docx",
+    { "figure.png": gradientPng(320, 180, [68, 114, 196]) },
+  );
+
+/**
+ * python-docx, as a lab report of three pages: a header and a "第 X 页 / 共 Y 页" footer given once,
+ * then a continuous and a next-page section that have no header or footer references of their own.
+ */
+export const labReportDocx = () =>
+  viaPython(
+    `
+import sys
+from docx import Document
+from docx.shared import Pt, Cm
+from docx.enum.text import WD_ALIGN_PARAGRAPH
+from docx.enum.section import WD_SECTION
+${PY_FIELD}
+doc = Document()
+section = doc.sections[0]
+section.page_width, section.page_height = Cm(21), Cm(29.7)
+section.header.paragraphs[0].text = "大学物理实验报告 Physics Lab Report"
+footer = section.footer.paragraphs[0]
+footer.alignment = WD_ALIGN_PARAGRAPH.CENTER
+footer.add_run("第 ")
+add_field(footer, "PAGE")
+footer.add_run(" 页 / 共 ")
+add_field(footer, "NUMPAGES")
+footer.add_run(" 页")
+doc.add_heading("Experiment 3: Measuring g with a Pendulum", level=1)
+text = "The pendulum was released from a small angle and the time of twenty swings was taken with a stopwatch. "
+for i in range(7):
+    doc.add_paragraph(text * 4)
+doc.add_section(WD_SECTION.CONTINUOUS)
+doc.add_heading("Results", level=2)
+for i in range(6):
+    doc.add_paragraph(text * 4)
+doc.add_section(WD_SECTION.NEW_PAGE)
+doc.add_heading("Discussion", level=2)
+for i in range(3):
+    doc.add_paragraph(text * 3)
+doc.save(sys.argv[1])
+`,
+    "docx",
+  );
+
+/**
+ * python-docx, as an application form: a table whose photo box on the right is merged over four rows,
+ * beside rows cut into different spans, with a long cell below.
+ */
+export const formDocx = () =>
+  viaPython(
+    `
+import sys
+from docx import Document
+from docx.shared import Pt, Cm
+from docx.enum.text import WD_ALIGN_PARAGRAPH
+doc = Document()
+doc.add_paragraph("研究生入学申请表 Application Form").alignment = WD_ALIGN_PARAGRAPH.CENTER
+table = doc.add_table(rows=7, cols=5)
+table.style = "Table Grid"
+rows = table.rows
+def put(r, c, text):
+    rows[r].cells[c].text = text
+put(0, 0, "姓名 Name"); put(0, 1, "Li Hua"); put(0, 2, "性别 Sex"); put(0, 3, "F")
+put(1, 0, "出生日期 Born"); table.cell(1, 1).merge(table.cell(1, 3)).text = "2002-05-01"
+put(2, 0, "籍贯 From"); put(2, 1, "Hangzhou"); put(2, 2, "民族 Nation"); put(2, 3, "Han")
+put(3, 0, "电话 Phone"); table.cell(3, 1).merge(table.cell(3, 3)).text = "138 0000 0000"
+photo = table.cell(0, 4).merge(table.cell(3, 4))
+photo.text = "照片 Photo"
+put(4, 0, "简历 CV")
+cv = table.cell(4, 1).merge(table.cell(4, 4))
+cv.text = "2020-2024 Zhejiang University, physics."
+for i in range(6):
+    cv.add_paragraph("Year %d: courses, projects and prizes, listed one per line." % (i + 1))
+put(5, 0, "备注 Notes"); table.cell(5, 1).merge(table.cell(5, 4)).text = "None"
+put(6, 0, "签名 Signed"); table.cell(6, 1).merge(table.cell(6, 2)).text = ""; put(6, 3, "日期 Date")
+for row in rows:
+    row.height = Cm(1.2)
+doc.save(sys.argv[1])
+`,
+    "docx",
+  );

@@ -111,6 +111,21 @@ export const lab = {
       await task.destroy();
     }
   },
+  /** The text of each page of a served PDF, its items joined by spaces. */
+  async pdfPages(url: string): Promise<string[]> {
+    const task = pdfjs.getDocument({ url });
+    const doc = await task.promise;
+    try {
+      const pages: string[] = [];
+      for (let i = 1; i <= doc.numPages; i += 1) {
+        const content = await (await doc.getPage(i)).getTextContent();
+        pages.push(content.items.map((item) => ("str" in item ? item.str : "")).join(" "));
+      }
+      return pages;
+    } finally {
+      await task.destroy();
+    }
+  },
   /**
    * Counts the page's own turns (a chain of message tasks) until stopped, those where `counts` holds
    * if given: work that gives the page back often lets many run, work done in one piece lets none.

@@ -1,6 +1,6 @@
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { deckPptx } from "./fixtures.ts";
+import { deckPptx, SYMBOL_BULLETS, symbolBulletsPptx } from "./fixtures.ts";
 import { loopbackPath, type OfficeLabHost, startOfficeLab } from "./harness.ts";
 import { pptxPackage, textShape } from "./packages.ts";
 import { gradientPng } from "./png.ts";
@@ -190,6 +190,34 @@ describe("slide text", () => {
     await show(pptxPackage({ slides: [shapes.join("")] }));
     const bullets = await lab.locator("#stage .pl-bullet").allTextContents();
     expect(bullets).toEqual(["1.", "2.", "3.", "1.", "2.", "a.", "1.", "E)", "F)", "●"]);
+  });
+
+  it("draws bullets in symbol fonts as LibreOffice does, and unknown private-use ones as a plain bullet", async () => {
+    // LibreOffice writes its own bullets in Symbol, Wingdings or Monotype Sorts codes, and draws them
+    // back as the symbol fonts have them: Symbol's minus for the dash, Wingdings' check mark
+    await show(symbolBulletsPptx());
+    expect(SYMBOL_BULLETS).toEqual(["•", "–", "✔", "➢", "→", "★", "▪"]);
+    expect(await lab.locator("#stage .pl-bullet").allTextContents()).toEqual([
+      "•",
+      "−",
+      "✓",
+      "➢",
+      "→",
+      "★",
+      "▪",
+    ]);
+    const bullet = (font: string, char: string) =>
+      `<a:p><a:pPr marL="342900" indent="-342900"><a:buFont typeface="${font}"/><a:buChar char="${char}"/></a:pPr>${run("point")}</a:p>`;
+    await show(
+      pptxPackage({
+        slides: [
+          textShape(
+            bullet("starbats", "\uF095") + bullet("starbats", "\uF0A5") + bullet("Marlett", "\uF061"),
+          ),
+        ],
+      }),
+    );
+    expect(await lab.locator("#stage .pl-bullet").allTextContents()).toEqual(["•", "•", "•"]);
   });
 
   it("positions tab segments at their stops and grows autofit shapes to their text", async () => {

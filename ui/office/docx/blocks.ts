@@ -20,6 +20,7 @@ import {
   halfPoints,
   type PageField,
   type PageGeometry,
+  paragraphStyleOf,
   parseBorders,
   resolveColor,
   resolveFontFamily,
@@ -27,8 +28,9 @@ import {
   resolveRunProperty,
   twips,
 } from "./format.ts";
-import { wordMediaPath } from "./model.ts";
+import { isOn, wordMediaPath } from "./model.ts";
 import { numberParagraph } from "./numbering.ts";
+import { noteTabStops } from "./tabs.ts";
 
 const LINK_COLOR = "#0563C1";
 
@@ -185,9 +187,11 @@ export function renderDocxParagraph(
   ctx.fldInstr = "";
   ctx.fldPage = null;
   const pPr = firstChildNamed(p, "pPr");
-  const styleId = attr(firstChildNamed(pPr, "pStyle"), "val");
+  const styleId = paragraphStyleOf(ctx, pPr);
+  const previous = container.lastElementChild as HTMLElement | null;
   const para = el(container, "div", "dl-p");
   const { style } = para;
+  para.dataset.style = styleId ?? "";
   const markSize = paragraphFontSize(p, ctx, styleId);
   const runSizes = runFontSizes(p, ctx, styleId);
 
@@ -203,6 +207,7 @@ export function renderDocxParagraph(
     if (attr(spacing, "before") !== null) style.marginTop = px2(twips(numAttr(spacing, "before")));
     if (attr(spacing, "after") !== null) style.marginBottom = px2(twips(numAttr(spacing, "after")));
   }
+  contextualSpacing(para, previous, isOn(resolveParagraphProperty(ctx, pPr, styleId, "contextualSpacing")));
   // The block's own size is the smallest its runs use, so that it never makes their lines taller;
   // each run's line then follows the run's own size (an empty paragraph, its mark's).
   const blockSize = runSizes.length ? Math.min(...runSizes) : markSize;
@@ -255,10 +260,20 @@ export function renderDocxParagraph(
     }
     const label = el(para, "span", "dl-num");
     const rFonts = firstChildNamed(numbered.level.rPr, "rFonts");
-    // Bullets written in a symbol font (the private-use codes of Symbol or Wingdings) get a real character.
-    label.textContent = mapBulletChar(numbered.label, attr(rFonts, "ascii") ?? attr(rFonts, "hAnsi"));
+    // Bullets written in a symbol font (private-use codes of Symbol, Wingdings, StarBats) get a real character.
+    label.textContent =
+      numbered.level.numFmt === "bullet"
+        ? mapBulletChar(numbered.label, attr(rFonts, "ascii") ?? attr(rFonts, "hAnsi"))
+        : numbered.label;
     const family = resolveFontFamily(rFonts, ctx);
     if (family) label.style.fontFamily = family;
+    // The tab after a label reaches the hanging indent, where the text of the other lines starts.
+    if (first < 0) {
+      label.style.minWidth = px2(twips(-first));
+      label.style.boxSizing = "border-box";
+      label.style.marginRight = "0";
+      label.style.paddingRight = "4px";
+    }
   }
   if (left) style.paddingLeft = px2(twips(left));
   if (first) style.textIndent = px2(twips(first));
@@ -274,7 +289,19 @@ export function renderDocxParagraph(
   }
 
   if (para.textContent === "") style.minHeight = px2(lineOf(markSize));
+  noteTabStops(para, ctx, pPr, styleId);
   return para;
+}
+
+/**
+ * Paragraphs of one style next to each other drop the spacing that those with contextual spacing
+ * put between them (list items packed together, as in Word and LibreOffice).
+ */
+function contextualSpacing(para: HTMLElement, previous: HTMLElement | null, own: boolean): void {
+  if (own) para.dataset.contextual = "";
+  if (!previous?.classList.contains("dl-p") || previous.dataset.style !== para.dataset.style) return;
+  if (own) para.style.marginTop = "0";
+  if (previous.dataset.contextual !== undefined) previous.style.marginBottom = "0";
 }
 
 function renderParagraphChild(
@@ -340,8 +367,10 @@ function smartTagRuns(tag: Element): Element[] {
 
 function footnoteMark(container: HTMLElement, reference: Element, ctx: DocxRenderContext): void {
   const mark = ctx.footnotes.length + 1;
-  el(container, "sup").textContent = String(mark);
-  ctx.footnotes.push({ id: attr(reference, "id") ?? "", mark });
+  const sup = el(container, "sup");
+  sup.textContent = String(mark);
+  sup.dataset.note = String(mark);
+  ctx.footnotes.push({ id: attr(reference, "id") ?? "", mark, el: sup });
 }
 
 /** PAGE and NUMPAGES in a header or footer show the page's number and the page count. */

@@ -28,7 +28,8 @@ export interface DocxRenderContext {
   warnings: string[];
   blobUrls: string[];
   imageMap: Map<string, string>;
-  footnotes: { id: string; mark: number }[];
+  /** Footnote marks handed out so far, with the element that shows each in the text. */
+  footnotes: { id: string; mark: number; el?: HTMLElement }[];
   numCounters: Map<string, number[]>;
   fldMode: FieldMode;
   /** Instruction text of the complex field being read, to show page numbers in headers and footers. */
@@ -39,6 +40,8 @@ export interface DocxRenderContext {
   sdtDepth: number;
   txbxDepth: number;
   hfRels: Relationships | null;
+  /** The style of the table whose cells are being drawn: its paragraph and run properties come before the defaults. */
+  tableStyle?: string | null;
   /** Prefix of bookmark ids, unique per rendering so two documents in one page never collide. */
   idPrefix: string;
   /** 1-based number of the page whose header or footer is being drawn, 0 in the body. */
@@ -107,6 +110,24 @@ function mergedSet(ctx: DocxRenderContext, key: string, build: (set: Map<string,
   return set;
 }
 
+/**
+ * The style an element takes: its own when that names a style, else the default style of the type
+ * (Word's "Normal", "Default Paragraph Font", "Normal Table"), or none.
+ */
+export function effectiveStyleId(
+  ctx: DocxRenderContext,
+  id: string | null,
+  type: "paragraph" | "character" | "table",
+): string | null {
+  const { styles, defaultIds } = ctx.pkg.styles;
+  if (id !== null && styles.has(id)) return id;
+  return defaultIds.get(type) ?? id;
+}
+
+/** The paragraph style of a paragraph with these properties. */
+export const paragraphStyleOf = (ctx: DocxRenderContext, pPr: Element | null) =>
+  effectiveStyleId(ctx, attr(firstChildNamed(pPr, "pStyle"), "val"), "paragraph");
+
 export function resolveParagraphProperty(
   ctx: DocxRenderContext,
   pPr: Element | null,
@@ -116,8 +137,11 @@ export function resolveParagraphProperty(
   const own = firstChildNamed(pPr, name);
   if (own) return own;
   const { styles } = ctx.pkg;
-  const set = mergedSet(ctx, `p|${styleId ?? ""}`, (s) => {
-    for (const style of styleChain(styles.styles, styleId)) mergeInto(s, style.pPr);
+  const paraStyle = effectiveStyleId(ctx, styleId, "paragraph");
+  const tableStyle = ctx.tableStyle ?? null;
+  const set = mergedSet(ctx, `p|${paraStyle ?? ""}|${tableStyle ?? ""}`, (s) => {
+    for (const style of styleChain(styles.styles, paraStyle)) mergeInto(s, style.pPr);
+    for (const style of styleChain(styles.styles, tableStyle)) mergeInto(s, style.pPr);
     mergeInto(s, styles.defaults.pPr);
   });
   return set.get(name) ?? null;
@@ -133,10 +157,14 @@ export function resolveRunProperty(
   const own = firstChildNamed(rPr, name);
   if (own) return own;
   const { styles } = ctx.pkg;
-  const set = mergedSet(ctx, `r|${charStyleId ?? ""}|${paraStyleId ?? ""}`, (s) => {
-    for (const style of styleChain(styles.styles, charStyleId))
+  const charStyle = effectiveStyleId(ctx, charStyleId, "character");
+  const paraStyle = effectiveStyleId(ctx, paraStyleId, "paragraph");
+  const tableStyle = ctx.tableStyle ?? null;
+  const set = mergedSet(ctx, `r|${charStyle ?? ""}|${paraStyle ?? ""}|${tableStyle ?? ""}`, (s) => {
+    for (const style of styleChain(styles.styles, charStyle))
       if (style.type === "character") mergeInto(s, style.rPr);
-    for (const style of styleChain(styles.styles, paraStyleId)) mergeInto(s, style.rPr);
+    for (const style of styleChain(styles.styles, paraStyle)) mergeInto(s, style.rPr);
+    for (const style of styleChain(styles.styles, tableStyle)) mergeInto(s, style.rPr);
     mergeInto(s, styles.defaults.rPr);
   });
   return set.get(name) ?? null;

@@ -44,6 +44,9 @@ export interface SectionInfo {
   titlePg: boolean;
   headerFirst: HeaderFooterPart | null;
   footerFirst: HeaderFooterPart | null;
+  /** Headers and footers of even pages, shown when the document keeps odd and even ones apart. */
+  headerEven: HeaderFooterPart | null;
+  footerEven: HeaderFooterPart | null;
 }
 
 export interface DocxStyle {
@@ -59,6 +62,8 @@ export interface DocxStyle {
 export interface DocxStyles {
   defaults: { pPr: Element | null; rPr: Element | null };
   styles: Map<string, DocxStyle>;
+  /** The style marked default per type ("paragraph", "character", "table"): what an element without a style id takes. */
+  defaultIds: Map<string, string>;
 }
 
 export interface NumberingLevel {
@@ -83,6 +88,10 @@ export interface DocxPackageModel {
   rels: Relationships;
   images: string[];
   footnotes: Map<string, Element[]>;
+  /** Whether even pages have headers and footers of their own. */
+  evenAndOddHeaders: boolean;
+  /** The distance between default tab stops, in twips. */
+  defaultTab: number;
   /** Rows of long tables, parsed apart from their table element. */
   tableRows: WeakMap<Element, RowSource>;
   warnings: string[];
@@ -108,7 +117,7 @@ export function wordMediaPath(target: string): string {
 }
 
 export function emptyStyles(): DocxStyles {
-  return { defaults: { pPr: null, rPr: null }, styles: new Map() };
+  return { defaults: { pPr: null, rPr: null }, styles: new Map(), defaultIds: new Map() };
 }
 
 export function parseDocxStyles(text: string | null): DocxStyles {
@@ -121,9 +130,13 @@ export function parseDocxStyles(text: string | null): DocxStyles {
   for (const style of childrenNamed(root, "style")) {
     const id = attr(style, "styleId");
     if (id === null) continue;
+    const type = attr(style, "type", "paragraph");
+    // When several styles of a type claim the default, the last one holds.
+    const isDefault = attr(style, "default");
+    if (isDefault === "1" || isDefault === "true" || isDefault === "on") result.defaultIds.set(type, id);
     result.styles.set(id, {
       id,
-      type: attr(style, "type", "paragraph"),
+      type,
       basedOn: attr(firstChildNamed(style, "basedOn"), "val"),
       pPr: firstChildNamed(style, "pPr"),
       rPr: firstChildNamed(style, "rPr"),
@@ -173,7 +186,7 @@ function partRelsPath(path: string): string {
 }
 
 /** An on/off element: on when present, unless its value turns it off. */
-const boolAttrOn = (el: Element | null) => {
+export const isOn = (el: Element | null) => {
   if (!el) return false;
   const val = attr(el, "val");
   return val !== "0" && val !== "false" && val !== "off";
@@ -273,34 +286,51 @@ export async function parseDocxPackage(
       return null;
     }
   };
-  const pickReference = (sectPr: Element, name: string) => {
-    const refs = childrenNamed(sectPr, name).filter((ref) => attr(ref, "type") !== "first");
-    return refs.find((ref) => attr(ref, "type") === "default") ?? refs[0] ?? null;
-  };
-  const firstReference = (sectPr: Element, name: string) =>
-    childrenNamed(sectPr, name).find((ref) => attr(ref, "type") === "first") ?? null;
   const sectionMemo = new WeakMap<Element, SectionInfo>();
-  const resolveSection = async (sectPr: Element): Promise<SectionInfo> => {
+  /**
+   * A section without a header or footer reference of a kind (default, first page, even pages) takes
+   * that kind from the section before it, as Word and LibreOffice do.
+   */
+  const resolveWith = async (sectPr: Element, previous: SectionInfo | null): Promise<SectionInfo> => {
     const known = sectionMemo.get(sectPr);
     if (known) return known;
+    const part = async (name: string, kind: string, inherited: HeaderFooterPart | null | undefined) => {
+      const reference = childrenNamed(sectPr, name).find((ref) => (attr(ref, "type") ?? "default") === kind);
+      return reference ? await loadPart(reference) : (inherited ?? null);
+    };
     const cols = firstChildNamed(sectPr, "cols");
     const info: SectionInfo = {
       type: attr(firstChildNamed(sectPr, "type"), "val") ?? "nextPage",
       cols: numAttr(cols, "num", 1) > 1 ? cols : null,
       pgSz: firstChildNamed(sectPr, "pgSz"),
       pgMar: firstChildNamed(sectPr, "pgMar"),
-      header: await loadPart(pickReference(sectPr, "headerReference")),
-      footer: await loadPart(pickReference(sectPr, "footerReference")),
-      titlePg: boolAttrOn(firstChildNamed(sectPr, "titlePg")),
-      headerFirst: await loadPart(firstReference(sectPr, "headerReference")),
-      footerFirst: await loadPart(firstReference(sectPr, "footerReference")),
+      header: await part("headerReference", "default", previous?.header),
+      footer: await part("footerReference", "default", previous?.footer),
+      titlePg: isOn(firstChildNamed(sectPr, "titlePg")),
+      headerFirst: await part("headerReference", "first", previous?.headerFirst),
+      footerFirst: await part("footerReference", "first", previous?.footerFirst),
+      headerEven: await part("headerReference", "even", previous?.headerEven),
+      footerEven: await part("footerReference", "even", previous?.footerEven),
     };
     sectionMemo.set(sectPr, info);
     return info;
   };
+  const resolveSection = (sectPr: Element) => resolveWith(sectPr, null);
 
   const sections: SectionInfo[] = [];
-  for (const block of blocks) if (block.sectPr) sections.push(await resolveSection(block.sectPr));
+  for (const block of blocks) {
+    if (block.sectPr) sections.push(await resolveWith(block.sectPr, sections.at(-1) ?? null));
+  }
+
+  const settings = await optional(
+    async () => {
+      const text = await pkg.text("word/settings.xml");
+      return text ? parseXml(text) : null;
+    },
+    null,
+    (m) => `settings.xml 解析失败，已按默认设置显示: ${m}`,
+  );
+  const defaultTab = numAttr(firstChildNamed(settings, "defaultTabStop"), "val", 720);
 
   const footnotes = new Map<string, Element[]>();
   if (pkg.exists("word/footnotes.xml")) {
@@ -334,6 +364,8 @@ export async function parseDocxPackage(
     rels,
     images: [...new Set(images)],
     footnotes,
+    evenAndOddHeaders: isOn(firstChildNamed(settings, "evenAndOddHeaders")),
+    defaultTab: defaultTab > 0 ? defaultTab : 720,
     tableRows,
     warnings,
     resolveSection,

@@ -1,6 +1,7 @@
 // Word rendering: page boxes of each section's size filled by measuring the live layout, block by
 // block and row by row in short slices; sections that run on in the same page, columns, paragraphs
-// split between lines and at breaks; the CJK–Latin spacing and first-baseline passes; footnotes.
+// split between lines and at breaks, footnotes at the foot of their pages; the CJK–Latin spacing and
+// first-baseline passes.
 import { imageTypeOf, unsupportedImageWarning } from "../package/media.ts";
 import { attr, firstChildNamed, numAttr } from "../package/xml.ts";
 import { openZip } from "../package/zip.ts";
@@ -15,16 +16,19 @@ import {
   renderDocxContentControl,
   renderDocxParagraph,
 } from "./blocks.ts";
+import { footnotesHeight, renderFootnote, settleFootnote } from "./footnotes.ts";
 import {
   type DocxRenderContext,
   type DocxRenderers,
   docxPageGeometry,
   type PageGeometry,
+  paragraphStyleOf,
   resolveParagraphProperty,
   twips,
 } from "./format.ts";
-import { type DocxBlock, parseDocxPackage, type SectionInfo } from "./model.ts";
+import { type DocxBlock, isOn, parseDocxPackage, type SectionInfo } from "./model.ts";
 import { beginDocxTable, renderDocxTable, type TableBuilder } from "./tables.ts";
+import { layoutTabs } from "./tabs.ts";
 
 export interface DocxRendering {
   pageCount: number;
@@ -66,14 +70,15 @@ const STYLESHEET = `
 .dl-tc{vertical-align:top;padding:2px 6px;overflow:hidden;overflow-wrap:anywhere;border:var(--dl-cell-border,1px solid #999);box-sizing:border-box}
 .dl-num{display:inline-block;text-indent:0;margin-right:8px;white-space:pre}
 .dl-root span{white-space:pre-wrap}
-.dl-tab{display:inline-block;width:24px}
-.dl-img{max-width:100%;vertical-align:bottom}
+.dl-root .dl-tab{display:inline-block;width:24px;text-indent:0;white-space:pre}
+.dl-img{display:inline-block;max-width:100%;vertical-align:bottom}
 .dl-shape{display:inline-block;max-width:100%;box-sizing:border-box;vertical-align:bottom;border:1px dashed #d4d4d4;background:repeating-linear-gradient(45deg,#fafafa 0 6px,#f3f3f3 6px 12px)}
 .dl-anchor{position:absolute;display:block}
 .dl-anchor>.dl-txbx{width:100%;height:100%;margin:0}
 .dl-anchor>.dl-img,.dl-anchor>.dl-shape{width:100%;height:100%}
 .dl-txbx{display:inline-block;max-width:100%;border:1px solid #ccc;padding:4px 8px;margin:2px;vertical-align:top;overflow:hidden;box-sizing:border-box}
-.dl-foot{border-top:1px solid #999;margin:1.5em auto ${PAGE_GAP}px;padding-top:4px;font-size:9pt;color:#444;background:#fff;box-sizing:border-box;box-shadow:0 1px 3px rgba(15,23,42,.14),0 4px 14px rgba(15,23,42,.08)}
+.dl-foot{position:absolute;z-index:2;font-size:9pt;color:#444;line-height:1.354}
+.dl-foot::before{content:"";display:block;width:33%;border-top:1px solid #999;margin-bottom:4px}
 .dl-footnote{font-size:9pt;color:#444;margin:1px 0;display:grid;grid-template-columns:auto 1fr;column-gap:4px;align-items:baseline}
 .dl-footnote>.dl-p{grid-column:2}
 .dl-limit{margin:0 auto ${PAGE_GAP}px;padding:8px 12px;max-width:640px;background:#fff4d6;color:#6b4e00;font-size:13px;border:1px solid #f0dca0;border-radius:4px;text-align:center}
@@ -146,14 +151,26 @@ export function createDocxPage(
     ctx.pageNumber = pageNumber;
     try {
       renderDocxBlocks(hf, part.blocks, ctx, signal);
+      layoutTabs(hf);
     } finally {
       ctx.hfRels = null;
       ctx.pageNumber = 0;
     }
   };
 
-  const title = firstOfSection && section?.titlePg;
-  headerFooter((title ? section?.headerFirst : section?.header) ?? null, (hf) => {
+  const kind =
+    firstOfSection && section?.titlePg
+      ? "first"
+      : ctx.pkg.evenAndOddHeaders && pageNumber % 2 === 0
+        ? "even"
+        : "default";
+  const [header, footer] =
+    kind === "first"
+      ? [section?.headerFirst, section?.footerFirst]
+      : kind === "even"
+        ? [section?.headerEven, section?.footerEven]
+        : [section?.header, section?.footer];
+  headerFooter(header ?? null, (hf) => {
     hf.style.top = `${geometry.header}px`;
   });
   const body = doc.createElement("div");
@@ -165,7 +182,7 @@ export function createDocxPage(
   body.style.top = `${geometry.mt}px`;
   body.style.height = `${geometry.contentH}px`;
   page.appendChild(body);
-  headerFooter((title ? section?.footerFirst : section?.footer) ?? null, (hf) => {
+  headerFooter(footer ?? null, (hf) => {
     hf.style.bottom = `${geometry.footer}px`;
   });
   return { pageEl: page, bodyEl: body, contentH: geometry.contentH };
@@ -362,6 +379,10 @@ class DocxFlow {
   private geometry: PageGeometry = docxPageGeometry(null);
   /** The next page is the first of its section. */
   private sectionOpens = false;
+  /** Footnote marks whose notes are drawn. */
+  private notesDrawn = 0;
+  /** Notes of the block being placed, which go with their marks to whatever page they end on. */
+  private openNotes: { el: HTMLElement; mark: HTMLElement | undefined }[] = [];
   readonly measuring: boolean;
 
   constructor(
@@ -437,7 +458,31 @@ class DocxFlow {
   }
 
   async finish(): Promise<void> {
+    this.placeNotes();
     await this.finishPage();
+  }
+
+  /** Draws the notes of marks placed since the last call, and puts each on its mark's page. */
+  private placeNotes(): void {
+    const { ctx, page } = this;
+    if (!page) return;
+    while (this.notesDrawn < ctx.footnotes.length) {
+      const entry = ctx.footnotes[this.notesDrawn]!;
+      this.notesDrawn += 1;
+      const el = renderFootnote(this.root.ownerDocument, entry, ctx, this.signal);
+      settleFootnote(el, entry.el, page.pageEl);
+      this.spend(el);
+      autospaceWithin(el);
+      layoutTabs(el);
+      this.openNotes.push({ el, mark: entry.el });
+    }
+    for (const note of this.openNotes) settleFootnote(note.el, note.mark, page.pageEl);
+  }
+
+  /** The height the page's text may fill, at the page's scale: its text area less its footnotes. */
+  private room(scale: number): number {
+    const page = this.page!;
+    return page.contentH - footnotesHeight(page.pageEl, scale);
   }
 
   /** A box for the section on the current page: its own side margins and columns, when it has them. */
@@ -491,17 +536,18 @@ class DocxFlow {
 
   /** Whether the element ends above the page bottom; space after it may run past, as in Word. */
   private fits(el: Element): boolean {
+    this.placeNotes();
     if (!this.measuring) return true;
     const rect = el.getBoundingClientRect();
     if (!rect.height && !rect.bottom) return true;
     const { top, scale } = this.bodyTop();
-    return (rect.bottom - top) / scale <= this.page!.contentH + TOLERANCE;
+    return (rect.bottom - top) / scale <= this.room(scale) + TOLERANCE;
   }
 
-  /** The page bottom in the coordinates of client rects. */
+  /** The page bottom, above its footnotes, in the coordinates of client rects. */
   private limitY(): number {
     const { top, scale } = this.bodyTop();
-    return top + (this.page!.contentH + TOLERANCE) * scale;
+    return top + (this.room(scale) + TOLERANCE) * scale;
   }
 
   /** On to the next column, or a new page when the last one is full. */
@@ -525,6 +571,12 @@ class DocxFlow {
   }
 
   async place(block: DocxBlock): Promise<void> {
+    await this.placeBlock(block);
+    this.placeNotes();
+    this.openNotes = [];
+  }
+
+  private async placeBlock(block: DocxBlock): Promise<void> {
     await this.slicer.tick();
     const { ctx, signal } = this;
     if (block.type === "tbl") {
@@ -536,6 +588,7 @@ class DocxFlow {
       const para = renderDocxParagraph(this.container, block.node, ctx, signal);
       this.spend(para);
       autospaceWithin(para);
+      layoutTabs(para);
       await this.placeParagraph(para, block.node);
       return;
     }
@@ -552,6 +605,7 @@ class DocxFlow {
       for (const el of els) {
         this.spend(el);
         autospaceWithin(el);
+        layoutTabs(el);
       }
       if (els.length) await this.placeWhole(els, block.node);
     }
@@ -678,6 +732,7 @@ class DocxFlow {
         const tr = builder.renderRow(index, piece, this.signal);
         this.spend(tr);
         autospaceWithin(tr);
+        layoutTabs(tr);
         pending.push(tr);
       }
       let overflowed = false;
@@ -791,22 +846,16 @@ function columnWidths(cols: Element, width: number): [number, number][] {
   ]);
 }
 
-const isOn = (el: Element | null) => {
-  if (!el) return false;
-  const val = attr(el, "val");
-  return val !== "0" && val !== "false" && val !== "off";
-};
-
 function pageBreakBefore(p: Element, ctx: DocxRenderContext): boolean {
   const pPr = firstChildNamed(p, "pPr");
-  const styleId = attr(firstChildNamed(pPr, "pStyle"), "val");
+  const styleId = paragraphStyleOf(ctx, pPr);
   return isOn(resolveParagraphProperty(ctx, pPr, styleId, "pageBreakBefore"));
 }
 
 /** Widow and orphan control: a paragraph split between pages keeps two lines on each side. */
 function keepsTwoLines(p: Element, ctx: DocxRenderContext): boolean {
   const pPr = firstChildNamed(p, "pPr");
-  const styleId = attr(firstChildNamed(pPr, "pStyle"), "val");
+  const styleId = paragraphStyleOf(ctx, pPr);
   return isOn(resolveParagraphProperty(ctx, pPr, styleId, "widowControl"));
 }
 
@@ -878,7 +927,9 @@ function splitLines(para: HTMLElement, limit: number, widows: boolean): HTMLElem
   }
   if (cut <= 0) return null;
   const { node, offset } = positions[cut]!;
-  const start = offset > 0 ? node.splitText(offset) : node;
+  // A line that opens with a footnote mark moves the mark itself, which its note follows.
+  const mark = offset === 0 ? node.parentElement?.closest<HTMLElement>("sup[data-note]") : null;
+  const start = mark ?? (offset > 0 ? node.splitText(offset) : node);
   return splitBefore(para, start);
 }
 
@@ -997,53 +1048,10 @@ export async function renderDocx(
     for (const count of root.querySelectorAll<HTMLElement>("[data-dl-numpages]")) {
       count.textContent = String(pageCount);
     }
-    if (ctx.footnotes.length) await renderFootnotes(root, ctx, slicer, signal);
-    const foot = root.querySelector<HTMLElement>(":scope > .dl-foot");
-    if (foot) autospaceWithin(foot);
     return { pageCount, warnings: model.warnings, destroy };
   } catch (error) {
     destroy();
     if (error instanceof BudgetError) throw new Error(error.message);
     throw error;
-  }
-}
-
-async function renderFootnotes(
-  root: HTMLElement,
-  ctx: DocxRenderContext,
-  slicer: Slicer,
-  signal?: AbortSignal,
-): Promise<void> {
-  const doc = root.ownerDocument;
-  const list = doc.createElement("div");
-  list.className = "dl-foot";
-  const pages = root.querySelectorAll<HTMLElement>(":scope > .dl-page");
-  const last = pages[pages.length - 1];
-  const geometry = last ? pageGeometries.get(last) : undefined;
-  if (geometry) {
-    list.style.width = `${geometry.w}px`;
-    list.style.paddingLeft = px2(geometry.ml);
-    list.style.paddingRight = px2(geometry.mr);
-    list.style.paddingBottom = "24px";
-  }
-  root.insertBefore(list, root.querySelector(":scope > .dl-limit"));
-  for (const { id, mark } of [...ctx.footnotes]) {
-    await slicer.tick().catch((error) => {
-      if (!isBudgetError(error)) throw error;
-    });
-    const note = doc.createElement("div");
-    note.className = "dl-footnote";
-    list.appendChild(note);
-    const sup = doc.createElement("sup");
-    sup.textContent = String(mark);
-    note.append(sup, " ");
-    try {
-      for (const p of (ctx.pkg.footnotes.get(id) ?? []).filter((child) => child.localName === "p")) {
-        renderDocxParagraph(note, p, ctx, signal);
-      }
-    } catch (error) {
-      if (stopsRendering(error)) throw error;
-      note.append(`（脚注 ${id} 内容解析失败）`);
-    }
   }
 }

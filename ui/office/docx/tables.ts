@@ -7,6 +7,7 @@ import {
   type BorderSet,
   borderCss,
   type DocxRenderContext,
+  effectiveStyleId,
   parseBorders,
   styleChain,
   twips,
@@ -130,7 +131,7 @@ export function beginDocxTable(
     return null;
   }
   const tblPr = firstChildNamed(tbl, "tblPr");
-  const styleId = attr(firstChildNamed(tblPr, "tblStyle"), "val");
+  const styleId = effectiveStyleId(ctx, attr(firstChildNamed(tblPr, "tblStyle"), "val"), "table");
   const table = doc.createElement("table");
   table.className = "dl-tbl";
   container.appendChild(table);
@@ -194,11 +195,27 @@ export function beginDocxTable(
     const merge = firstChildNamed(firstChildNamed(tc ?? null, "tcPr"), "vMerge");
     return merge ? (attr(merge, "val") ?? "continue") : null;
   };
-  const mergedAway = (rowIndex: number, cellIndex: number) => {
-    const tc = cellsOf(rowIndex)[cellIndex];
-    if (!tc || rowIndex === 0) return false;
-    return vMergeOf(tc) === "continue" && spanOf(tc, false) === 1;
+  /** The cell of a row that starts at a grid column, found by the spans before it. */
+  const columnMaps = new Map<number, Map<number, Element>>();
+  const cellAt = (rowIndex: number, column: number) => {
+    let byColumn = columnMaps.get(rowIndex);
+    if (!byColumn) {
+      byColumn = new Map();
+      let at = 0;
+      for (const tc of cellsOf(rowIndex)) {
+        byColumn.set(at, tc);
+        at += spanOf(tc, false);
+      }
+      columnMaps.set(rowIndex, byColumn);
+    }
+    return byColumn.get(column) ?? null;
   };
+  // Continuation cells are matched by grid column, not by their index in the row: rows of a form
+  // whose cells span columns differently still merge down the same column.
+  const mergedAway = (rowIndex: number, column: number) =>
+    rowIndex > 0 &&
+    vMergeOf(cellAt(rowIndex, column) ?? undefined) === "continue" &&
+    vMergeOf(cellAt(rowIndex - 1, column) ?? undefined) !== null;
 
   const tableShading = styleChain(ctx.pkg.styles.styles, styleId)
     .map((style) => attr(firstChildNamed(style.tcPr, "shd"), "fill"))
@@ -220,11 +237,11 @@ export function beginDocxTable(
     const height = numAttr(firstChildNamed(firstChildNamed(row, "trPr"), "trHeight"), "val");
     if (height) tr.style.height = px2(twips(height));
     let column = 0;
-    for (const [cellIndex, tc] of cellsOf(rowIndex).entries()) {
+    for (const tc of cellsOf(rowIndex)) {
       const span = spanOf(tc, true);
       const at = column;
       column += span;
-      if (mergedAway(rowIndex, cellIndex)) continue;
+      if (mergedAway(rowIndex, at)) continue;
       const td = doc.createElement("td");
       td.className = "dl-tc";
       td.dataset.col = String(at);
@@ -232,7 +249,7 @@ export function beginDocxTable(
       if (span > 1) td.colSpan = span;
       if (vMergeOf(tc) === "restart") {
         let rowSpan = 1;
-        while (rowIndex + rowSpan < rowCount && mergedAway(rowIndex + rowSpan, cellIndex)) rowSpan += 1;
+        while (rowIndex + rowSpan < rowCount && mergedAway(rowIndex + rowSpan, at)) rowSpan += 1;
         if (rowSpan > 1) td.rowSpan = rowSpan;
       }
       const tcPr = firstChildNamed(tc, "tcPr");
@@ -254,11 +271,18 @@ export function beginDocxTable(
       if (background) style.backgroundColor = background;
       const vAlign = attr(firstChildNamed(tcPr, "vAlign"), "val");
       style.verticalAlign = vAlign === "center" ? "middle" : vAlign === "bottom" ? "bottom" : "top";
-      for (const child of childElements(tc)) {
-        if (signal?.aborted) return tr;
-        if (child.localName === "p") ctx.render.paragraph(td, child, ctx, signal);
-        else if (child.localName === "sdt") ctx.render.contentControl(td, child, ctx, signal);
-        else if (child.localName === "tbl") renderDocxTable(td, child, ctx, signal, depth + 1);
+      // The table style's paragraph and run properties hold for its cells, below their own styles.
+      const outer = ctx.tableStyle;
+      ctx.tableStyle = styleId;
+      try {
+        for (const child of childElements(tc)) {
+          if (signal?.aborted) return tr;
+          if (child.localName === "p") ctx.render.paragraph(td, child, ctx, signal);
+          else if (child.localName === "sdt") ctx.render.contentControl(td, child, ctx, signal);
+          else if (child.localName === "tbl") renderDocxTable(td, child, ctx, signal, depth + 1);
+        }
+      } finally {
+        ctx.tableStyle = outer;
       }
     }
     return tr;

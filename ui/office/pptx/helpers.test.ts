@@ -53,13 +53,37 @@ describe("preset shapes", () => {
 });
 
 describe("symbols, operators and colour modifiers", () => {
-  it("maps symbol-font bullets and text, and leaves other fonts alone", () => {
-    expect(mapBulletChar("l", "Wingdings")).toBe("●");
-    expect(mapBulletChar("\uF0A7", "Wingdings")).toBe("\uF0A7");
-    expect(mapBulletChar("\uF06C", "wingdings 2")).toBe("●");
-    expect(mapBulletChar("l", "Arial")).toBe("l");
+  it.each([
+    // as LibreOffice writes its decks: StarBats, and Wingdings and Symbol for the lower levels
+    ["\uF095", "starbats", "•"],
+    ["\uF06C", "Wingdings", "●"],
+    ["\uF02D", "Symbol", "−"],
+    // as Word writes its lists
+    ["\uF0B7", "Symbol", "•"],
+    ["\uF0A7", "Wingdings", "▪"],
+    ["\uF0D8", "Wingdings", "➢"],
+    ["\uF0FC", "Wingdings", "✓"],
+    ["\uF0AE", "Symbol", "→"],
+    ["\uF048", "Monotype Sorts", "★"],
+    ["\uF0D4", "ZapfDingbats", "➔"],
+    ["l", "Wingdings", "●"],
+    ["\uE00A", "OpenSymbol", "•"],
+    ["\u25CF", "StarSymbol", "●"],
+    // private-use codes of fonts without a table, or without a character there, are a plain bullet
+    ["\uF06C", "Wingdings 2", "•"],
+    ["\uF076", "starbats", "•"],
+    ["\uF0B7", null, "•"],
+    ["l", "Arial", "l"],
+    ["–", "Arial", "–"],
+  ])("draws the bullet %j in %s as %j", (char, font, shown) => {
+    expect(mapBulletChar(char, font)).toBe(shown);
+  });
+
+  it("maps symbol-font text where the font has real characters, and leaves other fonts alone", () => {
     expect(mapSymbolText("abg", "Symbol")).toBe("αβγ");
-    expect(mapSymbolText("\uF061\uF0B3", "Wingdings 3")).toBe("α≤");
+    expect(mapSymbolText("\uF061\uF0B3\uF0B7", "Symbol")).toBe("α≥•");
+    expect(mapSymbolText("\uF0FC", "Wingdings")).toBe("✓");
+    expect(mapSymbolText("\uF061", "Wingdings 3")).toBe("\uF061");
     expect(mapSymbolText("abg", "Symbol Pro")).toBe("abg");
   });
 
