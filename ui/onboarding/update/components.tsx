@@ -15,6 +15,7 @@ import {
 import { Spinner } from "../../lib/loading.tsx";
 import { Tooltip, TooltipContent, TooltipTrigger } from "../../lib/tooltip.tsx";
 import { SettingRow, SettingsSection } from "../../shell/settings-layout.tsx";
+import { ReleaseNotesButton } from "../release-notes/release-notes-dialog.tsx";
 import { deferUpdateInstall, runUpdateAction, updateStore } from "./app-updates.ts";
 import { describeUpdate, hasPendingUpdate } from "./describe.ts";
 
@@ -116,6 +117,7 @@ export function UpdateSettingsRow() {
             {view.label}
           </Button>
         ) : null}
+        <ReleaseNotesButton version={snapshot.currentVersion} />
       </SettingRow>
     </SettingsSection>
   );
