@@ -112,16 +112,8 @@ describe("the pages of the group 其他", () => {
     // what this version holds, not only the workspace
     await about.getByRole("button", { name: "更新说明" }).click();
     const notes = page.getByRole("dialog", { name: "版本 0.1.0 更新说明" });
-    for (const area of [
-      "邮箱",
-      "待办与日历",
-      "通知中心",
-      "便签",
-      "PDF 文献库",
-      "课表与课程",
-      "账号空间",
-      "首次使用引导",
-    ]) {
+    // (the unit test of the change log checks every area)
+    for (const area of ["邮箱", "PDF 文献库", "首次使用引导"]) {
       await notes.getByText(area, { exact: false }).first().waitFor();
     }
     await notes.getByRole("button", { name: "知道了" }).click();
