@@ -7,6 +7,8 @@
 //   with that data, the first answer and `workspace:state` against the empty directory's (goals:
 //   at most 1.2x and 1.3x);
 //   the workspace's name search against `rg --files` (bench/workspace-search.ts; goal: at most 1.5x);
+//   the page's renderer after a tour of its screens against a blank page (bench/page-memory.ts; goal:
+//   at most 2x);
 //   contract round trips (p50/p99 over 10 000 calls);
 //   quor-resource range throughput once the back end has settled after start, vs reading the same
 //   ranges with fs and from a bare Node range server to the same browser (goal: at least 0.8x).
@@ -300,6 +302,15 @@ try {
     },
   ).trim();
   console.log(`${search} (goal at most 1.5)`);
+  const memory = execFileSync(
+    process.execPath,
+    ["--import", "tsx", path.join(repoRoot, "bench", "page-memory.ts")],
+    {
+      cwd: repoRoot,
+      encoding: "utf8",
+    },
+  ).trim();
+  console.log(memory);
 
   const samples = await roundTrips(browser);
   console.log(
