@@ -56,9 +56,7 @@ interface StartFigures {
 
 /** A start of the bundle on a copy of `template` (a data directory and its home), its page opened. */
 async function startOn(browser: Browser, template: string, idle = false): Promise<StartFigures> {
-  const scratch = mkdtempSync(path.join(os.tmpdir(), "quor-bench-start-"));
-  // the instance lock's socket stays behind a stopped app; it is not copied
-  cpSync(template, scratch, { recursive: true, filter: (source) => !lstatSync(source).isSocket() });
+  const scratch = copyOf(template);
   const began = performance.now();
   const app = await startApp({ bundle: true, dataDir: path.join(scratch, "data"), env: homeEnv(scratch) });
   const { context, page } = await openApp(browser, app);
@@ -82,8 +80,7 @@ async function startOn(browser: Browser, template: string, idle = false): Promis
 
 /** The first `workspace:state` of a start on a copy of `template`, asked as soon as the back end listens. */
 async function firstState(template: string): Promise<number> {
-  const scratch = mkdtempSync(path.join(os.tmpdir(), "quor-bench-state-"));
-  cpSync(template, scratch, { recursive: true, filter: (source) => !lstatSync(source).isSocket() });
+  const scratch = copyOf(template);
   const app = await startApp({ bundle: true, dataDir: path.join(scratch, "data"), env: homeEnv(scratch) });
   const client = await connectContract(app.launchUrl);
   const began = performance.now();
@@ -93,6 +90,20 @@ async function firstState(template: string): Promise<number> {
   await app.stop();
   rmSync(scratch, { recursive: true, force: true });
   return took;
+}
+
+/** Another bench of this folder, run to its end: what it printed. */
+const runBench = (file: string) =>
+  execFileSync(process.execPath, ["--import", "tsx", path.join(repoRoot, "bench", file)], {
+    cwd: repoRoot,
+    encoding: "utf8",
+  }).trim();
+
+/** A fresh copy of a template to start on (the instance lock's socket stays behind a stopped app). */
+function copyOf(template: string): string {
+  const scratch = mkdtempSync(path.join(os.tmpdir(), "quor-bench-start-"));
+  cpSync(template, scratch, { recursive: true, filter: (source) => !lstatSync(source).isSocket() });
+  return scratch;
 }
 
 const homeEnv = (scratch: string) => ({
@@ -293,24 +304,8 @@ try {
   console.log(
     `idle back end after start: ${fmt(idleEmpty)} MB resident empty, ${fmt(idleData)} MB with the term's data (goal at most 100 MB each)`,
   );
-  const search = execFileSync(
-    process.execPath,
-    ["--import", "tsx", path.join(repoRoot, "bench", "workspace-search.ts")],
-    {
-      cwd: repoRoot,
-      encoding: "utf8",
-    },
-  ).trim();
-  console.log(`${search} (goal at most 1.5)`);
-  const memory = execFileSync(
-    process.execPath,
-    ["--import", "tsx", path.join(repoRoot, "bench", "page-memory.ts")],
-    {
-      cwd: repoRoot,
-      encoding: "utf8",
-    },
-  ).trim();
-  console.log(memory);
+  console.log(`${runBench("workspace-search.ts")} (goal at most 1.5)`);
+  console.log(runBench("page-memory.ts"));
 
   const samples = await roundTrips(browser);
   console.log(
