@@ -7,6 +7,7 @@ import { pagePolicy } from "./scripts/page-policy.ts";
 import { pdfAssets } from "./scripts/pdf-assets.ts";
 import { pureSchemas } from "./scripts/pure-schemas.ts";
 import { rendererScripts } from "./scripts/renderer-script.ts";
+import { zodJsonSchemaLeftOut } from "./scripts/zod-json-schema-left-out.ts";
 
 // The back end serving this development page: `QUOR_PORT=<port> QUOR_DEV_URL=http://127.0.0.1:5173
 // npm start` with `QUOR_PORT=<port> npx vite` beside it.
@@ -40,6 +41,7 @@ export default defineConfig({
     pagePolicy(renderers.files),
     pdfAssets(),
     pureSchemas(),
+    zodJsonSchemaLeftOut(),
   ],
   build: {
     outDir: "../dist/renderer",

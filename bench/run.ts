@@ -1,19 +1,36 @@
 // Prints the back end's figures against plain baselines on the same machine:
 //   cold start of the bundle `npm start` runs to the page's first contract answer, vs a bare Node
-//   server serving a static page (goal: at most 2x);
-//   the gzipped size of the page's first script chunk (goal: under 250 KB);
-//   the back end's resident memory when idle after start, its page connected (goal: under 150 MB);
+//   server serving a static page (goal: at most 1.5x), and to the first painted frame of the home;
+//   the gzipped size of the page's first script chunk (goal: at most 200 KB);
+//   the back end's resident memory when idle after start, its page connected, empty and with a
+//   term's data (bench/lib/startup-data.ts; goal: at most 100 MB each);
+//   with that data, the first answer and `workspace:state` against the empty directory's (goals:
+//   at most 1.2x and 1.3x);
+//   the workspace's name search against `rg --files` (bench/workspace-search.ts; goal: at most 1.5x);
+//   the page's renderer after a tour of its screens against a blank page (bench/page-memory.ts; goal:
+//   at most 2x);
 //   contract round trips (p50/p99 over 10 000 calls);
 //   quor-resource range throughput once the back end has settled after start, vs reading the same
 //   ranges with fs and from a bare Node range server to the same browser (goal: at least 0.8x).
-import { spawn } from "node:child_process";
+import { execFileSync, spawn } from "node:child_process";
 import { randomBytes } from "node:crypto";
-import { mkdtempSync, openSync, readFileSync, readSync, rmSync, writeFileSync } from "node:fs";
+import {
+  cpSync,
+  lstatSync,
+  mkdtempSync,
+  openSync,
+  readFileSync,
+  readSync,
+  rmSync,
+  writeFileSync,
+} from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { gzipSync } from "node:zlib";
 import type { Browser } from "playwright-core";
 import { launchChromium, openApp, repoRoot, startApp } from "../test/support/app-harness.ts";
+import { connectContract } from "../test/support/contract-client.ts";
+import { fillTerm, TERM } from "./lib/startup-data.ts";
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 5);
 const CALLS = 10_000;
@@ -28,15 +45,88 @@ const percentile = (values: number[], p: number) => {
 const fmt = (n: number) => n.toFixed(2);
 const benchModules = path.join(repoRoot, "test", "support", "bench-module.ts");
 
-async function coldStart(browser: Browser): Promise<number> {
+interface StartFigures {
+  /** From the spawn to the page's first contract answer. */
+  answer: number;
+  /** From the spawn to the first frame with the home drawn (the app's frame, past the first run). */
+  painted: number;
+  /** The back end's resident memory once idle (only when asked). */
+  idleMb: number | null;
+}
+
+/** A start of the bundle on a copy of `template` (a data directory and its home), its page opened. */
+async function startOn(browser: Browser, template: string, idle = false): Promise<StartFigures> {
+  const scratch = copyOf(template);
   const began = performance.now();
-  const app = await startApp({ bundle: true });
+  const app = await startApp({ bundle: true, dataDir: path.join(scratch, "data"), env: homeEnv(scratch) });
   const { context, page } = await openApp(browser, app);
   await page.evaluate(() => window.quor!.bridge.invoke("settings:theme"));
-  const took = performance.now() - began;
+  const answer = performance.now() - began;
+  // polled once a frame, just before it is painted
+  await page.waitForFunction(() => document.querySelector("[data-slot=title-bar]") !== null, undefined, {
+    polling: "raf",
+  });
+  const painted = performance.now() - began;
+  let idleMb: number | null = null;
+  if (idle) {
+    await new Promise((resolve) => setTimeout(resolve, 3000));
+    idleMb = residentMb(app.child.pid as number);
+  }
   await context.close();
   await app.stop();
+  rmSync(scratch, { recursive: true, force: true });
+  return { answer, painted, idleMb };
+}
+
+/** The first `workspace:state` of a start on a copy of `template`, asked as soon as the back end listens. */
+async function firstState(template: string): Promise<number> {
+  const scratch = copyOf(template);
+  const app = await startApp({ bundle: true, dataDir: path.join(scratch, "data"), env: homeEnv(scratch) });
+  const client = await connectContract(app.launchUrl);
+  const began = performance.now();
+  await client.call("workspace:state");
+  const took = performance.now() - began;
+  client.close();
+  await app.stop();
+  rmSync(scratch, { recursive: true, force: true });
   return took;
+}
+
+/** Another bench of this folder, run to its end: what it printed. */
+const runBench = (file: string) =>
+  execFileSync(process.execPath, ["--import", "tsx", path.join(repoRoot, "bench", file)], {
+    cwd: repoRoot,
+    encoding: "utf8",
+  }).trim();
+
+/** A fresh copy of a template to start on (the instance lock's socket stays behind a stopped app). */
+function copyOf(template: string): string {
+  const scratch = mkdtempSync(path.join(os.tmpdir(), "quor-bench-start-"));
+  cpSync(template, scratch, { recursive: true, filter: (source) => !lstatSync(source).isSocket() });
+  return scratch;
+}
+
+const homeEnv = (scratch: string) => ({
+  HOME: path.join(scratch, "home"),
+  XDG_DATA_HOME: path.join(scratch, "home", ".local", "share"),
+});
+
+/** A data directory past the first run (both documents accepted, set-up done), with `fill` on top. */
+async function template(
+  fill?: (dataDir: string, env: Record<string, string>) => Promise<void>,
+): Promise<string> {
+  const scratch = mkdtempSync(path.join(os.tmpdir(), "quor-bench-template-"));
+  const dataDir = path.join(scratch, "data");
+  const app = await startApp({ bundle: true, dataDir, env: homeEnv(scratch) });
+  const client = await connectContract(app.launchUrl);
+  for (const document of ["terms", "privacy"]) {
+    await client.call("settings:recordConsent", { document, revision: "bench" });
+  }
+  await client.call("onboarding:complete");
+  client.close();
+  await app.stop();
+  await fill?.(dataDir, homeEnv(scratch));
+  return scratch;
 }
 
 /** The entry script of the built page, the one chunk every start loads: its gzipped size. */
@@ -50,18 +140,6 @@ function firstChunkKb(): number {
 
 const residentMb = (pid: number) =>
   Number(/^VmRSS:\s+(\d+) kB/m.exec(readFileSync(`/proc/${pid}/status`, "utf8"))?.[1] ?? 0) / 1024;
-
-/** The bundle's resident memory a few seconds after start, with its page open and nothing to do. */
-async function idleMemory(browser: Browser): Promise<number> {
-  const app = await startApp({ bundle: true });
-  const { context, page } = await openApp(browser, app);
-  await page.evaluate(() => window.quor!.bridge.invoke("settings:theme"));
-  await new Promise((resolve) => setTimeout(resolve, 3000));
-  const mb = residentMb(app.child.pid as number);
-  await context.close();
-  await app.stop();
-  return mb;
-}
 
 const bareServer = `
 const http = require("node:http");
@@ -182,20 +260,52 @@ async function resourceThroughput(
 
 const browser = await launchChromium();
 const scratch = mkdtempSync(path.join(os.tmpdir(), "quor-bench-"));
+const templates: string[] = [];
 try {
-  const quor: number[] = [];
+  const empty = await template();
+  const term = await template(fillTerm);
+  templates.push(empty, term);
+  const runs: StartFigures[] = [];
   const floor: number[] = [];
   for (let i = 0; i < RUNS; i += 1) {
-    quor.push(await coldStart(browser));
+    runs.push(await startOn(browser, empty));
     floor.push(await floorStart(browser));
   }
-  const q = median(quor);
+  const withData: StartFigures[] = [];
+  for (let i = 0; i < RUNS; i += 1) withData.push(await startOn(browser, term));
   const f = median(floor);
+  const q = median(runs.map((run) => run.answer));
+  const painted = median(runs.map((run) => run.painted));
   console.log(
-    `cold start to first contract answer: ${fmt(q)} ms (median of ${RUNS}); bare server floor ${fmt(f)} ms; ratio ${fmt(q / f)} (goal at most 2)`,
+    `cold start to first contract answer: ${fmt(q)} ms (median of ${RUNS}); bare server floor ${fmt(f)} ms; ratio ${fmt(q / f)} (goal at most 1.5)`,
   );
-  console.log(`first page chunk: ${fmt(firstChunkKb())} KB gzipped (goal under 250 KB)`);
-  console.log(`idle back end after start: ${fmt(await idleMemory(browser))} MB resident (goal under 150 MB)`);
+  console.log(
+    `cold start to the first painted frame of the home: ${fmt(painted)} ms; ratio to the floor ${fmt(painted / f)}`,
+  );
+  const dataAnswer = median(withData.map((run) => run.answer));
+  const emptyStates: number[] = [];
+  const dataStates: number[] = [];
+  for (let i = 0; i < RUNS; i += 1) {
+    emptyStates.push(await firstState(empty));
+    dataStates.push(await firstState(term));
+  }
+  const emptyState = median(emptyStates);
+  const dataState = median(dataStates);
+  console.log(
+    `with a term's data (${Object.entries(TERM)
+      .map(([kind, count]) => `${count} ${kind}`)
+      .join(
+        ", ",
+      )}): first answer ${fmt(dataAnswer)} ms, ratio to empty ${fmt(dataAnswer / q)} (goal at most 1.2); first workspace:state ${fmt(dataState)} ms against ${fmt(emptyState)} ms empty, ratio ${fmt(dataState / emptyState)} (goal at most 1.3)`,
+  );
+  console.log(`first page chunk: ${fmt(firstChunkKb())} KB gzipped (goal at most 200 KB)`);
+  const idleEmpty = (await startOn(browser, empty, true)).idleMb ?? 0;
+  const idleData = (await startOn(browser, term, true)).idleMb ?? 0;
+  console.log(
+    `idle back end after start: ${fmt(idleEmpty)} MB resident empty, ${fmt(idleData)} MB with the term's data (goal at most 100 MB each)`,
+  );
+  console.log(`${runBench("workspace-search.ts")} (goal at most 1.5)`);
+  console.log(runBench("page-memory.ts"));
 
   const samples = await roundTrips(browser);
   console.log(
@@ -211,5 +321,5 @@ try {
   );
 } finally {
   await browser.close();
-  rmSync(scratch, { recursive: true, force: true });
+  for (const dir of [scratch, ...templates]) rmSync(dir, { recursive: true, force: true });
 }

@@ -23,11 +23,7 @@ import { mailFeature } from "./mail/feature.tsx";
 import { runMailSaveHandlers } from "./mail/guard/guard-store.ts";
 import { loadOnboardingState } from "./onboarding/state.ts";
 import { appUpdateFeature, updateStore } from "./onboarding/update/app-updates.ts";
-import {
-  UpdateAvailableButton,
-  UpdateInstallDialog,
-  UpdateSettingsRow,
-} from "./onboarding/update/components.tsx";
+import { UpdateAvailableButton } from "./onboarding/update/components.tsx";
 import {
   createNotificationsFeature,
   mobileFeature,
@@ -240,8 +236,18 @@ provide(
 // The update UI: the title-bar button, the general page's row and the install dialog share the update
 // store; an install first passes the guard over every screen's unsaved work.
 provide(updateAvailableButtonSlot, UpdateAvailableButton);
-provide(updateSettingsRowSlot, UpdateSettingsRow);
-provide(updateInstallDialogSlot, UpdateInstallDialog);
+// drawn on the settings page only, with the release notes it opens
+provide(
+  updateSettingsRowSlot,
+  lazyView(() => import("./onboarding/update/settings-row.tsx").then((module) => module.UpdateSettingsRow)),
+);
+// shown only once an update is ready
+provide(
+  updateInstallDialogSlot,
+  lazyView(() =>
+    import("./onboarding/update/install-dialog.tsx").then((module) => module.UpdateInstallDialog),
+  ),
+);
 provide(installGuardsSlot, {
   agentRunning: hasRunningRun,
   keepChatDrafts: () => chatDraftsStore.getState().persistDraftsBeforeUpdate(),

@@ -144,8 +144,10 @@ export const workspaceModule = defineModule({
   schema: workspaceSchema,
   ipc: implementContract(workspaceContract, {
     state: async () => {
+      // the watch walks the tree after the answer; what changes meanwhile is told from this moment
+      const since = Date.now();
       const state = await workspaceState();
-      watchWorkspace(state);
+      watchWorkspace(state, since);
       return state;
     },
     listLocalDirectory,

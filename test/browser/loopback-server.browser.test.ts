@@ -3,6 +3,7 @@ import { createServer, request as httpRequest, type IncomingHttpHeaders, type Se
 import { type AddressInfo, connect } from "node:net";
 import { tmpdir } from "node:os";
 import path from "node:path";
+import { brotliDecompressSync, gunzipSync } from "node:zlib";
 import { type Browser, type BrowserContext, chromium, type Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { WebSocket } from "ws";
@@ -11,6 +12,7 @@ import { buildBridgeScript } from "../../main/core/shell/loopback/bridge-build.t
 import type { LoopbackPage } from "../../main/core/shell/loopback/page-socket.ts";
 import { LoopbackServer } from "../../main/core/shell/loopback/server.ts";
 import type { PageRef } from "../../main/core/shell/types.ts";
+import { precompressPage } from "../../scripts/precompress.ts";
 
 const REFUSED = "不允许的调用来源";
 const DISABLED = "该功能在当前版本中未启用";
@@ -26,6 +28,8 @@ const MANIFEST: ContractManifest = {
   channels: ["demo:echo", "demo:fail", "demo:throwText", "demo:list"],
   events: ["demo:list", "demo:tick"],
 };
+
+const BIG_SCRIPT = `window.__chunk = [${Array.from({ length: 400 }, (_, i) => `"line ${i}"`).join(", ")}];\n`;
 
 let root: string;
 let clock = Date.now();
@@ -50,6 +54,7 @@ interface RawAnswer {
   status: number;
   headers: IncomingHttpHeaders;
   body: string;
+  bytes: Buffer;
 }
 
 /** A request with exactly the headers given (Host included), as no browser would send it. */
@@ -71,6 +76,7 @@ function raw(
             status: res.statusCode ?? 0,
             headers: res.headers,
             body: Buffer.concat(chunks).toString(),
+            bytes: Buffer.concat(chunks),
           }),
         );
       },
@@ -139,6 +145,9 @@ beforeAll(async () => {
     path.join(renderer, "page-policy.json"),
     JSON.stringify({ scriptHashes: [], publicScripts: ["/assets/renderer-frame-1a2b.js", "/app.js"] }),
   );
+  writeFileSync(path.join(renderer, "assets", "chunk-5e6f.js"), BIG_SCRIPT);
+  writeFileSync(path.join(renderer, "late.js"), BIG_SCRIPT);
+  await precompressPage(renderer);
   writeFileSync(path.join(root, "secret.txt"), "outside the renderer folder");
   symlinkSync(path.join(root, "secret.txt"), path.join(renderer, "link.txt"));
 
@@ -621,6 +630,58 @@ describe("the guard", () => {
       expect({ target, status: answer.status }).toEqual({ target, status: 404 });
       expect(answer.body).not.toContain("outside");
     }
+  });
+
+  it("serves the build's brotli or gzip copy by Accept-Encoding, and content-named files for good", async () => {
+    const cookie = await loginCookie();
+    const target = "/assets/chunk-5e6f.js";
+    const cases: Array<[string | undefined, string | undefined, (bytes: Buffer) => Buffer]> = [
+      ["gzip, deflate, br", "br", brotliDecompressSync],
+      ["gzip", "gzip", gunzipSync],
+      ["br;q=0, gzip;q=0.8", "gzip", gunzipSync],
+      [undefined, undefined, (bytes) => bytes],
+      ["identity", undefined, (bytes) => bytes],
+    ];
+    for (const [accept, encoding, decode] of cases) {
+      const answer = await raw(server.port, target, {
+        cookie,
+        ...(accept ? { "accept-encoding": accept } : {}),
+      });
+      expect({ accept, status: answer.status, encoding: answer.headers["content-encoding"] }).toEqual({
+        accept,
+        status: 200,
+        encoding,
+      });
+      expect(decode(answer.bytes).toString()).toBe(BIG_SCRIPT);
+      expect(Number(answer.headers["content-length"])).toBe(answer.bytes.length);
+      if (encoding) expect(answer.bytes.length).toBeLessThan(BIG_SCRIPT.length / 2);
+      expect(answer.headers.vary).toBe("Accept-Encoding");
+      expect(answer.headers["content-type"]).toBe("text/javascript; charset=utf-8");
+      expect(answer.headers["cache-control"]).toBe("public, max-age=31536000, immutable");
+    }
+    const head = await raw(server.port, target, { cookie, "accept-encoding": "br" }, "HEAD");
+    expect(head.headers["content-encoding"]).toBe("br");
+    // a name that does not change with its content is compressed but not kept
+    const late = await raw(server.port, "/late.js", { cookie, "accept-encoding": "gzip" });
+    expect(late.headers["content-encoding"]).toBe("gzip");
+    expect(late.headers["cache-control"]).toBeUndefined();
+    // too small to gain: as it is
+    const small = await raw(server.port, "/assets/style.css", { cookie, "accept-encoding": "br" });
+    expect(small.headers["content-encoding"]).toBeUndefined();
+    expect(small.headers.vary).toBeUndefined();
+
+    // and the browser reads it as it was, the fewer bytes on the wire
+    const { context, page } = await openApp();
+    const seen = await page.evaluate(async (url) => {
+      const text = await (await fetch(url)).text();
+      const entry = performance.getEntriesByName(
+        new URL(url, location.href).href,
+      )[0] as PerformanceResourceTiming;
+      return { text, encoded: entry.encodedBodySize, decoded: entry.decodedBodySize };
+    }, target);
+    expect(seen.text).toBe(BIG_SCRIPT);
+    expect(seen.encoded).toBeLessThan(seen.decoded / 2);
+    await context.close();
   });
 
   it("hands resource requests to the handler only with the cookie, rebuilt as quor-resource URLs", async () => {

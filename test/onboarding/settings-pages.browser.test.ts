@@ -109,6 +109,15 @@ describe("the pages of the group 其他", () => {
     await sponsor.getByRole("img", { name: "支付宝收款二维码" }).waitFor();
     await sponsor.getByRole("button", { name: "关闭" }).click();
 
+    // what this version holds, not only the workspace
+    await about.getByRole("button", { name: "更新说明" }).click();
+    const notes = page.getByRole("dialog", { name: "版本 0.1.0 更新说明" });
+    // (the unit test of the change log checks every area)
+    for (const area of ["邮箱", "PDF 文献库", "首次使用引导"]) {
+      await notes.getByText(area, { exact: false }).first().waitFor();
+    }
+    await notes.getByRole("button", { name: "知道了" }).click();
+
     // the logo pair follows the theme without the page being drawn again
     const visibleLogo = () =>
       about

@@ -32,6 +32,8 @@ const version = "0.1.0";
 const base: UpdateSnapshot = createUpdateSnapshot(version);
 const emit = (patch: Partial<UpdateSnapshot>) => invokeIn(page, "update-script:emit", { ...base, ...patch });
 const updateRow = () => page.locator("[data-setting-id=check-update]");
+// the row's update actions, beside the release notes it always offers
+const actions = () => updateRow().getByRole("button").filter({ hasNotText: "更新说明" });
 const titleButton = () => page.locator("[data-slot=title-bar]").getByRole("button", { name: "有可用的更新" });
 const dialog = () => page.getByRole("dialog");
 const toast = (title: string) => page.locator("[data-toast-host]").getByText(title, { exact: true });
@@ -41,8 +43,17 @@ describe("the settings row", () => {
     await openSection(page, "general");
     await updateRow().getByText(`当前版本 ${version}`).waitFor();
     await updateRow().getByText("当前平台暂未提供应用内更新").waitFor();
-    expect(await updateRow().getByRole("button").count()).toBe(0);
+    expect(await actions().count()).toBe(0);
     expect(await titleButton().count()).toBe(0);
+  });
+
+  it("opens the notes of the running version", async () => {
+    await openSection(page, "general");
+    await updateRow().getByRole("button", { name: "更新说明" }).click();
+    const notes = page.getByRole("dialog", { name: `版本 ${version} 更新说明` });
+    await notes.getByText("加入邮箱", { exact: false }).waitFor();
+    await notes.getByRole("button", { name: "知道了" }).click();
+    await expect.poll(() => notes.count()).toBe(0);
   });
 
   it.each<[string, Partial<UpdateSnapshot>, string, string | null, boolean]>([
@@ -75,7 +86,7 @@ describe("the settings row", () => {
     await emit(patch);
     await updateRow().getByText(`当前版本 ${version}`).waitFor();
     if (status) await updateRow().getByRole("status").getByText(status, { exact: true }).waitFor();
-    const buttons = updateRow().getByRole("button");
+    const buttons = actions();
     if (label) await buttons.getByText(label, { exact: true }).waitFor();
     else await expect.poll(() => buttons.count()).toBe(0);
     await expect.poll(() => titleButton().count()).toBe(pending ? 1 : 0);

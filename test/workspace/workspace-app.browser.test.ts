@@ -7,6 +7,7 @@ import {
   readdirSync,
   readFileSync,
   rmSync,
+  utimesSync,
   writeFileSync,
 } from "node:fs";
 import os from "node:os";
@@ -158,8 +159,7 @@ describe("change events", () => {
     await expect.poll(() => changes.flat().includes(burst)).toBe(true);
     changes.length = 0;
     for (let i = 0; i < 500; i += 1) writeFileSync(path.join(burst, `f${i}.txt`), "x");
-    // The event follows the burst's last report, and Node's recursive watch on Linux re-reads the
-    // folder and adds a watch for each new file: on a loaded machine that alone can take many seconds.
+    // The event follows the burst's last report: on a loaded machine that alone can take many seconds.
     await expect.poll(() => changes.length, { timeout: 45_000 }).toBe(1);
     expect(new Set(changes[0])).toEqual(
       new Set(Array.from({ length: 500 }, (_, i) => path.join(burst, `f${i}.txt`))),
@@ -175,6 +175,44 @@ describe("change events", () => {
     await new Promise((resolve) => setTimeout(resolve, 800));
     expect(changes).toEqual([]);
   }, 90_000);
+});
+
+describe("the state at start", () => {
+  it("answers before the watch has walked the workspace, and a change made meanwhile is still told", async () => {
+    const dataDir = path.join(scratch, "walked");
+    const first = await startApp({ dataDir, env: env() });
+    const socket = await connectContract(first.launchUrl);
+    const { directory } = await socket.call<WorkspaceState>("workspace:state");
+    socket.close();
+    await first.stop();
+    const workspace = path.join(directory, "workspace");
+    for (let p = 0; p < 20; p += 1) {
+      for (let f = 0; f < 20; f += 1) {
+        const folder = path.join(workspace, `课程${p}`, `周${f}`);
+        mkdirSync(folder, { recursive: true });
+        for (let n = 0; n < 5; n += 1) writeFileSync(path.join(folder, `n${n}.md`), "x");
+      }
+    }
+    const hourAgo = new Date(Date.now() - 3_600_000);
+    for (const entry of readdirSync(workspace, { recursive: true, withFileTypes: true })) {
+      utimesSync(path.join(entry.parentPath, entry.name), hourAgo, hourAgo);
+    }
+
+    const started = await startApp({ dataDir, env: env() });
+    const again = await connectContract(started.launchUrl);
+    await again.call("contract:subscribe");
+    const told: string[] = [];
+    again.onPush((push) => {
+      if (push.channel === "workspace:changed") told.push(...(push.args[0] as string[]));
+    });
+    await again.call<WorkspaceState>("workspace:state");
+    // the last folder the walk reaches, at once after the answer
+    const late = path.join(workspace, "课程19", "周19", "late.md");
+    writeFileSync(late, "x");
+    await expect.poll(() => told.some((item) => item === late || item === path.dirname(late))).toBe(true);
+    again.close();
+    await started.stop();
+  }, 60_000);
 });
 
 describe("a journalled rename killed with SIGKILL", () => {

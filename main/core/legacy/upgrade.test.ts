@@ -1,5 +1,6 @@
 import { createHash } from "node:crypto";
 import {
+  copyFileSync,
   existsSync,
   mkdirSync,
   mkdtempSync,
@@ -106,6 +107,27 @@ describe("the upgrade driver", () => {
       expect(snapshot()).toEqual(before);
       rmSync(folder.dir, { recursive: true });
     }
+  });
+
+  it("reads the version of a database with nothing to upgrade without checkpointing its log", () => {
+    build({ version: 17 });
+    stamp(18);
+    // what a back end that was killed leaves: its last writes still in the WAL, no one connected
+    const killed = path.join(root, "killed.db");
+    copyFileSync(folder.dbFile, killed);
+    const writer = new BetterSqlite3(killed);
+    writer.pragma("journal_mode = WAL");
+    writer.pragma("wal_autocheckpoint = 0");
+    writer.exec("CREATE TABLE later (x); INSERT INTO later VALUES (1)");
+    for (const suffix of ["", "-wal"]) copyFileSync(`${killed}${suffix}`, `${folder.dbFile}${suffix}`);
+    writer.close();
+    const wal = `${folder.dbFile}-wal`;
+    const logged = readFileSync(wal).length;
+    expect(logged).toBeGreaterThan(0);
+    expect(upgrade()).toBe(0);
+    // the database opened next finds the log as it was
+    expect(readFileSync(wal).length).toBe(logged);
+    expect(query<{ x: number }>("SELECT x FROM later")).toEqual([{ x: 1 }]);
   });
 
   it("writes only the baseline at version 17", () => {

@@ -104,6 +104,19 @@ function runSteps(db: Database, steps: LegacyUpgradeStep[], final: boolean, cont
 }
 
 /**
+ * Read without writing: closing the last writer of a database checkpoints and drops its WAL, a wait
+ * for the disk at every start that has nothing to upgrade.
+ */
+function storedVersion(file: string): number {
+  const db = new BetterSqlite3(file, { readonly: true });
+  try {
+    return db.pragma("user_version", { simple: true }) as number;
+  } finally {
+    db.close();
+  }
+}
+
+/**
  * Upgrades a data directory of data version 6 to 17 to the per-owner ledger of version 18, before
  * the database is opened. Answers the number of version steps run (the baseline is not counted); a
  * lower `target` stops at that version without the baseline.
@@ -111,12 +124,12 @@ function runSteps(db: Database, steps: LegacyUpgradeStep[], final: boolean, cont
 export function upgradeLegacyData(context: UpgradeContext, target = FINAL_LEGACY_VERSION): number {
   const file = path.join(context.userData, "quor.db");
   if (!existsSync(file)) return 0;
+  const version = storedVersion(file);
+  const final = target === FINAL_LEGACY_VERSION;
+  if (version === 0 || version > FINAL_LEGACY_VERSION || (version === target && !final)) return 0;
+  if (version > target) throw new Error("数据库由更新版本的 Quor 创建，请升级到最新版本");
   const db = new BetterSqlite3(file);
   try {
-    const version = db.pragma("user_version", { simple: true }) as number;
-    const final = target === FINAL_LEGACY_VERSION;
-    if (version === 0 || version > FINAL_LEGACY_VERSION || (version === target && !final)) return 0;
-    if (version > target) throw new Error("数据库由更新版本的 Quor 创建，请升级到最新版本");
     const steps = collectSteps(version, target);
     // Removed settings held plain credentials (web-search keys): their bytes must not stay in free pages.
     db.pragma("secure_delete = ON");

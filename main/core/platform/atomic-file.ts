@@ -18,10 +18,16 @@ const INTERRUPTED_WRITE = /\.[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-
  * exclusively, written and moved over the target. A kill in between leaves that sibling, which
  * `removeInterruptedWrites` clears at the next start.
  */
-export function writeFileAtomically(file: string, data: string | Uint8Array, mode = 0o600): void {
+export function writeFileAtomically(
+  file: string,
+  data: string | Uint8Array,
+  mode = 0o600,
+  /** Whether to wait for the disk: a hint whose loss costs nothing need not. */
+  durable = true,
+): void {
   const temporary = `${file}.${randomUUID()}.tmp`;
   try {
-    writeFileSync(temporary, data, { mode, flag: "wx", flush: true });
+    writeFileSync(temporary, data, { mode, flag: "wx", flush: durable });
     renameSync(temporary, file);
   } finally {
     rmSync(temporary, { force: true });

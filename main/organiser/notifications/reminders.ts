@@ -1,7 +1,7 @@
 import { formatTodoTime, parseLocalDate, type TodoTime } from "../../../contracts/todo.ts";
 import { readSetting, writeSetting } from "../../core/data/settings-table.ts";
 import { hostPort } from "../../core/host/host-port.ts";
-import { readTodoState } from "../todo/store.ts";
+import { listOpenTimedTodos } from "../todo/store.ts";
 import { alertNotification } from "./alerts.ts";
 import type { NotificationSource } from "./sources.ts";
 import { deleteNotifications, listSourceNotifications, upsertNotification } from "./store.ts";
@@ -53,8 +53,7 @@ interface WantedReminder {
 }
 
 function wantedReminders(now: number): WantedReminder[] {
-  return readTodoState().items.flatMap((todo) => {
-    if (todo.status !== "open") return [];
+  return listOpenTimedTodos().flatMap((todo) => {
     const dueAt = getTodoDueTime(todo.time);
     if (dueAt === null) return [];
     const kind = dueAt <= now ? "due" : dueAt - now <= reminderSoonWindow ? "soon" : null;

@@ -139,6 +139,19 @@ export function makeTodoNotice(
   };
 }
 
+/** What a due reminder needs of an open todo with a time, taken in SQL: nothing is sorted or parsed whole. */
+export function listOpenTimedTodos(): Array<Pick<TodoItem, "id" | "title" | "time">> {
+  const owners = visibleOwners();
+  const rows = db()
+    .prepare(
+      `SELECT id, json_extract(data, '$.title') AS title, json_extract(data, '$.time') AS time
+FROM todo_items WHERE json_valid(data) AND json_extract(data, '$.status') = 'open'
+  AND json_type(data, '$.time') = 'object' AND owner IN (${owners.map(() => "?").join(", ")})`,
+    )
+    .all(...owners) as Array<{ id: string; title: unknown; time: string }>;
+  return rows.map((row) => ({ id: row.id, title: String(row.title ?? ""), time: JSON.parse(row.time) }));
+}
+
 /** Read for every state of the notification centre: only the fields a notice shows, taken in SQL. */
 export function listTodoNotices(): TodoNotice[] {
   const owners = visibleOwners();

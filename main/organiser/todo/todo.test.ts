@@ -6,6 +6,7 @@ import {
 } from "../../../test/support/host/organiser-test-host.ts";
 import { createWorkspaceEntry } from "../../workspace/kit/entries.ts";
 import { todoCapability } from "./capability.ts";
+import { todoModule } from "./module.ts";
 import { todoSearchProvider } from "./search.ts";
 import { registerTodoSource, type TodoSource, type TodoTask } from "./sources.ts";
 import {
@@ -155,6 +156,29 @@ describe("personal todos", () => {
     expect(removeTodo(id).items).toEqual([]);
     const states = host.sent.filter(([channel]) => channel === "todo:state");
     expect(states).toHaveLength(6);
+  });
+});
+
+describe("start-up", () => {
+  it("reads and sends no todo while no source is connected, and syncs once one is", async () => {
+    saveTodo({ title: "组会" });
+    host.sent.length = 0;
+    const states = () =>
+      host.sent.filter(([channel]) => channel === "todo:state") as Array<[string, TodoState]>;
+    todoModule.start?.()?.();
+    expect(states()).toEqual([]);
+
+    const source = fakeSource();
+    source.list = [{ id: "g1", label: "操作系统" }];
+    source.lists.set("g1", [task("1", "实验一")]);
+    todoModule.start?.()?.();
+    await expect.poll(() => states().at(-1)?.[1].syncing).toBe(false);
+    expect(
+      states()
+        .at(-1)?.[1]
+        .items.map((item) => item.title)
+        .sort(),
+    ).toEqual(["实验一", "组会"]);
   });
 });
 

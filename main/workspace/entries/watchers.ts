@@ -4,10 +4,13 @@ import type { WorkspaceState } from "../../../contracts/workspace.ts";
 import { workspaceContract } from "../../../contracts/workspace.ts";
 import { broadcastEvent } from "../../core/host/host-port.ts";
 import { isLocalPathInside } from "./storage.ts";
+import { watchTree } from "./tree-watch.ts";
 
 const QUIET_MS = 200;
 
-const watchers = new Map<string, FSWatcher>();
+const watchers = new Map<string, { close(): void }>();
+/** Settles once the roots watched now are watched throughout (tests, diagnostics). */
+let watchesReady: Promise<unknown> = Promise.resolve();
 const pending = new Set<string>();
 let timer: NodeJS.Timeout | null = null;
 
@@ -24,29 +27,47 @@ export function watchRoots(state: WorkspaceState): string[] {
   );
 }
 
-/** Aligns the running watches with the state's top-level roots. */
-export function watchWorkspace(state: WorkspaceState): void {
+/** Native recursive watches where the system has them; Linux's is a walk of its own (tree-watch.ts). */
+function watchRoot(root: string, since: number): { close(): void; ready: Promise<void> } {
+  const listener = (type: string, name: string | Buffer | null) =>
+    handleWatchEvent(root, type, name === null ? null : String(name));
+  if (process.platform === "linux") return watchTree(root, since, listener);
+  const watcher: FSWatcher = watch(root, { recursive: true, persistent: false }, listener);
+  watcher.on("error", () => {
+    watcher.close();
+    if (watchers.get(root) === watcher) watchers.delete(root);
+  });
+  return { close: () => watcher.close(), ready: Promise.resolve() };
+}
+
+/**
+ * Aligns the running watches with the state's top-level roots, without waiting for them: anything
+ * changed on disk at or after `since` (taken before the state was read) is still told.
+ */
+export function watchWorkspace(state: WorkspaceState, since: number): void {
   const roots = new Set(watchRoots(state));
   for (const [root, watcher] of watchers) {
     if (roots.has(root)) continue;
     watcher.close();
     watchers.delete(root);
   }
+  const started: Promise<void>[] = [];
   for (const root of roots) {
     if (watchers.has(root)) continue;
     try {
-      const watcher = watch(root, { recursive: true, persistent: false }, (type, name) =>
-        handleWatchEvent(root, type, name === null ? null : String(name)),
-      );
-      watcher.on("error", () => {
-        watcher.close();
-        if (watchers.get(root) === watcher) watchers.delete(root);
-      });
-      watchers.set(root, watcher);
+      const watch = watchRoot(root, since);
+      watchers.set(root, watch);
+      started.push(watch.ready);
     } catch {
       // a missing folder, or no recursive watching here: that root goes unwatched
     }
   }
+  watchesReady = Promise.all([watchesReady, ...started]);
+}
+
+/** Settles once every root watched now is watched throughout. */
+export function workspaceWatchesReady(): Promise<unknown> {
+  return watchesReady;
 }
 
 /** Edits of the ignore rules matter even as content changes. */

@@ -9,6 +9,7 @@ import { quorApi } from "../../shell/contract-kit/bridge.ts";
 import { PageHeader } from "../../shell/settings-layout.tsx";
 import { hasDesktopBridge, onboardingClient } from "../clients.ts";
 import { openLink } from "../open-link.ts";
+import { ReleaseNotesButton } from "../release-notes/release-notes-dialog.tsx";
 import { BilibiliIcon, GitHubIcon, ZhihuIcon } from "./icons.tsx";
 import { type AboutGroup, type AboutPerson, aboutPeople, type PersonLinkKind } from "./people.ts";
 import { SponsorDialog } from "./sponsor-dialog.tsx";
@@ -161,6 +162,7 @@ export function AboutPage() {
             <SiteLinkButton key={link.key} link={link} url={links?.[link.key] ?? null} />
           ))}
         </div>
+        {version ? <ReleaseNotesButton version={version} /> : null}
       </div>
       {groupTitles.map((title) => {
         const section = aboutPeople.find((group) => group.title === title);

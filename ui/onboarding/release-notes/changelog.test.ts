@@ -5,6 +5,7 @@ import {
   lastSeenKey,
   parseChangelog,
   type ReleaseNotesSection,
+  releaseNotesUpTo,
   takeUnseenReleaseNotes,
 } from "./changelog.ts";
 
@@ -79,6 +80,24 @@ describe("the change log", () => {
     const storage = memoryStorage(stored);
     expect(versions(takeUnseenReleaseNotes(current, storage, log))).toEqual(shown);
     expect(storage.values.get(lastSeenKey)).toBe(current);
+  });
+
+  it("tells the running version's contents in words a student reads", () => {
+    const items = releaseNotesUpTo("0.1.0").flatMap((section) => section.items);
+    for (const area of [
+      "邮箱",
+      "待办与日历",
+      "通知中心",
+      "便签",
+      "PDF 文献库",
+      "课表与课程",
+      "账号空间",
+      "论坛",
+      "首次使用引导",
+    ]) {
+      expect(items.some((item) => item.includes(area))).toBe(true);
+    }
+    expect(items.join("\n")).not.toMatch(/\bPi\b/);
   });
 
   it("ships a log whose every section reads", () => {

@@ -51,6 +51,11 @@ export function selectReleaseNotes(
     .sort((a, b) => compareVersions(b.version, a.version));
 }
 
+/** Every release up to the running one, newest first: what this version holds. */
+export function releaseNotesUpTo(current: string, text: string = changelogMarkdown): ReleaseNotesSection[] {
+  return selectReleaseNotes(parseChangelog(text), "0.0.0", current);
+}
+
 export const lastSeenKey = "quor.release-notes.last-seen";
 
 /**

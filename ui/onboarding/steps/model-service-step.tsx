@@ -152,7 +152,7 @@ function ModelServiceForm({ onDone }: { onDone(): void }) {
     <form data-slot="model-service-step" onSubmit={onSubmit} className="grid gap-6">
       <StepHeading
         title="配置模型服务"
-        description="选择 Pi 内置的模型厂商，或填写任意 OpenAI 兼容的服务地址。"
+        description="选择内置的模型厂商，或填写任意 OpenAI 兼容的服务地址。"
       />
       <NumberedSteps
         steps={[

@@ -1,22 +1,9 @@
-import { ArrowDownToLine, ExternalLink } from "lucide-react";
-import type { ComponentProps } from "react";
+import { ArrowDownToLine } from "lucide-react";
 import { useStore } from "zustand";
 import { Button } from "../../lib/button.tsx";
-import { formatByteSize } from "../../lib/byte-size.ts";
-import { cn } from "../../lib/cn.ts";
-import {
-  Dialog,
-  DialogContent,
-  DialogDescription,
-  DialogFooter,
-  DialogHeader,
-  DialogTitle,
-} from "../../lib/dialog.tsx";
-import { Spinner } from "../../lib/loading.tsx";
 import { Tooltip, TooltipContent, TooltipTrigger } from "../../lib/tooltip.tsx";
-import { SettingRow, SettingsSection } from "../../shell/settings-layout.tsx";
-import { deferUpdateInstall, runUpdateAction, updateStore } from "./app-updates.ts";
-import { describeUpdate, hasPendingUpdate } from "./describe.ts";
+import { updateStore } from "./app-updates.ts";
+import { hasPendingUpdate } from "./describe.ts";
 
 /** In the title bar while an update is available, downloading or ready: leads to the settings row. */
 export function UpdateAvailableButton({ onOpen }: { onOpen(): void }) {
@@ -37,130 +24,5 @@ export function UpdateAvailableButton({ onOpen }: { onOpen(): void }) {
       </TooltipTrigger>
       <TooltipContent>有可用的更新</TooltipContent>
     </Tooltip>
-  );
-}
-
-export interface DownloadProgressBarProps extends Omit<ComponentProps<"div">, "children"> {
-  label: string;
-  received: number;
-  total: number | null;
-  barClassName?: string;
-}
-
-export function DownloadProgressBar({
-  label,
-  received,
-  total,
-  className,
-  barClassName,
-  ...props
-}: DownloadProgressBarProps) {
-  const percent = total ? Math.min(100, Math.floor((received / total) * 100)) : 0;
-  return (
-    <div
-      data-slot="download-progress"
-      {...props}
-      className={cn("flex items-center gap-2 text-xs text-ink-3 tabular-nums", className)}
-    >
-      <span>{`${formatByteSize(received) ?? "0 B"} / ${total === null ? "—" : (formatByteSize(total) ?? "—")}`}</span>
-      <div
-        role="progressbar"
-        aria-label={label}
-        aria-valuemin={0}
-        aria-valuemax={100}
-        aria-valuenow={percent}
-        className={cn("h-1.5 w-32 overflow-hidden rounded-full bg-fill", barClassName)}
-      >
-        <div
-          className="h-full rounded-full bg-accent transition-[width] duration-(--duration-slow)"
-          style={{ width: `${percent}%` }}
-        />
-      </div>
-      <span aria-hidden="true">{`${percent}%`}</span>
-    </div>
-  );
-}
-
-/** The software-update section of the general settings; nothing until the first state arrived. */
-export function UpdateSettingsRow() {
-  const snapshot = useStore(updateStore, (state) => state.snapshot);
-  if (!snapshot) return null;
-  const view = describeUpdate(snapshot);
-  const primary = view.action === "download" || view.action === "install";
-  const press = () => {
-    if (view.action === "install") updateStore.setState({ dismissedVersion: null });
-    else if (view.action) void runUpdateAction(view.action);
-  };
-  return (
-    <SettingsSection settingId="app-update">
-      <SettingRow
-        settingId="check-update"
-        title="软件更新"
-        description={
-          <>
-            {`当前版本 ${snapshot.currentVersion}`}
-            {view.status ? (
-              <span role="status" className="mt-0.5 block">
-                {view.status}
-              </span>
-            ) : null}
-          </>
-        }
-      >
-        {view.progress !== null ? (
-          <DownloadProgressBar label="更新下载进度" received={snapshot.transferred} total={snapshot.total} />
-        ) : null}
-        {view.action && view.label ? (
-          <Button size="sm" variant={primary ? "default" : "secondary"} onClick={press}>
-            {view.action === "open-download" ? <ExternalLink /> : null}
-            {view.label}
-          </Button>
-        ) : null}
-      </SettingRow>
-    </SettingsSection>
-  );
-}
-
-/** Opens by itself once an update is ready; then guards and starts the install, or remembers it. */
-export function UpdateInstallDialog() {
-  const { snapshot, preparingInstall, dismissedVersion } = useStore(updateStore);
-  if (!snapshot) return null;
-  const busy = preparingInstall || snapshot.phase === "installing";
-  const offered = snapshot.version ?? snapshot.currentVersion;
-  const open = busy || (snapshot.phase === "ready" && dismissedVersion !== offered);
-  const dismiss = () => updateStore.setState({ dismissedVersion: offered });
-  const choose = async (step: () => Promise<boolean>) => {
-    if (await step()) dismiss();
-  };
-  return (
-    <Dialog open={open} onOpenChange={(next) => (next || busy ? undefined : dismiss())}>
-      <DialogContent size="sm" busy={busy}>
-        <DialogHeader>
-          <div className="min-w-0">
-            <DialogTitle className="flex items-center gap-2">
-              {busy ? <Spinner size="sm" /> : null}
-              {busy
-                ? snapshot.phase === "installing"
-                  ? "正在打开安装向导"
-                  : "正在保存工作区"
-                : snapshot.version
-                  ? `新版本 ${snapshot.version}`
-                  : "新版本"}
-            </DialogTitle>
-            <DialogDescription className={busy ? "sr-only" : undefined}>
-              退出后自动安装，终端任务会结束。
-            </DialogDescription>
-          </div>
-        </DialogHeader>
-        {busy ? null : (
-          <DialogFooter>
-            <Button variant="secondary" autoFocus onClick={() => void choose(deferUpdateInstall)}>
-              下次启动时提醒
-            </Button>
-            <Button onClick={() => void choose(() => runUpdateAction("install"))}>退出并安装</Button>
-          </DialogFooter>
-        )}
-      </DialogContent>
-    </Dialog>
   );
 }

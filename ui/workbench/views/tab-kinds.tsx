@@ -35,7 +35,7 @@ const fallbackTitles: Record<TabKind, string> = {
   note: "资料",
   preview: "资料",
   review: "改动审阅",
-  terminal: "Terminal",
+  terminal: "终端",
 };
 
 const hosted = (kind: TabKind): TabView | undefined => filled(tabViewsSlot)?.[kind];
@@ -64,7 +64,7 @@ function spec(kind: TabKind): TabKindSpec {
     component: view?.component ?? MissingTab,
     icon: view?.icon ?? kindIcons[kind],
     title: (tabId, context) => {
-      if (kind === "terminal") return "Terminal";
+      if (kind === "terminal") return "终端";
       if (documentKind) return documentTitle(tabTarget(tabId), documentContext(context));
       return view?.title?.(tabId, context) ?? fallbackTitles[kind];
     },

@@ -15,9 +15,11 @@ export function readRememberedPort(dataDir: string): number | undefined {
   }
 }
 
+/** Written only when it changed, and without waiting for the disk: a lost hint reads as none. */
 export function rememberPort(dataDir: string, port: number): void {
+  if (readRememberedPort(dataDir) === port) return;
   try {
-    writeFileAtomically(path.join(dataDir, PORT_FILE), `${port}\n`);
+    writeFileAtomically(path.join(dataDir, PORT_FILE), `${port}\n`, 0o600, false);
   } catch (error) {
     console.error("[core] 无法记录页面端口", error);
   }

@@ -19,6 +19,7 @@ import type { PageRef, Sender } from "../types.ts";
 import { ChannelRegistry } from "./channels.ts";
 import { APP_CONNECTION_LIMITS, limitConnections, UNTRUSTED_CONNECTION_LIMITS } from "./connection-limits.ts";
 import { createDirectory, listDirectory } from "./dialog-listing.ts";
+import { acceptsEncoding, isContentNamed, PRECOMPRESSED } from "./encoding.ts";
 import { LaunchGate, originAllowed } from "./guard.ts";
 import { sendWebResponse, toWebRequest } from "./http-adapter.ts";
 import { pageFontFaces, staleLaunchPage } from "./launch-page.ts";
@@ -435,8 +436,10 @@ export class LoopbackServer {
     const headers: Record<string, string | number> = {
       ...securityHeaders(this.csp()),
       "Content-Type": MIME_TYPES[path.extname(file.path).toLowerCase()] ?? "application/octet-stream",
-      // both are named by their content
-      ...(publicFile ? { "Cache-Control": "public, max-age=31536000, immutable" } : {}),
+      // both are named by their content, as is everything the build put under /assets/
+      ...(publicFile || isContentNamed(url.pathname)
+        ? { "Cache-Control": "public, max-age=31536000, immutable" }
+        : {}),
       // fonts are fetched in CORS mode; a classic script is not
       ...(publicFile === "font" ? { "Access-Control-Allow-Origin": "*" } : {}),
     };
@@ -449,16 +452,36 @@ export class LoopbackServer {
       return;
     }
     if (headers["Content-Type"]?.toString().startsWith("text/html")) headers["Cache-Control"] = "no-store";
-    headers["Content-Length"] = file.size;
+    const sent = await this.encodedFile(file, req.headers["accept-encoding"]);
+    if (sent.encoding) headers["Content-Encoding"] = sent.encoding;
+    if (sent.variants) headers.Vary = "Accept-Encoding";
+    headers["Content-Length"] = sent.size;
     res.writeHead(200, headers);
     if (req.method === "HEAD") {
       res.end();
       return;
     }
-    const stream = createReadStream(file.path);
+    const stream = createReadStream(sent.path);
     stream.on("error", () => res.destroy());
     res.on("close", () => stream.destroy());
     stream.pipe(res);
+  }
+
+  /** The build's compressed sibling of a file that the request accepts, else the file itself. */
+  private async encodedFile(
+    file: { path: string; size: number },
+    acceptEncoding: string | undefined,
+  ): Promise<{ path: string; size: number; encoding?: string; variants: boolean }> {
+    let variants = false;
+    for (const { encoding, suffix } of PRECOMPRESSED) {
+      const info = await stat(file.path + suffix).catch(() => null);
+      if (!info?.isFile()) continue;
+      variants = true;
+      if (acceptsEncoding(acceptEncoding, encoding)) {
+        return { path: file.path + suffix, size: info.size, encoding, variants };
+      }
+    }
+    return { ...file, variants };
   }
 
   /** A regular file inside the renderer folder (links resolved), or null. */
