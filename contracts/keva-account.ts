@@ -213,6 +213,8 @@ export const AccountStateSchema = z.object({
   connected: z.boolean(),
   /** A login is stored but this machine can no longer read it; only a local logout helps. */
   loginUnreadable: z.boolean(),
+  /** Files the user picked for import are being uploaded (the picker has closed). */
+  uploading: z.boolean(),
 });
 export type AccountState = z.infer<typeof AccountStateSchema>;
 

@@ -55,22 +55,46 @@ describe("files tab", () => {
     await library(page).waitFor();
   });
 
-  it("imports a local file picked in the page's file dialog", async () => {
+  it("imports a local file picked in the page's file dialog, reading 正在上传 only once it uploads", async () => {
     const page = acct.page;
     const folder = path.join(acct.home, "课程资料");
     mkdirSync(folder, { recursive: true });
     writeFileSync(path.join(folder, "大纲.txt"), "第一周\f第二周");
     await openFiles(page);
-    await library(page).getByRole("button", { name: "导入资料" }).click();
+    // the button by its place, whatever it reads; the open picker makes the page behind it inert
+    const button = library(page).locator("form > button").last();
     const dialog = page.locator("dialog[open]");
     const place = dialog.getByRole("textbox", { name: "位置" });
+
+    await button.click();
     await expect.poll(() => place.inputValue()).not.toBe("");
+    expect(await button.innerText()).toBe("导入资料");
+    await dialog.getByRole("button", { name: "取消" }).click();
+    await dialog.waitFor({ state: "detached" });
+    await expect.poll(() => button.isEnabled()).toBe(true);
+    expect(await button.innerText()).toBe("导入资料");
+
+    let release = () => {};
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    acct.server.onChunk = () => held;
+    await button.click();
+    await expect.poll(() => place.inputValue()).not.toBe("");
+    expect(await button.innerText()).toBe("导入资料");
     await place.fill(folder);
     await place.press("Enter");
     await expect.poll(() => dialog.getByRole("listbox").getAttribute("aria-label")).toBe(folder);
     await dialog.getByRole("option", { name: "大纲.txt" }).click();
     await dialog.getByRole("button", { name: "打开" }).click();
+    await expect.poll(() => button.innerText()).toBe("正在上传");
+    expect(await button.isDisabled()).toBe(true);
+    await expect.poll(() => acct.server.callsOf("/v2/files/chunk").length).toBe(1);
+    expect(await button.innerText()).toBe("正在上传");
+    release();
     await card(page, "大纲.txt").waitFor();
+    await expect.poll(() => button.innerText()).toBe("导入资料");
+    expect(await button.isEnabled()).toBe(true);
     expect(acct.server.account(EMAIL).files.map((file) => [file.name, file.size])).toEqual([
       ["大纲.txt", Buffer.byteLength("第一周\f第二周")],
     ]);

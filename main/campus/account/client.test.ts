@@ -429,6 +429,7 @@ describe("logout and the queue", () => {
       error: "",
       connected: false,
       loginUnreadable: false,
+      uploading: false,
     });
     expect(hostPort().secrets.read(accountCredentialsSecret)).toBeNull();
     expect(hostPort().secrets.read(accountCacheSecret(connection))).not.toBeNull();

@@ -103,6 +103,7 @@ export class AccountSpaceClient {
   private online = false;
   private problem = "";
   private awaiting: AwaitingLogin | null = null;
+  private uploading = false;
   private tail: Promise<unknown> = Promise.resolve();
   private refreshing: Promise<AccountState> | null = null;
 
@@ -169,6 +170,7 @@ export class AccountSpaceClient {
       error: unreadable ? LOGIN_UNREADABLE : this.problem,
       connected: this.online,
       loginUnreadable: unreadable,
+      uploading: this.uploading,
     });
   }
 
@@ -185,6 +187,21 @@ export class AccountSpaceClient {
     const state = this.state();
     broadcastEvent(kevaAccountContract, "state", state);
     return state;
+  }
+
+  /**
+   * Runs an upload of picked files with `uploading` set, broadcast as it begins, so the page can
+   * tell the upload from the picker that came before it. The synchronisation that follows an
+   * upload broadcasts the end.
+   */
+  async uploadingFiles<T>(upload: () => Promise<T>): Promise<T> {
+    this.uploading = true;
+    this.publish();
+    try {
+      return await upload();
+    } finally {
+      this.uploading = false;
+    }
   }
 
   async sendCode(origin: string, email: string): Promise<AccountCodeChallenge> {

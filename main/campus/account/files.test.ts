@@ -2,6 +2,7 @@ import { randomBytes } from "node:crypto";
 import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import type { AccountState } from "../../../contracts/keva-account.ts";
 import { type FakeAccountServer, startFakeAccountServer } from "../../../test/support/fake-account-server.ts";
 import {
   type AccountTestHost,
@@ -127,12 +128,27 @@ describe("upload", () => {
       localFile("three.md", 10),
     ];
     const pulls = server.callsOf("/v2/snapshot").length;
+    const sent = host.sent.length;
     await expect(client.run(() => importAccountFiles(client))).rejects.toThrow("请选择 30 MB 以内的非空文件");
+    // the upload's start and end reach the page, the end with the new file
+    const broadcast = host.sent.slice(sent).map(([, state]) => state as AccountState);
+    expect(broadcast.map((state) => [state.uploading, state.snapshot.files.length])).toEqual([
+      [true, 0],
+      [false, 1],
+    ]);
+    expect(client.state().uploading).toBe(false);
     expect(server.callsOf("/v2/files/start").map((call) => JSON.parse(call.body.toString()).name)).toEqual([
       "one.md",
     ]);
     expect(server.callsOf("/v2/snapshot").length).toBe(pulls + 1);
     expect(client.state().snapshot.files.map((file) => file.name)).toEqual(["one.md"]);
+
+    // a cancelled picker neither uploads nor synchronises
+    host.dialogs.pick = [];
+    const quiet = host.sent.length;
+    await expect(client.run(() => importAccountFiles(client))).resolves.toEqual([]);
+    expect(host.sent.length).toBe(quiet);
+    expect(server.callsOf("/v2/snapshot").length).toBe(pulls + 1);
 
     host.window.present = false;
     await expect(client.run(() => importAccountFiles(client))).resolves.toEqual([]);

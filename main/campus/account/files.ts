@@ -224,17 +224,19 @@ export async function importAccountFiles(client: AccountSpaceClient): Promise<st
   const window = host.workspaceClient();
   if (!window) return [];
   const paths = await host.desktop.pickFiles(window);
+  if (paths.length === 0) return [];
   const ids: string[] = [];
-  let failure: unknown = null;
-  for (const filePath of paths) {
-    try {
-      ids.push(await uploadAccountFile(client, filePath));
-    } catch (error) {
-      failure = error;
-      break;
+  const failure = await client.uploadingFiles(async () => {
+    for (const filePath of paths) {
+      try {
+        ids.push(await uploadAccountFile(client, filePath));
+      } catch (error) {
+        return error;
+      }
     }
-  }
-  if (paths.length > 0) await client.sync();
+    return null;
+  });
+  await client.sync();
   if (failure) throw failure;
   return ids;
 }

@@ -79,7 +79,7 @@ export function AccountFilesTab({
         </Button>
         <Button type="button" disabled={importing.isPending} onClick={() => importing.mutate()}>
           <Upload aria-hidden="true" />
-          {importing.isPending ? "正在上传" : "导入资料"}
+          {importing.isPending && state.uploading ? "正在上传" : "导入资料"}
         </Button>
       </form>
       {failure ? <Alert role="alert">{describeError(failure)}</Alert> : null}
