@@ -20,9 +20,11 @@ afterAll(() => rig?.close());
 const region = (name: string) => page.getByRole("region", { name: `文档：${name}` });
 
 describe("Office files in the document preview tab", () => {
-  it("draws a Word report in pages sized per section, with its footnotes after the last page", async () => {
+  it("draws a Word report in pages sized per section, with its footnotes at the foot of their pages", async () => {
     await row(page, "报告.docx").click();
-    await region("报告.docx").locator(".dl-foot").waitFor();
+    await region("报告.docx").locator(".dl-foot").first().waitFor();
+    // the status goes once all pages are laid out
+    await expect.poll(() => region("报告.docx").getByRole("status").count()).toBe(0);
     const summary = await region("报告.docx").evaluate((section) => {
       const pages = Array.from(section.querySelectorAll<HTMLElement>(".dl-page"));
       return {
