@@ -45,3 +45,12 @@ export function insertAtCaret(body: HTMLElement, node: Node): void {
   selection.removeAllRanges();
   selection.addRange(range);
 }
+
+/** The web view's bold or italic state at the selection; false when it cannot tell. */
+export function commandState(command: "bold" | "italic"): boolean {
+  try {
+    return document.queryCommandState(command);
+  } catch {
+    return false;
+  }
+}
