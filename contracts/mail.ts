@@ -70,6 +70,10 @@ export const MailResultSchema = z.object({
 });
 export type MailResult = z.infer<typeof MailResultSchema>;
 
+/** Saving an attachment: where it went, when the user picked a place. */
+export const MailSaveResultSchema = MailResultSchema.extend({ savedTo: z.string().optional() });
+export type MailSaveResult = z.infer<typeof MailSaveResultSchema>;
+
 // ── Folders and messages ─────────────────────────────────────────────────────────────────────────
 
 export const MailFolderSchema = z.object({
@@ -140,6 +144,8 @@ export const ComposeFileSchema = z.object({
   kind: z.enum(composeFileKinds),
   /** A data URL for inline images, else null. */
   previewUrl: z.string().nullable(),
+  /** The path the file was read from, when it came from one (an agent's attachment, a picked file). */
+  source: z.string().nullable().optional(),
 });
 export type ComposeFile = z.infer<typeof ComposeFileSchema>;
 
@@ -252,7 +258,7 @@ export const mailContract = defineContract(
     setTrashRetention: { input: z.unknown(), output: z.number() },
     downloadAttachment: {
       input: z.object({ messageId: MessageIdSchema, part: z.string({ error: INVALID }).max(200, INVALID) }),
-      output: MailResultSchema,
+      output: MailSaveResultSchema,
     },
     pickComposeFiles: { input: z.enum(composeFileKinds), output: z.array(ComposeFileSchema) },
     addComposeFiles: {

@@ -414,7 +414,14 @@ describe("save dialog", () => {
   it.each([`${HOME}/课程`, `${HOME}/课程/`, "课程", "~/课程"])(
     "Enter in 位置 on the folder %s opens it and saves nothing",
     async (typed) => {
-      const answer = request({ kind: "save", options: { title: "保存附件", defaultPath: "invoice.exe" } });
+      const answer = request({
+        kind: "save",
+        options: {
+          title: "保存附件",
+          defaultPath: "invoice.exe",
+          filters: [{ name: "EXE", extensions: ["exe"] }],
+        },
+      });
       let settled = false;
       void answer.then(() => {
         settled = true;
