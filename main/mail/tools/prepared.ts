@@ -9,7 +9,12 @@ import {
   MAX_COMPOSE_BYTES,
   type PreparedMailResult,
 } from "../../../contracts/mail.ts";
-import { ResourceRefSchema, withResourceFile } from "../../agent/kit/agent-kit.ts";
+import {
+  getResourceReader,
+  type ResourceRef,
+  ResourceRefSchema,
+  withResourceFile,
+} from "../../agent/kit/agent-kit.ts";
 import { readSetting, writeSetting } from "../../core/data/settings-table.ts";
 import { registerComposeBytes, releaseComposeFiles } from "../compose/files.ts";
 import { mailDb } from "../store/db.ts";
@@ -41,6 +46,12 @@ export function prepareEmail(input: z.output<typeof PrepareEmailSchema>): Prepar
   return { draftId, ...record, status: "draft", sent: false };
 }
 
+/** The file an attachment is read from, when it has one of its own (not a temporary copy). */
+async function attachmentSource(ref: ResourceRef): Promise<string | null> {
+  const reader = getResourceReader(ref.type);
+  return reader.path ? await reader.path(ref) : null;
+}
+
 /** The prepared mail in the compose form, its attachments loaded now as compose files. */
 export async function openPreparedMail(id: string): Promise<ComposeDraft> {
   const stored = readPrepared(id);
@@ -63,7 +74,15 @@ export async function openPreparedMail(id: string): Promise<ComposeDraft> {
     releaseComposeFiles(files.map((file) => file.id));
     throw error;
   }
-  return { id, to: mail.to, subject: mail.subject, text: mail.text, files };
+  // the form shows where each attachment was read from, so the user sees what is being sent
+  const sources = await Promise.all(mail.attachments.map(attachmentSource));
+  return {
+    id,
+    to: mail.to,
+    subject: mail.subject,
+    text: mail.text,
+    files: files.map((file, index) => ({ ...file, source: sources[index] ?? null })),
+  };
 }
 
 export function preparedSent(id: string): boolean {
