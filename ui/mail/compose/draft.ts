@@ -24,9 +24,11 @@ export function buildDraftPayload(
 
 const replyIdPrefix = "reply-";
 
+/** A reply made from a message (saved as a draft or not yet). */
+export const isReply = (draft: ComposeDraft): boolean => draft.id.startsWith(replyIdPrefix);
+
 /** A reply made from a message and not yet saved as a draft. */
-export const isFreshReply = (draft: ComposeDraft): boolean =>
-  !draft.savedLocally && draft.id.startsWith(replyIdPrefix);
+export const isFreshReply = (draft: ComposeDraft): boolean => !draft.savedLocally && isReply(draft);
 
 /** To the sender, "Re: " once, and the original quoted under a line naming who wrote it and when. */
 export function buildReplyDraft(message: MailMessage): ComposeDraft {

@@ -36,7 +36,7 @@ import {
   removeInlineImage,
 } from "./body-files.ts";
 import { normalizeLinkUrl, restoreComposeHtml, splitRecipients } from "./body-html.ts";
-import { buildDraftPayload, isFreshReply } from "./draft.ts";
+import { buildDraftPayload, isFreshReply, isReply } from "./draft.ts";
 import { type ComposeGuardView, useComposeGuard } from "./guard-wiring.ts";
 import {
   bodyRange,
@@ -416,7 +416,9 @@ export function ComposeEditor({
           <X />
         </Button>
         <div className="flex min-w-0 flex-1 items-baseline gap-2">
-          <h2 className="shrink-0 text-sm font-semibold text-ink">新邮件</h2>
+          <h2 className="shrink-0 text-sm font-semibold text-ink">
+            {draft && isReply(draft) ? "回复" : "新邮件"}
+          </h2>
           <span className="hidden min-w-0 truncate text-xs text-ink-3 sm:inline">
             从 {accountAddress} 发送
           </span>

@@ -39,6 +39,10 @@ export function insertAtCaret(body: HTMLElement, node: Node): void {
     return;
   }
   range.deleteContents();
+  // never inside a link: what is put in goes after it
+  const start = range.startContainer;
+  const link = (start instanceof Element ? start : start.parentElement)?.closest("a");
+  if (link && body.contains(link)) range.setStartAfter(link);
   range.insertNode(node);
   range.setStartAfter(node);
   range.collapse(true);

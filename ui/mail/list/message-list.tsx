@@ -21,6 +21,8 @@ export interface MailMessageListProps {
   syncLabel: string;
   onSync(): Promise<unknown>;
   onSelect(messageId: number): void;
+  /** The folder holds more mail than the list was given: how many it shows, else null. */
+  shownOfMore?: number | null;
   className?: string;
 }
 
@@ -107,6 +109,7 @@ export function MailMessageList({
   syncLabel,
   onSync,
   onSelect,
+  shownOfMore = null,
   className,
 }: MailMessageListProps) {
   const [syncPending, setSyncPending] = useState(false);
@@ -183,6 +186,9 @@ export function MailMessageList({
             );
           })}
         </div>
+        {shownOfMore !== null ? (
+          <p className="px-2.5 pt-2 pb-1 text-center text-xs text-ink-3">只显示最近 {shownOfMore} 封</p>
+        ) : null}
       </div>
     </section>
   );

@@ -47,6 +47,7 @@ import {
   mailListWidthBounds,
   mailNarrowQuery,
   mailSyncLabel,
+  shownOfMore,
   trashFolderName,
 } from "./layout.ts";
 import { MailGrid } from "./mail-grid.tsx";
@@ -214,6 +215,19 @@ export function MailScreen({
   useEffect(() => {
     if (address) void mailClient.sync().catch(ignore);
   }, [address]);
+
+  // Escape closes the narrow layout's drawer of folders, as it closes other sheets
+  const drawerOpen = narrow && mobileDrawerOpen;
+  const closeDrawer = useRef(onMobileDrawerClose);
+  closeDrawer.current = onMobileDrawerClose;
+  useEffect(() => {
+    if (!drawerOpen) return;
+    const onKey = (event: KeyboardEvent) => {
+      if (event.key === "Escape" && !event.defaultPrevented) closeDrawer.current();
+    };
+    document.addEventListener("keydown", onKey);
+    return () => document.removeEventListener("keydown", onKey);
+  }, [drawerOpen]);
 
   // the logout button's second click: any click elsewhere takes the question back
   useEffect(() => {
@@ -427,6 +441,7 @@ export function MailScreen({
       syncLabel={syncLabel}
       onSync={() => mailClient.sync()}
       onSelect={(id) => openMessage(id, false)}
+      shownOfMore={shownOfMore(selectedFolder, messagesQuery.data, search)}
       className="h-full"
     />
   );
