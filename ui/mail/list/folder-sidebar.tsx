@@ -13,12 +13,12 @@ import {
   Trash2,
   UserRound,
 } from "lucide-react";
-import { useMemo, useRef } from "react";
+import { memo, useCallback, useMemo, useRef } from "react";
 import type { MailFolder, MailSyncStatus } from "../../../contracts/mail.ts";
 import { cn } from "../../lib/cn.ts";
 import { focusRing } from "../../lib/looks.ts";
 import { CollapsedTooltip, CollapsibleLabel, PanelToggle, SidebarNavItem } from "../../lib/sidebar.tsx";
-import { mailSidebarEntries } from "../page/layout.ts";
+import { type MailSidebarEntry, mailSidebarEntries } from "../page/layout.ts";
 
 export type MailSelection = { kind: "folder"; id: number } | { kind: "drafts" } | { kind: "trash" };
 
@@ -32,6 +32,52 @@ const specialIcons = new Map<string, LucideIcon>([
 
 export const mailFolderIcon = (folder: MailFolder): LucideIcon =>
   (folder.specialUse !== null ? specialIcons.get(folder.specialUse) : undefined) ?? Folder;
+
+type SidebarEntryValue = MailSidebarEntry<MailFolder>;
+
+/** One entry of the column; `count` is the drafts' or the trash's, a folder brings its own. */
+const SidebarEntry = memo(function SidebarEntry({
+  entry,
+  collapsed,
+  selected,
+  count,
+  choose,
+}: {
+  entry: SidebarEntryValue;
+  collapsed: boolean;
+  selected: boolean;
+  count: number | null;
+  choose(selection: MailSelection): void;
+}) {
+  if (entry.kind === "folder") {
+    const { folder } = entry;
+    return (
+      <SidebarNavItem
+        collapsed={collapsed}
+        selected={selected}
+        icon={mailFolderIcon(folder)}
+        label={folder.name}
+        count={folder.unread}
+        countLabel={`${folder.unread ?? 0} 封未读`}
+        showDot={folder.specialUse !== "\\Junk"}
+        onSelect={() => choose({ kind: "folder", id: folder.id })}
+      />
+    );
+  }
+  const drafts = entry.kind === "drafts";
+  return (
+    <SidebarNavItem
+      collapsed={collapsed}
+      selected={selected}
+      icon={drafts ? NotebookPen : Trash2}
+      label={drafts ? "草稿箱" : "已删除"}
+      count={count}
+      countLabel={drafts ? `${count ?? 0} 份草稿` : `${count ?? 0} 封`}
+      showDot={false}
+      onSelect={() => choose({ kind: entry.kind })}
+    />
+  );
+});
 
 export interface MailFolderSidebarProps {
   foldersCollapsed: boolean;
@@ -106,6 +152,10 @@ export function MailFolderSidebar({
   const localPart = account ? address.slice(0, Math.max(0, address.indexOf("@"))) || address : "未配置";
   const accountTitle = account ? address : "未配置";
   const nav = useRef<HTMLElement>(null);
+  // one stable callback, so an entry redraws only when what it shows changes
+  const latestSelect = useRef(onSelect);
+  latestSelect.current = onSelect;
+  const choose = useCallback((next: MailSelection) => latestSelect.current(next), []);
   const entries = useMemo(() => mailSidebarEntries(folders), [folders]);
   const rows = useVirtualizer({
     count: entries.length,
@@ -156,29 +206,17 @@ export function MailFolderSidebar({
                 className="absolute top-0 left-0 w-full"
                 style={{ height: item.size, transform: `translateY(${item.start}px)` }}
               >
-                {entry.kind === "folder" ? (
-                  <SidebarNavItem
-                    collapsed={collapsed}
-                    selected={selection?.kind === "folder" && selection.id === entry.folder.id}
-                    icon={mailFolderIcon(entry.folder)}
-                    label={entry.folder.name}
-                    count={entry.folder.unread}
-                    countLabel={`${entry.folder.unread ?? 0} 封未读`}
-                    showDot={entry.folder.specialUse !== "\\Junk"}
-                    onSelect={() => onSelect({ kind: "folder", id: entry.folder.id })}
-                  />
-                ) : (
-                  <SidebarNavItem
-                    collapsed={collapsed}
-                    selected={selection?.kind === entry.kind}
-                    icon={entry.kind === "drafts" ? NotebookPen : Trash2}
-                    label={entry.kind === "drafts" ? "草稿箱" : "已删除"}
-                    count={entry.kind === "drafts" ? draftCount : trashCount}
-                    countLabel={entry.kind === "drafts" ? `${draftCount} 份草稿` : `${trashCount} 封`}
-                    showDot={false}
-                    onSelect={() => onSelect({ kind: entry.kind })}
-                  />
-                )}
+                <SidebarEntry
+                  entry={entry}
+                  collapsed={collapsed}
+                  selected={
+                    entry.kind === "folder"
+                      ? selection?.kind === "folder" && selection.id === entry.folder.id
+                      : selection?.kind === entry.kind
+                  }
+                  count={entry.kind === "drafts" ? draftCount : entry.kind === "trash" ? trashCount : null}
+                  choose={choose}
+                />
               </div>
             );
           })}

@@ -54,6 +54,14 @@ import { MailGrid } from "./mail-grid.tsx";
 import { useMailPreferences } from "./preferences.ts";
 import { mailTrashActions } from "./trash-actions.ts";
 
+/** One folder's newest rows; dropped from the cache as soon as no view uses them. */
+const folderMessagesQuery = (folderId: number) => ({
+  queryKey: mailQueryKeys.messages(folderId),
+  queryFn: () =>
+    mailClient.messages({ folderId, limit: mailListLimit }).catch(toastAndRethrow("加载邮件失败")),
+  gcTime: 0,
+});
+
 interface OpenedMessage {
   id: number;
   readonly: boolean;
@@ -168,13 +176,8 @@ export function MailScreen({
   const selectedFolder = folders.find((folder) => folder.id === selectedFolderId) ?? null;
 
   const messagesQuery = useQuery({
-    queryKey: mailQueryKeys.messages(selectedFolderId ?? 0),
-    queryFn: () =>
-      mailClient
-        .messages({ folderId: selectedFolderId as number, limit: mailListLimit })
-        .catch(toastAndRethrow("加载邮件失败")),
+    ...folderMessagesQuery(selectedFolderId ?? 0),
     enabled: account !== null && selectedFolderId !== null,
-    gcTime: 0,
   });
   const filteredMessages = filterMailMessages<MailMessageSummary>(messagesQuery.data ?? [], search);
 
@@ -259,12 +262,15 @@ export function MailScreen({
     if (!runMailLeaveGuard(() => selectEntry(next, fromDrawer))) return;
     if (fromDrawer) onMobileDrawerClose();
     if (next.kind === "folder") {
+      // fetched anew, and asked for before the page redraws for the choice
+      cache.removeQueries({ queryKey: mailQueryKeys.messages(next.id), exact: true });
+      void cache.prefetchQuery(folderMessagesQuery(next.id));
       setRequestedId(null);
       closeCompose();
       setSelection(next);
       setOpened(null);
       setReading(false);
-      void cache.resetQueries({ queryKey: mailQueryKeys.messages(next.id), exact: true });
+
       return;
     }
     clearRequested();
