@@ -95,7 +95,7 @@ try {
 
   const [o, b] = [median(opening), median(bare)];
   console.log(
-    `opening a folder of ${MESSAGES} messages to its rows drawn: ${fmt(o)} ms (median of ${RUNS}, ${drawn} rows in the DOM); bare messages round trip ${fmt(b)} ms; ratio ${(o / b).toFixed(2)}`,
+    `opening a folder of ${MESSAGES} messages to its rows drawn: ${fmt(o)} ms (median of ${RUNS}, ${drawn} rows in the DOM); bare messages round trip ${fmt(b)} ms; ratio ${(o / b).toFixed(2)} (goal at most 3)`,
   );
 } finally {
   await rig.stop();
