@@ -138,6 +138,7 @@ describe("reading messages", () => {
     });
     expect(await mail.call("downloadAttachment", { messageId: ids.rich, part: pdf.part })).toEqual({
       ok: true,
+      savedTo: target,
     });
     expect(readFileSync(target, "utf8")).toBe("%PDF-1.4 outline");
     expect(asked).toEqual([

@@ -53,8 +53,11 @@ describe("a mailbox of 10 000 folders", () => {
     await nav.getByRole("button", { name: /^收件箱/ }).waitFor();
     expect(await nav.getByRole("button").count()).toBeLessThan(60);
 
+    // the page's own sync on opening may still run: let it end before the folders fill
+    await rig.sync(page);
     // every folder now has a message: two status changes each, and a body to fetch
     imap.messages = 1;
+    imap.commands.clear();
     await page.evaluate(() => {
       const watch = { pushes: 0, longest: 0, longTasks: 0 };
       (window as unknown as { __watch: typeof watch }).__watch = watch;
