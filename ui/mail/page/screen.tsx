@@ -143,6 +143,8 @@ export function MailScreen({
           toastAndRethrow(cache.getQueryData(mailQueryKeys.folders) ? "刷新文件夹失败" : "邮箱加载失败"),
         ),
     enabled: account !== null,
+    // a server may list thousands: comparing every folder with the last answer costs more than it saves
+    structuralSharing: false,
   });
   const folders: readonly MailFolder[] = foldersQuery.data ?? [];
 
