@@ -1,6 +1,7 @@
 // Opening a folder of 300 synchronised messages on the mail page until its rows are drawn (the list
 // holds the newest 200 and draws only those in view, newest first), against the bare `messages`
-// round trip for the same folder from the same page, in the same run. The mail peers (dovecot, the
+// round trip for the same folder from the same page, in the same run. Both are timed in the page
+// with performance.now(): the opening from the click to the mutation that puts the rows in. The mail peers (dovecot, the
 // SMTP server) run on loopback; the folder is synchronised before anything is timed.
 // Run with: node --import tsx bench/mail-folder.ts
 import type { MailFolder } from "../contracts/mail.ts";
@@ -60,28 +61,32 @@ try {
     // away to the inbox, then the timed open of the big folder
     await page.getByRole("button", { name: /^收件箱/ }).click();
     await page.getByRole("region", { name: "邮件列表" }).getByRole("heading", { name: "收件箱" }).waitFor();
-    // no named helpers inside: the page gets the function's text as it is
+    // no named helpers inside: the page gets the function's text as it is. Timed to the mutation that draws the rows, not to the next frame: a frame's 16.7 ms would floor it
     const took = await page.evaluate(
-      async ([name, newest, count]) => {
-        const button = [...document.querySelectorAll('nav[aria-label="邮件文件夹"] button')].find((element) =>
-          (element.getAttribute("aria-label") ?? "").startsWith(name as string),
-        ) as HTMLButtonElement;
-        const began = performance.now();
-        button.click();
-        // drawn: the folder's heading and count, and its newest message in the first row
-        for (;;) {
-          const list = document.querySelector('section[aria-label="邮件列表"]');
-          const first = list?.querySelector("[data-mail-row]");
-          if (
-            list?.querySelector("h2")?.textContent === name &&
-            list.textContent?.includes(count as string) &&
-            first?.textContent?.includes(newest as string)
-          )
-            break;
-          await new Promise((resolve) => requestAnimationFrame(resolve));
-        }
-        return performance.now() - began;
-      },
+      ([name, newest, count]) =>
+        new Promise<number>((resolve) => {
+          const button = [...document.querySelectorAll('nav[aria-label="邮件文件夹"] button')].find(
+            (element) => (element.getAttribute("aria-label") ?? "").startsWith(name as string),
+          ) as HTMLButtonElement;
+          const section = document.querySelector('section[aria-label="邮件列表"]') as HTMLElement;
+          let began = 0;
+          // drawn: the folder's heading and count, and its newest message in the first row
+          const observer = new MutationObserver(() => {
+            const first = section.querySelector("[data-mail-row]");
+            if (
+              section.querySelector("h2")?.textContent !== name ||
+              !(section.textContent ?? "").includes(count as string) ||
+              !(first?.textContent ?? "").includes(newest as string)
+            )
+              return;
+            const at = performance.now();
+            observer.disconnect();
+            resolve(at - began);
+          });
+          observer.observe(section, { childList: true, subtree: true, characterData: true });
+          began = performance.now();
+          button.click();
+        }),
       [projects.name, `课程资料 第 ${MESSAGES} 份`, `${LIMIT} 封`] as const,
     );
     opening.push(took);
@@ -90,7 +95,7 @@ try {
 
   const [o, b] = [median(opening), median(bare)];
   console.log(
-    `opening a folder of ${MESSAGES} messages to its rows drawn: ${fmt(o)} ms (median of ${RUNS}, ${drawn} rows in the DOM); bare messages round trip ${fmt(b)} ms; ratio ${(o / b).toFixed(2)}`,
+    `opening a folder of ${MESSAGES} messages to its rows drawn: ${fmt(o)} ms (median of ${RUNS}, ${drawn} rows in the DOM); bare messages round trip ${fmt(b)} ms; ratio ${(o / b).toFixed(2)} (goal at most 3)`,
   );
 } finally {
   await rig.stop();

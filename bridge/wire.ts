@@ -82,6 +82,8 @@ export function encodeWire(message: unknown): string {
 
 /** The message of a JSON text, with every marker object turned back into a `Uint8Array`. */
 export function decodeWire(text: string): unknown {
+  // a reviver visits every value: only messages that carry bytes pay for it
+  if (!text.includes(BYTES_KEY)) return JSON.parse(text);
   return JSON.parse(text, (_key, value: unknown) => {
     if (!isBytesMarker(value)) return value;
     return base64ToBytes(value[BYTES_KEY]);

@@ -67,10 +67,12 @@ export const MailResultSchema = z.object({
   ok: z.boolean(),
   error: z.string().optional(),
   warning: z.string().optional(),
-  /** Where a saved attachment went (the path the user chose), only with ok. */
-  savedTo: z.string().optional(),
 });
 export type MailResult = z.infer<typeof MailResultSchema>;
+
+/** Saving an attachment: where it went, when the user picked a place. */
+export const MailSaveResultSchema = MailResultSchema.extend({ savedTo: z.string().optional() });
+export type MailSaveResult = z.infer<typeof MailSaveResultSchema>;
 
 // ── Folders and messages ─────────────────────────────────────────────────────────────────────────
 
@@ -262,7 +264,7 @@ export const mailContract = defineContract(
     setTrashRetention: { input: z.unknown(), output: z.number() },
     downloadAttachment: {
       input: z.object({ messageId: MessageIdSchema, part: z.string({ error: INVALID }).max(200, INVALID) }),
-      output: MailResultSchema,
+      output: MailSaveResultSchema,
     },
     pickComposeFiles: { input: z.enum(composeFileKinds), output: z.array(ComposeFileSchema) },
     addComposeFiles: {

@@ -411,6 +411,32 @@ describe("save dialog", () => {
     expect(await answer).toEqual({ canceled: false, filePath: `${HOME}/课程/周报.md` });
   });
 
+  it.each([`${HOME}/课程`, `${HOME}/课程/`, "课程", "~/课程"])(
+    "Enter in 位置 on the folder %s opens it and saves nothing",
+    async (typed) => {
+      const answer = request({
+        kind: "save",
+        options: {
+          title: "保存附件",
+          defaultPath: "invoice.exe",
+          filters: [{ name: "EXE", extensions: ["exe"] }],
+        },
+      });
+      let settled = false;
+      void answer.then(() => {
+        settled = true;
+      });
+      await inFolder(HOME);
+      await pathField().fill(typed);
+      await pathField().press("Enter");
+      await inFolder(`${HOME}/课程`);
+      expect(await page.getByRole("textbox", { name: "文件名" }).inputValue()).toBe("invoice.exe");
+      expect(settled).toBe(false);
+      await button("保存").click();
+      expect(await answer).toEqual({ canceled: false, filePath: `${HOME}/课程/invoice.exe` });
+    },
+  );
+
   it("answers canceled without a path", async () => {
     const answer = request({ kind: "save", options: {} });
     await inFolder(HOME);

@@ -28,7 +28,7 @@ const question = () => page.getByRole("alertdialog", { name: "保存邮件草稿
 const drafts = () => rig.call<MailDraftSummary[]>(page, "mail:drafts", rig.peers.user.address);
 
 async function writeMail(subject: string, text: string): Promise<void> {
-  await page.getByRole("button", { name: "发送邮件", exact: true }).first().click();
+  await page.getByRole("button", { name: "写邮件", exact: true }).click();
   await compose().waitFor();
   await compose().getByRole("textbox", { name: "主题" }).fill(subject);
   await body().click();

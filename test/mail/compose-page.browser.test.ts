@@ -36,7 +36,7 @@ const toast = (text: string) => page.locator("[data-slot=toast]").filter({ hasTe
 const sidebar = () => page.getByRole("navigation", { name: "邮件文件夹" });
 
 async function openCompose(): Promise<void> {
-  await page.getByRole("button", { name: "发送邮件", exact: true }).first().click();
+  await page.getByRole("button", { name: "写邮件", exact: true }).click();
   await compose().waitFor();
 }
 
@@ -126,7 +126,7 @@ describe("a new mail", () => {
   it("takes text pasted from a web page as plain text, and needs a recipient", async () => {
     // the compose button closes an empty editor, and leaves one with content alone
     await openCompose();
-    await page.getByRole("button", { name: "发送邮件", exact: true }).first().click();
+    await page.getByRole("button", { name: "写邮件", exact: true }).click();
     await compose().waitFor({ state: "detached" });
     await openCompose();
     await body().click();
@@ -141,7 +141,7 @@ describe("a new mail", () => {
     await page
       .getByRole("navigation", { name: "邮件文件夹" })
       .locator("..")
-      .getByRole("button", { name: "发送邮件", exact: true })
+      .getByRole("button", { name: "写邮件", exact: true })
       .click();
     expect(await body().innerText()).toBe("网页上的标题");
   });

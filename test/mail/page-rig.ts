@@ -64,9 +64,19 @@ export async function waitForSyncIdle(
   }
 }
 
-export async function startMailPageRig(options: { model?: boolean } = {}): Promise<MailPageRig> {
+/** An IMAP server that stands in for dovecot: it takes the test CA and the first user. */
+export type ImapStandIn = (
+  ca: MailPeers["ca"],
+  user: MailPeers["user"],
+) => Promise<{ port: number; stop(): Promise<void> }>;
+
+export async function startMailPageRig(
+  options: { model?: boolean; imap?: ImapStandIn } = {},
+): Promise<MailPageRig> {
   const home = mkdtempSync(path.join(os.tmpdir(), "quor-mail-home-"));
   const peers = await startMailPeers();
+  const standIn = options.imap ? await options.imap(peers.ca, peers.user) : null;
+  if (standIn) peers.server = { ...peers.server, imapPort: standIn.port };
   const [app, browser, model] = await Promise.all([
     startApp({ env: { HOME: home, XDG_DATA_HOME: path.join(home, ".local", "share"), ...peers.appEnv } }),
     launchChromium(),
@@ -133,6 +143,7 @@ export async function startMailPageRig(options: { model?: boolean } = {}): Promi
     async stop() {
       await browser.close();
       await app.stop();
+      await standIn?.stop();
       await Promise.all([peers.stop(), model?.close()]);
       rmSync(home, { recursive: true, force: true });
     },

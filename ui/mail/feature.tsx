@@ -27,7 +27,7 @@ export function MailChatReplyActions({ tools }: { tools: readonly unknown[] }) {
 export const mailFeature = defineFeature({
   pages: {
     mail: {
-      component: lazyScreen(() => import("./page/screen.tsx").then((module) => module.MailPageEntry)),
+      component: lazyScreen(() => import("./page/entry.tsx").then((module) => module.MailPageEntry)),
       nav: { label: "邮箱", icon: Mail },
       drawer: true,
     },

@@ -3,7 +3,8 @@ import { createWriteStream } from "node:fs";
 import { mkdtemp, rename, rm } from "node:fs/promises";
 import path from "node:path";
 import { pipeline } from "node:stream/promises";
-import { type MailAttachmentInfo, type MailResult, PartNumberSchema } from "../../../contracts/mail.ts";
+import { type MailAttachmentInfo, type MailSaveResult, PartNumberSchema } from "../../../contracts/mail.ts";
+import { shownName } from "../../../contracts/shown-name.ts";
 import { hostPort } from "../../core/host/host-port.ts";
 import { safeFileName } from "../../workspace/kit/file-names.ts";
 import { describeImapError } from "../account/errors.ts";
@@ -62,7 +63,9 @@ export async function downloadAttachmentTo(messageId: unknown, part: unknown, ta
   }
 }
 
-const baseName = (name: string) => name.slice(Math.max(name.lastIndexOf("/"), name.lastIndexOf("\\")) + 1);
+/** The last segment of a sent name, as it may be shown and offered. */
+const baseName = (name: string) =>
+  shownName(name.slice(Math.max(name.lastIndexOf("/"), name.lastIndexOf("\\")) + 1));
 
 export async function saveAttachmentAs({
   messageId,
@@ -70,7 +73,7 @@ export async function saveAttachmentAs({
 }: {
   messageId: unknown;
   part: unknown;
-}): Promise<MailResult> {
+}): Promise<MailSaveResult> {
   let attachment: MailAttachmentInfo;
   try {
     ({ attachment } = findAttachment(messageId, part));

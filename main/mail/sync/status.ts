@@ -1,5 +1,9 @@
 import { type MailSyncStatus, mailContract } from "../../../contracts/mail.ts";
 import { broadcastEvent } from "../../core/host/host-port.ts";
+import { createPacer } from "./pace.ts";
+
+/** At most about four progress pushes a second reach the pages; phase changes go at once. */
+const PUSH_INTERVAL = 250;
 
 export const initialSyncStatus = (): MailSyncStatus => ({
   phase: "idle",
@@ -24,13 +28,27 @@ export function setMailSyncStatus(change: Partial<MailSyncStatus>, push = true):
   if (push) pushMailSyncStatus();
 }
 
+const pacer = createPacer<MailSyncStatus>(
+  PUSH_INTERVAL,
+  {
+    now: () => performance.now(),
+    later(ms, run) {
+      const timer = setTimeout(run, ms);
+      timer.unref();
+      return () => clearTimeout(timer);
+    },
+  },
+  (value) => broadcastEvent(mailContract, "syncStatus", value),
+);
+
 export function pushMailSyncStatus(): void {
-  broadcastEvent(mailContract, "syncStatus", currentSyncStatus());
+  pacer.offer(currentSyncStatus());
 }
 
 export function resetMailSyncStatus(): void {
   status = initialSyncStatus();
-  broadcastEvent(mailContract, "syncStatus", currentSyncStatus());
+  pacer.offer(currentSyncStatus());
+  pacer.flush();
 }
 
 export function syncGeneration(): number {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import type { MailMessage } from "../../../contracts/mail.ts";
-import { buildReplyDraft } from "./draft.ts";
+import { buildDraftPayload, buildReplyDraft } from "./draft.ts";
 
 const message = (fields: Partial<MailMessage>): MailMessage => ({
   id: 7,
@@ -47,5 +47,13 @@ describe("a reply", () => {
     const draft = buildReplyDraft(message({ bodyText: null, sender: null, date: null }));
     expect(draft.text).toBe("在 未知时间，(未知发件人) 写道：");
     expect(draft.to).toEqual([]);
+  });
+});
+
+describe("a saved draft", () => {
+  it("keeps the message a reply answers, so sending it later still threads", () => {
+    const reply = buildDraftPayload("me@campus.test", "wang@campus.test", "Re: 实验报告", [], null, 7);
+    expect(reply.replyTo).toBe(7);
+    expect("replyTo" in buildDraftPayload("me@campus.test", "", "", [], null)).toBe(false);
   });
 });

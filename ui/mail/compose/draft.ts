@@ -9,6 +9,8 @@ export function buildDraftPayload(
   subject: string,
   files: readonly ComposeFile[],
   body: Element | null,
+  /** The message a reply answers, kept so the reply still threads when sent from the draft. */
+  replyTo?: number,
 ): MailDraftInput {
   const { html, text } = body ? sanitizeComposeHtml(body) : { html: "", text: "" };
   return {
@@ -19,14 +21,17 @@ export function buildDraftPayload(
     html,
     attachmentIds: files.filter((file) => file.kind === "attachment").map((file) => file.id),
     inlineImageIds: files.filter((file) => file.kind === "inline").map((file) => file.id),
+    ...(replyTo ? { replyTo } : {}),
   };
 }
 
 const replyIdPrefix = "reply-";
 
+/** A reply made from a message (saved as a draft or not yet). */
+export const isReply = (draft: ComposeDraft): boolean => draft.id.startsWith(replyIdPrefix);
+
 /** A reply made from a message and not yet saved as a draft. */
-export const isFreshReply = (draft: ComposeDraft): boolean =>
-  !draft.savedLocally && draft.id.startsWith(replyIdPrefix);
+export const isFreshReply = (draft: ComposeDraft): boolean => !draft.savedLocally && isReply(draft);
 
 /** To the sender, "Re: " once, and the original quoted under a line naming who wrote it and when. */
 export function buildReplyDraft(message: MailMessage): ComposeDraft {

@@ -1,8 +1,7 @@
 import { useQueryClient } from "@tanstack/react-query";
-import { Bold, ImagePlus, Italic, Link2, Paperclip, Save, Send, X } from "lucide-react";
+import { Save, Send, X } from "lucide-react";
 import {
   type ClipboardEvent,
-  type DragEvent,
   type FormEvent,
   type KeyboardEvent,
   type Ref,
@@ -14,25 +13,39 @@ import {
   useState,
 } from "react";
 import { toAccelerator } from "../../../contracts/keybindings.ts";
-import { type ComposeDraft, type ComposeFile, MAIL_COMPOSE_UPLOAD_HOST } from "../../../contracts/mail.ts";
+import type { ComposeDraft, ComposeFile } from "../../../contracts/mail.ts";
 import { Button } from "../../lib/button.tsx";
 import { cn } from "../../lib/cn.ts";
-import { droppedFiles, postDroppedFiles } from "../../lib/dropped-files.ts";
 import { ErrorText } from "../../lib/field.tsx";
 import { Input } from "../../lib/input.tsx";
 import { Spinner } from "../../lib/loading.tsx";
 import { PanelHeader } from "../../lib/surfaces.tsx";
 import { showToast } from "../../lib/toast-store.ts";
-import { quorApi } from "../../shell/contract-kit/bridge.ts";
 import { describeError } from "../../shell/contract-kit/kit.ts";
 import { keyPlatform } from "../../shell/keybindings/store.ts";
-import { mailClient, mailQueryKeys, subscribeMailEvent } from "../client.ts";
-import { formatMailSize } from "../format.ts";
-import { addMailSaveHandler, runMailLeaveGuard, setMailCloseConfirm } from "../guard/guard-store.ts";
+import { mailClient, mailQueryKeys } from "../client.ts";
 import { toastError } from "../page/cache.ts";
-import { INLINE_ATTRIBUTE, normalizeLinkUrl, restoreComposeHtml, splitRecipients } from "./body-html.ts";
-import { buildDraftPayload, isFreshReply } from "./draft.ts";
-import { bodyRange, hasEditorSelection, insertAtCaret, restoreEditorSelection } from "./selection.ts";
+import { AttachmentChips } from "./attachment-chips.tsx";
+import { useAttachmentDrop } from "./attachment-drop.ts";
+import {
+  bodyHasContent,
+  inlineIdsIn,
+  inlineImageElement,
+  readAsDataUrl,
+  releaseFiles,
+  removeInlineImage,
+} from "./body-files.ts";
+import { normalizeLinkUrl, restoreComposeHtml, splitRecipients } from "./body-html.ts";
+import { buildDraftPayload, isFreshReply, isReply } from "./draft.ts";
+import { type ComposeGuardView, useComposeGuard } from "./guard-wiring.ts";
+import {
+  bodyRange,
+  commandState,
+  hasEditorSelection,
+  insertAtCaret,
+  restoreEditorSelection,
+} from "./selection.ts";
+import { FormatToolbar, LinkBar } from "./toolbar.tsx";
 
 export interface ComposeEditorHandle {
   /** Something was typed, attached or saved: closing would ask. */
@@ -52,82 +65,6 @@ export interface ComposeEditorProps {
 
 const WAITING_NOTICE = "正在发送/保存邮件，完成后即可离开";
 const UNDELETED_DRAFT = "邮件已发送，但本地草稿未能删除，请勿重复发送";
-
-/** The back end takes at most 50 ids per call. */
-function releaseFiles(ids: readonly string[]): void {
-  for (let start = 0; start < ids.length; start += 50) {
-    void mailClient.releaseComposeFiles(ids.slice(start, start + 50)).catch(() => {});
-  }
-}
-
-function readAsDataUrl(file: File): Promise<string> {
-  return new Promise((resolve, reject) => {
-    const reader = new FileReader();
-    reader.onload = () => resolve(String(reader.result));
-    reader.onerror = () => reject(reader.error ?? new Error("无法读取图片"));
-    reader.readAsDataURL(file);
-  });
-}
-
-function inlineImageElement(file: ComposeFile): HTMLImageElement | null {
-  if (!file.previewUrl?.startsWith("data:image/")) return null;
-  const image = document.createElement("img");
-  image.setAttribute("src", file.previewUrl);
-  image.setAttribute("alt", file.name);
-  image.setAttribute(INLINE_ATTRIBUTE, file.id);
-  return image;
-}
-
-const inlineIdsIn = (body: HTMLElement) =>
-  new Set(
-    Array.from(body.querySelectorAll(`img[${INLINE_ATTRIBUTE}]`), (image) =>
-      image.getAttribute(INLINE_ATTRIBUTE),
-    ),
-  );
-
-/** The body holds visible text or an inline image. */
-const bodyHasContent = (body: HTMLElement) =>
-  body.textContent.trim() !== "" || body.querySelector(`img[${INLINE_ATTRIBUTE}]`) !== null;
-
-function commandState(command: "bold" | "italic"): boolean {
-  try {
-    return document.queryCommandState(command);
-  } catch {
-    return false;
-  }
-}
-
-function ToolbarButton({
-  label,
-  title,
-  pressed,
-  disabled,
-  onPress,
-  children,
-}: {
-  label: string;
-  title?: string;
-  pressed?: boolean;
-  disabled?: boolean;
-  onPress(): void;
-  children: React.ReactNode;
-}) {
-  return (
-    <Button
-      variant="ghost"
-      size="icon-sm"
-      aria-label={label}
-      title={title ?? label}
-      aria-pressed={pressed}
-      disabled={disabled}
-      // the body keeps its selection: the button never takes focus
-      onMouseDown={(event) => event.preventDefault()}
-      onClick={onPress}
-    >
-      {children}
-    </Button>
-  );
-}
 
 export function ComposeEditor({
   accountAddress,
@@ -158,6 +95,7 @@ export function ComposeEditor({
             draft.subject,
             draft.files,
             restoreComposeHtml({ html: draft.html, text: draft.text, files: draft.files }),
+            draft.replyTo,
           ),
         )
       : "",
@@ -169,7 +107,6 @@ export function ComposeEditor({
   const [linkOpen, setLinkOpen] = useState(false);
   const [linkText, setLinkText] = useState("");
   const [linkInvalid, setLinkInvalid] = useState(false);
-  const [dragOver, setDragOver] = useState(false);
   const [sending, setSending] = useState(false);
   const [saving, setSaving] = useState(false);
   const [waiting, setWaiting] = useState(false);
@@ -178,7 +115,8 @@ export function ComposeEditor({
 
   const dirty =
     recipients.trim() !== "" || subject.trim() !== "" || hasBody || files.length > 0 || savedId !== undefined;
-  const payload = () => buildDraftPayload(accountAddress, recipients, subject, files, bodyRef.current);
+  const payload = () =>
+    buildDraftPayload(accountAddress, recipients, subject, files, bodyRef.current, draft?.replyTo);
   // what the close guard and the window watch read: always this render's values
   const live = useRef({ dirty, payload, savedSnapshot, savedId, files });
   live.current = { dirty, payload, savedSnapshot, savedId, files };
@@ -374,40 +312,19 @@ export function ComposeEditor({
 
   const removeFile = (file: ComposeFile) => {
     const body = bodyRef.current;
-    for (const image of body?.querySelectorAll(`img[${INLINE_ATTRIBUTE}]`) ?? []) {
-      if (image.getAttribute(INLINE_ATTRIBUTE) === file.id) image.remove();
-    }
+    if (body) removeInlineImage(body, file.id);
     setFiles((current) => current.filter((entry) => entry.id !== file.id));
     releaseFiles([file.id]);
     if (body) setHasBody(bodyHasContent(body));
   };
 
-  const hasDraggedFiles = (event: DragEvent) => Array.from(event.dataTransfer.types).includes("Files");
-
-  const onDrop = (event: DragEvent<HTMLDivElement>) => {
-    // nothing dropped ever lands in the body
-    event.preventDefault();
-    setDragOver(false);
-    const dropped = droppedFiles(event.dataTransfer);
-    if (dropped.length === 0) return;
-    void (async () => {
-      try {
-        const response = await postDroppedFiles(
-          `quor-resource://${MAIL_COMPOSE_UPLOAD_HOST}/?kind=attachment`,
-          dropped,
-          "添加附件失败",
-        );
-        const added = (await response.json()) as ComposeFile[];
-        if (!bodyRef.current?.isConnected) {
-          releaseFiles(added.map((file) => file.id));
-          return;
-        }
-        setFiles((current) => [...current, ...added]);
-      } catch (failure) {
-        toastError("添加附件失败", describeError(failure));
-      }
-    })();
-  };
+  const drop = useAttachmentDrop((added) => {
+    if (!bodyRef.current?.isConnected) {
+      releaseFiles(added.map((file) => file.id));
+      return;
+    }
+    setFiles((current) => [...current, ...added]);
+  });
 
   const saveComposeDraft = async (): Promise<string | undefined> => {
     if (busy.current) return undefined;
@@ -480,63 +397,16 @@ export function ComposeEditor({
   };
 
   const unchanged = () => JSON.stringify(live.current.payload()) === live.current.savedSnapshot;
-  const guardFunctions = useRef({ saveComposeDraft, unchanged });
-  guardFunctions.current = { saveComposeDraft, unchanged };
-
-  // the close guard and the update install's save, registered while the editor is mounted
-  useEffect(() => {
-    const removeConfirm = setMailCloseConfirm(async () => {
-      if (busy.current) {
-        setWaiting(true);
-        return false;
-      }
-      if (!live.current.dirty || guardFunctions.current.unchanged()) return true;
-      try {
-        const choice = await mailClient.confirmDraftClose();
-        if (choice === "cancel") return false;
-        if (choice === "discard") return true;
-        return (await guardFunctions.current.saveComposeDraft()) !== undefined;
-      } catch (failure) {
-        toastError("保存草稿失败", describeError(failure));
-        return false;
-      }
-    });
-    const removeSave = addMailSaveHandler(async () => {
-      if (busy.current) return false;
-      if (!live.current.dirty || guardFunctions.current.unchanged()) return true;
-      const snapshot = await guardFunctions.current.saveComposeDraft();
-      return snapshot !== undefined && JSON.stringify(live.current.payload()) === snapshot;
-    });
-    return () => {
-      removeConfirm();
-      removeSave();
-    };
-  }, []);
-
-  // closing the window or quitting while the editor is open (watchComposeClose)
-  useEffect(() => {
-    const onBeforeUnload = (event: BeforeUnloadEvent) => {
-      if (live.current.dirty) event.preventDefault();
-    };
-    window.addEventListener("beforeunload", onBeforeUnload);
-    void mailClient.setComposeActive(true).catch(() => {});
-    const unsubscribe = subscribeMailEvent("requestClose", (payload) => {
-      const quitting = payload === true;
-      const leave = () => {
-        window.removeEventListener("beforeunload", onBeforeUnload);
-        void mailClient
-          .setComposeActive(false)
-          .catch(() => {})
-          .then(() => (quitting ? quorApi()?.window.quit() : quorApi()?.window.close()));
-      };
-      if (runMailLeaveGuard(leave)) leave();
-    });
-    return () => {
-      unsubscribe();
-      window.removeEventListener("beforeunload", onBeforeUnload);
-      void mailClient.setComposeActive(false).catch(() => {});
-    };
-  }, []);
+  const guardView = useRef<ComposeGuardView>(null as unknown as ComposeGuardView);
+  guardView.current = {
+    busy: () => busy.current !== null,
+    dirty: () => live.current.dirty,
+    unchanged,
+    snapshot: () => JSON.stringify(live.current.payload()),
+    save: saveComposeDraft,
+    showWaiting: () => setWaiting(true),
+  };
+  useComposeGuard(guardView);
 
   const attachments = files.filter((file) => file.kind === "attachment");
   const locked = sending || saving;
@@ -552,7 +422,9 @@ export function ComposeEditor({
           <X />
         </Button>
         <div className="flex min-w-0 flex-1 items-baseline gap-2">
-          <h2 className="shrink-0 text-sm font-semibold text-ink">新邮件</h2>
+          <h2 className="shrink-0 text-sm font-semibold text-ink">
+            {draft && isReply(draft) ? "回复" : "新邮件"}
+          </h2>
           <span className="hidden min-w-0 truncate text-xs text-ink-3 sm:inline">
             从 {accountAddress} 发送
           </span>
@@ -578,19 +450,11 @@ export function ComposeEditor({
         </Button>
       </PanelHeader>
       <div className={cn("min-h-0 flex-1 overflow-y-auto", embedded ? "px-1 pb-1" : "p-3 sm:p-4")}>
-        {/* biome-ignore lint/a11y/noStaticElementInteractions: the card takes dropped files */}
         <div
-          onDragOver={(event) => {
-            event.preventDefault();
-            if (hasDraggedFiles(event)) setDragOver(true);
-          }}
-          onDragLeave={(event) => {
-            if (!event.currentTarget.contains(event.relatedTarget as Node | null)) setDragOver(false);
-          }}
-          onDrop={onDrop}
+          {...drop.handlers}
           className={cn(
             "relative mx-auto flex min-h-full max-w-4xl flex-col rounded-card border bg-surface transition-colors duration-(--duration-base)",
-            dragOver ? "border-accent" : "border-line",
+            drop.dragOver ? "border-accent" : "border-line",
           )}
         >
           <div className="flex items-center gap-3 border-b border-line px-4">
@@ -623,71 +487,28 @@ export function ComposeEditor({
             />
           </div>
           {linkOpen ? (
-            <div
-              data-link-bar=""
-              className="flex flex-wrap items-center gap-2 border-b border-line px-3 py-1.5"
-            >
-              <Input
-                autoFocus
-                aria-label="链接地址"
-                aria-invalid={linkInvalid || undefined}
-                placeholder="https://example.com"
-                value={linkText}
-                onChange={(event) => {
-                  setLinkText(event.target.value);
-                  setLinkInvalid(false);
-                }}
-                onKeyDown={(event) => {
-                  if (event.key === "Enter") {
-                    event.preventDefault();
-                    insertLink();
-                  } else if (event.key === "Escape") {
-                    event.preventDefault();
-                    event.stopPropagation();
-                    closeLinkBar();
-                  }
-                }}
-                className="min-w-48 flex-1"
-              />
-              <Button size="sm" onClick={insertLink}>
-                插入
-              </Button>
-              <Button variant="ghost" size="sm" onClick={closeLinkBar}>
-                取消
-              </Button>
-              {linkInvalid ? <ErrorText className="basis-full">请输入有效的链接地址</ErrorText> : null}
-            </div>
+            <LinkBar
+              text={linkText}
+              invalid={linkInvalid}
+              onTextChange={(text) => {
+                setLinkText(text);
+                setLinkInvalid(false);
+              }}
+              onInsert={insertLink}
+              onCancel={closeLinkBar}
+            />
           ) : (
-            <div
-              role="toolbar"
-              aria-label="格式"
-              className="flex items-center gap-0.5 border-b border-line px-2 py-1"
-            >
-              <ToolbarButton label="加粗" pressed={bold} onPress={() => format("bold")}>
-                <Bold />
-              </ToolbarButton>
-              <ToolbarButton label="斜体" pressed={italic} onPress={() => format("italic")}>
-                <Italic />
-              </ToolbarButton>
-              <ToolbarButton
-                label="添加链接"
-                title="选中文字后添加链接"
-                disabled={!linkEnabled}
-                onPress={() => {
-                  updateEditorSelection();
-                  openLinkBar();
-                }}
-              >
-                <Link2 />
-              </ToolbarButton>
-              <div className="mx-1 h-4 w-px bg-line" />
-              <ToolbarButton label="插入图片" onPress={() => void pickComposeFilesInto("inline")}>
-                <ImagePlus />
-              </ToolbarButton>
-              <ToolbarButton label="添加附件" onPress={() => void pickComposeFilesInto("attachment")}>
-                <Paperclip />
-              </ToolbarButton>
-            </div>
+            <FormatToolbar
+              bold={bold}
+              italic={italic}
+              linkEnabled={linkEnabled}
+              onFormat={format}
+              onLink={() => {
+                updateEditorSelection();
+                openLinkBar();
+              }}
+              onPick={(kind) => void pickComposeFilesInto(kind)}
+            />
           )}
           <div className="relative flex min-h-64 flex-1 flex-col">
             {hasBody ? null : (
@@ -721,31 +542,9 @@ export function ComposeEditor({
               )}
             />
           </div>
-          {attachments.length > 0 ? (
-            <ul aria-label="附件" className="flex flex-wrap gap-1.5 border-t border-line px-3 py-2">
-              {attachments.map((file) => (
-                <li
-                  key={file.id}
-                  className="flex max-w-full items-center gap-1.5 rounded-control bg-inset py-1 pr-1 pl-2 text-xs text-ink-2"
-                >
-                  <Paperclip aria-hidden="true" className="size-3.5 shrink-0 text-ink-3" />
-                  <span className="min-w-0 truncate">{file.name}</span>
-                  <span className="shrink-0 text-ink-3">{formatMailSize(file.size)}</span>
-                  <Button
-                    variant="ghost"
-                    size="icon-2xs"
-                    aria-label={`移除 ${file.name}`}
-                    title={`移除 ${file.name}`}
-                    onClick={() => removeFile(file)}
-                  >
-                    <X />
-                  </Button>
-                </li>
-              ))}
-            </ul>
-          ) : null}
+          <AttachmentChips files={attachments} onRemove={removeFile} />
           {error ? <ErrorText className="px-4 pb-3">{error}</ErrorText> : null}
-          {dragOver ? (
+          {drop.dragOver ? (
             <div className="pointer-events-none absolute inset-0 grid place-items-center rounded-card bg-accent-tint/70 text-sm font-medium text-accent-ink">
               松开以添加为附件
             </div>

@@ -39,9 +39,22 @@ export function insertAtCaret(body: HTMLElement, node: Node): void {
     return;
   }
   range.deleteContents();
+  // never inside a link: what is put in goes after it
+  const start = range.startContainer;
+  const link = (start instanceof Element ? start : start.parentElement)?.closest("a");
+  if (link && body.contains(link)) range.setStartAfter(link);
   range.insertNode(node);
   range.setStartAfter(node);
   range.collapse(true);
   selection.removeAllRanges();
   selection.addRange(range);
+}
+
+/** The web view's bold or italic state at the selection; false when it cannot tell. */
+export function commandState(command: "bold" | "italic"): boolean {
+  try {
+    return document.queryCommandState(command);
+  } catch {
+    return false;
+  }
 }

@@ -8,6 +8,7 @@ import { Button } from "../../lib/button.tsx";
 import { showToast } from "../../lib/toast-store.ts";
 import { describeError } from "../../shell/contract-kit/kit.ts";
 import { mailClient, mailQueryKeys } from "../client.ts";
+import { releaseFiles } from "../compose/body-files.ts";
 import { ComposeEditor } from "../compose/editor.tsx";
 import { runMailLeaveGuard } from "./guard-store.ts";
 
@@ -24,9 +25,16 @@ async function openPrepared(draftId: string) {
 }
 
 export function PreparedMailDialog({ draftId, onClose, onSent }: PreparedMailDialogProps) {
+  const cache = useQueryClient();
   const opened = useQuery({
     queryKey: mailQueryKeys.openDraft(draftId),
-    queryFn: () => openPrepared(draftId),
+    queryFn: async () => {
+      const result = await openPrepared(draftId);
+      // closed while it was opening: no editor will hold the files, so they go back now
+      const query = cache.getQueryCache().find({ queryKey: mailQueryKeys.openDraft(draftId), exact: true });
+      if (!query || query.getObserversCount() === 0) releaseFiles(result.draft.files.map((file) => file.id));
+      return result;
+    },
     staleTime: Number.POSITIVE_INFINITY,
     gcTime: 0,
   });

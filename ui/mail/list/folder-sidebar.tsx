@@ -1,3 +1,4 @@
+import { useVirtualizer } from "@tanstack/react-virtual";
 import {
   Archive,
   Folder,
@@ -12,11 +13,12 @@ import {
   Trash2,
   UserRound,
 } from "lucide-react";
+import { memo, useCallback, useMemo, useRef } from "react";
 import type { MailFolder, MailSyncStatus } from "../../../contracts/mail.ts";
 import { cn } from "../../lib/cn.ts";
 import { focusRing } from "../../lib/looks.ts";
 import { CollapsedTooltip, CollapsibleLabel, PanelToggle, SidebarNavItem } from "../../lib/sidebar.tsx";
-import { mailSidebarEntries } from "../page/layout.ts";
+import { type MailSidebarEntry, mailSidebarEntries } from "../page/layout.ts";
 
 export type MailSelection = { kind: "folder"; id: number } | { kind: "drafts" } | { kind: "trash" };
 
@@ -30,6 +32,52 @@ const specialIcons = new Map<string, LucideIcon>([
 
 export const mailFolderIcon = (folder: MailFolder): LucideIcon =>
   (folder.specialUse !== null ? specialIcons.get(folder.specialUse) : undefined) ?? Folder;
+
+type SidebarEntryValue = MailSidebarEntry<MailFolder>;
+
+/** One entry of the column; `count` is the drafts' or the trash's, a folder brings its own. */
+const SidebarEntry = memo(function SidebarEntry({
+  entry,
+  collapsed,
+  selected,
+  count,
+  choose,
+}: {
+  entry: SidebarEntryValue;
+  collapsed: boolean;
+  selected: boolean;
+  count: number | null;
+  choose(selection: MailSelection): void;
+}) {
+  if (entry.kind === "folder") {
+    const { folder } = entry;
+    return (
+      <SidebarNavItem
+        collapsed={collapsed}
+        selected={selected}
+        icon={mailFolderIcon(folder)}
+        label={folder.name}
+        count={folder.unread}
+        countLabel={`${folder.unread ?? 0} 封未读`}
+        showDot={folder.specialUse !== "\\Junk"}
+        onSelect={() => choose({ kind: "folder", id: folder.id })}
+      />
+    );
+  }
+  const drafts = entry.kind === "drafts";
+  return (
+    <SidebarNavItem
+      collapsed={collapsed}
+      selected={selected}
+      icon={drafts ? NotebookPen : Trash2}
+      label={drafts ? "草稿箱" : "已删除"}
+      count={count}
+      countLabel={drafts ? `${count ?? 0} 份草稿` : `${count ?? 0} 封`}
+      showDot={false}
+      onSelect={() => choose({ kind: entry.kind })}
+    />
+  );
+});
 
 export interface MailFolderSidebarProps {
   foldersCollapsed: boolean;
@@ -103,6 +151,23 @@ export function MailFolderSidebar({
   const address = account?.address ?? "";
   const localPart = account ? address.slice(0, Math.max(0, address.indexOf("@"))) || address : "未配置";
   const accountTitle = account ? address : "未配置";
+  const nav = useRef<HTMLElement>(null);
+  // one stable callback, so an entry redraws only when what it shows changes
+  const latestSelect = useRef(onSelect);
+  latestSelect.current = onSelect;
+  const choose = useCallback((next: MailSelection) => latestSelect.current(next), []);
+  const entries = useMemo(() => mailSidebarEntries(folders), [folders]);
+  const rows = useVirtualizer({
+    count: entries.length,
+    getScrollElement: () => nav.current,
+    // an entry is 2rem high with the list's 2px gap
+    estimateSize: () => 34,
+    getItemKey: (index) => {
+      const entry = entries[index];
+      return entry?.kind === "folder" ? `folder-${entry.folder.id}` : (entry?.kind ?? index);
+    },
+    overscan: 8,
+  });
   return (
     <div data-slot="mail-folders" className={cn("flex min-h-0 min-w-0 flex-col gap-1 p-2", className)}>
       {hideHeader ? null : (
@@ -116,12 +181,10 @@ export function MailFolderSidebar({
         </div>
       )}
       <nav
+        ref={nav}
         id="mail-folders"
         aria-label="邮件文件夹"
-        className={cn(
-          "grid min-h-0 flex-1 content-start gap-0.5 overflow-y-auto",
-          collapsed && "[scrollbar-width:none]",
-        )}
+        className={cn("min-h-0 flex-1 overflow-y-auto", collapsed && "[scrollbar-width:none]")}
       >
         {folders.length === 0 ? (
           <p
@@ -133,43 +196,36 @@ export function MailFolderSidebar({
             {sync?.phase === "error" ? "同步失败，暂无文件夹" : "正在获取文件夹…"}
           </p>
         ) : null}
-        {mailSidebarEntries(folders).map((entry) => {
-          if (entry.kind === "folder") {
-            const { folder } = entry;
+        {/* only the entries in view (and a few around) are drawn: a server may hold thousands */}
+        <div className="relative w-full" style={{ height: rows.getTotalSize() }}>
+          {rows.getVirtualItems().map((item) => {
+            const entry = entries[item.index] as (typeof entries)[number];
             return (
-              <SidebarNavItem
-                key={`folder-${folder.id}`}
-                collapsed={collapsed}
-                selected={selection?.kind === "folder" && selection.id === folder.id}
-                icon={mailFolderIcon(folder)}
-                label={folder.name}
-                count={folder.unread}
-                countLabel={`${folder.unread ?? 0} 封未读`}
-                showDot={folder.specialUse !== "\\Junk"}
-                onSelect={() => onSelect({ kind: "folder", id: folder.id })}
-              />
+              <div
+                key={item.key}
+                className="absolute top-0 left-0 w-full"
+                style={{ height: item.size, transform: `translateY(${item.start}px)` }}
+              >
+                <SidebarEntry
+                  entry={entry}
+                  collapsed={collapsed}
+                  selected={
+                    entry.kind === "folder"
+                      ? selection?.kind === "folder" && selection.id === entry.folder.id
+                      : selection?.kind === entry.kind
+                  }
+                  count={entry.kind === "drafts" ? draftCount : entry.kind === "trash" ? trashCount : null}
+                  choose={choose}
+                />
+              </div>
             );
-          }
-          const drafts = entry.kind === "drafts";
-          return (
-            <SidebarNavItem
-              key={entry.kind}
-              collapsed={collapsed}
-              selected={selection?.kind === entry.kind}
-              icon={drafts ? NotebookPen : Trash2}
-              label={drafts ? "草稿箱" : "已删除"}
-              count={drafts ? draftCount : trashCount}
-              countLabel={drafts ? `${draftCount} 份草稿` : `${trashCount} 封`}
-              showDot={false}
-              onSelect={() => onSelect({ kind: entry.kind })}
-            />
-          );
-        })}
+          })}
+        </div>
       </nav>
       <div className="mt-auto grid shrink-0 gap-0.5 pt-1">
         <FooterButton
           collapsed={collapsed}
-          label="发送邮件"
+          label="写邮件"
           icon={SquarePen}
           onClick={onCompose}
           {...(composing ? { "aria-current": "page" as const } : {})}

@@ -10,6 +10,9 @@ import { focusRing } from "../../lib/looks.ts";
 import { PanelHeader } from "../../lib/surfaces.tsx";
 import { formatMailListTime, getSenderLabel } from "../format.ts";
 
+/** Padding, the sender and subject lines and the snippet line, in px. */
+const MAIL_ROW_HEIGHT = 76;
+
 export interface MailMessageListProps {
   selectedFolder: MailFolder | null;
   filteredMessages: readonly MailMessageSummary[];
@@ -21,6 +24,8 @@ export interface MailMessageListProps {
   syncLabel: string;
   onSync(): Promise<unknown>;
   onSelect(messageId: number): void;
+  /** The folder holds more mail than the list was given: how many it shows, else null. */
+  shownOfMore?: number | null;
   className?: string;
 }
 
@@ -51,8 +56,8 @@ export function MailSummaryLines({
           <Paperclip role="img" aria-label="含附件" className="size-3.5 shrink-0 text-ink-3" />
         ) : null}
       </span>
-      {snippet && message.snippet ? (
-        <span className="truncate text-xs text-ink-3">{message.snippet}</span>
+      {snippet ? (
+        <span className="h-4 truncate text-xs leading-4 text-ink-3">{message.snippet ?? ""}</span>
       ) : null}
     </>
   );
@@ -79,9 +84,10 @@ function MailMessageRow({
       data-mail-row=""
       aria-current={selected ? "true" : undefined}
       onClick={onSelect}
+      style={{ height: MAIL_ROW_HEIGHT }}
       className={cn(
         mailRowLook(selected),
-        "grid w-full min-w-0 cursor-pointer grid-cols-[0.5rem_minmax(0,1fr)] gap-x-2 px-2.5 py-2 text-left",
+        "grid w-full min-w-0 cursor-pointer grid-cols-[0.5rem_minmax(0,1fr)] content-center gap-x-2 overflow-hidden px-2.5 text-left",
         focusRing,
       )}
     >
@@ -107,6 +113,7 @@ export function MailMessageList({
   syncLabel,
   onSync,
   onSelect,
+  shownOfMore = null,
   className,
 }: MailMessageListProps) {
   const [syncPending, setSyncPending] = useState(false);
@@ -114,7 +121,8 @@ export function MailMessageList({
   const rows = useVirtualizer({
     count: filteredMessages.length,
     getScrollElement: () => scroller.current,
-    estimateSize: () => 74,
+    // every row has the same three lines (an empty snippet keeps its place), so none is measured
+    estimateSize: () => MAIL_ROW_HEIGHT + 1,
     getItemKey: (index) => filteredMessages[index]?.id ?? index,
     overscan: 6,
   });
@@ -169,10 +177,8 @@ export function MailMessageList({
             return (
               <div
                 key={item.key}
-                data-index={item.index}
-                ref={rows.measureElement}
                 className="absolute top-0 left-0 w-full pb-px"
-                style={{ transform: `translateY(${item.start}px)` }}
+                style={{ height: item.size, transform: `translateY(${item.start}px)` }}
               >
                 <MailMessageRow
                   message={message}
@@ -183,6 +189,9 @@ export function MailMessageList({
             );
           })}
         </div>
+        {shownOfMore !== null ? (
+          <p className="px-2.5 pt-2 pb-1 text-center text-xs text-ink-3">只显示最近 {shownOfMore} 封</p>
+        ) : null}
       </div>
     </section>
   );

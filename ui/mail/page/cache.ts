@@ -1,6 +1,12 @@
 // The page's patches of its request cache: a change the back end made shows at once, without a refetch.
 import type { QueryClient } from "@tanstack/react-query";
-import type { MailFolder, MailMessage, MailMessageSummary, MailResult } from "../../../contracts/mail.ts";
+import type {
+  MailFolder,
+  MailMessage,
+  MailMessageSummary,
+  MailResult,
+  MailSaveResult,
+} from "../../../contracts/mail.ts";
 import { showToast } from "../../lib/toast-store.ts";
 import { describeError } from "../../shell/contract-kit/kit.ts";
 import { mailClient, mailQueryKeys } from "../client.ts";
@@ -56,6 +62,6 @@ export async function markMailSeenCached(cache: QueryClient, message: MailMessag
   );
 }
 
-export function downloadMailAttachment(messageId: number, part: string): Promise<MailResult> {
+export function downloadMailAttachment(messageId: number, part: string): Promise<MailSaveResult> {
   return mailClient.downloadAttachment({ messageId, part });
 }

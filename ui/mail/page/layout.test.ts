@@ -6,6 +6,7 @@ import {
   mailLayout,
   mailSidebarEntries,
   mailSyncLabel,
+  shownOfMore,
   trashFolderName,
 } from "./layout.ts";
 
@@ -138,4 +139,20 @@ describe("a trash row's folder", () => {
   ])("stored as %j is shown as %j", (stored, shown) => {
     expect(trashFolderName(stored, folders)).toBe(shown);
   });
+});
+
+describe("shownOfMore", () => {
+  const rows = (n: number) => Array.from({ length: n }, (_, index) => index);
+  it.each([
+    { total: 305, shown: 200, search: "", expected: 200 },
+    { total: 200, shown: 200, search: "", expected: null },
+    { total: 250, shown: 190, search: "", expected: null },
+    { total: 305, shown: 200, search: "资料", expected: null },
+    { total: null, shown: 200, search: "", expected: null },
+  ])(
+    "a folder of $total with $shown rows (search $search) → $expected",
+    ({ total, shown, search, expected }) => {
+      expect(shownOfMore({ total }, rows(shown), search)).toBe(expected);
+    },
+  );
 });

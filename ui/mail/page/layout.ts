@@ -135,3 +135,16 @@ export function trashFolderName(
     folders.find((entry) => entry.path.split(/[/.]/).at(-1) === stored);
   return folder?.name ?? stored;
 }
+
+/**
+ * When the folder holds more mail than the list was given (the newest `mailListLimit`), how many it
+ * shows; null when the list is all there is, or while a search narrows it.
+ */
+export function shownOfMore(
+  folder: { total: number | null } | null,
+  rows: readonly unknown[] | undefined,
+  search: string,
+): number | null {
+  if (!folder || !rows || search.trim() !== "" || folder.total === null) return null;
+  return rows.length >= mailListLimit && folder.total > rows.length ? rows.length : null;
+}

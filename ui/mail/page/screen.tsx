@@ -3,8 +3,7 @@
 // area. Everything shown comes from the back end's cache through the `mail` contract; the page only
 // patches its request cache so a change shows at once.
 import { type QueryClient, useQuery, useQueryClient } from "@tanstack/react-query";
-import { type CSSProperties, useCallback, useEffect, useRef, useState } from "react";
-import { createPortal } from "react-dom";
+import { useEffect, useRef, useState } from "react";
 import type {
   ComposeDraft,
   MailAccountInput,
@@ -16,24 +15,12 @@ import type {
   MailSyncStatus,
   MailTrashEntry,
 } from "../../../contracts/mail.ts";
-import { Button } from "../../lib/button.tsx";
-import { cn } from "../../lib/cn.ts";
-import { Resizable } from "../../lib/resizable.tsx";
-import { Alert, Card } from "../../lib/surfaces.tsx";
+import { Alert } from "../../lib/surfaces.tsx";
 import { showToast } from "../../lib/toast-store.ts";
 import { useMediaQuery } from "../../lib/use-media-query.ts";
-import { DesktopOnlyNotice } from "../../lib/wizard/desktop-only-notice.tsx";
 import { describeError } from "../../shell/contract-kit/kit.ts";
-import type { FeaturePageProps, PageTarget } from "../../shell/features/define.ts";
-import { MailAccountForm } from "../account/account-form.tsx";
-import {
-  hasMailBridge,
-  mailClient,
-  mailQueryKeys,
-  refreshMailState,
-  subscribeMailEvent,
-  useMailState,
-} from "../client.ts";
+import type { PageTarget } from "../../shell/features/define.ts";
+import { mailClient, mailQueryKeys, refreshMailState, subscribeMailEvent, useMailState } from "../client.ts";
 import { buildReplyDraft } from "../compose/draft.ts";
 import { ComposeEditor, type ComposeEditorHandle } from "../compose/editor.tsx";
 import { useConfirm } from "../confirm.tsx";
@@ -44,27 +31,36 @@ import { MailMessageList } from "../list/message-list.tsx";
 import { MailReader } from "../reader/reader.tsx";
 import { MailTrashList } from "../reader/trash-list.tsx";
 import {
-  decrementFolderUnread,
   downloadMailAttachment,
   invalidateMailBox,
   markMailSeenCached,
   toastAndRethrow,
   toastError,
 } from "./cache.ts";
+import { ConnectCard } from "./connect-card.tsx";
 import {
   defaultMailFolder,
   filterMailMessages,
   hideServerDraftsAndTrash,
-  mailCollapsedFolderWidth,
-  mailFolderColumnWidth,
   mailLayout,
   mailListLimit,
   mailListWidthBounds,
   mailNarrowQuery,
   mailSyncLabel,
+  shownOfMore,
   trashFolderName,
 } from "./layout.ts";
+import { MailGrid } from "./mail-grid.tsx";
 import { useMailPreferences } from "./preferences.ts";
+import { mailTrashActions } from "./trash-actions.ts";
+
+/** One folder's newest rows; dropped from the cache as soon as no view uses them. */
+const folderMessagesQuery = (folderId: number) => ({
+  queryKey: mailQueryKeys.messages(folderId),
+  queryFn: () =>
+    mailClient.messages({ folderId, limit: mailListLimit }).catch(toastAndRethrow("加载邮件失败")),
+  gcTime: 0,
+});
 
 interface OpenedMessage {
   id: number;
@@ -93,36 +89,6 @@ function applySyncStatus(cache: QueryClient, status: MailSyncStatus): void {
   }
 }
 
-function ConnectCard({
-  error,
-  configuring,
-  onSubmit,
-}: {
-  error: string | null;
-  configuring: boolean;
-  onSubmit(input: MailAccountInput): void;
-}) {
-  return (
-    <div className="flex min-h-0 flex-1 overflow-y-auto p-6">
-      <Card variant="surface" className="m-auto grid w-full max-w-md gap-5 p-6">
-        <div className="grid gap-1">
-          <h1 className="text-lg font-semibold text-ink">连接邮箱</h1>
-          <p className="text-sm text-ink-3">用邮箱地址与密码连接 IMAP/SMTP 服务器，凭据加密保存在本机。</p>
-        </div>
-        <MailAccountForm
-          error={error}
-          onSubmit={onSubmit}
-          submit={
-            <Button type="submit" size="lg" disabled={configuring} className="w-full">
-              {configuring ? "正在验证…" : "连接并同步"}
-            </Button>
-          }
-        />
-      </Card>
-    </div>
-  );
-}
-
 export function MailScreen({
   openRequest,
   drawerContainer,
@@ -147,7 +113,6 @@ export function MailScreen({
   const [confirmingDisconnect, setConfirmingDisconnect] = useState(false);
   const [reading, setReading] = useState(false);
   const [listWidth, setListWidth] = useState<number>(mailListWidthBounds.initial);
-  const [resizing, setResizing] = useState(false);
   const [composing, setComposing] = useState(false);
   const [composeDraft, setComposeDraft] = useState<ComposeDraft | undefined>(undefined);
   const [openingDraft, setOpeningDraft] = useState(false);
@@ -178,6 +143,8 @@ export function MailScreen({
           toastAndRethrow(cache.getQueryData(mailQueryKeys.folders) ? "刷新文件夹失败" : "邮箱加载失败"),
         ),
     enabled: account !== null,
+    // a server may list thousands: comparing every folder with the last answer costs more than it saves
+    structuralSharing: false,
   });
   const folders: readonly MailFolder[] = foldersQuery.data ?? [];
 
@@ -211,13 +178,8 @@ export function MailScreen({
   const selectedFolder = folders.find((folder) => folder.id === selectedFolderId) ?? null;
 
   const messagesQuery = useQuery({
-    queryKey: mailQueryKeys.messages(selectedFolderId ?? 0),
-    queryFn: () =>
-      mailClient
-        .messages({ folderId: selectedFolderId as number, limit: mailListLimit })
-        .catch(toastAndRethrow("加载邮件失败")),
+    ...folderMessagesQuery(selectedFolderId ?? 0),
     enabled: account !== null && selectedFolderId !== null,
-    gcTime: 0,
   });
   const filteredMessages = filterMailMessages<MailMessageSummary>(messagesQuery.data ?? [], search);
 
@@ -259,6 +221,19 @@ export function MailScreen({
     if (address) void mailClient.sync().catch(ignore);
   }, [address]);
 
+  // Escape closes the narrow layout's drawer of folders, as it closes other sheets
+  const drawerOpen = narrow && mobileDrawerOpen;
+  const closeDrawer = useRef(onMobileDrawerClose);
+  closeDrawer.current = onMobileDrawerClose;
+  useEffect(() => {
+    if (!drawerOpen) return;
+    const onKey = (event: KeyboardEvent) => {
+      if (event.key === "Escape" && !event.defaultPrevented) closeDrawer.current();
+    };
+    document.addEventListener("keydown", onKey);
+    return () => document.removeEventListener("keydown", onKey);
+  }, [drawerOpen]);
+
   // the logout button's second click: any click elsewhere takes the question back
   useEffect(() => {
     if (!confirmingDisconnect) return;
@@ -270,17 +245,6 @@ export function MailScreen({
     document.addEventListener("click", onClick, true);
     return () => document.removeEventListener("click", onClick, true);
   }, [confirmingDisconnect]);
-
-  // the page width is the grid's: read when it is first laid out, then followed as it changes
-  const grid = useCallback((element: HTMLDivElement | null) => {
-    if (!element) return;
-    setPageWidth(element.getBoundingClientRect().width);
-    const observer = new ResizeObserver(([entry]) => {
-      if (entry) setPageWidth(entry.contentRect.width);
-    });
-    observer.observe(element);
-    return () => observer.disconnect();
-  }, []);
 
   const clearRequested = () => {
     if (requested) {
@@ -300,12 +264,15 @@ export function MailScreen({
     if (!runMailLeaveGuard(() => selectEntry(next, fromDrawer))) return;
     if (fromDrawer) onMobileDrawerClose();
     if (next.kind === "folder") {
+      // fetched anew, and asked for before the page redraws for the choice
+      cache.removeQueries({ queryKey: mailQueryKeys.messages(next.id), exact: true });
+      void cache.prefetchQuery(folderMessagesQuery(next.id));
       setRequestedId(null);
       closeCompose();
       setSelection(next);
       setOpened(null);
       setReading(false);
-      void cache.resetQueries({ queryKey: mailQueryKeys.messages(next.id), exact: true });
+
       return;
     }
     clearRequested();
@@ -406,85 +373,16 @@ export function MailScreen({
     })();
   };
 
-  const deleteMailMessage = async (message: MailMessage) => {
-    try {
-      const result = await mailClient.deleteMessage(message.id);
-      if (!result.ok) {
-        toastError("删除邮件失败", result.error);
-        return;
-      }
-    } catch (error) {
-      toastError("删除邮件失败", describeError(error));
-      return;
-    }
-    clearRequested();
-    setOpened(null);
-    setReading(false);
-    cache.setQueryData<MailMessageSummary[]>(mailQueryKeys.messages(message.folderId), (rows) =>
-      rows?.filter((row) => row.id !== message.id),
-    );
-    if (!message.seen) decrementFolderUnread(cache, message.folderId);
-    showToast({ variant: "success", title: "已移入已删除" });
-    void cache.invalidateQueries({ queryKey: mailQueryKeys.trash });
-  };
-
-  const removeTrashRow = (id: number) =>
-    cache.setQueryData<MailTrashEntry[]>(mailQueryKeys.trash, (rows) => rows?.filter((row) => row.id !== id));
-
-  const restoreMailMessage = async (row: MailTrashEntry) => {
-    const name = row.folderName ?? "原文件夹";
-    try {
-      const result = await mailClient.restoreMessage(row.id);
-      if (!result.ok) {
-        toastError("恢复邮件失败", result.error);
-        return;
-      }
-    } catch (error) {
-      toastError("恢复邮件失败", describeError(error));
-      return;
-    }
-    removeTrashRow(row.id);
-    showToast({ variant: "success", title: `已恢复到 ${name}` });
-    invalidateMailBox(cache);
-  };
-
-  const purgeMailMessage = async (row: MailTrashEntry) => {
-    if (!(await confirm({ title: "彻底删除这封邮件？此操作不可恢复。", confirmLabel: "彻底删除" }))) return;
-    try {
-      const result = await mailClient.purgeMessage(row.id);
-      if (!result.ok) {
-        toastError("彻底删除失败", result.error);
-        return;
-      }
-    } catch (error) {
-      toastError("彻底删除失败", describeError(error));
-      return;
-    }
-    if (effectiveOpened?.id === row.id) {
+  const { deleteMailMessage, restoreMailMessage, purgeMailMessage, emptyMailTrash } = mailTrashActions({
+    cache,
+    confirm,
+    openedId: () => effectiveOpened?.id ?? null,
+    closeReader: (options) => {
+      if (options?.pinRequest) clearRequested();
       setOpened(null);
       setReading(false);
-    }
-    removeTrashRow(row.id);
-  };
-
-  const emptyMailTrash = async () => {
-    if (!(await confirm({ title: "清空全部已删除邮件？此操作不可恢复。", confirmLabel: "清空" }))) return;
-    try {
-      const result = await mailClient.emptyTrash();
-      if (!result.ok) {
-        toastError("清空回收站失败", result.error);
-        return;
-      }
-    } catch (error) {
-      toastError("清空回收站失败", describeError(error));
-      return;
-    }
-    if (effectiveOpened !== null) {
-      setOpened(null);
-      setReading(false);
-    }
-    cache.setQueryData<MailTrashEntry[]>(mailQueryKeys.trash, []);
-  };
+    },
+  });
 
   if (state && !account) {
     return (
@@ -551,6 +449,7 @@ export function MailScreen({
       syncLabel={syncLabel}
       onSync={() => mailClient.sync()}
       onSelect={(id) => openMessage(id, false)}
+      shownOfMore={shownOfMore(selectedFolder, messagesQuery.data, search)}
       className="h-full"
     />
   );
@@ -576,30 +475,18 @@ export function MailScreen({
     />
   ) : null;
 
-  const folderWidth = layout.collapsed ? mailCollapsedFolderWidth : mailFolderColumnWidth;
-  const columns = narrow
-    ? "minmax(0, 1fr)"
-    : layout.stacked
-      ? `${mailCollapsedFolderWidth}px minmax(0, 1fr)`
-      : `${folderWidth}px minmax(${mailListWidthBounds.min}px, ${listWidth}px) 1px minmax(0, 1fr)`;
-  const gridStyle: CSSProperties = { gridTemplateColumns: columns };
-  const mainSpan = layout.stacked ? undefined : "2 / span 3";
-
   return (
     <div className="flex h-full min-h-0 flex-1 flex-col">
       {sync?.phase === "error" && sync.error ? (
         <Alert className="m-2 mb-0">同步出现问题：{sync.error}</Alert>
       ) : null}
-      <div
-        ref={grid}
-        data-slot="mail-grid"
-        style={gridStyle}
-        className={cn(
-          "grid min-h-0 flex-1 grid-rows-[minmax(0,1fr)]",
-          !resizing && "transition-[grid-template-columns] duration-(--duration-slow) ease-strong-out",
-        )}
-      >
-        {narrow ? null : (
+      <MailGrid
+        narrow={narrow}
+        layout={layout}
+        listWidth={listWidth}
+        onListWidthChange={setListWidth}
+        onPageWidthChange={setPageWidth}
+        sidebar={
           <MailFolderSidebar
             {...sidebarProps}
             foldersCollapsed={layout.collapsed}
@@ -609,31 +496,9 @@ export function MailScreen({
             onCompose={() => onCompose()}
             className="border-r border-line"
           />
-        )}
-        {main ? (
-          <div className="min-h-0 min-w-0" style={{ gridColumn: mainSpan }}>
-            {main}
-          </div>
-        ) : layout.stacked ? (
-          <div className="min-h-0 min-w-0">{readingShown ? reader : list}</div>
-        ) : (
-          <>
-            <div className="min-h-0 min-w-0">{list}</div>
-            <Resizable
-              label="调整邮件列表宽度"
-              value={listWidth}
-              min={mailListWidthBounds.min}
-              max={mailListWidthBounds.max}
-              onValueChange={setListWidth}
-              onResizingChange={setResizing}
-              className="bg-line"
-            />
-            <div className="min-h-0 min-w-0">{reader}</div>
-          </>
-        )}
-      </div>
-      {narrow && mobileDrawerOpen && drawerContainer
-        ? createPortal(
+        }
+        drawerSidebar={
+          mobileDrawerOpen ? (
             <MailFolderSidebar
               {...sidebarProps}
               foldersCollapsed={false}
@@ -642,36 +507,16 @@ export function MailScreen({
               onSelect={(next) => selectEntry(next, true)}
               onCompose={() => onCompose(true)}
               className="h-full"
-            />,
-            drawerContainer,
-          )
-        : null}
+            />
+          ) : null
+        }
+        drawerContainer={mobileDrawerOpen ? drawerContainer : null}
+        main={main}
+        list={list}
+        reader={reader}
+        readingShown={readingShown}
+      />
       {confirmDialog}
     </div>
-  );
-}
-
-/** Outside the desktop shell the mail page only says where it works. */
-export function MailBrowserNotice() {
-  return (
-    <DesktopOnlyNotice
-      title="邮箱仅在 Quor 桌面端可用"
-      description="邮件账户、凭据与本地缓存不会暴露给浏览器。请在 Quor 桌面端窗口中同步和阅读邮件。"
-    />
-  );
-}
-
-export function MailPage(props: MailPageProps) {
-  return hasMailBridge() ? <MailScreen {...props} /> : <MailBrowserNotice />;
-}
-
-export function MailPageEntry({ target, drawer }: FeaturePageProps) {
-  return (
-    <MailPage
-      openRequest={target}
-      drawerContainer={drawer?.container ?? null}
-      mobileDrawerOpen={drawer !== undefined}
-      onMobileDrawerClose={() => drawer?.close()}
-    />
   );
 }

@@ -1,8 +1,9 @@
 import { Image, ImageOff, MoveHorizontal, Type } from "lucide-react";
-import { useState } from "react";
+import { useMemo, useState } from "react";
 import { Button } from "../../lib/button.tsx";
 import { HtmlFrame } from "../../lib/html-frame-document/html-frame.tsx";
 import { openOutsideLink } from "../../lib/outside-link.ts";
+import { hasRemoteImages } from "./remote-images.ts";
 
 /** Images without a source (a `cid:` part the back end could not embed) say so in their place. */
 export function markMissingInlineImages(document: Document): void {
@@ -50,6 +51,7 @@ export function MailBody({ html, text }: { html: string; text: string | null }) 
   const [plain, setPlain] = useState(false);
   const [fitWidth, setFitWidth] = useState(false);
   const [remoteImages, setRemoteImages] = useState(false);
+  const offersRemote = useMemo(() => hasRemoteImages(html), [html]);
   return (
     <div className="grid min-w-0 gap-2">
       <div className="flex flex-wrap gap-1">
@@ -59,13 +61,15 @@ export function MailBody({ html, text }: { html: string; text: string | null }) 
         <Switch pressed={fitWidth} onToggle={() => setFitWidth(!fitWidth)} icon={MoveHorizontal}>
           适应宽度
         </Switch>
-        <Switch
-          pressed={remoteImages}
-          onToggle={() => setRemoteImages(!remoteImages)}
-          icon={remoteImages ? ImageOff : Image}
-        >
-          {remoteImages ? "隐藏远程图片" : "加载远程图片"}
-        </Switch>
+        {offersRemote ? (
+          <Switch
+            pressed={remoteImages}
+            onToggle={() => setRemoteImages(!remoteImages)}
+            icon={remoteImages ? ImageOff : Image}
+          >
+            {remoteImages ? "隐藏远程图片" : "加载远程图片"}
+          </Switch>
+        ) : null}
       </div>
       {plain ? (
         <pre className="min-w-0 font-sans text-sm leading-relaxed whitespace-pre-wrap text-ink wrap-anywhere">

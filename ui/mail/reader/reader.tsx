@@ -1,9 +1,11 @@
 import { ArrowLeft, Paperclip, Reply, Trash2 } from "lucide-react";
 import { type ReactNode, useState } from "react";
-import type { MailAddress, MailMessage, MailResult } from "../../../contracts/mail.ts";
+import type { MailAddress, MailMessage, MailSaveResult } from "../../../contracts/mail.ts";
+import { shownName } from "../../../contracts/shown-name.ts";
 import { Button } from "../../lib/button.tsx";
 import { cn } from "../../lib/cn.ts";
 import { ErrorText } from "../../lib/field.tsx";
+import { showToast } from "../../lib/toast-store.ts";
 import { Tooltip, TooltipContent, TooltipTrigger } from "../../lib/tooltip.tsx";
 import { describeError } from "../../shell/contract-kit/kit.ts";
 import { formatMailAddress, formatMailDate, formatMailSize } from "../format.ts";
@@ -77,7 +79,7 @@ export interface MailReaderProps {
   accountAddress: string;
   selectedMessageId: number | null;
   openMessage(id: number, readonly: boolean): void;
-  downloadAttachment(messageId: number, part: string): Promise<MailResult>;
+  downloadAttachment(messageId: number, part: string): Promise<MailSaveResult>;
   onReply(message: MailMessage): void;
   onDelete(message: MailMessage): void;
   readOnly?: boolean;
@@ -108,6 +110,7 @@ export function MailReader({
     try {
       const result = await downloadAttachment(messageId, part);
       if (!result.ok) toastError("保存附件失败", result.error ?? "附件下载失败");
+      else if (result.savedTo) showToast({ variant: "success", title: `附件已保存到 ${result.savedTo}` });
     } catch (error) {
       toastError("保存附件失败", describeError(error));
     } finally {
@@ -179,19 +182,20 @@ export function MailReader({
                 {message.attachments.map((attachment, index) => {
                   const { part } = attachment;
                   const busy = saving?.messageId === message.id && saving.part === part;
+                  const name = shownName(attachment.filename);
                   return (
                     <Button
                       // biome-ignore lint/suspicious/noArrayIndexKey: two parts may share a file name
                       key={index}
                       variant="outline"
                       size="sm"
-                      title={part === null ? "请先同步邮件后下载" : `保存 ${attachment.filename}`}
+                      title={part === null ? "请先同步邮件后下载" : `保存 ${name}`}
                       disabled={part === null || busy}
                       onClick={() => (part === null ? undefined : void save(message.id, part))}
                       className="max-w-full font-normal"
                     >
                       <Paperclip aria-hidden="true" />
-                      <span className="min-w-0 truncate">{attachment.filename}</span>
+                      <span className="min-w-0 truncate">{name}</span>
                       {attachment.size !== null ? (
                         <span className="text-ink-3">{formatMailSize(attachment.size)}</span>
                       ) : null}
