@@ -89,8 +89,12 @@ describe("a prepared mail with attachments", () => {
     return review;
   };
 
+  // outside full access the agent attaches only files of the workspace
+  const inWorkspace = async (...parts: string[]) =>
+    path.join((await rig.call<{ directory: string }>(page, "workspace:state")).directory, ...parts);
+
   it("shows each attachment's full source path in the review", async () => {
-    const folder = path.join(rig.home, "etc");
+    const folder = await inWorkspace("etc");
     mkdirSync(folder, { recursive: true });
     const file = path.join(folder, "shadow");
     writeFileSync(file, "root:*:19000:0:99999:7:::\n");
@@ -106,7 +110,7 @@ describe("a prepared mail with attachments", () => {
   });
 
   it("gives the attachment files back when the review is closed while it is still opening", async () => {
-    const file = path.join(rig.home, "讲义.txt");
+    const file = await inWorkspace("讲义.txt");
     writeFileSync(file, "第一章\n");
     const review = await prepare(file, "关得早");
     // the page's socket holds back the opened mail until the test lets it go, and notes what is released
