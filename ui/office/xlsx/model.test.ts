@@ -78,7 +78,8 @@ describe("the worksheet scanner", () => {
     const rows = Array.from({ length: 1500 }, (_, r) => {
       const cells = Array.from(
         { length: 8 },
-        (_, c) => `<c r="${columnLetters(c)}${r + 1}" s="0" t="${c % 2 ? "s" : "n"}"><v>${c % 2 ? 0 : r * c}</v></c>`,
+        (_, c) =>
+          `<c r="${columnLetters(c)}${r + 1}" s="0" t="${c % 2 ? "s" : "n"}"><v>${c % 2 ? 0 : r * c}</v></c>`,
       ).join("");
       return `<row r="${r + 1}" spans="1:8">${cells}</row>`;
     }).join("");
