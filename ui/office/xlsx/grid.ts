@@ -92,10 +92,10 @@ const SHEET_COLUMNS = 16384;
 /** Height of a row the sheet says nothing about, as the stylesheet draws it. */
 const DEFAULT_ROW_PX = 20;
 /** Rows are drawn in blocks of about this many slots (and at most BLOCK_ROWS rows), each when it nears the view. */
-const BLOCK_SLOTS = 1500;
-const BLOCK_ROWS = 100;
+const BLOCK_SLOTS = 1000;
+const BLOCK_ROWS = 30;
 /** Drawn before the rendering resolves: a screen's worth at the smallest zoom. */
-const FIRST_PX = 2000;
+const FIRST_PX = 1000;
 /** How far from the view a block is drawn ahead. */
 const AHEAD_PX = 1500;
 
