@@ -53,7 +53,7 @@ export interface PptxRendering {
 
 const STYLESHEET = `
 .pl-root{display:flex;flex-direction:column;align-items:center;gap:16px;width:100%}
-.pl-slide-box{position:relative;flex:none;width:100%;max-width:var(--pl-max-w,var(--pl-w,960px));overflow:hidden;background:#fff;box-shadow:0 1px 3px rgba(15,23,42,.14),0 4px 14px rgba(15,23,42,.08);border-radius:2px}
+.pl-slide-box{position:relative;flex:none;width:100%;max-width:var(--pl-max-w,var(--pl-w,960px));overflow:hidden;background:#fff;box-shadow:0 1px 3px rgba(15,23,42,.14),0 4px 14px rgba(15,23,42,.08);border-radius:2px;contain:layout paint}
 .pl-slide{position:absolute;left:0;top:0;transform-origin:0 0;overflow:hidden;background:#fff;font-family:${CJK_FIRST},"Segoe UI","Microsoft YaHei",system-ui,sans-serif;color:#1a1a1a;line-height:1.2;text-align:left}
 .pl-slide *{box-sizing:border-box}
 .pl-shape,.pl-pic,.pl-group,.pl-frame{position:absolute}
@@ -533,6 +533,7 @@ export async function renderPptxSlides(
     for (const record of deck.slides) {
       throwIfAborted(signal);
       await slicer.tick();
+      slicer.spendPage();
       let slide: HTMLElement | null = null;
       try {
         slide = await renderSlide(record, deck, urls, warnings, slicer);
@@ -563,8 +564,12 @@ export async function renderPptxSlides(
   const scale = () => {
     frame = 0;
     let pending = false;
-    for (const box of Array.from(root.querySelectorAll<HTMLElement>(":scope > .pl-slide-box"))) {
-      const w = box.clientWidth;
+    const boxes = Array.from(root.querySelectorAll<HTMLElement>(":scope > .pl-slide-box"));
+    // Every width read before any is written: one layout for the whole deck, not one per slide.
+    const widths = boxes.map((box) => box.clientWidth);
+    const unfitted: HTMLElement[] = [];
+    for (const [index, box] of boxes.entries()) {
+      const w = widths[index]!;
       if (!w) {
         pending = true;
         continue;
@@ -572,16 +577,17 @@ export async function renderPptxSlides(
       const slide = box.firstElementChild as HTMLElement | null;
       if (slide) slide.style.transform = `scale(${w / deck.slideW})`;
       box.style.height = `${(deck.slideH * w) / deck.slideW}px`;
-      // Boxes laid out only now (a hidden container) still get their measuring passes, at scale 1.
       if (!sized.has(box)) {
         sized.add(box);
-        if (slide) {
-          const transform = slide.style.transform;
-          slide.style.transform = "none";
-          runFits(slide);
-          slide.style.transform = transform;
-        }
+        if (slide?.querySelector("[data-pl-fit]")) unfitted.push(slide);
       }
+    }
+    // Boxes laid out only now (a hidden container) still get their measuring passes, at scale 1.
+    for (const slide of unfitted) {
+      const transform = slide.style.transform;
+      slide.style.transform = "none";
+      runFits(slide);
+      slide.style.transform = transform;
     }
     if (pending && !frame) frame = requestAnimationFrame(scale);
   };
