@@ -140,15 +140,15 @@ try {
   const shown: number[] = [];
   for (let i = 0; i < RUNS; i += 1)
     shown.push(await page.evaluate(() => window.officeBench.docxFirstShown("/doc.docx")));
-  const holds: [string, string, "docx" | "pptx", { nodes: number; workMs: number } | undefined][] = [
+  const holds: [string, string, "docx" | "pptx", { nodes: number; pages: number } | undefined][] = [
     ["50-page docx, all pages", "/doc.docx", "docx", undefined],
     ["4000-row table, all pages", "/table.docx", "docx", undefined],
-    ["6000 paragraphs to a 3000-element budget", "/many.docx", "docx", { nodes: 3000, workMs: 60_000 }],
+    ["6000 paragraphs to a 3000-element budget", "/many.docx", "docx", { nodes: 3000, pages: 1000 }],
     [
       "40 slides of 300 shapes to an 8000-element budget",
       "/shapes.pptx",
       "pptx",
-      { nodes: 8000, workMs: 60_000 },
+      { nodes: 8000, pages: 1000 },
     ],
   ];
   const heldLines: string[] = [];

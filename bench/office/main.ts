@@ -130,12 +130,16 @@ async function held(url: string, kind: "docx" | "pptx" | "xlsx", budget?: WorkBu
   };
   port2.postMessage(null);
   const began = performance.now();
-  const rendering =
-    kind === "docx"
-      ? await renderDocx(stage, bytes, budget ? { budget } : {})
-      : kind === "pptx"
-        ? await renderPptx(stage, bytes, budget ? { budget } : {})
-        : await renderXlsx(stage, bytes);
+  // A file refused whole at its budget ends with the same notice in the error bar.
+  const rendering = await (kind === "docx"
+    ? renderDocx(stage, bytes, budget ? { budget } : {})
+    : kind === "pptx"
+      ? renderPptx(stage, bytes, budget ? { budget } : {})
+      : renderXlsx(stage, bytes)
+  ).catch((error: Error) => {
+    if (!error.message.includes("处理上限")) throw error;
+    return { warnings: [error.message], destroy() {} };
+  });
   // a sheet's first screen laid out and painted
   if (kind === "xlsx") {
     stage.getBoundingClientRect();

@@ -144,7 +144,7 @@ describe("Word pagination", () => {
       // the page's own tasks, counted once pages are being laid out
       const turns = office.countTurns(() => stage.querySelector(".dl-page") !== null);
       const rendering = await office.renderDocx(stage, await office.bytes(url), {
-        budget: { nodes: 3000, workMs: 60_000 },
+        budget: { nodes: 3000, pages: 1000 },
       });
       const pageTurns = turns.stop();
       return {

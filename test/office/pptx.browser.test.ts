@@ -310,7 +310,7 @@ describe("a deck built to explode layout", () => {
       // the page's own tasks, counted once slides are being drawn
       const turns = office.countTurns(() => stage.querySelector(".pl-slide") !== null);
       const rendering = await office.renderPptx(stage, await office.bytes(url), {
-        budget: { nodes: 8000, workMs: 60_000 },
+        budget: { nodes: 8000, pages: 1000 },
       });
       const result = {
         slideTurns: turns.stop(),
