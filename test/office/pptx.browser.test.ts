@@ -9,6 +9,10 @@ let host: OfficeLabHost;
 let lab: Page;
 let served = 0;
 
+// The LibreOffice and python fixtures are made (or found made) before the tests, outside their time-outs.
+beforeAll(() => {
+  deckPptx();
+}, 900_000);
 beforeAll(async () => {
   host = await startOfficeLab();
   lab = await host.lab({ viewport: { width: 1400, height: 900 } });
