@@ -37,7 +37,8 @@ export async function withOfficeBench(
     const path = new URL(request.url ?? "/", "http://127.0.0.1").pathname;
     const served = documents[path];
     if (served) {
-      answerRange(response, served, "application/octet-stream", request.headers.range);
+      const type = path.endsWith(".pdf") ? "application/pdf" : "application/octet-stream";
+      answerRange(response, served, type, request.headers.range);
       return;
     }
     const file = path === "/" ? "/index.html" : path;
