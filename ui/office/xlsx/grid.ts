@@ -18,6 +18,14 @@ const ROW_HEAD_WIDTH = 44;
 /** Grid slots drawn at most: past it fewer rows are drawn, so a sheet with two far-apart cells stays light. */
 const MAX_GRID_SLOTS = 50_000;
 
+/** The corners of a range as written ("A1:D3", or one cell for both), or null when unreadable. */
+function rangeCorners(range: string) {
+  const [first, second] = range.split(":");
+  const a = parseCellRef(first ?? "");
+  const b = second === undefined ? a : parseCellRef(second);
+  return a && b ? { a, b } : null;
+}
+
 /** What a grid slot holds: free, covered by a merge, or the top-left cell of merge `n - 1`. */
 const FREE = 0;
 const COVERED = -1;
@@ -38,10 +46,9 @@ export function mergeGrid(merges: readonly string[], rows: number, cols: number)
       dropped += merges.length - index;
       break;
     }
-    const [first, second] = range.split(":");
-    const a = parseCellRef(first ?? "");
-    const b = second === undefined ? a : parseCellRef(second);
-    if (!a || !b) continue;
+    const corners = rangeCorners(range);
+    if (!corners) continue;
+    const { a, b } = corners;
     const r1 = Math.min(a.r, b.r);
     const c1 = Math.min(a.c, b.c);
     if (r1 >= rows || c1 >= cols) continue;
@@ -149,10 +156,9 @@ export async function drawSheet(
   /** Top-left cells of merges (row × SHEET_COLUMNS + column), whose text stays inside the merge. */
   const anchors = new Set<number>();
   for (const range of model.merges) {
-    const [first, second] = range.split(":");
-    const a = parseCellRef(first ?? "");
-    const b = second === undefined ? a : parseCellRef(second);
-    if (!a || !b) continue;
+    const corners = rangeCorners(range);
+    if (!corners) continue;
+    const { a, b } = corners;
     const top = Math.min(a.r, b.r);
     const left = Math.min(a.c, b.c);
     anchors.add(top * SHEET_COLUMNS + left);
