@@ -53,7 +53,7 @@ export interface PptxRendering {
 
 const STYLESHEET = `
 .pl-root{display:flex;flex-direction:column;align-items:center;gap:16px;width:100%}
-.pl-slide-box{position:relative;flex:none;width:100%;max-width:var(--pl-max-w,var(--pl-w,960px));overflow:hidden;background:#fff;box-shadow:0 1px 3px rgba(15,23,42,.14),0 4px 14px rgba(15,23,42,.08);border-radius:2px;contain:layout paint}
+.pl-slide-box{position:relative;flex:none;width:100%;max-width:var(--pl-max-w,var(--pl-w,960px));overflow:hidden;background:#fff;box-shadow:0 1px 3px rgba(15,23,42,.14),0 4px 14px rgba(15,23,42,.08);border-radius:2px}
 .pl-slide{position:absolute;left:0;top:0;transform-origin:0 0;overflow:hidden;background:#fff;font-family:${CJK_FIRST},"Segoe UI","Microsoft YaHei",system-ui,sans-serif;color:#1a1a1a;line-height:1.2;text-align:left}
 .pl-slide *{box-sizing:border-box}
 .pl-shape,.pl-pic,.pl-group,.pl-frame{position:absolute}
