@@ -98,10 +98,6 @@ const bench = {
     return { ms, pages };
   },
   held,
-  /** The page's JS heap in use, in MiB. */
-  heapMiB: () =>
-    ((performance as unknown as { memory?: { usedJSHeapSize: number } }).memory?.usedJSHeapSize ?? 0) /
-    1_048_576,
 };
 
 /**
