@@ -198,9 +198,9 @@ export async function drawSheet(
   const merged = mergeGrid(model.merges, lastRow + 1, cols);
   const widths = windowWidths.slice(0, cols);
 
+  // Put in place once its first screen is drawn, so no one sees (or measures) half of it.
   const scroll = doc.createElement("div");
   scroll.className = "xl-scroll";
-  el.appendChild(scroll);
   const table = doc.createElement("table");
   table.className = "xl-grid";
   scroll.appendChild(table);
@@ -356,6 +356,7 @@ export async function drawSheet(
     table.appendChild(gap);
     block.gap = gap;
   }
+  el.appendChild(scroll);
   if (merged.dropped) notice(el, `有 ${merged.dropped} 处合并单元格相互重叠或数量过多，预览中未合并`);
   if (model.drawing) notice(el, "工作表中的图表、图片或形状未在预览中显示，可用 Excel 打开查看");
   if (due) {
