@@ -5,116 +5,36 @@
 // and how long the page is held meanwhile: its long tasks while those two are laid out and while a
 // document and a deck built to explode layout run to their work budget (the goal: none over 50 ms).
 // Run with: node --import tsx bench/office-docx.ts
-import { spawnSync } from "node:child_process";
-import { writeFileSync } from "node:fs";
-import { mkdtemp, readFile, rm } from "node:fs/promises";
-import { createServer } from "node:http";
-import type { AddressInfo } from "node:net";
-import { tmpdir } from "node:os";
-import { extname, join } from "node:path";
-import { fileURLToPath } from "node:url";
-import { build } from "vite";
 import { layoutFodts, longFodt, viaLibreOffice } from "../test/office/fixtures.ts";
-import { answerRange } from "../test/office/harness.ts";
 import { pptxPackage, textShape } from "../test/office/packages.ts";
 import { docxPackage } from "../test/office/zip-writer.ts";
-import { launchChromium } from "../test/support/chromium.ts";
+import { libreOfficeToPdfMs, median, withOfficeBench } from "./lib/office-bench.ts";
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 5);
 // LibreOffice sets this source on 50 pages of PDF.
 const PAGES = 45;
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? 0;
 const fmt = (n: number) => n.toFixed(1);
 
 const source = longFodt(PAGES);
 const table = layoutFodts.longTable();
-const documents: Record<string, [Uint8Array, string]> = {
-  "/doc.docx": [viaLibreOffice(source, "fodt", "docx"), "application/octet-stream"],
-  "/doc.pdf": [viaLibreOffice(source, "fodt", "pdf"), "application/pdf"],
-  "/table.docx": [viaLibreOffice(table, "fodt", "docx"), "application/octet-stream"],
+const documents: Record<string, Uint8Array> = {
+  "/doc.docx": viaLibreOffice(source, "fodt", "docx"),
+  "/doc.pdf": viaLibreOffice(source, "fodt", "pdf"),
+  "/table.docx": viaLibreOffice(table, "fodt", "docx"),
   // as the preview tests' budget cases: 6000 paragraphs, and 40 slides of 300 shapes
-  "/many.docx": [
-    docxPackage(
-      Array.from({ length: 6000 }, (_, i) => `<w:p><w:r><w:t>段落 ${i}</w:t></w:r></w:p>`).join(""),
+  "/many.docx": docxPackage(
+    Array.from({ length: 6000 }, (_, i) => `<w:p><w:r><w:t>段落 ${i}</w:t></w:r></w:p>`).join(""),
+  ),
+  "/shapes.pptx": pptxPackage({
+    slides: Array.from({ length: 40 }, () =>
+      Array.from({ length: 300 }, (_, i) =>
+        textShape(`<a:p><a:r><a:rPr lang="zh-CN"/><a:t>形状 ${i}</a:t></a:r></a:p>`, { x: i % 40 }),
+      ).join(""),
     ),
-    "application/octet-stream",
-  ],
-  "/shapes.pptx": [
-    pptxPackage({
-      slides: Array.from({ length: 40 }, () =>
-        Array.from({ length: 300 }, (_, i) =>
-          textShape(`<a:p><a:r><a:rPr lang="zh-CN"/><a:t>形状 ${i}</a:t></a:r></a:p>`, { x: i % 40 }),
-        ).join(""),
-      ),
-    }),
-    "application/octet-stream",
-  ],
+  }),
 };
 
-/** LibreOffice converting a .docx to PDF, in ms: its profile made beforehand, so only the conversion counts. */
-async function libreOfficeMs(docx: Uint8Array): Promise<number> {
-  const work = await mkdtemp(join(tmpdir(), "quor-office-bench-lo-"));
-  try {
-    const input = join(work, "doc.docx");
-    writeFileSync(input, docx);
-    const run = () =>
-      spawnSync(
-        "soffice",
-        [
-          `-env:UserInstallation=file://${work}/profile`,
-          "--headless",
-          "--convert-to",
-          "pdf",
-          "--outdir",
-          work,
-          input,
-        ],
-        { timeout: 600_000 },
-      );
-    run();
-    const began = performance.now();
-    run();
-    return performance.now() - began;
-  } finally {
-    await rm(work, { recursive: true, force: true });
-  }
-}
-
-const outDir = await mkdtemp(join(tmpdir(), "quor-office-bench-"));
-await build({
-  configFile: false,
-  root: fileURLToPath(new URL("./office/", import.meta.url)),
-  logLevel: "error",
-  build: { outDir, emptyOutDir: true, reportCompressedSize: false, chunkSizeWarningLimit: 8192 },
-});
-const types: Record<string, string> = {
-  ".html": "text/html",
-  ".js": "text/javascript",
-  ".mjs": "text/javascript",
-};
-const server = createServer((request, response) => {
-  const path = new URL(request.url ?? "/", "http://127.0.0.1").pathname;
-  const served = documents[path];
-  if (served) {
-    answerRange(response, served[0], served[1], request.headers.range);
-    return;
-  }
-  const file = path === "/" ? "/index.html" : path;
-  readFile(join(outDir, file)).then(
-    (body) =>
-      response
-        .writeHead(200, { "content-type": types[extname(file)] ?? "application/octet-stream" })
-        .end(body),
-    () => response.writeHead(404).end(),
-  );
-});
-await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-const browser = await launchChromium();
-try {
-  const page = await (await browser.newContext({ viewport: { width: 1100, height: 900 } })).newPage();
-  await page.goto(`${origin}/`);
-  await page.waitForSelector("body[data-ready]", { state: "attached" });
+await withOfficeBench(documents, async (page) => {
   const floor: number[] = [];
   const first: number[] = [];
   const all: number[] = [];
@@ -140,15 +60,15 @@ try {
   const shown: number[] = [];
   for (let i = 0; i < RUNS; i += 1)
     shown.push(await page.evaluate(() => window.officeBench.docxFirstShown("/doc.docx")));
-  const holds: [string, string, "docx" | "pptx", { nodes: number; workMs: number } | undefined][] = [
+  const holds: [string, string, "docx" | "pptx", { nodes: number; pages: number } | undefined][] = [
     ["50-page docx, all pages", "/doc.docx", "docx", undefined],
     ["4000-row table, all pages", "/table.docx", "docx", undefined],
-    ["6000 paragraphs to a 3000-element budget", "/many.docx", "docx", { nodes: 3000, workMs: 60_000 }],
+    ["6000 paragraphs to a 3000-element budget", "/many.docx", "docx", { nodes: 3000, pages: 1000 }],
     [
       "40 slides of 300 shapes to an 8000-element budget",
       "/shapes.pptx",
       "pptx",
-      { nodes: 8000, workMs: 60_000 },
+      { nodes: 8000, pages: 1000 },
     ],
   ];
   const heldLines: string[] = [];
@@ -167,8 +87,8 @@ try {
       `${label}: long tasks over 50 ms ${median(runs.map((run) => run.over50))}, longest task ${fmt(median(runs.map((run) => run.longest)))} ms, longest wait of the page ${fmt(median(runs.map((run) => run.longestWait)))} ms, turns of the page ${median(runs.map((run) => run.turns))} (median of ${RUNS}; rendering ${fmt(median(runs.map((run) => run.ms)))} ms; goal: none over 50 ms)`,
     );
   }
-  const libreDoc = await libreOfficeMs(documents["/doc.docx"]![0]);
-  const libreTable = await libreOfficeMs(documents["/table.docx"]![0]);
+  const libreDoc = await libreOfficeToPdfMs(documents["/doc.docx"]!, "docx");
+  const libreTable = await libreOfficeToPdfMs(documents["/table.docx"]!, "docx");
   const [s1, s2] = [median(shown), median(tableFirst)];
   console.log(
     `open to first page, 50-page docx: ${fmt(s1)} ms; ${(s1 / libreDoc).toFixed(3)} × LibreOffice to PDF (${fmt(libreDoc)} ms)`,
@@ -187,8 +107,4 @@ try {
     `all pages laid out: ${fmt(b)} ms; ${fmt(b / f)} × floor; ${fmt(b / d)} × PDF all pages (${fmt(d)} ms)`,
   );
   for (const line of heldLines) console.log(line);
-} finally {
-  await browser.close();
-  server.close();
-  await rm(outDir, { recursive: true, force: true });
-}
+});

@@ -11,7 +11,9 @@
 //   at most 2x);
 //   contract round trips (p50/p99 over 10 000 calls);
 //   quor-resource range throughput once the back end has settled after start, vs reading the same
-//   ranges with fs and from a bare Node range server to the same browser (goal: at least 0.8x).
+//   ranges with fs and from a bare Node range server to the same browser (goal: at least 0.8x);
+//   then the sheet preview's own bench (bench/office-xlsx.ts): a 6000-row sheet opened against
+//   LibreOffice converting it (goal: at most 0.5x, no task over 50 ms).
 import { execFileSync, spawn } from "node:child_process";
 import { randomBytes } from "node:crypto";
 import {
@@ -323,3 +325,12 @@ try {
   await browser.close();
   for (const dir of [scratch, ...templates]) rmSync(dir, { recursive: true, force: true });
 }
+
+// The sheet bench runs a browser and LibreOffice of its own.
+await new Promise<void>((resolve, reject) => {
+  const child = spawn(process.execPath, ["--import", "tsx", path.join(repoRoot, "bench", "office-xlsx.ts")], {
+    stdio: "inherit",
+  });
+  child.on("error", reject);
+  child.on("exit", (code) => (code === 0 ? resolve() : reject(new Error(`sheet bench exited with ${code}`))));
+});

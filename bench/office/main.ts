@@ -8,6 +8,7 @@ import { parseXml } from "../../ui/office/package/xml.ts";
 import { openZip } from "../../ui/office/package/zip.ts";
 import { renderPptx } from "../../ui/office/pptx/render.ts";
 import type { WorkBudget } from "../../ui/office/shared/slicer.ts";
+import { renderXlsx } from "../../ui/office/xlsx/render.ts";
 
 pdfjs.GlobalWorkerOptions.workerSrc = worker;
 
@@ -26,6 +27,14 @@ const bench = {
     timed(async () => {
       const pkg = await openZip(await (await fetch(url)).arrayBuffer());
       parseXml((await pkg.text("word/document.xml")) ?? "");
+    }),
+  /** From the bytes fetched to the sheet's first screen painted. */
+  xlsxOpen: (url: string) =>
+    timed(async () => {
+      const rendering = await renderXlsx(stage, await (await fetch(url)).arrayBuffer());
+      stage.getBoundingClientRect();
+      await frame();
+      rendering.destroy();
     }),
   /** Until the rendering has resolved (every page laid out) and the first page box is on screen. */
   docxFirstPage: (url: string) =>
@@ -96,7 +105,7 @@ const bench = {
  * over 50 ms, the longest), how many of its own message turns ran and the longest wait between them,
  * which is how long input, socket answers and timers wait.
  */
-async function held(url: string, kind: "docx" | "pptx", budget?: WorkBudget) {
+async function held(url: string, kind: "docx" | "pptx" | "xlsx", budget?: WorkBudget) {
   stage.replaceChildren();
   const bytes = await (await fetch(url)).arrayBuffer();
   const tasks: number[] = [];
@@ -117,10 +126,21 @@ async function held(url: string, kind: "docx" | "pptx", budget?: WorkBudget) {
   };
   port2.postMessage(null);
   const began = performance.now();
-  const rendering =
-    kind === "docx"
-      ? await renderDocx(stage, bytes, budget ? { budget } : {})
-      : await renderPptx(stage, bytes, budget ? { budget } : {});
+  // A file refused whole at its budget ends with the same notice in the error bar.
+  const rendering = await (kind === "docx"
+    ? renderDocx(stage, bytes, budget ? { budget } : {})
+    : kind === "pptx"
+      ? renderPptx(stage, bytes, budget ? { budget } : {})
+      : renderXlsx(stage, bytes)
+  ).catch((error: Error) => {
+    if (!error.message.includes("处理上限")) throw error;
+    return { warnings: [error.message], destroy() {} };
+  });
+  // a sheet's first screen laid out and painted
+  if (kind === "xlsx") {
+    stage.getBoundingClientRect();
+    await frame();
+  }
   const ms = performance.now() - began;
   port1.close();
   // long tasks are reported after they end
@@ -128,6 +148,7 @@ async function held(url: string, kind: "docx" | "pptx", budget?: WorkBudget) {
   for (const entry of observer.takeRecords()) tasks.push(entry.duration);
   observer.disconnect();
   const stopped = rendering.warnings.some((warning) => warning.includes("处理上限"));
+  const cells = stage.querySelectorAll("td").length;
   rendering.destroy();
   return {
     ms,
@@ -136,6 +157,7 @@ async function held(url: string, kind: "docx" | "pptx", budget?: WorkBudget) {
     longest: Math.max(0, ...tasks),
     longestWait,
     turns,
+    cells,
   };
 }
 

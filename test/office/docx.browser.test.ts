@@ -9,6 +9,11 @@ let host: OfficeLabHost;
 let lab: Page;
 let served = 0;
 
+// The LibreOffice and python fixtures are made (or found made) before the tests, outside their time-outs.
+beforeAll(() => {
+  reportDocx();
+  styledDocx();
+}, 900_000);
 beforeAll(async () => {
   host = await startOfficeLab();
   lab = await host.lab();
@@ -144,7 +149,7 @@ describe("Word pagination", () => {
       // the page's own tasks, counted once pages are being laid out
       const turns = office.countTurns(() => stage.querySelector(".dl-page") !== null);
       const rendering = await office.renderDocx(stage, await office.bytes(url), {
-        budget: { nodes: 3000, workMs: 60_000 },
+        budget: { nodes: 3000, pages: 1000 },
       });
       const pageTurns = turns.stop();
       return {

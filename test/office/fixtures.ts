@@ -23,14 +23,19 @@ const TEMPLATES = "/usr/lib/libreoffice/share/template/common";
 /** Debian's python, which carries python3-docx and python3-openpyxl (a pyenv shim may not). */
 const PYTHON = existsSync("/usr/bin/python3") ? "/usr/bin/python3" : "python3";
 
-function cached(key: string, ext: string, make: (out: string) => void): Uint8Array {
+/**
+ * A fixture made once for every test file and run on the machine: kept under a key of what makes it,
+ * written whole under a name of its own and renamed into place, so a run in parallel never reads half
+ * a file. `make` is told the final name too, to skip work another run finished meanwhile.
+ */
+function cached(key: string, ext: string, make: (out: string, file: string) => void): Uint8Array {
   mkdirSync(cacheDir, { recursive: true });
   const hash = createHash("sha256").update(key).digest("hex").slice(0, 24);
   const file = join(cacheDir, `${hash}.${ext}`);
   if (!existsSync(file)) {
     const partial = `${file}.${process.pid}.part`;
-    make(partial);
-    renameSync(partial, file);
+    make(partial, file);
+    if (existsSync(partial)) renameSync(partial, file);
   }
   return new Uint8Array(readFileSync(file));
 }
@@ -41,6 +46,7 @@ function soffice(
   target: string,
   out: string,
   infilter?: string,
+  file?: string,
 ): void {
   const work = mkdtempSync(join(tmpdir(), "quor-soffice-"));
   try {
@@ -48,10 +54,15 @@ function soffice(
     writeFileSync(input, source);
     // One conversion at a time on the machine, each with a profile of its own: runs sharing a profile
     // fail, and many at once on a loaded machine can crash LibreOffice or run into the time-out.
+    // Under the lock, a conversion another run made while this one waited is not made again.
     const result = spawnSync(
       "flock",
       [
         join(cacheDir, "soffice.lock"),
+        "sh",
+        "-c",
+        '[ -n "$0" ] && [ -e "$0" ] && exit 0; exec "$@"',
+        file ?? "",
         "soffice",
         `-env:UserInstallation=${pathToFileURL(join(work, "profile")).href}`,
         "--headless",
@@ -66,6 +77,7 @@ function soffice(
       { encoding: "utf8", timeout: 300_000 },
     );
     const produced = join(work, `doc.${target.split(":")[0]}`);
+    if (file && existsSync(file) && !existsSync(produced)) return;
     if (!existsSync(produced))
       throw new Error(`soffice could not convert to ${target}: ${result.stderr || result.stdout}`);
     renameSync(produced, out);
@@ -81,8 +93,10 @@ export function viaLibreOffice(
   target: string,
   infilter?: string,
 ): Uint8Array {
-  return cached(`soffice|${sourceExt}|${target}|${infilter ?? ""}|${source}`, target.split(":")[0]!, (out) =>
-    soffice(source, sourceExt, target, out, infilter),
+  return cached(
+    `soffice|${sourceExt}|${target}|${infilter ?? ""}|${source}`,
+    target.split(":")[0]!,
+    (out, file) => soffice(source, sourceExt, target, out, infilter, file),
   );
 }
 
@@ -91,15 +105,15 @@ export function templateDocx(path: string): Uint8Array {
   const file = join(TEMPLATES, path);
   const { size, mtimeMs } = statSync(file);
   const bytes = new Uint8Array(readFileSync(file));
-  return cached(`template|${path}|${size}|${mtimeMs}`, "docx", (out) =>
-    soffice(bytes, path.split(".").pop()!, "docx", out),
+  return cached(`template|${path}|${size}|${mtimeMs}`, "docx", (out, file) =>
+    soffice(bytes, path.split(".").pop()!, "docx", out, undefined, file),
   );
 }
 
 /** The PDF LibreOffice lays out from a Word file: the reference for its page count. */
 export function docxPdf(docx: Uint8Array): Uint8Array {
   const hash = createHash("sha256").update(docx).digest("hex");
-  return cached(`docx-pdf|${hash}`, "pdf", (out) => soffice(docx, "docx", "pdf", out));
+  return cached(`docx-pdf|${hash}`, "pdf", (out, file) => soffice(docx, "docx", "pdf", out, undefined, file));
 }
 
 /** A document written by a python script, which gets the output path as its one argument. */
@@ -670,3 +684,5 @@ doc.save(sys.argv[1])
 `,
     "docx",
   );
+/** The long table with fewer rows, the size a test lays out on a busy machine. */
+export const longTableDocx = (rows: number) => viaLibreOffice(layoutFodts.longTable(rows), "fodt", "docx");

@@ -1,7 +1,8 @@
 // Files from anyone: every hostile package ends in the error bar with a clear message or in a
 // rendering with warnings, with the page answering and its heap under a fixed cap.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { jsHeapMiB, type OfficeLabHost, startOfficeLab } from "./harness.ts";
+import { jsHeapMiB, loopbackPath, type OfficeLabHost, startOfficeLab } from "./harness.ts";
+import { manyParagraphsDocx, manySlidesPptx, tinyPageDocx } from "./hostile-files.ts";
 import { pptxPackage, textShape, xlsxPackage } from "./packages.ts";
 import { pngClaiming } from "./png.ts";
 import { docxPackage, readZip, relsXml, wordNamespaces, writeZip, type ZipInput } from "./zip-writer.ts";
@@ -28,7 +29,7 @@ interface Outcome {
 
 let files = 0;
 
-async function open(bytes: Uint8Array, kind: "docx" | "xlsx" | "pptx"): Promise<Outcome> {
+async function open(bytes: Uint8Array, kind: "docx" | "xlsx" | "pptx", timeout = 40_000): Promise<Outcome> {
   const name = `hostile-${++files}.${kind}`;
   const { url } = host.serve(name, bytes);
   const before = host.paths().length;
@@ -38,7 +39,7 @@ async function open(bytes: Uint8Array, kind: "docx" | "xlsx" | "pptx"): Promise<
       !document.querySelector("[role=status]") &&
       document.querySelector("[role=alert], .dl-root, .xl-root, .pl-root"),
     null,
-    { timeout: 40_000 },
+    { timeout },
   );
   // the page answers once the preview has settled: nothing left holding it
   await page.evaluate(() => document.body.childElementCount);
@@ -174,6 +175,38 @@ describe("hostile Word packages", () => {
     expect(outcome.text).toContain("正文");
     expectBounded(outcome);
   });
+});
+
+describe("files built to explode the work, at the preview's own budgets", () => {
+  // Budgets count pages, slides and elements, so each stops at the same place however busy the
+  // machine; the time they take is measured in bench/office-hostile.ts. The time-outs are a safety net.
+  it("a few KB whose page is a sliver lays out 1000 pages and says so", async () => {
+    const lab = await host.lab();
+    const { url } = host.serve(`hostile-${++files}.docx`, tinyPageDocx());
+    const drawn = await lab.evaluate(async (url) => {
+      const office = window.officeLab;
+      const stage = office.freshStage();
+      const rendering = await office.renderDocx(stage, await office.bytes(url));
+      return { pages: rendering.pageCount, notice: stage.querySelector(".dl-limit")?.textContent };
+    }, loopbackPath(url));
+    expect(drawn).toEqual({
+      pages: 1000,
+      notice: "文档过于复杂，预览只显示前 1000 页（已超出预览的处理上限），完整内容请用 Word 打开",
+    });
+    await lab.context().close();
+  }, 180_000);
+
+  it("3000 slides show the first 1000 and say so", async () => {
+    const outcome = await open(manySlidesPptx(), "pptx", 170_000);
+    expect(outcome.error).toBeNull();
+    expect(outcome.text).toContain("预览只显示前 1000 张幻灯片");
+  }, 180_000);
+
+  it("850 000 paragraphs are refused as too complex before any is laid out", async () => {
+    const outcome = await open(manyParagraphsDocx(), "docx", 170_000);
+    expect(outcome.error).toBe("文档打开失败：文件过于复杂，超出预览的处理上限");
+    expectBounded(outcome);
+  }, 180_000);
 });
 
 describe("hostile sheets and slides", () => {

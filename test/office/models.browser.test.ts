@@ -397,3 +397,52 @@ describe("the slide deck model", () => {
     });
   });
 });
+
+describe("the workbook model", () => {
+  it("reads many shared strings a piece at a time, each whole and in order, rich runs and all", async () => {
+    const count = 12_000;
+    const shared = Array.from({ length: count }, (_, i) =>
+      i % 3
+        ? `<x:si><x:t>共享 ${i}</x:t></x:si>`
+        : `<x:si><x:r><x:rPr><x:b/><x:sz val="14"/></x:rPr><x:t>粗 ${i}</x:t></x:r><x:r><x:t> 尾</x:t></x:r></x:si>`,
+    ).join("");
+    const bytes = writeZip([
+      {
+        name: "xl/workbook.xml",
+        data: '<workbook xmlns="urn:s" xmlns:r="urn:r"><sheets><sheet name="S" r:id="rId1"/></sheets></workbook>',
+      },
+      {
+        name: "xl/_rels/workbook.xml.rels",
+        data: relsXml([{ id: "rId1", type: "worksheet", target: "worksheets/sheet1.xml" }]),
+      },
+      {
+        name: "xl/worksheets/sheet1.xml",
+        data: '<worksheet xmlns="urn:s"><sheetData><row r="1"><c r="A1" t="s"><v>11997</v></c></row></sheetData></worksheet>',
+      },
+      // a prefixed root, as some writers make it: every piece is parsed under its start tag
+      { name: "xl/sharedStrings.xml", data: `${XML}<x:sst xmlns:x="urn:s">${shared}</x:sst>` },
+    ]);
+    const result = await page.evaluate(async (url) => {
+      const office = window.officeLab;
+      const workbook = await office.parseXlsxWorkbook(await office.bytes(url));
+      const sheet = await workbook.loadSheet(0);
+      return {
+        count: workbook.shared.length,
+        texts: [0, 1, 5999, 11_997, 11_999].map((i) => workbook.shared[i]?.text),
+        runs: workbook.shared[0]?.runs?.map((run) => [run.text, run.b, run.sz]),
+        cell: sheet?.rows.get(0)?.cells.get(0)?.value,
+        warnings: workbook.warnings.filter((warning) => warning.includes("sharedStrings")),
+      };
+    }, serve(bytes));
+    expect(result).toEqual({
+      count,
+      texts: ["粗 0 尾", "共享 1", "共享 5999", "粗 11997 尾", "共享 11999"],
+      runs: [
+        ["粗 0", true, 14],
+        [" 尾", null, null],
+      ],
+      cell: "粗 11997 尾",
+      warnings: [],
+    });
+  });
+});

@@ -9,6 +9,10 @@ let host: OfficeLabHost;
 let lab: Page;
 let served = 0;
 
+// The LibreOffice and python fixtures are made (or found made) before the tests, outside their time-outs.
+beforeAll(() => {
+  deckPptx();
+}, 900_000);
 beforeAll(async () => {
   host = await startOfficeLab();
   lab = await host.lab({ viewport: { width: 1400, height: 900 } });
@@ -338,7 +342,7 @@ describe("a deck built to explode layout", () => {
       // the page's own tasks, counted once slides are being drawn
       const turns = office.countTurns(() => stage.querySelector(".pl-slide") !== null);
       const rendering = await office.renderPptx(stage, await office.bytes(url), {
-        budget: { nodes: 8000, workMs: 60_000 },
+        budget: { nodes: 8000, pages: 1000 },
       });
       const result = {
         slideTurns: turns.stop(),

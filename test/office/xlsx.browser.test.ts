@@ -9,6 +9,12 @@ let host: OfficeLabHost;
 let lab: Page;
 let served = 0;
 
+// The LibreOffice and python fixtures are made (or found made) before the tests, outside their time-outs.
+beforeAll(() => {
+  csvXlsx();
+  spillXlsx();
+  workbookXlsx();
+}, 900_000);
 beforeAll(async () => {
   host = await startOfficeLab();
   lab = await host.lab();
@@ -19,13 +25,20 @@ afterAll(async () => {
 
 const serve = (bytes: Uint8Array) => loopbackPath(host.serve(`sheet-${++served}.xlsx`, bytes).url);
 
-/** Draws a workbook in the lab page and answers the grid's rows as text (null for a merged-away slot). */
+/**
+ * Draws a workbook in the lab page and answers the grid's rows as text (null for a merged-away slot),
+ * every row once the page has been scrolled through the rows drawn as they come near the view; and
+ * what was drawn before that, and the page's own turns while it was drawn.
+ */
 function grid(bytes: Uint8Array, switches: number[] = []) {
   return lab.evaluate(
     async ({ url, switches }) => {
       const office = window.officeLab;
       const stage = office.freshStage();
-      const rendering = await office.renderXlsx(stage, await office.bytes(url));
+      const bytes = await office.bytes(url);
+      const turns = office.countTurns();
+      const rendering = await office.renderXlsx(stage, bytes);
+      const drawnTurns = turns.stop();
       for (const index of switches) rendering.setSheet(index);
       // Only the newest request draws; wait until it has (the others never will).
       const last = switches.at(-1);
@@ -33,6 +46,13 @@ function grid(bytes: Uint8Array, switches: number[] = []) {
         const shown = stage.querySelector(".xl-sheet");
         if (shown && rendering.sheetIndex === last && shown.querySelector(".xl-grid, .xl-trunc")) break;
         await new Promise((resolve) => setTimeout(resolve, 50));
+      }
+      const firstCells = stage.querySelectorAll(".xl-grid td").length;
+      for (let waited = 0; waited < 30_000; waited += 20) {
+        const gap = stage.querySelector(".xl-gap");
+        if (!gap) break;
+        gap.scrollIntoView();
+        await new Promise((resolve) => setTimeout(resolve, 20));
       }
       const rows = Array.from(stage.querySelectorAll(".xl-grid tr")).map((tr) =>
         Array.from(tr.children).map((cell) => cell.textContent ?? ""),
@@ -45,6 +65,7 @@ function grid(bytes: Uint8Array, switches: number[] = []) {
         background: td.style.backgroundColor,
         align: td.style.textAlign,
         span: td.colSpan,
+        title: td.title,
       }));
       const result = {
         rows,
@@ -53,6 +74,8 @@ function grid(bytes: Uint8Array, switches: number[] = []) {
         styled,
         warnings: [...rendering.warnings],
         names: rendering.sheetNames,
+        firstCells,
+        drawnTurns,
       };
       rendering.destroy();
       return { ...result, leftover: stage.childElementCount };
@@ -118,7 +141,8 @@ describe("drawing sheets", () => {
     expect([...result.rows[0]!.slice(0, 5), result.rows[0]!.at(-1)]).toEqual(["", "A", "B", "C", "D", "BM"]);
     const [error, formula, number, bool] = result.styled;
     expect([error?.text, error?.color]).toEqual(["#VALUE!", "rgb(192, 0, 0)"]);
-    expect(formula?.text).toBe("=A1*2");
+    // openpyxl writes formulas without a cached value: an empty cell, the formula on hover
+    expect([formula?.text, formula?.title]).toEqual(["", "=A1*2"]);
     expect([number?.align, bool?.text, bool?.align]).toEqual(["right", "TRUE", "center"]);
     const cut = result.styled.find((cell) => cell.text?.startsWith("长"))?.text ?? "";
     expect([cut.length, cut.endsWith("…")]).toEqual([32769, true]);
@@ -141,10 +165,53 @@ describe("drawing sheets", () => {
     );
     expect(result.sheets).toBe(1);
     expect(result.rows).toHaveLength(3001);
+    expect(result.rows.at(-1)).toEqual(["3000", "2999"]);
     expect(result.notices).toEqual([
       "工作表共 5000 行 / 1 列，预览最多渲染 3000 行 × 200 列（完整数据仍在文件里，可用 Excel 打开）",
     ]);
     expect(result.warnings).toContain("工作表超过 3000 行，仅解析前 3000 行用于预览");
+  });
+
+  it("draws a screen's worth of a large sheet at first, the rest as it is scrolled to", async () => {
+    // 3000 rows of 16 columns, four cells a row (as many as a sheet is read for): 48 000 slots.
+    const cells = (r: number) =>
+      [0, 5, 10, 15]
+        .map((c) => `<c r="${String.fromCharCode(65 + c)}${r + 1}"><v>${r * 16 + c}</v></c>`)
+        .join("");
+    const rows = Array.from({ length: 3000 }, (_, r) => `<row r="${r + 1}">${cells(r)}</row>`).join("");
+    const merge = '<mergeCells><mergeCell ref="A90:B130"/></mergeCells>';
+    const result = await grid(xlsxPackage({ sheets: [{ name: "S", xml: sheetData(rows) + merge }] }));
+    // 48 000 slots in all; drawn in one piece before, now a few blocks of rows.
+    expect(result.firstCells).toBeLessThan(4000);
+    expect(result.rows).toHaveLength(3001);
+    expect(result.rows.at(-1)?.slice(0, 3)).toEqual(["3000", String(2999 * 16), ""]);
+    // The merge spans its 41 rows whatever blocks it fell into.
+    expect(result.styled.find((cell) => cell.text === String(89 * 16))?.span).toBe(2);
+    expect(result.rows[90]).toHaveLength(16);
+    expect(result.rows.slice(91, 131).every((row) => row.length === 15)).toBe(true);
+    expect(result.rows[131]).toHaveLength(17);
+  });
+
+  it("fits General numbers to their column: fewer decimals, then scientific form, then #", async () => {
+    const narrow = '<cols><col min="1" max="1" width="8" customWidth="1"/></cols>';
+    const values = [0.897597901234, 123456789012345, -0.000012345678, 42, 1234567.891];
+    const rows = values.map((v, i) => `<row r="${i + 1}"><c r="A${i + 1}"><v>${v}</v></c></row>`).join("");
+    const tiny = '<cols><col min="1" max="1" width="0.8" customWidth="1"/></cols>';
+    const texts = async (cols: string) =>
+      (await grid(xlsxPackage({ sheets: [{ name: "S", xml: cols + sheetData(rows) }] }))).styled.map(
+        (cell) => cell.text ?? "",
+      );
+    const fitted = await texts(narrow);
+    const hashes = await texts(tiny);
+    expect(fitted).toHaveLength(5);
+    const [fraction, large, small, answer, wide] = fitted as string[];
+    expect(fraction).toMatch(/^0\.(9|8\d{1,4})$/);
+    expect(large).toMatch(/^1\.?\d*E\+14$/);
+    expect(small).toMatch(/^-1\.?\d*E-05$/);
+    expect(answer).toBe("42");
+    expect(wide).toMatch(/^123456\d?$|^1\.\d+E\+06$/);
+    // One character wide: the fraction rounds to 1, the others have no form that fits.
+    expect(hashes).toEqual(["1", "#", "#", "#", "#"]);
   });
 
   it("shows the missing-sheet notice for an empty workbook, and applies a conditional rule under the cell's own fill", async () => {
@@ -349,10 +416,12 @@ describe("a workbook made by openpyxl, in the preview tab", () => {
         ]),
       ),
     );
-    for (const text of ["12,345.68", "25.6%", "2024-01-01", "0.00", "150.0%", "=SUM(B2:B4)", "TRUE"]) {
+    for (const text of ["12,345.68", "25.6%", "2024-01-01", "0.00", "150.0%", "TRUE"]) {
       expect(cells).toHaveProperty([text]);
     }
     expect(cells["-321.50"]).toBe("rgb(255, 0, 0)");
+    // openpyxl writes no cached value: the formula shows on hover over an empty cell
+    expect(await page.locator('td[title="=SUM(B2:B4)"]').textContent()).toBe("");
     expect(await page.locator("td", { hasText: "合并单元格标题" }).getAttribute("colspan")).toBe("4");
     expect(await page.locator("td", { hasText: "危险链接" }).locator("a").count()).toBe(0);
 
@@ -371,7 +440,14 @@ describe("a workbook made by openpyxl, in the preview tab", () => {
         "工作表共 3500 行 / 3 列，预览最多渲染 3000 行 × 200 列（完整数据仍在文件里，可用 Excel 打开）",
       )
       .waitFor();
-    expect(await page.locator(".xl-grid tr").count()).toBe(3001);
+    // Rows are drawn as they near the view: scrolled to the end, the last one is there.
+    const scroller = page.locator("[data-slot=office-scroll]");
+    await expect
+      .poll(async () => {
+        await scroller.evaluate((el) => el.scrollTo(0, el.scrollHeight));
+        return page.locator(".xl-grid tr:not(.xl-gap) th.rowhead").last().textContent();
+      })
+      .toBe("3000");
     await page.context().close();
   });
 

@@ -201,7 +201,7 @@ describe("object URLs", () => {
   it("hands out a part of exactly 128 MiB, typed by its extension, and nothing larger", async () => {
     const pkg = await openZip(
       writeZip([
-        { name: "media/big.png", data: zeros(BLOB_PART_LIMIT) },
+        { name: "media/big.png", data: zeros(BLOB_PART_LIMIT), method: 0 },
         { name: "media/over.png", data: "x", usize: BLOB_PART_LIMIT + 1 },
       ]),
     );
@@ -215,10 +215,11 @@ describe("object URLs", () => {
 
   it("admits parts up to 256 MiB in all, then answers none; a failed read gives its size back", async () => {
     const part = 64 * MIB;
-    // One stored kernel of zeros that every entry names: the archive stays small, each read is real.
+    // One kernel of zeros that every entry names: the archive stays small, each read is real. Stored,
+    // not deflated, so the reads cost a copy and a checksum each, even on a loaded machine.
     const pkg = await openZip(
       writeZip([
-        { name: "kernel.bin", data: zeros(part) },
+        { name: "kernel.bin", data: zeros(part), method: 0 },
         { name: "broken.png", data: "", shareLocalWith: "kernel.bin", crc: 1 },
         ...Array.from({ length: 5 }, (_, i) => ({
           name: `p${i}.png`,

@@ -45,8 +45,8 @@ export interface ScannedBody {
 
 /** Text parsed in one piece, at most (a single larger block is parsed whole). */
 const PIECE = 32 * 1024;
-/** Elements a main document may hold before the preview refuses it. */
-export const MAX_DOCUMENT_TAGS = 3_000_000;
+/** Elements a main document may hold before the preview refuses it: a long thesis holds well under a million. */
+export const MAX_DOCUMENT_TAGS = 1_500_000;
 
 const NAMESPACE = /\sxmlns(?::[\w.-]+)?\s*=\s*(?:"[^"]*"|'[^']*')/g;
 const PICTURE_ID = /\s(?:[\w.-]+:)?(embed|link|id)\s*=\s*(?:"([^"]*)"|'([^']*)')/g;

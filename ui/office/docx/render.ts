@@ -437,6 +437,7 @@ class DocxFlow {
       this.sectionOpens,
     );
     this.sectionOpens = false;
+    this.slicer.spendPage();
     this.slicer.spend(page.pageEl.getElementsByTagName("*").length + 1);
     autospaceWithin(page.pageEl);
     this.pages.push(page);

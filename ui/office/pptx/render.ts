@@ -533,6 +533,7 @@ export async function renderPptxSlides(
     for (const record of deck.slides) {
       throwIfAborted(signal);
       await slicer.tick();
+      slicer.spendPage();
       let slide: HTMLElement | null = null;
       try {
         slide = await renderSlide(record, deck, urls, warnings, slicer);
@@ -563,8 +564,12 @@ export async function renderPptxSlides(
   const scale = () => {
     frame = 0;
     let pending = false;
-    for (const box of Array.from(root.querySelectorAll<HTMLElement>(":scope > .pl-slide-box"))) {
-      const w = box.clientWidth;
+    const boxes = Array.from(root.querySelectorAll<HTMLElement>(":scope > .pl-slide-box"));
+    // Every width read before any is written: one layout for the whole deck, not one per slide.
+    const widths = boxes.map((box) => box.clientWidth);
+    const unfitted: HTMLElement[] = [];
+    for (const [index, box] of boxes.entries()) {
+      const w = widths[index]!;
       if (!w) {
         pending = true;
         continue;
@@ -572,16 +577,17 @@ export async function renderPptxSlides(
       const slide = box.firstElementChild as HTMLElement | null;
       if (slide) slide.style.transform = `scale(${w / deck.slideW})`;
       box.style.height = `${(deck.slideH * w) / deck.slideW}px`;
-      // Boxes laid out only now (a hidden container) still get their measuring passes, at scale 1.
       if (!sized.has(box)) {
         sized.add(box);
-        if (slide) {
-          const transform = slide.style.transform;
-          slide.style.transform = "none";
-          runFits(slide);
-          slide.style.transform = transform;
-        }
+        if (slide?.querySelector("[data-pl-fit]")) unfitted.push(slide);
       }
+    }
+    // Boxes laid out only now (a hidden container) still get their measuring passes, at scale 1.
+    for (const slide of unfitted) {
+      const transform = slide.style.transform;
+      slide.style.transform = "none";
+      runFits(slide);
+      slide.style.transform = transform;
     }
     if (pending && !frame) frame = requestAnimationFrame(scale);
   };

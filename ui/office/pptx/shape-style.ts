@@ -40,6 +40,8 @@ export function scheduleFit(el: HTMLElement, fn: () => void): void {
   const runOnce = () => {
     if (done || el.clientWidth === 0) return false;
     done = true;
+    // Only passes still to run are marked, so looking for them costs no layout.
+    delete el.dataset.plFit;
     fn();
     return true;
   };

@@ -8,11 +8,15 @@ const SLICE_MS = 8;
 export interface WorkBudget {
   /** Elements a rendering may create. */
   nodes: number;
-  /** Milliseconds of work (time between yields) a rendering may take. */
-  workMs: number;
+  /** Pages (or slides) a rendering may lay out, each measured on the live page. */
+  pages: number;
 }
 
-export const DEFAULT_BUDGET: WorkBudget = { nodes: 400_000, workMs: 60_000 };
+/**
+ * Counted in work done, not in time, so a file stops at the same place on a busy machine: a long
+ * thesis or a lecture deck fits, a file built to paginate forever stops within seconds.
+ */
+export const DEFAULT_BUDGET: WorkBudget = { nodes: 150_000, pages: 1000 };
 
 /** Raised when a rendering reaches its budget: what was drawn stays, with a notice. */
 export class BudgetError extends Error {
@@ -47,20 +51,17 @@ export function yieldToPage(): Promise<void> {
 
 export class Slicer {
   private sliceStart = performance.now();
-  private worked = 0;
   private nodes = 0;
+  private pages = 0;
 
   constructor(
     private readonly signal: AbortSignal | undefined,
     private readonly budget: WorkBudget = DEFAULT_BUDGET,
   ) {}
 
-  /** Gives the page back when the current slice is used up; fails on abort or past the time budget. */
+  /** Gives the page back when the current slice is used up; fails on abort. */
   async tick(): Promise<void> {
-    const now = performance.now();
-    if (now - this.sliceStart < SLICE_MS) return;
-    this.worked += now - this.sliceStart;
-    if (this.worked > this.budget.workMs) throw new BudgetError();
+    if (performance.now() - this.sliceStart < SLICE_MS) return;
     await yieldToPage();
     throwIfAborted(this.signal);
     this.sliceStart = performance.now();
@@ -75,6 +76,12 @@ export class Slicer {
   spend(nodes: number): void {
     this.nodes += nodes;
     if (this.nodes > this.budget.nodes) throw new BudgetError();
+  }
+
+  /** Counts a page laid out; fails past the budget. */
+  spendPage(): void {
+    this.pages += 1;
+    if (this.pages > this.budget.pages) throw new BudgetError();
   }
 
   get spentNodes(): number {

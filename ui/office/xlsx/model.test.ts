@@ -73,6 +73,36 @@ describe("the worksheet scanner", () => {
     expect(capped.warnings).toEqual(["工作表单元格超过 12000 个，超出部分未解析（预览范围之外）"]);
   });
 
+  it("reads a sheet without formulas in linear work: each cell is searched within itself", () => {
+    // A sheet as LibreOffice saves a CSV: numbers and shared strings, no <f> anywhere.
+    const rows = Array.from({ length: 1500 }, (_, r) => {
+      const cells = Array.from(
+        { length: 8 },
+        (_, c) =>
+          `<c r="${columnLetters(c)}${r + 1}" s="0" t="${c % 2 ? "s" : "n"}"><v>${c % 2 ? 0 : r * c}</v></c>`,
+      ).join("");
+      return `<row r="${r + 1}" spans="1:8">${cells}</row>`;
+    }).join("");
+    const text = sheet(rows);
+    // Characters the searches look at: up to a match, or to the end of what they search.
+    const indexOf = String.prototype.indexOf;
+    let searched = 0;
+    String.prototype.indexOf = function (this: string, needle: string, from?: number) {
+      const at = indexOf.call(this, needle, from);
+      searched += (at < 0 ? this.length : at) - Math.max(0, from ?? 0);
+      return at;
+    };
+    let model: ReturnType<typeof parse>["model"];
+    try {
+      model = parse(text, [{ text: "甲" }]).model;
+    } finally {
+      String.prototype.indexOf = indexOf;
+    }
+    expect(model.rows.size).toBe(1500);
+    expect(cell(model, 1499, 6)).toMatchObject({ value: 1499 * 6, formula: null });
+    expect(searched).toBeLessThan(10 * text.length);
+  });
+
   it("reads columns, merges, links, conditional rules and chart sheets", () => {
     const { model, warnings } = parse(
       sheet(

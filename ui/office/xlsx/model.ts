@@ -6,6 +6,7 @@ import { attr, childrenNamed, firstChildNamed, parseXml } from "../package/xml.t
 import { openZip, type ZipPackage } from "../package/zip.ts";
 import { messageOf, stopsRendering } from "../shared/abort.ts";
 import { isHex6 } from "../shared/css.ts";
+import { Slicer } from "../shared/slicer.ts";
 import { decodeXmlEntities, elementText, findOpenTag, findTagEnd, scanElement } from "./scanner.ts";
 
 export const MAX_SHEETS = 200;
@@ -325,6 +326,35 @@ export function parseSharedStrings(text: string | null): SharedString[] {
   return out;
 }
 
+/** Shared strings parsed a piece at a time (so many characters of `si` elements), giving the page back between pieces. */
+const SHARED_PIECE = 40_000;
+
+/**
+ * `parseSharedStrings` of a large part in pieces: each piece is whole `si` elements under a copy of
+ * the root's start tag, so one parse never holds the page for long. A piece that does not parse
+ * fails the whole part, as one parse would.
+ */
+export async function readSharedStrings(text: string | null, slicer: Slicer): Promise<SharedString[]> {
+  if (text === null) return [];
+  const root = /<([\w.-]+:)?sst\b(?:"[^"]*"|'[^']*'|[^>"'])*>/.exec(text);
+  if (!root || text.length <= SHARED_PIECE || root[0].endsWith("/>")) return parseSharedStrings(text);
+  const prefix = root[1] ?? "";
+  const open = root[0];
+  const close = `</${prefix}sst>`;
+  const siClose = `</${prefix}si>`;
+  const end = text.lastIndexOf(close);
+  if (end < 0) return parseSharedStrings(text);
+  const out: SharedString[] = [];
+  for (let at = root.index + open.length; at < end; ) {
+    const next = at + SHARED_PIECE >= end ? -1 : text.indexOf(siClose, at + SHARED_PIECE);
+    const cut = next < 0 || next >= end ? end : next + siClose.length;
+    for (const string of parseSharedStrings(open + text.slice(at, cut) + close)) out.push(string);
+    at = cut;
+    await slicer.tick();
+  }
+  return out;
+}
+
 export const readXlsxRelationships = (text: string | null): Relationships => parseRelationships(text);
 
 export function parseInlineRuns(text: string, from: number, end: number): SheetTextRun[] {
@@ -379,9 +409,39 @@ function cellValue(
 export function parseXlsxSheet(
   text: string,
   shared: SharedString[],
-  _styles: XlsxStyles | undefined,
+  styles: XlsxStyles | undefined,
   warnings: string[],
 ): SheetModel {
+  const steps = sheetSteps(text, shared, styles, warnings);
+  for (;;) {
+    const step = steps.next();
+    if (step.done) return step.value;
+  }
+}
+
+/** `parseXlsxSheet` giving the page back between rows whenever a slice is used up. */
+async function parseSheetInSlices(
+  text: string,
+  shared: SharedString[],
+  styles: XlsxStyles | undefined,
+  warnings: string[],
+  slicer: Slicer,
+): Promise<SheetModel> {
+  const steps = sheetSteps(text, shared, styles, warnings);
+  for (;;) {
+    const step = steps.next();
+    if (step.done) return step.value;
+    if (slicer.due) await slicer.tick();
+  }
+}
+
+/** The sheet parse, pausing after each row. */
+function* sheetSteps(
+  text: string,
+  shared: SharedString[],
+  _styles: XlsxStyles | undefined,
+  warnings: string[],
+): Generator<void, SheetModel> {
   const model = emptySheetModel();
   const end = text.length;
   const view = scanElement(text, "sheetView", 0, end);
@@ -424,7 +484,7 @@ export function parseXlsxSheet(
   if (dataStart < 0) {
     model.chartOnly = text.includes("<drawing") || text.includes("<chartsheet");
   } else {
-    readRows(text, dataStart, model, shared, warnings);
+    yield* readRows(text, dataStart, model, shared, warnings);
     model.drawing = findOpenTag(text, "drawing", 0, end) >= 0;
   }
 
@@ -457,7 +517,7 @@ export function parseXlsxSheet(
   return model;
 }
 
-function readRows(
+function* readRows(
   text: string,
   dataStart: number,
   model: SheetModel,
@@ -542,6 +602,7 @@ function readRows(
       model.rowsBeyond = lastRowNumber(text, row.start, end, index + 1);
       break;
     }
+    yield;
   }
 }
 
@@ -676,11 +737,16 @@ async function loadSheet(workbook: XlsxWorkbook, index: number): Promise<SheetMo
   if (!entry || entry.path === null) return null;
   if (entry.loaded && entry.model) return entry.model;
   const { zip, warnings } = workbook;
+  // Large parts are read in slices: the page keeps its turns while a sheet opens.
+  const slicer = new Slicer(undefined);
   if (!workbook.styles) await loadStyles(workbook);
   if (!workbook.sharedLoaded) {
     workbook.sharedLoaded = true;
     try {
-      workbook.shared = parseSharedStrings(await zip.text("xl/sharedStrings.xml"));
+      workbook.shared = await readSharedStrings(
+        await zip.text("xl/sharedStrings.xml"),
+        new Slicer(undefined),
+      );
     } catch (error) {
       if (stopsRendering(error)) throw error;
       warnings.push(`sharedStrings.xml 解析失败，共享文本缺失: ${messageOf(error)}`);
@@ -698,7 +764,7 @@ async function loadSheet(workbook: XlsxWorkbook, index: number): Promise<SheetMo
     model = emptySheetModel();
   } else {
     try {
-      model = parseXlsxSheet(text, workbook.shared, workbook.styles, warnings);
+      model = await parseSheetInSlices(text, workbook.shared, workbook.styles, warnings, slicer);
     } catch (error) {
       warnings.push(`工作表「${entry.name}」解析失败: ${messageOf(error)}`);
       model = emptySheetModel();

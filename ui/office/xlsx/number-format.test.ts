@@ -2,6 +2,7 @@ import { describe, expect, it } from "vitest";
 import {
   applyNumberFormat,
   builtinNumberFormats,
+  fitGeneral,
   formatCacheSizes,
   formatGeneral,
   isDateFormat,
@@ -30,7 +31,9 @@ describe("number format codes", () => {
     [12.3, '0" kg "0', "12 kg "],
     [5, "[$€-407]#,##0", "$€5"],
     [5, "[$-409]#,##0", "$5"],
-    [1234, "0.00E+00", "1.23E+3"],
+    [1234, "0.00E+00", "1.23E+03"],
+    [0.000123, "0.00E+00", "1.23E-04"],
+    [1.5e123, "0.0E+00", "1.5E+123"],
     [1234, "##0.0E+0", "1.2E+3"],
     [2.5, "0", "3"],
     [0.125, "0.00", "0.13"],
@@ -96,6 +99,23 @@ describe("number format codes", () => {
     [1.23e-7, "1.23e-7"],
   ])("General shows %s as %j", (value, expected) => {
     expect(formatGeneral(value)).toBe(expected);
+  });
+
+  it.each([
+    [0.897597901234, 12, "0.897597901234".slice(0, 12)],
+    [0.897597901234, 6, "0.8976"],
+    [-0.897597901234, 6, "-0.898"],
+    [9.9996, 5, "10"],
+    [123456.789, 7, "123457"],
+    [123456789012, 8, "1.23E+11"],
+    [123456789012, 5, "1E+11"],
+    [-123456789012, 5, "#####"],
+    [0.0000123456, 7, "1.2E-05"],
+    [1.5e123, 7, "2E+123"],
+    [42, 1, "#"],
+    [1 / 3, 20, "0.33333333333"],
+  ])("General %s fits %s characters as %j", (value, chars, expected) => {
+    expect(fitGeneral(value, chars)).toBe(expected);
   });
 
   it("takes custom codes first, then the built-in table; other low ids have none", () => {

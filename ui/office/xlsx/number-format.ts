@@ -145,6 +145,41 @@ export function formatGeneral(value: number): string {
   return `${trim(mantissa)}e${power}`;
 }
 
+/** `value` as mantissa with `decimals` decimals, "E", sign and an exponent of at least `digits` digits. */
+function scientific(value: number, decimals: number, digits: number): string {
+  const [mantissa, power] = value.toExponential(decimals).split("e") as [string, string];
+  return `${mantissa}E${power[0]}${power.slice(1).padStart(digits, "0")}`;
+}
+
+/**
+ * A General number in at most `chars` characters, as spreadsheets fit it to its column: its General
+ * text when that fits, else rounded to fewer decimals, else in scientific form with as many decimals
+ * as fit, else "#" across the cell.
+ */
+export function fitGeneral(value: number, chars: number): string {
+  const text = formatGeneral(value);
+  if (text.length <= chars) return text;
+  const whole = Math.trunc(Math.abs(value));
+  const sign = value < 0 ? 1 : 0;
+  const integerDigits = whole === 0 ? 1 : String(whole).length;
+  if (!text.includes("e") && sign + integerDigits <= chars && Math.abs(value) >= 1e-4) {
+    const decimals = Math.max(0, chars - sign - integerDigits - 1);
+    const rounded = value.toFixed(decimals);
+    const trimmed = rounded.includes(".") ? rounded.replace(/0+$/, "").replace(/\.$/, "") : rounded;
+    // Rounding up may add a digit (9.99 to 10.0): then it fits no more.
+    if (trimmed.length <= chars && Number(trimmed) !== 0) return trimmed;
+  }
+  // "E+", the exponent's two digits (three past 1E+99), the sign and the leading digit.
+  const tail = 2 + Math.max(2, String(Math.abs(Number(value.toExponential().split("e")[1]))).length);
+  for (let decimals = chars - sign - 2 - tail; decimals >= 0; decimals -= 1) {
+    const [mantissa, power] = scientific(value, decimals, 2).split("E") as [string, string];
+    const form = `${mantissa.includes(".") ? mantissa.replace(/0+$/, "").replace(/\.$/, "") : mantissa}E${power}`;
+    if (form.length <= chars) return form;
+  }
+  if (sign + 1 + tail <= chars) return scientific(value, 0, 2);
+  return "#".repeat(Math.max(1, chars));
+}
+
 const AMPM_MARK = "\u0001";
 const pad2 = (n: number) => String(n).padStart(2, "0");
 
@@ -318,12 +353,13 @@ const count = (text: string, chars: string) => [...text].filter((c) => chars.inc
 function formatNumberSkeleton(value: number, skeleton: string): string {
   const percent = skeleton.includes("%");
   let v = percent ? value * 100 : value;
-  const sci = /E\+0/.exec(skeleton);
+  const sci = /E\+(0+)/.exec(skeleton);
   if (sci) {
     const mantissa = skeleton.slice(0, sci.index);
     const point = mantissa.indexOf(".");
     const decimals = point < 0 ? 0 : count(mantissa.slice(point + 1), "0#");
-    return v.toExponential(decimals).replace("e", "E");
+    // The exponent has at least as many digits as the code has zeros after "E+": 1.23E+03.
+    return scientific(v, decimals, sci[1]!.length);
   }
   const point = skeleton.indexOf(".");
   const intPart = point < 0 ? skeleton : skeleton.slice(0, point);

@@ -2,13 +2,24 @@
 
 const NAME_END = new Set([" ", "\t", "\n", "\r", "/", ">"]);
 
+/**
+ * Where `needle` first lies wholly inside [from, end), searching no further than `end`: a cell looks
+ * for its `<f>` within itself, not through the rest of the sheet. A slice shares the text's memory.
+ */
+export function indexWithin(text: string, needle: string, from: number, end: number): number {
+  if (end - from < needle.length) return -1;
+  if (end >= text.length) return text.indexOf(needle, from);
+  const at = text.slice(from, end).indexOf(needle);
+  return at < 0 ? -1 : from + at;
+}
+
 export function findOpenTag(text: string, name: string, from: number, end: number): number {
   const needle = `<${name}`;
-  let at = text.indexOf(needle, from);
-  while (at >= 0 && at + needle.length <= end) {
+  let at = indexWithin(text, needle, from, end);
+  while (at >= 0) {
     const after = at + needle.length;
     if (after === end || NAME_END.has(text[after] ?? "")) return at;
-    at = text.indexOf(needle, at + 1);
+    at = indexWithin(text, needle, at + 1, end);
   }
   return -1;
 }
@@ -45,9 +56,8 @@ export function isSelfClosing(text: string, gt: number): boolean {
 }
 
 export function findCloseTag(text: string, name: string, from: number, end: number): number {
-  const needle = `</${name}>`;
-  const at = text.indexOf(needle, from);
-  return at < 0 || at + needle.length > end ? end : at;
+  const at = indexWithin(text, `</${name}>`, from, end);
+  return at < 0 ? end : at;
 }
 
 export function elementText(text: string, name: string, from: number, end: number): string | null {
@@ -56,8 +66,8 @@ export function elementText(text: string, name: string, from: number, end: numbe
   const gt = findTagEnd(text, start, end);
   if (gt < 0) return null;
   if (isSelfClosing(text, gt)) return "";
-  const close = text.indexOf(`</${name}>`, gt + 1);
-  if (close < 0 || close + name.length + 3 > end) return "";
+  const close = indexWithin(text, `</${name}>`, gt + 1, end);
+  if (close < 0) return "";
   return decodeXmlEntities(text.slice(gt + 1, close));
 }
 
