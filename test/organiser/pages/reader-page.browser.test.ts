@@ -139,4 +139,26 @@ describe("the reading library", () => {
     await view().getByRole("button", { name: "专注阅读" }).waitFor();
     expect((await view().boundingBox())?.width).toBeLessThan(viewport?.width ?? 0);
   });
+
+  it("reopens the book at the page it was left at through the title bar, without saving an older one", async () => {
+    const storedPage = async () => (await rig.call<ReaderBook[]>("reader:list"))[0]?.page;
+    const shownPage = () =>
+      view()
+        .locator("header")
+        .getByText(/^第 \d+ 页$/);
+    await shownPage().filter({ hasText: "第 3 页" }).waitFor();
+    const field = view().getByLabel("PDF 页码");
+    await field.fill("5");
+    await field.press("Enter");
+    await shownPage().filter({ hasText: "第 5 页" }).waitFor();
+    await expect.poll(storedPage).toBe(5);
+
+    await openFromTitleBar(page, "文献阅读");
+    const card = page.getByRole("region", { name: "书架" }).getByRole("article").first();
+    await card.getByText("读到第 5 页").waitFor();
+    await card.getByRole("button", { name: "继续阅读" }).click();
+    await pdfPage(5).waitFor({ state: "attached" });
+    await expect.poll(() => shownPage().textContent()).toBe("第 5 页");
+    expect(await storedPage()).toBe(5);
+  });
 });

@@ -71,7 +71,9 @@ export function ReaderBookView({ state, onBack }: { state: ReaderBookState; onBa
   const [failure, setFailure] = useState<string | null>(null);
   const busy = acting !== null;
 
-  const replaceState = (next: ReaderBookState) => cache.setQueryData(["reader", "state", book.id], next);
+  const stateKey = ["reader", "state", book.id];
+  const replaceState = (next: ReaderBookState) => cache.setQueryData(stateKey, next);
+  const savedPage = useRef(book.page);
 
   const capture = () => {
     if (busy) return;
@@ -87,11 +89,18 @@ export function ReaderBookView({ state, onBack }: { state: ReaderBookState; onBa
 
   const onPageChange = (page: number) => {
     setCurrentPage(page);
-    readerClient
-      .page({ id: book.id, page })
-      .catch((error: unknown) =>
-        showToast({ variant: "error", title: "阅读位置保存失败", description: describeError(error) }),
-      );
+    // the viewer reports the page it opened at too: nothing to save then
+    if (page === savedPage.current) return;
+    const previous = savedPage.current;
+    savedPage.current = page;
+    // the cached state follows, so the book reopens here however the reader leaves
+    cache.setQueryData<ReaderBookState>(stateKey, (held) =>
+      held ? { ...held, book: { ...held.book, page } } : held,
+    );
+    readerClient.page({ id: book.id, page }).catch((error: unknown) => {
+      if (savedPage.current === page) savedPage.current = previous;
+      showToast({ variant: "error", title: "阅读位置保存失败", description: describeError(error) });
+    });
   };
 
   const act = async (kind: "save" | "delete" | "translate", call: () => Promise<void>) => {
