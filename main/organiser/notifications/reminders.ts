@@ -1,3 +1,4 @@
+import { localTime } from "../../../contracts/local-time.ts";
 import { formatTodoTime, parseLocalDate, type TodoTime } from "../../../contracts/todo.ts";
 import { readSetting, writeSetting } from "../../core/data/settings-table.ts";
 import { hostPort } from "../../core/host/host-port.ts";
@@ -33,7 +34,7 @@ export function getTodoDueTime(time: TodoTime): number | null {
   else if (time.kind === "span") at = Date.parse(time.end);
   else {
     const midnight = new Date(parseLocalDate(time.endDate));
-    at = new Date(midnight.getFullYear(), midnight.getMonth(), midnight.getDate(), 23, 59, 59).getTime();
+    at = localTime(midnight.getFullYear(), midnight.getMonth(), midnight.getDate(), 23, 59, 59).getTime();
   }
   return Number.isFinite(at) ? at : null;
 }

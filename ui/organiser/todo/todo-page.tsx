@@ -1,6 +1,7 @@
 import { useQuery } from "@tanstack/react-query";
 import { CalendarDays, ChevronLeft, ChevronRight, List, ListTodo, Plus, RefreshCw } from "lucide-react";
 import { useId, useMemo, useState } from "react";
+import { localTime } from "../../../contracts/local-time.ts";
 import {
   getOldestTodoSync,
   joinTodoSourceErrors,
@@ -168,7 +169,7 @@ export function TodoPage({ target }: FeaturePageProps) {
                 variant="ghost"
                 size="icon-sm"
                 aria-label="上个月"
-                onClick={() => setMonth(new Date(month.getFullYear(), month.getMonth() - 1, 1))}
+                onClick={() => setMonth(localTime(month.getFullYear(), month.getMonth() - 1, 1))}
               >
                 <ChevronLeft />
               </Button>
@@ -179,7 +180,7 @@ export function TodoPage({ target }: FeaturePageProps) {
                 variant="ghost"
                 size="icon-sm"
                 aria-label="下个月"
-                onClick={() => setMonth(new Date(month.getFullYear(), month.getMonth() + 1, 1))}
+                onClick={() => setMonth(localTime(month.getFullYear(), month.getMonth() + 1, 1))}
               >
                 <ChevronRight />
               </Button>
