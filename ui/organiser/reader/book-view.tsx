@@ -1,3 +1,4 @@
+import "./passage-marks.css";
 import { useQueryClient } from "@tanstack/react-query";
 import { ArrowLeft, Copy, Languages, Maximize2, Minimize2, NotebookPen, Plus } from "lucide-react";
 import { type ReactNode, Suspense, useRef, useState } from "react";
@@ -18,6 +19,7 @@ import { pdfReaderSlot } from "../../shell/slots/pdf-reader.ts";
 import { filled } from "../../shell/slots/slot.ts";
 import { readerClient } from "../clients.ts";
 import { formatBookMarkdown, newReaderAnnotation, QUOTE_LIMIT, selectionQuote } from "./annotations.ts";
+import { usePassageMarks } from "./passage-marks.ts";
 
 type PanelFilter = "all" | "page";
 
@@ -70,6 +72,7 @@ export function ReaderBookView({ state, onBack }: { state: ReaderBookState; onBa
   const [acting, setActing] = useState<"save" | "delete" | "translate" | null>(null);
   const [failure, setFailure] = useState<string | null>(null);
   const busy = acting !== null;
+  usePassageMarks(view, annotations);
 
   const stateKey = ["reader", "state", book.id];
   const replaceState = (next: ReaderBookState) => cache.setQueryData(stateKey, next);
@@ -212,6 +215,7 @@ export function ReaderBookView({ state, onBack }: { state: ReaderBookState; onBa
                   url={toResourceUrl(readerBookUrl(book.id))}
                   initialScroll={() => position.page - 1}
                   onPageChange={onPageChange}
+                  layoutKey={panelOpen ? "panel" : "alone"}
                 />
               </Suspense>
             ) : null}
