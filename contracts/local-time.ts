@@ -3,6 +3,8 @@
 
 /** The local time of the fields (month counted from 0). */
 export function localTime(year: number, month: number, day = 1, hours = 0, minutes = 0, seconds = 0): Date {
+  // the constructor is the fast way, and right outside those hundred years
+  if (year < 0 || year > 99) return new Date(year, month, day, hours, minutes, seconds);
   const date = new Date(2000, 0, 1);
   date.setFullYear(year, month, day);
   date.setHours(hours, minutes, seconds, 0);

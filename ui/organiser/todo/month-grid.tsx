@@ -131,9 +131,10 @@ export function TodoMonthGrid({ items, month, onOpen, onCreate }: TodoMonthGridP
           const outside = day.getMonth() !== shownMonth;
           const selected = index >= low && index <= high;
           return (
+            // by place, not date: a new month reuses the cells
             // biome-ignore lint/a11y/useSemanticElements: a day holds chip buttons, which a <button> may not
             <div
-              key={key}
+              key={index}
               ref={(element) => {
                 cells.current[index] = element;
               }}
@@ -173,8 +174,10 @@ export function TodoMonthGrid({ items, month, onOpen, onCreate }: TodoMonthGridP
                   size === "dot" ? "flex-row flex-wrap px-0.5" : "flex-col",
                 )}
               >
-                {dayItems.slice(0, CHIPS_PER_DAY).map((item) => (
-                  <TodoCalendarChip key={item.id} item={item} size={size} onOpen={onOpen} />
+                {dayItems.slice(0, CHIPS_PER_DAY).map((item, slot) => (
+                  // by slot too: a new month fills the chips it has instead of making new ones
+                  // biome-ignore lint/suspicious/noArrayIndexKey: the slot is what the key names
+                  <TodoCalendarChip key={slot} item={item} size={size} onOpen={onOpen} />
                 ))}
                 {dayItems.length > CHIPS_PER_DAY ? (
                   <TodoDayOverflow date={day} items={dayItems} size={size} onOpen={onOpen} />

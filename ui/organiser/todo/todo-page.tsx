@@ -117,7 +117,11 @@ export function TodoPage({ target }: FeaturePageProps) {
     ...sources.map((s): [string, string] => [s.id, s.label]),
     ["personal", "个人待办"],
   ]);
-  const counts = sourceChipCounts(items, project, chips, now);
+  const chipKey = chips.join("\n");
+  const counts = useMemo(
+    () => sourceChipCounts(items, project, chipKey.split("\n"), now),
+    [items, project, chipKey, now],
+  );
   const projectNames = new Map(projects.map((p) => [p.id, p.name]));
   const openLabelOf = (item: TodoItem) =>
     sources.find((s) => s.id === item.source)?.openLabel ?? "打开原页面";
