@@ -131,9 +131,9 @@ export function TodoMonthGrid({ items, month, onOpen, onCreate }: TodoMonthGridP
           const outside = day.getMonth() !== shownMonth;
           const selected = index >= low && index <= high;
           return (
-            // by place, not date: a new month reuses the cells
             // biome-ignore lint/a11y/useSemanticElements: a day holds chip buttons, which a <button> may not
             <div
+              // biome-ignore lint/suspicious/noArrayIndexKey: by place, not date: a new month reuses the cells
               key={index}
               ref={(element) => {
                 cells.current[index] = element;
@@ -172,7 +172,9 @@ export function TodoMonthGrid({ items, month, onOpen, onCreate }: TodoMonthGridP
               <div
                 className={cn(
                   "min-w-0",
-                  size === "dot" ? "flex flex-row flex-wrap gap-0.5 px-0.5" : "grid gap-0.5 justify-items-start",
+                  size === "dot"
+                    ? "flex flex-row flex-wrap gap-0.5 px-0.5"
+                    : "grid gap-0.5 justify-items-start",
                 )}
               >
                 {dayItems.slice(0, CHIPS_PER_DAY).map((item, slot) => (
