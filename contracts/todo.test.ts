@@ -68,9 +68,22 @@ describe.each(["Asia/Shanghai", "America/New_York", "Europe/London", "Pacific/Au
     ["a leap day that does not", () => allDay("2026-02-29", "2026-03-01"), "日期不存在"],
     ["the 30th of February", () => allDay("2026-02-28", "2026-02-30"), "日期不存在"],
     ["month 13", () => allDay("2026-13-01", "2026-13-01"), "日期不存在"],
+    // years 0–99 are themselves, not 1900–1999: the year 0 has a leap day, 1900 and the year 100 have none
+    ["the leap day of the year 0", () => allDay("0000-02-29", "0000-02-29"), null],
+    ["a leap day the year 100 lacks", () => allDay("0100-02-29", "0100-02-29"), "日期不存在"],
     ["an end before the start", () => allDay("2026-03-07", "2026-03-05"), "结束日期不能早于开始日期"],
   ])("%s", (_name, time, message) => {
     expect(firstMessage(time())).toBe(message);
+  });
+
+  it("keeps a year of the first century in ranges and labels", () => {
+    const [start, end] = todoTimeRange({ kind: "allDay", startDate: "0050-03-05", endDate: "0099-12-31" });
+    expect([new Date(start).getFullYear(), new Date(start).getMonth(), new Date(start).getDate()]).toEqual([
+      50, 2, 5,
+    ]);
+    expect([new Date(end).getFullYear(), new Date(end).getMonth(), new Date(end).getDate()]).toEqual([
+      100, 0, 1,
+    ]);
   });
 
   it("gives each kind its range and sorts by start, untimed last by title", () => {

@@ -2,6 +2,7 @@
 // in the local zone of the process that evaluates them, except UTC date-times.
 import { z } from "zod";
 import { defineContract } from "./contract.ts";
+import { localTime } from "./local-time.ts";
 import { UuidSchema } from "./workspace.ts";
 
 /** Calendar colours shared by todos and timetable events, in display order (picked by index). */
@@ -15,7 +16,7 @@ const LOCAL_DATE = /^(\d{4})-(\d{2})-(\d{2})$/;
 /** Local midnight at the start of a "YYYY-MM-DD" date, in epoch milliseconds. */
 export function parseLocalDate(text: string): number {
   const [, year, month, day] = LOCAL_DATE.exec(text) ?? [];
-  return new Date(Number(year), Number(month) - 1, Number(day)).getTime();
+  return localTime(Number(year), Number(month) - 1, Number(day)).getTime();
 }
 
 /** True when the text names a day that exists (2026-02-30 and 2026-13-01 do not). */
@@ -23,13 +24,17 @@ export function isLocalDate(text: string): boolean {
   const match = LOCAL_DATE.exec(text);
   if (!match) return false;
   const date = new Date(parseLocalDate(text));
-  return date.getMonth() + 1 === Number(match[2]) && date.getDate() === Number(match[3]);
+  return (
+    date.getFullYear() === Number(match[1]) &&
+    date.getMonth() + 1 === Number(match[2]) &&
+    date.getDate() === Number(match[3])
+  );
 }
 
 /** The local midnight that starts the day after the local day of the moment. */
 export function nextLocalMidnight(at: number): number {
   const date = new Date(at);
-  return new Date(date.getFullYear(), date.getMonth(), date.getDate() + 1).getTime();
+  return localTime(date.getFullYear(), date.getMonth(), date.getDate() + 1).getTime();
 }
 
 export const LocalDateSchema = z
@@ -155,7 +160,7 @@ export function todoTimeRange(time: TodoTimeValue): [number, number] {
       const end = new Date(parseLocalDate(time.endDate));
       return [
         parseLocalDate(time.startDate),
-        new Date(end.getFullYear(), end.getMonth(), end.getDate() + 1).getTime(),
+        localTime(end.getFullYear(), end.getMonth(), end.getDate() + 1).getTime(),
       ];
     }
   }

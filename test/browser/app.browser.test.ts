@@ -221,6 +221,9 @@ describe("a start after a kill", () => {
       `llm-key-custom.bin.${uuid}.tmp`,
       path.join("config", `config.json.${uuid}.tmp`),
       path.join("chat-changes", uuid, `${uuid}.json.gz.${uuid}.tmp`),
+      ".quor-0123456789ab.tmp",
+      path.join("config", ".quor-0123456789ab.tmp"),
+      path.join("chat-changes", uuid, ".quor-0123456789ab.tmp"),
     ];
     const kept = ["notes.tmp", path.join("config", "config.json")];
     for (const name of [...left, ...kept]) {

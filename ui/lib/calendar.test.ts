@@ -13,6 +13,7 @@ import {
   isSameDay,
   monthGridDays,
   padTwo,
+  startOfLocalDay,
   startOfLocalWeek,
   truncateToMinute,
   weekdayLabelOf,
@@ -104,6 +105,16 @@ describe("calendarMonthDays", () => {
     expect(formatLocalDate(days.at(-1)!)).toBe(last);
     expect(days.every((day) => day.getHours() === 0 && day.getMinutes() === 0)).toBe(true);
     expect(new Set(days.map(formatLocalDate)).size).toBe(count);
+  });
+});
+
+describe("the first century", () => {
+  it("keeps its years in days, weeks, month grids and dates", () => {
+    const day = new Date(0);
+    day.setFullYear(50, 2, 5);
+    expect(formatLocalDate(startOfLocalDay(day))).toBe("0050-03-05");
+    const days = calendarMonthDays(day);
+    expect([formatLocalDate(days[0]!), formatLocalDate(days.at(-1)!)]).toEqual(["0050-02-28", "0050-04-03"]);
   });
 });
 

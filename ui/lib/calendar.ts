@@ -2,6 +2,7 @@
 // calendar, the notepads and the timetable. Everything is in the page's local time zone and weeks
 // start on Monday.
 import type { CSSProperties } from "react";
+import { localTime } from "../../contracts/local-time.ts";
 import { type CalendarColorId, calendarColorIds } from "../../contracts/todo.ts";
 
 export { type CalendarColorId, calendarColorIds };
@@ -50,7 +51,7 @@ export function weekdayLabelOf(d: Date): string {
 }
 
 export function startOfLocalDay(d: Date): Date {
-  return new Date(d.getFullYear(), d.getMonth(), d.getDate());
+  return localTime(d.getFullYear(), d.getMonth(), d.getDate());
 }
 
 export function truncateToMinute(d: Date): Date {
@@ -68,7 +69,7 @@ export function addLocalDays(d: Date, n: number): Date {
 
 /** Local midnight of the Monday on or before d (a Sunday belongs to the week that began six days earlier). */
 export function startOfLocalWeek(d: Date): Date {
-  return new Date(d.getFullYear(), d.getMonth(), d.getDate() - mondayIndex(d));
+  return localTime(d.getFullYear(), d.getMonth(), d.getDate() - mondayIndex(d));
 }
 
 export function isSameDay(a: Date, b: Date): boolean {
@@ -81,7 +82,7 @@ export function padTwo(n: number): string {
 
 /** "YYYY-MM-DD" of the local date. */
 export function formatLocalDate(d: Date): string {
-  return `${d.getFullYear()}-${padTwo(d.getMonth() + 1)}-${padTwo(d.getDate())}`;
+  return `${String(d.getFullYear()).padStart(4, "0")}-${padTwo(d.getMonth() + 1)}-${padTwo(d.getDate())}`;
 }
 
 /** "09:05", 24-hour. */
@@ -112,14 +113,13 @@ export function formatDayLabel(d: Date): string {
 
 // Day arithmetic through the Date constructor keeps local midnight across DST changes.
 const localDays = (first: Date, count: number) =>
-  Array.from(
-    { length: count },
-    (_, i) => new Date(first.getFullYear(), first.getMonth(), first.getDate() + i),
+  Array.from({ length: count }, (_, i) =>
+    localTime(first.getFullYear(), first.getMonth(), first.getDate() + i),
   );
 
 /** Six full weeks from the Monday on or before the 1st of d's month, each at local midnight. */
 export function monthGridDays(d: Date): Date[] {
-  return localDays(startOfLocalWeek(new Date(d.getFullYear(), d.getMonth(), 1)), 42);
+  return localDays(startOfLocalWeek(localTime(d.getFullYear(), d.getMonth(), 1)), 42);
 }
 
 /**
@@ -127,7 +127,7 @@ export function monthGridDays(d: Date): Date[] {
  * six weeks. When the next month begins on a Monday its first week is the last row.
  */
 export function calendarMonthDays(d: Date): Date[] {
-  const first = startOfLocalWeek(new Date(d.getFullYear(), d.getMonth(), 1));
-  const end = addLocalDays(startOfLocalWeek(new Date(d.getFullYear(), d.getMonth() + 1, 1)), 7);
+  const first = startOfLocalWeek(localTime(d.getFullYear(), d.getMonth(), 1));
+  const end = addLocalDays(startOfLocalWeek(localTime(d.getFullYear(), d.getMonth() + 1, 1)), 7);
   return localDays(first, Math.round((end.getTime() - first.getTime()) / millisPerDay));
 }

@@ -1,5 +1,6 @@
 import { CalendarDays } from "lucide-react";
 import { type ComponentProps, useState } from "react";
+import { localTime } from "../../contracts/local-time.ts";
 import { Button } from "./button.tsx";
 import { formatDayHeading } from "./calendar.ts";
 import { cn } from "./cn.ts";
@@ -25,7 +26,7 @@ export function DatePicker({
   const pick = (day: Date) => {
     setOpen(false);
     onValueChange(
-      new Date(
+      localTime(
         day.getFullYear(),
         day.getMonth(),
         day.getDate(),

@@ -1,5 +1,6 @@
 import { ChevronLeft, ChevronRight } from "lucide-react";
 import { useState } from "react";
+import { localTime } from "../../contracts/local-time.ts";
 import { Button } from "./button.tsx";
 import {
   formatDayLabel,
@@ -40,7 +41,7 @@ export function MonthCalendar({ value, onValueChange, className }: MonthCalendar
           variant="ghost"
           size="icon-xs"
           aria-label="上个月"
-          onClick={() => setShown(new Date(year, month - 1, 1))}
+          onClick={() => setShown(localTime(year, month - 1, 1))}
         >
           <ChevronLeft />
         </Button>
@@ -49,7 +50,7 @@ export function MonthCalendar({ value, onValueChange, className }: MonthCalendar
           variant="ghost"
           size="icon-xs"
           aria-label="下个月"
-          onClick={() => setShown(new Date(year, month + 1, 1))}
+          onClick={() => setShown(localTime(year, month + 1, 1))}
         >
           <ChevronRight />
         </Button>
@@ -69,8 +70,8 @@ export function MonthCalendar({ value, onValueChange, className }: MonthCalendar
               aria-current={isToday ? "date" : undefined}
               aria-pressed={selected}
               onClick={() => {
-                setShown(new Date(day.getFullYear(), day.getMonth(), 1));
-                onValueChange(new Date(day.getFullYear(), day.getMonth(), day.getDate()));
+                setShown(localTime(day.getFullYear(), day.getMonth(), 1));
+                onValueChange(localTime(day.getFullYear(), day.getMonth(), day.getDate()));
               }}
               className={cn(
                 "mx-auto flex size-7 cursor-pointer items-center justify-center rounded-control text-xs tabular-nums transition-colors duration-(--duration-base)",

@@ -1,5 +1,6 @@
 import { Clock } from "lucide-react";
 import { type ComponentProps, useEffect, useRef } from "react";
+import { localTime } from "../../contracts/local-time.ts";
 import { padTwo, spinOffsets } from "./calendar.ts";
 import { cn } from "./cn.ts";
 import { focusRing, selectTriggerLook } from "./looks.ts";
@@ -84,7 +85,7 @@ export function TimePicker({ value, onValueChange, className, ...props }: TimePi
   const hours = value.getHours();
   const minutes = value.getMinutes();
   const change = (h: number, m: number) =>
-    onValueChange(new Date(value.getFullYear(), value.getMonth(), value.getDate(), h, m));
+    onValueChange(localTime(value.getFullYear(), value.getMonth(), value.getDate(), h, m));
   return (
     <Popover>
       <PopoverTrigger asChild>

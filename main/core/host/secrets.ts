@@ -1,13 +1,13 @@
 import { randomUUID } from "node:crypto";
 import { copyFileSync, existsSync, readdirSync, readFileSync, rmSync } from "node:fs";
 import path from "node:path";
-import { writeFileAtomically } from "../platform/atomic-file.ts";
+import { isInterruptedWriteName, writeFileAtomically } from "../platform/atomic-file.ts";
 import type { SafeStorage } from "../shell/types.ts";
 import { CredentialDecryptionError, type HostSecrets } from "./host-port.ts";
 
 const SAFE_NAME = /^[A-Za-z0-9._-]+$/;
-/** A secret, a backup of one that no longer decrypted, or a write in progress. */
-const SEALED_FILE = /\.bin(\.unreadable-[0-9a-f-]+\.bak|\.[0-9a-f-]+\.tmp)?$/;
+/** A secret or a backup of one that no longer decrypted; a write in progress has a temporary name. */
+const SEALED_FILE = /\.bin(\.unreadable-[0-9a-f-]+\.bak)?$/;
 
 /** The file of a secret: "<name>.bin" directly in the data directory. */
 export function secretFilePath(dataDir: string, name: string): string {
@@ -52,7 +52,9 @@ export function createSecretStore(dataDir: string, safeStorage: SafeStorage): Ho
     },
     sealedFiles() {
       const sealed = readdirSync(dataDir, { withFileTypes: true })
-        .filter((entry) => entry.isFile() && SEALED_FILE.test(entry.name))
+        .filter(
+          (entry) => entry.isFile() && (SEALED_FILE.test(entry.name) || isInterruptedWriteName(entry.name)),
+        )
         .map((entry) => path.join(dataDir, entry.name));
       return [...sealed, ...safeStorage.keyFiles()];
     },

@@ -15,6 +15,7 @@ afterEach(() => {
 });
 
 const LEFT = "config.json.0b6f1a9e-1111-4c4c-9a9a-000000000000.tmp";
+const LEFT_SHORT = ".quor-0123456789ab.tmp";
 
 describe("atomic writes", () => {
   it("replaces the file whole, private to the user, leaving no sibling", () => {
@@ -44,18 +45,51 @@ describe("atomic writes", () => {
     expect(readdirSync(dir)).toEqual([]);
   });
 
+  it("writes names up to the file system's limit, and names a refused one without its folder", () => {
+    const dir = scratch();
+    // 84 CJK characters and ".md": 255 bytes, the most one name may hold
+    const longest = path.join(dir, `${"长".repeat(84)}.md`);
+    writeNewFileAtomically(longest, "新");
+    writeFileAtomically(longest, "改");
+    expect(readFileSync(longest, "utf8")).toBe("改");
+    expect(readdirSync(dir)).toEqual([path.basename(longest)]);
+    for (const write of [writeNewFileAtomically, writeFileAtomically]) {
+      const refused = path.join(dir, `${"长".repeat(85)}.md`);
+      let message = "";
+      try {
+        write(refused, "x");
+      } catch (error) {
+        message = (error as Error).message;
+      }
+      expect(message).toBe(`「${"长".repeat(85)}.md」的名称太长，请改短后再试`);
+      expect(readdirSync(dir)).toEqual([path.basename(longest)]);
+    }
+  });
+
   it("clears what interrupted writes left, and only that, in sub-folders when asked", () => {
     const dir = scratch();
     mkdirSync(path.join(dir, "session"));
-    for (const name of [LEFT, "notes.tmp", "draft.md", path.join("session", LEFT)]) {
+    for (const name of [
+      LEFT,
+      LEFT_SHORT,
+      ".quor-notes.tmp",
+      "notes.tmp",
+      "draft.md",
+      path.join("session", LEFT_SHORT),
+    ]) {
       writeFileSync(path.join(dir, name), "");
     }
     removeInterruptedWrites(dir);
     expect(readdirSync(dir, { recursive: true }).sort()).toEqual(
-      ["draft.md", "notes.tmp", "session", path.join("session", LEFT)].sort(),
+      [".quor-notes.tmp", "draft.md", "notes.tmp", "session", path.join("session", LEFT_SHORT)].sort(),
     );
     removeInterruptedWrites(dir, true);
-    expect(readdirSync(dir, { recursive: true }).sort()).toEqual(["draft.md", "notes.tmp", "session"]);
+    expect(readdirSync(dir, { recursive: true }).sort()).toEqual([
+      ".quor-notes.tmp",
+      "draft.md",
+      "notes.tmp",
+      "session",
+    ]);
     removeInterruptedWrites(path.join(dir, "missing"));
   });
 });

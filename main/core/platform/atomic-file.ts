@@ -1,4 +1,4 @@
-import { randomUUID } from "node:crypto";
+import { randomBytes } from "node:crypto";
 import {
   closeSync,
   fsyncSync,
@@ -11,10 +11,31 @@ import {
 } from "node:fs";
 import path from "node:path";
 
-const INTERRUPTED_WRITE = /\.[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}\.tmp$/;
+/** A temporary sibling; the old "<file>.<uuid>.tmp" form is still cleared after an upgrade. */
+const INTERRUPTED_WRITE =
+  /(?:^\.quor-[0-9a-f]{12}|\.[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12})\.tmp$/;
+
+/** True for the name of a temporary sibling that a write is filling or that an interrupted one left. */
+export function isInterruptedWriteName(name: string): boolean {
+  return INTERRUPTED_WRITE.test(name);
+}
 
 /**
- * Writes the file whole or not at all: a temporary sibling named "<file>.<uuid>.tmp" is created
+ * A short name beside the file, whatever the file's own name: a long name would otherwise leave no
+ * room for it within the file system's limit on one name.
+ */
+export function temporarySibling(file: string): string {
+  return path.join(path.dirname(file), `.quor-${randomBytes(6).toString("hex")}.tmp`);
+}
+
+/** A name the file system refuses says so in words, naming the file but not where it lies. */
+export function refusedName(error: unknown, file: string): unknown {
+  const code = (error as NodeJS.ErrnoException | null)?.code;
+  return code === "ENAMETOOLONG" ? new Error(`「${path.basename(file)}」的名称太长，请改短后再试`) : error;
+}
+
+/**
+ * Writes the file whole or not at all: a temporary sibling (`temporarySibling`) is created
  * exclusively, written and moved over the target. A kill in between leaves that sibling, which
  * `removeInterruptedWrites` clears at the next start.
  */
@@ -25,10 +46,12 @@ export function writeFileAtomically(
   /** Whether to wait for the disk: a hint whose loss costs nothing need not. */
   durable = true,
 ): void {
-  const temporary = `${file}.${randomUUID()}.tmp`;
+  const temporary = temporarySibling(file);
   try {
     writeFileSync(temporary, data, { mode, flag: "wx", flush: durable });
     renameSync(temporary, file);
+  } catch (error) {
+    throw refusedName(error, file);
   } finally {
     rmSync(temporary, { force: true });
   }
@@ -43,7 +66,7 @@ const NO_LINKS = new Set(["EPERM", "ENOTSUP", "EOPNOTSUPP", "ENOSYS"]);
  * file is created exclusively and written in place.
  */
 export function writeNewFileAtomically(file: string, data: string | Uint8Array, mode = 0o600): void {
-  const temporary = `${file}.${randomUUID()}.tmp`;
+  const temporary = temporarySibling(file);
   try {
     writeFileSync(temporary, data, { mode, flag: "wx", flush: true });
     try {
@@ -52,6 +75,8 @@ export function writeNewFileAtomically(file: string, data: string | Uint8Array, 
       if (!NO_LINKS.has((error as NodeJS.ErrnoException).code ?? "")) throw error;
       writeInPlace(file, data, mode);
     }
+  } catch (error) {
+    throw refusedName(error, file);
   } finally {
     rmSync(temporary, { force: true });
   }
@@ -80,7 +105,7 @@ export function removeInterruptedWrites(dir: string, recursive = false): void {
     return;
   }
   for (const name of names) {
-    if (INTERRUPTED_WRITE.test(name)) rmSync(path.join(dir, name), { force: true });
+    if (isInterruptedWriteName(path.basename(name))) rmSync(path.join(dir, name), { force: true });
   }
 }
 

@@ -89,4 +89,14 @@ describe("notepads", () => {
     removeNotepad(untitled.id);
     expect(() => copyNotepadToMarkdown(untitled.id)).toThrow("便签可能已被删除，请刷新");
   });
+
+  it("copy a note with the longest title the form allows, the file's name cut to what the disk takes", () => {
+    const title = "量子力学第三章习题".repeat(14).slice(0, 120);
+    const entry = copyNotepadToMarkdown(saveNotepad(note({ title, text: "要点" })).id);
+    expect(entry.name).toBe(`${title.slice(0, 84)}.md`);
+    expect(readFileSync(entry.path ?? "", "utf8")).toBe(`# ${title}\n\n要点\n`);
+    expect(readdirSync(path.dirname(entry.path ?? "")).filter((name) => name.includes("量子"))).toEqual([
+      entry.name,
+    ]);
+  });
 });

@@ -7,6 +7,7 @@ import {
 import type { WorkspaceEntry } from "../../../contracts/workspace.ts";
 import { hostPort } from "../../core/host/host-port.ts";
 import { createWorkspaceEntry } from "../../workspace/kit/entries.ts";
+import { fitFileName } from "../../workspace/kit/file-names.ts";
 
 interface NotepadRow {
   id: string;
@@ -72,7 +73,8 @@ export function copyNotepadToMarkdown(id: string): WorkspaceEntry {
   return createWorkspaceEntry({
     parentId: row.course_project_id,
     kind: "file",
-    name: `${title.replace(/[<>:"/\\|?*]/g, "_").trim()}.md`,
+    // the heading keeps a long title whole; the name is cut to what the file system takes
+    name: fitFileName(title.replace(/[<>:"/\\|?*]/g, "_").trim(), ".md"),
     text: `# ${title}\n\n${row.body}\n`,
   });
 }

@@ -127,16 +127,25 @@ describe("due reminders", () => {
     expect(reminders()).toEqual([]);
   });
 
-  it("keep their own title, read mark and removal while the todo stays due", () => {
+  it("follow their todo's title, and keep their read mark and removal while the todo stays due", () => {
     vi.setSystemTime(T);
     const id = idOf(saveTodo({ title: "交报告", time: { kind: "due", at: at(T - minute) } }), "交报告");
     const reminder = `todo-reminder:${id}:due`;
     setNotificationRead(reminder, true);
+    const alerted = host.alerts.length;
     saveTodo({ id, title: "交期末报告" });
+    expect(reminders()).toEqual([
+      expect.objectContaining({ title: "已到期：交期末报告", readAt: expect.any(String) }),
+    ]);
+    // a restart reads the stored row
+    expect(host.db.prepare("SELECT title FROM notifications WHERE id = ?").get(reminder)).toEqual({
+      title: "已到期：交期末报告",
+    });
     checkAt(T + minute);
     expect(reminders()).toEqual([
-      expect.objectContaining({ title: "已到期：交报告", readAt: expect.any(String) }),
+      expect.objectContaining({ title: "已到期：交期末报告", readAt: expect.any(String) }),
     ]);
+    expect(host.alerts.length).toBe(alerted);
 
     const before = host.alerts.length;
     removeNotification(reminder);

@@ -1,10 +1,16 @@
+import { localTime } from "../../../contracts/local-time.ts";
 import { formatTodoTime, parseLocalDate, type TodoTime } from "../../../contracts/todo.ts";
 import { readSetting, writeSetting } from "../../core/data/settings-table.ts";
 import { hostPort } from "../../core/host/host-port.ts";
 import { listOpenTimedTodos } from "../todo/store.ts";
 import { alertNotification } from "./alerts.ts";
 import type { NotificationSource } from "./sources.ts";
-import { deleteNotifications, listSourceNotifications, upsertNotification } from "./store.ts";
+import {
+  deleteNotifications,
+  listSourceNotifications,
+  rewordNotification,
+  upsertNotification,
+} from "./store.ts";
 
 export const REMINDER_SOURCE = "todo-reminder";
 const REMINDER_ACCOUNT = "todo";
@@ -28,7 +34,7 @@ export function getTodoDueTime(time: TodoTime): number | null {
   else if (time.kind === "span") at = Date.parse(time.end);
   else {
     const midnight = new Date(parseLocalDate(time.endDate));
-    at = new Date(midnight.getFullYear(), midnight.getMonth(), midnight.getDate(), 23, 59, 59).getTime();
+    at = localTime(midnight.getFullYear(), midnight.getMonth(), midnight.getDate(), 23, 59, 59).getTime();
   }
   return Number.isFinite(at) ? at : null;
 }
@@ -72,7 +78,8 @@ function wantedReminders(now: number): WantedReminder[] {
 
 /**
  * Brings the reminder rows in line with the open todos: a reminder that first shows up is written and
- * alerted once; one whose todo is done, gone or moved out of the window goes. Broadcasts nothing.
+ * alerted once, and follows its todo's title after; one whose todo is done, gone or moved out of the
+ * window goes. Broadcasts nothing.
  */
 export function refreshTodoReminders(now = Date.now()): void {
   const existing = new Set(listSourceNotifications(REMINDER_SOURCE, REMINDER_ACCOUNT).map((row) => row.id));
@@ -81,7 +88,11 @@ export function refreshTodoReminders(now = Date.now()): void {
   const wanted = new Set<string>();
   for (const reminder of wantedReminders(now)) {
     wanted.add(reminder.id);
-    if (existing.has(reminder.id)) continue;
+    if (existing.has(reminder.id)) {
+      // a renamed or retimed todo is named as it is now, without a second alert
+      rewordNotification(reminder.id, reminder.title, reminder.body);
+      continue;
+    }
     if (dismissed[reminder.id] === reminder.dueAt) {
       stillDismissed[reminder.id] = reminder.dueAt;
       continue;

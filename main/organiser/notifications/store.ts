@@ -107,6 +107,13 @@ export function notificationCounts(source: string, accountKey: string): Map<stri
   return new Map(rows.map((row) => [row.id, row.count]));
 }
 
+/** New words for a notice whose subject changed; its time, read mark and pin stay. */
+export function rewordNotification(id: string, title: string, body: string): void {
+  db()
+    .prepare("UPDATE notifications SET title = ?, body = ? WHERE id = ? AND (title != ? OR body != ?)")
+    .run(title, body, id, title, body);
+}
+
 export function deleteNotifications(ids: readonly string[]): void {
   const remove = db().prepare("DELETE FROM notifications WHERE id = ?");
   db().transaction(() => {

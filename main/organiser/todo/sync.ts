@@ -15,6 +15,11 @@ export const todoSyncInterval = 900_000;
 const db = () => hostPort().database();
 const messageOf = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 
+/** A field a source set to undefined (or left out) takes its default; JSON would drop it anyway. */
+function withoutUndefined(fields: Record<string, unknown>): Record<string, unknown> {
+  return Object.fromEntries(Object.entries(fields).filter(([, value]) => value !== undefined));
+}
+
 /** Writes one group's items in one transaction; answers the notices of the items new to a known group. */
 function writeGroup(source: TodoSource, owner: string, group: TodoGroup, tasks: unknown[], known: boolean) {
   const now = new Date().toISOString();
@@ -38,7 +43,11 @@ ON CONFLICT (id) DO UPDATE SET data = excluded.data`,
     for (const task of tasks as Array<Record<string, unknown>>) {
       const { externalId, ...fields } = task;
       const item = {
-        ...fields,
+        // what a source leaves out reads as no time, not done, never completed
+        time: null,
+        status: "open",
+        completedAt: null,
+        ...withoutUndefined(fields),
         id: `${source.id}:${owner}:${String(externalId)}`,
         source: source.id,
         notes: "",
@@ -47,7 +56,9 @@ ON CONFLICT (id) DO UPDATE SET data = excluded.data`,
         syncedAt: now,
       } as TodoItem;
       insert.run(item.id, owner, JSON.stringify(item), known ? null : now, known ? now : null);
-      if (known && !existing.has(item.id)) notices.push(makeTodoNotice(item, source, now, null));
+      // an id the source lists twice is one item: the later copy wins, announced once
+      if (known && !existing.has(item.id) && !delivered.has(item.id))
+        notices.push(makeTodoNotice(item, source, now, null));
       delivered.add(item.id);
     }
     for (const id of existing) if (!delivered.has(id)) remove.run(id);

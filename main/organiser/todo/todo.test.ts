@@ -225,6 +225,28 @@ describe("syncing a source", () => {
     expect(() => saveTodo({ id: "canvas:ada@keva:2", title: "改" } as never)).toThrow();
   });
 
+  it("stores a task without time, status or completion with their defaults, and one listed twice once", async () => {
+    const canvas = fakeSource();
+    canvas.list = [{ id: "la", label: "线性代数" }];
+    canvas.lists.set("la", [{ externalId: "0", title: "旧作业" }]);
+    await syncTodoSources();
+    canvas.lists.set("la", [
+      { externalId: "0", title: "旧作业" },
+      { externalId: "1", title: "只有标题", time: undefined },
+      { externalId: "2", title: "作业二" },
+      { externalId: "2", title: "作业二（更正）", status: "done" },
+    ]);
+    await syncTodoSources();
+    const stored = (id: string) =>
+      JSON.parse(
+        (host.db.prepare("SELECT data FROM todo_items WHERE id = ?").get(id) as { data: string }).data,
+      ) as TodoItem;
+    for (const id of ["canvas:ada@keva:0", "canvas:ada@keva:1"])
+      expect(stored(id)).toMatchObject({ time: null, status: "open", completedAt: null });
+    expect(stored("canvas:ada@keva:2")).toMatchObject({ title: "作业二（更正）", status: "done" });
+    expect(notices.map((notice) => notice.todoId)).toEqual(["canvas:ada@keva:1", "canvas:ada@keva:2"]);
+  });
+
   it("records a failing group and keeps the older sync time while it fails", async () => {
     const canvas = fakeSource();
     canvas.list = [

@@ -9,7 +9,7 @@ import {
   isUuid,
   type WorkspaceEntry,
 } from "../../../contracts/workspace.ts";
-import { writeNewFileAtomically } from "../../core/platform/atomic-file.ts";
+import { refusedName, writeNewFileAtomically } from "../../core/platform/atomic-file.ts";
 import { receiveDroppedFiles } from "../../core/resource/dropped-files.ts";
 import { EntryNameSchema } from "../kit/agent-command.ts";
 import { pathTaken, safeFileName, uniqueChildPath } from "../kit/file-names.ts";
@@ -104,7 +104,7 @@ export function createWorkspaceEntry(input: unknown): WorkspaceEntry {
   const directory = writableParentDirectory(parentId);
   if (kind === "folder" || kind === "file") return createOnDisk(parentId, name, kind, text);
   const projectDir = uniqueChildPath(directory, name, true);
-  mkdirSync(projectDir);
+  makeFolder(projectDir);
   const id = randomUUID();
   db().transaction(() =>
     insertRow({
@@ -176,7 +176,7 @@ export function createOnDisk(
         if (!statSync(child, { throwIfNoEntry: false })?.isDirectory())
           throw new Error(`「${piece}」已存在且不是文件夹`);
       } else {
-        mkdirSync(child);
+        makeFolder(child);
         made.push(child);
       }
       directory = child;
@@ -184,7 +184,7 @@ export function createOnDisk(
     }
     const target = path.join(directory, safeFileName(pieces.at(-1) as string));
     if (pathTaken(target)) throw new Error(`「${path.basename(target)}」已存在`);
-    if (folder) mkdirSync(target);
+    if (folder) makeFolder(target);
     else writeNewFile(target, text ?? "");
     return entryFromDisk(target, entryParent);
   } catch (error) {
@@ -197,6 +197,14 @@ export function createOnDisk(
       }
     }
     throw error;
+  }
+}
+
+function makeFolder(target: string): void {
+  try {
+    mkdirSync(target);
+  } catch (error) {
+    throw refusedName(error, target);
   }
 }
 

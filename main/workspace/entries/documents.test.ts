@@ -148,6 +148,7 @@ describe("saving notes", () => {
     const note = put("kept.md", "v1");
     const left = put(`.kept.md.${"a1".repeat(6)}.tmp`, "half a no");
     const other = put(`.other.md.${"b2".repeat(6)}.tmp`, "another note's");
+    put(".quor-c3c3c3c3c3c3.tmp", "half of any note");
     saveNote({ id: note, text: "v2", revision: (await readDocument(note)).revision });
     expect(readdirSync(host.root).filter((name) => name.includes(".md"))).toEqual([
       ".other.md.b2b2b2b2b2b2.tmp",
@@ -155,6 +156,13 @@ describe("saving notes", () => {
     ]);
     expect(readFileSync(other, "utf8")).toBe("another note's");
     expect(() => statSync(left)).toThrow();
+    expect(readdirSync(host.root).filter((name) => name.startsWith(".quor-"))).toEqual([]);
+  });
+
+  it("saves a note whose name takes all the bytes one name may hold", async () => {
+    const note = put(`${"笔".repeat(84)}.md`, "v1");
+    saveNote({ id: note, text: "v2", revision: (await readDocument(note)).revision });
+    expect(readFileSync(note, "utf8")).toBe("v2");
   });
 
   it("saves a note of exactly 1 MiB and refuses one byte more", () => {

@@ -1,4 +1,4 @@
-import { createHash, randomBytes } from "node:crypto";
+import { createHash } from "node:crypto";
 import {
   closeSync,
   fchmodSync,
@@ -30,6 +30,7 @@ import {
   noteImageLimit,
   noteImageTooLargeText,
 } from "../../../contracts/workspace.ts";
+import { isInterruptedWriteName, refusedName, temporarySibling } from "../../core/platform/atomic-file.ts";
 import type { NoteAsset } from "../../core/resource/resource.ts";
 import { uniqueChildPath } from "../kit/file-names.ts";
 import { providerForSource } from "./create.ts";
@@ -124,14 +125,19 @@ export async function readDocument(id: string): Promise<EntryDocument> {
   return { title, format, previewUrl, mime: imageMimeOf(file) ?? "", revision };
 }
 
-const TEMP_SIBLING = /^\.(.+)\.[0-9a-f]{12}\.tmp$/;
+/** The form of a note's temporary sibling before they got short names of their own. */
+const OLD_TEMP_SIBLING = /^\.(.+)\.[0-9a-f]{12}\.tmp$/;
 
-/** Temporary siblings of a note left by a process that died between writing and renaming them. */
+/**
+ * Temporary siblings left by a process that died between writing and renaming them: every write
+ * here runs to its end before the next starts, so none in the folder is still being filled.
+ */
 function clearLeftoverSiblings(file: string): void {
   const name = path.basename(file);
   const directory = path.dirname(file);
   for (const entry of readdirSync(directory)) {
-    if (TEMP_SIBLING.exec(entry)?.[1] === name) rmSync(path.join(directory, entry), { force: true });
+    if (isInterruptedWriteName(entry) || OLD_TEMP_SIBLING.exec(entry)?.[1] === name)
+      rmSync(path.join(directory, entry), { force: true });
   }
 }
 
@@ -153,7 +159,7 @@ function syncFolder(directory: string): void {
  * set on the open file: the back end's private umask would otherwise narrow it.
  */
 function replaceFile(file: string, text: string, mode: number): void {
-  const temp = path.join(path.dirname(file), `.${path.basename(file)}.${randomBytes(6).toString("hex")}.tmp`);
+  const temp = temporarySibling(file);
   try {
     const fd = openSync(temp, "wx", mode);
     try {
@@ -166,7 +172,7 @@ function replaceFile(file: string, text: string, mode: number): void {
     renameSync(temp, file);
   } catch (error) {
     rmSync(temp, { force: true });
-    throw error;
+    throw refusedName(error, file);
   }
   syncFolder(path.dirname(file));
 }

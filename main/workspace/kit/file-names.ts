@@ -15,6 +15,21 @@ export function safeFileName(name: string): string {
   return DEVICE.test(cleaned) ? `_${cleaned}` : cleaned;
 }
 
+/** One name's limit in UTF-8 bytes (ext4 and most others); UTF-16 units (NTFS, APFS) never count more. */
+const NAME_BYTES = 255;
+
+/** "<stem><extension>", the stem cut short (by whole characters) where the name would be longer than a file system allows. */
+export function fitFileName(stem: string, extension: string): string {
+  let room = NAME_BYTES - Buffer.byteLength(extension);
+  let kept = "";
+  for (const character of stem) {
+    room -= Buffer.byteLength(character);
+    if (room < 0) break;
+    kept += character;
+  }
+  return `${kept.trimEnd()}${extension}`;
+}
+
 /** True when anything, even a dangling link, holds the path. */
 export function pathTaken(target: string): boolean {
   try {

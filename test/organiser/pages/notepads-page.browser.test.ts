@@ -100,6 +100,17 @@ describe("notepads", () => {
     await expect.poll(() => page.getByRole("tab", { name: /周报_ 第3周/ }).count()).toBeGreaterThan(0);
   });
 
+  it("copy a note with the longest title the form takes, the file named by as much of it as a name holds", async () => {
+    const title = "第二次课程设计报告的修改意见与答辩准备清单".repeat(6).slice(0, 120);
+    await createNote(title, "要点");
+    await cards().first().getByRole("button", { name: "复制为 MD" }).click();
+    await page.getByText("已复制为 Markdown").first().waitFor();
+    const name = `${title.slice(0, 84)}.md`;
+    await page.getByText(name).first().waitFor();
+    const state = await rig.call<{ directory: string }>("workspace:state");
+    expect(readFileSync(path.join(state.directory, "workspace", name), "utf8")).toBe(`# ${title}\n\n要点\n`);
+  });
+
   it("ask before deleting, and list the rest", async () => {
     await createNote("", "没有标题的便签");
     await cards().first().getByRole("button", { name: "删除" }).click();

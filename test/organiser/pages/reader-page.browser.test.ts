@@ -70,6 +70,17 @@ async function selectOnPage(n: number): Promise<string> {
   return (await page.evaluate(() => document.getSelection()?.toString() ?? "")).trim();
 }
 
+/** The passages the reader marks in the PDF, with the page each lies on. */
+const markedPassages = () =>
+  page.evaluate(() =>
+    [...(CSS.highlights.get("quor-reader-passage") ?? [])].map((range) => ({
+      page: (range as Range).startContainer.parentElement
+        ?.closest("[data-page-number]")
+        ?.getAttribute("data-page-number"),
+      text: range.toString().replace(/\s/g, ""),
+    })),
+  );
+
 describe("the reading library", () => {
   it("imports a PDF, annotates a selection of page 3 with its translation and copies the book", async () => {
     await openFromTitleBar(page, "文献阅读");
@@ -97,6 +108,8 @@ describe("the reading library", () => {
     await panel().getByRole("button", { name: "保存批注" }).click();
     await panel().getByRole("button", { name: "全部 1" }).waitFor();
     expect(await panel().getByText("选中 PDF 文字，或在当前页新建批注。").count()).toBe(1);
+    // the saved passage is marked on its page
+    await expect.poll(markedPassages).toEqual([{ page: "3", text: quote.replace(/\s/g, "") }]);
 
     await panel().getByRole("button", { name: "复制整本批注" }).click();
     await page.getByText("已复制批注为 Markdown").first().waitFor();
@@ -127,8 +140,22 @@ describe("the reading library", () => {
       )
       .toBe(true);
 
+    // the panel takes room from the pages but leaves their zoom as it was
+    const zoom = () => view().getByRole("button", { name: "重置缩放到 100%" }).innerText();
+    const pagesWidth = () =>
+      view()
+        .locator("*:has(> .pdfViewer)")
+        .evaluate((scroller) => scroller.clientWidth);
+    const zoomBefore = await zoom();
+    const widthBefore = await pagesWidth();
     await view().getByRole("button", { name: "批注" }).click();
     await panel().getByText("和 RNN 对比").waitFor();
+    await expect.poll(async () => (await markedPassages()).map((mark) => mark.page)).toEqual(["3"]);
+    await expect.poll(pagesWidth).toBeLessThan(widthBefore);
+    await page.evaluate(
+      () => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))),
+    );
+    expect(await zoom()).toBe(zoomBefore);
 
     await view().getByRole("button", { name: "专注阅读" }).click();
     const viewport = page.viewportSize();
@@ -138,5 +165,27 @@ describe("the reading library", () => {
     await page.keyboard.press("Escape");
     await view().getByRole("button", { name: "专注阅读" }).waitFor();
     expect((await view().boundingBox())?.width).toBeLessThan(viewport?.width ?? 0);
+  });
+
+  it("reopens the book at the page it was left at through the title bar, without saving an older one", async () => {
+    const storedPage = async () => (await rig.call<ReaderBook[]>("reader:list"))[0]?.page;
+    const shownPage = () =>
+      view()
+        .locator("header")
+        .getByText(/^第 \d+ 页$/);
+    await shownPage().filter({ hasText: "第 3 页" }).waitFor();
+    const field = view().getByLabel("PDF 页码");
+    await field.fill("5");
+    await field.press("Enter");
+    await shownPage().filter({ hasText: "第 5 页" }).waitFor();
+    await expect.poll(storedPage).toBe(5);
+
+    await openFromTitleBar(page, "文献阅读");
+    const card = page.getByRole("region", { name: "书架" }).getByRole("article").first();
+    await card.getByText("读到第 5 页").waitFor();
+    await card.getByRole("button", { name: "继续阅读" }).click();
+    await pdfPage(5).waitFor({ state: "attached" });
+    await expect.poll(() => shownPage().textContent()).toBe("第 5 页");
+    expect(await storedPage()).toBe(5);
   });
 });

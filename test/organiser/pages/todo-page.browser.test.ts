@@ -352,3 +352,53 @@ describe("targets", () => {
     expect(await sheet().getByRole("combobox", { name: "待办关联项目" }).innerText()).toBe("原项目");
   });
 });
+
+describe("the sheets", () => {
+  it("keep Tab among their own controls over the dimmed page, and close on a press outside", async () => {
+    await rig.call("todo:save", { title: "读书", time: null });
+    await rig.call("todo:save", { title: "交报告", time: null });
+    await page.getByRole("group", { name: "视图" }).getByRole("button", { name: "列表" }).click();
+    await page.getByRole("button", { name: /^读书/ }).first().click();
+    await sheet().getByRole("heading", { name: "读书" }).waitFor();
+    const focusInSheet = () =>
+      page.evaluate(() => {
+        const active = document.activeElement;
+        return Boolean(active?.closest("[role=dialog]")) && active?.getAttribute("aria-label");
+      });
+    const seen = new Set<string | null | false | undefined>();
+    const press = async (keys: string[]) => {
+      for (const key of keys) {
+        await page.keyboard.press(key);
+        const where = await focusInSheet();
+        expect(where).not.toBe(false);
+        seen.add(where);
+      }
+    };
+    // from the sheet itself (as it opens, or after a press on its text) either way round
+    await press(["Shift+Tab", "Shift+Tab", "Shift+Tab", "Shift+Tab"]);
+    await sheet().getByText("个人待办").first().click();
+    await press(["Shift+Tab"]);
+    await sheet().getByText("个人待办").first().click();
+    await press(Array(6).fill("Tab"));
+    expect([...seen].filter((label) => typeof label === "string" && label.startsWith("删除 "))).toEqual([]);
+    await page.mouse.click(5, (page.viewportSize()?.height ?? 800) / 2);
+    await expect.poll(() => sheet().count()).toBe(0);
+  });
+
+  it("keep a date in the first century its year through the editor", async () => {
+    const time = { kind: "allDay", startDate: "0050-03-05", endDate: "0050-03-06" };
+    await rig.call("todo:save", { title: "古老的日子", time });
+    await page.getByRole("group", { name: "视图" }).getByRole("button", { name: "列表" }).click();
+    const row = page
+      .getByRole("list", { name: "待办列表" })
+      .getByRole("listitem")
+      .filter({ hasText: "古老的日子" });
+    await row.getByRole("button", { name: /^古老的日子/ }).click();
+    await button(sheet(), "编辑").click();
+    const dates = await sheet().locator("[data-slot=date-picker]").allInnerTexts();
+    expect(dates.map((text) => text.trim().replace(/ 周.$/, ""))).toEqual(["50年3月5日", "50年3月6日"]);
+    await button(sheet(), "保存").click();
+    await expect.poll(() => sheet().count()).toBe(0);
+    expect((await byTitle("古老的日子")).time).toEqual(time);
+  });
+});

@@ -118,4 +118,26 @@ describe("a source's items", () => {
     await sheet().getByRole("heading", { name: "第二章习题" }).waitFor();
     await expect.poll(() => row("第二章习题").getByRole("img", { name: "未读" }).count()).toBe(0);
   });
+
+  it("with only a title show as open items without time, in the list, its filters and the calendar", async () => {
+    const bare = { externalId: "bare", title: "只有标题的通知" };
+    await rig.call(
+      "todo-fake:configure",
+      course([homework, quiz, bare, { ...bare, title: "只有标题的通知" }]),
+    );
+    await rig.call("todo:refresh");
+    page = await rig.open();
+    await openFromTitleBar(page, "待办");
+    await page.getByRole("group", { name: "视图" }).getByRole("button", { name: "列表" }).click();
+    await row("只有标题的通知").waitFor();
+    expect(await list().getByRole("listitem").filter({ hasText: "只有标题的通知" }).count()).toBe(1);
+    expect(await row("只有标题的通知").innerText()).toContain("未设时间");
+    await page.getByRole("button", { name: /^课程平台/ }).click();
+    await row("只有标题的通知").waitFor();
+    await page.getByRole("group", { name: "视图" }).getByRole("button", { name: "日历" }).click();
+    await page.getByRole("region", { name: "待办日历" }).waitFor();
+    expect(rig.pageErrors).toEqual([]);
+    const notices = await rig.call<{ items: Array<{ id: string }> }>("notifications:state");
+    expect(notices.items.filter((item) => item.id.endsWith(":bare"))).toHaveLength(1);
+  });
 });

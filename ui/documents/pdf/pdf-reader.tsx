@@ -9,7 +9,7 @@ import {
   type PDFDocumentLoadingTask,
 } from "pdfjs-dist";
 import { EventBus, PDFViewer } from "pdfjs-dist/web/pdf_viewer.mjs";
-import { type FormEvent, useEffect, useRef, useState } from "react";
+import { type FormEvent, useEffect, useLayoutEffect, useRef, useState } from "react";
 import { Button, InlineButton } from "../../lib/button.tsx";
 import { ErrorText } from "../../lib/field.tsx";
 import { pdfFailureText, pdfLoaderAssets, pdfWorkerUrl } from "../../lib/pdf-env.ts";
@@ -26,6 +26,9 @@ export interface PdfReaderProps {
   initialScroll: () => number;
   onScroll?: (position: number) => void;
   onPageChange?: (pageNumber: number) => void;
+  /** A change is the screen around the viewer changing (a side panel), not a new window size: a
+   * page fitted to the width keeps its zoom instead of fitting the new width. */
+  layoutKey?: string;
 }
 
 /** The total length of a `Content-Range` answer, or null without a usable one. */
@@ -35,7 +38,7 @@ export function rangeTotal(header: string | null): number | null {
 }
 
 /** A PDF read piece by piece through byte ranges: a scrolling column of pages with navigation and zoom. */
-export function PdfReader({ url, initialScroll, onScroll, onPageChange }: PdfReaderProps) {
+export function PdfReader({ url, initialScroll, onScroll, onPageChange, layoutKey }: PdfReaderProps) {
   const container = useRef<HTMLDivElement>(null);
   const pages = useRef<HTMLDivElement>(null);
   const viewerRef = useRef<PDFViewer | null>(null);
@@ -198,6 +201,16 @@ export function PdfReader({ url, initialScroll, onScroll, onPageChange }: PdfRea
       void task?.destroy();
     };
   }, [url, retry]);
+
+  // before the resize it brings is observed: the fitted zoom becomes a fixed one
+  const laidOut = useRef(layoutKey);
+  useLayoutEffect(() => {
+    if (laidOut.current === layoutKey) return;
+    laidOut.current = layoutKey;
+    const viewer = viewerRef.current;
+    if (viewer?.pagesCount && viewer.currentScaleValue === "page-width")
+      viewer.currentScaleValue = String(viewer.currentScale);
+  }, [layoutKey]);
 
   const shown = pageCount > 0;
   const goTo = (page: number) => {

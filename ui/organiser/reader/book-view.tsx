@@ -1,3 +1,4 @@
+import "./passage-marks.css";
 import { useQueryClient } from "@tanstack/react-query";
 import { ArrowLeft, Copy, Languages, Maximize2, Minimize2, NotebookPen, Plus } from "lucide-react";
 import { type ReactNode, Suspense, useRef, useState } from "react";
@@ -18,6 +19,7 @@ import { pdfReaderSlot } from "../../shell/slots/pdf-reader.ts";
 import { filled } from "../../shell/slots/slot.ts";
 import { readerClient } from "../clients.ts";
 import { formatBookMarkdown, newReaderAnnotation, QUOTE_LIMIT, selectionQuote } from "./annotations.ts";
+import { usePassageMarks } from "./passage-marks.ts";
 
 type PanelFilter = "all" | "page";
 
@@ -70,8 +72,11 @@ export function ReaderBookView({ state, onBack }: { state: ReaderBookState; onBa
   const [acting, setActing] = useState<"save" | "delete" | "translate" | null>(null);
   const [failure, setFailure] = useState<string | null>(null);
   const busy = acting !== null;
+  usePassageMarks(view, annotations);
 
-  const replaceState = (next: ReaderBookState) => cache.setQueryData(["reader", "state", book.id], next);
+  const stateKey = ["reader", "state", book.id];
+  const replaceState = (next: ReaderBookState) => cache.setQueryData(stateKey, next);
+  const savedPage = useRef(book.page);
 
   const capture = () => {
     if (busy) return;
@@ -87,11 +92,18 @@ export function ReaderBookView({ state, onBack }: { state: ReaderBookState; onBa
 
   const onPageChange = (page: number) => {
     setCurrentPage(page);
-    readerClient
-      .page({ id: book.id, page })
-      .catch((error: unknown) =>
-        showToast({ variant: "error", title: "阅读位置保存失败", description: describeError(error) }),
-      );
+    // the viewer reports the page it opened at too: nothing to save then
+    if (page === savedPage.current) return;
+    const previous = savedPage.current;
+    savedPage.current = page;
+    // the cached state follows, so the book reopens here however the reader leaves
+    cache.setQueryData<ReaderBookState>(stateKey, (held) =>
+      held ? { ...held, book: { ...held.book, page } } : held,
+    );
+    readerClient.page({ id: book.id, page }).catch((error: unknown) => {
+      if (savedPage.current === page) savedPage.current = previous;
+      showToast({ variant: "error", title: "阅读位置保存失败", description: describeError(error) });
+    });
   };
 
   const act = async (kind: "save" | "delete" | "translate", call: () => Promise<void>) => {
@@ -203,6 +215,7 @@ export function ReaderBookView({ state, onBack }: { state: ReaderBookState; onBa
                   url={toResourceUrl(readerBookUrl(book.id))}
                   initialScroll={() => position.page - 1}
                   onPageChange={onPageChange}
+                  layoutKey={panelOpen ? "panel" : "alone"}
                 />
               </Suspense>
             ) : null}

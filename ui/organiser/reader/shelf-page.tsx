@@ -29,7 +29,10 @@ export function ReaderShelfPage({ target, navigate }: FeaturePageProps) {
     queryKey: stateKey(bookId ?? ""),
     queryFn: () => readerClient.state(bookId ?? ""),
     enabled: desktop && bookId !== undefined,
+    // an entry kept from an earlier visit may hold an older reading position
+    refetchOnMount: "always",
   });
+  const opened = book.data !== undefined && book.isFetchedAfterMount;
   const importing = useMutation({
     mutationFn: () => readerClient.importPdf(),
     onSuccess: (imported) => {
@@ -59,7 +62,7 @@ export function ReaderShelfPage({ target, navigate }: FeaturePageProps) {
     }
   };
 
-  if (bookId !== undefined && book.data) {
+  if (bookId !== undefined && opened) {
     return <ReaderBookView key={bookId} state={book.data} onBack={backToShelf} />;
   }
 
@@ -91,7 +94,7 @@ export function ReaderShelfPage({ target, navigate }: FeaturePageProps) {
         {failure ? <Alert role="alert">{describeError(failure)}</Alert> : null}
 
         {bookId !== undefined ? (
-          book.isPending && desktop ? (
+          !opened && !book.isError && desktop ? (
             <p className="py-10 text-center text-sm text-ink-3">正在打开文献</p>
           ) : null
         ) : (

@@ -1,6 +1,6 @@
 import { X } from "lucide-react";
 import { Dialog as DialogPrimitive } from "radix-ui";
-import { type ReactNode, useRef } from "react";
+import { type KeyboardEvent, type ReactNode, useRef } from "react";
 import { Button } from "../../lib/button.tsx";
 import { cn } from "../../lib/cn.ts";
 
@@ -14,10 +14,38 @@ export interface TodoBottomSheetProps {
   footer?: ReactNode;
 }
 
+const TABBABLE =
+  'a[href], button:not(:disabled), input:not(:disabled), select:not(:disabled), textarea:not(:disabled), iframe, [tabindex]:not([tabindex="-1"])';
+
+/** Tab and Shift+Tab go round the sheet's own controls: the dimmed page is out of reach while it is open. */
+function keepTabInside(event: KeyboardEvent<HTMLElement>): void {
+  const sheet = event.currentTarget;
+  // a popover of the sheet (drawn elsewhere) moves focus on its own
+  if (event.key !== "Tab" || event.defaultPrevented || !sheet.contains(event.target as Node)) return;
+  const stops = [...sheet.querySelectorAll<HTMLElement>(TABBABLE)].filter(
+    (element) => element.getClientRects().length > 0 && !element.closest("[inert]"),
+  );
+  const first = stops[0];
+  const last = stops.at(-1);
+  if (!first || !last) {
+    event.preventDefault();
+    return;
+  }
+  const active = document.activeElement;
+  const outside = !(active instanceof Node) || !sheet.contains(active);
+  if (event.shiftKey && (active === first || active === sheet || outside)) {
+    event.preventDefault();
+    last.focus();
+  } else if (!event.shiftKey && (active === last || outside)) {
+    event.preventDefault();
+    first.focus();
+  }
+}
+
 /**
  * A sheet rising from the todo page's bottom edge over a dimmed page. It covers the page only: the
  * page holds it (its nearest positioned ancestor), and the rest of the window stays usable. Escape,
- * the close button and a press on the dimmed page close it.
+ * the close button and a press on the dimmed page close it; the keyboard stays inside while it is open.
  */
 export function TodoBottomSheet({
   title,
@@ -33,8 +61,14 @@ export function TodoBottomSheet({
       <DialogPrimitive.Content
         ref={content}
         aria-describedby={undefined}
-        // only a press outside closes it: focus given back to a closing popover's trigger does not
-        onFocusOutside={(event) => event.preventDefault()}
+        onKeyDown={keepTabInside}
+        // only a press outside closes it: focus given back to a closing popover's trigger does not;
+        // focus that got out otherwise (tabbing out of the body's frame) comes back
+        onFocusOutside={(event) => {
+          event.preventDefault();
+          const sheet = content.current;
+          if (sheet && !sheet.contains(event.target as Node)) sheet.focus();
+        }}
         onOpenAutoFocus={(event) => {
           event.preventDefault();
           const first = content.current?.querySelector<HTMLElement>("[data-sheet-autofocus]");

@@ -1,5 +1,7 @@
 // The todo editor's time: one state for the four kinds, what a kind starts from, how moving the
 // start carries the end, and the `save` input the editor sends.
+
+import { localTime, utcMidnight } from "../../../contracts/local-time.ts";
 import {
   type CalendarColorId,
   parseLocalDate,
@@ -37,7 +39,7 @@ export interface TodoEditorDraft {
 }
 
 const at = (day: Date, hours: number, minutes: number) =>
-  new Date(day.getFullYear(), day.getMonth(), day.getDate(), hours, minutes);
+  localTime(day.getFullYear(), day.getMonth(), day.getDate(), hours, minutes);
 
 export function defaultTodoTime(kind: TodoTimeKind, day: Date, lastDay: Date = day): TodoEditorTime {
   switch (kind) {
@@ -86,7 +88,7 @@ export function withKind(time: TodoEditorTime, kind: TodoTimeKind): TodoEditorTi
   return defaultTodoTime(kind, startOfLocalDay(time.start));
 }
 
-const dayIndex = (d: Date) => Date.UTC(d.getFullYear(), d.getMonth(), d.getDate()) / 86_400_000;
+const dayIndex = (d: Date) => utcMidnight(d.getFullYear(), d.getMonth(), d.getDate()) / 86_400_000;
 const minuteOfDay = (d: Date) => d.getHours() * 60 + d.getMinutes();
 
 /**

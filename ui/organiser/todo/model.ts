@@ -27,24 +27,54 @@ export function todoDateKeys(time: TodoTime, within?: { first: string; last: str
 
 const collator = new Intl.Collator("zh-CN");
 
-/** Each day's items by start, then title; items without time are left out. */
+/** Where an item's time lies, worked out once per item (the grid asks again at every month). */
+interface Placement {
+  start: number;
+  end: number;
+  /** The one day of a deadline or a span. */
+  day: string | null;
+}
+
+const placements = new WeakMap<TodoItem, Placement>();
+
+function placementOf(item: TodoItem, time: NonNullable<TodoTime>): Placement {
+  let placed = placements.get(item);
+  if (!placed) {
+    const [start, end] = todoTimeRange(time);
+    placed = { start, end, day: time.kind === "allDay" ? null : formatLocalDate(new Date(start)) };
+    placements.set(item, placed);
+  }
+  return placed;
+}
+
+/** Each day's items by start, then title; items without time, and items outside `within`, are left out. */
 export function groupTodosByDate(
   items: readonly TodoItem[],
   within?: { first: string; last: string },
 ): Map<string, TodoItem[]> {
+  const from = within ? parseLocalDate(within.first) : Number.NEGATIVE_INFINITY;
+  const until = within
+    ? addLocalDays(new Date(parseLocalDate(within.last)), 1).getTime()
+    : Number.POSITIVE_INFINITY;
   const byDate = new Map<string, TodoItem[]>();
-  const starts = new Map<TodoItem, number>();
+  const add = (key: string, item: TodoItem) => {
+    const day = byDate.get(key);
+    if (day) day.push(item);
+    else byDate.set(key, [item]);
+  };
   for (const item of items) {
     if (item.time === null) continue;
-    starts.set(item, todoTimeRange(item.time)[0]);
-    for (const key of todoDateKeys(item.time, within)) {
-      const day = byDate.get(key);
-      if (day) day.push(item);
-      else byDate.set(key, [item]);
+    const placed = placementOf(item, item.time);
+    if (placed.day !== null) {
+      if (placed.start >= from && placed.start < until) add(placed.day, item);
+    } else if (placed.start < until && placed.end > from) {
+      for (const key of todoDateKeys(item.time, within)) add(key, item);
     }
   }
   for (const day of byDate.values()) {
-    day.sort((a, b) => starts.get(a)! - starts.get(b)! || collator.compare(a.title, b.title));
+    day.sort(
+      (a, b) => placements.get(a)!.start - placements.get(b)!.start || collator.compare(a.title, b.title),
+    );
   }
   return byDate;
 }

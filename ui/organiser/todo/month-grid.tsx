@@ -133,7 +133,8 @@ export function TodoMonthGrid({ items, month, onOpen, onCreate }: TodoMonthGridP
           return (
             // biome-ignore lint/a11y/useSemanticElements: a day holds chip buttons, which a <button> may not
             <div
-              key={key}
+              // biome-ignore lint/suspicious/noArrayIndexKey: by place, not date: a new month reuses the cells
+              key={index}
               ref={(element) => {
                 cells.current[index] = element;
               }}
@@ -148,7 +149,8 @@ export function TodoMonthGrid({ items, month, onOpen, onCreate }: TodoMonthGridP
               onPointerUp={onPointerUp(index)}
               onKeyDown={onKeyDown(index)}
               className={cn(
-                "flex min-h-0 min-w-0 cursor-pointer flex-col gap-0.5 overflow-hidden border-line p-1 transition-colors duration-(--duration-fast)",
+                // block layout down to the chips: a flex column measures every chip twice
+                "min-h-0 min-w-0 cursor-pointer overflow-hidden border-line p-1 transition-colors duration-(--duration-fast)",
                 index % 7 !== 6 && "border-r",
                 index < days.length - 7 && "border-b",
                 outside && "bg-inset/60",
@@ -160,7 +162,7 @@ export function TodoMonthGrid({ items, month, onOpen, onCreate }: TodoMonthGridP
             >
               <span
                 className={cn(
-                  "flex size-6 shrink-0 items-center justify-center self-start rounded-full text-xs tabular-nums",
+                  "mb-0.5 flex size-6 items-center justify-center rounded-full text-xs tabular-nums",
                   outside ? "text-ink-3" : "text-ink-2",
                   isToday && "bg-accent font-semibold text-on-accent",
                 )}
@@ -169,12 +171,16 @@ export function TodoMonthGrid({ items, month, onOpen, onCreate }: TodoMonthGridP
               </span>
               <div
                 className={cn(
-                  "flex min-w-0 gap-0.5",
-                  size === "dot" ? "flex-row flex-wrap px-0.5" : "flex-col",
+                  "min-w-0",
+                  size === "dot"
+                    ? "flex flex-row flex-wrap gap-0.5 px-0.5"
+                    : "grid gap-0.5 justify-items-start",
                 )}
               >
-                {dayItems.slice(0, CHIPS_PER_DAY).map((item) => (
-                  <TodoCalendarChip key={item.id} item={item} size={size} onOpen={onOpen} />
+                {dayItems.slice(0, CHIPS_PER_DAY).map((item, slot) => (
+                  // by slot too: a new month fills the chips it has instead of making new ones
+                  // biome-ignore lint/suspicious/noArrayIndexKey: the slot is what the key names
+                  <TodoCalendarChip key={slot} item={item} size={size} onOpen={onOpen} />
                 ))}
                 {dayItems.length > CHIPS_PER_DAY ? (
                   <TodoDayOverflow date={day} items={dayItems} size={size} onOpen={onOpen} />
@@ -218,16 +224,16 @@ export const TodoCalendarChip = memo(function TodoCalendarChip({
         focusRing,
         size === "dot"
           ? "size-2 shrink-0 rounded-full"
-          : "flex h-5 w-full items-center gap-1 rounded-chip px-1.5 text-left text-[0.6875rem] leading-5",
+          : "block h-5 w-full truncate rounded-chip px-1.5 text-left text-[0.6875rem] leading-5",
         done && "opacity-55",
       )}
     >
       {size === "dot" ? null : (
         <>
           {time && size === "full" ? (
-            <span className="shrink-0 font-medium tabular-nums opacity-80">{time}</span>
+            <span className="mr-1 font-medium tabular-nums opacity-80">{time}</span>
           ) : null}
-          <span className={cn("min-w-0 truncate", done && "line-through")}>{item.title}</span>
+          <span className={cn(done && "line-through")}>{item.title}</span>
         </>
       )}
     </button>
@@ -254,7 +260,7 @@ export function TodoDayOverflow({
           type="button"
           data-todo-chip=""
           className={cn(
-            "h-5 shrink-0 cursor-pointer self-start rounded-chip px-1.5 text-[0.6875rem] leading-5 font-medium text-ink-3 hover:bg-hover hover:text-ink",
+            "h-5 cursor-pointer rounded-chip px-1.5 text-[0.6875rem] leading-5 font-medium text-ink-3 hover:bg-hover hover:text-ink",
             focusRing,
           )}
         >

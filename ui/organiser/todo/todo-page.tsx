@@ -1,6 +1,7 @@
 import { useQuery } from "@tanstack/react-query";
 import { CalendarDays, ChevronLeft, ChevronRight, List, ListTodo, Plus, RefreshCw } from "lucide-react";
 import { useId, useMemo, useState } from "react";
+import { localTime } from "../../../contracts/local-time.ts";
 import {
   getOldestTodoSync,
   joinTodoSourceErrors,
@@ -116,7 +117,11 @@ export function TodoPage({ target }: FeaturePageProps) {
     ...sources.map((s): [string, string] => [s.id, s.label]),
     ["personal", "个人待办"],
   ]);
-  const counts = sourceChipCounts(items, project, chips, now);
+  const chipKey = chips.join("\n");
+  const counts = useMemo(
+    () => sourceChipCounts(items, project, chipKey.split("\n"), now),
+    [items, project, chipKey, now],
+  );
   const projectNames = new Map(projects.map((p) => [p.id, p.name]));
   const openLabelOf = (item: TodoItem) =>
     sources.find((s) => s.id === item.source)?.openLabel ?? "打开原页面";
@@ -168,7 +173,7 @@ export function TodoPage({ target }: FeaturePageProps) {
                 variant="ghost"
                 size="icon-sm"
                 aria-label="上个月"
-                onClick={() => setMonth(new Date(month.getFullYear(), month.getMonth() - 1, 1))}
+                onClick={() => setMonth(localTime(month.getFullYear(), month.getMonth() - 1, 1))}
               >
                 <ChevronLeft />
               </Button>
@@ -179,7 +184,7 @@ export function TodoPage({ target }: FeaturePageProps) {
                 variant="ghost"
                 size="icon-sm"
                 aria-label="下个月"
-                onClick={() => setMonth(new Date(month.getFullYear(), month.getMonth() + 1, 1))}
+                onClick={() => setMonth(localTime(month.getFullYear(), month.getMonth() + 1, 1))}
               >
                 <ChevronRight />
               </Button>

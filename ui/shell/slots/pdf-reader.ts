@@ -8,6 +8,8 @@ export interface PdfReaderProps {
   initialScroll: () => number;
   /** The page number from 1, once laid out and whenever the current page changes. */
   onPageChange?: (page: number) => void;
+  /** A change is the screen around the viewer changing (a side panel): the zoom stays as it is. */
+  layoutKey?: string;
 }
 
 /** The documents' PDF reader for screens outside the workbench, loaded with its renderer on first use. */
