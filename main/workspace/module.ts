@@ -144,10 +144,11 @@ export const workspaceModule = defineModule({
   schema: workspaceSchema,
   ipc: implementContract(workspaceContract, {
     state: async () => {
-      // the watch walks the tree after the answer; what changes meanwhile is told from this moment
+      // the watch is set up and walks the tree once the answer is out (the page's start waits for
+      // it); what changes meanwhile is told from this moment
       const since = Date.now();
       const state = await workspaceState();
-      watchWorkspace(state, since);
+      setImmediate(() => watchWorkspace(state, since));
       return state;
     },
     listLocalDirectory,

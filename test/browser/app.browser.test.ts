@@ -11,6 +11,7 @@ import {
   rmSync,
   writeFileSync,
 } from "node:fs";
+import nodeModule from "node:module";
 import os from "node:os";
 import path from "node:path";
 import Database from "better-sqlite3";
@@ -25,6 +26,7 @@ import {
   repoRoot,
   startApp,
 } from "../support/app-harness.ts";
+import { connectContract } from "../support/contract-client.ts";
 import { closeServer, devPageServer, freePort } from "../support/dev-server.ts";
 
 const echoModules = path.join(repoRoot, "test", "support", "echo-module.ts");
@@ -265,6 +267,32 @@ describe("start-up checks", () => {
     expect(run.stdout).toContain("Smoke checks passed");
     expect(run.status).toBe(0);
   });
+
+  // runtimes before Node 22.1 have no such cache and start as they did
+  it.runIf("enableCompileCache" in nodeModule)(
+    "the bundle keeps its compiled code in the account's cache folder, outside the application",
+    async () => {
+      const home = mkdtempSync(path.join(os.tmpdir(), "quor-cache-home-"));
+      const cache = path.join(home, "cache");
+      const distBefore = readdirSync(path.join(repoRoot, "dist"), { recursive: true }).length;
+      try {
+        for (let run = 0; run < 2; run += 1) {
+          const app = await start({ bundle: true, env: { HOME: home, XDG_CACHE_HOME: cache } });
+          const client = await connectContract(app.launchUrl);
+          await client.call("settings:theme");
+          client.close();
+          await app.stop();
+        }
+        const folder = path.join(cache, "Quor-KEVA", "compile-cache");
+        // one folder per runtime, the compiled modules inside it
+        const compiled = readdirSync(folder).flatMap((runtime) => readdirSync(path.join(folder, runtime)));
+        expect(compiled.length).toBeGreaterThan(0);
+        expect(readdirSync(path.join(repoRoot, "dist"), { recursive: true }).length).toBe(distBefore);
+      } finally {
+        rmSync(home, { recursive: true, force: true });
+      }
+    },
+  );
 
   it("--smoke-test exits 1 when a check fails", async () => {
     // The development page loads with the bridge but has no main element: the page check fails.

@@ -206,10 +206,13 @@ describe("the state at start", () => {
       if (push.channel === "workspace:changed") told.push(...(push.args[0] as string[]));
     });
     await again.call<WorkspaceState>("workspace:state");
-    // the last folder the walk reaches, at once after the answer
+    // at once after the answer, before the watch is set up: the root itself and the last folder the walk reaches
+    const early = path.join(workspace, "early.md");
     const late = path.join(workspace, "课程19", "周19", "late.md");
+    writeFileSync(early, "x");
     writeFileSync(late, "x");
     await expect.poll(() => told.some((item) => item === late || item === path.dirname(late))).toBe(true);
+    await expect.poll(() => told.some((item) => item === early || item === workspace)).toBe(true);
     again.close();
     await started.stop();
   }, 60_000);

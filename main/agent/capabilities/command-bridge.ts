@@ -1,8 +1,9 @@
 import { createHash, randomBytes, timingSafeEqual } from "node:crypto";
-import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
+import type { IncomingMessage, Server, ServerResponse } from "node:http";
 import { StringDecoder } from "node:string_decoder";
 import { z } from "zod";
 import { hostPort } from "../../core/host/host-port.ts";
+import { http } from "../../core/platform/node-http.ts";
 import type { AgentCommandContext } from "../../workspace/kit/agent-command.ts";
 import { getSessionPermission } from "../tools/permissions.ts";
 import { dispatchCommand } from "./capabilities.ts";
@@ -174,7 +175,7 @@ function shutDown(server: Server): Promise<void> {
 export async function startCommandBridge(listen: Listen = listenOnLoopback): Promise<CommandBridge> {
   const token = randomBytes(32).toString("hex");
   const sessions = new Map<string, BridgeSession>();
-  const server = createServer((request, response) => {
+  const server = http.createServer((request, response) => {
     serve(token, sessions, request, response).catch(() =>
       reply(response, 200, { ok: false, error: "命令失败" }),
     );

@@ -1,7 +1,8 @@
-import { request as httpRequest, type IncomingMessage } from "node:http";
+import type { IncomingMessage } from "node:http";
 import { request as httpsRequest } from "node:https";
 import { isIP } from "node:net";
 import { isPlainObject } from "../../../contracts/json.ts";
+import { http } from "../../core/platform/node-http.ts";
 import { hostAndPort, webFetchAllowList } from "../capabilities/service-endpoints.ts";
 import { bareHostname, checkedLookup, isPublicAddress, LOCAL_ADDRESS_TEXT } from "./address-guard.ts";
 import { deepseekRequest } from "./web-search.ts";
@@ -53,7 +54,7 @@ function getOnce(url: URL, signal: AbortSignal): Promise<IncomingMessage> {
   const host = bareHostname(url);
   if (!allowed && isIP(host) !== 0 && !isPublicAddress(host))
     return Promise.reject(new Error(LOCAL_ADDRESS_TEXT));
-  const send = url.protocol === "https:" ? httpsRequest : httpRequest;
+  const send = url.protocol === "https:" ? httpsRequest : http.request;
   return new Promise((resolve, reject) => {
     const request = send(url, {
       method: "GET",

@@ -1,5 +1,6 @@
+import { createRequire } from "node:module";
 import os from "node:os";
-import { type IPty, spawn } from "@lydell/node-pty";
+import type { IPty } from "@lydell/node-pty";
 import { type TerminalSnapshot, terminalContract } from "../../../contracts/terminal.ts";
 import { broadcastEvent } from "../../core/host/host-port.ts";
 import { resolveProjectLocation } from "../entries/lookup.ts";
@@ -41,8 +42,15 @@ function terminalEnv(): Record<string, string> {
   return env;
 }
 
+// the native terminal library loads with the first terminal, not with every start of the back end
+let ptyLibrary: typeof import("@lydell/node-pty") | null = null;
+const loadPty = () => {
+  ptyLibrary ??= createRequire(import.meta.url)("@lydell/node-pty") as typeof import("@lydell/node-pty");
+  return ptyLibrary;
+};
+
 function spawnPty(file: string, args: string[], cwd: string): IPty {
-  return spawn(file, args, { name: TERM_NAME, cols: 80, rows: 24, cwd, env: terminalEnv() });
+  return loadPty().spawn(file, args, { name: TERM_NAME, cols: 80, rows: 24, cwd, env: terminalEnv() });
 }
 
 const copy = (snapshot: TerminalSnapshot): TerminalSnapshot => ({ ...snapshot });

@@ -1,6 +1,6 @@
 import { createReadStream, readFileSync, statSync } from "node:fs";
 import { readFile, realpath, stat } from "node:fs/promises";
-import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
+import type { IncomingMessage, Server, ServerResponse } from "node:http";
 import type { AddressInfo, Socket } from "node:net";
 import path from "node:path";
 import type { Duplex } from "node:stream";
@@ -15,6 +15,7 @@ import { MAX_WIRE_MESSAGE_BYTES } from "../../../../bridge/wire.ts";
 import { REFUSED_SENDER_TEXT, WireError } from "../../../../contracts/errors.ts";
 import { isPlainObject } from "../../../../contracts/json.ts";
 import type { Theme } from "../../../../contracts/settings.ts";
+import { http } from "../../platform/node-http.ts";
 import type { PageRef, Sender } from "../types.ts";
 import { ChannelRegistry } from "./channels.ts";
 import { APP_CONNECTION_LIMITS, limitConnections, UNTRUSTED_CONNECTION_LIMITS } from "./connection-limits.ts";
@@ -131,9 +132,11 @@ export class LoopbackServer {
   private pagePolicy: ({ modified: number } & PagePolicy) | null = null;
 
   constructor(private readonly options: LoopbackServerOptions) {
-    this.app = createServer((req, res) => void this.serveApp(req, res).catch((error) => fail(res, error)));
+    this.app = http.createServer(
+      (req, res) => void this.serveApp(req, res).catch((error) => fail(res, error)),
+    );
     this.app.on("upgrade", (req, socket, head) => this.upgrade(req, socket, head));
-    this.untrusted = createServer(
+    this.untrusted = http.createServer(
       (req, res) => void this.serveUntrusted(req, res).catch((error) => fail(res, error)),
     );
     this.untrusted.on("upgrade", (_req, socket) => refuseUpgrade(socket, 404, "Not Found"));

@@ -1,4 +1,5 @@
-import http from "node:http";
+import type { ClientRequest } from "node:http";
+import { http } from "../../../core/platform/node-http.ts";
 import {
   abortedError,
   CONNECTION_BROKEN_TEXT,
@@ -49,7 +50,7 @@ export function openHelperRequest(
   method: string,
   path: string,
   body?: Uint8Array,
-): http.ClientRequest {
+): ClientRequest {
   const headers: Record<string, string> = { authorization: `Bearer ${endpoint.token}` };
   // No content type: the helper knows from the path whether the body is JSON or raw bytes.
   if (body) headers["content-length"] = String(body.byteLength);
