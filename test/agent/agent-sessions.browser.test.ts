@@ -92,8 +92,13 @@ describe("a chat session over the contract socket", () => {
 
   it("steers a second ask into the running turn, under the same turn id", async () => {
     const { sessionId } = await agent.createSession();
+    // the first turn stays open until the second ask has been steered into it
+    let release = () => {};
+    const released = new Promise<void>((resolve) => {
+      release = resolve;
+    });
     agent.fake.setScript([
-      { steps: [{ text: "第一段" }, { delayMs: 600 }, { text: "结束" }] },
+      { steps: [{ text: "第一段" }, { until: released }, { text: "结束" }] },
       { steps: [{ text: "收到补充" }] },
     ]);
     const sentBefore = promptsSent(agent.fake).length;
@@ -106,6 +111,7 @@ describe("a chat session over the contract socket", () => {
     );
     expect(queues[0]?.payload).toEqual({ sessionId, queued: ["补充说明"] });
 
+    release();
     const chat = await first;
     const users = chat.messages.filter((message) => message.role === "user");
     expect(users.map((message) => message.content)).toEqual(["问题", "补充说明"]);

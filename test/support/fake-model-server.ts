@@ -17,6 +17,7 @@
  * { steps: [{ reasoning: "thinking…" }, { text: "Hel" }, { text: "lo" }] }              // streamed text
  * { steps: [{ toolCall: { name: "bash", arguments: { command: "echo hi" } } }] }         // a tool call
  * { steps: [{ text: "a" }, { delayMs: 200 }, { text: "b" }] }                            // a pause
+ * { steps: [{ text: "a" }, { until: released }, { text: "b" }] }                         // held until let go
  * { steps: [{ text: "partial" }, { drop: true }] }                                       // connection cut
  * { error: { status: 401, message: "Incorrect API key provided" } }                      // HTTP error
  * { delayMs: 5000, steps: [...] }                                                        // slow headers
@@ -35,6 +36,8 @@ export type FakeStep =
   | { reasoning: string }
   | { toolCall: { id?: string; name: string; arguments: unknown; pieces?: number } }
   | { delayMs: number }
+  /** Holds the stream until the promise settles: a turn that stays open while the test acts. */
+  | { until: Promise<unknown> }
   /** Destroys the connection without finishing the stream. */
   | { drop: true };
 
@@ -184,6 +187,8 @@ async function streamTurn(response: ServerResponse, turn: FakeTurn, model: strin
     if (response.destroyed) return;
     if ("delayMs" in step) {
       await sleep(step.delayMs);
+    } else if ("until" in step) {
+      await step.until.catch(() => {});
     } else if ("drop" in step) {
       // let what was written reach the client first, so the cut lands mid-stream
       await new Promise((resolve) => response.write("", resolve));
