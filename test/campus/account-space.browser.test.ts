@@ -20,11 +20,29 @@ beforeEach(async () => {
   await page.getByRole("heading", { name: "用邮箱登录" }).waitFor();
 });
 
-function filesBelow(dir: string): string[] {
-  return readdirSync(dir).flatMap((name) => {
+const gone = (error: unknown) => (error as NodeJS.ErrnoException).code === "ENOENT";
+
+/**
+ * Every file below `dir` with its bytes, the browser profile left out. The back end keeps writing (an atomic write's temporary file
+ * is renamed away between listing and reading): a pass that met a vanished file is made again.
+ */
+function filesBelow(dir: string): Array<[string, Buffer]> {
+  for (;;) {
+    try {
+      return readAll(dir);
+    } catch (error) {
+      if (!gone(error)) throw error;
+    }
+  }
+}
+
+function readAll(dir: string): Array<[string, Buffer]> {
+  return readdirSync(dir).flatMap((name): Array<[string, Buffer]> => {
     const child = path.join(dir, name);
     const info = statSync(child);
-    return info.isDirectory() ? filesBelow(child) : info.isFile() ? [child] : [];
+    // the window's own browser profile is Chromium's, not ours
+    if (info.isDirectory()) return name === "browser-profile" ? [] : readAll(child);
+    return info.isFile() ? [[child, readFileSync(child)]] : [];
   });
 }
 
@@ -89,9 +107,7 @@ describe("login card", () => {
     const publicKey = JSON.parse(
       acct.server.callsOf("/v1/email/send").at(-1)?.body.toString() ?? "{}",
     ).publicKey;
-    for (const file of filesBelow(acct.app.dataDir)) {
-      if (file.includes(`${path.sep}browser-profile${path.sep}`)) continue;
-      const bytes = readFileSync(file);
+    for (const [file, bytes] of filesBelow(acct.app.dataDir)) {
       expect(bytes.includes(token), file).toBe(false);
       // the public key is not secret, but it is stored beside the private one: the pair is never plain
       expect(bytes.includes(publicKey), file).toBe(false);
