@@ -33,8 +33,8 @@ export default defineConfig({
           environment: "node",
           include: ["**/*.browser.test.ts"],
           exclude: ["**/node_modules/**"],
-          testTimeout: 60_000,
-          hookTimeout: 60_000,
+          testTimeout: 120_000,
+          hookTimeout: 120_000,
           // Pages and back ends answer slower while the whole suite runs in parallel, and slower still
           // with another suite beside it; a poll that holds returns at once whatever this says.
           expect: { poll: { timeout: 30_000, interval: 50 } },

@@ -258,7 +258,8 @@ describe("browsing", () => {
       await dialog.waitFor();
       await dialog.getByRole("textbox", { name: "位置" }).fill(folder);
       await dialog.getByRole("textbox", { name: "位置" }).press("Enter");
-      expect(await dialog.getByRole("textbox", { name: "文件名" }).inputValue()).toBe(name);
+      // the name stays once the folder's listing is in
+      await expect.poll(() => dialog.getByRole("textbox", { name: "文件名" }).inputValue()).toBe(name);
       await dialog.getByRole("button", { name: "保存" }).click();
     };
     await save("讲义.pdf");

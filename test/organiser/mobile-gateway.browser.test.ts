@@ -186,6 +186,8 @@ describe("the phone gateway", () => {
     expect(alive(kept)).toBe(true);
 
     await launch();
+    // the kept gateway answers its health check once it gets the machine's time
+    await expect.poll(async () => (await status("status")).running).toBe(true);
     expect(await status("status")).toMatchObject({ running: true, keepRunning: true });
     // the earlier run's own launch record, checked against the process, lets this run stop it
     await status("restart");

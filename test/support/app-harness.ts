@@ -79,7 +79,7 @@ export async function startApp(options: StartOptions = {}): Promise<RunningApp> 
   });
   const exited = new Promise<number | null>((resolve) => child.on("exit", (code) => resolve(code)));
   const seen = new Set<string>();
-  const waitForLine = (pattern: RegExp, timeoutMs = 30_000) =>
+  const waitForLine = (pattern: RegExp, timeoutMs = 90_000) =>
     new Promise<string>((resolve, reject) => {
       const timer = setTimeout(
         () =>
@@ -151,6 +151,7 @@ export async function openApp(
   if (options.dialogs) await context.addInitScript(openShadowRoots);
   const page = await context.newPage();
   await page.goto(app.launchUrl);
-  await page.waitForFunction(() => "quor" in window);
+  // a page loaded beside a whole other suite may take long to start its scripts
+  await page.waitForFunction(() => "quor" in window, null, { timeout: 90_000 });
   return { context, page };
 }
