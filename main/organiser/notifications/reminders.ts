@@ -8,7 +8,7 @@ import type { NotificationSource } from "./sources.ts";
 import {
   deleteNotifications,
   listSourceNotifications,
-  rewordNotification,
+  rewordNotifications,
   upsertNotification,
 } from "./store.ts";
 
@@ -86,11 +86,12 @@ export function refreshTodoReminders(now = Date.now()): void {
   const dismissed = readDismissed();
   const stillDismissed: Record<string, number> = {};
   const wanted = new Set<string>();
+  const reworded: WantedReminder[] = [];
   for (const reminder of wantedReminders(now)) {
     wanted.add(reminder.id);
     if (existing.has(reminder.id)) {
       // a renamed or retimed todo is named as it is now, without a second alert
-      rewordNotification(reminder.id, reminder.title, reminder.body);
+      reworded.push(reminder);
       continue;
     }
     if (dismissed[reminder.id] === reminder.dueAt) {
@@ -109,6 +110,7 @@ export function refreshTodoReminders(now = Date.now()): void {
     );
     alertNotification({ id: reminder.id, source: REMINDER_SOURCE, title: reminder.title, href });
   }
+  rewordNotifications(reworded);
   deleteNotifications([...existing].filter((id) => !wanted.has(id)));
   if (Object.keys(stillDismissed).length !== Object.keys(dismissed).length)
     writeSetting(db(), DISMISSED_KEY, JSON.stringify(stillDismissed));
