@@ -119,7 +119,7 @@ describe("the running back end", () => {
     const own = second.stdout.split("\n").filter((text) => text.startsWith("QUOR_URL="));
     expect(own).toEqual([line]);
     const { context, page } = await openApp(browser, { ...app, launchUrl: line.slice("QUOR_URL=".length) });
-    expect(await page.locator('aside[aria-label="主导航"]').count()).toBe(1);
+    await page.locator('aside[aria-label="主导航"]').waitFor();
     await context.close();
   });
 
@@ -134,7 +134,7 @@ describe("the running back end", () => {
     expect(line).not.toBe(`QUOR_URL=${app.launchUrl}`);
     // a tab elsewhere (another browser profile) gets in with it
     const { context, page } = await openApp(browser, { ...app, launchUrl: line.slice("QUOR_URL=".length) });
-    expect(await page.locator('aside[aria-label="主导航"]').count()).toBe(1);
+    await page.locator('aside[aria-label="主导航"]').waitFor();
     await context.close();
     await first.context.close();
   });

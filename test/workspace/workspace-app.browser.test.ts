@@ -157,6 +157,10 @@ describe("change events", () => {
     const burst = path.join(root, "burst");
     mkdirSync(burst);
     await expect.poll(() => changes.flat().includes(burst)).toBe(true);
+    // a new folder is watched from a moment after it appears: a file told from it says it is
+    const probe = path.join(burst, "probe.txt");
+    writeFileSync(probe, "x");
+    await expect.poll(() => changes.flat().includes(probe)).toBe(true);
     changes.length = 0;
     for (let i = 0; i < 500; i += 1) writeFileSync(path.join(burst, `f${i}.txt`), "x");
     // The event follows the burst's last report: on a loaded machine that alone can take many seconds.
