@@ -221,7 +221,7 @@ export const TodoCalendarChip = memo(function TodoCalendarChip({
       data-time={time && size === "full" ? time : undefined}
       style={size === "dot" ? { backgroundColor: style.color } : style}
       className={cn(
-        "min-w-0 cursor-pointer transition-opacity duration-(--duration-base) hover:opacity-85",
+        "min-w-0 cursor-pointer hover:opacity-85",
         focusRing,
         size === "dot"
           ? "size-2 shrink-0 rounded-full"
