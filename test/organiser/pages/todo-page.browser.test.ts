@@ -152,6 +152,21 @@ describe("the month grid", () => {
     const list = page.getByRole("dialog").filter({ hasText: "3月12日" });
     await expect.poll(() => list.getByRole("button").allInnerTexts()).toHaveLength(4);
     expect(await cell.locator("[data-todo-chip]").count()).toBe(4);
+    // a chip is one box: the time drawn before its title, no boxes inside
+    const chips = cell.locator("[data-todo-chip][title]");
+    expect(
+      await chips.evaluateAll((all) =>
+        all.map((chip) => [
+          chip.childElementCount,
+          chip.textContent,
+          getComputedStyle(chip, "::before").content,
+        ]),
+      ),
+    ).toEqual([
+      [0, "第1件", '"08:00"'],
+      [0, "第2件", '"09:00"'],
+      [0, "第3件", '"10:00"'],
+    ]);
     await list.getByRole("button", { name: /第4件/ }).click();
     await expect.poll(() => sheet().getByRole("heading").innerText()).toBe("第4件");
   });

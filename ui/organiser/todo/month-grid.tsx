@@ -172,9 +172,7 @@ export function TodoMonthGrid({ items, month, onOpen, onCreate }: TodoMonthGridP
               <div
                 className={cn(
                   "min-w-0",
-                  size === "dot"
-                    ? "flex flex-row flex-wrap gap-0.5 px-0.5"
-                    : "grid gap-0.5 justify-items-start",
+                  size === "dot" ? "flex flex-row flex-wrap gap-0.5 px-0.5" : "space-y-0.5",
                 )}
               >
                 {dayItems.slice(0, CHIPS_PER_DAY).map((item, slot) => (
@@ -218,24 +216,24 @@ export const TodoCalendarChip = memo(function TodoCalendarChip({
       data-todo-chip=""
       aria-label={label}
       onClick={() => onOpen(item)}
+      // one box per chip: the time is a pseudo-element (inline-block, so the title's strike-through
+      // leaves it alone), the title the button's own text
+      data-time={time && size === "full" ? time : undefined}
       style={size === "dot" ? { backgroundColor: style.color } : style}
       className={cn(
-        "min-w-0 cursor-pointer transition-opacity duration-(--duration-base) hover:opacity-85",
+        "min-w-0 cursor-pointer hover:opacity-85",
         focusRing,
         size === "dot"
           ? "size-2 shrink-0 rounded-full"
           : "block h-5 w-full truncate rounded-chip px-1.5 text-left text-[0.6875rem] leading-5",
+        time &&
+          size === "full" &&
+          "before:mr-1 before:inline-block before:font-medium before:tabular-nums before:opacity-80 before:content-[attr(data-time)]",
         done && "opacity-55",
+        done && size !== "dot" && "line-through",
       )}
     >
-      {size === "dot" ? null : (
-        <>
-          {time && size === "full" ? (
-            <span className="mr-1 font-medium tabular-nums opacity-80">{time}</span>
-          ) : null}
-          <span className={cn(done && "line-through")}>{item.title}</span>
-        </>
-      )}
+      {size === "dot" ? null : item.title}
     </button>
   );
 });
@@ -260,7 +258,7 @@ export function TodoDayOverflow({
           type="button"
           data-todo-chip=""
           className={cn(
-            "h-5 cursor-pointer rounded-chip px-1.5 text-[0.6875rem] leading-5 font-medium text-ink-3 hover:bg-hover hover:text-ink",
+            "block h-5 w-fit cursor-pointer rounded-chip px-1.5 text-[0.6875rem] leading-5 font-medium text-ink-3 hover:bg-hover hover:text-ink",
             focusRing,
           )}
         >
