@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { createPacer } from "./pace.ts";
+import { initialSyncStatus, syncPushStage } from "./status.ts";
 
 interface Status {
   phase: string;
@@ -29,11 +30,20 @@ function manualClock() {
   };
 }
 
+/** Paces by phase alone, into `sent`. */
+const byPhase = (clock: ReturnType<typeof manualClock>, sent: Status[]) =>
+  createPacer<Status>(
+    250,
+    clock,
+    (status) => status.phase,
+    (status) => sent.push(status),
+  );
+
 describe("sync status pacing", () => {
   it("sends a burst of progress within one phase as a few pushes, the latest last", () => {
     const clock = manualClock();
     const sent: Status[] = [];
-    const pacer = createPacer<Status>(250, clock, (status) => sent.push(status));
+    const pacer = byPhase(clock, sent);
     pacer.offer({ phase: "syncing", processed: 0 });
     // 20 000 changes over two seconds, 0.1 ms apart
     for (let n = 1; n <= 20_000; n += 1) {
@@ -48,7 +58,7 @@ describe("sync status pacing", () => {
   it("sends a change of phase at once and drops the progress it replaces", () => {
     const clock = manualClock();
     const sent: Status[] = [];
-    const pacer = createPacer<Status>(250, clock, (status) => sent.push(status));
+    const pacer = byPhase(clock, sent);
     pacer.offer({ phase: "connecting", processed: 0 });
     pacer.offer({ phase: "syncing", processed: 0 });
     pacer.offer({ phase: "syncing", processed: 25 });
@@ -64,12 +74,31 @@ describe("sync status pacing", () => {
   it("flush delivers a held status now, and nothing when none is held", () => {
     const clock = manualClock();
     const sent: Status[] = [];
-    const pacer = createPacer<Status>(250, clock, (status) => sent.push(status));
+    const pacer = byPhase(clock, sent);
     pacer.offer({ phase: "syncing", processed: 0 });
     pacer.offer({ phase: "syncing", processed: 50 });
     pacer.flush();
     pacer.flush();
     clock.advance(1000);
     expect(sent.map((status) => status.processed)).toEqual([0, 50]);
+  });
+
+  it("sends a run's first count at once, so a sync shorter than the interval still shows it", () => {
+    const clock = manualClock();
+    const sent: Array<ReturnType<typeof initialSyncStatus>> = [];
+    const pacer = createPacer(250, clock, syncPushStage, (status) => sent.push(status));
+    const base = initialSyncStatus();
+    pacer.offer({ ...base, phase: "connecting" });
+    pacer.offer({ ...base, phase: "syncing" });
+    pacer.offer({ ...base, phase: "syncing", folderPath: "INBOX", total: 60 });
+    pacer.offer({ ...base, phase: "syncing", folderPath: "INBOX", processed: 50, total: 60 });
+    pacer.offer({ ...base, phase: "syncing", folderPath: "Sent", total: 5 });
+    pacer.offer({ ...base, phase: "idle" });
+    expect(sent.map((status) => [status.phase, status.folderPath, status.total])).toEqual([
+      ["connecting", null, null],
+      ["syncing", null, null],
+      ["syncing", "INBOX", 60],
+      ["idle", null, null],
+    ]);
   });
 });

@@ -1,6 +1,7 @@
 // Paces the sync's status pushes: a run over thousands of folders changes its status tens of
-// thousands of times, and every push redraws each subscribed page. A change of phase goes out at
-// once; within a phase at most one push per interval leaves, always carrying the latest status.
+// thousands of times, and every push redraws each subscribed page. A change of stage (the caller
+// says what one is) goes out at once; within a stage at most one push per interval leaves, always
+// carrying the latest status.
 
 export interface PaceClock {
   now(): number;
@@ -14,13 +15,14 @@ export interface Pacer<T> {
   flush(): void;
 }
 
-export function createPacer<T extends { phase: string }>(
+export function createPacer<T>(
   interval: number,
   clock: PaceClock,
+  stage: (value: T) => string,
   deliver: (value: T) => void,
 ): Pacer<T> {
   let lastAt = Number.NEGATIVE_INFINITY;
-  let lastPhase: string | null = null;
+  let lastStage: string | null = null;
   let held: T | null = null;
   let cancel: (() => void) | null = null;
   const send = (value: T) => {
@@ -28,7 +30,7 @@ export function createPacer<T extends { phase: string }>(
     cancel = null;
     held = null;
     lastAt = clock.now();
-    lastPhase = value.phase;
+    lastStage = stage(value);
     deliver(value);
   };
   const flush = () => {
@@ -37,7 +39,7 @@ export function createPacer<T extends { phase: string }>(
   return {
     offer(value) {
       const since = clock.now() - lastAt;
-      if (value.phase !== lastPhase || since >= interval) {
+      if (stage(value) !== lastStage || since >= interval) {
         send(value);
         return;
       }

@@ -2,7 +2,8 @@ import { type MailSyncStatus, mailContract } from "../../../contracts/mail.ts";
 import { broadcastEvent } from "../../core/host/host-port.ts";
 import { createPacer } from "./pace.ts";
 
-/** At most about four progress pushes a second reach the pages; phase changes go at once. */
+/** At most about four progress pushes a second reach the pages; a change of phase goes at once, and
+ * so does the first count of a run, so a short sync still shows how far it got. */
 const PUSH_INTERVAL = 250;
 
 export const initialSyncStatus = (): MailSyncStatus => ({
@@ -28,6 +29,10 @@ export function setMailSyncStatus(change: Partial<MailSyncStatus>, push = true):
   if (push) pushMailSyncStatus();
 }
 
+export function syncPushStage(value: MailSyncStatus): string {
+  return `${value.phase}:${value.total === null ? "" : "counted"}`;
+}
+
 const pacer = createPacer<MailSyncStatus>(
   PUSH_INTERVAL,
   {
@@ -38,6 +43,7 @@ const pacer = createPacer<MailSyncStatus>(
       return () => clearTimeout(timer);
     },
   },
+  syncPushStage,
   (value) => broadcastEvent(mailContract, "syncStatus", value),
 );
 
