@@ -35,6 +35,8 @@ import { connectContract } from "../test/support/contract-client.ts";
 import { fillTerm, TERM } from "./lib/startup-data.ts";
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 5);
+// `BENCH_ONLY=start` prints the start-up figures (through the idle back end) and stops
+const startOnly = process.env.BENCH_ONLY === "start";
 const CALLS = 10_000;
 const FILE_MB = 64;
 const RANGE = 1 << 20;
@@ -306,6 +308,14 @@ try {
   console.log(
     `idle back end after start: ${fmt(idleEmpty)} MB resident empty, ${fmt(idleData)} MB with the term's data (goal at most 100 MB each)`,
   );
+  if (!startOnly) await laterFigures(scratch);
+} finally {
+  await browser.close();
+  for (const dir of [scratch, ...templates]) rmSync(dir, { recursive: true, force: true });
+}
+
+/** What follows the start-up figures: search, page memory, round trips and resource throughput. */
+async function laterFigures(scratch: string): Promise<void> {
   console.log(`${runBench("workspace-search.ts")} (goal at most 1.5)`);
   console.log(runBench("page-memory.ts"));
 
@@ -321,16 +331,20 @@ try {
   console.log(
     `quor-resource 1 MiB ranges: ${fmt(served)} MB/s (first pass after start ${fmt(first)} MB/s); fs reads ${fmt(fs)} MB/s (ratio ${(served / fs).toFixed(4)}); bare HTTP server to the same browser ${fmt(bare)} MB/s (ratio ${fmt(served / bare)}, goal at least 0.8)`,
   );
-} finally {
-  await browser.close();
-  for (const dir of [scratch, ...templates]) rmSync(dir, { recursive: true, force: true });
 }
 
 // The sheet bench runs a browser and LibreOffice of its own.
-await new Promise<void>((resolve, reject) => {
-  const child = spawn(process.execPath, ["--import", "tsx", path.join(repoRoot, "bench", "office-xlsx.ts")], {
-    stdio: "inherit",
+if (!startOnly)
+  await new Promise<void>((resolve, reject) => {
+    const child = spawn(
+      process.execPath,
+      ["--import", "tsx", path.join(repoRoot, "bench", "office-xlsx.ts")],
+      {
+        stdio: "inherit",
+      },
+    );
+    child.on("error", reject);
+    child.on("exit", (code) =>
+      code === 0 ? resolve() : reject(new Error(`sheet bench exited with ${code}`)),
+    );
   });
-  child.on("error", reject);
-  child.on("exit", (code) => (code === 0 ? resolve() : reject(new Error(`sheet bench exited with ${code}`))));
-});
