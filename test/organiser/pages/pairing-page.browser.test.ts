@@ -6,7 +6,7 @@ import path from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { MobileGatewayStatus } from "../../../contracts/mobile-gateway.ts";
-import { derivePairingCode } from "../../../main/organiser/mobile-gateway/pairing.ts";
+import { derivePairingCode, PAIRING_WINDOW_MS } from "../../../main/organiser/mobile-gateway/pairing.ts";
 import { repoRoot } from "../../support/app-harness.ts";
 import { freePort } from "../../support/dev-server.ts";
 import { openFromTitleBar, type PageRig, startPageRig } from "./page-app.ts";
@@ -24,9 +24,19 @@ const gatewayPid = () => {
   return pid;
 };
 
-/** Whether the running gateway takes the code, as the phone would present it. */
-const accepts = async (code: string) =>
-  (await fetch(`http://127.0.0.1:${port}/v1/pair`, { method: "POST", body: JSON.stringify({ code }) })).ok;
+/** Whether the running gateway takes the current code, as the phone would present it; asked again
+ * when the window turned while the request travelled. */
+async function acceptsCurrentCode(): Promise<boolean> {
+  for (;;) {
+    const window = Math.floor(Date.now() / PAIRING_WINDOW_MS);
+    const code = derivePairingCode("tok-31", 2);
+    const { ok } = await fetch(`http://127.0.0.1:${port}/v1/pair`, {
+      method: "POST",
+      body: JSON.stringify({ code }),
+    });
+    if (ok || Math.floor(Date.now() / PAIRING_WINDOW_MS) === window) return ok;
+  }
+}
 
 beforeAll(async () => {
   port = await freePort();
@@ -73,12 +83,13 @@ describe("the pairing page", () => {
     expect(await value("网关地址").innerText()).toBe(`http://192.0.2.10:${port}`);
     expect(await page.getByRole("button", { name: "启动网关" }).count()).toBe(0);
     // the code moves on every 30 s; the page shows the one of its last fetch
-    const now = Date.now();
+    const before = Date.now();
     const shown = await value("配对码").innerText();
-    expect([derivePairingCode("tok-31", 2, now), derivePairingCode("tok-31", 2, now - 30_000)]).toContain(
-      shown,
+    const codes = [before - PAIRING_WINDOW_MS, before, Date.now()].map((at) =>
+      derivePairingCode("tok-31", 2, at),
     );
-    expect(await accepts(derivePairingCode("tok-31", 2))).toBe(true);
+    expect(codes).toContain(shown);
+    expect(await acceptsCurrentCode()).toBe(true);
     gatewayPid();
   });
 
