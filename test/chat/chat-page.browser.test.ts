@@ -3,6 +3,7 @@ import { rmSync, statSync } from "node:fs";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { ChatState } from "../../contracts/agent.ts";
+import type { FakeChatRequest } from "../support/fake-model-server.ts";
 import { type FakeDocumentService, startFakeDocumentService } from "../support/fake-document-service.ts";
 import { paddedTinyPdf } from "../support/tiny-pdf.ts";
 import { type ChatPageApp, startChatPageApp } from "./page-app.ts";
@@ -22,6 +23,21 @@ beforeAll(async () => {
 afterAll(async () => {
   await Promise.all([chat?.stop(), documents?.close()]);
 });
+
+/** A promise the test settles when it lets a held turn go on. */
+function gate() {
+  let resolve!: () => void;
+  const promise = new Promise<void>((settle) => {
+    resolve = settle;
+  });
+  return { promise, resolve };
+}
+
+/** The text of the last user message a chat request carries. */
+function lastUserText(request: FakeChatRequest): string {
+  const content = request.body.messages?.filter((message) => message.role === "user").at(-1)?.content;
+  return typeof content === "string" ? content : JSON.stringify(content ?? "");
+}
 
 const editor = (page: Page) => page.getByRole("combobox", { name: "发送给助手" });
 
@@ -336,8 +352,15 @@ describe("the local queue", () => {
   it("sends queued texts one per turn in order, keeps what is typed, sends one now, and puts withdrawn input back", async () => {
     const page = await chat.openHome();
     const sessionId = await homeSession(page);
-    const slow = { steps: [{ text: "慢慢" }, { delayMs: 1500 }, { text: "回答" }] };
-    chat.fake.setScript(() => slow);
+    // each asking turn stays open until the test lets it go, however slow the machine
+    const holds = new Map(["第一问", "再问", "又一问"].map((text) => [text, gate()]));
+    chat.fake.setScript((request) => {
+      const asked = lastUserText(request);
+      const hold = [...holds].find(([text]) => asked.includes(text))?.[1];
+      return {
+        steps: hold ? [{ text: "慢慢" }, { until: hold.promise }, { text: "回答" }] : [{ text: "好" }],
+      };
+    });
     await editor(page).click();
     await page.keyboard.type("第一问");
     await page.keyboard.press("Enter");
@@ -350,6 +373,7 @@ describe("the local queue", () => {
     await expect.poll(() => queued.allTextContents()).toEqual(["1一", "2二", "3三"]);
     await page.keyboard.type("还在写");
     await shot(page, "queue");
+    holds.get("第一问")?.resolve();
     await expect
       .poll(() => userTexts(page, sessionId), { timeout: 20_000 })
       .toEqual(["第一问", "一", "二", "三"]);
@@ -387,6 +411,7 @@ describe("the local queue", () => {
     await page.getByRole("button", { name: "停止执行" }).click();
     await expect.poll(() => editor(page).textContent()).toContain("看附件");
     await expect.poll(() => page.locator(".cm-prompt-file").count()).toBe(1);
+    for (const hold of holds.values()) hold.resolve();
     await page.close();
   });
 });
