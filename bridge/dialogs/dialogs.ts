@@ -333,8 +333,15 @@ class FileBrowser {
           () => null,
         )
       : null;
-    if (ticket !== this.ticket) return;
     const name = located?.name ?? (defaultPath ? splitPath(defaultPath).base : "");
+    if (ticket !== this.ticket) {
+      // the folder the user went to wins, but the file keeps the name it was asked to save under
+      if (this.config.mode === "save" && !this.nameField.value) {
+        this.nameField.value = name;
+        this.refreshPrimary();
+      }
+      return;
+    }
     // whoever began typing in a field while the first listing was on its way keeps the focus there
     const active = (this.list.getRootNode() as Document | ShadowRoot).activeElement;
     const typing = active === this.pathField || active === this.nameField;

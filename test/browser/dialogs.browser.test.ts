@@ -411,6 +411,26 @@ describe("save dialog", () => {
     expect(await answer).toEqual({ canceled: false, filePath: `${HOME}/课程/周报.md` });
   });
 
+  it("keeps the asked name when the user went to another folder before the first listing came back", async () => {
+    let release = () => {};
+    heldFolder = {
+      path: HOME,
+      released: new Promise<void>((resolve) => {
+        release = resolve;
+      }),
+    };
+    const answer = request({ kind: "save", options: { title: "导出笔记", defaultPath: "周报.md" } });
+    await pathField().fill(`${HOME}/课程`);
+    await pathField().press("Enter");
+    await inFolder(`${HOME}/课程`);
+    release();
+    const name = page.getByRole("textbox", { name: "文件名" });
+    await expect.poll(() => name.inputValue()).toBe("周报.md");
+    expect(await pathField().inputValue()).toBe(`${HOME}/课程`);
+    await button("保存").click();
+    expect(await answer).toEqual({ canceled: false, filePath: `${HOME}/课程/周报.md` });
+  });
+
   it.each([`${HOME}/课程`, `${HOME}/课程/`, "课程", "~/课程"])(
     "Enter in 位置 on the folder %s opens it and saves nothing",
     async (typed) => {

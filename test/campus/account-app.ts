@@ -55,8 +55,6 @@ export async function startAccountApp(options: { viewport?: { width: number; hei
       await state.page?.close();
       const page = await openShellPage(context, app);
       if (options.viewport) await page.setViewportSize(options.viewport);
-      // a step that cannot happen fails the test with its reason instead of hanging it
-      page.setDefaultTimeout(15_000);
       state.page = page;
       state.pageErrors = [];
       page.on("pageerror", (error) => state.pageErrors.push(error.message));

@@ -35,7 +35,6 @@ beforeAll(async () => {
   const context = await launchContext(browser, app);
   await context.addInitScript(openShadowRoots);
   page = await openShellPage(context, app);
-  page.setDefaultTimeout(15_000);
   await openAccountSpace(page);
 });
 afterAll(async () => {

@@ -5,11 +5,10 @@ import os from "node:os";
 import path from "node:path";
 import type BetterSqlite3 from "better-sqlite3";
 import type { Browser, BrowserContext, Page } from "playwright-core";
-import { chromium } from "playwright-core";
 import { failureIn, invokeIn, openShellPage } from "../shell/fixture-page.ts";
 import { withAppDatabase, writeAppSetting } from "../support/app-database.ts";
 import { openShadowRoots, type RunningApp, startApp } from "../support/app-harness.ts";
-import { chromiumArgs } from "../support/chromium.ts";
+import { launchChromium } from "../support/chromium.ts";
 
 export interface CampusApp {
   app: RunningApp;
@@ -62,7 +61,7 @@ export async function startCampusApp(options: CampusAppOptions = {}): Promise<Ca
       },
     }),
     // the interface language of the app's own window, so date fields read as they do there
-    chromium.launch({ executablePath: "/usr/bin/chromium", args: [...chromiumArgs, "--lang=zh-CN"] }),
+    launchChromium({ args: ["--lang=zh-CN"] }),
   ]);
   const context = await browser.newContext({
     viewport: options.viewport ?? { width: 1400, height: 900 },

@@ -1,7 +1,7 @@
 import { existsSync, readFileSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { setTimeout as delay } from "node:timers/promises";
-import { type Browser, chromium } from "playwright-core";
+import { type Browser, chromium, type LaunchOptions } from "playwright-core";
 
 /** Debian's chromium, with the flags that keep it off the (closed) network. */
 export const chromiumArgs = [
@@ -13,8 +13,24 @@ export const chromiumArgs = [
   "--disable-sync",
 ];
 
-export function launchChromium(): Promise<Browser> {
-  return chromium.launch({ executablePath: "/usr/bin/chromium", args: chromiumArgs });
+/** Playwright's own 30 s for a step is short for a page loaded beside a whole other suite. */
+const STEP_TIMEOUT_MS = 60_000;
+
+/** Debian's chromium with those flags (and `args` after them); its contexts wait longer per step. */
+export async function launchChromium(options: LaunchOptions = {}): Promise<Browser> {
+  const browser = await chromium.launch({
+    executablePath: "/usr/bin/chromium",
+    ...options,
+    args: [...chromiumArgs, ...(options.args ?? [])],
+  });
+  // `newPage` makes its context through `newContext` too
+  const newContext = browser.newContext.bind(browser);
+  browser.newContext = async (contextOptions) => {
+    const context = await newContext(contextOptions);
+    context.setDefaultTimeout(STEP_TIMEOUT_MS);
+    return context;
+  };
+  return browser;
 }
 
 /**

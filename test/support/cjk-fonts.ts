@@ -4,8 +4,8 @@ import { spawnSync } from "node:child_process";
 import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { type Browser, chromium, type Page } from "playwright-core";
-import { chromiumArgs } from "./chromium.ts";
+import type { Browser, Page } from "playwright-core";
+import { launchChromium } from "./chromium.ts";
 
 /** The family the page's web font reports itself under. */
 export const PAGE_CJK_FONT = "Noto Sans SC";
@@ -36,11 +36,7 @@ export async function launchChromiumWithoutCjkFonts(): Promise<Browser> {
     // the system's rules (family aliases, hinting), then only the folder of fonts kept
     `<?xml version="1.0"?>\n<!DOCTYPE fontconfig SYSTEM "fonts.dtd">\n<fontconfig><include ignore_missing="yes">/etc/fonts/conf.d</include><reset-dirs/><dir>${fonts}</dir><cachedir>${path.join(dir, "cache")}</cachedir></fontconfig>\n`,
   );
-  const browser = await chromium.launch({
-    executablePath: "/usr/bin/chromium",
-    args: chromiumArgs,
-    env: { ...process.env, FONTCONFIG_FILE: config },
-  });
+  const browser = await launchChromium({ env: { ...process.env, FONTCONFIG_FILE: config } });
   browser.on("disconnected", () => rmSync(dir, { recursive: true, force: true }));
   return browser;
 }
