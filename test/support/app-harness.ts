@@ -3,6 +3,7 @@ import { mkdtempSync, rmSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import type { Browser, BrowserContext, Page } from "playwright-core";
+import backEndFlags from "../../scripts/back-end-flags.json" with { type: "json" };
 
 export { chromiumArgs, launchChromium } from "./chromium.ts";
 
@@ -46,7 +47,8 @@ export async function startApp(options: StartOptions = {}): Promise<RunningApp> 
   const entry = options.bundle
     ? [backEndBundle]
     : ["--import", "tsx", options.entry ?? "test/support/test-entry.ts"];
-  const child = spawn(process.execPath, [...entry, ...(options.args ?? [])], {
+  // the back end's own flags, as `npm start` gives them, so figures and tests see the same process
+  const child = spawn(process.execPath, [...backEndFlags, ...entry, ...(options.args ?? [])], {
     cwd: repoRoot,
     env: {
       ...process.env,

@@ -9,6 +9,7 @@ import type { FakeModelServer } from "../support/fake-model-server.ts";
 import {
   create,
   frameReady,
+  invokeIn,
   openPage,
   openProject,
   startRigWithModel,
@@ -81,6 +82,27 @@ describe("@ in the workbench's chats", () => {
     await expect.poll(() => offered("").then((titles) => titles.join("|"))).toContain("读书笔记.md资料/");
     const titles = await page.locator("[role=listbox] [role=option]").allTextContents();
     expect(titles.filter((title) => title.includes("数据.md"))).toEqual([]);
+  });
+
+  it("lists the workspace's files only once the prompt asks for a mention", async () => {
+    put(rig.root, { "资料/晚到.md": "补充" });
+    const asked: string[] = [];
+    page.on("websocket", (socket) =>
+      socket.on("framesent", ({ payload }) => {
+        if (String(payload).includes('"channel":"workspace:localReferenceFiles"'))
+          asked.push(String(payload));
+      }),
+    );
+    await page.reload();
+    await frameReady(page);
+    await composer().waitFor();
+    // past the effects of the first frames, then one answer on the same socket
+    await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve))));
+    await invokeIn(page, "workspace:state");
+    expect(asked).toEqual([]);
+
+    await expect.poll(() => offered("晚到").then((titles) => titles.join("|"))).toContain("晚到.md资料/");
+    expect(asked.length).toBeGreaterThan(0);
   });
 
   it("stops the send when a mentioned note's draft cannot be saved", async () => {

@@ -20,6 +20,7 @@ import { chatSessionsStore, updateChatSession } from "../stores/page-stores.ts";
 import { SubagentBanner } from "../transcript/background.tsx";
 import { MessageList } from "../transcript/message-list.tsx";
 import { ComposerHost, exportSession } from "./composer-host.tsx";
+import { useMentionsWanted } from "./mentions-wanted.ts";
 import { openSideChatPanel, SessionHistoryDrawer, SideChatPanel, useSideChatOpen } from "./mounts.ts";
 
 export interface ChatPageProps {
@@ -38,17 +39,20 @@ function FileOptions({
   source,
   projectId,
   cwd,
+  sessionId,
   children,
 }: {
   source: ReferenceSource | undefined;
   projectId: string | null;
   cwd: string | null;
+  sessionId: string;
   children: (options: readonly ReferenceOption[]) => ReactNode;
 }) {
+  const wanted = useMentionsWanted(sessionId);
   if (!source) return children(noOptions);
   const { Entries } = source;
   return (
-    <Entries projectId={projectId} cwd={cwd}>
+    <Entries projectId={projectId} cwd={cwd} wanted={wanted}>
       {children}
     </Entries>
   );
@@ -141,7 +145,7 @@ export function ChatPage({ active, projectId, referenceSource, home = false, onS
   })();
 
   return (
-    <FileOptions source={referenceSource} projectId={projectId} cwd={chat?.cwd ?? null}>
+    <FileOptions source={referenceSource} projectId={projectId} cwd={chat?.cwd ?? null} sessionId={active}>
       {(files) => (
         <section
           data-slot="chat-page"

@@ -13,6 +13,8 @@ export interface ReferenceSource {
   Entries: ComponentType<{
     projectId: string | null;
     cwd: string | null;
+    /** False until the chat may mention something: the listings behind the options wait for it. */
+    wanted: boolean;
     children: (options: readonly ReferenceOption[]) => ReactNode;
   }>;
   /** Saves a referenced note's draft first; rejects when that fails. */

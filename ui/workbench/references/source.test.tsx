@@ -113,12 +113,12 @@ afterEach(() => {
 });
 
 /** Renders the source's `Entries` and answers the titles it last handed to its children. */
-function mount(h: Harness, projectId: string | null, cwd: string | null) {
+function mount(h: Harness, projectId: string | null, cwd: string | null, wanted = true) {
   const { Entries } = createReferenceSource(h.deps);
   let latest: readonly ReferenceOption[] = [];
-  const tree = (id: string | null, folder: string | null): ReactNode => (
+  const tree = (id: string | null, folder: string | null, asked: boolean): ReactNode => (
     <QueryClientProvider client={queryClient}>
-      <Entries projectId={id} cwd={folder}>
+      <Entries projectId={id} cwd={folder} wanted={asked}>
         {(options) => {
           latest = options;
           return null;
@@ -126,10 +126,11 @@ function mount(h: Harness, projectId: string | null, cwd: string | null) {
       </Entries>
     </QueryClientProvider>
   );
-  const view = render(tree(projectId, cwd));
+  const view = render(tree(projectId, cwd, wanted));
   return {
     titles: () => latest.map((option) => option.title),
-    rerender: (id: string | null, folder: string | null) => view.rerender(tree(id, folder)),
+    rerender: (id: string | null, folder: string | null, asked = true) =>
+      view.rerender(tree(id, folder, asked)),
     unmount: () => view.unmount(),
   };
 }
@@ -226,6 +227,30 @@ describe("candidates by kind of chat", () => {
     await waitFor(() => expect(h.built.at(-1)?.[6]).toBeNull());
     expect(sourceQuery.mock.calls.length).toBe(calls);
     view.unmount();
+  });
+
+  it("ask no listing, remote list or source query until the chat wants them, then offer what they answer", async () => {
+    const sourceQuery = vi.fn(async () => [{ path: "source:todo:1", title: "待办/周报" }]);
+    const h = harness([project("r1", "/srv/course", "remote-9"), file("/w/workspace/旧.md")], "/w", [
+      { queryKey: ["todo", "references"], queryFn: sourceQuery },
+    ]);
+    h.listings.set("/w/workspace", [file("/w/workspace/新.md")]);
+    const general = mount(h, null, "/w/workspace/chat", false);
+    const remote = mount(h, "r1", "/srv/course", false);
+    // the mirror's own files are there at once
+    expect(general.titles()).toEqual(["/w/workspace/旧.md"]);
+    expect([h.listed, h.remoteCalls, sourceQuery.mock.calls.length, h.listeners()]).toEqual([[], [], 0, 0]);
+
+    general.rerender(null, "/w/workspace/chat", true);
+    remote.rerender("r1", "/srv/course", true);
+    await waitFor(() =>
+      expect(general.titles()).toEqual(["/w/workspace/旧.md", "/w/workspace/新.md", "待办/周报"]),
+    );
+    await waitFor(() => expect(remote.titles()).toEqual(["a.md"]));
+    expect(h.listed.sort()).toEqual(["/w/workspace", "/w/workspace/chat"]);
+    expect(h.listeners()).toBeGreaterThan(0);
+    general.unmount();
+    remote.unmount();
   });
 
   it("read a remote project's options once for the page and never list local folders for it", async () => {

@@ -123,11 +123,15 @@ export function useRemoteReferences(
   return query.data ?? noOptions;
 }
 
-/** The options of a chat of `projectId` (null: without project) working in `cwd`. */
+/**
+ * The options of a chat of `projectId` (null: without project) working in `cwd`. The listings stay
+ * off until `wanted`: a whole workspace's files are a large answer the page rarely needs at start.
+ */
 export function useReferenceCandidates(
   deps: ReferenceSourceDependencies,
   projectId: string | null,
   cwd: string | null,
+  wanted: boolean,
 ): readonly ReferenceOption[] {
   const mirror = useStore(deps.entries, (state) => state.workspace.entries);
   const directory = useStore(deps.entries, (state) => state.workspace.directory);
@@ -135,13 +139,13 @@ export function useReferenceCandidates(
     projectId === null ? null : (mirror.find((entry) => entry.id === projectId)?.remoteId ?? null);
   const general = projectId === null && remoteId === null;
   const generalRoot = general ? generalWorkspaceRoot(directory) : null;
-  const remoteOptions = useRemoteReferences(deps, remoteId === null ? null : projectId);
-  const cwdFiles = useLocalReferenceFiles(deps, remoteId === null ? cwd : null);
-  const rootFiles = useLocalReferenceFiles(deps, generalRoot);
+  const remoteOptions = useRemoteReferences(deps, wanted && remoteId !== null ? projectId : null);
+  const cwdFiles = useLocalReferenceFiles(deps, wanted && remoteId === null ? cwd : null);
+  const rootFiles = useLocalReferenceFiles(deps, wanted ? generalRoot : null);
   const sourceReferences = useQueries({
     queries: deps.sourceReferences().map((query) => ({
       ...query,
-      enabled: general,
+      enabled: wanted && general,
       staleTime: sourceReferenceStaleMs,
     })),
     combine: flattenSourceData,
@@ -175,6 +179,7 @@ export function useReferenceCandidates(
 interface EntriesProps {
   projectId: string | null;
   cwd: string | null;
+  wanted: boolean;
   children: (options: readonly ReferenceOption[]) => ReactNode;
 }
 
@@ -182,9 +187,10 @@ function ReferenceEntries({
   deps,
   projectId,
   cwd,
+  wanted,
   children,
 }: EntriesProps & { deps: ReferenceSourceDependencies }) {
-  return children(useReferenceCandidates(deps, projectId, cwd));
+  return children(useReferenceCandidates(deps, projectId, cwd, wanted));
 }
 
 export function createReferenceSource(deps: ReferenceSourceDependencies): ReferenceSource {
