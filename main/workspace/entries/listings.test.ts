@@ -1,7 +1,7 @@
 import { execFileSync } from "node:child_process";
 import { mkdirSync, symlinkSync, writeFileSync } from "node:fs";
-import { join } from "node:path";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import path, { join } from "node:path";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { WorkspaceEntry } from "../../../contracts/workspace.ts";
 import {
   installWorkspaceTestHost,
@@ -17,6 +17,7 @@ import {
   workspaceState,
   workspaceTree,
 } from "./listings.ts";
+import { insertRow } from "./rows.ts";
 
 let host: WorkspaceTestHost;
 beforeEach(() => {
@@ -86,6 +87,45 @@ describe("listings", () => {
     expect(state.directory).toBe(host.storage);
     expect(state.archivePath).toBe(join(host.root, "归档"));
     expect(state.entries.some((entry) => entry.name === "归档")).toBe(false);
+  });
+
+  it("works out the state in one pass over the rows, however many projects lie outside the root", async () => {
+    const count = 30;
+    for (let i = 0; i < count; i += 1) {
+      const folder = join(host.dataDir, "far", `课程项目 ${i}`);
+      mkdirSync(folder, { recursive: true });
+      importProjectFolder(folder);
+    }
+    const resolve = vi.spyOn(path, "resolve");
+    const relative = vi.spyOn(path, "relative");
+    try {
+      const state = await workspaceState();
+      expect(
+        state.entries.filter((entry) => entry.kind === "project" && entry.parentId === null),
+      ).toHaveLength(count);
+      // resolving a long path costs more than the rest of a row's work: a few per row, not one per pair
+      expect(resolve.mock.calls.length + relative.mock.calls.length).toBeLessThan(3 * count);
+    } finally {
+      resolve.mockRestore();
+      relative.mockRestore();
+    }
+  });
+
+  it("shows a source row of the top level in the state, without a path", async () => {
+    insertRow({
+      id: "7d4c2a9e-5b1f-4e3a-9c8d-2f6a1b0e4d3c",
+      parent_id: null,
+      name: "习题三",
+      kind: "source",
+      source_id: "course:7",
+      local_path: null,
+      remote_id: null,
+      updated_at: "2026-03-01T00:00:00.000Z",
+    });
+    const state = await workspaceState();
+    const source = state.entries.find((entry) => entry.kind === "source");
+    expect(source).toMatchObject({ name: "习题三", parentId: null, sourceId: "course:7" });
+    expect(source?.path).toBeUndefined();
   });
 
   it("chains the ancestors of a file inside a project", async () => {
