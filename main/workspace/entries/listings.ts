@@ -84,12 +84,13 @@ function sourcesIn(directory: string, parentId: string | null, index: RowIndex):
   return entries;
 }
 
-async function listDirectory(
+/** A folder's listing from its items as read: the children in the system's order, then its sources. */
+function directoryRecords(
   directory: string,
+  items: readonly Dirent[],
   parentId: string | null,
   index: RowIndex,
-): Promise<WorkspaceEntry[]> {
-  const items = await readdir(directory, { withFileTypes: true });
+): WorkspaceEntry[] {
   return [
     ...items.flatMap((item) => childRecord(directory, item, parentId, index.byPath) ?? []),
     ...sourcesIn(directory, parentId, index),
@@ -209,7 +210,8 @@ export async function listLocalDirectory(id: string | null): Promise<WorkspaceEn
   if (entry && entry.kind !== "project" && entry.kind !== "folder") throw new Error("请选择目录");
   const directory = entry ? entry.path : workspaceRoot();
   if (!directory) throw new Error("请选择目录");
-  return markGitIgnored(await listDirectory(directory, id, indexRows(allRows())), directory);
+  const items = await readdir(directory, { withFileTypes: true });
+  return markGitIgnored(directoryRecords(directory, items, id, indexRows(allRows())), directory);
 }
 
 const statOrNull = (target: string) => statSync(target, { throwIfNoEntry: false }) ?? null;
@@ -220,7 +222,9 @@ export async function workspaceState(): Promise<WorkspaceState> {
   const root = path.resolve(workspaceRoot());
   const rows = allRows();
   const rowIndex = indexRows(rows);
-  const entries = await markGitIgnored(await listDirectory(root, null, rowIndex), root);
+  // one folder, read at once: the start's other reads would queue an asynchronous one behind them
+  const items = readdirSync(root, { withFileTypes: true });
+  const entries = await markGitIgnored(directoryRecords(root, items, null, rowIndex), root);
   // joined to the resolved root, the listed paths are resolved already; sources have none
   const index = new Map<string, WorkspaceEntry>();
   for (const entry of entries) if (entry.path) index.set(entry.path, entry);
