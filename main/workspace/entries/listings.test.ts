@@ -178,6 +178,24 @@ describe("name search", () => {
     expect(byName.get("c2-w1-报告.md")?.gitIgnored).toBe(false);
   });
 
+  it("marks the hits of many projects resolving each hit once, not once per project", async () => {
+    const projects = 10;
+    for (let p = 0; p < projects; p += 1) {
+      const proj = createWorkspaceEntry({ parentId: null, name: `课程 ${p}`, kind: "project" });
+      for (let n = 0; n < 10; n += 1) put(join(proj.path as string, `笔记 ${n}.md`));
+    }
+    const resolve = vi.spyOn(path, "resolve");
+    const relative = vi.spyOn(path, "relative");
+    try {
+      const hits = await searchLocal(null, "笔记");
+      expect(hits.filter((entry) => entry.kind === "file")).toHaveLength(projects * 10);
+      expect(resolve.mock.calls.length + relative.mock.calls.length).toBeLessThan(3 * hits.length);
+    } finally {
+      resolve.mockRestore();
+      relative.mockRestore();
+    }
+  });
+
   it("cancels a search under the same root when the next one starts", async () => {
     put(join(host.root, "x", "y.md"));
     const [first, second] = await Promise.all([searchLocal(null, "y"), searchLocal(null, "y")]);

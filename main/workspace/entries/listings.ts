@@ -426,8 +426,10 @@ export async function searchWorkspaceNames(
     for (const project of hostPort().projects.local()) roots.add(path.resolve(project.path));
   }
   const marked = new Map<string, WorkspaceEntry>();
+  // each hit resolved once, not once for every root
+  const placed = found.flatMap((hit) => (hit.path ? [{ hit, place: path.resolve(hit.path) }] : []));
   const inside = (root: string) =>
-    found.filter((hit) => hit.path && isLocalPathInside(root, path.resolve(hit.path)));
+    placed.filter(({ place }) => isResolvedPathInside(root, place)).map(({ hit }) => hit);
   const results = await Promise.all([...roots].map((root) => markGitIgnored(inside(root), root)));
   for (const list of results) for (const hit of list) marked.set(hit.id, hit);
   if (signal.aborted) return [];
