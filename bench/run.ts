@@ -30,6 +30,7 @@ import os from "node:os";
 import path from "node:path";
 import { gzipSync } from "node:zlib";
 import type { Browser } from "playwright-core";
+import { withAppDatabase } from "../test/support/app-database.ts";
 import { launchChromium, openApp, repoRoot, startApp } from "../test/support/app-harness.ts";
 import { connectContract } from "../test/support/contract-client.ts";
 import { fillTerm, TERM } from "./lib/startup-data.ts";
@@ -107,7 +108,25 @@ const runBench = (file: string) =>
 function copyOf(template: string): string {
   const scratch = mkdtempSync(path.join(os.tmpdir(), "quor-bench-start-"));
   cpSync(template, scratch, { recursive: true, filter: (source) => !lstatSync(source).isSocket() });
+  relocate(template, scratch);
   return scratch;
+}
+
+/**
+ * The copied rows still name the template's folders: pointed at the copy's own, its projects are
+ * the folders of its workspace, as on a student's machine, not folders beside projects elsewhere.
+ */
+function relocate(from: string, to: string): void {
+  const prefix = `${from}${path.sep}`;
+  withAppDatabase(path.join(to, "data"), false, (db) => {
+    for (const [table, column] of [
+      ["workspace_entries", "local_path"],
+      ["sessions", "file"],
+    ])
+      db.prepare(
+        `UPDATE ${table} SET ${column} = ? || substr(${column}, ?) WHERE substr(${column}, 1, ?) = ?`,
+      ).run(to, prefix.length, prefix.length, prefix);
+  });
 }
 
 const homeEnv = (scratch: string) => ({

@@ -29,7 +29,7 @@ import {
 } from "./create.ts";
 import { moveOnDisk, PENDING_MOVE_KEY, settlePendingMove, UNRESOLVED_MOVE_MESSAGE } from "./journal.ts";
 import { findRemoteProject, getWorkspaceEntry, resolveProjectLocation, workspaceProjects } from "./lookup.ts";
-import { OUTSIDE_WORKSPACE_MESSAGE } from "./storage.ts";
+import { isLocalPathInside, OUTSIDE_WORKSPACE_MESSAGE } from "./storage.ts";
 import { removeWorkspaceEntry, updateWorkspaceEntry } from "./update.ts";
 
 let host: WorkspaceTestHost;
@@ -144,6 +144,20 @@ describe("identifiers and lookups", () => {
       "远端路径同时属于多个项目，无法确定归属",
     );
     expect(workspaceProjects.remoteOf("/home/u/b")?.path).toBe("/home/u");
+  });
+
+  it.each([
+    ["/a/b", "/a/b", true],
+    ["/a/b", "/a/b/c", true],
+    ["/a/b/", "/a/b/c", true],
+    ["/a/b", "/a/b/..c", true],
+    ["/a/b", "/a/b/x/../c", true],
+    ["/", "/a", true],
+    ["/a/b", "/a/bc", false],
+    ["/a/b", "/a", false],
+    ["/a/b", "/a/b/../c", false],
+  ])("counts %s as holding %s: %s", (root, target, inside) => {
+    expect(isLocalPathInside(root, target)).toBe(inside);
   });
 
   it("repairs the archive folder into the current workspace root", () => {

@@ -1,7 +1,7 @@
 import { execFileSync } from "node:child_process";
 import { mkdirSync, symlinkSync, writeFileSync } from "node:fs";
-import { join } from "node:path";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import path, { join } from "node:path";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { WorkspaceEntry } from "../../../contracts/workspace.ts";
 import {
   installWorkspaceTestHost,
@@ -17,6 +17,7 @@ import {
   workspaceState,
   workspaceTree,
 } from "./listings.ts";
+import { insertRow } from "./rows.ts";
 
 let host: WorkspaceTestHost;
 beforeEach(() => {
@@ -88,6 +89,45 @@ describe("listings", () => {
     expect(state.entries.some((entry) => entry.name === "归档")).toBe(false);
   });
 
+  it("works out the state in one pass over the rows, however many projects lie outside the root", async () => {
+    const count = 30;
+    for (let i = 0; i < count; i += 1) {
+      const folder = join(host.dataDir, "far", `课程项目 ${i}`);
+      mkdirSync(folder, { recursive: true });
+      importProjectFolder(folder);
+    }
+    const resolve = vi.spyOn(path, "resolve");
+    const relative = vi.spyOn(path, "relative");
+    try {
+      const state = await workspaceState();
+      expect(
+        state.entries.filter((entry) => entry.kind === "project" && entry.parentId === null),
+      ).toHaveLength(count);
+      // resolving a long path costs more than the rest of a row's work: a few per row, not one per pair
+      expect(resolve.mock.calls.length + relative.mock.calls.length).toBeLessThan(3 * count);
+    } finally {
+      resolve.mockRestore();
+      relative.mockRestore();
+    }
+  });
+
+  it("shows a source row of the top level in the state, without a path", async () => {
+    insertRow({
+      id: "7d4c2a9e-5b1f-4e3a-9c8d-2f6a1b0e4d3c",
+      parent_id: null,
+      name: "习题三",
+      kind: "source",
+      source_id: "course:7",
+      local_path: null,
+      remote_id: null,
+      updated_at: "2026-03-01T00:00:00.000Z",
+    });
+    const state = await workspaceState();
+    const source = state.entries.find((entry) => entry.kind === "source");
+    expect(source).toMatchObject({ name: "习题三", parentId: null, sourceId: "course:7" });
+    expect(source?.path).toBeUndefined();
+  });
+
   it("chains the ancestors of a file inside a project", async () => {
     const proj = createWorkspaceEntry({ parentId: null, name: "p", kind: "project" });
     const note = put(join(proj.path as string, "d", "n.md"));
@@ -136,6 +176,24 @@ describe("name search", () => {
     const byName = new Map(hits.map((entry) => [entry.name, entry]));
     expect([byName.get("out")?.gitIgnored, byName.get("旧报告.md")?.gitIgnored]).toEqual([true, true]);
     expect(byName.get("c2-w1-报告.md")?.gitIgnored).toBe(false);
+  });
+
+  it("marks the hits of many projects resolving each hit once, not once per project", async () => {
+    const projects = 10;
+    for (let p = 0; p < projects; p += 1) {
+      const proj = createWorkspaceEntry({ parentId: null, name: `课程 ${p}`, kind: "project" });
+      for (let n = 0; n < 10; n += 1) put(join(proj.path as string, `笔记 ${n}.md`));
+    }
+    const resolve = vi.spyOn(path, "resolve");
+    const relative = vi.spyOn(path, "relative");
+    try {
+      const hits = await searchLocal(null, "笔记");
+      expect(hits.filter((entry) => entry.kind === "file")).toHaveLength(projects * 10);
+      expect(resolve.mock.calls.length + relative.mock.calls.length).toBeLessThan(3 * hits.length);
+    } finally {
+      resolve.mockRestore();
+      relative.mockRestore();
+    }
   });
 
   it("cancels a search under the same root when the next one starts", async () => {

@@ -6,8 +6,8 @@ import { ARCHIVE_ID, type WorkspaceEntry, type WorkspaceState } from "../../../c
 import { hostPort } from "../../core/host/host-port.ts";
 import { settlePendingMove } from "./journal.ts";
 import { entryFromDisk, findRemoteProject, getWorkspaceEntry } from "./lookup.ts";
-import { allRows, type EntryRow, isLocalDiskRow, readRow, rowToEntry } from "./rows.ts";
-import { isLocalPathInside, workspaceRoot } from "./storage.ts";
+import { allRows, type EntryRow, isLocalDiskRow, rowToEntry } from "./rows.ts";
+import { isLocalPathInside, isResolvedPathInside, workspaceRoot } from "./storage.ts";
 
 /** Never listed and never searched. */
 export const IGNORED_NAMES: ReadonlySet<string> = new Set([".git", ".svn", ".hg", ".DS_Store", "Thumbs.db"]);
@@ -15,14 +15,6 @@ export const IGNORED_NAMES: ReadonlySet<string> = new Set([".git", ".svn", ".hg"
 const UNWALKED_NAMES: ReadonlySet<string> = new Set(["node_modules", ".git"]);
 
 const GIT_TIMEOUT_MS = 3000;
-
-function rowsByPath(rows: readonly EntryRow[]): Map<string, EntryRow> {
-  const map = new Map<string, EntryRow>();
-  for (const row of rows)
-    if (isLocalDiskRow(row) && !map.has(path.resolve(row.local_path)))
-      map.set(path.resolve(row.local_path), row);
-  return map;
-}
 
 /** The place a source row is shown in: its own path, else its parent row's. */
 function sourcePlace(row: EntryRow, byId: ReadonlyMap<string, EntryRow>): string | null {
@@ -33,6 +25,9 @@ function sourcePlace(row: EntryRow, byId: ReadonlyMap<string, EntryRow>): string
 
 /** What listings need of the rows, worked out once for a walk over many folders. */
 interface RowIndex {
+  /** Each local row of the disk with its path resolved (once: resolving a long path is not cheap). */
+  resolved: Map<EntryRow, string>;
+  /** The first such row of each resolved path. */
   byPath: Map<string, EntryRow>;
   sources: Array<{ row: EntryRow; place: string | null }>;
 }
@@ -40,10 +35,18 @@ interface RowIndex {
 function indexRows(rows: readonly EntryRow[]): RowIndex {
   const byId = new Map<string, EntryRow>();
   for (const row of rows) if (!byId.has(row.id)) byId.set(row.id, row);
+  const resolved = new Map<EntryRow, string>();
+  const byPath = new Map<string, EntryRow>();
+  for (const row of rows) {
+    if (!isLocalDiskRow(row)) continue;
+    const place = path.resolve(row.local_path);
+    resolved.set(row, place);
+    if (!byPath.has(place)) byPath.set(place, row);
+  }
   const sources = rows
     .filter((row) => row.kind === "source")
     .map((row) => ({ row, place: sourcePlace(row, byId) }));
-  return { byPath: rowsByPath(rows), sources };
+  return { resolved, byPath, sources };
 }
 
 function childRecord(
@@ -81,13 +84,13 @@ function sourcesIn(directory: string, parentId: string | null, index: RowIndex):
   return entries;
 }
 
-export async function listDirectory(
+/** A folder's listing from its items as read: the children in the system's order, then its sources. */
+function directoryRecords(
   directory: string,
+  items: readonly Dirent[],
   parentId: string | null,
-  rows: readonly EntryRow[],
-): Promise<WorkspaceEntry[]> {
-  const index = indexRows(rows);
-  const items = await readdir(directory, { withFileTypes: true });
+  index: RowIndex,
+): WorkspaceEntry[] {
   return [
     ...items.flatMap((item) => childRecord(directory, item, parentId, index.byPath) ?? []),
     ...sourcesIn(directory, parentId, index),
@@ -207,7 +210,8 @@ export async function listLocalDirectory(id: string | null): Promise<WorkspaceEn
   if (entry && entry.kind !== "project" && entry.kind !== "folder") throw new Error("请选择目录");
   const directory = entry ? entry.path : workspaceRoot();
   if (!directory) throw new Error("请选择目录");
-  return markGitIgnored(await listDirectory(directory, id, allRows()), directory);
+  const items = await readdir(directory, { withFileTypes: true });
+  return markGitIgnored(directoryRecords(directory, items, id, indexRows(allRows())), directory);
 }
 
 const statOrNull = (target: string) => statSync(target, { throwIfNoEntry: false }) ?? null;
@@ -217,25 +221,29 @@ export async function workspaceState(): Promise<WorkspaceState> {
   const directory = hostPort().paths.storage();
   const root = path.resolve(workspaceRoot());
   const rows = allRows();
-  const entries = await markGitIgnored(await listDirectory(root, null, rows), root);
-  const index = new Map(entries.map((entry) => [path.resolve(entry.path as string), entry]));
-  const byPath = rowsByPath(rows);
-  const projectPaths = rows
-    .filter((row) => isLocalDiskRow(row) && row.kind === "project")
-    .map((row) => path.resolve(row.local_path as string));
+  const rowIndex = indexRows(rows);
+  // one folder, read at once: the start's other reads would queue an asynchronous one behind them
+  const items = readdirSync(root, { withFileTypes: true });
+  const entries = await markGitIgnored(directoryRecords(root, items, null, rowIndex), root);
+  // joined to the resolved root, the listed paths are resolved already; sources have none
+  const index = new Map<string, WorkspaceEntry>();
+  for (const entry of entries) if (entry.path) index.set(entry.path, entry);
+  const projectPaths = [...rowIndex.resolved]
+    .filter(([row]) => row.kind === "project")
+    .map(([, place]) => place);
 
-  const ensure = (target: string): WorkspaceEntry | null => {
-    const resolved = path.resolve(target);
+  /** `resolved` is a resolved path, and so is each parent taken from it. */
+  const ensure = (resolved: string): WorkspaceEntry | null => {
     if (resolved === root) return null;
     const known = index.get(resolved);
     if (known) return known;
     const info = statOrNull(resolved);
     if (!info || (!info.isDirectory() && !info.isFile())) return null;
     const enclosed =
-      isLocalPathInside(root, resolved) ||
-      projectPaths.some((project) => project !== resolved && isLocalPathInside(project, resolved));
+      isResolvedPathInside(root, resolved) ||
+      projectPaths.some((project) => project !== resolved && isResolvedPathInside(project, resolved));
     const parent = enclosed ? ensure(path.dirname(resolved)) : null;
-    const row = byPath.get(resolved);
+    const row = rowIndex.byPath.get(resolved);
     const record: WorkspaceEntry = {
       id: row?.id ?? resolved,
       parentId: parent?.id ?? null,
@@ -251,11 +259,12 @@ export async function workspaceState(): Promise<WorkspaceState> {
   };
 
   for (const row of rows) {
+    const place = rowIndex.resolved.get(row);
     if (row.remote_id !== null && row.kind === "project")
       entries.push({ ...rowToEntry(row), parentId: null });
-    else if (isLocalDiskRow(row)) ensure(row.local_path);
+    else if (place !== undefined) ensure(place);
   }
-  const archivePath = readRow(ARCHIVE_ID)?.local_path;
+  const archivePath = rows.find((row) => row.id === ARCHIVE_ID)?.local_path;
   return {
     entries: entries.filter((entry) => entry.id !== ARCHIVE_ID),
     directory,
@@ -417,8 +426,10 @@ export async function searchWorkspaceNames(
     for (const project of hostPort().projects.local()) roots.add(path.resolve(project.path));
   }
   const marked = new Map<string, WorkspaceEntry>();
+  // each hit resolved once, not once for every root
+  const placed = found.flatMap((hit) => (hit.path ? [{ hit, place: path.resolve(hit.path) }] : []));
   const inside = (root: string) =>
-    found.filter((hit) => hit.path && isLocalPathInside(root, path.resolve(hit.path)));
+    placed.filter(({ place }) => isResolvedPathInside(root, place)).map(({ hit }) => hit);
   const results = await Promise.all([...roots].map((root) => markGitIgnored(inside(root), root)));
   for (const list of results) for (const hit of list) marked.set(hit.id, hit);
   if (signal.aborted) return [];

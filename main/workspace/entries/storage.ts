@@ -15,8 +15,17 @@ export function workspaceRoot(): string {
 
 /** Equal paths count as inside. */
 export function isLocalPathInside(root: string, target: string): boolean {
-  const relative = path.relative(root, target);
-  return !path.isAbsolute(relative) && relative !== ".." && !relative.startsWith(`..${path.sep}`);
+  return isResolvedPathInside(path.resolve(root), path.resolve(target));
+}
+
+/**
+ * `isLocalPathInside` for paths resolved already: resolving a long path costs far more than this
+ * comparison, and a check of every row against every project adds up. Windows paths compare
+ * without case, as `path.relative` does there.
+ */
+export function isResolvedPathInside(root: string, target: string): boolean {
+  const [base, item] = path.sep === "\\" ? [root.toLowerCase(), target.toLowerCase()] : [root, target];
+  return item === base || item.startsWith(base.endsWith(path.sep) ? base : base + path.sep);
 }
 
 export function isDirectory(target: string): boolean {

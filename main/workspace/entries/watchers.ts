@@ -3,7 +3,7 @@ import path from "node:path";
 import type { WorkspaceState } from "../../../contracts/workspace.ts";
 import { workspaceContract } from "../../../contracts/workspace.ts";
 import { broadcastEvent } from "../../core/host/host-port.ts";
-import { isLocalPathInside } from "./storage.ts";
+import { isResolvedPathInside } from "./storage.ts";
 import { watchTree } from "./tree-watch.ts";
 
 const QUIET_MS = 200;
@@ -23,7 +23,7 @@ export function watchRoots(state: WorkspaceState): string[] {
   }
   const distinct = [...new Set(candidates)];
   return distinct.filter(
-    (root) => !distinct.some((other) => other !== root && isLocalPathInside(other, root)),
+    (root) => !distinct.some((other) => other !== root && isResolvedPathInside(other, root)),
   );
 }
 
