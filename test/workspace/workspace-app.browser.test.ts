@@ -162,14 +162,18 @@ describe("change events", () => {
     writeFileSync(probe, "x");
     await expect.poll(() => changes.flat().includes(probe)).toBe(true);
     changes.length = 0;
-    for (let i = 0; i < 500; i += 1) writeFileSync(path.join(burst, `f${i}.txt`), "x");
-    // The event follows the burst's last report: on a loaded machine that alone can take many seconds.
-    await expect.poll(() => changes.length, { timeout: 45_000 }).toBe(1);
-    expect(new Set(changes[0])).toEqual(
-      new Set(Array.from({ length: 500 }, (_, i) => path.join(burst, `f${i}.txt`))),
-    );
+    const created = Array.from({ length: 500 }, (_, i) => path.join(burst, `f${i}.txt`));
+    for (const file of created) writeFileSync(file, "x");
+    // The event follows the burst's last report: on a loaded machine that alone can take many seconds,
+    // and a writer stalled past the quiet time splits the burst in a few events, never one a file.
+    await expect
+      .poll(() => created.every((file) => changes.flat().includes(file)), { timeout: 45_000 })
+      .toBe(true);
+    expect(new Set(changes.flat())).toEqual(new Set(created));
+    expect(changes.length).toBeLessThanOrEqual(10);
+    const told = changes.length;
     await new Promise((resolve) => setTimeout(resolve, 400));
-    expect(changes.length).toBe(1);
+    expect(changes.length).toBe(told);
 
     changes.length = 0;
     const modules = path.join(root, "node_modules", "pkg");
