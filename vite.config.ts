@@ -49,6 +49,9 @@ export default defineConfig({
     sourcemap: true,
     // One bundle read from the loopback server, never over a network: size warnings do not apply.
     chunkSizeWarningLimit: 4096,
+    // No preload links for the chunks of lazy screens: inserting them inside the first render cost more
+    // than the imports they save on a loopback server.
+    modulePreload: false,
   },
   server: {
     host: "127.0.0.1",

@@ -8,6 +8,7 @@ import { App } from "./shell/App.tsx";
 import { quorApi } from "./shell/contract-kit/bridge.ts";
 import { wireQueryEvents } from "./shell/contract-kit/kit.ts";
 import { featureRegistry } from "./shell/features/registry.ts";
+import { firstRunQuery } from "./shell/first-run-query.ts";
 import { keybindingsStore } from "./shell/keybindings/store.ts";
 import { useNavigationStore } from "./shell/navigation/store.ts";
 import { createQueryClient } from "./shell/query-client.ts";
@@ -23,6 +24,9 @@ for (const view of featureRegistry().featureViews) {
 }
 void filled(workspaceStoreSlot)?.load();
 void keybindingsStore.getState().load();
+// the root draws nothing before this answer: ask now, not after the first commit
+const firstRun = firstRunQuery();
+if (firstRun.enabled) void queryClient.prefetchQuery(firstRun);
 
 const root = document.getElementById("root");
 if (root) {

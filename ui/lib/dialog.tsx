@@ -15,7 +15,8 @@ const sizeClasses: Record<DialogSize, string> = {
   xl: "md:max-w-[42rem]",
 };
 
-const overlayClasses = cn("fixed inset-0 z-50 bg-scrim", entranceMotions.scrim);
+// a plain join: a merge at import would build the merger's tables before the first frame
+const overlayClasses = `fixed inset-0 z-50 bg-scrim ${entranceMotions.scrim}`;
 
 function contentClasses(size: DialogSize, scroll: boolean): string {
   return cn(

@@ -11,6 +11,7 @@ import { describeError } from "./contract-kit/kit.ts";
 import type { FeaturePageDrawer, Navigate, PageTarget } from "./features/define.ts";
 import { ScreenLoading } from "./features/lazy-screen.tsx";
 import { featureRegistry, pageRegistry } from "./features/registry.ts";
+import { firstRunQuery, isSmokeTest, UNAVAILABLE } from "./first-run-query.ts";
 import { AppFrame } from "./frame/app-frame.tsx";
 import { useDrawer } from "./navigation/drawer.ts";
 import { useNavigationStore } from "./navigation/store.ts";
@@ -21,7 +22,6 @@ import { notesStoreSlot } from "./slots/notes-store.ts";
 import { notificationBadgeSlot } from "./slots/notification-badge.ts";
 import { onboardingCompletionSlot } from "./slots/onboarding-completion.ts";
 import { onboardingFlowSlot } from "./slots/onboarding-flow.ts";
-import { onboardingStoreSlot } from "./slots/onboarding-store.ts";
 import { previewPanelSlot } from "./slots/preview-panel.ts";
 import { releaseNotesDialogSlot } from "./slots/release-notes-dialog.ts";
 import { settingsScreenSlot } from "./slots/settings-screen.ts";
@@ -33,10 +33,7 @@ import { workspaceViewSlot } from "./slots/workspace-view.ts";
 
 type AppMode = "flow" | "app" | "completion";
 
-export const isSmokeTest = (): boolean => new URLSearchParams(window.location.search).has("smoke-test");
-
 const navigate: Navigate = (target) => useNavigationStore.getState().navigate(target);
-const UNAVAILABLE = "该功能在当前版本中未启用";
 
 export function handleTrayAction(action: unknown): void {
   const store = useNavigationStore.getState();
@@ -93,7 +90,6 @@ export function App() {
   const [searchOpen, setSearchOpen] = useState(false);
   const [drawerSlot, setDrawerSlot] = useState<HTMLElement | null>(null);
   const smoke = isSmokeTest();
-  const onboarding = filled(onboardingStoreSlot);
   const OnboardingFlow = filled(onboardingFlowSlot);
   const OnboardingCompletion = filled(onboardingCompletionSlot);
   const GlobalSearchDialog = filled(globalSearchDialogSlot);
@@ -102,15 +98,11 @@ export function App() {
   const chat = filled(chatStoreSlot);
   const workspace = filled(workspaceStoreSlot);
   const workbench = filled(workbenchStoreSlot);
-  const hasFlow = onboarding !== undefined && OnboardingFlow !== undefined;
-  const onboardingState = useQuery({
-    queryKey: ["onboarding"],
-    queryFn: () => onboarding?.loadState() ?? Promise.reject(new Error(UNAVAILABLE)),
-    enabled: hasFlow && !smoke,
-  });
+  const firstRun = firstRunQuery();
+  const onboardingState = useQuery(firstRun);
   const state = onboardingState.isError ? { consented: false, completed: false } : onboardingState.data;
   const mode: AppMode | null =
-    override ?? (smoke || !hasFlow || state?.consented ? "app" : state ? "flow" : null);
+    override ?? (smoke || !firstRun.enabled || state?.consented ? "app" : state ? "flow" : null);
 
   const sessionsByProject = useSessionsByProject();
   const runBadge = chat?.useRunBadge() ?? (() => undefined);

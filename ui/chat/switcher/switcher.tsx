@@ -23,14 +23,11 @@ export const matchesSearch = (name: string, search: string): boolean =>
 export const projectBranchKey = (projectId: string) => ["workspace", "projectBranch", projectId];
 export const projectBranchesKey = (projectId: string) => ["workspace", "projectBranches", projectId];
 
-const triggerLook = cn(
-  "inline-flex h-7 min-w-0 max-w-56 cursor-pointer items-center gap-1.5 rounded-control px-2 text-xs font-medium text-ink-2 transition-colors duration-(--duration-base) hover:bg-hover hover:text-ink data-[state=open]:bg-hover data-[state=open]:text-ink [&_svg]:size-3.5 [&_svg]:shrink-0",
-  focusRing,
-);
+// plain joins: nothing here overrides, and a merge at import would build the merger's tables
+const triggerLook = `inline-flex h-7 min-w-0 max-w-56 cursor-pointer items-center gap-1.5 rounded-control px-2 text-xs font-medium text-ink-2 transition-colors duration-(--duration-base) hover:bg-hover hover:text-ink data-[state=open]:bg-hover data-[state=open]:text-ink [&_svg]:size-3.5 [&_svg]:shrink-0 ${focusRing}`;
 
-const optionLook = cn(
-  "flex h-8 w-full min-w-0 cursor-pointer items-center gap-2 rounded-control px-2 text-left text-sm text-ink outline-none hover:bg-hover focus-visible:bg-hover [&_svg]:size-4 [&_svg]:shrink-0",
-);
+const optionLook =
+  "flex h-8 w-full min-w-0 cursor-pointer items-center gap-2 rounded-control px-2 text-left text-sm text-ink outline-none hover:bg-hover focus-visible:bg-hover [&_svg]:size-4 [&_svg]:shrink-0";
 
 function Option({
   icon,

@@ -3,10 +3,8 @@ import type { ReactNode } from "react";
 import { cn } from "../cn.ts";
 import { focusRing } from "../looks.ts";
 
-const buttonLook = cn(
-  "flex h-full w-12 items-center justify-center text-ink-2 transition-colors duration-(--duration-base) hover:bg-hover hover:text-ink [&_svg]:size-3.5",
-  focusRing,
-);
+// a plain join: nothing here overrides, and a merge at import would build the merger's tables
+const buttonLook = `flex h-full w-12 items-center justify-center text-ink-2 transition-colors duration-(--duration-base) hover:bg-hover hover:text-ink [&_svg]:size-3.5 ${focusRing}`;
 
 /**
  * The top bar of a full-window screen that covers the app frame: it drags the window, and outside

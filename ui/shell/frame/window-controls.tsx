@@ -15,10 +15,8 @@ import {
 
 const windowStateKey = ["window", "state"];
 
-const buttonLook = cn(
-  "flex h-full w-12 items-center justify-center text-ink-2 transition-colors duration-(--duration-base) hover:bg-hover hover:text-ink [&_svg]:size-3.5",
-  focusRing,
-);
+// a plain join: nothing here overrides, and a merge at import would build the merger's tables
+const buttonLook = `flex h-full w-12 items-center justify-center text-ink-2 transition-colors duration-(--duration-base) hover:bg-hover hover:text-ink [&_svg]:size-3.5 ${focusRing}`;
 
 /** Minimise, maximise or restore, and close, where the window has no buttons of its own. */
 export function WindowControls() {
