@@ -150,7 +150,8 @@ export function TodoMonthGrid({ items, month, onOpen, onCreate }: TodoMonthGridP
               onKeyDown={onKeyDown(index)}
               className={cn(
                 // block layout down to the chips: a flex column measures every chip twice
-                "min-h-0 min-w-0 cursor-pointer overflow-hidden border-line p-1 transition-colors duration-(--duration-fast)",
+                // no colour transition: a new month would start one on every cell that changes shade
+                "min-h-0 min-w-0 cursor-pointer overflow-hidden border-line p-1",
                 index % 7 !== 6 && "border-r",
                 index < days.length - 7 && "border-b",
                 outside && "bg-inset/60",
@@ -209,13 +210,18 @@ export const TodoCalendarChip = memo(function TodoCalendarChip({
   const { time, group, done } = chipDescription(item);
   const style = calendarColorStyle(todoChipColor(item));
   const label = `打开 ${item.title}，${group}${time ? `，${time}` : ""}${done ? "，已完成" : ""}`;
+  // The tooltip only on the chip under the pointer: a `title` on every chip would restyle them all
+  // at each new month (the base styles match `[title]`).
+  const [pointed, setPointed] = useState(false);
   return (
     <button
       type="button"
-      title={`${group} · ${item.title}${time ? ` · ${time}` : ""}`}
+      title={pointed ? `${group} · ${item.title}${time ? ` · ${time}` : ""}` : undefined}
       data-todo-chip=""
       aria-label={label}
       onClick={() => onOpen(item)}
+      onPointerEnter={() => setPointed(true)}
+      onPointerLeave={() => setPointed(false)}
       // one box per chip: the time is a pseudo-element (inline-block, so the title's strike-through
       // leaves it alone), the title the button's own text
       data-time={time && size === "full" ? time : undefined}
