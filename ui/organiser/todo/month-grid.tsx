@@ -222,8 +222,9 @@ export const TodoCalendarChip = memo(function TodoCalendarChip({
       onClick={() => onOpen(item)}
       onPointerEnter={() => setPointed(true)}
       onPointerLeave={() => setPointed(false)}
-      // one box per chip: the time is a pseudo-element (inline-block, so the title's strike-through
-      // leaves it alone), the title the button's own text
+      // one box per chip: the time is a pseudo-element, the title the button's own text; the time
+      // is an inline-block, a box of its own, only on a done chip, where the strike-through must
+      // leave it alone
       data-time={time && size === "full" ? time : undefined}
       style={size === "dot" ? { backgroundColor: style.color } : style}
       className={cn(
@@ -234,9 +235,9 @@ export const TodoCalendarChip = memo(function TodoCalendarChip({
           : "block h-5 w-full truncate rounded-chip px-1.5 text-left text-[0.6875rem] leading-5",
         time &&
           size === "full" &&
-          "before:mr-1 before:inline-block before:font-medium before:tabular-nums before:opacity-80 before:content-[attr(data-time)]",
+          "before:mr-1 before:font-medium before:tabular-nums before:opacity-80 before:content-[attr(data-time)]",
         done && "opacity-55",
-        done && size !== "dot" && "line-through",
+        done && size !== "dot" && "line-through before:inline-block",
       )}
     >
       {size === "dot" ? null : item.title}
@@ -268,8 +269,8 @@ export function TodoDayOverflow({
             focusRing,
           )}
         >
-          +{items.length - CHIPS_PER_DAY}
-          {size === "dot" ? null : " 更多"}
+          {/* one text node, not three */}
+          {`+${items.length - CHIPS_PER_DAY}${size === "dot" ? "" : " 更多"}`}
         </button>
       </PopoverTrigger>
       <PopoverContent
