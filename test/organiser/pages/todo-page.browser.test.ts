@@ -148,12 +148,20 @@ describe("the month grid", () => {
       });
     }
     const cell = day("2027-03-12");
+    // the tooltip only on the chip under the pointer, so a new month does not restyle every chip
+    const first = cell.getByRole("button", { name: /^打开 第1件/ });
+    await first.waitFor();
+    expect(await calendar().locator("[title]").count()).toBe(0);
+    await first.hover();
+    await expect.poll(() => first.getAttribute("title")).toBe("个人待办 · 第1件 · 08:00");
+    await page.mouse.move(0, 0);
+    await expect.poll(() => calendar().locator("[title]").count()).toBe(0);
     await cell.getByRole("button", { name: "+1 更多" }).click();
     const list = page.getByRole("dialog").filter({ hasText: "3月12日" });
     await expect.poll(() => list.getByRole("button").allInnerTexts()).toHaveLength(4);
     expect(await cell.locator("[data-todo-chip]").count()).toBe(4);
     // a chip is one box: the time drawn before its title, no boxes inside
-    const chips = cell.locator("[data-todo-chip][title]");
+    const chips = cell.locator("[data-todo-chip][aria-label]");
     expect(
       await chips.evaluateAll((all) =>
         all.map((chip) => [

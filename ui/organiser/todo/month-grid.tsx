@@ -150,7 +150,8 @@ export function TodoMonthGrid({ items, month, onOpen, onCreate }: TodoMonthGridP
               onKeyDown={onKeyDown(index)}
               className={cn(
                 // block layout down to the chips: a flex column measures every chip twice
-                "min-h-0 min-w-0 cursor-pointer overflow-hidden border-line p-1 transition-colors duration-(--duration-fast)",
+                // no colour transition: a new month would start one on every cell that changes shade
+                "min-h-0 min-w-0 cursor-pointer overflow-hidden border-line p-1",
                 index % 7 !== 6 && "border-r",
                 index < days.length - 7 && "border-b",
                 outside && "bg-inset/60",
@@ -209,15 +210,21 @@ export const TodoCalendarChip = memo(function TodoCalendarChip({
   const { time, group, done } = chipDescription(item);
   const style = calendarColorStyle(todoChipColor(item));
   const label = `打开 ${item.title}，${group}${time ? `，${time}` : ""}${done ? "，已完成" : ""}`;
+  // The tooltip only on the chip under the pointer: a `title` on every chip would restyle them all
+  // at each new month (the base styles match `[title]`).
+  const [pointed, setPointed] = useState(false);
   return (
     <button
       type="button"
-      title={`${group} · ${item.title}${time ? ` · ${time}` : ""}`}
+      title={pointed ? `${group} · ${item.title}${time ? ` · ${time}` : ""}` : undefined}
       data-todo-chip=""
       aria-label={label}
       onClick={() => onOpen(item)}
-      // one box per chip: the time is a pseudo-element (inline-block, so the title's strike-through
-      // leaves it alone), the title the button's own text
+      onPointerEnter={() => setPointed(true)}
+      onPointerLeave={() => setPointed(false)}
+      // one box per chip: the time is a pseudo-element, the title the button's own text; the time
+      // is an inline-block, a box of its own, only on a done chip, where the strike-through must
+      // leave it alone
       data-time={time && size === "full" ? time : undefined}
       style={size === "dot" ? { backgroundColor: style.color } : style}
       className={cn(
@@ -228,9 +235,9 @@ export const TodoCalendarChip = memo(function TodoCalendarChip({
           : "block h-5 w-full truncate rounded-chip px-1.5 text-left text-[0.6875rem] leading-5",
         time &&
           size === "full" &&
-          "before:mr-1 before:inline-block before:font-medium before:tabular-nums before:opacity-80 before:content-[attr(data-time)]",
+          "before:mr-1 before:font-medium before:tabular-nums before:opacity-80 before:content-[attr(data-time)]",
         done && "opacity-55",
-        done && size !== "dot" && "line-through",
+        done && size !== "dot" && "line-through before:inline-block",
       )}
     >
       {size === "dot" ? null : item.title}
@@ -262,8 +269,8 @@ export function TodoDayOverflow({
             focusRing,
           )}
         >
-          +{items.length - CHIPS_PER_DAY}
-          {size === "dot" ? null : " 更多"}
+          {/* one text node, not three */}
+          {`+${items.length - CHIPS_PER_DAY}${size === "dot" ? "" : " 更多"}`}
         </button>
       </PopoverTrigger>
       <PopoverContent
