@@ -3,8 +3,8 @@ import { rmSync, statSync } from "node:fs";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { ChatState } from "../../contracts/agent.ts";
-import type { FakeChatRequest } from "../support/fake-model-server.ts";
 import { type FakeDocumentService, startFakeDocumentService } from "../support/fake-document-service.ts";
+import type { FakeChatRequest } from "../support/fake-model-server.ts";
 import { paddedTinyPdf } from "../support/tiny-pdf.ts";
 import { type ChatPageApp, startChatPageApp } from "./page-app.ts";
 
