@@ -143,6 +143,18 @@ async function inFolder(path: string): Promise<void> {
   await expect.poll(() => pathField().inputValue()).toBe(path);
 }
 
+/** Holds the listing of `path` until the returned function lets it go. */
+function holdListing(path: string): () => void {
+  let release = () => {};
+  heldFolder = {
+    path,
+    released: new Promise<void>((resolve) => {
+      release = resolve;
+    }),
+  };
+  return () => release();
+}
+
 const focusedId = () => page.evaluate(() => document.activeElement?.id);
 
 describe("message box", () => {
@@ -375,13 +387,7 @@ describe("save dialog", () => {
   it("saves into a folder typed just before 保存, though its listing comes after the click", async () => {
     const answer = request({ kind: "save", options: { title: "导出笔记", defaultPath: `${HOME}/周报.md` } });
     await inFolder(HOME);
-    let release = () => {};
-    heldFolder = {
-      path: `${HOME}/课程`,
-      released: new Promise<void>((resolve) => {
-        release = resolve;
-      }),
-    };
+    const release = holdListing(`${HOME}/课程`);
     await pathField().fill("课程");
     await pathField().press("Enter");
     await button("保存").click();
@@ -390,13 +396,7 @@ describe("save dialog", () => {
   });
 
   it("leaves the caret where the user began typing while the first listing was on its way", async () => {
-    let release = () => {};
-    heldFolder = {
-      path: HOME,
-      released: new Promise<void>((resolve) => {
-        release = resolve;
-      }),
-    };
+    const release = holdListing(HOME);
     const answer = request({ kind: "save", options: { title: "导出笔记", defaultPath: "周报.md" } });
     await pathField().click();
     await page.keyboard.type("课");
@@ -412,13 +412,7 @@ describe("save dialog", () => {
   });
 
   it("keeps the asked name when the user went to another folder before the first listing came back", async () => {
-    let release = () => {};
-    heldFolder = {
-      path: HOME,
-      released: new Promise<void>((resolve) => {
-        release = resolve;
-      }),
-    };
+    const release = holdListing(HOME);
     const answer = request({ kind: "save", options: { title: "导出笔记", defaultPath: "周报.md" } });
     await pathField().fill(`${HOME}/课程`);
     await pathField().press("Enter");
