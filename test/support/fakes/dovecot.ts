@@ -30,7 +30,7 @@ export interface Dovecot {
   host: "127.0.0.1";
   /** The implicit-TLS (imaps) port. */
   port: number;
-  /** A loopback port nobody listens on. */
+  /** A loopback port nobody listens on (1). */
   closedPort: number;
   users: MailUser[];
   /** The first user. */
@@ -199,7 +199,10 @@ export async function startDovecot(options: DovecotOptions): Promise<Dovecot> {
   const users = options.users ?? defaultMailUsers;
   const dir = mkdtempSync(path.join(os.tmpdir(), "quor-dovecot-"));
   chmodSync(dir, 0o755);
-  const [port, closedPort] = [await freePort(), await freePort()];
+  const port = await freePort();
+  // A free port taken now may be listened on by the next test or a suite beside this one; nothing
+  // binds port 1 (a privileged port no test asks the system for), so connecting there is refused.
+  const closedPort = 1;
   const who = accounts();
   const home = path.join(dir, "home");
   mkdirSync(home);
