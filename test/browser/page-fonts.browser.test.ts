@@ -182,7 +182,7 @@ describe("Chinese text without a CJK font on the machine", () => {
       await composer.click();
       await page.keyboard.type("算一下平均分");
       await page.keyboard.press("Enter");
-      await page.getByText("已算出平均分。").waitFor({ timeout: 30_000 });
+      await page.getByText("已算出平均分。").waitFor();
       // the finished turn's steps (folded once the turn has ended), then the command's card
       await page
         .locator("[data-trace-toggle]", { hasText: /^已处理/ })

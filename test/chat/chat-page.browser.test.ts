@@ -381,7 +381,7 @@ describe("the local queue", () => {
     expect(await editor(page).textContent()).toBe("还在写");
 
     // send-now stops the running turn and sends that text first
-    await page.locator("[data-reply-live]").waitFor({ state: "detached", timeout: 20_000 });
+    await page.locator("[data-reply-live]").waitFor({ state: "detached" });
     await page.keyboard.press("ControlOrMeta+a");
     await page.keyboard.press("Backspace");
     await page.keyboard.type("再问");
@@ -397,7 +397,7 @@ describe("the local queue", () => {
       .toEqual(["第一问", "一", "二", "三", "再问", "乙", "甲"]);
 
     // a message with an attachment goes into the running turn; stopping puts it back into the draft
-    await page.locator("[data-reply-live]").waitFor({ state: "detached", timeout: 20_000 });
+    await page.locator("[data-reply-live]").waitFor({ state: "detached" });
     await page.keyboard.type("又一问");
     await page.keyboard.press("Enter");
     await page.locator("[data-reply-live]").waitFor();

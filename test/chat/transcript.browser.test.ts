@@ -317,7 +317,7 @@ describe("the turn's changed files", () => {
     const turnView = page.getByRole("region", { name: "改动审阅" });
     await turnView.waitFor();
     expect(await turnView.locator("[data-slot=panel-header]").textContent()).toBe("notes.txt· 修改+1-1");
-    await turnView.locator("diffs-container, [data-diffs], pre").first().waitFor({ timeout: 20_000 });
+    await turnView.locator("diffs-container, [data-diffs], pre").first().waitFor();
     // a tab id that names the path by its hash finds the file among the turn's files
     await page.evaluate(
       (tabId) => window.transcriptLab!.show({ kind: "review", tabId }),
@@ -338,7 +338,7 @@ describe("the turn's changed files", () => {
     expect(await listed.first().getAttribute("aria-current")).toBe("true");
     await listed.nth(1).click();
     await expect.poll(() => tree.locator(".h-9").first().textContent()).toBe("notes.txt· 修改");
-    await tree.locator("diffs-container").first().waitFor({ timeout: 20_000 });
+    await tree.locator("diffs-container").first().waitFor();
     await page.close();
   });
 });

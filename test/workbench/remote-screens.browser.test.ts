@@ -194,7 +194,7 @@ describe.skipIf(!built || process.getuid?.() !== 0)("the remote screens against 
         { projectId: project.id, paths: [`${home}/proj`, `${home}/proj/src`] },
       ]);
     asRemote("touch proj/src/touched.txt");
-    await row(page, "touched.txt").waitFor({ timeout: 15_000 });
+    await row(page, "touched.txt").waitFor();
   }, 60_000);
 
   it("shows the reconnecting banner when the tunnel dies, then works again", async () => {
@@ -223,7 +223,7 @@ describe.skipIf(!built || process.getuid?.() !== 0)("the remote screens against 
     await row(page, "src").click();
     await row(page, "main.py").waitFor({ state: "detached" });
     await row(page, "src").click();
-    await row(page, "main.py").waitFor({ timeout: 20_000 });
+    await row(page, "main.py").waitFor();
     asRemote("touch proj/src/after.txt");
     await row(page, "after.txt").waitFor({ timeout: 60_000 });
     expect(await page.locator("[data-slot=remote-degraded]").count()).toBe(0);
@@ -238,7 +238,7 @@ describe.skipIf(!built || process.getuid?.() !== 0)("the remote screens against 
       .poll(() => asRemote("ls proj/src").split("\n").sort(), { timeout: 20_000 })
       .toEqual(expect.arrayContaining(["second.md", "拖入.txt"]));
     expect(asRemote("cat proj/src/拖入.txt")).toBe("远端见");
-    await row(page, "second.md").waitFor({ timeout: 15_000 });
+    await row(page, "second.md").waitFor();
     const staging = path.join(rig.app.dataDir, "staged-uploads");
     expect(existsSync(staging) ? readdirSync(staging) : []).toEqual([]);
     // a failed upload removes its staged copy too
@@ -313,7 +313,7 @@ describe.skipIf(!built || process.getuid?.() !== 0)("the remote screens against 
     });
     await openSection(page, "remotes");
     await remoteRow(stranger.id).getByRole("button", { name: "新建项目" }).click();
-    await dialog().getByText("无法通过 SSH 连上这台服务器").waitFor({ timeout: 30_000 });
+    await dialog().getByText("无法通过 SSH 连上这台服务器").waitFor();
     await dialog()
       .getByText(/^主机指纹未确认/)
       .waitFor();
@@ -353,7 +353,7 @@ describe.skipIf(!built || process.getuid?.() !== 0)("the remote screens against 
     await page.reload();
     await openSection(page, "remotes");
     await remoteRow(spare.id).getByRole("button", { name: "新建项目" }).click();
-    await dialog().getByText("无法通过 SSH 连上这台服务器").waitFor({ timeout: 30_000 });
+    await dialog().getByText("无法通过 SSH 连上这台服务器").waitFor();
     const prepared = (await callsTo(page, "remotes:prepare")).length;
     await dialog().getByRole("button", { name: "编辑连接" }).first().click();
     await page.getByRole("button", { name: "删除连接" }).click();
