@@ -127,7 +127,8 @@ describe("anchors", () => {
     // The software-update row is the update UI's, placed on the general page once it is in the build.
     for (const entry of settingsSearchEntries.filter((item) => item.id !== "check-update")) {
       await sectionButton(page, entry.section).click();
-      const body = settingsPage(page);
+      // the new section's own page, not the one it replaces
+      const body = settingsPage(page).locator(`[data-section="${entry.section}"]`);
       await body.locator("h1, [data-slot=empty-state]").first().waitFor();
       if ((await body.getByText(UNAVAILABLE_TEXT, { exact: true }).count()) > 0) continue;
       if ((await page.locator(`[data-setting-id="${entry.id}"]`).count()) === 0) absent.push(entry.id);

@@ -108,7 +108,11 @@ export function SettingsPage(props: SettingsPageProps) {
         data-slot="settings-page"
         className="min-h-0 min-w-0 flex-1 overflow-y-auto [scrollbar-width:none] [&::-webkit-scrollbar]:hidden"
       >
-        <div key={props.section} className="mx-auto grid max-w-[57rem] gap-6 px-5 py-6 md:px-8 md:py-8">
+        <div
+          key={props.section}
+          data-section={props.section}
+          className="mx-auto grid max-w-[57rem] gap-6 px-5 py-6 md:px-8 md:py-8"
+        >
           {pageOf(props)}
         </div>
       </div>
