@@ -51,16 +51,17 @@ function waitForListener(
     const onData = () => {
       if (said().includes(listening)) settle(null);
     };
+    // "close" comes once the pipe is drained too: "exit" can come before ssh's last words are read
     const onExit = () => settle(new Error("隧道进程已退出"));
     function settle(error: Error | null) {
       clearTimeout(timer);
       child.stderr?.off("data", onData);
-      child.off("exit", onExit);
+      child.off("close", onExit);
       if (error) reject(error);
       else resolve();
     }
     child.stderr?.on("data", onData);
-    child.once("exit", onExit);
+    child.once("close", onExit);
     if (child.exitCode !== null || child.signalCode !== null) onExit();
   });
 }
