@@ -408,6 +408,14 @@ describe("the local queue", () => {
     await page.keyboard.type("看附件");
     await page.keyboard.press("Enter");
     await expect.poll(() => page.locator(".cm-prompt-file").count()).toBe(0);
+    // stopped once the back end holds it: a stop while the file is still on its way finds nothing queued
+    await expect
+      .poll(async () =>
+        ((await chat.call<ChatState>(page, "agent:open-session", { sessionId })).queued ?? []).some((text) =>
+          text.includes("看附件"),
+        ),
+      )
+      .toBe(true);
     await page.getByRole("button", { name: "停止执行" }).click();
     await expect.poll(() => editor(page).textContent()).toContain("看附件");
     await expect.poll(() => page.locator(".cm-prompt-file").count()).toBe(1);
