@@ -261,14 +261,23 @@ describe.skipIf(!built || process.getuid?.() !== 0)("the remote screens against 
   }, 60_000);
 
   it("lists a server port, opens a tunnel that curl reaches, and stops it", async () => {
-    const port = 20_000 + Math.floor(Math.random() * 20_000);
+    // the server takes a free port of its own: a chosen one may be held by another suite's socket
+    const serve =
+      'import http.server as h; s = h.ThreadingHTTPServer(("127.0.0.1", 0), h.SimpleHTTPRequestHandler); print(s.server_address[1], flush=True); s.serve_forever()';
     const pid = asRemote(
-      `cd proj; nohup python3 -m http.server ${port} --bind 127.0.0.1 </dev/null >/dev/null 2>&1 & echo $!`,
+      `cd proj; rm -f ../.http-port; nohup python3 -c '${serve}' </dev/null >../.http-port 2>/dev/null & echo $!`,
     ).trim();
     try {
+      let port = "";
+      await expect
+        .poll(() => {
+          port = asRemote("cat .http-port").trim();
+          return port;
+        })
+        .toMatch(/^\d+$/);
       await explorer(page).getByRole("button", { name: "预览远端端口" }).click();
       const ports = page.getByRole("dialog", { name: "远端端口" });
-      const line = ports.getByRole("listitem").filter({ hasText: `:${port}` });
+      const line = ports.getByRole("listitem").filter({ hasText: new RegExp(`:${port}\\b`) });
       await expect
         .poll(
           async () => {
@@ -302,7 +311,8 @@ describe.skipIf(!built || process.getuid?.() !== 0)("the remote screens against 
         .toBe("closed");
       await ports.getByRole("button", { name: "关闭" }).click();
     } finally {
-      asRemote(`kill ${pid}`);
+      // a server that already ended must not hide the test's own failure
+      asRemote(`kill ${pid} 2>/dev/null; true`);
     }
   }, 60_000);
 
