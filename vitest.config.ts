@@ -32,6 +32,7 @@ export default defineConfig({
           name: "browser",
           environment: "node",
           include: ["**/*.browser.test.ts"],
+          globalSetup: ["test/support/fixture-pages-run.ts"],
           exclude: ["**/node_modules/**"],
           testTimeout: 120_000,
           hookTimeout: 120_000,

@@ -4,7 +4,13 @@ import os from "node:os";
 import path from "node:path";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import type { ChatState } from "../../contracts/agent.ts";
-import { launchChromium, openShadowRoots, type RunningApp, startApp } from "../support/app-harness.ts";
+import {
+  launchChromium,
+  openShadowRoots,
+  type RunningApp,
+  startApp,
+  waitForBridge,
+} from "../support/app-harness.ts";
 import { type FakeModelServer, type FakeTurn, startFakeModelServer } from "../support/fake-model-server.ts";
 
 export interface AgentEvent {
@@ -55,7 +61,7 @@ export async function startAgentApp(
   await context.addInitScript(openShadowRoots);
   const page = await context.newPage();
   await page.goto(app.launchUrl);
-  await page.waitForFunction(() => "quor" in window);
+  await waitForBridge(page);
   await page.evaluate((names) => {
     const seen: Array<{ event: string; payload: unknown }> = [];
     (window as unknown as { agentEvents: typeof seen }).agentEvents = seen;

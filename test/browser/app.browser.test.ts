@@ -25,6 +25,7 @@ import {
   type RunningApp,
   repoRoot,
   startApp,
+  waitForBridge,
 } from "../support/app-harness.ts";
 import { connectContract } from "../support/contract-client.ts";
 import { closeServer, devPageServer, freePort } from "../support/dev-server.ts";
@@ -145,7 +146,7 @@ describe("the running back end", () => {
     await context.addInitScript(openShadowRoots);
     const page = await context.newPage();
     await page.goto(app.launchUrl);
-    await page.waitForFunction(() => "quor" in window);
+    await waitForBridge(page);
     await page.evaluate(() => window.addEventListener("beforeunload", (event) => event.preventDefault()));
     const answer = async (button: string) => {
       await page.evaluate(() => window.quor!.window.quit());

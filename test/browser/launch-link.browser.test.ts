@@ -2,7 +2,7 @@
 // other is told in Chinese (drawn by the page's own font) what happened and what to do.
 import type { Browser } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { type RunningApp, startApp } from "../support/app-harness.ts";
+import { type RunningApp, startApp, waitForBridge } from "../support/app-harness.ts";
 import { launchChromiumWithoutCjkFonts, probeChineseFonts } from "../support/cjk-fonts.ts";
 
 let app: RunningApp;
@@ -22,7 +22,7 @@ describe("a used launch address", () => {
     const owner = await browser.newContext();
     const first = await owner.newPage();
     await first.goto(app.launchUrl);
-    await first.waitForFunction(() => "quor" in window);
+    await waitForBridge(first);
     const again = await owner.newPage();
     await again.goto(app.launchUrl);
     await again.locator('aside[aria-label="主导航"]').waitFor({ state: "attached" });

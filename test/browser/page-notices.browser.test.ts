@@ -5,7 +5,7 @@ import os from "node:os";
 import path from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { launchChromium, type RunningApp, startApp } from "../support/app-harness.ts";
+import { launchChromium, type RunningApp, startApp, waitForBridge } from "../support/app-harness.ts";
 
 let browser: Browser;
 let app: RunningApp;
@@ -61,7 +61,7 @@ beforeAll(async () => {
   await context.addInitScript(fakeNotifications);
   page = await context.newPage();
   await page.goto(app.launchUrl);
-  await page.waitForFunction(() => "quor" in window);
+  await waitForBridge(page);
   await page.evaluate(() => {
     const clicks: string[] = [];
     Object.assign(window, { noticeClicks: clicks });

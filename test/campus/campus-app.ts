@@ -7,7 +7,7 @@ import type BetterSqlite3 from "better-sqlite3";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { failureIn, invokeIn, openShellPage } from "../shell/fixture-page.ts";
 import { withAppDatabase, writeAppSetting } from "../support/app-database.ts";
-import { openShadowRoots, type RunningApp, startApp } from "../support/app-harness.ts";
+import { openShadowRoots, type RunningApp, startApp, waitForBridge } from "../support/app-harness.ts";
 import { launchChromium } from "../support/chromium.ts";
 
 export interface CampusApp {
@@ -71,7 +71,7 @@ export async function startCampusApp(options: CampusAppOptions = {}): Promise<Ca
   });
   const launch = await context.newPage();
   await launch.goto(app.launchUrl);
-  await launch.waitForFunction(() => "quor" in window);
+  await waitForBridge(launch);
   await launch.close();
   await context.addInitScript(openShadowRoots);
   const withDb = <T>(readonly: boolean, work: (db: BetterSqlite3.Database) => T): T =>

@@ -23,6 +23,7 @@ import {
   type RunningApp,
   repoRoot,
   startApp,
+  waitForBridge,
 } from "../support/app-harness.ts";
 
 let scratch: string;
@@ -90,7 +91,7 @@ beforeAll(async () => {
   await context.addInitScript(openShadowRoots);
   page = await context.newPage();
   await page.goto(app.launchUrl);
-  await page.waitForFunction(() => "quor" in window);
+  await waitForBridge(page);
   await page.evaluate(() => window.quor!.bridge.invoke("settings:setTheme", "dark"));
 });
 

@@ -6,7 +6,7 @@ import { chmodSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync 
 import os from "node:os";
 import path from "node:path";
 import type { Browser, BrowserContext, Page } from "playwright-core";
-import { launchChromium, type RunningApp, startApp } from "../support/app-harness.ts";
+import { launchChromium, type RunningApp, startApp, waitForBridge } from "../support/app-harness.ts";
 import { type ContractClient, connectContract, connectContractSocket } from "../support/contract-client.ts";
 import { type FakeModelServer, startFakeModelServer } from "../support/fake-model-server.ts";
 
@@ -84,7 +84,7 @@ export async function startOrganiserApp(options: OrganiserAppOptions = {}): Prom
     context = await browser.newContext();
     page = await context.newPage();
     await page.goto(app.launchUrl);
-    await page.waitForFunction(() => "quor" in window);
+    await waitForBridge(page);
     const cookie = (await context.cookies()).map(({ name, value }) => `${name}=${value}`).join("; ");
     client = await connectContractSocket(app.origin, cookie);
   } else {

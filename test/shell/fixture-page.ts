@@ -1,9 +1,10 @@
-import { existsSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
-import os from "node:os";
+import { createHash } from "node:crypto";
+import { existsSync, mkdirSync, readFileSync, renameSync, rmSync } from "node:fs";
 import path from "node:path";
 import type { Browser, BrowserContext, Page, Route } from "playwright-core";
 import { build, type Plugin } from "vite";
-import { type RunningApp, repoRoot } from "../support/app-harness.ts";
+import { inject } from "vitest";
+import { type RunningApp, repoRoot, waitForBridge } from "../support/app-harness.ts";
 
 const FIXTURE_BASE = "/fixture/";
 const realRoot = path.join(repoRoot, "ui", "features.ts");
@@ -20,9 +21,37 @@ const contentTypes: Record<string, string> = {
   ".map": "application/json",
 };
 
-/** The real page, built with a test's composition root (the shell's probe one by default) in place of the application's. */
+/**
+ * The real page, built with a test's composition root (the shell's probe one by default) in place of
+ * the application's: once per run for each root, shared by the test files that open it.
+ */
 export async function buildFixturePage(root = fixtureRoot): Promise<{ dir: string; dispose(): void }> {
-  const dir = mkdtempSync(path.join(os.tmpdir(), "quor-shell-page-"));
+  const runDir = inject("fixturePages");
+  const dir = path.join(runDir, createHash("sha256").update(root).digest("hex").slice(0, 16));
+  const lock = `${dir}.lock`;
+  const done = { dir, dispose() {} };
+  for (;;) {
+    if (existsSync(path.join(dir, "index.html"))) return done;
+    try {
+      mkdirSync(lock);
+    } catch {
+      // another test file is building it
+      await new Promise((resolve) => setTimeout(resolve, 200));
+      continue;
+    }
+    try {
+      if (existsSync(path.join(dir, "index.html"))) return done;
+      const partial = `${dir}.part`;
+      await buildPage(root, partial);
+      renameSync(partial, dir);
+      return done;
+    } finally {
+      rmSync(lock, { recursive: true, force: true });
+    }
+  }
+}
+
+async function buildPage(root: string, outDir: string): Promise<void> {
   const swapCompositionRoot: Plugin = {
     name: "quor-fixture-features",
     enforce: "pre",
@@ -38,13 +67,12 @@ export async function buildFixturePage(root = fixtureRoot): Promise<{ dir: strin
     plugins: [swapCompositionRoot],
     // one script, as the routes below serve it: the page's lazily loaded chunks are inlined
     build: {
-      outDir: dir,
+      outDir,
       emptyOutDir: true,
       sourcemap: false,
       rollupOptions: { output: { inlineDynamicImports: true } },
     },
   });
-  return { dir, dispose: () => rmSync(dir, { recursive: true, force: true }) };
 }
 
 /**
@@ -71,7 +99,7 @@ export async function launchContext(browser: Browser, app: RunningApp): Promise<
   const context = await browser.newContext({ viewport: { width: 1400, height: 800 } });
   const page = await context.newPage();
   await page.goto(app.launchUrl);
-  await page.waitForFunction(() => "quor" in window);
+  await waitForBridge(page);
   await page.close();
   return context;
 }

@@ -153,7 +153,11 @@ export async function openApp(
   if (options.dialogs) await context.addInitScript(openShadowRoots);
   const page = await context.newPage();
   await page.goto(app.launchUrl);
-  // a page loaded beside a whole other suite may take long to start its scripts
-  await page.waitForFunction(() => "quor" in window, null, { timeout: 90_000 });
+  await waitForBridge(page);
   return { context, page };
+}
+
+/** Waits for the page's bridge: a page loaded beside a whole other suite may take long to start its scripts. */
+export async function waitForBridge(page: Page): Promise<void> {
+  await page.waitForFunction(() => "quor" in window, null, { timeout: 90_000 });
 }

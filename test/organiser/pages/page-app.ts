@@ -12,6 +12,7 @@ import {
   type RunningApp,
   type StartOptions,
   startApp,
+  waitForBridge,
 } from "../../support/app-harness.ts";
 
 export const ZONE = "Asia/Shanghai";
@@ -72,7 +73,7 @@ export async function startPageRig(options: PageRigOptions = {}): Promise<PageRi
     await context.addInitScript(openShadowRoots);
     const launch = await context.newPage();
     await launch.goto(running.launchUrl);
-    await launch.waitForFunction(() => "quor" in window);
+    await waitForBridge(launch);
     await launch.close();
     return context;
   };
