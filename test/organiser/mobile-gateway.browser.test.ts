@@ -151,7 +151,8 @@ describe("the phone gateway", () => {
     const windows = [derivePairingCode("tok-7f3a", 5, at), derivePairingCode("tok-7f3a", 5)];
     expect(windows).toContain(shown.code);
     if (windows[0] === windows[1]) expect(again.code).toBe(shown.code);
-    expect(await accepts(shown.code)).toBe(true);
+    // the code's 30 s window may turn between reading the code and presenting it: read it again then
+    await expect.poll(async () => accepts((await status("status")).code)).toBe(true);
   });
 
   it("never signals a pid the state file names, and launches anew when the gateway is gone", async () => {
