@@ -1,5 +1,5 @@
 import { spawnSync } from "node:child_process";
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -69,7 +69,9 @@ const sleeper = (pidFile: string, seconds: number) => `sleep ${seconds} & echo $
 describe("background bash", () => {
   it("tells the parent in a turn of its own, with the notice's exact head, and pages the log", async () => {
     const { sessionId } = await agent.createSession();
-    const command = "sleep 2; head -c 200000 /dev/zero | tr '\\0' a";
+    // the task runs until the test has seen it listed: a turn slower than a fixed sleep would not list it
+    const go = path.join(scratch, "tmp", "go");
+    const command = `until [ -e ${go} ]; do sleep 0.1; done; head -c 200000 /dev/zero | tr '\\0' a`;
     agent.fake.setScript((request) => {
       const last = lastMessage(request);
       if (last.text.includes("开始后台任务")) return call("bash", { command, background: true });
@@ -82,12 +84,13 @@ describe("background bash", () => {
     const [task] = chat.tasks ?? [];
     expect(task).toMatchObject({ kind: "bash", label: command });
     expect(chat.messages.at(-1)?.content).toBe("在跑了");
+    writeFileSync(go, "");
 
     await expect.poll(() => noticesSent().length, { timeout: 20_000 }).toBe(1);
     const [notice] = noticesSent();
     expect(notice).toMatch(
       new RegExp(
-        `^后台任务结束（taskId: ${task!.id}）\\n来源：bash\\n命令：${command.replace(/[|\\]/g, "\\$&")}\\n状态：完成\\n用时：\\d+\\.\\d 秒\\n输出末尾：\\n\`\`\`\\na{4000}\\n\`\`\`$`,
+        `^后台任务结束（taskId: ${task!.id}）\\n来源：bash\\n命令：${command.replace(/[.*+?^${}()|[\]\\]/g, "\\$&")}\\n状态：完成\\n用时：\\d+\\.\\d 秒\\n输出末尾：\\n\`\`\`\\na{4000}\\n\`\`\`$`,
       ),
     );
     await expect
