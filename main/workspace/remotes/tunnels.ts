@@ -61,8 +61,8 @@ function waitForListener(
       else resolve();
     }
     child.stderr?.on("data", onData);
+    // asked in the tick of the spawn: the process cannot have ended yet
     child.once("close", onExit);
-    if (child.exitCode !== null || child.signalCode !== null) onExit();
   });
 }
 
