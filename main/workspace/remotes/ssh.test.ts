@@ -119,7 +119,7 @@ describe("port tunnels", () => {
 
   it("reports a tunnel process that exited, with what ssh said", async () => {
     await expect(openPortTunnel(target(sshd.hosts.down), webPort)).rejects.toThrow(
-      /^Error: 隧道进程已退出｜ssh: connect to host 127\.0\.0\.1 port \d+: Connection refused/,
+      /^隧道进程已退出｜ssh: connect to host 127\.0\.0\.1 port \d+: Connection refused/,
     );
   });
 
@@ -129,7 +129,7 @@ describe("port tunnels", () => {
     try {
       const port = (silent.address() as { port: number }).port;
       await expect(openPortTunnel({ host: "127.0.0.1", port, keyPath: null }, webPort)).rejects.toThrow(
-        /^Error: 隧道进程已退出｜Connection timed out during banner exchange/,
+        /^隧道进程已退出｜Connection timed out during banner exchange/,
       );
     } finally {
       silent.close();

@@ -1,6 +1,7 @@
 import { type ChildProcess, spawn } from "node:child_process";
 import { createConnection, createServer } from "node:net";
 import type { RemoteTarget } from "../../../contracts/remotes.ts";
+import { messageOf } from "./helper/errors.ts";
 import { findSshClient, sshOptions } from "./ssh.ts";
 
 export interface Tunnel {
@@ -121,7 +122,8 @@ export async function startTunnel(target: RemoteTarget, remotePort: number): Pro
   } catch (error) {
     child.kill();
     const said = sshMessages(stderr);
-    if (said) throw new Error(`${String(error)}｜${said}`);
+    // our own words, then ssh's: never the class name that String() puts before them
+    if (said) throw new Error(`${messageOf(error)}｜${said}`);
     throw error;
   }
   // the debug lines keep coming for every forwarded connection; only the start needed them
