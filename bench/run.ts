@@ -290,12 +290,14 @@ try {
   templates.push(empty, term);
   const runs: StartFigures[] = [];
   const floor: number[] = [];
+  const withData: StartFigures[] = [];
+  // one after the other in each round, so that a machine whose speed drifts during the run moves
+  // a figure and the one it is compared with alike
   for (let i = 0; i < RUNS; i += 1) {
     runs.push(await startOn(browser, empty));
     floor.push(await floorStart(browser));
+    withData.push(await startOn(browser, term));
   }
-  const withData: StartFigures[] = [];
-  for (let i = 0; i < RUNS; i += 1) withData.push(await startOn(browser, term));
   const f = median(floor);
   const q = median(runs.map((run) => run.answer));
   const painted = median(runs.map((run) => run.painted));
