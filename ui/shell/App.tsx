@@ -58,8 +58,11 @@ export function FeaturePageView({
   return Page ? <Page target={target} drawer={drawer} navigate={navigate} /> : null;
 }
 
-/** One request-cache query per session pool; each only asks the chat store to refresh that pool. */
-function useSessionsByProject(): SessionsByProject {
+/**
+ * One request-cache query per session pool; each only asks the chat store to refresh that pool.
+ * A component of their own that draws nothing: each query's answer re-renders it, not the app.
+ */
+function SessionPoolQueries() {
   const chat = filled(chatStoreSlot);
   const projects = filled(workspaceStoreSlot)?.useProjects() ?? [];
   const pools = chat ? [null, ...projects.map((entry) => entry.id)] : [];
@@ -73,7 +76,12 @@ function useSessionsByProject(): SessionsByProject {
       staleTime: Number.POSITIVE_INFINITY,
     })),
   });
-  return chat?.usePools() ?? {};
+  return null;
+}
+
+/** The pools' lists as the chat store holds them, kept loaded by `SessionPoolQueries`. */
+function useSessionsByProject(): SessionsByProject {
+  return filled(chatStoreSlot)?.usePools() ?? {};
 }
 
 /** The project of the first pool that lists the session (null for the general pool). */
@@ -83,6 +91,15 @@ function poolOf(pools: SessionsByProject, sessionId: string): string | null | un
 }
 
 export function App() {
+  return (
+    <>
+      <SessionPoolQueries />
+      <AppBody />
+    </>
+  );
+}
+
+function AppBody() {
   const nav = useNavigationStore();
   const { drawer, setDrawer } = useDrawer();
   const appearance = useAppearance();
