@@ -62,7 +62,7 @@ function waitForListener(
       else resolve();
     }
     child.stderr?.on("data", onData);
-    // asked in the tick of the spawn: the process cannot have ended yet
+    // listened for in the tick of the spawn, before the process can have ended: no end goes unseen
     child.once("close", onExit);
   });
 }
