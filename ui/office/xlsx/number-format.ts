@@ -205,13 +205,43 @@ function minutesByLookahead(section: string, from: number): boolean {
   return false;
 }
 
+/**
+ * Stands the marker in for each AM/PM outside quotes, taking the space before it along, whether
+ * bare or escaped (LibreOffice writes `hh:mm:ss\ AM/PM`): the suffix is added with its own space.
+ */
+function markAmPm(section: string): string {
+  const tokens: string[] = [];
+  let i = 0;
+  while (i < section.length) {
+    const c = section[i]!;
+    if (c === '"') {
+      const close = section.indexOf('"', i + 1);
+      const end = close < 0 ? section.length : close + 1;
+      tokens.push(section.slice(i, end));
+      i = end;
+    } else if (c === "\\" || c === "_" || c === "*") {
+      tokens.push(section.slice(i, i + 2));
+      i += 2;
+    } else if (section.slice(i, i + 5).toUpperCase() === "AM/PM") {
+      const before = tokens.at(-1);
+      if (before === " " || before === "\\ ") tokens.pop();
+      tokens.push(AMPM_MARK);
+      i += 5;
+    } else {
+      tokens.push(c);
+      i += 1;
+    }
+  }
+  return tokens.join("");
+}
+
 function formatDateTime(serial: number, code: string, date1904: boolean): string | null {
   const ms = serialToDate(serial, date1904);
   if (ms === null) return null;
   const date = new Date(ms);
   let section = splitSections(code)[0] ?? "";
-  const ampm = /AM\/PM/i.test(section);
-  if (ampm) section = section.replace(/ ?AM\/PM/gi, AMPM_MARK);
+  if (/AM\/PM/i.test(section)) section = markAmPm(section);
+  const ampm = section.includes(AMPM_MARK);
   const hours = date.getUTCHours();
   const shownHour = ampm ? hours % 12 || 12 : hours;
   let out = "";
