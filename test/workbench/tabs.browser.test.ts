@@ -96,11 +96,11 @@ describe("groups", () => {
     await expect.poll(() => tabTitles(page)).toEqual([["a.md"], ["a.md", "b.md"]]);
 
     await page.locator("[data-slot=title-bar]").getByRole("button", { name: "打开项目终端" }).click();
-    await expect.poll(() => tabTitles(page)).toEqual([["a.md"], ["a.md", "b.md", "终端"]]);
-    await dropOnEdge("终端", 1, 0, 0.5);
-    await dropOnEdge("终端", 1, 0, 0.05);
-    await tab("终端", 1).dragTo(tab("a.md", 0));
-    await expect.poll(() => tabTitles(page)).toEqual([["a.md"], ["a.md", "b.md", "终端"]]);
+    await expect.poll(() => tabTitles(page)).toEqual([["a.md"], ["a.md", "b.md", "Terminal"]]);
+    await dropOnEdge("Terminal", 1, 0, 0.5);
+    await dropOnEdge("Terminal", 1, 0, 0.05);
+    await tab("Terminal", 1).dragTo(tab("a.md", 0));
+    await expect.poll(() => tabTitles(page)).toEqual([["a.md"], ["a.md", "b.md", "Terminal"]]);
 
     await groups(page).nth(0).getByRole("button", { name: "组操作" }).click();
     await page.getByRole("menuitem", { name: "最大化此组" }).click();
@@ -117,13 +117,13 @@ describe("groups", () => {
     expect(await groups(page).nth(1).getAttribute("data-focused")).toBe("true");
     const active = () =>
       groups(page).nth(1).locator("[role=tab][data-tab-id][aria-selected=true]").getAttribute("aria-label");
-    expect(await active()).toBe("终端");
+    expect(await active()).toBe("Terminal");
     await page.keyboard.press("Control+PageDown");
     await expect.poll(active).toBe("a.md");
     await page.keyboard.press("Control+PageUp");
-    await expect.poll(active).toBe("终端");
+    await expect.poll(active).toBe("Terminal");
     // The terminal takes the focus when it shows, and keys typed there are the shell's: back to the strip.
-    await tab("终端", 1).focus();
+    await tab("Terminal", 1).focus();
     await page.keyboard.press("Control+w");
     await expect.poll(() => tabTitles(page)).toEqual([["a.md"], ["a.md", "b.md"]]);
   });

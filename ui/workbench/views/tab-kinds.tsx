@@ -35,7 +35,8 @@ const fallbackTitles: Record<TabKind, string> = {
   note: "资料",
   preview: "资料",
   review: "改动审阅",
-  terminal: "终端",
+  // a project's terminal tab reads the same whatever its project
+  terminal: "Terminal",
 };
 
 const hosted = (kind: TabKind): TabView | undefined => filled(tabViewsSlot)?.[kind];
@@ -64,7 +65,7 @@ function spec(kind: TabKind): TabKindSpec {
     component: view?.component ?? MissingTab,
     icon: view?.icon ?? kindIcons[kind],
     title: (tabId, context) => {
-      if (kind === "terminal") return "终端";
+      if (kind === "terminal") return fallbackTitles.terminal;
       if (documentKind) return documentTitle(tabTarget(tabId), documentContext(context));
       return view?.title?.(tabId, context) ?? fallbackTitles[kind];
     },
