@@ -127,24 +127,19 @@ describe("due reminders", () => {
     expect(reminders()).toEqual([]);
   });
 
-  it("follow their todo's title, and keep their read mark and removal while the todo stays due", () => {
+  it("keep the title and time they were created with, their read mark and removal while the todo stays due", () => {
     vi.setSystemTime(T);
     const id = idOf(saveTodo({ title: "交报告", time: { kind: "due", at: at(T - minute) } }), "交报告");
     const reminder = `todo-reminder:${id}:due`;
     setNotificationRead(reminder, true);
+    const [created] = reminders();
+    expect(created).toMatchObject({ title: "已到期：交报告", readAt: expect.any(String) });
     const alerted = host.alerts.length;
-    saveTodo({ id, title: "交期末报告" });
-    expect(reminders()).toEqual([
-      expect.objectContaining({ title: "已到期：交期末报告", readAt: expect.any(String) }),
-    ]);
-    // a restart reads the stored row
-    expect(host.db.prepare("SELECT title FROM notifications WHERE id = ?").get(reminder)).toEqual({
-      title: "已到期：交期末报告",
-    });
+    // renamed and given an earlier deadline: still due, so the reminder stays as it was
+    saveTodo({ id, title: "交期末报告", time: { kind: "due", at: at(T - 60 * minute) } });
+    expect(reminders()).toEqual([created]);
     checkAt(T + minute);
-    expect(reminders()).toEqual([
-      expect.objectContaining({ title: "已到期：交期末报告", readAt: expect.any(String) }),
-    ]);
+    expect(reminders()).toEqual([created]);
     expect(host.alerts.length).toBe(alerted);
 
     const before = host.alerts.length;

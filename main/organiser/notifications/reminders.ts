@@ -5,12 +5,7 @@ import { hostPort } from "../../core/host/host-port.ts";
 import { listOpenTimedTodos } from "../todo/store.ts";
 import { alertNotification } from "./alerts.ts";
 import type { NotificationSource } from "./sources.ts";
-import {
-  deleteNotifications,
-  listSourceNotifications,
-  rewordNotifications,
-  upsertNotification,
-} from "./store.ts";
+import { deleteNotifications, listSourceNotifications, upsertNotification } from "./store.ts";
 
 export const REMINDER_SOURCE = "todo-reminder";
 const REMINDER_ACCOUNT = "todo";
@@ -78,22 +73,18 @@ function wantedReminders(now: number): WantedReminder[] {
 
 /**
  * Brings the reminder rows in line with the open todos: a reminder that first shows up is written and
- * alerted once, and follows its todo's title after; one whose todo is done, gone or moved out of the
- * window goes. Broadcasts nothing.
+ * alerted once, and keeps its words after; one whose todo is done, gone or moved out of the window
+ * goes. Broadcasts nothing.
  */
 export function refreshTodoReminders(now = Date.now()): void {
   const existing = new Set(listSourceNotifications(REMINDER_SOURCE, REMINDER_ACCOUNT).map((row) => row.id));
   const dismissed = readDismissed();
   const stillDismissed: Record<string, number> = {};
   const wanted = new Set<string>();
-  const reworded: WantedReminder[] = [];
   for (const reminder of wantedReminders(now)) {
     wanted.add(reminder.id);
-    if (existing.has(reminder.id)) {
-      // a renamed or retimed todo is named as it is now, without a second alert
-      reworded.push(reminder);
-      continue;
-    }
+    // it says what the todo was when it came due: a rename or a new time within its kind changes nothing
+    if (existing.has(reminder.id)) continue;
     if (dismissed[reminder.id] === reminder.dueAt) {
       stillDismissed[reminder.id] = reminder.dueAt;
       continue;
@@ -110,7 +101,6 @@ export function refreshTodoReminders(now = Date.now()): void {
     );
     alertNotification({ id: reminder.id, source: REMINDER_SOURCE, title: reminder.title, href });
   }
-  rewordNotifications(reworded);
   deleteNotifications([...existing].filter((id) => !wanted.has(id)));
   if (Object.keys(stillDismissed).length !== Object.keys(dismissed).length)
     writeSetting(db(), DISMISSED_KEY, JSON.stringify(stillDismissed));

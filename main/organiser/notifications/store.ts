@@ -107,22 +107,6 @@ export function notificationCounts(source: string, accountKey: string): Map<stri
   return new Map(rows.map((row) => [row.id, row.count]));
 }
 
-/**
- * New words for notices whose subject changed; their time, read mark and pin stay. One statement for
- * the lot: each prepared one holds native memory until it is collected.
- */
-export function rewordNotifications(
-  notices: ReadonlyArray<{ id: string; title: string; body: string }>,
-): void {
-  if (notices.length === 0) return;
-  const reword = db().prepare(
-    "UPDATE notifications SET title = ?, body = ? WHERE id = ? AND (title != ? OR body != ?)",
-  );
-  db().transaction(() => {
-    for (const { id, title, body } of notices) reword.run(title, body, id, title, body);
-  })();
-}
-
 export function deleteNotifications(ids: readonly string[]): void {
   const remove = db().prepare("DELETE FROM notifications WHERE id = ?");
   db().transaction(() => {
