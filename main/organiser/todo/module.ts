@@ -6,7 +6,6 @@ import { registerSearchProvider } from "../../workspace/kit/search-registry.ts";
 import { todoCapability } from "./capability.ts";
 import { todoTables } from "./schema.ts";
 import { todoSearchProvider } from "./search.ts";
-import { ownerOf, todoSources } from "./sources.ts";
 import { markTodosRead, readTodoState, removeTodo, saveTodo } from "./store.ts";
 import { syncTodoSources, todoSyncInterval } from "./sync.ts";
 
@@ -29,8 +28,7 @@ export const todoModule = defineModule({
     registerSearchProvider(todoSearchProvider);
   },
   start() {
-    // with no source connected a sync would only read and send every todo twice
-    if (todoSources().some((source) => ownerOf(source) !== null)) runTodoSync();
+    runTodoSync();
     const timer = setInterval(runTodoSync, todoSyncInterval);
     return () => clearInterval(timer);
   },

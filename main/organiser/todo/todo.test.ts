@@ -160,25 +160,26 @@ describe("personal todos", () => {
 });
 
 describe("start-up", () => {
-  it("reads and sends no todo while no source is connected, and syncs once one is", async () => {
+  it("syncs at once: with no source connected it only publishes the state twice, with one it brings its items", async () => {
     saveTodo({ title: "组会" });
     host.sent.length = 0;
     const states = () =>
-      host.sent.filter(([channel]) => channel === "todo:state") as Array<[string, TodoState]>;
+      (host.sent.filter(([channel]) => channel === "todo:state") as Array<[string, TodoState]>).map(
+        ([, state]) => [state.syncing, state.items.map((item) => item.title).sort()],
+      );
     todoModule.start?.()?.();
-    expect(states()).toEqual([]);
+    await expect.poll(() => states().length).toBe(2);
+    expect(states()).toEqual([
+      [true, ["组会"]],
+      [false, ["组会"]],
+    ]);
 
     const source = fakeSource();
     source.list = [{ id: "g1", label: "操作系统" }];
     source.lists.set("g1", [task("1", "实验一")]);
     todoModule.start?.()?.();
-    await expect.poll(() => states().at(-1)?.[1].syncing).toBe(false);
-    expect(
-      states()
-        .at(-1)?.[1]
-        .items.map((item) => item.title)
-        .sort(),
-    ).toEqual(["实验一", "组会"]);
+    await expect.poll(() => states().at(-1)?.[0]).toBe(false);
+    expect(states().at(-1)).toEqual([false, ["实验一", "组会"]]);
   });
 });
 
