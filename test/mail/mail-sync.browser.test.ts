@@ -35,6 +35,21 @@ afterAll(async () => {
   await mail?.stop();
 });
 
+/**
+ * The message bodies dovecot sent in each session, as its disconnect lines count them, once every
+ * session that logged in has ended and at least `sessions` have (its log process writes the lines a
+ * moment after the client has left).
+ */
+async function bodiesPerSession(sessions = 0): Promise<number[]> {
+  for (;;) {
+    const log = mail.peers.imap.log();
+    const logins = log.match(/imap-login: Info: Login: /g)?.length ?? 0;
+    const ended = [...log.matchAll(/: Disconnected: .* body_count=(\d+)/g)].map((line) => Number(line[1]));
+    if (ended.length === logins && ended.length >= sessions) return ended;
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}
+
 const folders = () => mail.call<MailFolder[]>("folders");
 const folderId = async (path: string) => (await folders()).find((folder) => folder.path === path)!.id;
 const messages = async (path: string, limit = 500) =>
@@ -91,7 +106,7 @@ describe("synchronising the mailbox", () => {
     );
   });
 
-  it("downloads again only the bodies not yet stored", async () => {
+  it("downloads the newest bodies of every folder again on each run, stored or not", async () => {
     const bodies = () =>
       mail.query<{ subject: string; body: string | null }>(
         "SELECT m.subject, m.body_text AS body FROM mail_messages m JOIN mail_folders f ON f.id = m.folder_id WHERE f.path = 'Bulk' AND m.uid > 30 ORDER BY m.uid",
@@ -103,10 +118,13 @@ describe("synchronising the mailbox", () => {
     mail.execute(
       "UPDATE mail_messages SET body_text = NULL, body_html = NULL, body_version = 0 WHERE subject = '批量 60' AND folder_id = (SELECT id FROM mail_folders WHERE path = 'Bulk')",
     );
+    const before = (await bodiesPerSession()).length;
     await mail.syncOnce();
     const after = bodies();
-    expect(after.find((row) => row.subject === "批量 59")?.body).toBe("已存正文");
+    expect(after.find((row) => row.subject === "批量 59")?.body).toBe("批量 59 正文");
     expect(after.find((row) => row.subject === "批量 60")?.body).toBe("批量 60 正文");
+    // the run's one session, as dovecot counted it: INBOX 2, Sent 1, Projects 1 and the newest 30 of Bulk
+    expect((await bodiesPerSession(before + 1)).slice(before)).toEqual([2 + 1 + 1 + 30]);
   });
 
   it("picks up a message appended meanwhile, and a second sync request during a run starts no second run", async () => {

@@ -263,14 +263,12 @@ export async function syncFolder(
     });
     storeRows();
 
-    // only bodies not stored yet: a stored one is what the server would send again
-    const needsBody = db.prepare(
-      "SELECT id FROM mail_messages WHERE folder_id = ? AND uid = ? AND (body_version < 1 OR (body_text IS NULL AND body_html IS NULL))",
-    );
+    // the newest bodies come again on every run, stored or not (a purged message has no row to take one)
+    const rowId = db.prepare("SELECT id FROM mail_messages WHERE folder_id = ? AND uid = ?");
     for (const message of fetched.slice(-BODY_PREFETCH).reverse()) {
       check();
       const choice = pickBodyPart(message.bodyStructure);
-      const row = choice ? (needsBody.get(folder.id, message.uid) as { id: number } | undefined) : undefined;
+      const row = choice ? (rowId.get(folder.id, message.uid) as { id: number } | undefined) : undefined;
       if (!choice || !row) continue;
       try {
         const body = await downloadBodyPart(client, message.uid, choice, message.bodyStructure);
