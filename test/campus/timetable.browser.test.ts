@@ -228,7 +228,7 @@ describe("the import dialog", () => {
     "END:VCALENDAR",
   ].join("\r\n");
 
-  it("keeps its footer in view, names the file once, starts an ICS range today and holds its fields while recognising", async () => {
+  it("keeps its footer in view, names the file again under its field, starts an ICS range today and holds its fields while recognising", async () => {
     // 10:00 on Tuesday 2026-09-01 in Shanghai
     const page = await openTimetable({ clock: new Date("2026-09-01T02:00:00Z") });
     const dialog = await openImport(page);
@@ -242,7 +242,8 @@ describe("the import dialog", () => {
     expect(await bottom(confirm)).toBeLessThanOrEqual(await bottom(dialog));
 
     await pick(dialog, "期末周.ics", Buffer.from(slowIcs));
-    await expect.poll(() => dialog.getByText("期末周.ics").count()).toBe(1);
+    // in the field and again under it
+    await expect.poll(() => dialog.getByText("期末周.ics", { exact: true }).count()).toBe(2);
     await dialog.getByRole("button", { name: "导入起始日期" }).filter({ hasText: "9月1日" }).waitFor();
     await dialog.getByRole("button", { name: "识别课程" }).click();
     await dialog.getByRole("button", { name: "正在识别课程" }).waitFor();
@@ -251,6 +252,22 @@ describe("the import dialog", () => {
     // today to today + 120 days: the Mondays from 09-07 to 12-28
     await preview.getByRole("heading", { name: "17 堂课待导入" }).waitFor();
     expect(await dialog.getByRole("button", { name: "导入起始日期" }).isDisabled()).toBe(false);
+  });
+
+  it("wraps a long file name within the dialog at 700 px, in the field and under it", async () => {
+    const page = await openTimetable();
+    await page.setViewportSize({ width: 700, height: 900 });
+    const dialog = await openImport(page);
+    const name = `${"第二学期课程表".repeat(12)}_final_version_2026.txt`;
+    await pick(dialog, name, Buffer.from(longText));
+    const names = dialog.getByText(name, { exact: true });
+    await expect.poll(() => names.count()).toBe(2);
+    const box = await dialog.evaluate((node) => node.getBoundingClientRect());
+    for (const shown of await names.all()) {
+      const rect = await shown.evaluate((node) => node.getBoundingClientRect());
+      expect(rect.left).toBeGreaterThanOrEqual(box.left);
+      expect(rect.right).toBeLessThanOrEqual(box.right);
+    }
   });
 });
 

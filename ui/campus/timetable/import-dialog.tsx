@@ -268,6 +268,7 @@ export function TimetableImportDialog({
                 if (file) void readFile(file);
               }}
             />
+            {source.name ? <p className="wrap-anywhere text-xs text-ink-3">{source.name}</p> : null}
           </div>
 
           {source.kind !== "json" ? (
