@@ -1,6 +1,7 @@
 // The agent's mail commands from the model's bash through the command bridge, the mail resources,
 // mails it prepares for the user, and the global search, against dovecot.
-import { mkdirSync, mkdtempSync, writeFileSync } from "node:fs";
+import { randomUUID } from "node:crypto";
+import { mkdirSync, mkdtempSync, renameSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import BetterSqlite3 from "better-sqlite3";
@@ -9,7 +10,7 @@ import type { ComposeDraft, MailFolder, MailMessageSummary, MailResult } from ".
 import type { SearchGroup } from "../../contracts/search.ts";
 import type { WorkspaceState } from "../../contracts/workspace.ts";
 import { type AgentApp, runAgentCommands, startAgentApp } from "../agent/agent-app.ts";
-import { withAppDatabase } from "../support/app-database.ts";
+import { withAppDatabase, writeAppSetting } from "../support/app-database.ts";
 import { type MailPeers, startMailPeers } from "../support/fakes/mail-peers.ts";
 import { compose, plain } from "./messages.ts";
 
@@ -209,6 +210,61 @@ describe("mail commands", () => {
       ok: false,
       error: "附件「密码.txt」不在工作区内：当前权限模式只能附加工作区中的文件",
     });
+  });
+
+  it("checks a prepared mail's files again when it is opened, against the limits it was prepared under", async () => {
+    const { directory } = await agent.call<WorkspaceState>("workspace:state");
+    const workspace = path.join(directory, "workspace");
+    const outside = mkdtempSync(path.join(os.tmpdir(), "quor-outside-"));
+    writeFileSync(path.join(outside, "报告.md"), "secret");
+    const linked = path.join(workspace, "报告.md");
+    const folder = path.join(workspace, "资料");
+    mkdirSync(folder, { recursive: true });
+    writeFileSync(linked, "# 报告");
+    writeFileSync(path.join(folder, "报告.md"), "# 报告");
+    const prepare = (file: string): [string, unknown] => [
+      "prepare_email",
+      {
+        to: ["teacher@quor.test"],
+        subject: "报告",
+        text: "见附件",
+        attachments: [{ type: "workspace", id: file }],
+      },
+    ];
+    const prepared = await runCommands(prepare(linked), prepare(path.join(folder, "报告.md")));
+    const [fileSwapped, folderSwapped] = prepared.map((reply) => reply.result.draftId as string);
+    // between preparing and opening, the file and then a folder on its way lead outside
+    rmSync(linked);
+    symlinkSync(path.join(outside, "报告.md"), linked);
+    renameSync(folder, `${folder}.old`);
+    symlinkSync(outside, folder);
+    const refused =
+      "附件「报告.md」不在工作区内，未能附加：请把该文件放回工作区后重新打开，或让助手重新准备这封邮件";
+    expect(await agent.failure("mail:openDraft", fileSwapped)).toBe(refused);
+    expect(await agent.failure("mail:openDraft", folderSwapped)).toBe(refused);
+
+    // records stored before their limits were: the workspace alone; an explicit null is full access
+    const store = (record: Record<string, unknown>) => {
+      const id = randomUUID();
+      writeAppSetting(
+        agent.app.dataDir,
+        `mail-prepared:${id}`,
+        JSON.stringify({ to: ["teacher@quor.test"], subject: "旧", text: "旧", ...record }),
+      );
+      return id;
+    };
+    const outsideFile = { type: "workspace", id: path.join(outside, "报告.md") };
+    const insideFile = { type: "workspace", id: path.join(`${folder}.old`, "报告.md") };
+    expect(await agent.failure("mail:openDraft", store({ attachments: [outsideFile] }))).toBe(refused);
+    const opened = await Promise.all(
+      [store({ attachments: [insideFile] }), store({ attachments: [outsideFile], filesLimitedTo: null })].map(
+        (id) => agent.call<ComposeDraft>("mail:openDraft", id),
+      ),
+    );
+    expect(opened.map((draft) => draft.files.map((file) => [file.name, file.size]))).toEqual([
+      [["报告.md", Buffer.byteLength("# 报告")]],
+      [["报告.md", Buffer.byteLength("secret")]],
+    ]);
   });
 
   it("finds mail in the global search with its text taken literally, locally deleted mail left out", async () => {

@@ -9,18 +9,12 @@ import {
   MAX_COMPOSE_BYTES,
   type PreparedMailResult,
 } from "../../../contracts/mail.ts";
-import {
-  isInsideDir,
-  type ResourceRef,
-  ResourceRefSchema,
-  resourceFilePath,
-  withResourceFile,
-} from "../../agent/kit/agent-kit.ts";
+import { ResourceRefSchema, resourceFilePath, withResourceFile } from "../../agent/kit/agent-kit.ts";
 import { readSetting, writeSetting } from "../../core/data/settings-table.ts";
-import { realTargetPath } from "../../core/platform/real-path.ts";
 import type { AgentCommandContext } from "../../workspace/kit/agent-command.ts";
 import { registerComposeCopy, releaseComposeFiles } from "../compose/files.ts";
 import { mailDb } from "../store/db.ts";
+import { attachRoots, refuseOutsideFiles, strictestAttachRoots, withCheckedCopy } from "./attach-files.ts";
 
 const PREFIX = "mail-prepared:";
 
@@ -39,27 +33,18 @@ export const PrepareEmailSchema = z.strictObject({
     .optional(),
 });
 
-const PreparedMailSchema = PrepareEmailSchema.extend({ sentAt: z.iso.datetime().optional() });
+/**
+ * The stored record: the folders the preparing session could attach from travel with it (null: full
+ * access), so that opening checks the files again against the same limits; older records lack them.
+ */
+const PreparedMailSchema = PrepareEmailSchema.extend({
+  filesLimitedTo: z.array(z.string()).nullable().optional(),
+  sentAt: z.iso.datetime().optional(),
+});
 
 type PreparedMail = z.output<typeof PreparedMailSchema>;
 
 const readPrepared = (id: string): unknown => parseJson(readSetting(mailDb(), `${PREFIX}${id}`));
-
-/**
- * Attaching a file sends it away, so a session short of full access attaches only files of its own
- * folder and the workspace (links resolved); mail attachments have no file of their own and pass.
- */
-async function refuseOutsideFiles(refs: ResourceRef[], context: AgentCommandContext): Promise<void> {
-  const roots = context.filesLimitedTo?.map((root) => realTargetPath(root));
-  if (!roots) return;
-  for (const ref of refs) {
-    const file = await resourceFilePath(ref);
-    const real = file === null ? null : realTargetPath(file);
-    if (file !== null && real !== null && !roots.some((root) => isInsideDir(real, root))) {
-      throw new Error(`附件「${path.basename(file)}」不在工作区内：当前权限模式只能附加工作区中的文件`);
-    }
-  }
-}
 
 /** Stores the mail for the user to check and send; nothing is sent. */
 export async function prepareEmail(
@@ -69,7 +54,8 @@ export async function prepareEmail(
   if (input.attachments.some((ref) => ref.type === "mail")) {
     throw new Error("附件必须引用文件或邮件附件，不能引用整封邮件");
   }
-  await refuseOutsideFiles(input.attachments, context);
+  const roots = attachRoots(context);
+  await refuseOutsideFiles(input.attachments, roots);
   const draftId = randomUUID();
   const record = {
     to: input.to,
@@ -78,7 +64,7 @@ export async function prepareEmail(
     attachments: input.attachments,
     ...(input.replyTo ? { replyTo: input.replyTo } : {}),
   };
-  writeSetting(mailDb(), `${PREFIX}${draftId}`, JSON.stringify(record));
+  writeSetting(mailDb(), `${PREFIX}${draftId}`, JSON.stringify({ ...record, filesLimitedTo: roots }));
   return { draftId, ...record, status: "draft", sent: false };
 }
 
@@ -90,17 +76,19 @@ export async function openPreparedMail(id: string): Promise<ComposeDraft> {
     throw new Error("这封邮件已经发送过");
   }
   const mail: PreparedMail = PreparedMailSchema.parse(stored);
+  const roots = mail.filesLimitedTo === undefined ? strictestAttachRoots() : mail.filesLimitedTo;
   const files: ComposeFile[] = [];
   try {
     let total = 0;
     for (const ref of mail.attachments) {
       // where the file came from, for the review to show; a mail attachment's is a passing copy
       const source = await resourceFilePath(ref);
-      await withResourceFile(ref, async (file) => {
+      const attach = async (file: string) => {
         total += (await stat(file)).size;
         if (total > MAX_COMPOSE_BYTES) throw new Error("附件总大小超过 70 MB");
-        files.push(await registerComposeCopy(path.basename(file), file, source));
-      });
+        files.push(await registerComposeCopy(path.basename(source ?? file), file, source));
+      };
+      await (source === null ? withResourceFile(ref, attach) : withCheckedCopy(source, roots, attach));
     }
   } catch (error) {
     releaseComposeFiles(files.map((file) => file.id));
