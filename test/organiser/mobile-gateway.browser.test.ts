@@ -1,8 +1,8 @@
 // The phone gateway module against a gateway of the tests' own (test/support/fakes/mobile-gateway),
 // launched by the real back end on a port of its own.
 import { type ChildProcess, spawn } from "node:child_process";
+import { once } from "node:events";
 import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
-import { createServer as createHttpServer } from "node:http";
 import { createServer } from "node:net";
 import os from "node:os";
 import path from "node:path";
@@ -39,8 +39,10 @@ const alive = (pid: number) => {
 const stateFile = () => path.join(app.dataDir, "mobile-gateway.json");
 const gatewayState = () =>
   JSON.parse(readFileSync(stateFile(), "utf8")) as { pid: number; cwd: string; token?: string };
-const chooseToken = (token: string | null, epoch = 0) =>
-  writeFileSync(path.join(app.dataDir, "test-gateway.json"), JSON.stringify(token ? { token, epoch } : {}));
+/** What the next gateway launched does: its token and epoch, and whether it is slow to boot. */
+const configure = (chosen: { token?: string; epoch?: number; slowBoot?: boolean }) =>
+  writeFileSync(path.join(app.dataDir, "test-gateway.json"), JSON.stringify(chosen));
+const chooseToken = (token: string | null, epoch = 0) => configure(token ? { token, epoch } : {});
 const status = (name: "status" | "start" | "restart") =>
   client.call<MobileGatewayStatus>(`mobile-gateway:${name}`);
 
@@ -51,6 +53,19 @@ async function accepts(code: string): Promise<boolean> {
     body: JSON.stringify({ code }),
   });
   return answer.ok;
+}
+
+/** A program that is not the gateway holding its port and answering every request with the status. */
+async function occupy(answer: number, uid?: number): Promise<ChildProcess> {
+  const script =
+    "require('http').createServer((q, r) => r.writeHead(Number(process.argv[2])).end())" +
+    ".listen(Number(process.argv[1]), '127.0.0.1', () => console.log('listening'))";
+  const child = spawn(process.execPath, ["-e", script, String(port), String(answer)], {
+    stdio: ["ignore", "pipe", "inherit"],
+    ...(uid === undefined ? {} : { uid, gid: uid }),
+  });
+  await once(child.stdout as NodeJS.ReadableStream, "data");
+  return child;
 }
 
 function remember(state = gatewayState()): number {
@@ -90,20 +105,26 @@ afterAll(async () => {
 });
 
 describe("the phone gateway", () => {
-  it("does not take another program answering on its port for the gateway, and launches nothing beside it", async () => {
-    const impostor = createHttpServer((_request, response) => {
-      response.writeHead(200, { "content-type": "application/json" }).end('{"ok":true}');
-    });
-    await new Promise<void>((resolve) => impostor.listen(port, "127.0.0.1", resolve));
-    try {
-      const taken = `端口 ${port} 已被其他程序占用，请关闭那个程序后点“重启网关”`;
-      expect(await status("status")).toMatchObject({ running: false, qr: "", error: taken });
-      expect(await status("start")).toMatchObject({ running: false, error: taken });
-      expect(existsSync(stateFile())).toBe(false);
-    } finally {
-      await new Promise((resolve) => impostor.close(resolve));
-    }
-  });
+  const occupiers: Array<[string, number, number | undefined]> = [
+    ["a program of another account answering a success status", 200, 65534],
+    ["a program of this account answering without success", 503, undefined],
+  ];
+  // only root can run a program as another account
+  it.each(occupiers.filter(([, , uid]) => uid === undefined || process.getuid?.() === 0))(
+    "does not take %s for the gateway, and launches nothing beside it",
+    async (_name, answer, uid) => {
+      const occupier = await occupy(answer, uid);
+      try {
+        const taken = `端口 ${port} 已被其他程序占用，请关闭那个程序后点“重启网关”`;
+        expect(await status("status")).toMatchObject({ running: false, qr: "", error: null });
+        expect(await status("start")).toMatchObject({ running: false, error: taken });
+        expect(existsSync(stateFile())).toBe(false);
+      } finally {
+        occupier.kill();
+        await once(occupier, "exit");
+      }
+    },
+  );
 
   it("shows the default code without QR until started, then the gateway's own code and its QR", async () => {
     const before = await status("status");
@@ -124,6 +145,8 @@ describe("the phone gateway", () => {
       qr: "",
       error: null,
     });
+    // its bare success status is all the health the gateway owes
+    expect(await status("status")).toMatchObject({ running: true, error: null });
     // no token: the default code, which the gateway was handed and accepts
     expect(started.code).toBe(before.code);
     expect(await accepts(started.code)).toBe(true);
@@ -178,6 +201,34 @@ describe("the phone gateway", () => {
     expect(restarted.running).toBe(true);
     expect(fresh).not.toBe(running);
     await expect.poll(() => alive(running)).toBe(false);
+  });
+
+  it("keeps a gateway slow to boot running and tracked, and replaces its own launch only once it fails", async () => {
+    process.kill(gatewayState().pid, "SIGTERM");
+    await expect.poll(async () => (await status("status")).running).toBe(false);
+    configure({ slowBoot: true });
+    const timedOut = await status("start");
+    const slow = remember();
+    expect(timedOut).toMatchObject({ running: false, error: expect.stringMatching(/^网关启动超时，/) });
+    expect(alive(slow)).toBe(true);
+    expect(await status("status")).toMatchObject({ running: false, error: null });
+
+    // it boots after all: the status finds it, and a start leaves it be
+    process.kill(slow, "SIGUSR2");
+    await expect.poll(async () => (await status("status")).running).toBe(true);
+    expect(await status("start")).toMatchObject({ running: true, error: null });
+    expect(gatewayState().pid).toBe(slow);
+
+    // once its health answers fail, a start ends it and launches another
+    configure({});
+    process.kill(slow, "SIGHUP");
+    await expect.poll(async () => (await status("status")).running).toBe(false);
+    expect(await status("status")).toMatchObject({ error: null });
+    const replaced = await status("start");
+    const fresh = remember();
+    expect(replaced).toMatchObject({ running: true, error: null });
+    expect(fresh).not.toBe(slow);
+    await expect.poll(() => alive(slow)).toBe(false);
   });
 
   it("outlives Quor only when the user chose so, and the next run can still restart it", async () => {

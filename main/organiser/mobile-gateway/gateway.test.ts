@@ -7,7 +7,8 @@ import {
   type OrganiserTestHost,
 } from "../../../test/support/host/organiser-test-host.ts";
 import { hostPort, installHostPort } from "../../core/host/host-port.ts";
-import { defaultPairingCode, readMobileGatewayStatus, startMobileGateway } from "./gateway.ts";
+import { defaultPairingCode } from "./default-code.ts";
+import { readMobileGatewayStatus, startMobileGateway } from "./gateway.ts";
 import { derivePairingCode, pairingUrl } from "./pairing.ts";
 
 let host: OrganiserTestHost;

@@ -7,8 +7,8 @@ import {
   restartMobileGateway,
   setKeepRunning,
   startMobileGateway,
-  stopOwnGateway,
 } from "./gateway.ts";
+import { stopOwnGateway } from "./launch.ts";
 
 /**
  * The gateway starts only when the user asks for it on the pairing page; at quit the one this back

@@ -1,11 +1,11 @@
 // A phone gateway for the tests, written from the protocol the back end relies on: started with
 // --lan in its own directory, it answers GET /v1/health on 127.0.0.1 (port QUOR_MOBILE_PORT) with
-// {"proof": hex HMAC-SHA256(QUOR_MOBILE_KEY, the request's x-quor-challenge)}, so the back end
-// knows the answer comes from the gateway it launched,
-// keeps mobile-gateway.json in QUOR_MOBILE_HOME with its addresses, token, epoch and pid, accepts
-// the pairing code at POST /v1/pair, and ends on SIGTERM. Its token and epoch come from
-// test-gateway.json in the same home (no file: no token), so a test chooses them.
-import { createHash, createHmac } from "node:crypto";
+// a bare success status, keeps mobile-gateway.json in QUOR_MOBILE_HOME with its addresses, token,
+// epoch and pid, accepts the pairing code at POST /v1/pair, and ends on SIGTERM. Its token and epoch
+// come from test-gateway.json in the same home (no file: no token), so a test chooses them; there
+// "slowBoot": true makes it write its state at once but listen only on SIGUSR2, as a gateway that
+// takes longer to boot than the start waits. SIGHUP makes its health answers fail from then on.
+import { createHash } from "node:crypto";
 import { readFileSync, renameSync, writeFileSync } from "node:fs";
 import { createServer } from "node:http";
 import path from "node:path";
@@ -13,8 +13,7 @@ import path from "node:path";
 const home = process.env.QUOR_MOBILE_HOME;
 const port = Number(process.env.QUOR_MOBILE_PORT || 47821);
 const defaultCode = process.env.QUOR_MOBILE_CODE;
-const launchKey = process.env.QUOR_MOBILE_KEY;
-if (!home || !defaultCode || !launchKey || !process.argv.includes("--lan")) process.exit(2);
+if (!home || !defaultCode || !process.argv.includes("--lan")) process.exit(2);
 
 let chosen = {};
 try {
@@ -33,11 +32,14 @@ function currentCode() {
   return String(digest.readUInt32BE(0) % 1_000_000).padStart(6, "0");
 }
 
+let failing = false;
+process.on("SIGHUP", () => {
+  failing = true;
+});
+
 const server = createServer((request, response) => {
   if (request.method === "GET" && request.url === "/v1/health") {
-    const challenge = String(request.headers["x-quor-challenge"] ?? "");
-    const proof = createHmac("sha256", launchKey).update(challenge).digest("hex");
-    response.writeHead(200, { "content-type": "application/json" }).end(JSON.stringify({ ok: true, proof }));
+    response.writeHead(failing ? 503 : 200).end();
     return;
   }
   if (request.method === "POST" && request.url === "/v1/pair") {
@@ -59,7 +61,7 @@ const server = createServer((request, response) => {
   response.writeHead(404).end();
 });
 
-server.listen(port, "127.0.0.1", () => {
+function writeState() {
   const state = {
     lan: chosen.lan ?? [`http://192.0.2.10:${port}`],
     url: `http://127.0.0.1:${port}`,
@@ -70,7 +72,18 @@ server.listen(port, "127.0.0.1", () => {
   const file = path.join(home, "mobile-gateway.json");
   writeFileSync(`${file}.tmp`, JSON.stringify(state));
   renameSync(`${file}.tmp`, file);
-});
+}
+
+const listen = () => server.listen(port, "127.0.0.1", writeState);
+if (chosen.slowBoot) {
+  writeState();
+  // a signal handler alone does not keep the process alive
+  const booting = setInterval(() => {}, 60_000);
+  process.once("SIGUSR2", () => {
+    clearInterval(booting);
+    listen();
+  });
+} else listen();
 
 process.on("SIGTERM", () => {
   server.close();
