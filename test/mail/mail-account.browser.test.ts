@@ -1,6 +1,7 @@
 // Connecting the one mailbox against dovecot: the texts of each failure, the stored account and its
 // sealed secret, replacing and disconnecting it.
 import { readdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
+import { type AddressInfo, createServer as createPlainServer, type Server as PlainServer } from "node:net";
 import path from "node:path";
 import { createServer as createTlsServer, type Server as TlsServer } from "node:tls";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -12,6 +13,9 @@ import { type MailApp, startMailApp } from "./mail-app.ts";
 let mail: MailApp;
 let stranger: TlsServer;
 let strangerPort: number;
+// a mail server without TLS on its port
+let plain: PlainServer;
+let plainPort: number;
 
 beforeAll(async () => {
   mail = await startMailApp();
@@ -21,10 +25,17 @@ beforeAll(async () => {
     socket.end("* OK IMAP4rev1 ready\r\n"),
   );
   await new Promise<void>((resolve) => stranger.listen(strangerPort, "127.0.0.1", resolve));
+  plain = createPlainServer((socket) => {
+    socket.on("error", () => {});
+    socket.write("220 plain.test ESMTP\r\n");
+  });
+  await new Promise<void>((resolve) => plain.listen(0, "127.0.0.1", resolve));
+  plainPort = (plain.address() as AddressInfo).port;
 });
 
 afterAll(async () => {
   stranger?.close();
+  plain?.close();
   await mail?.stop();
 });
 
@@ -55,6 +66,26 @@ describe("connecting the mailbox", () => {
         "a certificate nobody trusts",
         { ...mail.account(), server: { ...server, imapPort: strangerPort } },
         "无法连接邮件服务器：服务器证书无法验证，请确认服务器地址填写正确",
+      ],
+      [
+        "the SMTP server on the IMAP port",
+        { ...mail.account(), server: { ...server, imapPort: mail.peers.smtp.port } },
+        "无法连接邮件服务器：该地址和端口上不是 IMAP 服务器，请检查 IMAP 服务器的地址和端口",
+      ],
+      [
+        "a port without TLS for IMAP",
+        { ...mail.account(), server: { ...server, imapPort: plainPort } },
+        "无法连接邮件服务器：该端口没有使用 SSL/TLS 加密，请检查 IMAP 服务器的地址和端口",
+      ],
+      [
+        "the right IMAP server and the IMAP port for SMTP",
+        { ...mail.account(), server: { ...server, smtpPort: mail.peers.imap.port } },
+        "无法连接发件服务器：该地址和端口上不是 SMTP 服务器，请检查 SMTP 服务器的地址和端口",
+      ],
+      [
+        "the right IMAP server and a port without TLS for SMTP",
+        { ...mail.account(), server: { ...server, smtpPort: plainPort } },
+        "无法连接发件服务器：该端口没有使用 SSL/TLS 加密，请检查 SMTP 服务器的地址和端口",
       ],
       [
         "the right IMAP server and a sending server nobody listens on",

@@ -36,6 +36,16 @@ describe("describeImapError", () => {
     [
       "a plain-text port spoken to with TLS",
       failure("ssl3_get_record:wrong version number", { library: "SSL routines", code: "EPROTO" }),
+      "无法连接邮件服务器：该端口没有使用 SSL/TLS 加密，请检查 IMAP 服务器的地址和端口",
+    ],
+    [
+      "another service's greeting",
+      failure("Invalid greeting: the server speaks another protocol", { code: "EPROTOCOL" }),
+      "无法连接邮件服务器：该地址和端口上不是 IMAP 服务器，请检查 IMAP 服务器的地址和端口",
+    ],
+    [
+      "a handshake the server refused is no plain-text port",
+      failure("sslv3 alert handshake failure", { code: "ERR_SSL_SSLV3_ALERT_HANDSHAKE_FAILURE" }),
       "无法连接邮件服务器：无法建立加密连接，请确认端口支持 SSL/TLS",
     ],
     [
@@ -66,6 +76,23 @@ describe("describeSmtpError", () => {
       "EAUTH",
       failure("Invalid login: 535 Authentication failed", { code: "EAUTH", responseCode: 535 }),
       "发件服务器拒绝登录，请检查邮箱账号状态",
+    ],
+    [
+      "an IMAP greeting on the SMTP port",
+      failure("Invalid greeting. response=* OK [CAPABILITY IMAP4rev1 AUTH=PLAIN] ready.", {
+        code: "EPROTOCOL",
+        response: "* OK [CAPABILITY IMAP4rev1 AUTH=PLAIN] ready.",
+        command: "CONN",
+      }),
+      "无法连接发件服务器：该地址和端口上不是 SMTP 服务器，请检查 SMTP 服务器的地址和端口",
+    ],
+    [
+      "a plain-text port spoken to with TLS",
+      failure(
+        "40BD69546B7F0000:error:0A00010B:SSL routines:tls_validate_record_header:wrong version number:../deps/openssl/openssl/ssl/record/methods/tlsany_meth.c:77:\n",
+        { code: "ESOCKET", command: "CONN" },
+      ),
+      "无法连接发件服务器：该端口没有使用 SSL/TLS 加密，请检查 SMTP 服务器的地址和端口",
     ],
     [
       "a socket error naming the code only in its message",

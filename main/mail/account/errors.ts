@@ -1,9 +1,11 @@
 /**
- * The texts of IMAP and SMTP failures. The client's own signals decide first (an IMAP login the server
- * refused, an SMTP EAUTH or 535), then network and TLS codes, then words of the message; a certificate
- * problem is never reported as a refused login, and no raw English reason reaches the user for a
- * failure we recognise. Only failures of the server, the socket or the mail libraries are read so: our
- * own texts carry file and folder names, and pass unchanged.
+ * The texts of IMAP and SMTP failures. A peer that does not speak the protocol asked for (another
+ * service's greeting, no TLS on the port) decides first, then the client's own signals (an IMAP login
+ * the server refused, an SMTP EAUTH or 535), then network and TLS codes, then words of the message; a
+ * wrong port or a certificate problem is never reported as a refused login ("Invalid greeting" holds
+ * a login word), and no raw English reason reaches the user for a failure we recognise. Only failures
+ * of the server, the socket or the mail libraries are read so: our own texts carry file and folder
+ * names, and pass unchanged.
  */
 
 const LOGIN_WORDS = /auth|login|password|credential|invalid/i;
@@ -27,6 +29,10 @@ const codeReasons: Array<[RegExp, string]> = [
   ],
   [/^ERR_SSL_|^ERR_TLS_|^EPROTO$/, "无法建立加密连接，请确认端口支持 SSL/TLS"],
 ];
+
+/** OpenSSL's words when the peer answered a TLS hello in plain text. */
+const PLAIN_PEER = /wrong version number|packet length too long/i;
+const PLAIN_PEER_CODES = /^ERR_SSL_(WRONG_VERSION_NUMBER|PACKET_LENGTH_TOO_LONG)$/;
 
 interface ErrorSignals {
   code?: unknown;
@@ -92,38 +98,53 @@ function connectionReason(error: Error): string | null {
   return null;
 }
 
-function describe(
-  error: unknown,
-  connectPrefix: string,
-  loginRefused: string,
-  refusedLogin: (error: Error) => boolean,
-): string {
+interface Side {
+  connectPrefix: string;
+  loginRefused: string;
+  /** The server fields of the account form this side's host and port are typed in. */
+  server: string;
+  refusedLogin(error: Error): boolean;
+}
+
+/** Another service's greeting (EPROTOCOL, the SMTP client's and ours for IMAP), or no TLS spoken. */
+function protocolReason(error: Error, side: Side): string | null {
+  const codes = candidateCodes(error);
+  if (codes.includes("EPROTOCOL"))
+    return `该地址和端口上不是 ${side.server}，请检查 ${side.server}的地址和端口`;
+  if (codes.some((code) => PLAIN_PEER_CODES.test(code)) || PLAIN_PEER.test(error.message))
+    return `该端口没有使用 SSL/TLS 加密，请检查 ${side.server}的地址和端口`;
+  return null;
+}
+
+function describe(error: unknown, side: Side): string {
   if (!(error instanceof Error)) return String(error);
   if (!fromMailPeer(error)) return error.message;
-  if (refusedLogin(error)) return loginRefused;
+  const protocol = protocolReason(error, side);
+  if (protocol) return side.connectPrefix + protocol;
+  if (side.refusedLogin(error)) return side.loginRefused;
   const reason = connectionReason(error);
-  if (reason) return connectPrefix + reason;
-  if (CONNECTION_WORDS.test(error.message)) return connectPrefix + error.message;
-  if (LOGIN_WORDS.test(error.message)) return loginRefused;
+  if (reason) return side.connectPrefix + reason;
+  if (CONNECTION_WORDS.test(error.message)) return side.connectPrefix + error.message;
+  if (LOGIN_WORDS.test(error.message)) return side.loginRefused;
   return error.message;
 }
 
-export function describeImapError(error: unknown): string {
-  return describe(
-    error,
-    "无法连接邮件服务器：",
-    "登录被拒绝：请检查邮箱地址与密码",
-    (failure) =>
-      (failure as ErrorSignals).authenticationFailed === true ||
-      (failure as ErrorSignals).serverResponseCode === "AUTHENTICATIONFAILED",
-  );
-}
+const imapSide: Side = {
+  connectPrefix: "无法连接邮件服务器：",
+  loginRefused: "登录被拒绝：请检查邮箱地址与密码",
+  server: "IMAP 服务器",
+  refusedLogin: (failure) =>
+    (failure as ErrorSignals).authenticationFailed === true ||
+    (failure as ErrorSignals).serverResponseCode === "AUTHENTICATIONFAILED",
+};
 
-export function describeSmtpError(error: unknown): string {
-  return describe(
-    error,
-    "无法连接发件服务器：",
-    "发件服务器拒绝登录，请检查邮箱账号状态",
-    (failure) => codeOf(failure) === "EAUTH" || (failure as ErrorSignals).responseCode === 535,
-  );
-}
+const smtpSide: Side = {
+  connectPrefix: "无法连接发件服务器：",
+  loginRefused: "发件服务器拒绝登录，请检查邮箱账号状态",
+  server: "SMTP 服务器",
+  refusedLogin: (failure) => codeOf(failure) === "EAUTH" || (failure as ErrorSignals).responseCode === 535,
+};
+
+export const describeImapError = (error: unknown): string => describe(error, imapSide);
+
+export const describeSmtpError = (error: unknown): string => describe(error, smtpSide);
