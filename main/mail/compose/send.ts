@@ -1,11 +1,10 @@
 import type { ImapFlow } from "imapflow";
 import { MAX_COMPOSE_BYTES, type MailResult, MailSendRequestSchema } from "../../../contracts/mail.ts";
-import { type MailConnection, readMailConnection } from "../account/connection.ts";
-import type { MailCredentials } from "../account/credentials.ts";
+import { type MailCredentials, readMailCredentials } from "../account/credentials.ts";
 import { describeSmtpError } from "../account/errors.ts";
 import { closeImapClient, createImapClient } from "../account/imap.ts";
 import { createSmtpTransport } from "../account/smtp.ts";
-import { mailDb, readMailServerConfig } from "../store/db.ts";
+import { mailDb, readMailAccount, readMailServerConfig } from "../store/db.ts";
 import { releaseComposeFiles, resolveComposeFiles } from "./files.ts";
 import { threadHeaders } from "./thread.ts";
 
@@ -13,6 +12,14 @@ import { threadHeaders } from "./thread.ts";
 export type AfterSend = (message: Buffer) => Promise<string | null>;
 
 const NO_RECIPIENT_ACCEPTED = "发件服务器没有接受任何收件人";
+const UNFINISHED = "发件服务器没有按时完成发送，请稍后重试；如仍不行，请检查 SMTP 服务器的地址和端口";
+
+/**
+ * How long the SMTP exchange of a message of this many bytes may take: a fixed part for connecting,
+ * logging in and the envelope, and the bytes at a slow link's rate (256 kbit/s). The socket's own
+ * time-out never fires against a server that keeps sending a little.
+ */
+const sendDeadline = (bytes: number): number => 60_000 + Math.ceil(bytes / 32);
 
 const joinWarnings = (...warnings: Array<string | null>) =>
   warnings.filter((warning): warning is string => Boolean(warning)).join("；") || null;
@@ -25,6 +32,7 @@ export async function sendMail(
   credentials: MailCredentials,
   input: unknown,
   afterSend: AfterSend,
+  deadline: (bytes: number) => number = sendDeadline,
 ): Promise<MailResult> {
   const parsed = MailSendRequestSchema.safeParse(input);
   if (!parsed.success) return { ok: false, error: "请检查收件人、主题和正文" };
@@ -76,13 +84,17 @@ export async function sendMail(
       .build();
     if (!Buffer.isBuffer(message)) throw new Error("邮件内容生成失败");
     let rejected: string[];
+    // past the deadline the client gives up and closes the connection
+    const signal = AbortSignal.timeout(deadline(message.length));
     try {
       const info = await transport.sendMail({
         envelope: { from: credentials.address, to: request.to },
         raw: message,
+        signal,
       });
       rejected = (info.rejected ?? []).map(String);
     } catch (error) {
+      if (signal.aborted) return { ok: false, error: UNFINISHED };
       const failure = error as { code?: unknown; command?: unknown };
       if (failure.code === "EENVELOPE" && failure.command === "RCPT TO")
         return { ok: false, error: NO_RECIPIENT_ACCEPTED };
@@ -122,19 +134,22 @@ function appendToSent(credentials: MailCredentials, sentPath: string | null): Af
   };
 }
 
+/** Without credentials a result; credentials without the account row fail the call ("邮箱未连接"). */
 export async function sendComposedMail(request: unknown): Promise<MailResult> {
-  let connection: MailConnection | null;
+  let credentials: MailCredentials | null;
   try {
-    connection = readMailConnection();
+    credentials = readMailCredentials();
   } catch {
     return { ok: false, error: "邮箱凭据无法解密，请退出后重新登录" };
   }
-  if (!connection) return { ok: false, error: "邮箱未配置" };
-  const { account, credentials } = connection;
-  const sent = mailDb()
-    .prepare(
-      "SELECT path FROM mail_folders WHERE account_id = ? AND special_use = '\\Sent' ORDER BY id LIMIT 1",
-    )
-    .get(account.id) as { path: string } | undefined;
+  if (!credentials) return { ok: false, error: "邮箱未配置" };
+  const account = readMailAccount();
+  const sent = account
+    ? (mailDb()
+        .prepare(
+          "SELECT path FROM mail_folders WHERE account_id = ? AND special_use = '\\Sent' ORDER BY id LIMIT 1",
+        )
+        .get(account.id) as { path: string } | undefined)
+    : undefined;
   return await sendMail(credentials, request, appendToSent(credentials, sent?.path ?? null));
 }
