@@ -136,6 +136,63 @@ describe("sending", () => {
     await mail.call("deleteDraft", saved.id);
   });
 
+  it("keeps a reply's thread headers within a line's 998 characters against a 200 000-character Message-ID", async () => {
+    const huge = `<${"x".repeat(200_000 - 12)}@quor.test>`;
+    const thread = Array.from({ length: 40 }, (_, index) => `<message-${index}-of-a-long-thread@quor.test>`);
+    await mail.peers.imap.append(
+      "INBOX",
+      await compose({
+        subject: "长编号原邮件",
+        text: "请回复",
+        messageId: huge,
+        references: ["<root@quor.test>"],
+      }),
+    );
+    await mail.peers.imap.append(
+      "INBOX",
+      await compose({
+        subject: "长线程原邮件",
+        text: "请回复",
+        messageId: "<long-thread@quor.test>",
+        references: ["<root@quor.test>", huge, ...thread],
+      }),
+    );
+    await mail.syncOnce();
+    expect(
+      mail.query("SELECT length(message_id) AS length FROM mail_messages WHERE message_id = ?", huge),
+    ).toEqual([{ length: 200_000 }]);
+    const reply = async (subject: string) => {
+      const [original] = mail.query<{ id: number }>(
+        "SELECT id FROM mail_messages WHERE subject = ?",
+        subject,
+      );
+      const before = mail.peers.smtp.received.length;
+      expect(
+        await send({ to: [friend], subject: `Re: ${subject}`, text: "好的", replyTo: original!.id }),
+      ).toEqual({ ok: true });
+      const { raw } = (await mail.peers.smtp.waitForMessages(before + 1))[before]!;
+      expect(
+        Math.max(
+          ...raw
+            .toString("latin1")
+            .split("\r\n")
+            .map((line) => line.length),
+        ),
+      ).toBeLessThanOrEqual(998);
+      return await simpleParser(raw);
+    };
+    // an original no line can name is answered outside its thread
+    const named = await reply("长编号原邮件");
+    expect([named.inReplyTo, named.references]).toEqual([undefined, undefined]);
+    const long = await reply("长线程原邮件");
+    const references = long.references as string[];
+    expect(long.inReplyTo).toBe("<long-thread@quor.test>");
+    expect(references[0]).toBe("<root@quor.test>");
+    expect(references.slice(1, -1)).toEqual(thread.slice(thread.length - (references.length - 2)));
+    expect(references.at(-1)).toBe("<long-thread@quor.test>");
+    expect(`References: ${references.join(" ")}`.length).toBeLessThanOrEqual(998);
+  });
+
   it("warns of refused recipients, fails when none was accepted, and sends a blank subject as (无主题)", async () => {
     const before = mail.peers.smtp.received.length;
     expect(await send({ to: [friend, refused], subject: " ", text: "一半" })).toEqual({

@@ -7,7 +7,12 @@ export interface ThreadHeaders {
 }
 
 const MESSAGE_IDS = /<[^<>\s]+>/g;
-const MAX_REFERENCES = 100;
+/** A header line's limit (RFC 5322). The builder folds before each id, so an id stands after one space. */
+const MAX_LINE = 998;
+const MAX_ID = MAX_LINE - 1;
+const REFERENCES_FIELD = "References: ".length;
+
+const fits = (id: string) => id.length <= MAX_ID;
 
 /** The message ids a References header lists, in order (folded lines and all). */
 export function parseReferences(header: string): string[] {
@@ -16,9 +21,28 @@ export function parseReferences(header: string): string[] {
 }
 
 /**
+ * The References of a reply: the original's, without ids no line can hold, and then its Message-ID.
+ * Past a line's length once unfolded, ids are dropped from the second on, so the thread's first and
+ * its latest stay.
+ */
+export function replyReferences(earlier: readonly string[], messageId: string): string[] {
+  const ids = [...earlier.filter((id) => id !== messageId && fits(id)), messageId];
+  if (ids.length <= 2) return ids;
+  const first = ids[0] as string;
+  // unfolded: the field's name and the first id, then a space and each id kept from the end
+  let length = REFERENCES_FIELD + first.length;
+  let from = ids.length;
+  while (from > 1 && (from === ids.length || length + 1 + (ids[from - 1] as string).length <= MAX_LINE)) {
+    from -= 1;
+    length += 1 + (ids[from] as string).length;
+  }
+  return [first, ...ids.slice(from)];
+}
+
+/**
  * In-Reply-To and References of a reply to a cached message of the account: the original's
  * References (read from the server; without an answer the thread starts at the original) and then
- * its Message-ID. Null when the original is unknown or has no Message-ID.
+ * its Message-ID. Null when the original is unknown or has no Message-ID a line can hold.
  */
 export async function threadHeaders(replyTo: number | undefined): Promise<ThreadHeaders | null> {
   if (replyTo === undefined) return null;
@@ -30,7 +54,7 @@ export async function threadHeaders(replyTo: number | undefined): Promise<Thread
     )
     .get(replyTo, account.id) as { uid: number; message_id: string | null; path: string } | undefined;
   const messageId = row?.message_id?.match(MESSAGE_IDS)?.[0];
-  if (!row || !messageId) return null;
+  if (!row || !messageId || !fits(messageId)) return null;
   let earlier: string[] = [];
   try {
     earlier = await withFolder(row.path, async (client) => {
@@ -45,6 +69,5 @@ export async function threadHeaders(replyTo: number | undefined): Promise<Thread
   } catch {
     // the server did not answer: the thread starts at the original
   }
-  const references = [...earlier.filter((id) => id !== messageId), messageId].slice(-MAX_REFERENCES);
-  return { inReplyTo: messageId, references };
+  return { inReplyTo: messageId, references: replyReferences(earlier, messageId) };
 }
