@@ -5,7 +5,7 @@ import path from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { ComposeDraft, MailDraftSummary } from "../../contracts/mail.ts";
-import { type MailPageRig, startMailPageRig } from "./page-rig.ts";
+import { type MailPageRig, sidebarCompose, startMailPageRig } from "./page-rig.ts";
 
 let rig: MailPageRig;
 let page: Page;
@@ -28,7 +28,7 @@ const question = () => page.getByRole("alertdialog", { name: "保存邮件草稿
 const drafts = () => rig.call<MailDraftSummary[]>(page, "mail:drafts", rig.peers.user.address);
 
 async function writeMail(subject: string, text: string): Promise<void> {
-  await page.getByRole("button", { name: "写邮件", exact: true }).click();
+  await sidebarCompose(page).click();
   await compose().waitFor();
   await compose().getByRole("textbox", { name: "主题" }).fill(subject);
   await body().click();

@@ -1,12 +1,14 @@
 // Writing mail on the page against the SMTP peer: bold, a link, a pasted image and a dropped file in
 // one sent message; text pasted from a web page arriving as plain text; a local draft saved, reopened
-// and sent; a hostile stored draft made inert when it enters the editor.
+// and sent; a failed send that leaves the editor as it was; a hostile stored draft made inert when it
+// enters the editor.
 
 import { simpleParser } from "mailparser";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import type { ComposeDraft, MailDraftSummary } from "../../contracts/mail.ts";
-import { type MailPageRig, startMailPageRig } from "./page-rig.ts";
+import { withAppDatabase } from "../support/app-database.ts";
+import { type MailPageRig, sidebarCompose, startMailPageRig } from "./page-rig.ts";
 
 let rig: MailPageRig;
 let page: Page;
@@ -36,8 +38,16 @@ const toast = (text: string) => page.locator("[data-slot=toast]").filter({ hasTe
 const sidebar = () => page.getByRole("navigation", { name: "邮件文件夹" });
 
 async function openCompose(): Promise<void> {
-  await page.getByRole("button", { name: "写邮件", exact: true }).click();
+  await sidebarCompose(page).click();
   await compose().waitFor();
+}
+
+async function writeMail(to: string, subject: string, text: string): Promise<void> {
+  await openCompose();
+  await compose().getByRole("textbox", { name: "收件人" }).fill(to);
+  await compose().getByRole("textbox", { name: "主题" }).fill(subject);
+  await body().click();
+  await page.keyboard.type(text);
 }
 
 /** Pastes like the system clipboard would: an image file, or text with its HTML form. */
@@ -126,7 +136,7 @@ describe("a new mail", () => {
   it("takes text pasted from a web page as plain text, and needs a recipient", async () => {
     // the compose button closes an empty editor, and leaves one with content alone
     await openCompose();
-    await page.getByRole("button", { name: "写邮件", exact: true }).click();
+    await sidebarCompose(page).click();
     await compose().waitFor({ state: "detached" });
     await openCompose();
     await body().click();
@@ -138,23 +148,34 @@ describe("a new mail", () => {
     expect(await body().locator("h1, b, script").count()).toBe(0);
     await compose().getByRole("button", { name: "发送邮件" }).click();
     await expect.poll(() => compose().getByText("请输入收件人").count()).toBe(1);
-    await page
-      .getByRole("navigation", { name: "邮件文件夹" })
-      .locator("..")
-      .getByRole("button", { name: "写邮件", exact: true })
-      .click();
+    await sidebarCompose(page).click();
     expect(await body().innerText()).toBe("网页上的标题");
+  });
+  it("keeps what was written when the sending server fails", async () => {
+    const smtpPort = (port: number) =>
+      withAppDatabase(rig.app.dataDir, false, (db) =>
+        db.prepare("UPDATE mail_accounts SET smtp_port = ?").run(port),
+      );
+    smtpPort(rig.peers.imap.closedPort);
+    try {
+      await writeMail("li@campus.test", "没发出去", "还在这里");
+      await compose().getByRole("button", { name: "发送邮件" }).click();
+      await expect
+        .poll(() => toast("发送邮件失败").innerText())
+        .toContain("无法连接发件服务器：服务器拒绝连接，请检查服务器地址和端口");
+      expect(await compose().getByRole("textbox", { name: "收件人" }).inputValue()).toBe("li@campus.test");
+      expect(await compose().getByRole("textbox", { name: "主题" }).inputValue()).toBe("没发出去");
+      expect(await body().innerText()).toBe("还在这里");
+    } finally {
+      smtpPort(rig.peers.smtp.port);
+    }
   });
 });
 
 describe("local drafts", () => {
   it("saves a draft, reopens it as it was and sends it, which removes the draft", async () => {
     const before = rig.peers.smtp.received.length;
-    await openCompose();
-    await compose().getByRole("textbox", { name: "收件人" }).fill("li@campus.test");
-    await compose().getByRole("textbox", { name: "主题" }).fill("组会时间");
-    await body().click();
-    await page.keyboard.type("周三下午");
+    await writeMail("li@campus.test", "组会时间", "周三下午");
     await compose().getByRole("button", { name: "保存草稿" }).click();
     await expect.poll(() => toast("草稿已保存").count()).toBe(1);
     // saved and untouched: closing asks nothing

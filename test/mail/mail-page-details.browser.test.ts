@@ -7,7 +7,7 @@ import { existsSync, mkdirSync, readdirSync, readFileSync } from "node:fs";
 import path from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { buildMessage, type MailPageRig, startMailPageRig } from "./page-rig.ts";
+import { buildMessage, type MailPageRig, sidebarCompose, startMailPageRig } from "./page-rig.ts";
 
 let rig: MailPageRig;
 let page: Page;
@@ -161,15 +161,18 @@ describe("small things on the page", () => {
     ).toBe(0);
   });
 
-  it("heads a reply 回复, names the compose button apart from Send, and pastes an image after a link", async () => {
+  it("heads a reply 回复, shows the column's 发送邮件 as the current page, and pastes an image after a link", async () => {
+    expect(await sidebarCompose(page).getAttribute("aria-current")).toBeNull();
     await openMessage("只有文字的通知");
     await reader().getByRole("button", { name: "回复" }).click();
     const compose = page.getByRole("form", { name: "写邮件" });
     await compose.getByRole("heading", { name: "回复" }).waitFor();
-    expect(await page.getByRole("button", { name: "发送邮件", exact: true }).count()).toBe(1);
-    expect(await folderNav().locator("..").getByRole("button", { name: "写邮件", exact: true }).count()).toBe(
-      1,
+    // the column's button and the editor's submit button in its header share the name
+    await expect.poll(() => sidebarCompose(page).getAttribute("aria-current")).toBe("page");
+    expect(await compose.getByRole("button", { name: "发送邮件", exact: true }).getAttribute("type")).toBe(
+      "submit",
     );
+    expect(await page.getByRole("button", { name: "发送邮件", exact: true }).count()).toBe(2);
 
     // the caret at the end of a link's text, as a click there leaves it
     const body = compose.getByRole("textbox", { name: "邮件正文" });
@@ -197,6 +200,7 @@ describe("small things on the page", () => {
     await compose.getByRole("button", { name: "关闭写邮件" }).click();
     await page.getByRole("button", { name: "不保存" }).click();
     await compose.waitFor({ state: "detached" });
+    await expect.poll(() => sidebarCompose(page).getAttribute("aria-current")).toBeNull();
   });
 
   it("closes the narrow drawer of folders with Escape", async () => {

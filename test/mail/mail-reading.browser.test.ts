@@ -11,6 +11,7 @@ import {
   buildMessage,
   type ImageServer,
   type MailPageRig,
+  sidebarCompose,
   startImageServer,
   startMailPageRig,
 } from "./page-rig.ts";
@@ -214,7 +215,7 @@ describe("a navigation to one message", () => {
     const unreadBefore = (await inboxUnread()) ?? 0;
     await list().getByRole("searchbox", { name: "搜索邮件" }).fill("没有这个词");
     await expect.poll(() => list().innerText()).toContain("没有匹配的邮件");
-    await page.getByRole("button", { name: "写邮件", exact: true }).click();
+    await sidebarCompose(page).click();
     await page.getByRole("form", { name: "写邮件" }).waitFor();
 
     await page.keyboard.press("Control+K");

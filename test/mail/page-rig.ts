@@ -43,6 +43,10 @@ export interface MailPageRig {
   stop(): Promise<void>;
 }
 
+/** The compose button of the folder column; the editor's own submit button has the same name. */
+export const sidebarCompose = (page: Page) =>
+  page.locator("[data-slot=mail-folders]").getByRole("button", { name: "发送邮件", exact: true });
+
 /** A raw RFC 822 message built by nodemailer's composer. */
 export function buildMessage(options: Mail.Options): Promise<Buffer> {
   return new Promise((resolve, reject) =>

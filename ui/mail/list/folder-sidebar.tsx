@@ -225,7 +225,7 @@ export function MailFolderSidebar({
       <div className="mt-auto grid shrink-0 gap-0.5 pt-1">
         <FooterButton
           collapsed={collapsed}
-          label="写邮件"
+          label="发送邮件"
           icon={SquarePen}
           onClick={onCompose}
           {...(composing ? { "aria-current": "page" as const } : {})}
