@@ -13,6 +13,7 @@ import {
   type PageNoticeRequest,
   SHELL_CHANNELS,
 } from "./protocol.ts";
+import { hideStoppedNotice, preloadStoppedNoticeFont, showStoppedNotice } from "./stopped-notice.ts";
 
 // Checked against the contract's names without bundling the schema library into the bridge.
 const STATE_PUSH: (typeof windowPushes)["state"] = "window:state";
@@ -114,13 +115,17 @@ function start(boot: BridgeBoot): void {
     }
   };
 
+  preloadStoppedNoticeFont();
   const link = openLink(boot.socketUrl, {
     onOpen(connection) {
+      hideStoppedNotice();
       const hello: HelloInput = { isMainFrame: true, focused: document.hasFocus() };
       connection.send(SHELL_CHANNELS.hello, hello);
       // A new connection is a new page for the back end's broadcaster.
       if (listeners.any()) connection.request("contract:subscribe").catch(() => {});
     },
+    // instead of a page that waits for ever
+    onUnreachable: showStoppedNotice,
     onPush({ channel, args }: ChannelPush) {
       if (channel === SHELL_CHANNELS.zoom) applyZoom(args[0]);
       else listeners.deliver(channel, args[0]);

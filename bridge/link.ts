@@ -6,10 +6,18 @@ export const CONNECTION_LOST = "与后端的连接已断开";
 
 const FIRST_RETRY_MS = 250;
 const LONGEST_RETRY_MS = 5000;
+/**
+ * Attempts in a row that never open before the back end counts as gone. A back end that is still
+ * there takes the first one at once after a drop; one that has ended (or was started again, which
+ * refuses this launch's session) refuses each of them, the third within two seconds.
+ */
+export const UNREACHABLE_AFTER_ATTEMPTS = 3;
 
 export interface LinkHooks {
   /** Runs on every (re)connection before queued messages go out. */
   onOpen(link: Link): void;
+  /** The back end could not be reached: the attempts go on, and `onOpen` follows if one succeeds. */
+  onUnreachable(): void;
   onPush(push: ChannelPush): void;
   onRequest(kind: string, payload: unknown): Promise<unknown>;
 }
@@ -32,6 +40,7 @@ interface Pending {
 export function openLink(url: string, hooks: LinkHooks): Link {
   let socket: WebSocket | null = null;
   let retries = 0;
+  let failedAttempts = 0;
   let nextId = 1;
   const queue: Array<{ text: string; id?: number }> = [];
   const pending = new Map<number, Pending>();
@@ -107,8 +116,11 @@ export function openLink(url: string, hooks: LinkHooks): Link {
   const connect = () => {
     const current = new WebSocket(url);
     socket = current;
+    let opened = false;
     current.onopen = () => {
+      opened = true;
       retries = 0;
+      failedAttempts = 0;
       hooks.onOpen(link);
       for (const { text, id } of queue.splice(0)) write(text, id);
     };
@@ -121,6 +133,7 @@ export function openLink(url: string, hooks: LinkHooks): Link {
         pending.delete(id);
       }
       onWire.clear();
+      if (!opened && ++failedAttempts === UNREACHABLE_AFTER_ATTEMPTS) hooks.onUnreachable();
       const delay = Math.min(LONGEST_RETRY_MS, FIRST_RETRY_MS * 2 ** retries++);
       setTimeout(connect, delay);
     };

@@ -475,6 +475,54 @@ describe("the guard", () => {
     expect((await raw(port, "/", { cookie, origin: server.origin })).status).toBe(200);
   });
 
+  it("tells a page request without this launch's session what to do, and refuses anything else plainly", async () => {
+    const cookie = await loginCookie();
+    const earlierLaunch = `${cookie.split("=")[0]}=${"x".repeat(43)}`;
+    const port = server.port;
+    const resourcesBefore = resourceRequests.length;
+    const navigation = {
+      "sec-fetch-mode": "navigate",
+      "sec-fetch-dest": "document",
+      "sec-fetch-site": "none",
+      accept: "text/html,application/xhtml+xml,*/*;q=0.8",
+    };
+    const pages: Array<[string, string, Record<string, string>]> = [
+      ["a reload after a restart", "/", { ...navigation, cookie: earlierLaunch }],
+      ["a first visit of the address", "/?smoke-test=1", navigation],
+      ["another path opened", "/assets/index-3c4d.js", navigation],
+      ["a client without fetch metadata", "/", { accept: "text/html" }],
+    ];
+    for (const [name, target, headers] of pages) {
+      const answer = await raw(port, target, headers);
+      expect({ name, status: answer.status, type: answer.headers["content-type"] }).toEqual({
+        name,
+        status: 403,
+        type: "text/html; charset=utf-8",
+      });
+      expect(answer.body).toContain("<h1>这个页面已失效</h1>");
+      expect(answer.body).toContain("<code>npm start</code>");
+      expect(answer.headers["x-frame-options"]).toBe("DENY");
+    }
+    const plain: Array<[string, string, Record<string, string>, string?]> = [
+      ["a call", "/", { cookie: earlierLaunch, "sec-fetch-mode": "cors", "sec-fetch-dest": "empty" }],
+      ["a script", "/assets/index-3c4d.js", { "sec-fetch-mode": "no-cors", "sec-fetch-dest": "script" }],
+      ["a frame of another page", "/", { ...navigation, "sec-fetch-dest": "iframe" }],
+      ["a resource opened", "/quor-resource/reader/x", navigation],
+      ["a form sent", "/", navigation, "POST"],
+      ["another host", "/", { ...navigation, host: `evil.example:${port}` }],
+    ];
+    for (const [name, target, headers, method] of plain) {
+      const answer = await raw(port, target, headers, method);
+      expect({ name, status: answer.status, body: answer.body }).toEqual({
+        name,
+        status: 403,
+        body: REFUSED,
+      });
+    }
+    expect(resourceRequests.length).toBe(resourcesBefore);
+    expect(await upgrade({ cookie: earlierLaunch }, server.origin)).toBe(403);
+  });
+
   it("serves the page's font files to anyone on its host, for sandboxed frames, and nothing else", async () => {
     const font = await raw(server.port, "/assets/face-1a2b.woff2", { origin: "null" });
     expect(font).toMatchObject({ status: 200, body: "wOF2 font bytes" });

@@ -1,5 +1,6 @@
 import { readFile } from "node:fs/promises";
 import path from "node:path";
+import { NOTICE_STYLE, type Notice, noticeMarkup, START_AGAIN } from "../../../../bridge/notice-page.ts";
 
 /** The @font-face rules of the page's Chinese web font in a style sheet. */
 export function cjkFontFaces(css: string): string[] {
@@ -25,33 +26,49 @@ export async function pageFontFaces(rendererDir: string): Promise<string[]> {
   }
 }
 
+/** A used, expired or unknown launch address. */
+export const STALE_LAUNCH: Notice = {
+  title: "启动链接已失效 · Quor",
+  heading: "启动链接已失效",
+  paragraphs: [
+    "这个地址只能打开一次，并且要在它出现后 1 分钟内打开。它已经被用过或已过期，所以不能再用来进入 Quor。",
+    START_AGAIN,
+  ],
+};
+
+/** The page asked for without this launch's session: a tab of an earlier launch, reloaded. */
+export const NO_SESSION: Notice = {
+  title: "页面已失效 · Quor",
+  heading: "这个页面已失效",
+  paragraphs: [
+    "Quor 重新启动过，之前打开的页面不能再继续使用；没有通过启动链接进入过 Quor 的浏览器也会看到这里。",
+    START_AGAIN,
+  ],
+};
+
 /**
- * What a browser sees for a used, expired or unknown launch address: what happened and what to do.
- * The page's own font faces (public files) draw its Chinese on a machine without a CJK font.
+ * A notice as a page of its own. The page's font faces (public files) draw its Chinese on a machine
+ * without a CJK font; the appearance script gives it the app's theme where the browser remembers one.
  */
-export function staleLaunchPage(faces: readonly string[]): string {
+export function noticePage(notice: Notice, faces: readonly string[]): string {
   return `<!doctype html>
 <html lang="zh-CN" translate="no">
 <head>
 <meta charset="utf-8">
 <meta name="viewport" content="width=device-width, initial-scale=1">
-<title>启动链接已失效 · Quor</title>
+<title>${notice.title}</title>
+<script src="/appearance.js"></script>
 <style>
 ${faces.join("\n")}
-:root { color-scheme: light dark; font-family: "Noto Sans SC Variable", system-ui, sans-serif; }
+:root { color-scheme: light dark; }
+:root.light { color-scheme: light; }
+:root.dark { color-scheme: dark; }
 body { margin: 0; min-height: 100vh; display: grid; place-items: center; background: Canvas; color: CanvasText; }
-main { max-width: 30rem; padding: 2rem; }
-h1 { margin: 0 0 0.75rem; font-size: 1.25rem; font-weight: 600; }
-p { margin: 0.5rem 0; line-height: 1.7; opacity: 0.85; }
-code { font-family: ui-monospace, "DejaVu Sans Mono", monospace; padding: 0.1rem 0.35rem; border-radius: 0.25rem; background: color-mix(in srgb, CanvasText 8%, transparent); }
+${NOTICE_STYLE}
 </style>
 </head>
 <body>
-<main>
-<h1>启动链接已失效</h1>
-<p>这个地址只能打开一次，并且要在它出现后 1 分钟内打开。它已经被用过或已过期，所以不能再用来进入 Quor。</p>
-<p>请在终端里再运行一次 <code>npm start</code>，然后打开它显示的新地址。</p>
-</main>
+${noticeMarkup(notice)}
 </body>
 </html>
 `;

@@ -5,6 +5,7 @@ import type { AddressInfo, Socket } from "node:net";
 import path from "node:path";
 import type { Duplex } from "node:stream";
 import { WebSocketServer } from "ws";
+import type { Notice } from "../../../../bridge/notice-page.ts";
 import {
   type BridgeBoot,
   type ContractManifest,
@@ -23,7 +24,7 @@ import { createDirectory, listDirectory } from "./dialog-listing.ts";
 import { acceptsEncoding, isContentNamed, PRECOMPRESSED } from "./encoding.ts";
 import { LaunchGate, originAllowed } from "./guard.ts";
 import { sendWebResponse, toWebRequest } from "./http-adapter.ts";
-import { pageFontFaces, staleLaunchPage } from "./launch-page.ts";
+import { NO_SESSION, noticePage, pageFontFaces, STALE_LAUNCH } from "./launch-page.ts";
 import { LoopbackPage } from "./page-socket.ts";
 
 export type WebHandler = (request: Request) => Promise<Response>;
@@ -274,6 +275,8 @@ export class LoopbackServer {
     if (!trusted && isPublicFont(req, url)) return this.serveStatic(req, res, url, "font");
     // so is the script of the page's renderer frame (diagrams), which is sandboxed the same way
     if (!trusted && this.isRendererScript(req, url)) return this.serveStatic(req, res, url, "script");
+    // a tab of an earlier launch, reloaded, is told what to do; calls and resources are refused plainly
+    if (!trusted && isPageRequest(req, url)) return this.sendNotice(res, NO_SESSION);
     if (!trusted) return refuse(res);
     if (url.pathname.startsWith(RESOURCE_PREFIX)) return this.serveResource(req, res, url);
     return this.serveStatic(req, res, url);
@@ -306,7 +309,7 @@ export class LoopbackServer {
         res.end();
         return;
       }
-      return this.refuseLaunch(res);
+      return this.sendNotice(res, STALE_LAUNCH);
     }
     res.writeHead(303, {
       ...securityHeaders(this.csp()),
@@ -317,8 +320,9 @@ export class LoopbackServer {
     res.end();
   }
 
-  private async refuseLaunch(res: ServerResponse): Promise<void> {
-    const html = staleLaunchPage(await pageFontFaces(this.options.rendererDir));
+  /** A page that says why the app cannot be opened here and what to do instead. */
+  private async sendNotice(res: ServerResponse, notice: Notice): Promise<void> {
+    const html = noticePage(notice, await pageFontFaces(this.options.rendererDir));
     res.writeHead(403, {
       ...securityHeaders(this.csp()),
       "Content-Type": "text/html; charset=utf-8",
@@ -647,6 +651,19 @@ export function injectBridge(html: string): string {
   if (root)
     return `${html.slice(0, root.index + root[0].length)}<head>${tag}</head>${html.slice(root.index + root[0].length)}`;
   return `${tag}${html}`;
+}
+
+/**
+ * A browser loading a top-level document rather than a frame, script, style or call: its fetch
+ * metadata says so, or (a client that sends none) it asks for the page itself as HTML.
+ */
+function isPageRequest(req: IncomingMessage, url: URL): boolean {
+  if (req.method !== "GET" && req.method !== "HEAD") return false;
+  if (url.pathname.startsWith(RESOURCE_PREFIX)) return false;
+  const destination = req.headers["sec-fetch-dest"];
+  if (destination !== undefined) return destination === "document";
+  const page = url.pathname === "/" || url.pathname === "/index.html";
+  return page && /\btext\/html\b/i.test(req.headers.accept ?? "");
 }
 
 /** A GET of one of the built page's font files (`/assets/<name>.woff2`). */
