@@ -1,10 +1,10 @@
 import tls from "node:tls";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { createTestCa, type TestCa } from "../../../test/support/fakes/test-ca.ts";
-import { startTricklingSmtp, type TricklingSmtp } from "../../../test/support/fakes/trickling-smtp.ts";
+import { startTricklingPeer, type TricklingPeer } from "../../../test/support/fakes/trickling-peer.ts";
 import { installMailTestHost, type MailTestHost } from "../../../test/support/host/mail-test-host.ts";
 import { MAIL_CREDENTIALS } from "../account/credentials.ts";
-import { sendComposedMail, sendMail } from "./send.ts";
+import { appendToSent, sendComposedMail, sendMail } from "./send.ts";
 
 const credentials = { address: "student@quor.test", password: "secret" };
 const request = { to: ["friend@quor.test"], subject: "周报", text: "见附件" };
@@ -30,17 +30,20 @@ afterEach(() => host.dispose());
 
 describe("a server that never finishes", () => {
   let ca: TestCa;
-  let peer: TricklingSmtp;
+  let peer: TricklingPeer;
+  let imapPeer: TricklingPeer;
   const trusted = tls.getCACertificates("default");
 
   beforeAll(async () => {
     ca = createTestCa();
     tls.setDefaultCACertificates([...trusted, ca.ca]);
-    peer = await startTricklingSmtp(ca);
+    peer = await startTricklingPeer(ca, "smtp");
+    imapPeer = await startTricklingPeer(ca, "imap");
   });
 
   afterAll(async () => {
     await peer?.stop();
+    await imapPeer?.stop();
     tls.setDefaultCACertificates(trusted);
     ca?.dispose();
   });
@@ -72,6 +75,17 @@ describe("a server that never finishes", () => {
     expect(afterSend).toBe(0);
     expect(sizes).toEqual([expect.any(Number)]);
     expect(sizes[0]).toBeGreaterThan(request.text.length);
+  });
+
+  it("gives up saving the sent copy past its deadline, closing the connection, and says it was not saved", async () => {
+    host.seed([]);
+    host.db.prepare("UPDATE mail_accounts SET imap_port = ?").run(imapPeer.port);
+    const saveCopy = appendToSent(credentials, "Sent", () => 3000);
+    expect(await saveCopy(Buffer.from("Subject: 周报\r\n\r\n见附件\r\n"))).toBe(
+      "邮件已发送，但未能保存到“已发送”文件夹",
+    );
+    await imapPeer.allClosed();
+    expect(imapPeer.trickled()).toBeGreaterThan(0);
   });
 });
 

@@ -114,12 +114,26 @@ export async function sendMail(
   }
 }
 
-/** The sent copy goes to the cached Sent folder, else the server's first `\Sent` mailbox, as read. */
-function appendToSent(credentials: MailCredentials, sentPath: string | null): AfterSend {
+/**
+ * The sent copy goes to the cached Sent folder, else the server's first `\Sent` mailbox, as read.
+ * It has a deadline of its own, as the send has: past it the connection is closed and the mail,
+ * already sent, is reported as not saved.
+ */
+export function appendToSent(
+  credentials: MailCredentials,
+  sentPath: string | null,
+  deadline: (bytes: number) => number = sendDeadline,
+): AfterSend {
   return async (message) => {
     let client: ImapFlow | null = null;
+    let late = false;
+    const timer = setTimeout(() => {
+      late = true;
+      client?.close();
+    }, deadline(message.length));
     try {
       client = await createImapClient(credentials.address, credentials.password);
+      if (late) throw new Error("past the deadline");
       await client.connect();
       const target =
         sentPath ?? (await client.list()).find((box) => box.specialUse === "\\Sent")?.path ?? null;
@@ -129,6 +143,7 @@ function appendToSent(credentials: MailCredentials, sentPath: string | null): Af
     } catch {
       return "邮件已发送，但未能保存到“已发送”文件夹";
     } finally {
+      clearTimeout(timer);
       if (client) await closeImapClient(client);
     }
   };

@@ -1,20 +1,31 @@
-// An SMTP server that never finishes: implicit TLS with a certificate of the test CA, a greeting, and
-// then, once the client has spoken, a "250-" continuation line every few hundred milliseconds for as
-// long as the connection stays open. Every byte keeps the client's socket time-out from firing.
+// A mail server that never finishes: implicit TLS with a certificate of the test CA, a greeting, and
+// then, once the client has spoken, a line that answers nothing (SMTP's "250-" continuation, IMAP's
+// untagged "* OK") every few hundred milliseconds for as long as the connection stays open. Every
+// byte keeps the client's socket time-out from firing.
 import type { AddressInfo } from "node:net";
 import { createServer, type TLSSocket } from "node:tls";
 import type { TestCa } from "./test-ca.ts";
 
-export interface TricklingSmtp {
+export interface TricklingPeer {
   port: number;
-  /** Continuation lines written so far, over all connections. */
+  /** Lines written after the greeting so far, over all connections. */
   trickled(): number;
   /** Resolves once every connection accepted so far has closed. */
   allClosed(): Promise<void>;
   stop(): Promise<void>;
 }
 
-export async function startTricklingSmtp(ca: TestCa, everyMs = 200): Promise<TricklingSmtp> {
+const protocols = {
+  smtp: { greeting: "220 trickle.test ESMTP", line: "250-trickle.test still here" },
+  imap: { greeting: "* OK [CAPABILITY IMAP4rev1 AUTH=PLAIN] trickle.test ready", line: "* OK still here" },
+};
+
+export async function startTricklingPeer(
+  ca: TestCa,
+  protocol: keyof typeof protocols,
+  everyMs = 200,
+): Promise<TricklingPeer> {
+  const { greeting, line } = protocols[protocol];
   let lines = 0;
   const open = new Map<TLSSocket, Promise<void>>();
   const server = createServer({ key: ca.key, cert: ca.cert }, (socket) => {
@@ -29,11 +40,11 @@ export async function startTricklingSmtp(ca: TestCa, everyMs = 200): Promise<Tri
       ),
     );
     socket.on("error", () => {});
-    socket.write("220 trickle.test ESMTP\r\n");
+    socket.write(`${greeting}\r\n`);
     socket.once("data", () => {
       timer = setInterval(() => {
         lines += 1;
-        socket.write("250-trickle.test still here\r\n");
+        socket.write(`${line}\r\n`);
       }, everyMs);
     });
   });
