@@ -87,6 +87,15 @@ describe("describeSmtpError", () => {
       "无法连接发件服务器：该地址和端口上不是 SMTP 服务器，请检查 SMTP 服务器的地址和端口",
     ],
     [
+      "an SMTP server that greets with a refusal",
+      failure("Invalid greeting. response=421 busy.test Service not available, try later", {
+        code: "EPROTOCOL",
+        response: "421 busy.test Service not available, try later",
+        command: "CONN",
+      }),
+      "无法连接发件服务器：服务器暂时不接受连接，请稍后重试",
+    ],
+    [
       "a plain-text port spoken to with TLS",
       failure(
         "40BD69546B7F0000:error:0A00010B:SSL routines:tls_validate_record_header:wrong version number:../deps/openssl/openssl/ssl/record/methods/tlsany_meth.c:77:\n",

@@ -109,8 +109,13 @@ interface Side {
 /** Another service's greeting (EPROTOCOL, the SMTP client's and ours for IMAP), or no TLS spoken. */
 function protocolReason(error: Error, side: Side): string | null {
   const codes = candidateCodes(error);
-  if (codes.includes("EPROTOCOL"))
+  if (codes.includes("EPROTOCOL")) {
+    // an SMTP server that greets with a refusal (421, 554) is the right server, not available now
+    const { response } = error as ErrorSignals;
+    if (typeof response === "string" && /^[45]\d\d[ -]/.test(response))
+      return "服务器暂时不接受连接，请稍后重试";
     return `该地址和端口上不是 ${side.server}，请检查 ${side.server}的地址和端口`;
+  }
   if (codes.some((code) => PLAIN_PEER_CODES.test(code)) || PLAIN_PEER.test(error.message))
     return `该端口没有使用 SSL/TLS 加密，请检查 ${side.server}的地址和端口`;
   return null;
