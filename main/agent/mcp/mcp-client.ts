@@ -1,6 +1,7 @@
 import type { Client } from "@modelcontextprotocol/sdk/client/index.js";
 import type { Transport } from "@modelcontextprotocol/sdk/shared/transport.js";
 import type { McpServerConfig } from "./mcp-config.ts";
+import { boundedMcpFetch } from "./mcp-http-fetch.ts";
 
 export type McpClient = Client;
 export type McpTool = Awaited<ReturnType<Client["listTools"]>>["tools"][number];
@@ -53,6 +54,8 @@ export interface McpConnection {
   pid(): number | null;
   /** The last characters of standard error, once the stream has ended or shortly after. */
   stderrTail(): Promise<string>;
+  /** Rejects with the first answer of the server that was refused as too large or too slow. */
+  refused: Promise<never>;
 }
 
 export class McpTimeoutError extends Error {
@@ -82,10 +85,17 @@ export async function openMcpConnection(config: McpServerConfig): Promise<McpCon
   const sdk = await loadMcpModules();
   const client = new sdk.Client(CLIENT_INFO);
   if (config.transport === "http") {
+    let refuse!: (error: Error) => void;
+    const refused = new Promise<never>((_, reject) => {
+      refuse = reject;
+    });
+    // it may come while nobody waits on the server
+    refused.catch(() => {});
     const transport = new sdk.StreamableHTTPClientTransport(new URL(config.url), {
       requestInit: { headers: config.headers },
+      fetch: boundedMcpFetch(CONNECT_TIMEOUT_MS, refuse),
     });
-    return { client, transport, pid: () => null, stderrTail: async () => "" };
+    return { client, transport, pid: () => null, stderrTail: async () => "", refused };
   }
   const transport = new sdk.StdioClientTransport({
     command: config.command,
@@ -111,6 +121,7 @@ export async function openMcpConnection(config: McpServerConfig): Promise<McpCon
   return {
     client,
     transport,
+    refused: new Promise<never>(() => {}),
     pid: () => transport.pid,
     async stderrTail() {
       // a process that died has its last words in flight; wait for the stream to end, but not long

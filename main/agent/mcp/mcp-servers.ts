@@ -170,6 +170,18 @@ async function listAllTools(client: McpClient): Promise<McpTool[]> {
   return tools;
 }
 
+/** The connected client's connection ended or was cut: the server shows the error until refreshed. */
+function breakConnection(state: McpServerState, client: McpClient, message: string): boolean {
+  if (state.client !== client) return false;
+  state.client = null;
+  state.connection = null;
+  forgetTools(state);
+  state.toolCount = null;
+  state.status = "error";
+  state.error = message;
+  return true;
+}
+
 async function attemptConnection(state: McpServerState, generation: number): Promise<void> {
   const current = () => state.generation === generation;
   let connection: McpConnection | null = null;
@@ -177,23 +189,20 @@ async function attemptConnection(state: McpServerState, generation: number): Pro
     connection = await openMcpConnection(expandConfig(state.config));
     if (!current()) return closeConnection(connection);
     state.connection = connection;
-    const { client } = connection;
-    await withTimeout(client.connect(connection.transport));
-    client.onclose = () => {
-      if (state.client !== client) return;
-      state.client = null;
-      state.connection = null;
-      forgetTools(state);
-      state.toolCount = null;
-      state.status = "error";
-      state.error = "连接已断开";
-    };
-    const tools = await withTimeout(listAllTools(client));
+    const { client, refused } = connection;
+    await withTimeout(Promise.race([client.connect(connection.transport), refused]));
+    client.onclose = () => breakConnection(state, client, "连接已断开");
+    const tools = await withTimeout(Promise.race([listAllTools(client), refused]));
     if (!current()) return closeConnection(connection);
     state.client = client;
     forgetTools(state);
     registerMcpTools(state, tools);
     state.status = "connected";
+    // a server that sent an answer too large or too slow is cut off, not asked again every turn
+    const cut = connection;
+    refused.catch((error: Error) => {
+      if (breakConnection(state, client, error.message)) closeConnection(cut);
+    });
   } catch (error) {
     if (!current()) return closeConnection(connection);
     closeConnection(connection);
@@ -397,8 +406,8 @@ export async function callMcpTool(name: string, args: unknown): Promise<McpCallO
   const state = findServer(name);
   if (!state) return notConfigured(`MCP 工具不可用或不存在：${name}`);
   const serverName = state.config.name;
-  const client = state.client;
-  if (!state.config.enabled || state.status !== "connected" || !client) {
+  const { client, connection } = state;
+  if (!state.config.enabled || state.status !== "connected" || !client || !connection) {
     const reason = !state.config.enabled ? "已停用" : (state.error ?? state.status);
     return notConfigured(`MCP 服务器 ${serverName} 当前不可用（${reason}），请让用户在设置中检查该服务器`);
   }
@@ -407,7 +416,10 @@ export async function callMcpTool(name: string, args: unknown): Promise<McpCallO
   if (args !== undefined && !isPlainObject(args))
     return { ok: false, error: { code: "INVALID_INPUT", message: "工具参数必须是对象" } };
   try {
-    const result = await client.callTool({ name: registered.tool.name, arguments: args ?? {} });
+    const result = await Promise.race([
+      client.callTool({ name: registered.tool.name, arguments: args ?? {} }),
+      connection.refused,
+    ]);
     const converted = toToolResult(result);
     if (result.isError)
       return {
