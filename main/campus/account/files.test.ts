@@ -1,7 +1,7 @@
 import { randomBytes } from "node:crypto";
-import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
+import { mkdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
 import path from "node:path";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import type { AccountState } from "../../../contracts/keva-account.ts";
 import { type FakeAccountServer, startFakeAccountServer } from "../../../test/support/fake-account-server.ts";
 import {
@@ -9,6 +9,7 @@ import {
   installAccountTestHost,
 } from "../../../test/support/host/account-test-host.ts";
 import { tinyPdf } from "../../../test/support/tiny-pdf.ts";
+import { keepOwnFilesPrivate } from "../../core/platform/user-umask.ts";
 import { AccountSpaceClient } from "./client.ts";
 import {
   accountChunkSize,
@@ -27,6 +28,10 @@ const EMAIL = "stu@example.edu";
 let host: AccountTestHost;
 let server: FakeAccountServer;
 let client: AccountSpaceClient;
+// as the back end does at start: its own files private, the user's mask kept for theirs
+const userMask = process.umask();
+beforeAll(() => keepOwnFilesPrivate());
+afterAll(() => process.umask(userMask));
 
 beforeEach(async () => {
   host = installAccountTestHost();
@@ -249,6 +254,8 @@ describe("download, cache and exports", () => {
     host.dialogs.save = target;
     await expect(client.run(() => exportAccountFile(client, file.id))).resolves.toBe(true);
     expect(readFileSync(target)).toEqual(pdf);
+    // the student's file, with the mode their other files get
+    expect(statSync(target).mode & 0o777).toBe(0o666 & ~userMask);
 
     writeFileSync(target, "kept");
     server.tamperChunk = (chunk) => {
@@ -279,6 +286,7 @@ describe("download, cache and exports", () => {
     expect(readFileSync(target, "utf8")).toBe(
       "# Paper.pdf\n\n## 第 3 页\n\n原文\n\n笔记\n\n## 第 5 页\n\n译文",
     );
+    expect(statSync(target).mode & 0o777).toBe(0o666 & ~userMask);
 
     const bare = await seed("Bare.pdf");
     await client.run(() => exportAccountAnnotations(client, bare.id));

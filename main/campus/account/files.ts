@@ -11,6 +11,7 @@ import {
 } from "../../../contracts/keva-account.ts";
 import { hostPort } from "../../core/host/host-port.ts";
 import { writeFileAtomically } from "../../core/platform/atomic-file.ts";
+import { saveDownload } from "../../core/platform/downloads-in-flight.ts";
 import { serveFileRange } from "../../core/resource/resource.ts";
 import type { AccountSpaceClient } from "./client.ts";
 import { accountRequest, connectionHash, ignoredAnswer, sha256Hex } from "./protocol.ts";
@@ -187,7 +188,7 @@ export async function exportAccountFile(client: AccountSpaceClient, fileId: stri
   const name = sanitizeAccountFileName(file.name);
   const target = await pickSavePath("保存账号资料", name, extensionOf(name) || "bin");
   if (!target) return false;
-  writeFileAtomically(target, await downloadAccountFile(client, file), 0o644);
+  await saveDownload(target, await downloadAccountFile(client, file));
   return true;
 }
 
@@ -210,7 +211,7 @@ export async function exportAccountAnnotations(client: AccountSpaceClient, fileI
   const file = findAccountFile(client, fileId);
   const target = await pickSavePath("导出文献批注", `${sanitizeAccountFileName(file.name)} 批注.md`, "md");
   if (!target) return false;
-  writeFileAtomically(target, annotationsMarkdown(client, file), 0o644);
+  await saveDownload(target, annotationsMarkdown(client, file));
   return true;
 }
 

@@ -1,6 +1,6 @@
-import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import type { CommunityPost, CommunityPostPage, CommunityState } from "../../../contracts/keva-community.ts";
 import {
   droppingAnswer,
@@ -13,6 +13,7 @@ import {
 } from "../../../test/support/host/community-test-host.ts";
 import { sendJson } from "../../../test/support/http-fake.ts";
 import { hostPort } from "../../core/host/host-port.ts";
+import { keepOwnFilesPrivate } from "../../core/platform/user-umask.ts";
 import { kevaCommunityModule } from "./module.ts";
 import { communityRequest } from "./request.ts";
 import { communitySessionSecret, normalizeCommunityServer, readCommunitySession } from "./server.ts";
@@ -22,6 +23,10 @@ const STUDENT = `li.hua@${DOMAIN}`;
 
 let host: CommunityTestHost;
 let server: FakeCommunityServer;
+// as the back end does at start: its own files private, the user's mask kept for theirs
+const userMask = process.umask();
+beforeAll(() => keepOwnFilesPrivate());
+afterAll(() => process.umask(userMask));
 
 beforeEach(async () => {
   host = installCommunityTestHost();
@@ -498,6 +503,8 @@ describe("downloading", () => {
     host.dialogs.save = target;
     expect(await call("download", attachment)).toBe(true);
     expect(readFileSync(target)).toEqual(content);
+    // the student's file, with the mode their other files get
+    expect(statSync(target).mode & 0o777).toBe(0o666 & ~userMask);
     expect(host.dialogs.saveAsked).toEqual([
       { title: "保存汀语坊资料", defaultPath: "第1章_习题__答案_.zip", extension: "zip" },
     ]);

@@ -18,7 +18,7 @@ import {
   communityRefusedNameCharacters,
 } from "../../../contracts/keva-community.ts";
 import { hostPort } from "../../core/host/host-port.ts";
-import { writeFileAtomically } from "../../core/platform/atomic-file.ts";
+import { saveDownload } from "../../core/platform/downloads-in-flight.ts";
 import { getMailState, readStudentMailDomain } from "../../mail/kit/mail-kit.ts";
 import {
   communityAnswer,
@@ -257,6 +257,6 @@ export async function downloadCommunityAttachment(attachment: CommunityAttachmen
   }
   const bytes = await readCommunityBody(response, communityAttachmentLimit);
   if (bytes.byteLength !== attachment.size) throw new Error("附件大小与帖子中的记录不一致，请刷新帖子后重试");
-  writeFileAtomically(target, bytes, 0o644);
+  await saveDownload(target, bytes);
   return true;
 }

@@ -9,6 +9,7 @@ import { createIpc, registerContracts } from "../ipc/contracts.ts";
 import { upgradeLegacyData } from "../legacy/upgrade.ts";
 import { agentConfiguration } from "../module/agent-host.ts";
 import { removeInterruptedWrites } from "../platform/atomic-file.ts";
+import { removeUnfinishedDownloads } from "../platform/downloads-in-flight.ts";
 import { previewDataUrl } from "../platform/image-codec.ts";
 import { keepOwnFilesPrivate } from "../platform/user-umask.ts";
 import { serveResourceRequest } from "../resource/resource.ts";
@@ -226,6 +227,8 @@ export function startApp(ctx: AppContext): void {
   addCoreQuitSteps(ctx);
   // secrets, settings files and the like of writes that a kill cut short
   for (const dir of [port.paths.userData(), port.paths.configRoot?.()]) if (dir) removeInterruptedWrites(dir);
+  // and the partial files of downloads a kill cut short, beside the files the user saved them as
+  removeUnfinishedDownloads(port.paths.userData());
   upgradeLegacyData({
     userData: state.paths.userData,
     home: state.paths.home,

@@ -13,3 +13,11 @@ export function keepOwnFilesPrivate(): void {
 export function userUmaskCommand(): string {
   return userUmask === null ? "" : `umask ${userUmask.toString(8).padStart(4, "0")}`;
 }
+
+/**
+ * The mode of a file saved for the user where they chose: what their own programs would give it.
+ * Null where the mask was never changed, so a new file gets that mode as it is created.
+ */
+export function userFileMode(): number | null {
+  return userUmask === null ? null : 0o666 & ~userUmask;
+}

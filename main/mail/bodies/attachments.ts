@@ -1,11 +1,9 @@
-import { randomUUID } from "node:crypto";
-import { createWriteStream } from "node:fs";
-import { mkdtemp, rename, rm } from "node:fs/promises";
+import { mkdtemp, rm } from "node:fs/promises";
 import path from "node:path";
-import { pipeline } from "node:stream/promises";
 import { type MailAttachmentInfo, type MailSaveResult, PartNumberSchema } from "../../../contracts/mail.ts";
 import { shownName } from "../../../contracts/shown-name.ts";
 import { hostPort } from "../../core/host/host-port.ts";
+import { saveDownload } from "../../core/platform/downloads-in-flight.ts";
 import { safeFileName } from "../../workspace/kit/file-names.ts";
 import { describeImapError } from "../account/errors.ts";
 import { mailDb } from "../store/db.ts";
@@ -41,26 +39,20 @@ export function findAttachment(
 }
 
 /**
- * The whole part goes into an exclusively created ".<name>.<uuid>.download" beside the target and is
- * then renamed over it, so the target is replaced only by a complete download.
+ * The whole part goes into a partial file beside the target (`saveDownload`), which is then renamed
+ * over it, so the target is replaced only by a complete download.
  */
 export async function downloadAttachmentTo(messageId: unknown, part: unknown, target: string): Promise<void> {
   const found = findAttachment(messageId, part);
-  const temporary = path.join(path.dirname(target), `.${path.basename(target)}.${randomUUID()}.download`);
-  try {
-    await withFolder(found.row.folder_path, async (client) => {
-      // attachments as they are: no charset conversion of text files
-      const download = await client.download(String(found.row.uid), found.part, {
-        uid: true,
-        decodeText: false,
-      });
-      if (!download.content) throw new Error(MISSING_ATTACHMENT);
-      await pipeline(download.content, createWriteStream(temporary, { flags: "wx", mode: 0o600 }));
+  await withFolder(found.row.folder_path, async (client) => {
+    // attachments as they are: no charset conversion of text files
+    const download = await client.download(String(found.row.uid), found.part, {
+      uid: true,
+      decodeText: false,
     });
-    await rename(temporary, target);
-  } finally {
-    await rm(temporary, { force: true }).catch(() => {});
-  }
+    if (!download.content) throw new Error(MISSING_ATTACHMENT);
+    await saveDownload(target, download.content);
+  });
 }
 
 /** The last segment of a sent name, as it may be shown and offered. */
