@@ -152,6 +152,13 @@ export interface FakeAccountServer {
     | null;
   /** The largest record data (as JSON) the server takes; larger answers 413. */
   recordLimit: number;
+  /**
+   * Records the snapshot streams after the stored ones, each made as it is written and never held,
+   * so an account can be larger than the test's memory would keep.
+   */
+  generatedRecords: { count: number; make(index: number): FakeRecord } | null;
+  /** Bytes of the last snapshot answer that was sent whole. */
+  lastSnapshotBytes: number;
   /** How far the server's clock runs ahead of the test's, in ms. */
   clockOffset: number;
   /** Calls of a path without query. */
@@ -211,6 +218,16 @@ class Refusal extends Error {
 const refuse = (status: number, message: string, code: string): never => {
   throw new Refusal(status, message, code);
 };
+
+/** What a test may set on the server, as a fresh one has it. */
+const settings = () => ({
+  onChunk: null,
+  tamperChunk: null,
+  recordLimit: 100_000,
+  generatedRecords: null,
+  lastSnapshotBytes: 0,
+  clockOffset: 0,
+});
 
 export async function startFakeAccountServer(options: { port?: number } = {}): Promise<FakeAccountServer> {
   const accounts = new Map<string, Account>();
@@ -625,6 +642,35 @@ export async function startFakeAccountServer(options: { port?: number } = {}): P
     }
   }
 
+  /** The snapshot's envelope written piece by piece, as the receiver takes it, with the generated records. */
+  async function streamSnapshot(response: ServerResponse, data: { records: FakeRecord[] }) {
+    const generated = server.generatedRecords as NonNullable<FakeAccountServer["generatedRecords"]>;
+    const { records, ...rest } = data;
+    let sent = 0;
+    // each piece handed on before the next is made; a receiver that went away ends the wait too
+    const closed = new Promise<void>((resolve) => response.once("close", resolve));
+    const write = async (text: string) => {
+      sent += Buffer.byteLength(text);
+      await Promise.race([new Promise<void>((resolve) => response.write(text, () => resolve())), closed]);
+    };
+    response.writeHead(200, { "content-type": "application/json" });
+    await write('{"success":true,"data":{"records":[');
+    const all = function* () {
+      yield* records;
+      for (let index = 0; index < generated.count; index += 1) yield generated.make(index);
+    };
+    let first = true;
+    for (const record of all()) {
+      if (response.destroyed) return;
+      await write(`${first ? "" : ","}${JSON.stringify(record)}`);
+      first = false;
+    }
+    // the other members of the data object, then the envelope closes
+    await write(`],${JSON.stringify(rest).slice(1)}}`);
+    response.end();
+    server.lastSnapshotBytes = sent;
+  }
+
   async function handle(request: IncomingMessage, response: ServerResponse) {
     const chunks: Buffer[] = [];
     for await (const chunk of request) chunks.push(chunk as Buffer);
@@ -673,6 +719,8 @@ export async function startFakeAccountServer(options: { port?: number } = {}): P
           if (response.destroyed || !listening) return;
         }
         data = signed(account, call.method, url.pathname, url.searchParams, body);
+        if (url.pathname === "/v2/snapshot" && server.generatedRecords)
+          return await streamSnapshot(response, data as { records: FakeRecord[] });
       }
       send(200, { success: true, data });
     } catch (error) {
@@ -761,17 +809,14 @@ export async function startFakeAccountServer(options: { port?: number } = {}): P
     inject(path, ...answers) {
       injected.set(path, [...(injected.get(path) ?? []), ...answers]);
     },
-    onChunk: null,
-    tamperChunk: null,
-    recordLimit: 100_000,
-    clockOffset: 0,
+    ...settings(),
     callsOf: (path) => calls.filter((call) => new URL(call.path, "http://fake").pathname === path),
     reset() {
       for (const map of [accounts, devices, challenges, codes, nonces, uploads, pushes, injected])
         map.clear();
       calls.length = 0;
       chunkCount = 0;
-      Object.assign(server, { onChunk: null, tamperChunk: null, recordLimit: 100_000, clockOffset: 0 });
+      Object.assign(server, settings());
     },
     async stop() {
       const running = http;

@@ -150,6 +150,40 @@ describe("record sync", () => {
     expect((await client.refresh()).error).toBe("");
   });
 
+  it("syncs an account larger than any other answer may be, record by record, skipping a record past its limit", {
+    timeout: 180_000,
+  }, async () => {
+    await login();
+    // ~99 KB of data per record, with characters the server escapes and three-byte ones
+    const content = `${"字".repeat(99)}"\\\n`.repeat(325);
+    const count = 720;
+    server.generatedRecords = {
+      count,
+      make: (index) => ({
+        kind: "note",
+        id: `big-${index}`,
+        data: { title: `笔记 ${index}`, content: index === 7 ? content.repeat(6) : content },
+        revision: index === 9 ? -1 : 1,
+        deleted: false,
+        updated: index,
+      }),
+    };
+    const state = await client.refresh();
+    expect(state).toMatchObject({
+      connected: true,
+      error: "账号空间有 2 项内容无法识别，已跳过；其余内容已同步。",
+    });
+    expect(server.lastSnapshotBytes).toBeGreaterThan(64 * 1_048_576);
+    const ids = state.snapshot.records.map((record) => record.id);
+    expect(ids).toHaveLength(count - 2);
+    expect(ids).not.toContain("big-7");
+    expect(ids.at(-1)).toBe(`big-${count - 1}`);
+    const last = state.snapshot.records.at(-1);
+    expect(last?.data).toEqual({ title: `笔记 ${count - 1}`, content });
+    // the devices and the model after the records were read too
+    expect(state.snapshot.devices.map((device) => device.name)).toEqual([accountDeviceName()]);
+  });
+
   it("offline edits queue as one change on the first base revision and are sent once online", async () => {
     await login();
     server.putRecord(EMAIL, { kind: "note", id: "n1", data: { title: "服务器" }, deleted: false });

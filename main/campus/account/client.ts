@@ -37,7 +37,12 @@ import {
   ignoredAnswer,
   normalizeAccountOrigin,
 } from "./protocol.ts";
-import { AccountSnapshotAnswerSchema, readSnapshot, skippedItemsNote } from "./snapshot.ts";
+import {
+  AccountSnapshotAnswerSchema,
+  accountRecordDataLimit,
+  readSnapshot,
+  skippedItemsNote,
+} from "./snapshot.ts";
 
 export const accountCredentialsSecret = "keva-account-credentials";
 export const accountCredentialsLabel = "账号空间登录信息";
@@ -46,7 +51,6 @@ const NOT_LOGGED_IN = "请先用邮箱登录账号空间";
 export const LOGIN_UNREADABLE =
   "本机已无法读取账号空间的登录信息（系统或数据目录的密钥可能已更换）。请点“退出本机登录”，再用邮箱重新登录。";
 const SESSION_EXPIRED = "账号登录已失效。请退出后重新验证同一个邮箱。";
-const RECORD_LIMIT_BYTES = 100_000;
 /** Refusals that will not change by sending the same thing again. */
 const RECORD_REFUSALS = new Set([400, 403, 404, 413]);
 const JOB_REFUSALS = new Set([400, 403, 404, 409, 410, 413]);
@@ -289,7 +293,7 @@ export class AccountSpaceClient {
     const queued = new Map(queue.map((entry) => [changeKey(entry.change), entry]));
     try {
       for (const change of changes) {
-        if (Buffer.byteLength(JSON.stringify(change.data), "utf8") > RECORD_LIMIT_BYTES)
+        if (Buffer.byteLength(JSON.stringify(change.data), "utf8") > accountRecordDataLimit)
           throw new Error("账号记录内容不得超过 100 KB");
         const key = changeKey(change);
         const previous = queued.get(key);

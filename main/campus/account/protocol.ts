@@ -3,6 +3,8 @@ import { z } from "zod";
 import { AccountIdentitySchema } from "../../../contracts/keva-account.ts";
 import { hostPort } from "../../core/host/host-port.ts";
 import { BodyTooLargeError, readCappedBody } from "../../core/platform/capped-body.ts";
+import { createJsonStreamReader, MalformedJsonError } from "./json-stream.ts";
+import { snapshotItemLimit, walksSnapshot } from "./snapshot.ts";
 
 /** The device key pair, both halves as base64 of their DER encodings (PKCS#8 and SPKI). */
 export const AccountKeysSchema = z.object({ privateKey: z.string().min(1), publicKey: z.string().min(1) });
@@ -85,8 +87,8 @@ export function accountTimeLimit(path: string): number {
 }
 
 /**
- * The largest answer read: room for a snapshot of thousands of records at their 100 KB limit, and
- * for a page of 80 chat messages at their 30 000-character limit. Anything larger is a server fault.
+ * The largest answer read but the snapshot's: room for a page of 80 chat messages at their
+ * 30 000-character limit. Anything larger is a server fault.
  */
 export const accountAnswerLimit = 64 * 1_048_576;
 const ANSWER_TOO_LARGE = "账号服务返回的内容超过 64 MB，已停止读取。请稍后重试，或联系账号空间管理员。";
@@ -99,6 +101,32 @@ function parseAnswer(bytes: Uint8Array): unknown {
   } catch {
     return undefined;
   }
+}
+
+/**
+ * The snapshot grows with the account, so it has no cap of its own: it is read item by item as it
+ * arrives, each item held to its limit, and the deadline of the exchange ends an answer that never does.
+ */
+async function readSnapshotAnswer(response: Response): Promise<unknown> {
+  const reader = createJsonStreamReader({ walks: walksSnapshot, valueLimit: snapshotItemLimit });
+  const body = response.body?.getReader();
+  if (!body) return undefined;
+  try {
+    for (;;) {
+      const step = await body.read();
+      if (step.done) return reader.end();
+      reader.push(step.value);
+    }
+  } catch (error) {
+    if (!(error instanceof MalformedJsonError)) throw error;
+    await body.cancel().catch(() => {});
+    return undefined;
+  }
+}
+
+async function readAnswer(path: string, response: Response): Promise<unknown> {
+  if (path === "/v2/snapshot") return await readSnapshotAnswer(response);
+  return parseAnswer(await readCappedBody(response, accountAnswerLimit, ANSWER_TOO_LARGE));
 }
 
 const EnvelopeSchema = z.object({
@@ -161,7 +189,7 @@ export async function accountRequest<T extends z.ZodType>(
       signal: AbortSignal.timeout(accountTimeLimit(url.pathname)),
     });
     status = response.status;
-    answer = parseAnswer(await readCappedBody(response, accountAnswerLimit, ANSWER_TOO_LARGE));
+    answer = await readAnswer(url.pathname, response);
   } catch (error) {
     // an answer that does not end is the server's fault: the client stays usable and says so
     if (error instanceof BodyTooLargeError) throw new AccountHttpError(error.message, status);

@@ -9,6 +9,24 @@ import {
   AccountRecordSchema,
   type AccountSnapshot,
 } from "../../../contracts/keva-account.ts";
+import type { JsonPath } from "./json-stream.ts";
+
+/** The most bytes a record's data may take as compact JSON. */
+export const accountRecordDataLimit = 100_000;
+
+/**
+ * The most bytes of one item of the snapshot's lists as it travels: a record at its data limit
+ * even with every non-ASCII character written as a \u escape (at most three times its UTF-8 bytes),
+ * and its other fields. A larger item is not held and counts as one that does not read.
+ */
+export const snapshotItemLimit = 512 * 1024;
+
+const SNAPSHOT_LISTS = new Set<unknown>(["records", "files", "jobs", "devices"]);
+
+/** The answer's envelope, its data and the data's four lists are read member by member. */
+export const walksSnapshot = (path: JsonPath): boolean =>
+  path.length === 0 ||
+  (path[0] === "data" && (path.length === 1 || (path.length === 2 && SNAPSHOT_LISTS.has(path[1]))));
 
 /** The snapshot's frame, its lists still unread. */
 export const AccountSnapshotAnswerSchema = z.object({
