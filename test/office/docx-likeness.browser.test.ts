@@ -2,7 +2,7 @@
 // files: the same pages, with headers, footers, list bullets, merged cells and footnotes in place.
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { docxPdf, formDocx, labReportDocx, thesisDocx } from "./fixtures.ts";
+import { cnThesisDocx, docxPdf, formDocx, labReportDocx, thesisDocx } from "./fixtures.ts";
 import { loopbackPath, type OfficeLabHost, startOfficeLab } from "./harness.ts";
 
 let host: OfficeLabHost;
@@ -26,6 +26,8 @@ interface Laid {
     hf: string[];
     notes: string[];
     bullets: string[];
+    /** The text of the page's text area. */
+    body: string;
   }[];
   /** Per table row, the grid columns its cells cover, those of cells spanning down from above included. */
   rows: number[];
@@ -45,6 +47,7 @@ function lay(docx: Uint8Array): Promise<Laid> {
         hf: Array.from(page.querySelectorAll(":scope > .dl-hf")).map((el) => el.textContent ?? ""),
         notes: Array.from(page.querySelectorAll(".dl-footnote")).map((el) => el.textContent ?? ""),
         bullets: Array.from(page.querySelectorAll(".dl-num")).map((el) => el.textContent ?? ""),
+        body: page.querySelector(".dl-page-body")?.textContent ?? "",
       }));
       const covered: number[] = [];
       const rows = Array.from(stage.querySelectorAll<HTMLTableRowElement>(".dl-tbl tr")).map((tr, r) => {
@@ -95,6 +98,22 @@ describe("Word files beside LibreOffice", () => {
       const where = laid.reference.findIndex((text) => text.includes(`Source of ${chapter}`));
       expect({ chapter, page }).toEqual({ chapter, page: where });
     }
+  });
+
+  it("a thesis from LibreOffice ends its front matter inside the contents: its pages keep their own header and footer", async () => {
+    const laid = await lay(cnThesisDocx());
+    // LibreOffice's pages here have no CJK font to draw with, so only their headers are compared; its
+    // page count with one is in docx-cjk.browser.test.ts.
+    expect(latin(laid.reference[0]!)).toContain("Frontmatter");
+    expect(laid.reference.slice(1).every((text) => text.includes("Thesis body"))).toBe(true);
+    // the abstract and the contents share the first page, as in LibreOffice
+    expect(laid.pages[0]!.hf).toEqual(["前置部分 Front matter", "摘要与目录 Abstract and contents"]);
+    expect(laid.pages[0]!.body).toContain("摘要");
+    expect(laid.pages[0]!.body).toContain("第5章 结论");
+    expect(laid.pages.length).toBeGreaterThan(2);
+    expect(laid.pages.slice(1).map((page) => page.hf[0])).toEqual(
+      laid.pages.slice(1).map(() => "本科毕业论文 Thesis body"),
+    );
   });
 
   it("an application form merges its photo box over four rows, every row filling the grid", async () => {

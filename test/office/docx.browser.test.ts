@@ -98,6 +98,21 @@ describe("Word pagination", () => {
     ]);
   });
 
+  it("ends a section at a paragraph inside a content control, one inside another too", async () => {
+    const a5 = '<w:sectPr><w:pgSz w:w="8391" w:h="11906"/></w:sectPr>';
+    const control = (inner: string) => `<w:sdt><w:sdtPr/><w:sdtContent>${inner}</w:sdtContent></w:sdt>`;
+    const body =
+      control(p("one") + p("two", landscape) + control(p("three") + p("four", a5)) + p("five")) +
+      p("six") +
+      portrait;
+    const result = await rendered(docxPackage(body));
+    expect(result.pages.map((page) => [Math.round(page.w), page.text])).toEqual([
+      [1123, ["one", "two"]],
+      [559, ["three", "four"]],
+      [794, ["five", "six"]],
+    ]);
+  });
+
   it("moves a list item that does not fit to the next page with its number", async () => {
     const numbering = `<w:numbering ${wordNamespaces}><w:abstractNum w:abstractNumId="0"><w:lvl w:ilvl="0"><w:start w:val="1"/><w:numFmt w:val="decimal"/><w:lvlText w:val="%1."/></w:lvl></w:abstractNum><w:num w:numId="1"><w:abstractNumId w:val="0"/></w:num></w:numbering>`;
     const item = (n: number) =>
@@ -224,6 +239,71 @@ describe("Word line heights", () => {
     cases.forEach(([name, , , expected], i) => {
       expect({ name, height: heights[i]! }).toEqual({ name, height: expect.closeTo(expected, 0) });
     });
+  });
+
+  /** The heights of the rendered paragraphs of the body and, after them, of the headers, in px. */
+  const paragraphHeights = () =>
+    lab.evaluate(() =>
+      ["#stage .dl-page-body .dl-p", "#stage .dl-hf .dl-p"].flatMap((selector) =>
+        Array.from(document.querySelectorAll<HTMLElement>(selector)).map(
+          (para) => para.getBoundingClientRect().height,
+        ),
+      ),
+    );
+  /** Two lines of 10 pt Chinese in a paragraph whose East Asian face and language are given. */
+  const chinese = (eastAsia: string, lang: string, spacing = auto(240)) =>
+    `<w:p><w:pPr>${spacing}</w:pPr><w:r><w:rPr><w:rFonts w:eastAsia="${eastAsia}"/><w:lang w:eastAsia="${lang}"/><w:sz w:val="20"/></w:rPr><w:t>单摆实验</w:t><w:br/><w:t>重力加速度</w:t></w:r></w:p>`;
+  // The page's CJK face (Noto Sans SC): ascent and descent add up to 1.448 of the size; DejaVu Sans, on
+  // the machine, to 1.164. 宋体 is on no test machine.
+  const cjkCases: [string, string, number][] = [
+    ["宋体, missing, in Chinese: a CJK font's lines", chinese("宋体", "zh-CN"), 2 * pt(14.48)],
+    ["宋体 in Chinese at one and a half lines", chinese("宋体", "zh-CN", auto(360)), 2 * 1.5 * pt(14.48)],
+    ["宋体, missing, in English: the Latin font's lines", chinese("宋体", "en-US"), 2 * pt(11.49)],
+    [
+      "DejaVu Sans, on the machine, in Chinese: its own lines",
+      chinese("DejaVu Sans", "zh-CN"),
+      2 * pt(11.64),
+    ],
+  ];
+
+  it("takes Chinese lines from the East Asian face the machine has, else in an East Asian language from a CJK font", async () => {
+    await rendered(docxPackage(cjkCases.map(([, para]) => para).join(""), { "word/styles.xml": styles }));
+    const heights = await paragraphHeights();
+    expect(heights.length).toBe(cjkCases.length);
+    cjkCases.forEach(([name, , expected], i) => {
+      expect({ name, height: heights[i]! }).toEqual({ name, height: expect.closeTo(expected, 0) });
+    });
+  });
+
+  it("holds the body's lines to its line grid, exact spacing, paragraphs that let go and headers aside", async () => {
+    // A grid of 15.6 pt, Word's for Chinese: one line of 10 pt text takes one grid line, one of 20 pt two.
+    const grid = (type: string) =>
+      `<w:sectPr><w:headerReference w:type="default" r:id="rH"/><w:docGrid w:type="${type}" w:linePitch="312"/></w:sectPr>`;
+    const header = `<w:hdr ${wordNamespaces}>${lines([20], auto(240))}</w:hdr>`;
+    const gridCases: [string, string, number][] = [
+      ["10 pt single", lines([20, 20], auto(240)), 2 * pt(15.6)],
+      ["20 pt single", lines([40], auto(240)), pt(31.2)],
+      ["10 pt at one and a half lines", lines([20], auto(360)), 1.5 * pt(15.6)],
+      ["10 pt, exactly 15 pt", lines([20, 20], rule(300, "exact")), 2 * pt(15)],
+      ["10 pt, at least 20 pt", lines([20], rule(400, "atLeast")), pt(20)],
+      ["10 pt, off the grid", lines([20], `${auto(240)}<w:snapToGrid w:val="0"/>`), pt(11.49)],
+    ];
+    const parts = {
+      "word/styles.xml": styles,
+      "word/_rels/document.xml.rels": relsXml([{ id: "rH", type: "header", target: "header1.xml" }]),
+      "word/header1.xml": header,
+    };
+    const body = gridCases.map(([, para]) => para).join("");
+    await rendered(docxPackage(body + grid("lines"), parts));
+    const heights = await paragraphHeights();
+    expect(heights.length).toBe(gridCases.length + 1);
+    gridCases.forEach(([name, , expected], i) => {
+      expect({ name, height: heights[i]! }).toEqual({ name, height: expect.closeTo(expected, 0) });
+    });
+    expect({ header: heights.at(-1) }).toEqual({ header: expect.closeTo(pt(11.49), 0) });
+    // A section without a grid type keeps no grid, whatever its pitch.
+    await rendered(docxPackage(body + grid("default"), parts));
+    expect((await paragraphHeights())[0]).toBeCloseTo(2 * pt(11.49), 0);
   });
 });
 

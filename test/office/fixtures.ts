@@ -544,6 +544,24 @@ def add_field(paragraph, name):
         paragraph._p.append(parse_xml(xml % W))
 `;
 
+/** python-docx: an A4 page with the given side and top margins (cm), and the font of "Normal". */
+const PY_PAGE = `
+from docx.shared import Pt, Cm
+from docx.oxml.ns import qn
+def a4(doc, side, top):
+    section = doc.sections[0]
+    section.page_width, section.page_height = Cm(21), Cm(29.7)
+    section.left_margin = section.right_margin = Cm(side)
+    section.top_margin = section.bottom_margin = Cm(top)
+    return section
+def normal_font(doc, size, latin, east):
+    normal = doc.styles["Normal"]
+    normal.font.size = Pt(size)
+    normal.font.name = latin
+    normal.element.rPr.rFonts.set(qn("w:eastAsia"), east)
+    return normal
+`;
+
 /**
  * python-docx, as a thesis: "Normal" of 12 pt Times New Roman and 宋体 that body paragraphs take
  * without a style id, a contents page whose page numbers stand at a right tab with dots, chapters with
@@ -558,15 +576,10 @@ from docx.shared import Pt, Cm
 from docx.oxml.ns import qn
 from docx.enum.text import WD_ALIGN_PARAGRAPH, WD_TAB_ALIGNMENT, WD_TAB_LEADER
 ${PY_FOOTNOTES}
+${PY_PAGE}
 doc = Document()
-section = doc.sections[0]
-section.page_width, section.page_height = Cm(21), Cm(29.7)
-section.left_margin = section.right_margin = Cm(3)
-section.top_margin = section.bottom_margin = Cm(2.5)
-normal = doc.styles["Normal"]
-normal.font.size = Pt(12)
-normal.font.name = "Times New Roman"
-normal.element.rPr.rFonts.set(qn("w:eastAsia"), "宋体")
+a4(doc, 3, 2.5)
+normal = normal_font(doc, 12, "Times New Roman", "宋体")
 normal.paragraph_format.space_after = Pt(6)
 normal.paragraph_format.line_spacing = 1.25
 title = doc.add_paragraph()
@@ -646,6 +659,156 @@ doc.save(sys.argv[1])
 `,
     "docx",
   );
+
+/** Chinese text of the Chinese fixtures: a pendulum experiment, one long sentence. */
+const CN_TEXT =
+  "单摆实验中，摆长用米尺测量，周期用秒表记录二十次全振动的时间，再由公式计算重力加速度。实验重复五次，取平均值以减小偶然误差，并讨论摆角与空气阻力的影响。";
+
+/**
+ * python-docx, as a Chinese lab report: "Normal" of 12 pt Times New Roman and 宋体 at 1.5 lines with
+ * a first-line indent, a header and a page-numbered footer, formulas such as "9.801 m/s²" in the text
+ * and a footnote cited in every third paragraph, so that some are cited near the end of a page.
+ */
+export const cnLabReportDocx = () =>
+  viaPython(
+    `
+import sys
+from docx import Document
+from docx.shared import Pt, Cm
+from docx.oxml.ns import qn
+from docx.enum.text import WD_ALIGN_PARAGRAPH
+${PY_FOOTNOTES}
+${PY_FIELD}
+${PY_PAGE}
+doc = Document()
+section = a4(doc, 2.5, 2.5)
+section.header.paragraphs[0].text = "大学物理实验报告"
+footer = section.footer.paragraphs[0]
+footer.alignment = WD_ALIGN_PARAGRAPH.CENTER
+footer.add_run("第 ")
+add_field(footer, "PAGE")
+footer.add_run(" 页")
+normal = normal_font(doc, 12, "Times New Roman", "宋体")
+normal.paragraph_format.line_spacing = 1.5
+normal.paragraph_format.space_after = Pt(0)
+normal.paragraph_format.first_line_indent = Pt(24)
+text = "${CN_TEXT}"
+note = 0
+for part, title in enumerate(["实验目的", "实验原理", "实验步骤", "数据处理", "误差分析", "结论"]):
+    doc.add_heading("%d %s" % (part + 1, title), level=1)
+    for j in range(4):
+        p = doc.add_paragraph(text * (1 + (part + j) % 3))
+        if j == 2:
+            p.add_run("由 g = 4π²L/T² 算得 g = 9.801 m/s²，与本地重力加速度 9.794 m/s² 相差 0.07%。")
+        if (part * 4 + j) % 3 == 1:
+            note += 1
+            p.add_run("[[FN%d]]" % note)
+doc.save(sys.argv[1])
+add_footnotes(sys.argv[1], ["第 %d 个脚注：数据取自实验记录表，重力加速度 g = 9.801 m/s²，测量不确定度按 B 类评定。" % (i + 1) for i in range(note)])
+`,
+    "docx",
+  );
+
+/**
+ * python-docx, as Word's Chinese documents come: East Asian language zh-CN, a line grid of 15.6 pt
+ * (Word's own for Chinese), "Normal" of 10.5 pt 等线 justified, headings, a part at 1.5 lines and a
+ * table of results.
+ */
+export const cnGridReportDocx = () =>
+  viaPython(
+    `
+import sys
+from docx import Document
+from docx.shared import Pt, Cm
+from docx.oxml.ns import qn
+from docx.enum.text import WD_ALIGN_PARAGRAPH
+${PY_PAGE}
+doc = Document()
+section = a4(doc, 3.17, 2.54)
+grid = section._sectPr.find(qn("w:docGrid"))
+grid.set(qn("w:type"), "lines")
+grid.set(qn("w:linePitch"), "312")
+lang = doc.styles.element.find(qn("w:docDefaults")).find(".//" + qn("w:lang"))
+lang.set(qn("w:eastAsia"), "zh-CN")
+normal = normal_font(doc, 10.5, "等线", "等线")
+normal.paragraph_format.space_after = Pt(0)
+normal.paragraph_format.line_spacing = 1.0
+normal.paragraph_format.alignment = WD_ALIGN_PARAGRAPH.JUSTIFY
+normal.paragraph_format.first_line_indent = Pt(21)
+text = "${CN_TEXT}"
+for part, title in enumerate(["引言", "实验装置", "数据与处理", "讨论", "结论"]):
+    doc.add_heading("%d %s" % (part + 1, title), level=1)
+    for j in range(5):
+        p = doc.add_paragraph(text * (2 + (part + j) % 3))
+        if part == 3:
+            p.paragraph_format.line_spacing = 1.5
+    if part == 2:
+        table = doc.add_table(rows=6, cols=4)
+        table.style = "Table Grid"
+        for r, row in enumerate(table.rows):
+            for c, cell in enumerate(row.cells):
+                cell.text = ["次数", "摆长 L/m", "周期 T/s", "g/(m/s²)"][c] if r == 0 else ["%d" % r, "%.3f" % (0.8 + r * 0.05), "%.3f" % (1.79 + r * 0.05), "9.80%d" % r][c]
+doc.save(sys.argv[1])
+`,
+    "docx",
+  );
+
+/**
+ * LibreOffice, as a Chinese thesis: an abstract and a table of contents on pages with a header and
+ * footer of their own, then chapters on pages with the body's; the front matter's section ends inside
+ * the contents, as LibreOffice writes a table of contents to Word (a content control).
+ */
+export function cnThesisFodt(): string {
+  const chapters = ["绪论", "相关工作", "系统设计", "实验与评估", "结论"];
+  const para = escapeXml(CN_TEXT);
+  const entries = chapters
+    .map(
+      (c, i) => `<text:p text:style-name="Contents_20_1">第${i + 1}章 ${c}<text:tab/>${1 + i * 2}</text:p>`,
+    )
+    .join("");
+  const body = chapters
+    .map(
+      (c, i) =>
+        `<text:h text:style-name="${i === 0 ? "ChapterFirst" : "Heading_20_1"}" text:outline-level="1">第${i + 1}章 ${c}</text:h>${Array.from({ length: 6 }, () => `<text:p text:style-name="Body">${para.repeat(3)}</text:p>`).join("")}`,
+    )
+    .join("");
+  return `<?xml version="1.0" encoding="UTF-8"?>
+<office:document ${ODF_NS} office:version="1.3" office:mimetype="application/vnd.oasis.opendocument.text">
+<office:font-face-decls><style:font-face style:name="宋体" svg:font-family="宋体"/><style:font-face style:name="Times New Roman" svg:font-family="'Times New Roman'"/></office:font-face-decls>
+<office:styles>
+<style:default-style style:family="paragraph"><style:text-properties style:font-name="Times New Roman" fo:font-size="12pt" style:font-name-asian="宋体" style:font-size-asian="12pt"/></style:default-style>
+<style:style style:name="Standard" style:family="paragraph"/>
+<style:style style:name="Body" style:family="paragraph" style:parent-style-name="Standard"><style:paragraph-properties fo:text-indent="0.85cm" fo:line-height="150%"/></style:style>
+<style:style style:name="Heading_20_1" style:display-name="Heading 1" style:family="paragraph" style:parent-style-name="Standard"><style:paragraph-properties fo:margin-top="0.5cm" fo:margin-bottom="0.4cm" fo:break-before="page"/><style:text-properties fo:font-size="16pt" fo:font-weight="bold" style:font-size-asian="16pt" style:font-weight-asian="bold"/></style:style>
+<style:style style:name="Contents_20_1" style:display-name="Contents 1" style:family="paragraph" style:parent-style-name="Standard"><style:paragraph-properties><style:tab-stops><style:tab-stop style:position="15cm" style:type="right" style:leader-style="dotted" style:leader-text="."/></style:tab-stops></style:paragraph-properties></style:style>
+<style:style style:name="Contents_20_Heading" style:display-name="Contents Heading" style:family="paragraph" style:parent-style-name="Standard"><style:paragraph-properties fo:text-align="center" fo:margin-top="0.4cm" fo:margin-bottom="0.4cm"/><style:text-properties fo:font-size="16pt" style:font-size-asian="16pt" fo:font-weight="bold" style:font-weight-asian="bold"/></style:style>
+<style:style style:name="Header" style:family="paragraph"><style:paragraph-properties fo:text-align="center"/></style:style>
+<style:style style:name="Footer" style:family="paragraph"><style:paragraph-properties fo:text-align="center"/></style:style>
+</office:styles>
+<office:automatic-styles>
+<style:page-layout style:name="PL"><style:page-layout-properties fo:page-width="21cm" fo:page-height="29.7cm" fo:margin-top="2.5cm" fo:margin-bottom="2.5cm" fo:margin-left="3cm" fo:margin-right="3cm"/><style:header-style><style:header-footer-properties fo:min-height="0.5cm" fo:margin-bottom="0.4cm"/></style:header-style><style:footer-style><style:header-footer-properties fo:min-height="0.5cm" fo:margin-top="0.4cm"/></style:footer-style></style:page-layout>
+<style:style style:name="ChapterFirst" style:family="paragraph" style:parent-style-name="Heading_20_1" style:master-page-name="BodyPage"><style:paragraph-properties style:page-number="1"/></style:style>
+<style:style style:name="Sect1" style:family="section"><style:section-properties style:editable="false"/></style:style>
+</office:automatic-styles>
+<office:master-styles>
+<style:master-page style:name="Standard" style:page-layout-name="PL"><style:header><text:p text:style-name="Header">前置部分 Front matter</text:p></style:header><style:footer><text:p text:style-name="Footer">摘要与目录 Abstract and contents</text:p></style:footer></style:master-page>
+<style:master-page style:name="BodyPage" style:page-layout-name="PL"><style:header><text:p text:style-name="Header">本科毕业论文 Thesis body</text:p></style:header><style:footer><text:p text:style-name="Footer">正文 Body <text:page-number text:select-page="current">1</text:page-number></text:p></style:footer></style:master-page>
+</office:master-styles>
+<office:body><office:text>
+<text:p text:style-name="Contents_20_Heading">摘要</text:p>
+<text:p text:style-name="Body">${para.repeat(4)}</text:p>
+<text:p text:style-name="Body">${para.repeat(2)}</text:p>
+<text:table-of-content text:style-name="Sect1" text:protected="true" text:name="目录1">
+<text:table-of-content-source text:outline-level="3"><text:index-title-template text:style-name="Contents_20_Heading">目录</text:index-title-template>
+<text:table-of-content-entry-template text:outline-level="1" text:style-name="Contents_20_1"><text:index-entry-link-start text:style-name="Index_20_Link"/><text:index-entry-chapter/><text:index-entry-text/><text:index-entry-tab-stop style:type="right" style:leader-char="."/><text:index-entry-page-number/><text:index-entry-link-end/></text:table-of-content-entry-template>
+</text:table-of-content-source>
+<text:index-body><text:index-title text:style-name="Sect1" text:name="目录1_Head"><text:p text:style-name="Contents_20_Heading">目录</text:p></text:index-title>${entries}</text:index-body>
+</text:table-of-content>
+${body}
+</office:text></office:body></office:document>`;
+}
+
+export const cnThesisDocx = () => viaLibreOffice(cnThesisFodt(), "fodt", "docx");
 
 /**
  * python-docx, as an application form: a table whose photo box on the right is merged over four rows,

@@ -17,6 +17,7 @@ import {
   applyBorders,
   type DocxRenderContext,
   emu,
+  fontNames,
   halfPoints,
   type PageField,
   type PageGeometry,
@@ -28,6 +29,7 @@ import {
   resolveRunProperty,
   twips,
 } from "./format.ts";
+import { type EastAsianText, onGrid, singleLineRatio } from "./line-metrics.ts";
 import { isOn, wordMediaPath } from "./model.ts";
 import { numberParagraph } from "./numbering.ts";
 import { noteTabStops } from "./tabs.ts";
@@ -137,45 +139,8 @@ function runFontSizes(p: Element, ctx: DocxRenderContext, styleId: string | null
 }
 
 const CJK_TEXT = /[\u3040-\u30ff\u3400-\u9fff\uf900-\ufaff\uac00-\ud7af]/;
-const singleRatios = new Map<string, number>();
-const provisionalRatios = new Map<string, number>();
-/** Single line spacing of fonts without a layout to measure them in. */
-const FALLBACK_RATIO = 1.17;
-
-/**
- * Single line spacing of the paragraph's font, per unit of font size, as the web view lays that
- * font out (ascent, descent and line gap): what single spacing means in Word and LibreOffice too.
- */
-function singleLineRatio(para: HTMLElement, cjk: boolean): number {
-  const doc = para.ownerDocument;
-  // The paragraph's own family, else the one it inherits: asking the computed style of every
-  // paragraph would recalculate the styles of the whole document each time.
-  const own = para.style.fontFamily;
-  const key = `${cjk ? "cjk" : "latin"}|${own}`;
-  const loading = doc.fonts?.status === "loading";
-  const known = singleRatios.get(key) ?? (loading ? provisionalRatios.get(key) : undefined);
-  if (known !== undefined) return known;
-  const family = own || (doc.defaultView?.getComputedStyle(para).fontFamily ?? "");
-  const probe = doc.createElement("div");
-  const { style } = probe;
-  style.position = "absolute";
-  style.visibility = "hidden";
-  style.whiteSpace = "nowrap";
-  style.fontSize = "100px";
-  style.lineHeight = "normal";
-  style.fontFamily = family;
-  probe.textContent = cjk ? "Xg中文" : "Xg";
-  doc.body.appendChild(probe);
-  const height = probe.getBoundingClientRect().height;
-  probe.remove();
-  if (!(height > 0)) return FALLBACK_RATIO;
-  const ratio = height / 100;
-  // Until web fonts have arrived the fallback's metrics are measured: kept only while they load, as
-  // a probe per paragraph would lay out the whole document each time.
-  if (loading) provisionalRatios.set(key, ratio);
-  else singleRatios.set(key, ratio);
-  return ratio;
-}
+/** East Asian languages, in which a missing Chinese, Japanese or Korean face is stood in for by one. */
+const CJK_LANG = /^(zh|ja|ko)(-|$)/i;
 
 export function renderDocxParagraph(
   container: HTMLElement,
@@ -214,29 +179,43 @@ export function renderDocxParagraph(
   style.fontSize = px2(blockSize);
 
   const firstRun = firstDescendantNamed(p, "r");
-  if (firstRun) {
-    const rFonts = resolveRunProperty(ctx, firstChildNamed(firstRun, "rPr"), null, styleId, "rFonts");
-    const family = resolveFontFamily(rFonts, ctx);
-    if (family) style.fontFamily = family;
-  }
+  const runRPr = firstRun ? firstChildNamed(firstRun, "rPr") : firstChildNamed(pPr, "rPr");
+  const rFonts = firstRun ? resolveRunProperty(ctx, runRPr, null, styleId, "rFonts") : null;
+  const family = resolveFontFamily(rFonts, ctx);
+  if (family) style.fontFamily = family;
 
   const lineValue = numAttr(spacing, "line", 240);
-  const ratio = singleLineRatio(para, CJK_TEXT.test(p.textContent ?? ""));
+  let eastAsian: EastAsianText | null = null;
+  if (CJK_TEXT.test(p.textContent ?? "")) {
+    const lang = resolveRunProperty(ctx, runRPr, null, styleId, "lang");
+    const standIn = CJK_LANG.test(attr(lang, "eastAsia") ?? attr(lang, "val") ?? "");
+    eastAsian = { font: fontNames(rFonts, ctx)[1], standIn };
+  }
+  const ratio = singleLineRatio(para, eastAsian);
   const tallest = Math.max(blockSize, ...runSizes);
+  // Lines of the body keep to its line grid (exact spacing aside), unless the paragraph lets go of it.
+  const snap = resolveParagraphProperty(ctx, pPr, styleId, "snapToGrid");
+  const pitch = ctx.linePitch && (!snap || isOn(snap)) ? ctx.linePitch : 0;
+  /** Single spacing of text of this size: the font's, or the grid lines that hold it. */
+  const single = (size: number) => (pitch ? onGrid(ratio * size, pitch) : ratio * size);
   /** The height of one line of text of this size under the paragraph's spacing rule. */
   let lineOf: (size: number) => number;
   if (lineRule === "exact") {
     const exact = (lineValue / 20) * (4 / 3);
     style.lineHeight = px2(exact);
     lineOf = () => exact;
+  } else if (lineRule === "auto" && pitch) {
+    const gridded = (lineValue / 240) * single(tallest);
+    style.lineHeight = px2(gridded);
+    lineOf = () => gridded;
   } else if (lineRule === "auto") {
     const factor = (lineValue / 240) * ratio;
     style.lineHeight = String(Number(factor.toFixed(4)));
     lineOf = (size) => factor * size;
   } else {
     const least = (lineValue / 20) * (4 / 3);
-    style.lineHeight = px2(Math.max(least, ratio * tallest));
-    lineOf = (size) => Math.max(least, ratio * size);
+    style.lineHeight = px2(Math.max(least, single(tallest)));
+    lineOf = (size) => Math.max(least, single(size));
   }
 
   const ind = resolveParagraphProperty(ctx, pPr, styleId, "ind");

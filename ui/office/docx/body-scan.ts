@@ -1,7 +1,14 @@
 // The main document in pieces: one scan finds the body's blocks, their section breaks, the pictures
 // they show and the rows of long tables; each piece is parsed only when the pagination reaches it, so
 // no single parse holds the page for long and the first page shows before the rest is read.
-import { attr, childElements, descendantsNamed, firstChildNamed, parseXml } from "../package/xml.ts";
+import {
+  attr,
+  childElements,
+  descendantsNamed,
+  firstChildNamed,
+  firstDescendantNamed,
+  parseXml,
+} from "../package/xml.ts";
 import { BudgetError } from "../shared/slicer.ts";
 
 interface Range {
@@ -16,6 +23,8 @@ interface ScannedBlock extends Range {
   openEnd: number;
   /** The section properties a paragraph ends its section with. */
   sectPr: Range | null;
+  /** Whether a paragraph inside a content control ends a section. */
+  innerSections?: boolean;
   /** Direct children of a table block. */
   children?: (Range & { local: string })[];
 }
@@ -187,6 +196,14 @@ async function scan(text: string, tick: () => Promise<void>): Promise<Scan | nul
         stack[childDepth + 1] === "pPr"
       ) {
         block.sectPr = { start: lt, end: selfClosing ? pos : -1 };
+      } else if (
+        local === "sectPr" &&
+        block.local === "sdt" &&
+        stack.at(-1) === "pPr" &&
+        stack.at(-2) === "p" &&
+        stack.at(-3) === "sdtContent"
+      ) {
+        block.innerSections = true;
       }
       if (local === "blip" || local === "imagedata") {
         const id = pictureIdOf(text.slice(lt, gt), local);
@@ -195,6 +212,44 @@ async function scan(text: string, tick: () => Promise<void>): Promise<Scan | nul
     }
     if (!selfClosing) stack.push(local);
   }
+}
+
+/** The paragraphs and tables a content control holds, those of the controls inside it too, in order. */
+function controlBlocks(sdt: Element): Element[] {
+  const blocks: Element[] = [];
+  for (const child of childElements(firstDescendantNamed(sdt, "sdtContent"))) {
+    if (child.localName === "sdt") blocks.push(...controlBlocks(child));
+    else if (child.localName === "p" || child.localName === "tbl") blocks.push(child);
+  }
+  return blocks;
+}
+
+const paragraphSection = (block: Element | undefined) =>
+  block?.localName === "p" ? firstChildNamed(firstChildNamed(block, "pPr"), "sectPr") : null;
+
+/**
+ * A block content control cut at the paragraphs inside it that end a section (a table of contents
+ * that closes the front matter, as LibreOffice writes one): each piece a copy of the control with
+ * its share of the blocks, and the section properties it ends with.
+ */
+function splitAtSections(sdt: Element): { node: Element; sectPr: Element | null }[] {
+  const blocks = controlBlocks(sdt);
+  const ends = blocks.flatMap((block, i) => (paragraphSection(block) ? [i] : []));
+  if (ends.length === 0) return [{ node: sdt, sectPr: null }];
+  if (ends.length === 1 && ends[0] === blocks.length - 1)
+    return [{ node: sdt, sectPr: paragraphSection(blocks.at(-1)) }];
+  const pieces: { node: Element; sectPr: Element | null }[] = [];
+  let from = 0;
+  for (const end of [...ends, blocks.length - 1]) {
+    if (end < from) continue;
+    const copy = sdt.cloneNode(true) as Element;
+    controlBlocks(copy).forEach((block, i) => {
+      if (i < from || i > end) block.remove();
+    });
+    pieces.push({ node: copy, sectPr: paragraphSection(blocks[end]) });
+    from = end + 1;
+  }
+  return pieces;
 }
 
 /** Rows of a long table, parsed a piece at a time as the table is drawn. */
@@ -228,16 +283,17 @@ export async function scanDocumentBody(text: string, tick: () => Promise<void>):
       ...descendantsNamed(body, "blip").map((blip) => attr(blip, "embed") ?? attr(blip, "link")),
       ...descendantsNamed(body, "imagedata").map((data) => attr(data, "id")),
     ].filter((id): id is string => !!id);
-    const blocks = childElements(body).map((node) => ({
-      type: node.localName,
-      node,
-      sectPr:
-        node.localName === "sectPr"
-          ? node
-          : node.localName === "p"
-            ? firstChildNamed(firstChildNamed(node, "pPr"), "sectPr")
-            : null,
-    }));
+    const blocks = childElements(body).flatMap((node) =>
+      node.localName === "sdt"
+        ? splitAtSections(node).map((piece) => ({ type: "sdt", ...piece }))
+        : [
+            {
+              type: node.localName,
+              node,
+              sectPr: node.localName === "sectPr" ? node : paragraphSection(node),
+            },
+          ],
+    );
     return { blocks, tableRows, pictureIds };
   }
   if (!found.open) return { blocks: [], tableRows, pictureIds: [] };
@@ -271,6 +327,12 @@ export async function scanDocumentBody(text: string, tick: () => Promise<void>):
     return null;
   };
   for (const member of found.blocks) {
+    if (member.innerSections) {
+      closeGroup();
+      const sdt = parse(text.slice(member.start, member.end))[0];
+      if (sdt) for (const piece of splitAtSections(sdt)) blocks.push({ type: "sdt", ...piece });
+      continue;
+    }
     const rows = member.children?.filter((c) => c.local === "tr") ?? [];
     if (member.end - member.start > PIECE && rows.length > 1) {
       closeGroup();

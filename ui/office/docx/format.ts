@@ -46,6 +46,8 @@ export interface DocxRenderContext {
   idPrefix: string;
   /** 1-based number of the page whose header or footer is being drawn, 0 in the body. */
   pageNumber: number;
+  /** The pitch of the line grid the body's lines keep, in px; none in headers, footers and notes. */
+  linePitch?: number | null;
   render: DocxRenderers;
 }
 
@@ -233,8 +235,9 @@ export function resolveColor(el: Element | null, ctx: DocxRenderContext): string
   return hexColor(val);
 }
 
-export function resolveFontFamily(rFonts: Element | null, ctx: DocxRenderContext): string | null {
-  if (!rFonts) return null;
+/** The Latin and the East Asian face an `rFonts` element names, theme fonts resolved. */
+export function fontNames(rFonts: Element | null, ctx: DocxRenderContext): [string | null, string | null] {
+  if (!rFonts) return [null, null];
   const { fonts } = ctx.theme;
   const asciiTheme = attr(rFonts, "asciiTheme");
   const eaTheme = attr(rFonts, "eastAsiaTheme");
@@ -244,7 +247,11 @@ export function resolveFontFamily(rFonts: Element | null, ctx: DocxRenderContext
   const eastAsian =
     attr(rFonts, "eastAsia") ||
     (eaTheme ? (eaTheme.startsWith("major") ? fonts.majorEA : fonts.minorEA) : null);
-  return officeFontList([latin, eastAsian]);
+  return [latin || null, eastAsian || null];
+}
+
+export function resolveFontFamily(rFonts: Element | null, ctx: DocxRenderContext): string | null {
+  return rFonts ? officeFontList(fontNames(rFonts, ctx)) : null;
 }
 
 const BORDER_STYLES: Record<string, string> = {

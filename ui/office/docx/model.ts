@@ -47,6 +47,8 @@ export interface SectionInfo {
   /** Headers and footers of even pages, shown when the document keeps odd and even ones apart. */
   headerEven: HeaderFooterPart | null;
   footerEven: HeaderFooterPart | null;
+  /** The pitch of the section's line grid in px, or none when its text keeps no line grid. */
+  linePitch: number | null;
 }
 
 export interface DocxStyle {
@@ -103,6 +105,14 @@ const CONTENT_TYPES = new Set<string>(["p", "tbl", "sdt"]);
 
 const contentChildren = (el: Element) =>
   childElements(el).filter((child) => CONTENT_TYPES.has(child.localName));
+
+const LINE_GRIDS = new Set(["lines", "linesAndChars", "snapToChars"]);
+
+/** A document grid of lines holds the body's lines to multiples of its pitch (in px); none without a type. */
+function linePitchOf(grid: Element | null): number | null {
+  const pitch = numAttr(grid, "linePitch", 0);
+  return LINE_GRIDS.has(attr(grid, "type") ?? "") && pitch > 0 ? pitch / 15 : null;
+}
 
 export function wordPartPath(target: string): string {
   const path = target.startsWith("/") ? target.slice(1) : target;
@@ -311,6 +321,7 @@ export async function parseDocxPackage(
       footerFirst: await part("footerReference", "first", previous?.footerFirst),
       headerEven: await part("headerReference", "even", previous?.headerEven),
       footerEven: await part("footerReference", "even", previous?.footerEven),
+      linePitch: linePitchOf(firstChildNamed(sectPr, "docGrid")),
     };
     sectionMemo.set(sectPr, info);
     return info;

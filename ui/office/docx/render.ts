@@ -16,6 +16,7 @@ import {
   renderDocxContentControl,
   renderDocxParagraph,
 } from "./blocks.ts";
+import { FaceLoader, RATIO_PROBE } from "./faces.ts";
 import { footnotesHeight, renderFootnote, settleFootnote } from "./footnotes.ts";
 import {
   type DocxRenderContext,
@@ -121,6 +122,17 @@ export function groupDocxSections(blocks: readonly DocxBlock[]): SectionGroup[] 
   return groups;
 }
 
+/** Draws with the line grid off: it holds the lines of the body, not those of headers, footers or notes. */
+function offGrid<T>(ctx: DocxRenderContext, draw: () => T): T {
+  const pitch = ctx.linePitch;
+  ctx.linePitch = null;
+  try {
+    return draw();
+  } finally {
+    ctx.linePitch = pitch;
+  }
+}
+
 export function createDocxPage(
   root: HTMLElement,
   section: SectionInfo | null,
@@ -150,7 +162,7 @@ export function createDocxPage(
     ctx.hfRels = part.rels ?? ctx.pkg.rels;
     ctx.pageNumber = pageNumber;
     try {
-      renderDocxBlocks(hf, part.blocks, ctx, signal);
+      offGrid(ctx, () => renderDocxBlocks(hf, part.blocks, ctx, signal));
       layoutTabs(hf);
     } finally {
       ctx.hfRels = null;
@@ -383,6 +395,7 @@ class DocxFlow {
   private notesDrawn = 0;
   /** Notes of the block being placed, which go with their marks to whatever page they end on. */
   private openNotes: { el: HTMLElement; mark: HTMLElement | undefined }[] = [];
+  private readonly faces: FaceLoader;
   readonly measuring: boolean;
 
   constructor(
@@ -396,6 +409,27 @@ class DocxFlow {
     root.appendChild(probe);
     this.measuring = probe.getBoundingClientRect().height > 0;
     probe.remove();
+    this.faces = new FaceLoader(root.ownerDocument);
+  }
+
+  /** Loads the CJK face that single line spacing is measured with, before any paragraph is drawn. */
+  async begin(): Promise<void> {
+    await this.faces.load(RATIO_PROBE);
+    throwIfAborted(this.signal);
+  }
+
+  /**
+   * Loads the faces the drawn elements need, and those of the notes their marks from `notesFrom` on
+   * cite, before anything of them is measured.
+   */
+  private async facesFor(els: readonly Element[], notesFrom: number): Promise<void> {
+    if (!this.measuring) return;
+    let text = els.map((el) => el.textContent ?? "").join("");
+    for (const note of this.ctx.footnotes.slice(notesFrom)) {
+      for (const block of this.ctx.pkg.footnotes.get(note.id) ?? []) text += block.textContent ?? "";
+    }
+    await this.faces.load(text);
+    throwIfAborted(this.signal);
   }
 
   private get container(): HTMLElement {
@@ -404,6 +438,7 @@ class DocxFlow {
 
   /** Starts a section: on a new page unless it runs on in the page (a continuous break of the same page size). */
   async startSection(section: SectionInfo | null, first: boolean): Promise<void> {
+    this.ctx.linePitch = section?.linePitch ?? null;
     const geometry = docxPageGeometry(section);
     const samePage =
       !first &&
@@ -443,6 +478,7 @@ class DocxFlow {
     this.pages.push(page);
     this.page = page;
     this.openRegion(this.geometry, true);
+    await this.facesFor([page.pageEl], this.ctx.footnotes.length);
   }
 
   /** The passes that need the page's final layout, once it is full. */
@@ -470,7 +506,7 @@ class DocxFlow {
     while (this.notesDrawn < ctx.footnotes.length) {
       const entry = ctx.footnotes[this.notesDrawn]!;
       this.notesDrawn += 1;
-      const el = renderFootnote(this.root.ownerDocument, entry, ctx, this.signal);
+      const el = offGrid(ctx, () => renderFootnote(this.root.ownerDocument, entry, ctx, this.signal));
       settleFootnote(el, entry.el, page.pageEl);
       this.spend(el);
       autospaceWithin(el);
@@ -586,8 +622,10 @@ class DocxFlow {
     }
     if (block.type === "p") {
       if (pageBreakBefore(block.node, ctx) && hasPlacedContent(this.page!.bodyEl)) await this.pageBreak();
+      const notesFrom = ctx.footnotes.length;
       const para = renderDocxParagraph(this.container, block.node, ctx, signal);
       this.spend(para);
+      await this.facesFor([para], notesFrom);
       autospaceWithin(para);
       layoutTabs(para);
       await this.placeParagraph(para, block.node);
@@ -595,6 +633,7 @@ class DocxFlow {
     }
     if (block.type === "sdt") {
       const before = this.container.lastElementChild;
+      const notesFrom = ctx.footnotes.length;
       renderDocxContentControl(this.container, block.node, ctx, signal);
       const els: HTMLElement[] = [];
       for (
@@ -603,6 +642,7 @@ class DocxFlow {
         at = at.nextElementSibling
       )
         els.push(at as HTMLElement);
+      await this.facesFor(els, notesFrom);
       for (const el of els) {
         this.spend(el);
         autospaceWithin(el);
@@ -729,12 +769,16 @@ class DocxFlow {
       await this.slicer.tick();
       const pending: HTMLTableRowElement[] = [];
       const end = Math.min(builder.rowCount, index + batch);
+      const notesFrom = this.ctx.footnotes.length;
       for (; index < end && !(pending.length && this.slicer.due); index += 1) {
         const tr = builder.renderRow(index, piece, this.signal);
         this.spend(tr);
+        pending.push(tr);
+      }
+      await this.facesFor(pending, notesFrom);
+      for (const tr of pending) {
         autospaceWithin(tr);
         layoutTabs(tr);
-        pending.push(tr);
       }
       let overflowed = false;
       for (let at = 0; at < pending.length; ) {
@@ -1028,6 +1072,7 @@ export async function renderDocx(
     const groups = groupDocxSections(model.blocks);
     const fallback = model.sections.at(-1) ?? null;
     const flow = new DocxFlow(root, ctx, slicer, signal);
+    await flow.begin();
     try {
       for (const [index, group] of groups.entries()) {
         throwIfAborted(signal);

@@ -1,0 +1,27 @@
+// The page's CJK faces, loaded for the text about to be measured: Chinese laid out before its face
+// arrives takes the fallback's widths and heights, and pages cut by those measures overflow their
+// foot, footnotes and all, once the face comes.
+import { CJK_FIRST } from "../shared/fonts.ts";
+
+/** The character the single-line ratio of East Asian text is measured with. */
+export const RATIO_PROBE = "中";
+
+/** Characters the page's CJK face may draw: CJK blocks, full-width forms and the planes above. */
+const WIDE = /[\u2e80-\uffef\u{20000}-\u{3ffff}]/u;
+
+export class FaceLoader {
+  private readonly asked = new Set<string>();
+
+  constructor(private readonly doc: Document) {}
+
+  /** Loads the faces of the characters of the text not asked for before (a face that fails is left out). */
+  async load(text: string): Promise<void> {
+    let missing = "";
+    for (const char of text) {
+      if (this.asked.has(char) || !WIDE.test(char)) continue;
+      this.asked.add(char);
+      missing += char;
+    }
+    if (missing && this.doc.fonts) await this.doc.fonts.load(`16px ${CJK_FIRST}`, missing).catch(() => []);
+  }
+}
