@@ -105,6 +105,9 @@ export async function ensureBackEnd({ force = false } = {}) {
       [path.basename(backEndBundle, ".mjs")]: path.join(root, "main", "main.ts"),
       // worker threads start from files of their own (main/core/platform/worker-job.ts)
       "timetable-parse-worker": path.join(root, "main", "campus", "timetable", "parse-worker.ts"),
+      "mail-text-worker": path.join(root, "main", "mail", "bodies", "text-worker.ts"),
+      "notice-text-worker": path.join(root, "main", "campus", "jwb", "page-text-worker.ts"),
+      "web-page-worker": path.join(root, "main", "agent", "web", "page-worker.ts"),
     },
     outdir,
     splitting: true,

@@ -36,6 +36,8 @@ export interface MailAppOptions {
   testModules?: string;
   /** Whether the client's page has the focus (default true). */
   focused?: boolean;
+  /** Run the bundle `npm start` runs instead of the sources (no test modules then). */
+  bundle?: boolean;
 }
 
 export async function startMailApp(options: MailAppOptions = {}): Promise<MailApp> {
@@ -43,6 +45,7 @@ export async function startMailApp(options: MailAppOptions = {}): Promise<MailAp
   const app = await startApp({
     env: { ...peers.appEnv, ...options.env },
     ...(options.testModules ? { testModules: options.testModules } : {}),
+    ...(options.bundle ? { bundle: true } : {}),
   });
   const client = await connectContract(app.launchUrl, { focused: options.focused ?? true });
   const pushes: Push[] = [];

@@ -4,9 +4,11 @@ import iconv from "iconv-lite";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { type AgentTestHost, installAgentTestHost } from "../../../test/support/host/agent-test-host.ts";
 import { type HttpFake, sendJson, startHttpFake } from "../../../test/support/http-fake.ts";
+import { threadCpuMs } from "../../../test/support/thread-cpu.ts";
 import { writeSetting } from "../../core/data/settings-table.ts";
 import { checkedLookup, isPublicAddress, LOCAL_ADDRESS_TEXT } from "./address-guard.ts";
 import { BODY_CAP, fetchWebPage } from "./fetch-page.ts";
+import { PAGE_MARKDOWN_DEADLINE_MS } from "./page-markdown.ts";
 
 let pages: HttpFake;
 /** A loopback server that is never on the allow-list: nothing may reach it. */
@@ -16,6 +18,8 @@ let host: AgentTestHost;
 let deepseekAnswer: { status: number; body: unknown } = { status: 500, body: {} };
 
 const long = (n: number) => "页".repeat(n);
+/** About 2 MB of `unit`, just under the body cap. */
+const twoMegabytes = (unit: string) => unit.repeat(Math.ceil(2_000_000 / unit.length));
 
 beforeAll(async () => {
   forbidden = await startHttpFake((_request, response) => response.end("secret"));
@@ -53,6 +57,12 @@ beforeAll(async () => {
         return send("text/plain", Buffer.alloc(BODY_CAP + 10, "a"));
       case "/long":
         return send("text/plain", `${long(45000 - 2)}\r\n`);
+      case "/unclosed":
+        return send("text/html", twoMegabytes("<"));
+      case "/no-title":
+        return send("text/html", twoMegabytes("<title"));
+      case "/nested":
+        return send("text/html", `<title>深</title>${twoMegabytes("<div>")}`);
       case "/missing":
         response.writeHead(404);
         return response.end();
@@ -147,6 +157,30 @@ describe("reading a web page", () => {
   ])("checks the address %s", async (url, message) => {
     await expect(fetchWebPage(url)).rejects.toThrow(message);
   });
+});
+
+describe("hostile pages", () => {
+  it.each(["/unclosed", "/no-title"])("reads 2 MB of %s with this thread barely working", async (path) => {
+    const { value, ms } = await threadCpuMs(() => page(path));
+    expect(value).toMatchObject({ title: null, truncated: false, contentType: "text/html" });
+    // the title's pattern took minutes on these, and the conversion ran here
+    expect(ms).toBeLessThan(2_000);
+  });
+
+  it(
+    "ends the conversion of 2 MB of nested elements at its deadline, this thread free meanwhile",
+    async () => {
+      const { value, ms } = await threadCpuMs(() =>
+        page("/nested").then(
+          () => "read",
+          (error: Error) => error.message,
+        ),
+      );
+      expect(value).toBe("网页结构过于复杂，无法在限定时间内转为文字，请换一个网页或改用搜索结果的摘要。");
+      expect(ms).toBeLessThan(2_000);
+    },
+    PAGE_MARKDOWN_DEADLINE_MS + 60_000,
+  );
 });
 
 describe("local and private addresses", () => {

@@ -5,6 +5,7 @@ import { isPlainObject } from "../../../contracts/json.ts";
 import { http } from "../../core/platform/node-http.ts";
 import { hostAndPort, webFetchAllowList } from "../capabilities/service-endpoints.ts";
 import { bareHostname, checkedLookup, isPublicAddress, LOCAL_ADDRESS_TEXT } from "./address-guard.ts";
+import { htmlToMarkdownOffThread } from "./page-markdown.ts";
 import { deepseekRequest } from "./web-search.ts";
 
 export const FETCH_TIMEOUT_MS = 15_000;
@@ -138,63 +139,7 @@ async function decodeBody(body: Buffer, contentType: string): Promise<string> {
   return charset && iconv.encodingExists(charset) ? iconv.decode(body, charset) : iconv.decode(body, "utf8");
 }
 
-const ENTITIES: Record<string, string> = { amp: "&", lt: "<", gt: ">", quot: '"', apos: "'", nbsp: " " };
-
-function decodeEntities(text: string): string {
-  return text.replace(/&(#x[0-9a-f]+|#\d+|[a-z]+);/gi, (whole, name: string) => {
-    if (name[0] === "#") {
-      const code =
-        name[1] === "x" || name[1] === "X" ? Number.parseInt(name.slice(2), 16) : Number(name.slice(1));
-      return Number.isFinite(code) && code <= 0x10ffff ? String.fromCodePoint(code) : whole;
-    }
-    return ENTITIES[name.toLowerCase()] ?? whole;
-  });
-}
-
 const collapse = (text: string) => text.replace(/\s+/g, " ").trim();
-
-/** What the converter's rules read of an element (the back end has no DOM types). */
-interface ElementLike {
-  nodeName: string;
-  getAttribute(name: string): string | null;
-}
-const element = (node: unknown) => node as ElementLike;
-
-/** The page's title and its body as Markdown, links made absolute against the page's address. */
-export async function htmlToMarkdown(
-  html: string,
-  base: string,
-): Promise<{ title: string | null; markdown: string }> {
-  // loaded on first use: start-up need not pay for the converter and its DOM
-  const { default: TurndownService } = await import("turndown");
-  const title = collapse(decodeEntities(/<title[^>]*>([\s\S]*?)<\/title>/i.exec(html)?.[1] ?? "")) || null;
-  const absolute = (value: string) => {
-    try {
-      return new URL(value, base).toString();
-    } catch {
-      return value;
-    }
-  };
-  const turndown = new TurndownService({ headingStyle: "atx", codeBlockStyle: "fenced" });
-  turndown.remove(["script", "style", "noscript", "head"]);
-  turndown.addRule("absolute-links", {
-    filter: (node) => element(node).nodeName === "A" && !!element(node).getAttribute("href"),
-    replacement: (content, node) => {
-      const href = absolute(element(node).getAttribute("href") ?? "");
-      return content.trim() ? `[${content}](${href})` : "";
-    },
-  });
-  turndown.addRule("absolute-images", {
-    filter: "img",
-    replacement: (_content, node) => {
-      const src = element(node).getAttribute("src");
-      if (!src) return "";
-      const alt = element(node).getAttribute("alt") ?? "";
-      return `![${alt}](${absolute(src)})`;
-    },
-  });
-  return { title, markdown: turndown.turndown(html) };
-}
 
 interface Page {
   url: string;
@@ -222,7 +167,7 @@ async function readOwn(url: URL, signal?: AbortSignal): Promise<Page> {
   const isHtml = type === "" || type.startsWith("text/html") || type.startsWith("application/xhtml");
   const contentType = raw.contentType || "text/html";
   if (!isHtml) return { url: raw.url, title: null, contentType, text, truncated: raw.truncated };
-  const { title, markdown } = await htmlToMarkdown(text, raw.url);
+  const { title, markdown } = await htmlToMarkdownOffThread(text, raw.url);
   return { url: raw.url, title, contentType, text: markdown, truncated: raw.truncated };
 }
 

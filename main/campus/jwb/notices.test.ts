@@ -2,6 +2,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { type CountingFetch, countingFetch } from "../../../test/support/counting-fetch.ts";
 import { installTestHost, type TestHost } from "../../../test/support/host/test-host.ts";
 import { type HttpFake, startHttpFake } from "../../../test/support/http-fake.ts";
+import { threadCpuMs } from "../../../test/support/thread-cpu.ts";
 import { describeInZones } from "../../../test/support/time-zones.ts";
 import { appSchema } from "../../core/data/app-schema.ts";
 import { writeSetting } from "../../core/data/settings-table.ts";
@@ -181,6 +182,17 @@ describe("against a loopback office", () => {
       ["/n/a.html", "/n/b.html", "/n/c.html", "/n/missing.html", "/newscenter/notice"].sort(),
     );
     expect(await fetchNoticePageText(`${office.origin}/n/a.html`)).toBe("报名 截止：2026-09-20");
+  });
+
+  it("finds the deadline on a 2 MB notice page of unclosed tags, this thread barely working", async () => {
+    writeSetting(host.db, jwbOriginSetting, office.origin);
+    pages["/newscenter/notice"] = { body: item("2026-09-01", "/n/big.html", "大通知") };
+    pages["/n/big.html"] = {
+      body: `<p>报名截止：2026-09-20</p><script>var x='截止 9月8日'</script>${"<".repeat(2_000_000)}`,
+    };
+    const { value, ms } = await threadCpuMs(() => findNoticeDeadlines());
+    expect(value.map((deadline) => deadline.id)).toEqual([`${office.origin}/n/big.html#2026-9-20`]);
+    expect(ms).toBeLessThan(2_000);
   });
 
   it("lists the campus services' addresses from their setting, http and https only", () => {

@@ -16,6 +16,7 @@ import {
   recordNotificationRefresh,
   upsertNotification,
 } from "../../organiser/kit/notifications.ts";
+import { noticePageTextOffThread } from "./page-text.ts";
 
 /** The office's site; this edition names none, so nothing is fetched until one is set. */
 export const jwbOriginSetting = "keva-jwb-origin";
@@ -244,14 +245,7 @@ export async function fetchRecentNoticeLinks(
 }
 
 export async function fetchNoticePageText(url: string, signal?: AbortSignal): Promise<string> {
-  const markup = await fetchText(url, "抓取失败：HTTP ", signal);
-  return markup
-    .replace(/<script\b[\s\S]*?<\/script\s*>/gi, " ")
-    .replace(/<style\b[\s\S]*?<\/style\s*>/gi, " ")
-    .replace(/<[^>]*>/g, " ")
-    .replaceAll("&nbsp;", " ")
-    .replace(/\s+/g, " ")
-    .trim();
+  return noticePageTextOffThread(await fetchText(url, "抓取失败：HTTP ", signal));
 }
 
 export const deadlineKeywords = ["截止", "报名", "考试", "选课", "提交", "申请"] as const;

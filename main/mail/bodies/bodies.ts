@@ -4,7 +4,7 @@ import { mailDb } from "../store/db.ts";
 import { isPositiveId, type MessageRow, toMessage } from "../store/records.ts";
 import { downloadPartBytes, withFolder } from "./download.ts";
 import { type BodyPartChoice, type BodyStructure, inlineImageParts, pickBodyPart } from "./structure.ts";
-import { htmlToText, makeSnippet, referencesContentId, replaceContentId } from "./text.ts";
+import { htmlToTextOffThread, makeSnippet, referencesContentId, replaceContentId } from "./text.ts";
 
 const BODY_LIMIT = 2_000_000;
 const INLINE_IMAGE_BUDGET = 2_000_000;
@@ -61,7 +61,7 @@ export async function downloadBodyPart(
   const text = bytes ? bytes.toString("utf8") : "";
   if (choice.type !== "text/html") return { text, html: null };
   const html = await inlineCidImages(client, uid, structure, text);
-  return { text: htmlToText(html), html };
+  return { text: await htmlToTextOffThread(html), html };
 }
 
 /** Stores a downloaded body; the old snippet stays when the body has no text. */

@@ -1,0 +1,50 @@
+// A hostile HTML body against dovecot, in the bundle `npm start` runs: about 2 MB of unclosed "<", which
+// the tag pattern the back end once used took an hour over on its one thread. The sync stores it, its
+// text made in a worker, while every other call is answered at once.
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { MailFolder, MailMessage, MailMessageSummary } from "../../contracts/mail.ts";
+import { type MailApp, startMailApp } from "./mail-app.ts";
+import { compose } from "./messages.ts";
+
+let mail: MailApp;
+
+beforeAll(async () => {
+  mail = await startMailApp({ bundle: true });
+  await mail.connect();
+}, 120_000);
+
+afterAll(async () => {
+  await mail?.stop();
+});
+
+describe("a body of 2 MB of unclosed tags", () => {
+  it("is stored by a sync that answers every other call within 100 ms meanwhile", async () => {
+    const html = `<p>开头</p>${"<".repeat(1_990_000)}`;
+    const uid = await mail.peers.imap.append("INBOX", await compose({ subject: "异常正文", html }));
+    let syncing = true;
+    const sync = mail.syncOnce().finally(() => {
+      syncing = false;
+    });
+    const answers: number[] = [];
+    while (syncing) {
+      const asked = performance.now();
+      await mail.call("state");
+      answers.push(performance.now() - asked);
+    }
+    await sync;
+    const [row] = mail.query<{ id: number; version: number; length: number; head: string }>(
+      "SELECT m.id, m.body_version AS version, length(m.body_text) AS length, substr(m.body_text, 1, 4) AS head FROM mail_messages m JOIN mail_folders f ON f.id = m.folder_id WHERE f.path = 'INBOX' AND m.uid = ?",
+      uid,
+    );
+    expect(row).toMatchObject({ version: 1, length: 3 + 1_990_000, head: "开头\n<" });
+    expect(answers.length).toBeGreaterThan(0);
+    expect(Math.max(...answers)).toBeLessThan(100);
+
+    // the reader gets the stored body and the list its snippet
+    const message = await mail.call<MailMessage>("message", row?.id);
+    expect(message.bodyText?.length).toBe(3 + 1_990_000);
+    const inbox = (await mail.call<MailFolder[]>("folders")).find((folder) => folder.path === "INBOX");
+    const [listed] = await mail.call<MailMessageSummary[]>("messages", { folderId: inbox?.id, limit: 1 });
+    expect(listed?.snippet).toBe(`开头 ${"<".repeat(217)}…`);
+  });
+});
