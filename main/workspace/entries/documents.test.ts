@@ -15,6 +15,7 @@ import {
   installWorkspaceTestHost,
   type WorkspaceTestHost,
 } from "../../../test/support/host/workspace-test-host.ts";
+import { threadCpuMs } from "../../../test/support/thread-cpu.ts";
 import { createWorkspaceEntry } from "./create.ts";
 import {
   readDocument,
@@ -81,6 +82,17 @@ describe("reading documents", () => {
     expect(document).toMatchObject({ format: "text", readOnly: true, truncated: true });
     expect(document.text).toBe("x".repeat(TEXT_CAP - 1));
     expect(document.revision).toMatch(/^\d+(\.\d+)?-\d+$/);
+  });
+
+  it("keeps the replacement characters a cut file holds, a long run of them at no great cost", async () => {
+    // each "\uFFFD" is three bytes: the run fills most of the head, one more ends right at the cut
+    const run = "\uFFFD".repeat(300_000);
+    const head = `${run}x${"y".repeat(TEXT_CAP - 900_004)}\uFFFD`;
+    const log = put("mojibake.log", `${head}${"z".repeat(MI)}`);
+    const { value, ms } = await threadCpuMs(() => readDocument(log));
+    expect(value).toMatchObject({ format: "text", truncated: true });
+    expect(value.text === head).toBe(true);
+    expect(ms).toBeLessThan(2_000);
   });
 
   it("addresses a previewable file by its whole encoded path", async () => {

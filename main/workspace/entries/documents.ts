@@ -81,15 +81,18 @@ export type TextRead =
   | { kind: "binary" }
   | { kind: "text"; format: FileKind; text: string; readOnly: boolean; truncated: boolean };
 
+/** UTF-8 text; of a head cut from a longer file, without the character the cut broke. */
+export function decodeTextHead(bytes: Uint8Array, cut: boolean): string {
+  return new TextDecoder("utf-8").decode(bytes, { stream: cut });
+}
+
 export function readTextFile(file: string, format: FileKind): TextRead {
   const size = statSync(file).size;
   if (size > READ_CAP) return { kind: "binary" };
   const cut = size > TEXT_CAP;
   const bytes = cut ? readHead(file, TEXT_CAP) : readFileSync(file);
   if (!isUtf8Text(bytes, cut)) return { kind: "binary" };
-  let text = new TextDecoder("utf-8").decode(bytes);
-  if (cut) text = text.replace(/\uFFFD+$/, "");
-  return { kind: "text", format, text, readOnly: cut, truncated: cut };
+  return { kind: "text", format, text: decodeTextHead(bytes, cut), readOnly: cut, truncated: cut };
 }
 
 export async function readDocument(id: string): Promise<EntryDocument> {

@@ -3,7 +3,6 @@ import {
   copyFileSync,
   cpSync,
   lstatSync,
-  mkdirSync,
   readFileSync,
   renameSync,
   rmSync,
@@ -14,8 +13,9 @@ import { parseJson } from "../../../contracts/json.ts";
 import { readSetting, writeSetting } from "../../core/data/settings-table.ts";
 import { Registry } from "../../core/kernel/registry.ts";
 import { pathTaken } from "../kit/file-names.ts";
+import { copyNoteImages } from "./note-images.ts";
 import { db, nowIso } from "./rows.ts";
-import { isLocalPathInside, repairArchiveFolder, workspaceRoot } from "./storage.ts";
+import { repairArchiveFolder } from "./storage.ts";
 
 export const PENDING_MOVE_KEY = "workspace-pending-move";
 export const UNRESOLVED_MOVE_MESSAGE = "文件移动尚未恢复，请检查原路径和目标路径，暂不继续修改文件。";
@@ -151,67 +151,6 @@ export function moveOnDisk(from: string, to: string): void {
     throw new Error(
       `无法移动 ${from}：原位置的内容删不掉（${refusalText(error)}），已撤销这次移动，文件仍在原处。`,
     );
-  }
-}
-
-export interface MarkdownImage {
-  path: string;
-  alt: string;
-  index: number;
-  length: number;
-}
-
-const MARKDOWN_IMAGE = /!\[([^\]\n]*)\]\(([^)\s]+)(?:\s+"[^"]*")?\)/g;
-
-export function findMarkdownImages(text: string): MarkdownImage[] {
-  return [...text.matchAll(MARKDOWN_IMAGE)].map((match) => ({
-    path: match[2] ?? "",
-    alt: match[1] ?? "",
-    index: match.index,
-    length: match[0].length,
-  }));
-}
-
-export function isRelativeAssetPath(target: string): boolean {
-  if (!target || target.startsWith("#") || target.startsWith("/") || target.startsWith("\\")) return false;
-  return !/^[a-z][a-z0-9+.-]*:/i.test(target) && !/^[a-z]:[\\/]/i.test(target);
-}
-
-export function decodeAssetPath(target: string): string {
-  try {
-    return decodeURI(target).replace(/%28/gi, "(").replace(/%29/gi, ")");
-  } catch {
-    return target;
-  }
-}
-
-function isRegularFile(target: string): boolean {
-  try {
-    return lstatSync(target).isFile();
-  } catch {
-    return false;
-  }
-}
-
-/** A moved note's relative images are copied beside its new place; nothing is overwritten or removed. */
-export function copyNoteImages(oldNote: string, newNote: string, text: string): void {
-  const oldDir = path.dirname(oldNote);
-  const newDir = path.dirname(newNote);
-  if (oldDir === newDir) return;
-  const root = workspaceRoot();
-  for (const image of findMarkdownImages(text)) {
-    if (!isRelativeAssetPath(image.path)) continue;
-    const segments = decodeAssetPath(image.path).split("/");
-    const source = path.join(oldDir, ...segments);
-    const target = path.join(newDir, ...segments);
-    if (!isRegularFile(source) || !isLocalPathInside(root, source)) continue;
-    if (pathTaken(target) || !isLocalPathInside(root, target)) continue;
-    try {
-      mkdirSync(path.dirname(target), { recursive: true });
-      copyFileSync(source, target, constants.COPYFILE_EXCL);
-    } catch {
-      // an image that cannot be copied is left behind
-    }
   }
 }
 

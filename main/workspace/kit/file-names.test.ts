@@ -2,6 +2,7 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
+import { threadCpuMs } from "../../../test/support/thread-cpu.ts";
 import { safeFileName, uniqueChildPath } from "./file-names.ts";
 import { escapeLikePattern } from "./search-registry.ts";
 
@@ -17,6 +18,13 @@ describe("safeFileName", () => {
     ["报告.md", "报告.md"],
   ])("%j becomes %j", (name, safe) => {
     expect(safeFileName(name)).toBe(safe);
+  });
+
+  it("cuts a long run of dots and spaces from an attachment's name at no great cost", async () => {
+    const name = `${". ".repeat(200_000)}附件${". ".repeat(3)}`;
+    const { value, ms } = await threadCpuMs(() => safeFileName(name));
+    expect(value).toBe(`${". ".repeat(200_000)}附件`);
+    expect(ms).toBeLessThan(1_000);
   });
 });
 

@@ -5,12 +5,16 @@ import path from "node:path";
 const UNSAFE = /[<>:"/\\|?*\u0000-\u001f]/g;
 const DEVICE = /^(?:con|prn|aux|nul|com[1-9]|lpt[1-9])(?:\.|$)/i;
 
+/** The name without its trailing dots and spaces (a loop: the pattern for it is quadratic in a long run). */
+function withoutTrailingDots(name: string): string {
+  let end = name.length;
+  while (end > 0 && (name[end - 1] === "." || name[end - 1] === " ")) end--;
+  return name.slice(0, end);
+}
+
 /** A name every desktop file system accepts, as close to the given one as that allows. */
 export function safeFileName(name: string): string {
-  const cleaned = name
-    .replace(UNSAFE, "_")
-    .replace(/[. ]+$/, "")
-    .trim();
+  const cleaned = withoutTrailingDots(name.replace(UNSAFE, "_")).trim();
   if (!cleaned) return "untitled";
   return DEVICE.test(cleaned) ? `_${cleaned}` : cleaned;
 }

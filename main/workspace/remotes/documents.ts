@@ -8,7 +8,7 @@ import {
 } from "../../../contracts/file-kind.ts";
 import type { RemoteTarget } from "../../../contracts/remotes.ts";
 import type { EntryDocument } from "../../../contracts/workspace.ts";
-import { READ_CAP, TEXT_CAP } from "../entries/documents.ts";
+import { decodeTextHead, READ_CAP, TEXT_CAP } from "../entries/documents.ts";
 import { readRemoteRange, statRemoteFile } from "./remote-files.ts";
 
 /** Larger images are not previewed. */
@@ -65,12 +65,10 @@ export async function readRemoteDocument(
   const truncated = size > TEXT_CAP;
   const bytes = await read(Math.min(size, TEXT_CAP));
   if (!isUtf8Text(bytes, truncated)) return { title, format: "binary", revision };
-  let text = bytes.toString("utf8");
-  if (truncated) text = text.replace(/\uFFFD+$/, "");
   return {
     title,
     format: kind === "markdown" ? "markdown" : "text",
-    text,
+    text: decodeTextHead(bytes, truncated),
     readOnly: true,
     ...(truncated ? { truncated: true as const } : {}),
     revision,
