@@ -1,7 +1,7 @@
 import type { LookupAddress } from "node:dns";
 import type { LookupFunction } from "node:net";
 import iconv from "iconv-lite";
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { type AgentTestHost, installAgentTestHost } from "../../../test/support/host/agent-test-host.ts";
 import { type HttpFake, sendJson, startHttpFake } from "../../../test/support/http-fake.ts";
 import { threadCpuMs } from "../../../test/support/thread-cpu.ts";
@@ -9,6 +9,19 @@ import { writeSetting } from "../../core/data/settings-table.ts";
 import { checkedLookup, isPublicAddress, LOCAL_ADDRESS_TEXT } from "./address-guard.ts";
 import { BODY_CAP, fetchWebPage } from "./fetch-page.ts";
 import { PAGE_MARKDOWN_DEADLINE_MS } from "./page-markdown.ts";
+
+// conversions started, so a test can cancel one that is running
+const conversions = vi.hoisted(() => ({ started: 0 }));
+vi.mock("../../core/platform/worker-job.ts", async (importOriginal) => {
+  const real = await importOriginal<typeof import("../../core/platform/worker-job.ts")>();
+  return {
+    ...real,
+    runWorkerJob: (...args: Parameters<typeof real.runWorkerJob>) => {
+      conversions.started += 1;
+      return real.runWorkerJob(...args);
+    },
+  };
+});
 
 let pages: HttpFake;
 /** A loopback server that is never on the allow-list: nothing may reach it. */
@@ -181,6 +194,18 @@ describe("hostile pages", () => {
     },
     PAGE_MARKDOWN_DEADLINE_MS + 60_000,
   );
+
+  it("stops the conversion when the fetch is cancelled, instead of running it to its deadline", async () => {
+    const before = conversions.started;
+    const cancel = new AbortController();
+    const reading = fetchWebPage(`${pages.origin}/nested`, 0, undefined, cancel.signal).then(
+      () => "read",
+      (error: Error) => error.message,
+    );
+    await expect.poll(() => conversions.started).toBe(before + 1);
+    cancel.abort(new Error("已取消"));
+    expect(await reading).toBe("已取消");
+  });
 });
 
 describe("local and private addresses", () => {

@@ -167,7 +167,7 @@ async function readOwn(url: URL, signal?: AbortSignal): Promise<Page> {
   const isHtml = type === "" || type.startsWith("text/html") || type.startsWith("application/xhtml");
   const contentType = raw.contentType || "text/html";
   if (!isHtml) return { url: raw.url, title: null, contentType, text, truncated: raw.truncated };
-  const { title, markdown } = await htmlToMarkdownOffThread(text, raw.url);
+  const { title, markdown } = await htmlToMarkdownOffThread(text, raw.url, signal);
   return { url: raw.url, title, contentType, text: markdown, truncated: raw.truncated };
 }
 

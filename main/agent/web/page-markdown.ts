@@ -83,10 +83,16 @@ const pageMarkdownWorkerEntry = "web-page-worker";
 /** Ten times what a 2 MB page of ordinary markup takes on an idle machine. */
 export const PAGE_MARKDOWN_DEADLINE_MS = 15_000;
 
-export function htmlToMarkdownOffThread(html: string, base: string): Promise<PageMarkdown> {
+/** A cancelled fetch stops its conversion too (a waiting one never starts). */
+export function htmlToMarkdownOffThread(
+  html: string,
+  base: string,
+  signal?: AbortSignal,
+): Promise<PageMarkdown> {
   return runWorkerJob<PageMarkdown>(
     { html, base },
     {
+      signal,
       source: new URL("./page-worker.ts", import.meta.url),
       bundled: pageMarkdownWorkerEntry,
       deadlineMs: PAGE_MARKDOWN_DEADLINE_MS,
