@@ -1,6 +1,7 @@
 // The import boundaries of the tree, written into biome.json's overrides (`node --import tsx scripts/boundaries.ts`).
 // Biome replaces a rule's options when a later override matches the same file, so every zone lists all
 // of its patterns, and the most specific zones come last.
+import { spawnSync } from "node:child_process";
 import { readFileSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
@@ -144,6 +145,11 @@ export function boundaryOverrides() {
 if (process.argv[1] === fileURLToPath(import.meta.url)) {
   const file = path.join(root, "biome.json");
   const config = JSON.parse(readFileSync(file, "utf8"));
-  config.overrides = boundaryOverrides();
-  writeFileSync(file, `${JSON.stringify(config, null, 2)}\n`);
+  const overrides = boundaryOverrides();
+  // written only when they changed, then in biome's own format, so that the lint step stays clean
+  if (JSON.stringify(config.overrides) !== JSON.stringify(overrides)) {
+    config.overrides = overrides;
+    writeFileSync(file, `${JSON.stringify(config, null, 2)}\n`);
+    spawnSync("npx", ["biome", "format", "--write", file], { cwd: root, stdio: "inherit" });
+  }
 }
