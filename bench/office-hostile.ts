@@ -1,11 +1,20 @@
 // Files built to explode the preview, opened with the preview's own budgets: how long until the
 // "too complex" notice (the goal: within 15 s), the longest task meanwhile (the goal: none over 200 ms)
-// and the renderer's peak resident memory (the goal: under 1.5 GB; one renderer opens all three in
-// turn, so each figure is the peak up to then).
+// and the renderer's peak resident memory (the goal: under 1.5 GB; one renderer opens them all in
+// turn, so each figure is the peak up to then). The deck of 30 text boxes a slide opens first, its
+// renderer under 1 GB, and its notice is also held against a floor in the same run: fetching,
+// unzipping and parsing every slide part, drawing nothing (the goal: the notice well before that).
 // Run with: node --import tsx bench/office-hostile.ts
 import { readdirSync, readFileSync } from "node:fs";
-import { manyParagraphsDocx, manySlidesPptx, tinyPageDocx } from "../test/office/hostile-files.ts";
-import { withOfficeBench } from "./lib/office-bench.ts";
+import {
+  manyParagraphsDocx,
+  manySlidesPptx,
+  manyTextBoxesPptx,
+  tinyPageDocx,
+} from "../test/office/hostile-files.ts";
+import { median, withOfficeBench } from "./lib/office-bench.ts";
+
+const RUNS = Number(process.env.BENCH_RUNS ?? 3);
 
 const fmt = (n: number) => n.toFixed(1);
 
@@ -33,13 +42,32 @@ function rendererPeakMiB(): number {
   return peak;
 }
 const files: [string, string, "docx" | "pptx", Uint8Array][] = [
+  ["3 000 slides of 30 text boxes", "/boxes.pptx", "pptx", manyTextBoxesPptx()],
   ["a tiny-page document", "/tiny.docx", "docx", tinyPageDocx()],
   ["850 000 paragraphs", "/many.docx", "docx", manyParagraphsDocx()],
   ["3 000 slides", "/slides.pptx", "pptx", manySlidesPptx()],
 ];
 
 await withOfficeBench(Object.fromEntries(files.map(([, path, , bytes]) => [path, bytes])), async (page) => {
-  for (const [label, url, kind, bytes] of files) {
+  const [, boxesUrl, , boxes] = files[0]!;
+  const notices: number[] = [];
+  const floors: number[] = [];
+  let longest = 0;
+  for (let i = 0; i < RUNS; i += 1) {
+    const run = await page.evaluate((url) => window.officeBench.held(url, "pptx"), boxesUrl);
+    if (!run.stopped) throw new Error("the deck of 30 text boxes a slide was not stopped at its budget");
+    notices.push(run.ms);
+    longest = Math.max(longest, run.longest);
+  }
+  // the preview's own peak, before the floor parses every slide
+  const peak = rendererPeakMiB();
+  for (let i = 0; i < RUNS; i += 1)
+    floors.push(await page.evaluate((url) => window.officeBench.deckFloor(url), boxesUrl));
+  const [notice, floor] = [median(notices), median(floors)];
+  console.log(
+    `3 000 slides of 30 text boxes (${Math.round(boxes.length / 1024)} KB): notice after ${fmt(notice)} ms (goal within 15 s), ${(notice / floor).toFixed(2)} × the floor of reading every slide (${fmt(floor)} ms; goal at most 0.8), longest task ${fmt(longest)} ms (goal at most 200 ms), renderer peak ${fmt(peak)} MiB (goal under 1 GB; medians of ${RUNS})`,
+  );
+  for (const [label, url, kind, bytes] of files.slice(1)) {
     const run = await page.evaluate(({ url, kind }) => window.officeBench.held(url, kind), { url, kind });
     console.log(
       `${label} (${Math.round(bytes.length / 1024)} KB): ${run.stopped ? "notice" : "no notice"} after ${fmt(run.ms)} ms (goal within 15 s), longest task ${fmt(run.longest)} ms (goal at most 200 ms), renderer peak ${fmt(rendererPeakMiB())} MiB (goal under 1.5 GB)`,

@@ -28,6 +28,13 @@ const bench = {
       const pkg = await openZip(await (await fetch(url)).arrayBuffer());
       parseXml((await pkg.text("word/document.xml")) ?? "");
     }),
+  /** A deck's floor: fetch, unzip and parse every slide part with the same reader, drawing nothing. */
+  deckFloor: (url: string) =>
+    timed(async () => {
+      const pkg = await openZip(await (await fetch(url)).arrayBuffer());
+      for (let n = 1; pkg.exists(`ppt/slides/slide${n}.xml`); n += 1)
+        parseXml((await pkg.text(`ppt/slides/slide${n}.xml`)) ?? "");
+    }),
   /** From the bytes fetched to the sheet's first screen painted. */
   xlsxOpen: (url: string) =>
     timed(async () => {

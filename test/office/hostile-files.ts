@@ -20,3 +20,18 @@ export const manySlidesPptx = (count = 3000) =>
       textShape(`<a:p><a:r><a:rPr lang="zh-CN"/><a:t>第 ${i + 1} 张</a:t></a:r></a:p>`),
     ),
   });
+
+/** A deck of `count` slides of `boxes` text boxes each, in rows of six. */
+export const manyTextBoxesPptx = (count = 3000, boxes = 30) =>
+  pptxPackage({
+    slides: Array.from({ length: count }, (_, i) =>
+      Array.from({ length: boxes }, (_, k) =>
+        textShape(`<a:p><a:r><a:rPr lang="zh-CN"/><a:t>第 ${i + 1} 张 文本框 ${k + 1}</a:t></a:r></a:p>`, {
+          x: 20 + (k % 6) * 210,
+          y: 20 + Math.floor(k / 6) * 140,
+          w: 200,
+          h: 130,
+        }),
+      ).join(""),
+    ),
+  });

@@ -2,7 +2,7 @@
 // rendering with warnings, with the page answering and its heap under a fixed cap.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { jsHeapMiB, loopbackPath, type OfficeLabHost, startOfficeLab } from "./harness.ts";
-import { manyParagraphsDocx, manySlidesPptx, tinyPageDocx } from "./hostile-files.ts";
+import { manyParagraphsDocx, manySlidesPptx, manyTextBoxesPptx, tinyPageDocx } from "./hostile-files.ts";
 import { pptxPackage, textShape, xlsxPackage } from "./packages.ts";
 import { pngClaiming } from "./png.ts";
 import { docxPackage, readZip, relsXml, wordNamespaces, writeZip, type ZipInput } from "./zip-writer.ts";
@@ -200,6 +200,59 @@ describe("files built to explode the work, at the preview's own budgets", () => 
     const outcome = await open(manySlidesPptx(), "pptx", 170_000);
     expect(outcome.error).toBeNull();
     expect(outcome.text).toContain("预览只显示前 1000 张幻灯片");
+  }, 180_000);
+
+  it("3000 slides of 30 text boxes show the first 150, each box measured as it is drawn, the page answering", async () => {
+    const lab = await host.lab();
+    const { url } = host.serve(`hostile-${++files}.pptx`, manyTextBoxesPptx());
+    await lab.evaluate(() => {
+      const probe = document.createElement("button");
+      probe.id = "probe";
+      probe.textContent = "probe";
+      probe.style.cssText = "position: fixed; left: 0; top: 0; z-index: 10";
+      probe.onclick = () => {
+        const stage = document.getElementById("stage");
+        probe.dataset.slides = String(stage?.querySelectorAll(".pl-slide").length ?? 0);
+        probe.dataset.done = String(!!stage?.querySelector(".pl-limit"));
+      };
+      document.body.appendChild(probe);
+    });
+    const rendering = lab.evaluate(async (url) => {
+      const office = window.officeLab;
+      const stage = office.freshStage();
+      // the page's own turns while slides are drawn, and those that find a text box drawn but not measured
+      const drawing = office.countTurns(() => stage.querySelector(".pl-slide") !== null);
+      const waiting = office.countTurns(() => stage.querySelector(".pl-tx[data-pl-fit]") !== null);
+      const rendering = await office.renderPptx(stage, await office.bytes(url));
+      const result = {
+        drawingTurns: drawing.stop(),
+        waitingTurns: waiting.stop(),
+        slideCount: rendering.slideCount,
+        slides: stage.querySelectorAll(".pl-slide").length,
+        measured: stage.querySelectorAll(".pl-tx:not([data-pl-fit])").length,
+        notice: stage.querySelector(".pl-limit")?.textContent,
+      };
+      rendering.destroy();
+      return result;
+    }, loopbackPath(url));
+    // a click is served while the slides are being drawn
+    await lab.waitForFunction(() => document.querySelector("#stage .pl-slide"));
+    await lab.click("#probe");
+    const probe = lab.locator("#probe");
+    expect(await probe.getAttribute("data-done")).toBe("false");
+    expect(Number(await probe.getAttribute("data-slides"))).toBeGreaterThan(0);
+    const drawn = await rendering;
+    expect(drawn).toEqual({
+      drawingTurns: expect.any(Number),
+      waitingTurns: 0,
+      slideCount: 3000,
+      slides: 150,
+      measured: 150 * 30,
+      notice:
+        "演示文稿过于复杂，预览只显示前 150 张幻灯片（已超出预览的处理上限），完整内容请用 PowerPoint 打开",
+    });
+    expect(drawn.drawingTurns).toBeGreaterThanOrEqual(10);
+    await lab.context().close();
   }, 180_000);
 
   it("850 000 paragraphs are refused as too complex before any is laid out", async () => {

@@ -365,6 +365,42 @@ describe("a deck built to explode layout", () => {
   });
 });
 
+describe("a deck's text, counted as it is read", () => {
+  it("stops reading where the text budget ends, the master's text boxes counted on every slide", async () => {
+    // 10 units a text box of one run; the master's title placeholder is never drawn and does not count
+    const deck = pptxPackage({
+      slides: Array.from({ length: 10 }, (_, i) => textShape(para(run(`第 ${i + 1} 张`)))),
+      masterTree:
+        textShape(para(run("页脚")), { y: 600 }) +
+        textShape(para(run("标题")), { ph: '<p:ph type="title"/>' }),
+      // a slide past the budget is not read: its broken part says nothing
+      extra: [{ name: "ppt/slides/slide7.xml", data: "<gone" }],
+    });
+    const result = await lab.evaluate(async (url) => {
+      const office = window.officeLab;
+      const stage = office.freshStage();
+      const rendering = await office.renderPptx(stage, await office.bytes(url), {
+        budget: { nodes: 150_000, pages: 1000, texts: 100 },
+      });
+      const result = {
+        slideCount: rendering.slideCount,
+        warnings: rendering.warnings,
+        slides: Array.from(stage.querySelectorAll(".pl-slide"), (slide) => slide.textContent),
+        notice: stage.querySelector(".pl-limit")?.textContent,
+      };
+      rendering.destroy();
+      return result;
+    }, serve(deck));
+    expect(result).toEqual({
+      slideCount: 10,
+      warnings: ["文件过于复杂，超出预览的处理上限"],
+      slides: [1, 2, 3, 4, 5].map((n) => `页脚第 ${n} 张`),
+      notice:
+        "演示文稿过于复杂，预览只显示前 5 张幻灯片（已超出预览的处理上限），完整内容请用 PowerPoint 打开",
+    });
+  });
+});
+
 describe("shapes drawn by their style", () => {
   it("takes fill, line and text colour from the style references when the shape gives none", async () => {
     const styled = (x: number, spPr: string, fillIdx: string) =>

@@ -19,7 +19,7 @@ import {
 } from "../package/xml.ts";
 import { openZip, type ZipPackage } from "../package/zip.ts";
 import { messageOf, stopsRendering } from "../shared/abort.ts";
-import type { Slicer } from "../shared/slicer.ts";
+import { isBudgetError, type Slicer } from "../shared/slicer.ts";
 import { type SchemeResolver, schemeDefault } from "./color.ts";
 import { parseTableStyles, type TableStyleSet } from "./table-styles.ts";
 import { isEmptyLevel, type ListStyle, mergeLevelStyle, parseListStyle, readLevels } from "./text-body.ts";
@@ -69,6 +69,8 @@ export interface SlideDeck {
   slides: SlideRecord[];
   theme: SlideTheme;
   tableStyles: TableStyleSet;
+  /** Slides left unread where reading stopped at the preview's budget. */
+  unread: number;
 }
 
 export interface SlideRenderContext extends SchemeResolver {
@@ -376,6 +378,95 @@ export async function readSlideMaster(pkg: ZipPackage, path: string): Promise<Ma
   };
 }
 
+interface SlideReading {
+  pkg: ZipPackage;
+  deck: SlideDeck;
+  layouts: Map<string, Promise<LayoutPart>>;
+  masters: Map<string, Promise<MasterPart>>;
+  themeTaken: boolean;
+}
+
+/** One slide's record (a blank one when it is missing or fails), or null for a hidden slide. */
+async function readSlide(reading: SlideReading, path: string): Promise<SlideRecord | null> {
+  const { pkg, deck, layouts, masters } = reading;
+  try {
+    const text = await pkg.text(path);
+    if (text === null) {
+      deck.warnings.push(`幻灯片缺失: ${path}`);
+      return blankSlide(path);
+    }
+    const slideRoot = parseXml(text);
+    if (attr(slideRoot, "show") === "0") return null;
+    const record = blankSlide(path);
+    record.rels = await readRelationships(pkg, relationshipsPathOf(path));
+    record.spTree = firstDescendantNamed(slideRoot, "spTree");
+    record.bg = parseBackground(childPath(slideRoot, "cSld", "bg"), { path, rels: record.rels });
+    const override = childPath(slideRoot, "clrMapOvr", "overrideClrMapping");
+    if (override) record.clrMap = attributesOf(override);
+    const layoutPath = findRelationshipTarget(record.rels, "slideLayout", folderOf(path));
+    if (layoutPath) {
+      if (!layouts.has(layoutPath)) layouts.set(layoutPath, readLayoutPart(pkg, layoutPath));
+      const layout = await layouts.get(layoutPath)!;
+      record.layoutEl = layout.el;
+      record.layoutRels = layout.rels;
+      record.layoutPh = layout.ph;
+      if (layout.masterPath) {
+        if (!masters.has(layout.masterPath))
+          masters.set(layout.masterPath, readSlideMaster(pkg, layout.masterPath));
+        const master = await masters.get(layout.masterPath)!;
+        record.masterSpTree = master.spTree;
+        record.masterRels = master.rels;
+        record.masterPh = master.ph;
+        record.masterClrMap = master.clrMap;
+        record.masterTxStyles = master.txStyles;
+        record.masterBg = master.bg;
+        if (!reading.themeTaken && master.themePath) {
+          try {
+            const themeText = await pkg.text(master.themePath);
+            if (themeText) deck.theme = parseSlideTheme(parseXml(themeText));
+            reading.themeTaken = true;
+          } catch (error) {
+            if (stopsRendering(error)) throw error;
+            deck.warnings.push(`主题解析失败: ${messageOf(error)}`);
+          }
+        }
+      }
+    }
+    record.phStyles = buildPlaceholderStyles(record);
+    return record;
+  } catch (error) {
+    if (stopsRendering(error)) throw error;
+    deck.warnings.push(`幻灯片 ${path} 解析失败: ${messageOf(error)}`);
+    return blankSlide(path);
+  }
+}
+
+// A text box (or a table frame) is laid out and measured on its own: it costs about what eight runs or
+// paragraphs of it do.
+const HOST_WORK = 8;
+const LINE_WORK = new Set(["p", "r", "br", "fld"]);
+
+/**
+ * The text a shape tree gives the measuring passes: its text boxes and tables, weighted, and their
+ * paragraphs and runs (line breaks and fields included). Of a layout or master only the shapes drawn
+ * count, those without a placeholder.
+ */
+function textWork(tree: Element | null, decorationOnly: boolean): number {
+  let units = 0;
+  for (const top of childElements(tree)) {
+    if (decorationOnly && firstDescendantNamed(top, "ph")) continue;
+    const all = top.getElementsByTagName("*");
+    for (let i = 0; i < all.length; i += 1) {
+      const el = all[i]!;
+      const name = el.localName;
+      if (LINE_WORK.has(name)) units += 1;
+      else if (name === "tbl" || (name === "txBody" && el.parentElement?.localName !== "tc"))
+        units += HOST_WORK;
+    }
+  }
+  return units;
+}
+
 export async function parsePresentation(
   bytes: ArrayBuffer | Uint8Array | Blob,
   opened?: ZipPackage,
@@ -390,6 +481,7 @@ export async function parsePresentation(
     slides: [],
     theme: emptyTheme(),
     tableStyles: parseTableStyles(await pkg.text("ppt/tableStyles.xml")),
+    unread: 0,
   };
   const presentation = await pkg.text("ppt/presentation.xml");
   if (presentation === null) throw new Error("缺少 ppt/presentation.xml，不是有效的 pptx");
@@ -412,70 +504,40 @@ export async function parsePresentation(
   }
   const paths = list.filter((path): path is string => path !== null);
 
-  const layouts = new Map<string, Promise<LayoutPart>>();
-  const masters = new Map<string, Promise<MasterPart>>();
-  let themeTaken = false;
+  const reading: SlideReading = { pkg, deck, layouts: new Map(), masters: new Map(), themeTaken: false };
+  // The text a layout or master draws under every slide that uses it, counted once per part.
+  const decorationText = new Map<Element, number>();
+  const decoration = (tree: Element | null) => {
+    if (!tree) return 0;
+    if (!decorationText.has(tree)) decorationText.set(tree, textWork(tree, true));
+    return decorationText.get(tree)!;
+  };
   let hidden = 0;
-  for (const path of paths) {
+  for (const [index, path] of paths.entries()) {
     // a slide read at a time, giving the page back between slices
     await slicer?.tick();
-    try {
-      const text = await pkg.text(path);
-      if (text === null) {
-        deck.warnings.push(`幻灯片缺失: ${path}`);
-        deck.slides.push(blankSlide(path));
-        continue;
-      }
-      const slideRoot = parseXml(text);
-      if (attr(slideRoot, "show") === "0") {
-        hidden += 1;
-        continue;
-      }
-      const record = blankSlide(path);
-      record.rels = await readRelationships(pkg, relationshipsPathOf(path));
-      record.spTree = firstDescendantNamed(slideRoot, "spTree");
-      record.bg = parseBackground(childPath(slideRoot, "cSld", "bg"), { path, rels: record.rels });
-      const override = childPath(slideRoot, "clrMapOvr", "overrideClrMapping");
-      if (override) record.clrMap = attributesOf(override);
-      const layoutPath = findRelationshipTarget(record.rels, "slideLayout", folderOf(path));
-      if (layoutPath) {
-        if (!layouts.has(layoutPath)) layouts.set(layoutPath, readLayoutPart(pkg, layoutPath));
-        const layout = await layouts.get(layoutPath)!;
-        record.layoutEl = layout.el;
-        record.layoutRels = layout.rels;
-        record.layoutPh = layout.ph;
-        if (layout.masterPath) {
-          if (!masters.has(layout.masterPath))
-            masters.set(layout.masterPath, readSlideMaster(pkg, layout.masterPath));
-          const master = await masters.get(layout.masterPath)!;
-          record.masterSpTree = master.spTree;
-          record.masterRels = master.rels;
-          record.masterPh = master.ph;
-          record.masterClrMap = master.clrMap;
-          record.masterTxStyles = master.txStyles;
-          record.masterBg = master.bg;
-          if (!themeTaken && master.themePath) {
-            try {
-              const themeText = await pkg.text(master.themePath);
-              if (themeText) deck.theme = parseSlideTheme(parseXml(themeText));
-              themeTaken = true;
-            } catch (error) {
-              if (stopsRendering(error)) throw error;
-              deck.warnings.push(`主题解析失败: ${messageOf(error)}`);
-            }
-          }
-        }
-      }
-      record.phStyles = buildPlaceholderStyles(record);
-      deck.slides.push(record);
-    } catch (error) {
-      if (stopsRendering(error)) throw error;
-      deck.warnings.push(`幻灯片 ${path} 解析失败: ${messageOf(error)}`);
-      deck.slides.push(blankSlide(path));
+    const record = await readSlide(reading, path);
+    if (!record) {
+      hidden += 1;
+      continue;
     }
+    try {
+      // Slides past the budget are not read on: they would never be drawn.
+      slicer?.spendPage();
+      slicer?.spendText(
+        textWork(record.spTree, false) +
+          decoration(firstDescendantNamed(record.layoutEl, "spTree")) +
+          decoration(record.masterSpTree),
+      );
+    } catch (error) {
+      if (!isBudgetError(error)) throw error;
+      deck.unread = paths.length - index;
+      break;
+    }
+    deck.slides.push(record);
   }
   if (hidden) deck.warnings.push(`已跳过 ${hidden} 张隐藏幻灯片（show="0"，放映与打印默认不显示）`);
-  if (!themeTaken && pkg.exists("ppt/theme/theme1.xml")) {
+  if (!reading.themeTaken && pkg.exists("ppt/theme/theme1.xml")) {
     try {
       const themeText = await pkg.text("ppt/theme/theme1.xml");
       if (themeText) deck.theme = parseSlideTheme(parseXml(themeText));

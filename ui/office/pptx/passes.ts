@@ -78,7 +78,6 @@ function spacer(doc: Document): HTMLElement {
 }
 
 export function autospaceMixedScripts(host: HTMLElement): void {
-  if (!host.clientWidth) return;
   for (const p of paragraphs(host)) {
     if (p.dataset.autospaced) continue;
     p.dataset.autospaced = "1";
@@ -115,9 +114,9 @@ function lastLineRight(el: Element): number | null {
 }
 
 export function fitTabSegments(host: HTMLElement): void {
-  if (!host.clientWidth) return;
-  const s = scaleOf(host) || 1;
   const segments = Array.from(host.querySelectorAll<HTMLElement>(".pl-tabseg"));
+  if (!segments.length) return;
+  const s = scaleOf(host) || 1;
   for (const seg of segments) seg.style.marginLeft = "";
   for (const p of paragraphs(host)) {
     const own = Array.from(p.children).filter((child): child is HTMLElement =>
@@ -151,16 +150,16 @@ export function fitTabSegments(host: HTMLElement): void {
 }
 
 export function applyBulletGaps(host: HTMLElement): void {
-  if (!host.clientWidth) return;
+  const bullets = Array.from(host.querySelectorAll<HTMLElement>(".pl-bullet[data-indent-gap]"));
+  if (!bullets.length) return;
   const s = scaleOf(host) || 1;
-  for (const bullet of Array.from(host.querySelectorAll<HTMLElement>(".pl-bullet[data-indent-gap]"))) {
+  for (const bullet of bullets) {
     const gap = Number(bullet.dataset.indentGap);
     bullet.style.marginRight = px2(Math.max(0, gap - bullet.getBoundingClientRect().width / s));
   }
 }
 
 export function relaxRightEdge(host: HTMLElement): void {
-  if (!host.clientWidth) return;
   for (const p of paragraphs(host)) {
     if (!leftAligned(p) || inlineNoWrap(p)) continue;
     let widest = 0;
@@ -175,7 +174,6 @@ const leafSpan = (el: Element | null): el is HTMLSpanElement =>
   el instanceof HTMLSpanElement && el.childElementCount === 0;
 
 export function glueTrailingPunctuation(host: HTMLElement): void {
-  if (!host.clientWidth) return;
   for (const p of paragraphs(host)) {
     if (!leftAligned(p) || inlineNoWrap(p)) continue;
     for (const span of Array.from(p.querySelectorAll("span"))) {
@@ -348,11 +346,12 @@ function clearSqueeze(span: HTMLElement): void {
 }
 
 export function settleLinePunctuation(host: HTMLElement): void {
-  if (!host.clientWidth) return;
   for (const p of paragraphs(host)) if (leftAligned(p) && !inlineNoWrap(p)) splitPunctuation(p);
   for (const p of paragraphs(host)) if (!inlineNoWrap(p)) keepWordsWithSpacedPunctuation(p);
   for (const span of Array.from(host.querySelectorAll<HTMLElement>("[data-hang-px]"))) clearSqueeze(span);
   for (const p of paragraphs(host)) {
+    const spans = punctuationSpans(p);
+    if (!spans.length) continue;
     const firstLine = (() => {
       const range = p.ownerDocument.createRange();
       range.selectNodeContents(p);
@@ -360,7 +359,7 @@ export function settleLinePunctuation(host: HTMLElement): void {
     })();
     const pTop = firstLine[0]?.top ?? p.getBoundingClientRect().top;
     const pLeft = Math.min(...firstLine.map((rect) => rect.left), p.getBoundingClientRect().left);
-    for (const span of punctuationSpans(p)) {
+    for (const span of spans) {
       if (endsWithSpace(previousTextHolder(p, span))) continue;
       const f = Number.parseFloat(getComputedStyle(span).fontSize) || 18;
       const limit = Math.round(1.08 * f);
@@ -368,7 +367,8 @@ export function settleLinePunctuation(host: HTMLElement): void {
       const box = firstBox(span, 0.5);
       const top = box?.top ?? 0;
       const wrapped = !!box && top > pTop + 2 && box.left < pLeft + 3 * f;
-      const lines = lineCount(p);
+      // only the last span looks at the line count, which reads every line box of the paragraph
+      const lines = last ? lineCount(p) : 0;
       if (!wrapped && !(last && lines >= 2)) continue;
       const blank = span.previousElementSibling as HTMLElement | null;
       const blankText = (blank?.textContent ?? "").trim();
@@ -405,7 +405,6 @@ export function settleLinePunctuation(host: HTMLElement): void {
 }
 
 export function alignCentredBullets(host: HTMLElement): void {
-  if (!host.clientWidth) return;
   for (const p of paragraphs(host)) {
     if (getComputedStyle(p).textAlign !== "center") continue;
     if (!(Number.parseFloat(p.style.textIndent) < 0)) continue;
@@ -443,7 +442,10 @@ export function growAutofitShape(layer: HTMLElement): void {
   if (extra > 1) box.style.height = px2((Number.parseFloat(box.style.height) || box.offsetHeight) + extra);
 }
 
+// The passes change the text inside a host, never the host's own width, so a host without a width
+// is found once, before them; they measure only where they have something to adjust.
 export function runTextBoxPasses(layer: HTMLElement): void {
+  if (!layer.clientWidth) return;
   autospaceMixedScripts(layer);
   fitTabSegments(layer);
   applyBulletGaps(layer);
@@ -457,6 +459,7 @@ export function runTextBoxPasses(layer: HTMLElement): void {
 }
 
 export function runTablePasses(frame: HTMLElement): void {
+  if (!frame.clientWidth) return;
   autospaceMixedScripts(frame);
   settleLinePunctuation(frame);
   relaxRightEdge(frame);

@@ -13,7 +13,7 @@ import {
 import { openZip, type ZipPackage } from "../package/zip.ts";
 import { abortError, messageOf, stopsRendering, throwIfAborted } from "../shared/abort.ts";
 import { CJK_FIRST } from "../shared/fonts.ts";
-import { isBudgetError, Slicer, type WorkBudget } from "../shared/slicer.ts";
+import { BudgetError, isBudgetError, Slicer, type WorkBudget } from "../shared/slicer.ts";
 import { applyColorMods, colorCss, hexToRgb, parseColor, readColorMods } from "./color.ts";
 import { drawCustomGeometry, drawPresetGeometry, renderConnector } from "./geometry.ts";
 import {
@@ -82,14 +82,6 @@ function addStylesheet(doc: Document): void {
 
 function runFits(scope: ParentNode): void {
   for (const el of Array.from(scope.querySelectorAll<FitHost>("[data-pl-fit]"))) el.__plFit?.();
-}
-
-/** A slide's measuring passes, a text box or table at a time, giving the page back between slices. */
-async function fitSlide(slide: ParentNode, slicer: Slicer): Promise<void> {
-  for (const el of Array.from(slide.querySelectorAll<FitHost>("[data-pl-fit]"))) {
-    await slicer.tick();
-    el.__plFit?.();
-  }
 }
 
 function div(parent: Element, className: string): HTMLElement {
@@ -408,16 +400,37 @@ export function flattenShapes(tree: Element | null): Element[] {
   return childElements(tree).flatMap(flatten);
 }
 
-/** One slide's box, its shapes drawn one by one, giving the page back when a slice is used up. */
+/**
+ * One slide's box, drawn in `parent` shape by shape, giving the page back when a slice is used up: on
+ * the page from the start, each text box is measured as it is drawn, within the slice that draws it.
+ * A slide that fails or stops half drawn leaves the page.
+ */
 export async function renderSlide(
   record: SlideRecord,
   deck: SlideDeck,
   urls: ImageUrls,
   warnings: string[],
   slicer: Slicer,
+  parent: HTMLElement,
 ): Promise<HTMLElement> {
-  const box = document.createElement("div");
-  box.className = "pl-slide-box";
+  const box = div(parent, "pl-slide-box");
+  try {
+    await drawSlide(box, record, deck, urls, warnings, slicer);
+  } catch (error) {
+    box.remove();
+    throw error;
+  }
+  return box;
+}
+
+async function drawSlide(
+  box: HTMLElement,
+  record: SlideRecord,
+  deck: SlideDeck,
+  urls: ImageUrls,
+  warnings: string[],
+  slicer: Slicer,
+): Promise<void> {
   const slide = div(box, "pl-slide");
   slide.style.width = `${deck.slideW}px`;
   slide.style.height = `${deck.slideH}px`;
@@ -455,7 +468,7 @@ export async function renderSlide(
   }
   if (!record.spTree) {
     div(slide, "pl-empty").textContent = "此页内容缺失或解析失败（详见 warnings）";
-    return box;
+    return;
   }
   const draw: DrawContext = { rels: record.rels, base: folderOf(record.path), ctx, urls, warnings };
   for (const node of flattenShapes(record.spTree)) {
@@ -467,7 +480,6 @@ export async function renderSlide(
       warnings.push(`形状渲染失败 (${record.path}): ${messageOf(error)}`);
     }
   }
-  return box;
 }
 
 function imageTargets(deck: SlideDeck): Set<string> {
@@ -521,41 +533,45 @@ export async function renderPptxSlides(
   root.style.setProperty("--pl-h", `${deck.slideH}px`);
   // On the page from the start, so that each slide's text is measured as the slide is drawn.
   container.appendChild(root);
+  // Slides show nothing until the scaling step sizes them; hidden meanwhile, the page's frames pass
+  // over the shapes drawn so far instead of walking every one of them at every frame.
+  root.style.visibility = "hidden";
   function fail(error: unknown): never {
     revoke();
     root.remove();
     throw error;
   }
   // Slides are drawn and fitted in slices, giving the page back between them, within a budget of
-  // elements and time: past it the slides drawn so far stay, with a notice.
+  // elements (slides and text were counted as they were read): past it the slides drawn so far stay,
+  // with a notice.
   let drawn = 0;
+  let stopped = deck.unread > 0;
   try {
     for (const record of deck.slides) {
       throwIfAborted(signal);
       await slicer.tick();
-      slicer.spendPage();
       let slide: HTMLElement | null = null;
       try {
-        slide = await renderSlide(record, deck, urls, warnings, slicer);
+        slide = await renderSlide(record, deck, urls, warnings, slicer, root);
       } catch (error) {
         if (stopsRendering(error)) throw error;
         warnings.push(`页面渲染失败 (${record.path}): ${messageOf(error)}`);
       }
       drawn += 1;
-      if (!slide) continue;
-      root.appendChild(slide);
-      const made = slide.getElementsByTagName("*").length + 1;
-      await fitSlide(slide, slicer);
-      slicer.spend(made);
+      if (slide) slicer.spend(slide.getElementsByTagName("*").length + 1);
     }
   } catch (error) {
     if (!isBudgetError(error)) fail(error);
-    warnings.push(error.message);
+    stopped = true;
+  }
+  if (stopped) {
+    warnings.push(new BudgetError().message);
     div(root, "pl-limit").textContent =
       `演示文稿过于复杂，预览只显示前 ${drawn} 张幻灯片（已超出预览的处理上限），完整内容请用 PowerPoint 打开`;
   }
+  root.style.visibility = "";
   if (signal?.aborted) fail(abortError());
-  if (!deck.slides.length) div(root, "pl-empty").textContent = "没有可渲染的幻灯片";
+  if (!deck.slides.length && !stopped) div(root, "pl-empty").textContent = "没有可渲染的幻灯片";
   // passes a stop at the budget left undone
   runFits(root);
 
@@ -596,7 +612,7 @@ export async function renderPptxSlides(
   scale();
   let destroyed = false;
   return {
-    slideCount: deck.slides.length,
+    slideCount: deck.slides.length + deck.unread,
     warnings,
     destroy() {
       if (destroyed) return;

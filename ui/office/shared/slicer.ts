@@ -10,13 +10,19 @@ export interface WorkBudget {
   nodes: number;
   /** Pages (or slides) a rendering may lay out, each measured on the live page. */
   pages: number;
+  /**
+   * Text a rendering may lay out and measure, in units of a run or paragraph (a text box counts as
+   * several): each costs layout reads on the live page, far more than an element does. The
+   * default's when not given.
+   */
+  texts?: number;
 }
 
 /**
  * Counted in work done, not in time, so a file stops at the same place on a busy machine: a long
  * thesis or a lecture deck fits, a file built to paginate forever stops within seconds.
  */
-export const DEFAULT_BUDGET: WorkBudget = { nodes: 150_000, pages: 1000 };
+export const DEFAULT_BUDGET: Required<WorkBudget> = { nodes: 150_000, pages: 1000, texts: 45_000 };
 
 /** Raised when a rendering reaches its budget: what was drawn stays, with a notice. */
 export class BudgetError extends Error {
@@ -53,11 +59,15 @@ export class Slicer {
   private sliceStart = performance.now();
   private nodes = 0;
   private pages = 0;
+  private texts = 0;
+  private readonly budget: Required<WorkBudget>;
 
   constructor(
     private readonly signal: AbortSignal | undefined,
-    private readonly budget: WorkBudget = DEFAULT_BUDGET,
-  ) {}
+    budget: WorkBudget = DEFAULT_BUDGET,
+  ) {
+    this.budget = { ...DEFAULT_BUDGET, ...budget };
+  }
 
   /** Gives the page back when the current slice is used up; fails on abort. */
   async tick(): Promise<void> {
@@ -82,6 +92,12 @@ export class Slicer {
   spendPage(): void {
     this.pages += 1;
     if (this.pages > this.budget.pages) throw new BudgetError();
+  }
+
+  /** Counts text to lay out (text boxes, paragraphs, runs); fails past the budget. */
+  spendText(units: number): void {
+    this.texts += units;
+    if (this.texts > this.budget.texts) throw new BudgetError();
   }
 
   get spentNodes(): number {
