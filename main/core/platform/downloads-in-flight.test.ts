@@ -1,3 +1,4 @@
+import { execFileSync } from "node:child_process";
 import {
   existsSync,
   mkdirSync,
@@ -104,6 +105,65 @@ describe("a download saved where the user chose", () => {
     expect(Buffer.byteLength(path.basename(partialPath(target, crypto.randomUUID())))).toBeLessThanOrEqual(
       255,
     );
+  });
+});
+
+describe("a save the file system refuses", () => {
+  it.each([
+    [
+      "its folder is gone",
+      () => {
+        rmSync(saveDir, { recursive: true });
+        return "「讲义.pdf」所在的文件夹已不存在，请重新选择保存位置";
+      },
+    ],
+    [
+      "its name is a folder's",
+      () => {
+        mkdirSync(path.join(saveDir, "讲义.pdf"));
+        return "「讲义.pdf」是一个文件夹，请换一个文件名保存";
+      },
+    ],
+  ])("fails in words naming the file, not its path, when %s", async (_, arrange) => {
+    const text = arrange();
+    await expect(saveDownload(path.join(saveDir, "讲义.pdf"), "全文")).rejects.toThrow(new Error(text));
+    expect(existsSync(saveDir) ? readdirSync(saveDir) : []).toEqual(existsSync(saveDir) ? ["讲义.pdf"] : []);
+    expect(recorded()).toEqual([]);
+  });
+
+  it("fails in words when the disk fills midway, and leaves nothing on it", async (context) => {
+    const disk = mkdtempSync(path.join(root, "disk-"));
+    try {
+      execFileSync("mount", ["-t", "tmpfs", "-o", "size=256k", "tmpfs", disk], { stdio: "ignore" });
+    } catch {
+      context.skip("no tmpfs can be mounted here");
+    }
+    try {
+      await expect(saveDownload(path.join(disk, "讲义.pdf"), Buffer.alloc(1024 * 1024))).rejects.toThrow(
+        new Error("磁盘空间不足，「讲义.pdf」没有保存，请清理磁盘后重试"),
+      );
+      expect(readdirSync(disk)).toEqual([]);
+      expect(recorded()).toEqual([]);
+    } finally {
+      execFileSync("umount", [disk]);
+    }
+  });
+
+  it("passes on a failure of the content as it is, though it carries a file system's code", async () => {
+    const failure = Object.assign(new Error("ENOENT: no such file or directory, open '/srv/课件.pdf'"), {
+      code: "ENOENT",
+      syscall: "open",
+    });
+    const target = path.join(saveDir, "讲义.pdf");
+    await expect(
+      saveDownload(
+        target,
+        (async function* () {
+          yield new TextEncoder().encode("一半");
+          throw failure;
+        })(),
+      ),
+    ).rejects.toBe(failure);
   });
 });
 

@@ -6,9 +6,10 @@ import { randomUUID } from "node:crypto";
 import { createWriteStream, readdirSync, readFileSync, rmSync, unlinkSync } from "node:fs";
 import { chmod, mkdir, rename, rm, writeFile } from "node:fs/promises";
 import path from "node:path";
+import { Readable } from "node:stream";
 import { pipeline } from "node:stream/promises";
 import { hostPort } from "../host/host-port.ts";
-import { refusedName } from "./atomic-file.ts";
+import { saveRefusal } from "./save-refusal.ts";
 import { userFileMode } from "./user-umask.ts";
 
 export const downloadsInFlightFolder = "downloads-in-flight";
@@ -50,7 +51,8 @@ const recordsFolder = (dataDir: string) => path.join(dataDir, downloadsInFlightF
 /**
  * Saves a download at the target whole or not at all: the content fills the partial file, which is
  * then given the mode the user's own files get (the file is theirs, not the application's) and
- * renamed over the target. A failure removes the partial and leaves the target as it was.
+ * renamed over the target. A failure removes the partial and leaves the target as it was; one of the
+ * file system says so in words (`saveRefusal`), one of the content reaches the caller as it is.
  */
 export async function saveDownload(
   target: string,
@@ -60,18 +62,30 @@ export async function saveDownload(
   const partial = partialPath(target, id);
   const folder = recordsFolder(hostPort().paths.userData());
   const record = path.join(folder, id);
-  await mkdir(folder, { recursive: true });
-  // on the disk before the partial exists, so no kill can leave a partial without its record
-  await writeFile(record, partial, { flag: "wx", flush: true });
+  // a stream that fails before the copy reads it keeps the failure for the copy, not thrown unhandled
+  if (content instanceof Readable) content.on("error", () => {});
+  let contentFailure: unknown = null;
+  const source = typeof content === "string" || content instanceof Uint8Array ? [content] : content;
+  const watched = (async function* () {
+    try {
+      yield* source;
+    } catch (error) {
+      contentFailure = error;
+      throw error;
+    }
+  })();
   try {
-    const source = typeof content === "string" || content instanceof Uint8Array ? [content] : content;
-    await pipeline(source, createWriteStream(partial, { flags: "wx", flush: true }));
+    await mkdir(folder, { recursive: true });
+    // on the disk before the partial exists, so no kill can leave a partial without its record
+    await writeFile(record, partial, { flag: "wx", flush: true });
+    await pipeline(watched, createWriteStream(partial, { flags: "wx", flush: true }));
     const mode = userFileMode();
     if (mode !== null) await chmod(partial, mode);
     await rename(partial, target);
   } catch (error) {
-    throw refusedName(error, target);
+    throw error === contentFailure ? error : saveRefusal(error, target);
   } finally {
+    if (content instanceof Readable) content.destroy();
     try {
       await rm(partial, { force: true });
       await rm(record, { force: true });
