@@ -301,7 +301,7 @@ describe.skipIf(!built || process.getuid?.() !== 0)("remote hosts through the he
     await expect(
       downloadRemoteFile(target, `${root}/gone.txt`, path.join(scratch, "gone.txt")),
     ).rejects.toThrow(`远端文件不存在：${root}/gone.txt`);
-    expect(readdirSync(scratch).filter((name) => name.endsWith(".part"))).toEqual([]);
+    expect(readdirSync(scratch).filter((name) => name.endsWith(".download"))).toEqual([]);
 
     const local = path.join(scratch, "上传.txt");
     writeFileSync(local, "从本机来");

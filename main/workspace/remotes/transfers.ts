@@ -1,8 +1,9 @@
 import { createHash } from "node:crypto";
-import { chmod, mkdir, open, readFile, rename, rm } from "node:fs/promises";
+import { chmod, mkdir, readFile, rm } from "node:fs/promises";
 import path from "node:path";
 import type { RemoteTarget } from "../../../contracts/remotes.ts";
 import { hostPort } from "../../core/host/host-port.ts";
+import { saveDownload } from "../../core/platform/downloads-in-flight.ts";
 import { isLocalPathInside } from "../entries/storage.ts";
 import { safeFileName } from "../kit/file-names.ts";
 import { readRemoteRange, statRemoteFile, writeRemoteFile } from "./remote-files.ts";
@@ -17,9 +18,9 @@ const remoteOpenCopies = new Set<string>();
 const READ_AHEAD = 4;
 
 /**
- * In 1 MiB pieces through `<destination>.<pid>.part`, moved over the destination at the end. A few
- * pieces are in flight at once and written in order; a short piece (the file shrank) drops the
- * pieces asked for after it, and an empty one ends the copy.
+ * In 1 MiB pieces, saved as a download (`saveDownload`): a partial beside the destination, recorded
+ * until it is renamed over it. A few pieces are in flight at once and written in order; a short
+ * piece (the file shrank) drops the pieces asked for after it, and an empty one ends the copy.
  */
 export async function downloadRemoteFile(
   target: RemoteTarget,
@@ -27,37 +28,31 @@ export async function downloadRemoteFile(
   destination: string,
 ): Promise<void> {
   const size = (await statRemoteFile(target, remotePath)).size ?? 0;
-  const part = `${destination}.${process.pid}.part`;
-  const file = await open(part, "wx");
+  await saveDownload(destination, remotePieces(target, remotePath, size));
+}
+
+async function* remotePieces(target: RemoteTarget, remotePath: string, size: number): AsyncGenerator<Buffer> {
   const inFlight: Array<{ length: number; piece: Promise<Buffer> }> = [];
-  try {
-    let asked = 0;
-    let offset = 0;
-    while (offset < size) {
-      while (inFlight.length < READ_AHEAD && asked < size) {
-        const length = Math.min(PIECE, size - asked);
-        const piece = readRemoteRange(target, remotePath, asked, length);
-        // settled here so that a failure behind the one that ends the copy goes unnoticed
-        piece.catch(() => {});
-        inFlight.push({ length, piece });
-        asked += length;
-      }
-      const next = inFlight.shift()!;
-      const piece = await next.piece;
-      if (piece.byteLength === 0) break;
-      await file.write(piece);
-      offset += piece.byteLength;
-      if (piece.byteLength < next.length) {
-        inFlight.length = 0;
-        asked = offset;
-      }
+  let asked = 0;
+  let offset = 0;
+  while (offset < size) {
+    while (inFlight.length < READ_AHEAD && asked < size) {
+      const length = Math.min(PIECE, size - asked);
+      const piece = readRemoteRange(target, remotePath, asked, length);
+      // settled here so that a failure behind the one that ends the copy goes unnoticed
+      piece.catch(() => {});
+      inFlight.push({ length, piece });
+      asked += length;
     }
-    await file.close();
-    await rename(part, destination);
-  } catch (error) {
-    await file.close().catch(() => {});
-    await rm(part, { force: true }).catch(() => {});
-    throw error;
+    const next = inFlight.shift()!;
+    const piece = await next.piece;
+    if (piece.byteLength === 0) return;
+    yield piece;
+    offset += piece.byteLength;
+    if (piece.byteLength < next.length) {
+      inFlight.length = 0;
+      asked = offset;
+    }
   }
 }
 

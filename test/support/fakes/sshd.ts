@@ -49,6 +49,8 @@ export interface Sshd {
   };
   /** The throw-away user and its home, or null when not asked for or not root. */
   remoteUser: { name: string; uid: number; home: string } | null;
+  /** The pids of the `ssh -N` forwards running through this server's client config. */
+  forwards(): number[];
   log(): string;
   stop(): Promise<void>;
 }
@@ -275,6 +277,18 @@ export async function startSshd(options: { remoteUser?: boolean } = {}): Promise
       sharedRemote: remoteUser ? "quor-remote-shared" : "",
     },
     remoteUser,
+    forwards: () =>
+      readdirSync("/proc")
+        .filter((name) => /^\d+$/.test(name))
+        .filter((pid) => {
+          try {
+            const args = readFileSync(`/proc/${pid}/cmdline`, "utf8").split("\0");
+            return args.includes("-N") && args.includes(path.join(dir, "ssh_config"));
+          } catch {
+            return false;
+          }
+        })
+        .map(Number),
     log: () => log,
     async stop() {
       // a shared connection left open by the tests' own ssh runs would outlive the server
