@@ -1,8 +1,9 @@
-import { existsSync, mkdirSync, writeFileSync } from "node:fs";
+import { mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { type AgentTestHost, installAgentTestHost } from "../../../test/support/host/agent-test-host.ts";
 import { readZip, sessionLines } from "../../../test/support/zip.ts";
+import { keepOwnFilesPrivate } from "../../core/platform/user-umask.ts";
 import { chatMediaDir } from "../media/staged-media.ts";
 import type { SessionEntry } from "../runtime/types.ts";
 import {
@@ -15,7 +16,13 @@ import {
 import { sanitizeExportFileName, sanitizeFileName, writeSessionZip } from "./session-zip.ts";
 
 let host: AgentTestHost;
+// the mask the user's own programs run with; the back end then keeps its own files private
+const userMask = process.umask();
 
+beforeAll(() => keepOwnFilesPrivate());
+afterAll(() => {
+  process.umask(userMask);
+});
 beforeEach(() => {
   host = installAgentTestHost();
 });
@@ -154,10 +161,24 @@ describe("writeSessionZip", () => {
     ]);
   });
 
-  it("never replaces a file at the target", async () => {
-    const zipPath = join(host.dataDir, "taken.zip");
+  it("replaces a file at the target only with a whole archive, which gets the user's mode", async () => {
+    const folder = join(host.dataDir, "chosen");
+    mkdirSync(folder);
+    const zipPath = join(folder, "taken.zip");
     writeFileSync(zipPath, "mine");
-    await expect(writeSessionZip(zipPath, "t", [])).rejects.toThrow(/EEXIST/);
-    expect(existsSync(zipPath)).toBe(true);
+    // an attachment whose copy became a folder: the writer fails midway
+    const id = crypto.randomUUID();
+    mkdirSync(join(chatMediaDir(), `${id}.pdf`), { recursive: true });
+    const meta = { turnId: "t1", body: "看", attachments: [{ id, name: "报告.pdf" }] };
+    const attached = [message({ role: "user", content: `${formatMetaHeader(meta)}看`, timestamp: 1 })];
+    await expect(writeSessionZip(zipPath, "t", attached)).rejects.toThrow();
+    expect(readFileSync(zipPath, "utf8")).toBe("mine");
+    expect(readdirSync(folder)).toEqual(["taken.zip"]);
+
+    const plain = [message({ role: "user", content: "你好", timestamp: 1 })];
+    expect(await writeSessionZip(zipPath, "t", plain)).toEqual([]);
+    expect((await readZip(zipPath)).map((item) => item.name)).toEqual(["session.jsonl"]);
+    expect(statSync(zipPath).mode & 0o777).toBe(0o666 & ~userMask);
+    expect(readdirSync(folder)).toEqual(["taken.zip"]);
   });
 });

@@ -1,7 +1,6 @@
-import { createWriteStream } from "node:fs";
 import { Readable } from "node:stream";
-import { pipeline } from "node:stream/promises";
 import { ZipFile } from "yazl";
+import { saveDownload } from "../../core/platform/downloads-in-flight.ts";
 import { getMediaFile } from "../media/staged-media.ts";
 import type { ImageContent, SessionEntry, TextContent } from "../runtime/types.ts";
 import { messageText } from "../transcript/chat-messages.ts";
@@ -199,7 +198,8 @@ class SessionZip {
 
 /**
  * Writes the branch as a zip: images and attachments as they appear, then `session.jsonl`. The archive
- * streams into the file, created exclusively; answers the names of attachments that could not be found.
+ * streams into the file as a download is saved (`saveDownload`), so a failed or killed export leaves
+ * nothing at the path or beside it; answers the names of attachments that could not be found.
  */
 export async function writeSessionZip(
   zipPath: string,
@@ -213,6 +213,6 @@ export async function writeSessionZip(
   archive.zip.end();
   const output = archive.zip.outputStream as Readable;
   archive.zip.on("error", (error: Error) => output.destroy(error));
-  await pipeline(output, createWriteStream(zipPath, { flags: "wx" }));
+  await saveDownload(zipPath, output);
   return archive.missing;
 }
