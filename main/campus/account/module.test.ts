@@ -1,3 +1,5 @@
+import { mkdirSync, readdirSync, writeFileSync } from "node:fs";
+import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { kevaAccountContract } from "../../../contracts/keva-account.ts";
 import { type FakeAccountServer, startFakeAccountServer } from "../../../test/support/fake-account-server.ts";
@@ -7,7 +9,7 @@ import {
 } from "../../../test/support/host/account-test-host.ts";
 import { implementContract } from "../../core/ipc/contracts.ts";
 import { AccountSpaceClient } from "./client.ts";
-import { accountHandlers } from "./module.ts";
+import { accountHandlers, kevaAccountModule } from "./module.ts";
 
 const EMAIL = "stu@example.edu";
 let host: AccountTestHost;
@@ -120,5 +122,20 @@ describe("keva-account contract", () => {
     await expect(call("approveJob", { id: job.id, approvalId: "ap1", approve: true })).rejects.toThrow(
       "该写入已处理",
     );
+  });
+});
+
+describe("at start", () => {
+  it("removes the cached PDFs' writes a kill cut short, of every login, and keeps the copies", () => {
+    const cache = path.join(host.dataDir, "account-pdf-cache");
+    const logins = [path.join(cache, "a".repeat(64)), path.join(cache, "b".repeat(64))];
+    const copy = `${"c".repeat(64)}.pdf`;
+    for (const login of logins) {
+      mkdirSync(login, { recursive: true });
+      writeFileSync(path.join(login, copy), "%PDF-1.7");
+      writeFileSync(path.join(login, ".quor-0123456789ab.tmp"), "%PDF-1.7 半");
+    }
+    kevaAccountModule.register?.();
+    for (const login of logins) expect(readdirSync(login)).toEqual([copy]);
   });
 });

@@ -1,3 +1,4 @@
+import path from "node:path";
 import {
   AccountFileHitSchema,
   AccountFileTextSchema,
@@ -8,6 +9,7 @@ import { readSetting } from "../../core/data/settings-table.ts";
 import { hostPort, registerSecretLabel } from "../../core/host/host-port.ts";
 import { type ContractHandlers, implementContract } from "../../core/ipc/contracts.ts";
 import { defineModule } from "../../core/module/define-module.ts";
+import { removeInterruptedWrites } from "../../core/platform/atomic-file.ts";
 import { registerResourceHost } from "../../core/resource/resource.ts";
 import {
   type AccountSpaceClient,
@@ -99,6 +101,8 @@ export const kevaAccountModule = defineModule({
   register() {
     registerSecretLabel(accountCredentialsSecret, accountCredentialsLabel);
     excludeFromBackup(accountPdfCacheFolder);
+    // cached copies a kill cut short, one folder below per login
+    removeInterruptedWrites(path.join(hostPort().paths.userData(), accountPdfCacheFolder), true);
     registerResourceHost(accountPdfHost, (request, url) => serveAccountPdf(accountClient, request, url));
   },
   start() {
