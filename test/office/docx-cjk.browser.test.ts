@@ -1,7 +1,7 @@
 // Chinese Word files beside LibreOffice given a CJK font (its page counts and line pitches, measured
 // once with Noto CJK and kept here, as the machine has no CJK font), however late the page's own CJK
 // faces arrive; and every Word fixture's text kept clear of its footnotes and of the page's foot.
-import type { Page } from "playwright-core";
+import type { Page, Route } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import {
   cnGridReportDocx,
@@ -165,4 +165,41 @@ describe("Word files whose CJK faces arrive late", () => {
       expect(drawn.clashes).toEqual([]);
     },
   );
+});
+
+describe("a Word rendering waiting for its CJK faces", () => {
+  it("ends with the abort error at once when aborted, leaving nothing behind", async () => {
+    const page = await host.lab();
+    const held: Route[] = [];
+    await page.route("**/*.woff2", (route) => {
+      held.push(route);
+    });
+    try {
+      await page.evaluate(async (url) => {
+        const bytes = await window.officeLab.bytes(url);
+        const controller = new AbortController();
+        const stage = window.officeLab.freshStage();
+        const running = window.officeLab.renderDocx(stage, bytes, { signal: controller.signal });
+        Object.assign(window, { running, controller, stage });
+      }, serve(cnLabReportDocx()));
+      // the faces are asked for and never come
+      await expect.poll(() => held.length).toBeGreaterThan(0);
+      const ended = await page.evaluate(async () => {
+        const { running, controller, stage } = window as unknown as {
+          running: Promise<unknown>;
+          controller: AbortController;
+          stage: HTMLElement;
+        };
+        controller.abort();
+        const error = await running.then(
+          () => null,
+          (failure: Error) => `${failure.name}: ${failure.message}`,
+        );
+        return { error, left: stage.childElementCount };
+      });
+      expect(ended).toEqual({ error: "AbortError: 渲染已取消", left: 0 });
+    } finally {
+      for (const route of held) await route.continue().catch(() => {});
+    }
+  });
 });

@@ -1,6 +1,7 @@
 // The page's CJK faces, loaded for the text about to be measured: Chinese laid out before its face
 // arrives takes the fallback's widths and heights, and pages cut by those measures overflow their
 // foot, footnotes and all, once the face comes.
+import { throwIfAborted } from "../shared/abort.ts";
 import { CJK_FIRST } from "../shared/fonts.ts";
 
 /** The character the single-line ratio of East Asian text is measured with. */
@@ -14,14 +15,27 @@ export class FaceLoader {
 
   constructor(private readonly doc: Document) {}
 
-  /** Loads the faces of the characters of the text not asked for before (a face that fails is left out). */
-  async load(text: string): Promise<void> {
+  /**
+   * Loads the faces of the characters of the text not asked for before (a face that fails is left
+   * out); fails with the abort error once the signal fires, however long the faces take.
+   */
+  async load(text: string, signal?: AbortSignal): Promise<void> {
     let missing = "";
     for (const char of text) {
       if (this.asked.has(char) || !WIDE.test(char)) continue;
       this.asked.add(char);
       missing += char;
     }
-    if (missing && this.doc.fonts) await this.doc.fonts.load(`16px ${CJK_FIRST}`, missing).catch(() => []);
+    if (missing && this.doc.fonts) {
+      const loaded = this.doc.fonts.load(`16px ${CJK_FIRST}`, missing).catch(() => []);
+      let stop = () => {};
+      const aborted = new Promise<void>((resolve) => {
+        stop = resolve;
+        signal?.addEventListener("abort", stop, { once: true });
+      });
+      await Promise.race([loaded, aborted]);
+      signal?.removeEventListener("abort", stop);
+    }
+    throwIfAborted(signal);
   }
 }

@@ -414,8 +414,7 @@ class DocxFlow {
 
   /** Loads the CJK face that single line spacing is measured with, before any paragraph is drawn. */
   async begin(): Promise<void> {
-    await this.faces.load(RATIO_PROBE);
-    throwIfAborted(this.signal);
+    await this.faces.load(RATIO_PROBE, this.signal);
   }
 
   /**
@@ -428,8 +427,7 @@ class DocxFlow {
     for (const note of this.ctx.footnotes.slice(notesFrom)) {
       for (const block of this.ctx.pkg.footnotes.get(note.id) ?? []) text += block.textContent ?? "";
     }
-    await this.faces.load(text);
-    throwIfAborted(this.signal);
+    await this.faces.load(text, this.signal);
   }
 
   private get container(): HTMLElement {
