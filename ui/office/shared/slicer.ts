@@ -99,8 +99,4 @@ export class Slicer {
     this.texts += units;
     if (this.texts > this.budget.texts) throw new BudgetError();
   }
-
-  get spentNodes(): number {
-    return this.nodes;
-  }
 }
