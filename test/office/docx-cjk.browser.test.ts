@@ -94,33 +94,37 @@ async function slowFacesPage(): Promise<Page> {
   return page;
 }
 
+/**
+ * The Word fixtures with Chinese text: LibreOffice's pages of each and the most common line pitch of
+ * its text (pt), with Noto CJK to draw Chinese.
+ */
+const besideLibreOffice: { name: string; make: () => Uint8Array; pages: number; pitch: number | null }[] = [
+  {
+    name: "a Chinese lab report at 1.5 lines, in English (python-docx's language)",
+    make: cnLabReportDocx,
+    pages: 5,
+    pitch: 21.0,
+  },
+  { name: "a Chinese report on Word's line grid", make: cnGridReportDocx, pages: 5, pitch: 15.6 },
+  { name: "a Chinese thesis from LibreOffice at 1.5 lines", make: cnThesisDocx, pages: 11, pitch: 26.1 },
+  { name: "LibreOffice's report", make: reportDocx, pages: 9, pitch: null },
+  { name: "python-docx styles and lists", make: styledDocx, pages: 2, pitch: null },
+  { name: "the thesis", make: thesisDocx, pages: 10, pitch: null },
+  { name: "the lab report", make: labReportDocx, pages: 3, pitch: null },
+  { name: "the application form", make: formDocx, pages: 1, pitch: null },
+  { name: "sections run on in the page", make: () => layoutDocx("sections"), pages: 2, pitch: null },
+  { name: "three columns", make: () => layoutDocx("columns"), pages: 3, pitch: null },
+  { name: "a layout table", make: () => layoutDocx("layoutTable"), pages: 4, pitch: null },
+];
+
 describe("Chinese Word files beside LibreOffice given a CJK font", () => {
-  // LibreOffice's pages and the most common line pitch of the text (pt), with Noto CJK to draw Chinese.
-  const files: { name: string; make: () => Uint8Array; pages: number; pitch: number | null }[] = [
-    {
-      name: "a Chinese lab report at 1.5 lines, in English (python-docx's language)",
-      make: cnLabReportDocx,
-      pages: 5,
-      pitch: 21.0,
-    },
-    { name: "a Chinese report on Word's line grid", make: cnGridReportDocx, pages: 5, pitch: 15.6 },
-    { name: "a Chinese thesis from LibreOffice at 1.5 lines", make: cnThesisDocx, pages: 11, pitch: 26.1 },
-    { name: "LibreOffice's report", make: reportDocx, pages: 9, pitch: null },
-    { name: "python-docx styles and lists", make: styledDocx, pages: 2, pitch: null },
-    { name: "the thesis", make: thesisDocx, pages: 10, pitch: null },
-    { name: "the lab report", make: labReportDocx, pages: 3, pitch: null },
-    { name: "the application form", make: formDocx, pages: 1, pitch: null },
-    { name: "sections run on in the page", make: () => layoutDocx("sections"), pages: 2, pitch: null },
-    { name: "three columns", make: () => layoutDocx("columns"), pages: 3, pitch: null },
-    { name: "a layout table", make: () => layoutDocx("layoutTable"), pages: 4, pitch: null },
-  ];
   let page: Page;
   beforeAll(async () => {
-    for (const { make } of files) make();
+    for (const { make } of besideLibreOffice) make();
     page = await host.lab();
   }, 900_000);
 
-  it.each(files)(
+  it.each(besideLibreOffice)(
     "$name has its pages, give or take one, and its line pitch within 5 %",
     async ({ make, pages, pitch }) => {
       const drawn = await draw(page, make());
@@ -140,17 +144,7 @@ describe("Chinese Word files beside LibreOffice given a CJK font", () => {
 
 describe("Word files whose CJK faces arrive late", () => {
   const files: { name: string; make: () => Uint8Array }[] = [
-    { name: "a Chinese lab report with footnotes by formulas", make: cnLabReportDocx },
-    { name: "a Chinese report on Word's line grid", make: cnGridReportDocx },
-    { name: "a Chinese thesis from LibreOffice", make: cnThesisDocx },
-    { name: "LibreOffice's report", make: reportDocx },
-    { name: "python-docx styles and lists", make: styledDocx },
-    { name: "the thesis with footnotes", make: thesisDocx },
-    { name: "the lab report", make: labReportDocx },
-    { name: "the application form", make: formDocx },
-    { name: "sections run on in the page", make: () => layoutDocx("sections") },
-    { name: "three columns", make: () => layoutDocx("columns") },
-    { name: "a layout table", make: () => layoutDocx("layoutTable") },
+    ...besideLibreOffice,
     { name: "the CV", make: () => templateDocx("personal/CV.ott") },
     { name: "a report template", make: () => templateDocx("wizard/report/cnt-01.ott") },
   ];
