@@ -80,7 +80,7 @@ export async function saveDownload(
     await writeFile(record, partial, { flag: "wx", flush: true });
     await pipeline(watched, createWriteStream(partial, { flags: "wx", flush: true }));
     const mode = userFileMode();
-    if (mode !== null) await chmod(partial, mode);
+    if (mode !== null) await chmod(partial, mode).catch(keepModeOfFileSystem);
     await rename(partial, target);
   } catch (error) {
     throw error === contentFailure ? error : saveRefusal(error, target);
@@ -94,6 +94,13 @@ export async function saveDownload(
     }
   }
 }
+
+/** Drives without modes (a FAT memory stick) refuse chmod: the file keeps the mode they give it. */
+function keepModeOfFileSystem(error: unknown): void {
+  if (!MODELESS.has((error as NodeJS.ErrnoException).code ?? "")) throw error;
+}
+
+const MODELESS = new Set(["EPERM", "ENOTSUP", "EOPNOTSUPP", "ENOSYS"]);
 
 /** At start: removes every partial file a download cut short left, and its record. */
 export function removeUnfinishedDownloads(dataDir: string): void {
