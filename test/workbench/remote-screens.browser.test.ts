@@ -33,21 +33,6 @@ let home: string;
 const sshEnv = () => ({ ...process.env, PATH: `${sshd.binDir}${path.delimiter}${process.env.PATH}` });
 const asRemote = (script: string) =>
   execFileSync("ssh", [sshd.hosts.remote, script], { encoding: "utf8", env: sshEnv() });
-const sshdConfig = () => path.join(path.dirname(sshd.binDir), "ssh_config");
-/** The `ssh -N` forwards this run's back end holds through the private sshd. */
-const forwards = () =>
-  readdirSync("/proc")
-    .filter((name) => /^\d+$/.test(name))
-    .filter((pid) => {
-      try {
-        const args = readFileSync(`/proc/${pid}/cmdline`, "utf8").split("\0");
-        return args.includes("-N") && args.includes(sshdConfig());
-      } catch {
-        return false;
-      }
-    })
-    .map(Number);
-
 /** Every channel the page calls, as its socket sends it (installed before the page loads). */
 function recordCalls(): void {
   const calls: Array<[string, unknown]> = [];
@@ -206,7 +191,7 @@ describe.skipIf(!built || process.getuid?.() !== 0)("the remote screens against 
         if (banner?.textContent && !seen.includes(banner.textContent)) seen.push(banner.textContent);
       }).observe(document.body, { subtree: true, childList: true, characterData: true });
     });
-    const pids = forwards();
+    const pids = sshd.forwards();
     expect(pids.length).toBeGreaterThan(0);
     for (const pid of pids) process.kill(pid);
     await expect

@@ -65,19 +65,6 @@ const runtimeFile = (name: string) => {
   const helpers = path.join(home, ".quor", "helper");
   return readFileSync(path.join(helpers, readdirSync(helpers)[0]!, "runtime", os.hostname(), name), "utf8");
 };
-/** ssh forwards still running through this test's sshd config. */
-const tunnels = () =>
-  readdirSync("/proc")
-    .filter((name) => /^\d+$/.test(name))
-    .filter((pid) => {
-      try {
-        const args = readFileSync(`/proc/${pid}/cmdline`, "utf8").split("\0");
-        return args.includes("-N") && args.includes(path.join(path.dirname(sshd.binDir), "ssh_config"));
-      } catch {
-        return false;
-      }
-    });
-
 beforeAll(async () => {
   sshd = await startSshd({ remoteUser: true });
   if (!sshd.remoteUser || !built) return;
@@ -127,7 +114,7 @@ describe.skipIf(!built || process.getuid?.() !== 0)("remote hosts in the running
 
     await quit();
     // the forwards are ended at quit; a loaded machine may take a moment to reap them
-    await expect.poll(tunnels, { timeout: 15_000 }).toEqual([]);
+    await expect.poll(() => sshd.forwards(), { timeout: 15_000 }).toEqual([]);
     await launch();
     expect(await client.call("remotes:prepare", { host: sshd.hosts.remote })).toEqual({
       ok: true,
@@ -242,10 +229,10 @@ describe.skipIf(!built || process.getuid?.() !== 0)("remote hosts in the running
   }, 60_000);
 
   it("closes every forward and channel at quit", async () => {
-    expect(tunnels().length).toBeGreaterThan(0);
+    expect(sshd.forwards().length).toBeGreaterThan(0);
     await quit();
     // the forwards are ended at quit; a loaded machine may take a moment to reap them
-    await expect.poll(tunnels, { timeout: 15_000 }).toEqual([]);
+    await expect.poll(() => sshd.forwards(), { timeout: 15_000 }).toEqual([]);
     await launch();
   }, 60_000);
 });
