@@ -1,7 +1,6 @@
 // The phone gateway module against a gateway of the tests' own (test/support/fakes/mobile-gateway),
 // launched by the real back end on a port of its own.
 import { type ChildProcess, spawn } from "node:child_process";
-import { once } from "node:events";
 import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { createServer } from "node:net";
 import os from "node:os";
@@ -11,6 +10,7 @@ import type { MobileGatewayStatus } from "../../contracts/mobile-gateway.ts";
 import { derivePairingCode } from "../../main/organiser/mobile-gateway/pairing.ts";
 import { type RunningApp, repoRoot, startApp } from "../support/app-harness.ts";
 import { type ContractClient, connectContract } from "../support/contract-client.ts";
+import { occupyLoopbackPort } from "../support/loopback-occupier.ts";
 
 let app: RunningApp;
 let dataDir: string;
@@ -53,19 +53,6 @@ async function accepts(code: string): Promise<boolean> {
     body: JSON.stringify({ code }),
   });
   return answer.ok;
-}
-
-/** A program that is not the gateway holding its port and answering every request with the status. */
-async function occupy(answer: number, uid?: number): Promise<ChildProcess> {
-  const script =
-    "require('http').createServer((q, r) => r.writeHead(Number(process.argv[2])).end())" +
-    ".listen(Number(process.argv[1]), '127.0.0.1', () => console.log('listening'))";
-  const child = spawn(process.execPath, ["-e", script, String(port), String(answer)], {
-    stdio: ["ignore", "pipe", "inherit"],
-    ...(uid === undefined ? {} : { uid, gid: uid }),
-  });
-  await once(child.stdout as NodeJS.ReadableStream, "data");
-  return child;
 }
 
 function remember(state = gatewayState()): number {
@@ -113,15 +100,14 @@ describe("the phone gateway", () => {
   it.each(occupiers.filter(([, , uid]) => uid === undefined || process.getuid?.() === 0))(
     "does not take %s for the gateway, and launches nothing beside it",
     async (_name, answer, uid) => {
-      const occupier = await occupy(answer, uid);
+      const occupier = await occupyLoopbackPort(port, answer, uid);
       try {
         const taken = `端口 ${port} 已被其他程序占用，请关闭那个程序后点“重启网关”`;
         expect(await status("status")).toMatchObject({ running: false, qr: "", error: null });
         expect(await status("start")).toMatchObject({ running: false, error: taken });
         expect(existsSync(stateFile())).toBe(false);
       } finally {
-        occupier.kill();
-        await once(occupier, "exit");
+        await occupier.stop();
       }
     },
   );

@@ -1,7 +1,6 @@
-import { type ChildProcess, spawn } from "node:child_process";
-import { once } from "node:events";
 import { createServer } from "node:net";
 import { describe, expect, it } from "vitest";
+import { occupyLoopbackPort } from "../../../test/support/loopback-occupier.ts";
 import { loopbackListenerOwner, loopbackListenerUids } from "./listener-owner.ts";
 
 const HEADER =
@@ -46,19 +45,11 @@ describe("the owners of the socket answering 127.0.0.1 on a port", () => {
 
     if (process.getuid?.() !== 0) return;
     // as root, a listener of the account nobody stands for another user's program
-    const other: ChildProcess = spawn(
-      process.execPath,
-      [
-        "-e",
-        "require('net').createServer().listen(0, '127.0.0.1', function () { console.log(this.address().port) })",
-      ],
-      { uid: 65534, gid: 65534, stdio: ["ignore", "pipe", "inherit"] },
-    );
+    const other = await occupyLoopbackPort(0, 200, 65534);
     try {
-      const [chunk] = (await once(other.stdout as NodeJS.ReadableStream, "data")) as [Buffer];
-      expect(await loopbackListenerOwner(Number(String(chunk).trim()))).toBe("another account");
+      expect(await loopbackListenerOwner(other.port)).toBe("another account");
     } finally {
-      other.kill();
+      await other.stop();
     }
   });
 });
