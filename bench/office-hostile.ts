@@ -4,9 +4,14 @@
 // turn, so each figure is the peak up to then). The deck of 30 text boxes a slide opens first, its
 // renderer under 1 GB, and its notice is also held against a floor in the same run: fetching,
 // unzipping and parsing every slide part, drawing nothing (the goal: the notice well before that).
+// One long paragraph with a comma every few characters is held against the same paragraph without its
+// punctuation, drawn in the same run: the passes that settle punctuation lay a paragraph out again for
+// every try, so they are what the paragraph costs beyond its floor.
 // Run with: node --import tsx bench/office-hostile.ts
 import { readdirSync, readFileSync } from "node:fs";
 import {
+  commaProse,
+  longParagraphPptx,
   manyParagraphsDocx,
   manySlidesPptx,
   manyTextBoxesPptx,
@@ -41,6 +46,18 @@ function rendererPeakMiB(): number {
   }
   return peak;
 }
+// A paragraph this long is not cut into pieces at all; one of a few thousand characters is, and its
+// search lays it out again for every try, in slices, up to its budget.
+const paragraphCases = [
+  { label: "one paragraph of 50 000 characters", chars: 50_000, w: 600, goal: "goal at most 2 × the floor" },
+  {
+    label: "one paragraph of 4 000 characters in a narrow box",
+    chars: 4_000,
+    w: 300,
+    goal: "goal within 5 s",
+  },
+].map((paragraph) => ({ ...paragraph, path: `/paragraph-${paragraph.chars}` }));
+
 const files: [string, string, "docx" | "pptx", Uint8Array][] = [
   ["3 000 slides of 30 text boxes", "/boxes.pptx", "pptx", manyTextBoxesPptx()],
   ["a tiny-page document", "/tiny.docx", "docx", tinyPageDocx()],
@@ -48,7 +65,16 @@ const files: [string, string, "docx" | "pptx", Uint8Array][] = [
   ["3 000 slides", "/slides.pptx", "pptx", manySlidesPptx()],
 ];
 
-await withOfficeBench(Object.fromEntries(files.map(([, path, , bytes]) => [path, bytes])), async (page) => {
+const documents: Record<string, Uint8Array> = Object.fromEntries(
+  files.map(([, path, , bytes]) => [path, bytes]),
+);
+for (const { chars, w, path } of paragraphCases) {
+  documents[`${path}.pptx`] = longParagraphPptx(commaProse(chars), { w });
+  // the floor: the same paragraph, its punctuation made characters
+  documents[`${path}-plain.pptx`] = longParagraphPptx(commaProse(chars).replace(/[，。]/g, "的"), { w });
+}
+
+await withOfficeBench(documents, async (page) => {
   const [, boxesUrl, , boxes] = files[0]!;
   const notices: number[] = [];
   const floors: number[] = [];
@@ -71,6 +97,19 @@ await withOfficeBench(Object.fromEntries(files.map(([, path, , bytes]) => [path,
     const run = await page.evaluate(({ url, kind }) => window.officeBench.held(url, kind), { url, kind });
     console.log(
       `${label} (${Math.round(bytes.length / 1024)} KB): ${run.stopped ? "notice" : "no notice"} after ${fmt(run.ms)} ms (goal within 15 s), longest task ${fmt(run.longest)} ms (goal at most 200 ms), renderer peak ${fmt(rendererPeakMiB())} MiB (goal under 1.5 GB)`,
+    );
+  }
+  await page.evaluate((text) => window.officeBench.cjkFaces(text), commaProse(40));
+  for (const { label, path, goal } of paragraphCases) {
+    const runs: { ms: number; longest: number; stopped: boolean }[] = [];
+    const floors: { ms: number; longest: number }[] = [];
+    for (let i = 0; i < RUNS; i += 1) {
+      runs.push(await page.evaluate((url) => window.officeBench.held(url, "pptx"), `${path}.pptx`));
+      floors.push(await page.evaluate((url) => window.officeBench.held(url, "pptx"), `${path}-plain.pptx`));
+    }
+    const [ms, floor] = [median(runs.map((run) => run.ms)), median(floors.map((run) => run.ms))];
+    console.log(
+      `${label}, a comma every few: drawn after ${fmt(ms)} ms, ${(ms / floor).toFixed(2)} × the floor of the same paragraph without its punctuation (${fmt(floor)} ms); ${goal}, ${runs.some((run) => run.stopped) ? "a search stopped at its budget" : "no search stopped at its budget"}, longest task ${fmt(Math.max(...runs.map((run) => run.longest)))} ms (the floor's ${fmt(Math.max(...floors.map((run) => run.longest)))} ms; goal at most 200 ms beyond it; medians of ${RUNS})`,
     );
   }
 });

@@ -10,6 +10,7 @@ import { extname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import type { Page } from "playwright-core";
 import { build } from "vite";
+import { cjkFontFaces } from "../../scripts/cjk-font.ts";
 import { answerRange } from "../../test/office/harness.ts";
 import { launchChromium } from "../../test/support/chromium.ts";
 
@@ -26,12 +27,16 @@ export async function withOfficeBench(
     configFile: false,
     root: fileURLToPath(new URL("../office/", import.meta.url)),
     logLevel: "error",
+    // the app's CJK faces, cut to CJK as the app's build cuts them, for benches that load them
+    plugins: [cjkFontFaces()],
     build: { outDir, emptyOutDir: true, reportCompressedSize: false, chunkSizeWarningLimit: 8192 },
   });
   const types: Record<string, string> = {
     ".html": "text/html",
     ".js": "text/javascript",
     ".mjs": "text/javascript",
+    ".css": "text/css",
+    ".woff2": "font/woff2",
   };
   const server = createServer((request, response) => {
     const path = new URL(request.url ?? "/", "http://127.0.0.1").pathname;

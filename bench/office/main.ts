@@ -1,6 +1,7 @@
 /// <reference types="vite/client" />
 // The bench page: the Word renderer, its floor (fetch, unzip and parse the main part with the same
-// reader), the PDF renderer on the same document as PDF, and how long renderings hold the page.
+// reader), the PDF renderer on the same document as PDF, and how long renderings hold the page. The
+// app's CJK font is loaded only when a bench asks for it, so those before it measure what they did.
 import * as pdfjs from "pdfjs-dist";
 import worker from "pdfjs-dist/build/pdf.worker.min.mjs?url";
 import { renderDocx } from "../../ui/office/docx/render.ts";
@@ -105,6 +106,11 @@ const bench = {
     return { ms, pages };
   },
   held,
+  /** Loads the app's CJK web font and its faces for `text`: Chinese then costs what it costs in the app. */
+  async cjkFaces(text: string) {
+    await import("@fontsource-variable/noto-sans-sc");
+    await document.fonts.load('24px "Noto Sans SC Variable"', text);
+  },
 };
 
 /**

@@ -35,3 +35,17 @@ export const manyTextBoxesPptx = (count = 3000, boxes = 30) =>
       ).join(""),
     ),
   });
+
+/** Chinese prose with a comma or a full stop every few characters, `chars` long. */
+export function commaProse(chars: number): string {
+  const sentence = "学期汇报完成了需求分析，原型已经评审，接下来准备期中报告。";
+  return sentence.repeat(Math.ceil(chars / sentence.length)).slice(0, chars);
+}
+
+/** A deck of `slides` slides of one text box `w` px wide holding one paragraph of `text`. */
+export const longParagraphPptx = (text: string, { slides = 1, w = 600 } = {}) =>
+  pptxPackage({
+    slides: Array.from({ length: slides }, () =>
+      textShape(`<a:p><a:r><a:rPr lang="zh-CN"/><a:t>${text}</a:t></a:r></a:p>`, { w, h: 400 }),
+    ),
+  });

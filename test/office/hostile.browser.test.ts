@@ -1,8 +1,16 @@
 // Files from anyone: every hostile package ends in the error bar with a clear message or in a
 // rendering with warnings, with the page answering and its heap under a fixed cap.
+import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { jsHeapMiB, loopbackPath, type OfficeLabHost, startOfficeLab } from "./harness.ts";
-import { manyParagraphsDocx, manySlidesPptx, manyTextBoxesPptx, tinyPageDocx } from "./hostile-files.ts";
+import {
+  commaProse,
+  longParagraphPptx,
+  manyParagraphsDocx,
+  manySlidesPptx,
+  manyTextBoxesPptx,
+  tinyPageDocx,
+} from "./hostile-files.ts";
 import { pptxPackage, textShape, xlsxPackage } from "./packages.ts";
 import { pngClaiming } from "./png.ts";
 import { docxPackage, readZip, relsXml, wordNamespaces, writeZip, type ZipInput } from "./zip-writer.ts";
@@ -177,6 +185,26 @@ describe("hostile Word packages", () => {
   });
 });
 
+/**
+ * A button at the page's corner: a click on it records how far the slides on the stage had got, to see
+ * a click served while they are drawn.
+ */
+function addProbe(lab: Page): Promise<void> {
+  return lab.evaluate(() => {
+    const probe = document.createElement("button");
+    probe.id = "probe";
+    probe.textContent = "probe";
+    probe.style.cssText = "position: fixed; left: 0; top: 0; z-index: 10";
+    probe.onclick = () => {
+      const stage = document.getElementById("stage");
+      probe.dataset.slides = String(stage?.querySelectorAll(".pl-slide").length ?? 0);
+      probe.dataset.measured = String(stage?.querySelectorAll(".pl-tx:not([data-pl-fit])").length ?? 0);
+      probe.dataset.done = String(!!stage?.querySelector(".pl-limit"));
+    };
+    document.body.appendChild(probe);
+  });
+}
+
 describe("files built to explode the work, at the preview's own budgets", () => {
   // Budgets count pages, slides and elements, so each stops at the same place however busy the
   // machine; the time they take is measured in bench/office-hostile.ts. The time-outs are a safety net.
@@ -205,18 +233,7 @@ describe("files built to explode the work, at the preview's own budgets", () => 
   it("3000 slides of 30 text boxes show the first 150, each box measured as it is drawn, the page answering", async () => {
     const lab = await host.lab();
     const { url } = host.serve(`hostile-${++files}.pptx`, manyTextBoxesPptx());
-    await lab.evaluate(() => {
-      const probe = document.createElement("button");
-      probe.id = "probe";
-      probe.textContent = "probe";
-      probe.style.cssText = "position: fixed; left: 0; top: 0; z-index: 10";
-      probe.onclick = () => {
-        const stage = document.getElementById("stage");
-        probe.dataset.slides = String(stage?.querySelectorAll(".pl-slide").length ?? 0);
-        probe.dataset.done = String(!!stage?.querySelector(".pl-limit"));
-      };
-      document.body.appendChild(probe);
-    });
+    await addProbe(lab);
     const rendering = lab.evaluate(async (url) => {
       const office = window.officeLab;
       const stage = office.freshStage();
@@ -254,6 +271,87 @@ describe("files built to explode the work, at the preview's own budgets", () => 
     expect(drawn.drawingTurns).toBeGreaterThanOrEqual(10);
     await lab.context().close();
   }, 180_000);
+
+  it("slides of one paragraph of 50 000 characters, a comma every few, are drawn whole, the page answering", async () => {
+    const slides = 16;
+    const lab = await host.lab();
+    const { url } = host.serve(`hostile-${++files}.pptx`, longParagraphPptx(commaProse(50_000), { slides }));
+    await addProbe(lab);
+    const rendering = lab.evaluate(async (url) => {
+      const office = window.officeLab;
+      const stage = office.freshStage();
+      const drawing = office.countTurns(() => stage.querySelector(".pl-slide") !== null);
+      const rendering = await office.renderPptx(stage, await office.bytes(url));
+      const result = {
+        drawingTurns: drawing.stop(),
+        warnings: rendering.warnings,
+        measured: stage.querySelectorAll(".pl-tx:not([data-pl-fit])").length,
+        paragraphs: Array.from(stage.querySelectorAll(".pl-p"), (p) => p.textContent?.length),
+        notice: stage.querySelector(".pl-limit")?.textContent ?? null,
+      };
+      rendering.destroy();
+      return result;
+    }, loopbackPath(url));
+    // a click is served while the slides are being drawn and measured
+    await lab.waitForFunction(() => document.querySelector("#stage .pl-slide"));
+    await lab.click("#probe");
+    expect(Number(await lab.locator("#probe").getAttribute("data-measured"))).toBeLessThan(slides);
+    const drawn = await rendering;
+    expect(drawn).toEqual({
+      drawingTurns: expect.any(Number),
+      warnings: [],
+      measured: slides,
+      paragraphs: Array(slides).fill(50_000),
+      notice: null,
+    });
+    expect(drawn.drawingTurns).toBeGreaterThanOrEqual(10);
+    await lab.context().close();
+  }, 180_000);
+
+  it("one paragraph of 4 000 characters in a narrow box is settled in slices, up to the budget of its search", async () => {
+    const lab = await host.lab();
+    const { url } = host.serve(`hostile-${++files}.pptx`, longParagraphPptx(commaProse(4_000), { w: 300 }));
+    const settle = (remeasure?: number) =>
+      lab.evaluate(
+        async ({ url, remeasure, prose }) => {
+          const office = window.officeLab;
+          await office.loadCjkFaces(prose);
+          const stage = office.freshStage();
+          // the page's own turns while the text box is drawn and measured
+          const turns = office.countTurns(() => stage.querySelector(".pl-tx") !== null);
+          const rendering = await office.renderPptx(
+            stage,
+            await office.bytes(url),
+            remeasure === undefined ? {} : { budget: { nodes: 150_000, pages: 1000, remeasure } },
+          );
+          const p = stage.querySelector(".pl-p")!;
+          const result = {
+            turns: turns.stop(),
+            warnings: rendering.warnings,
+            text: p.textContent?.length,
+            squeezed: office.squeezedMarks(p),
+          };
+          rendering.destroy();
+          return result;
+        },
+        { url: loopbackPath(url), remeasure, prose: commaProse(40) },
+      );
+    const whole = await settle();
+    expect(whole).toMatchObject({ warnings: [], text: 4_000 });
+    expect(whole.squeezed.length).toBeGreaterThan(20);
+    // Each try lays the paragraph out again: done in one piece the page would get no turn at all.
+    expect(whole.turns).toBeGreaterThanOrEqual(10);
+    // 50 layouts of the paragraph: the search stops there, having pulled back what it had so far
+    const cut = await settle(50 * 4_000);
+    expect(cut).toMatchObject({
+      warnings: ["文字过多，部分标点的换行未调整（已超出预览的处理上限）"],
+      text: 4_000,
+    });
+    expect(cut.squeezed.length).toBeGreaterThan(0);
+    expect(cut.squeezed).toEqual(whole.squeezed.slice(0, cut.squeezed.length));
+    expect(cut.squeezed.length).toBeLessThan(whole.squeezed.length);
+    await lab.context().close();
+  }, 120_000);
 
   it("850 000 paragraphs are refused as too complex before any is laid out", async () => {
     const outcome = await open(manyParagraphsDocx(), "docx", 170_000);

@@ -32,6 +32,7 @@ import {
 import { renderPptx } from "../../ui/office/pptx/render.ts";
 import { parseTextBody } from "../../ui/office/pptx/text-body.ts";
 import { autoNumberLabel } from "../../ui/office/pptx/text-layout.ts";
+import { CJK_FIRST } from "../../ui/office/shared/fonts.ts";
 import { parseXlsxWorkbook } from "../../ui/office/xlsx/model.ts";
 import { renderXlsx } from "../../ui/office/xlsx/render.ts";
 
@@ -144,6 +145,19 @@ export const lab = {
         return turns;
       },
     };
+  },
+  /** Loads the page's CJK faces for `text`, so that slides are measured in them from their first layout. */
+  async loadCjkFaces(text: string): Promise<void> {
+    await document.fonts.load(`24px ${CJK_FIRST}`, text);
+  },
+  /** The marks of a slide paragraph squeezed back onto their line: where each stands in its text, and by how many px. */
+  squeezedMarks(p: Element): string[] {
+    const range = document.createRange();
+    return Array.from(p.querySelectorAll<HTMLElement>("[data-hang-px]"), (span) => {
+      range.setStart(p, 0);
+      range.setEndBefore(span);
+      return `${range.toString().length}:${span.dataset.hangPx}`;
+    });
   },
   /** An empty stage at the end of the page, in place of the one before it. */
   freshStage(): HTMLElement {

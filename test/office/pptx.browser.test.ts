@@ -2,6 +2,7 @@ import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { deckPptx, SYMBOL_BULLETS, symbolBulletsPptx } from "./fixtures.ts";
 import { loopbackPath, type OfficeLabHost, startOfficeLab } from "./harness.ts";
+import { commaProse, longParagraphPptx } from "./hostile-files.ts";
 import { pptxPackage, textShape } from "./packages.ts";
 import { gradientPng } from "./png.ts";
 
@@ -170,6 +171,42 @@ describe("slide text", () => {
     expect(await lab.evaluate(() => document.querySelectorAll("#stage .pl-p")[5]?.textContent)).toBe(
       "\u00a0",
     );
+  });
+
+  it("pulls the marks starting a line of a paragraph of 2 000 characters back as it always has", async () => {
+    // where each squeezed mark stands in the text and by how much, and the paragraph's height
+    const settled = (w: number) =>
+      lab.evaluate(
+        async ({ url, prose }) => {
+          const office = window.officeLab;
+          await office.loadCjkFaces(prose);
+          const stage = office.freshStage();
+          const rendering = await office.renderPptx(stage, await office.bytes(url));
+          const p = stage.querySelector(".pl-p")!;
+          const result = {
+            squeezed: office.squeezedMarks(p).join(" "),
+            height: Math.round(p.getBoundingClientRect().height),
+            text: p.textContent?.length,
+          };
+          rendering.destroy();
+          return result;
+        },
+        { url: serve(longParagraphPptx(commaProse(2_000), { w })), prose: commaProse(40) },
+      );
+    // as the passes settled them when they tried every squeeze in turn
+    expect(await settled(600)).toEqual({
+      squeezed:
+        "144:20 289:20 434:20 579:20 724:20 869:20 1014:20 1159:20 1304:20 1449:20 1594:20 1739:20 1884:20",
+      height: 2390,
+      text: 2_000,
+    });
+    expect(await settled(300)).toEqual({
+      squeezed:
+        "11:8 144:8 156:8 289:8 301:8 434:8 446:8 579:8 591:8 724:8 736:8 869:8 881:8 1014:8 1026:8 " +
+        "1159:8 1171:8 1304:8 1316:8 1449:8 1461:8 1594:8 1606:8 1739:8 1751:8 1884:8 1896:8",
+      height: 5183,
+      text: 2_000,
+    });
   });
 
   it("numbers and bullets paragraphs through sequences, levels and empty lines", async () => {

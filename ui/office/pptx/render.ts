@@ -15,6 +15,7 @@ import { abortError, messageOf, stopsRendering, throwIfAborted } from "../shared
 import { CJK_FIRST } from "../shared/fonts.ts";
 import { BudgetError, isBudgetError, Slicer, type WorkBudget } from "../shared/slicer.ts";
 import { applyColorMods, colorCss, hexToRgb, parseColor, readColorMods } from "./color.ts";
+import { measureDrawn, runFits } from "./fits.ts";
 import { drawCustomGeometry, drawPresetGeometry, renderConnector } from "./geometry.ts";
 import {
   createRenderContext,
@@ -34,7 +35,6 @@ import {
   cssBorderStyle,
   type DrawContext,
   type FillValue,
-  type FitHost,
   type ImageUrls,
   type Outline,
   outerShadowCss,
@@ -78,10 +78,6 @@ function addStylesheet(doc: Document): void {
   style.textContent = STYLESHEET;
   doc.head.appendChild(style);
   stylesheetAdded = true;
-}
-
-function runFits(scope: ParentNode): void {
-  for (const el of Array.from(scope.querySelectorAll<FitHost>("[data-pl-fit]"))) el.__plFit?.();
 }
 
 function div(parent: Element, className: string): HTMLElement {
@@ -400,6 +396,19 @@ export function flattenShapes(tree: Element | null): Element[] {
   return childElements(tree).flatMap(flatten);
 }
 
+/** Draws one shape of a slide and measures its text at once, in slices. */
+async function drawShape(
+  node: Element,
+  slide: HTMLElement,
+  draw: DrawContext,
+  slicer: Slicer,
+): Promise<void> {
+  const before = slide.lastElementChild;
+  renderSlideNode(node, slide, draw);
+  const drawn = slide.lastElementChild;
+  if (drawn && drawn !== before) await measureDrawn(drawn, slicer);
+}
+
 /**
  * One slide's box, drawn in `parent` shape by shape, giving the page back when a slice is used up: on
  * the page from the start, each text box is measured as it is drawn, within the slice that draws it.
@@ -459,7 +468,7 @@ async function drawSlide(
         continue;
       await slicer.tick();
       try {
-        renderSlideNode(node, slide, { rels, base, ctx, urls, warnings });
+        await drawShape(node, slide, { rels, base, ctx, urls, warnings }, slicer);
       } catch (error) {
         if (stopsRendering(error)) throw error;
         warnings.push(`母版形状渲染失败: ${messageOf(error)}`);
@@ -474,7 +483,7 @@ async function drawSlide(
   for (const node of flattenShapes(record.spTree)) {
     await slicer.tick();
     try {
-      renderSlideNode(node, slide, draw);
+      await drawShape(node, slide, draw, slicer);
     } catch (error) {
       if (stopsRendering(error)) throw error;
       warnings.push(`形状渲染失败 (${record.path}): ${messageOf(error)}`);
@@ -564,6 +573,8 @@ export async function renderPptxSlides(
     if (!isBudgetError(error)) fail(error);
     stopped = true;
   }
+  // Searches stopped at their budget leave their text as the web view broke it: drawn whole.
+  if (slicer.remeasureStopped) warnings.push("文字过多，部分标点的换行未调整（已超出预览的处理上限）");
   if (stopped) {
     warnings.push(new BudgetError().message);
     div(root, "pl-limit").textContent =
@@ -573,7 +584,7 @@ export async function renderPptxSlides(
   if (signal?.aborted) fail(abortError());
   if (!deck.slides.length && !stopped) div(root, "pl-empty").textContent = "没有可渲染的幻灯片";
   // passes a stop at the budget left undone
-  runFits(root);
+  runFits(root, slicer);
 
   let frame = 0;
   const sized = new WeakSet<Element>();
@@ -602,7 +613,7 @@ export async function renderPptxSlides(
     for (const slide of unfitted) {
       const transform = slide.style.transform;
       slide.style.transform = "none";
-      runFits(slide);
+      runFits(slide, slicer);
       slide.style.transform = transform;
     }
     if (pending && !frame) frame = requestAnimationFrame(scale);

@@ -1,4 +1,4 @@
-// What every slide shape kind shares: fills, outlines, shadows, box placement, measuring passes.
+// What every slide shape kind shares: fills, outlines, shadows, box placement.
 import { type Relationships, relationshipTarget } from "../package/relationships.ts";
 import {
   attr,
@@ -31,23 +31,6 @@ export interface DrawContext {
   ctx: SlideRenderContext;
   urls: ImageUrls;
   warnings: string[];
-}
-
-export type FitHost = HTMLElement & { __plFit?: () => boolean };
-
-export function scheduleFit(el: HTMLElement, fn: () => void): void {
-  let done = false;
-  const runOnce = () => {
-    if (done || el.clientWidth === 0) return false;
-    done = true;
-    // Only passes still to run are marked, so looking for them costs no layout.
-    delete el.dataset.plFit;
-    fn();
-    return true;
-  };
-  (el as FitHost).__plFit = runOnce;
-  el.dataset.plFit = "1";
-  if (!runOnce()) requestAnimationFrame(() => runOnce());
 }
 
 export function placeBox(el: HTMLElement, box: ShapeBox): void {

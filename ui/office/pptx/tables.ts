@@ -10,9 +10,10 @@ import {
 } from "../package/xml.ts";
 import { messageOf, stopsRendering } from "../shared/abort.ts";
 import { colorCss, parseColor } from "./color.ts";
+import { scheduleFit } from "./fits.ts";
 import { EMU, type GroupMapping, readShapeBox, type SlideRenderContext } from "./model.ts";
-import { runTablePasses } from "./passes.ts";
-import { type DrawContext, placeBox, scheduleFit } from "./shape-style.ts";
+import { tablePasses } from "./passes.ts";
+import { type DrawContext, placeBox } from "./shape-style.ts";
 import { type TableFlags, type TableStyle, tableStyleForCell } from "./table-styles.ts";
 import { parseTextBody } from "./text-body.ts";
 import { renderTextParagraphs } from "./text-layout.ts";
@@ -140,7 +141,7 @@ export function renderTableFrame(
       }
     }
   });
-  scheduleFit(el, () => runTablePasses(el));
+  scheduleFit(el, () => tablePasses(el));
 }
 
 function solidBorder(td: HTMLElement, side: string, ln: Element, ctx: SlideRenderContext): boolean {

@@ -6,9 +6,9 @@ import { officeFontList } from "../shared/fonts.ts";
 import { romanNumeral } from "../shared/roman.ts";
 import { mapSymbolText } from "../shared/symbols.ts";
 import { colorCss, parseColor } from "./color.ts";
+import { scheduleFit } from "./fits.ts";
 import { EMU, masterStyleOf, placeholderKey, type SlideRenderContext } from "./model.ts";
-import { runTextBoxPasses } from "./passes.ts";
-import { scheduleFit } from "./shape-style.ts";
+import { textBoxPasses } from "./passes.ts";
 import {
   type BulletSpec,
   isEmptyLevel,
@@ -436,5 +436,5 @@ export function layoutPptxTextBody(
     }
   }
   renderTextParagraphs(layer, body, { fontScale, node: shape, host, vertical }, ctx);
-  scheduleFit(layer, () => runTextBoxPasses(layer));
+  scheduleFit(layer, () => textBoxPasses(layer));
 }

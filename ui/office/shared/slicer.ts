@@ -16,13 +16,25 @@ export interface WorkBudget {
    * default's when not given.
    */
   texts?: number;
+  /**
+   * Characters the measuring passes may lay out and measure again while they search for the squeeze
+   * that pulls a stray punctuation mark back onto its line: each try lays its whole paragraph out
+   * anew. Past it the searches stop and the text stays as the web view broke it. The default's when
+   * not given.
+   */
+  remeasure?: number;
 }
 
 /**
  * Counted in work done, not in time, so a file stops at the same place on a busy machine: a long
  * thesis or a lecture deck fits, a file built to paginate forever stops within seconds.
  */
-export const DEFAULT_BUDGET: Required<WorkBudget> = { nodes: 150_000, pages: 1000, texts: 45_000 };
+export const DEFAULT_BUDGET: Required<WorkBudget> = {
+  nodes: 150_000,
+  pages: 1000,
+  texts: 45_000,
+  remeasure: 3_000_000,
+};
 
 /** Raised when a rendering reaches its budget: what was drawn stays, with a notice. */
 export class BudgetError extends Error {
@@ -60,6 +72,9 @@ export class Slicer {
   private nodes = 0;
   private pages = 0;
   private texts = 0;
+  private remeasured = 0;
+  /** Whether a search was refused at the budget. */
+  remeasureStopped = false;
   private readonly budget: Required<WorkBudget>;
 
   constructor(
@@ -92,6 +107,16 @@ export class Slicer {
   spendPage(): void {
     this.pages += 1;
     if (this.pages > this.budget.pages) throw new BudgetError();
+  }
+
+  /** Counts characters a search lays out again; false past the budget, counting nothing. */
+  spendRemeasure(chars: number): boolean {
+    if (this.remeasured + chars > this.budget.remeasure) {
+      this.remeasureStopped = true;
+      return false;
+    }
+    this.remeasured += chars;
+    return true;
   }
 
   /** Counts text to lay out (text boxes, paragraphs, runs); fails past the budget. */
