@@ -308,6 +308,28 @@ describe("files built to explode the work, at the preview's own budgets", () => 
     await lab.context().close();
   }, 180_000);
 
+  it("a paragraph of 500 000 characters is cut to the first 50 000 of its text box, with a warning", async () => {
+    const lab = await host.lab();
+    const text = `${commaProse(49_999)}𠀀${commaProse(450_000)}`;
+    const { url } = host.serve(`hostile-${++files}.pptx`, longParagraphPptx(text));
+    const drawn = await lab.evaluate(async (url) => {
+      const office = window.officeLab;
+      const stage = office.freshStage();
+      const rendering = await office.renderPptx(stage, await office.bytes(url));
+      const paragraph = stage.querySelector(".pl-p")?.textContent ?? "";
+      const result = { warnings: rendering.warnings, length: paragraph.length, end: paragraph.slice(-2) };
+      rendering.destroy();
+      return result;
+    }, loopbackPath(url));
+    // the character that would be split across the limit goes whole
+    expect(drawn).toEqual({
+      warnings: ["文本框文字过多，每个文本框只显示前 50000 个字符"],
+      length: 49_999,
+      end: commaProse(49_999).slice(-2),
+    });
+    await lab.context().close();
+  }, 180_000);
+
   it("one paragraph of 4 000 characters in a narrow box is settled in slices, up to the budget of its search", async () => {
     const lab = await host.lab();
     const { url } = host.serve(`hostile-${++files}.pptx`, longParagraphPptx(commaProse(4_000), { w: 300 }));

@@ -23,6 +23,7 @@ import { isBudgetError, type Slicer } from "../shared/slicer.ts";
 import { type SchemeResolver, schemeDefault } from "./color.ts";
 import { parseTableStyles, type TableStyleSet } from "./table-styles.ts";
 import { isEmptyLevel, type ListStyle, mergeLevelStyle, parseListStyle, readLevels } from "./text-body.ts";
+import { capBodyText, TEXT_CUT_WARNING } from "./text-cap.ts";
 
 export interface SlideTheme {
   colors: Map<string, string>;
@@ -507,9 +508,13 @@ export async function parsePresentation(
   const reading: SlideReading = { pkg, deck, layouts: new Map(), masters: new Map(), themeTaken: false };
   // The text a layout or master draws under every slide that uses it, counted once per part.
   const decorationText = new Map<Element, number>();
+  let textCut = false;
   const decoration = (tree: Element | null) => {
     if (!tree) return 0;
-    if (!decorationText.has(tree)) decorationText.set(tree, textWork(tree, true));
+    if (!decorationText.has(tree)) {
+      textCut = capBodyText(tree) || textCut;
+      decorationText.set(tree, textWork(tree, true));
+    }
     return decorationText.get(tree)!;
   };
   let hidden = 0;
@@ -521,6 +526,7 @@ export async function parsePresentation(
       hidden += 1;
       continue;
     }
+    textCut = capBodyText(record.spTree) || textCut;
     try {
       // Slides past the budget are not read on: they would never be drawn.
       slicer?.spendPage();
@@ -536,6 +542,7 @@ export async function parsePresentation(
     }
     deck.slides.push(record);
   }
+  if (textCut) deck.warnings.push(TEXT_CUT_WARNING);
   if (hidden) deck.warnings.push(`已跳过 ${hidden} 张隐藏幻灯片（show="0"，放映与打印默认不显示）`);
   if (!reading.themeTaken && pkg.exists("ppt/theme/theme1.xml")) {
     try {
