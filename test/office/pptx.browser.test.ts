@@ -209,6 +209,30 @@ describe("slide text", () => {
     });
   });
 
+  it("settles a paragraph's marks as in its faces, however late they arrive", async () => {
+    // a page that has drawn no Chinese yet, its faces from a slow server
+    const page = await host.lab({ viewport: { width: 1400, height: 900 } });
+    await page.route("**/*.woff2", async (route) => {
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      await route.continue();
+    });
+    const squeezed = await page.evaluate(
+      async (url) => {
+        const office = window.officeLab;
+        const stage = office.freshStage();
+        const rendering = await office.renderPptx(stage, await office.bytes(url));
+        const marks = office.squeezedMarks(stage.querySelector(".pl-p")!).join(" ");
+        rendering.destroy();
+        return marks;
+      },
+      serve(longParagraphPptx(commaProse(2_000), { w: 600 })),
+    );
+    expect(squeezed).toBe(
+      "144:20 289:20 434:20 579:20 724:20 869:20 1014:20 1159:20 1304:20 1449:20 1594:20 1739:20 1884:20",
+    );
+    await page.context().close();
+  });
+
   it("numbers and bullets paragraphs through sequences, levels and empty lines", async () => {
     const numbered = (text: string, lvl: number, type = "arabicPeriod", start = "") =>
       `<a:p><a:pPr lvl="${lvl}"><a:buAutoNum type="${type}"${start}/></a:pPr>${run(text)}</a:p>`;

@@ -2,8 +2,8 @@
 // line gap of the faces the machine has for the names the document gives, measured in the web view.
 import { CJK_FONT_FAMILY } from "../../lib/cjk-font.ts";
 import { quoteFont } from "../shared/css.ts";
+import { RATIO_PROBE } from "../shared/faces.ts";
 import { CJK_FIRST } from "../shared/fonts.ts";
-import { RATIO_PROBE } from "./faces.ts";
 
 /** The Chinese, Japanese or Korean text of a paragraph. */
 export interface EastAsianText {

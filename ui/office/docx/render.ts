@@ -7,6 +7,7 @@ import { attr, firstChildNamed, numAttr } from "../package/xml.ts";
 import { openZip } from "../package/zip.ts";
 import { messageOf, stopsRendering, throwIfAborted } from "../shared/abort.ts";
 import { injectStylesheet, px2 } from "../shared/css.ts";
+import { FaceLoader, RATIO_PROBE } from "../shared/faces.ts";
 import { CJK_FIRST } from "../shared/fonts.ts";
 import { BudgetError, isBudgetError, Slicer, type WorkBudget } from "../shared/slicer.ts";
 import {
@@ -16,7 +17,6 @@ import {
   renderDocxContentControl,
   renderDocxParagraph,
 } from "./blocks.ts";
-import { FaceLoader, RATIO_PROBE } from "./faces.ts";
 import { footnotesHeight, renderFootnote, settleFootnote } from "./footnotes.ts";
 import {
   type DocxRenderContext,

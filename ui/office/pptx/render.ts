@@ -12,6 +12,7 @@ import {
 } from "../package/xml.ts";
 import { openZip, type ZipPackage } from "../package/zip.ts";
 import { abortError, messageOf, stopsRendering, throwIfAborted } from "../shared/abort.ts";
+import { FaceLoader } from "../shared/faces.ts";
 import { CJK_FIRST } from "../shared/fonts.ts";
 import { BudgetError, isBudgetError, Slicer, type WorkBudget } from "../shared/slicer.ts";
 import { applyColorMods, colorCss, hexToRgb, parseColor, readColorMods } from "./color.ts";
@@ -509,6 +510,17 @@ function imageTargets(deck: SlideDeck): Set<string> {
   return targets;
 }
 
+/** The text a slide draws: its own, and its layout's and master's the first time they come. */
+function slideText(record: SlideRecord, seen: WeakSet<Element>): string {
+  let text = record.spTree?.textContent ?? "";
+  for (const tree of [firstDescendantNamed(record.layoutEl, "spTree"), record.masterSpTree]) {
+    if (!tree || seen.has(tree)) continue;
+    seen.add(tree);
+    text += tree.textContent ?? "";
+  }
+  return text;
+}
+
 export async function renderPptxSlides(
   container: HTMLElement,
   deck: SlideDeck,
@@ -555,10 +567,14 @@ export async function renderPptxSlides(
   // with a notice.
   let drawn = 0;
   let stopped = deck.unread > 0;
+  const faces = new FaceLoader(container.ownerDocument);
+  const decorations = new WeakSet<Element>();
   try {
     for (const record of deck.slides) {
       throwIfAborted(signal);
       await slicer.tick();
+      // the text's faces first: the passes settle lines as they are measured
+      await faces.load(slideText(record, decorations), signal);
       let slide: HTMLElement | null = null;
       try {
         slide = await renderSlide(record, deck, urls, warnings, slicer, root);

@@ -1,8 +1,8 @@
 // The page's CJK faces, loaded for the text about to be measured: Chinese laid out before its face
-// arrives takes the fallback's widths and heights, and pages cut by those measures overflow their
-// foot, footnotes and all, once the face comes.
-import { throwIfAborted } from "../shared/abort.ts";
-import { CJK_FIRST } from "../shared/fonts.ts";
+// arrives takes the fallback's widths and heights, so Word pages cut by those measures overflow their
+// foot once the face comes, and a slide's lines are settled for breaks that are no longer there.
+import { throwIfAborted } from "./abort.ts";
+import { CJK_FIRST } from "./fonts.ts";
 
 /** The character the single-line ratio of East Asian text is measured with. */
 export const RATIO_PROBE = "中";
