@@ -45,6 +45,15 @@ describe("a body of 2 MB of unclosed tags", () => {
     // hostile body may cost only up to 100 ms more than it
     const ordinary = await answersWhileSyncing("普通正文", `<p>${"正".repeat(660_000)}</p>`);
     const floor = Math.max(...ordinary.answers);
+    // gone from the server, so the next sync stores the hostile body alone, as this one did the ordinary
+    await mail.peers.imap.withClient(async (client) => {
+      const lock = await client.getMailboxLock("INBOX");
+      try {
+        await client.messageDelete(String(ordinary.uid), { uid: true });
+      } finally {
+        lock.release();
+      }
+    });
     const html = `<p>开头</p>${"<".repeat(1_990_000)}`;
     const { uid, answers } = await answersWhileSyncing("异常正文", html);
     const [row] = mail.query<{ id: number; version: number; length: number; head: string }>(

@@ -50,10 +50,13 @@ const SNIPPET_LENGTH = 220;
 /** Enough UTF-16 units to hold one code point more than a snippet. */
 const SNIPPET_UNITS = 2 * SNIPPET_LENGTH + 1;
 
+const SNIPPET_WORD = new RegExp(`\\S{1,${SNIPPET_UNITS}}`, "g");
+
 /** One line of at most 220 characters plus "…"; null when nothing is left. Reads the words it needs only. */
 export function makeSnippet(text: string): string | null {
   let line = "";
-  for (const [word] of text.matchAll(/\S+/g)) {
+  // a word is taken at most a snippet's length at a time: a body may be one word of 2 MB
+  for (const [word] of text.matchAll(SNIPPET_WORD)) {
     line = line ? `${line} ${word}` : word;
     if (line.length >= SNIPPET_UNITS) break;
   }
