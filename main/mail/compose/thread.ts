@@ -15,7 +15,7 @@ const REFERENCES_FIELD = "References: ".length;
 const fits = (id: string) => id.length <= MAX_ID;
 
 /** The message ids a References header lists, in order (folded lines and all). */
-export function parseReferences(header: string): string[] {
+function parseReferences(header: string): string[] {
   const value = header.replace(/^references:/i, "");
   return value.match(MESSAGE_IDS) ?? [];
 }

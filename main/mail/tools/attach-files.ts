@@ -14,7 +14,7 @@ import { realTargetPath } from "../../core/platform/real-path.ts";
 import type { AgentCommandContext } from "../../workspace/kit/agent-command.ts";
 
 /** The folders files may come from, links resolved; null: anywhere. */
-export type AttachRoots = readonly string[] | null;
+type AttachRoots = readonly string[] | null;
 
 export const attachRoots = (context: AgentCommandContext): string[] | null =>
   context.filesLimitedTo?.map((root) => realTargetPath(root)) ?? null;

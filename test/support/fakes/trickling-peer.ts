@@ -20,10 +20,11 @@ const protocols = {
   imap: { greeting: "* OK [CAPABILITY IMAP4rev1 AUTH=PLAIN] trickle.test ready", line: "* OK still here" },
 };
 
+const EVERY_MS = 200;
+
 export async function startTricklingPeer(
   ca: TestCa,
   protocol: keyof typeof protocols,
-  everyMs = 200,
 ): Promise<TricklingPeer> {
   const { greeting, line } = protocols[protocol];
   let lines = 0;
@@ -45,7 +46,7 @@ export async function startTricklingPeer(
       timer = setInterval(() => {
         lines += 1;
         socket.write(`${line}\r\n`);
-      }, everyMs);
+      }, EVERY_MS);
     });
   });
   await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
