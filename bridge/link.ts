@@ -11,7 +11,7 @@ const LONGEST_RETRY_MS = 5000;
  * there takes the first one at once after a drop; one that has ended (or was started again, which
  * refuses this launch's session) refuses each of them, the third within two seconds.
  */
-export const UNREACHABLE_AFTER_ATTEMPTS = 3;
+const UNREACHABLE_AFTER_ATTEMPTS = 3;
 
 export interface LinkHooks {
   /** Runs on every (re)connection before queued messages go out. */

@@ -8,7 +8,7 @@ import {
 } from "./notice-page.ts";
 
 /** Over the page whose back end has ended: nothing on it can be read or saved any more. */
-export const BACK_END_STOPPED: Notice = {
+const BACK_END_STOPPED: Notice = {
   title: "Quor 已停止运行",
   heading: "Quor 已停止运行",
   paragraphs: ["这个页面连接的 Quor 后端已经退出，页面上的操作都无法完成。", START_AGAIN],
