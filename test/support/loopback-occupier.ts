@@ -1,7 +1,7 @@
 // A program that is not ours holding a loopback port: it answers every HTTP request with one status.
 // Run as another account it must not need this checkout, which a clone in a private folder keeps from
 // other accounts, so it is the system's python, started from the root folder.
-import { type ChildProcess, spawn } from "node:child_process";
+import { spawn } from "node:child_process";
 import { once } from "node:events";
 
 const program = `
@@ -19,9 +19,8 @@ print(server.server_address[1], flush=True)
 server.serve_forever()
 `;
 
-export interface LoopbackOccupier {
+interface LoopbackOccupier {
   port: number;
-  child: ChildProcess;
   stop(): Promise<void>;
 }
 
@@ -44,7 +43,6 @@ export async function occupyLoopbackPort(
   ])) as [Buffer];
   return {
     port: Number(String(chunk).trim()),
-    child,
     async stop() {
       if (child.exitCode !== null || child.signalCode !== null) return;
       child.kill();
