@@ -20,7 +20,7 @@ function decodeEntities(text: string): string {
 const collapse = (text: string) => text.replace(/\s+/g, " ").trim();
 
 /** The text of the first `title` element, decoded and collapsed; null when there is none or it is blank. */
-export function pageTitle(html: string): string | null {
+function pageTitle(html: string): string | null {
   let title = "";
   scanHtml(html, ["title"], {
     text: () => false,

@@ -85,7 +85,7 @@ const COLON = 0x3a;
  * under way, and whether what was under way came to an end. A comment line between events (a
  * keep-alive) is no event.
  */
-export function eventScanner(cap: number) {
+function eventScanner(cap: number) {
   let lineLength = 0;
   let comment = false;
   let fields = false;

@@ -90,7 +90,7 @@ export function scanHtml(html: string, rawElements: readonly string[], visit: Ht
 }
 
 /** Inputs longer than this (in UTF-16 units) are converted in a worker thread. */
-export const OFF_THREAD_HTML_LENGTH = 262_144;
+const OFF_THREAD_HTML_LENGTH = 262_144;
 
 /**
  * `convert` of the HTML, here for a short one and in the named worker (which serves the same
