@@ -54,7 +54,11 @@ const portTaken = () => `端口 ${gatewayPort()} 已被其他程序占用，请�
 
 /** The gateway as it stands; the error given (a start's or restart's) shows only while it is down. */
 export async function readMobileGatewayStatus(error: string | null = null): Promise<MobileGatewayStatus> {
-  const running = (await checkMobileGatewayHealth()) === "healthy";
+  return await gatewayStatus((await checkMobileGatewayHealth()) === "healthy", error);
+}
+
+/** The status around a health already checked, so one answer is not asked for twice. */
+async function gatewayStatus(running: boolean, error: string | null = null): Promise<MobileGatewayStatus> {
   const state = readGatewayState();
   const lan = Array.isArray(state?.lan) ? state.lan : [];
   const baseUrl =
@@ -90,12 +94,11 @@ const NO_ENTRY_MESSAGE = "找不到 gateway/dist/main，请先在 gateway 目录
  */
 async function startNow(): Promise<MobileGatewayStatus> {
   const health = await checkMobileGatewayHealth();
-  if (health === "healthy") return await readMobileGatewayStatus();
+  if (health === "healthy") return await gatewayStatus(true);
   const ours = ownGatewayPid() !== null;
-  if (health === "foreign" || (health === "failing" && !ours))
-    return await readMobileGatewayStatus(portTaken());
+  if (health === "foreign" || (health === "failing" && !ours)) return await gatewayStatus(false, portTaken());
   const entry = gatewayEntry();
-  if (!existsSync(entry)) return await readMobileGatewayStatus(NO_ENTRY_MESSAGE);
+  if (!existsSync(entry)) return await gatewayStatus(false, NO_ENTRY_MESSAGE);
   // an earlier launch that is not healthy is ended first, so the one tracked is the one running
   if (ours) await stopAndWait();
   launchGateway(entry);
@@ -103,8 +106,8 @@ async function startNow(): Promise<MobileGatewayStatus> {
   while (Date.now() < deadline) {
     await sleep(START_POLL_MS);
     const now = await checkMobileGatewayHealth();
-    if (now === "healthy") return await readMobileGatewayStatus();
-    if (now === "foreign") return await readMobileGatewayStatus(portTaken());
+    if (now === "healthy") return await gatewayStatus(true);
+    if (now === "foreign") return await gatewayStatus(false, portTaken());
   }
   // one slow to boot keeps running, tracked: once it answers, the status shows it and a start leaves it be
   return await readMobileGatewayStatus(
