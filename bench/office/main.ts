@@ -8,6 +8,7 @@ import { renderDocx } from "../../ui/office/docx/render.ts";
 import { parseXml } from "../../ui/office/package/xml.ts";
 import { openZip } from "../../ui/office/package/zip.ts";
 import { renderPptx } from "../../ui/office/pptx/render.ts";
+import { CJK_FIRST } from "../../ui/office/shared/fonts.ts";
 import type { WorkBudget } from "../../ui/office/shared/slicer.ts";
 import { renderXlsx } from "../../ui/office/xlsx/render.ts";
 
@@ -109,7 +110,7 @@ const bench = {
   /** Loads the app's CJK web font and its faces for `text`: Chinese then costs what it costs in the app. */
   async cjkFaces(text: string) {
     await import("@fontsource-variable/noto-sans-sc");
-    await document.fonts.load('24px "Noto Sans SC Variable"', text);
+    await document.fonts.load(`24px ${CJK_FIRST}`, text);
   },
 };
 

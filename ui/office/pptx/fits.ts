@@ -23,15 +23,15 @@ export function scheduleFit(el: HTMLElement, passes: () => FitSteps): void {
 }
 
 /** The passes of `host` if they are still to run and it has a width now. */
-export const takeFit = (host: Element): FitSteps | null => (host as FitHost).__plFit?.() ?? null;
+const takeFit = (host: Element): FitSteps | null => (host as FitHost).__plFit?.() ?? null;
 
 /** Runs passes through at once; a search stops where the budget ends. */
-export function runFitSteps(steps: FitSteps, slicer: Slicer): void {
+function runFitSteps(steps: FitSteps, slicer: Slicer): void {
   for (let step = steps.next(); !step.done; ) step = steps.next(slicer.spendRemeasure(step.value));
 }
 
 /** Runs passes giving the page back whenever the current slice is used up. */
-export async function runFitStepsSliced(steps: FitSteps, slicer: Slicer): Promise<void> {
+async function runFitStepsSliced(steps: FitSteps, slicer: Slicer): Promise<void> {
   for (let step = steps.next(); !step.done; ) {
     const allowed = slicer.spendRemeasure(step.value);
     await slicer.tick();

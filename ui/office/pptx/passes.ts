@@ -18,8 +18,13 @@ const isWestern = (c: string) => {
 };
 const isDigit = (c: string) => c >= "0" && c <= "9";
 const CLOSING_MARKS = new Set([")", ",", ".", ":", ";", "?", "!", "%", "]"]);
-const CN_CLOSING_RUN = /^[，。、；：？！）》〉」』”’…]+$/;
-const LEADING_CN_CLOSING = /^[，。、；：？！）》〉」』”’…]+/;
+/** Closing Chinese punctuation. */
+const CN_CLOSING_MARKS = "，。、；：？！）》〉」』”’…";
+const CN_CLOSING = new RegExp(`[${CN_CLOSING_MARKS}]`);
+const CN_CLOSING_RUN = new RegExp(`^[${CN_CLOSING_MARKS}]+$`);
+const LEADING_CN_CLOSING = new RegExp(`^[${CN_CLOSING_MARKS}]+`);
+/** Maximal runs of closing Chinese punctuation and of other text. */
+const CN_CLOSING_PIECES = new RegExp(`[${CN_CLOSING_MARKS}]+|[^${CN_CLOSING_MARKS}]+`, "g");
 const isIdeographEnd = (c: string) => {
   const code = c.codePointAt(0) ?? 0;
   return (code >= 0x4e00 && code <= 0x9fff) || (code >= 0x3400 && code <= 0x4dbf) || "」』”）".includes(c);
@@ -287,8 +292,6 @@ function previousTextHolder(p: HTMLElement, node: Node): HTMLElement | null {
 
 const endsWithSpace = (el: HTMLElement | null) => !!el && isSpace(lastChar(el));
 
-const CN_CLOSING = /[，。、；：？！）》〉」』”’…]/;
-
 function splitPunctuation(p: HTMLElement): void {
   const doc = p.ownerDocument;
   for (const node of textNodes(p)) {
@@ -301,7 +304,7 @@ function splitPunctuation(p: HTMLElement): void {
     if (!plain) continue;
     const parent = node.parentElement;
     const spans = doc.createDocumentFragment();
-    for (const piece of text.match(/[，。、；：？！）》〉」』”’…]+|[^，。、；：？！）》〉」』”’…]+/g) ?? []) {
+    for (const piece of text.match(CN_CLOSING_PIECES) ?? []) {
       let span: HTMLElement;
       if (!parent || parent === p || isSpacer(parent)) span = doc.createElement("span");
       else {
