@@ -157,7 +157,7 @@ export interface FakeAccountServer {
    * so an account can be larger than the test's memory would keep.
    */
   generatedRecords: { count: number; make(index: number): FakeRecord } | null;
-  /** Bytes of the last snapshot answer that was sent whole. */
+  /** Bytes of the last snapshot streamed with generated records, once it was sent whole. */
   lastSnapshotBytes: number;
   /** How far the server's clock runs ahead of the test's, in ms. */
   clockOffset: number;

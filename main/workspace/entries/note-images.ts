@@ -69,12 +69,12 @@ export function findMarkdownImages(text: string): MarkdownImage[] {
   return images;
 }
 
-export function isRelativeAssetPath(target: string): boolean {
+function isRelativeAssetPath(target: string): boolean {
   if (!target || target.startsWith("#") || target.startsWith("/") || target.startsWith("\\")) return false;
   return !/^[a-z][a-z0-9+.-]*:/i.test(target) && !/^[a-z]:[\\/]/i.test(target);
 }
 
-export function decodeAssetPath(target: string): string {
+function decodeAssetPath(target: string): string {
   try {
     return decodeURI(target).replace(/%28/gi, "(").replace(/%29/gi, ")");
   } catch {
