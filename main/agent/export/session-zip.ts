@@ -198,8 +198,9 @@ class SessionZip {
 
 /**
  * Writes the branch as a zip: images and attachments as they appear, then `session.jsonl`. The archive
- * streams into the file as a download is saved (`saveDownload`), so a failed or killed export leaves
- * nothing at the path or beside it; answers the names of attachments that could not be found.
+ * streams into the file as a download is saved (`saveDownload`), so a failed export leaves nothing at
+ * the path or beside it, and a killed one nothing once the next start has run; answers the names of
+ * attachments that could not be found.
  */
 export async function writeSessionZip(
   zipPath: string,

@@ -1,6 +1,6 @@
-// One job in a worker thread of its own, so that parsing a user's file can never stall the thread
-// that answers the page. The worker gets a heap limit and a wall deadline; the parsers' own work
-// budgets end hostile input long before either, which stay the last resort.
+// One job in a worker thread of its own, so that parsing a user's file or converting a page from
+// outside can never stall the thread that answers the page. The worker gets a heap limit and a wall
+// deadline; a parser with a work budget of its own ends hostile input long before either.
 import os from "node:os";
 import { parentPort, Worker, workerData } from "node:worker_threads";
 import { abortReason, JobQueue } from "./job-queue.ts";
