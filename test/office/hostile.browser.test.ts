@@ -375,6 +375,31 @@ describe("files built to explode the work, at the preview's own budgets", () => 
     await lab.context().close();
   }, 120_000);
 
+  it("a content control of 10 000 paragraphs that each end a section is cut once, not once per break", async () => {
+    const paragraphs = Array.from(
+      { length: 10_000 },
+      (_, i) =>
+        `<w:p><w:pPr><w:sectPr><w:type w:val="continuous"/></w:sectPr></w:pPr><w:r><w:t>段${i + 1}</w:t></w:r></w:p>`,
+    ).join("");
+    const outcome = await open(
+      docxPackage(`<w:sdt><w:sdtPr/><w:sdtContent>${paragraphs}</w:sdtContent></w:sdt>`),
+      "docx",
+      100_000,
+    );
+    expect(outcome.error).toBeNull();
+    expect(outcome.text).toContain("段10000");
+    expectBounded(outcome);
+  }, 120_000);
+
+  it("section breaks deep inside nested content controls stop at a budget of their own", async () => {
+    // each piece needs all 400 controls around it again: 400 breaks make 160 000 of them
+    const breaks = '<w:p><w:pPr><w:sectPr><w:type w:val="continuous"/></w:sectPr></w:pPr></w:p>'.repeat(400);
+    const nested = `${"<w:sdt><w:sdtPr/><w:sdtContent>".repeat(400)}${breaks}${"</w:sdtContent></w:sdt>".repeat(400)}`;
+    const outcome = await open(docxPackage(nested), "docx");
+    expect(outcome.error).toBe("文档打开失败：文件过于复杂，超出预览的处理上限");
+    expectBounded(outcome);
+  });
+
   it("850 000 paragraphs are refused as too complex before any is laid out", async () => {
     const outcome = await open(manyParagraphsDocx(), "docx", 170_000);
     expect(outcome.error).toBe("文档打开失败：文件过于复杂，超出预览的处理上限");

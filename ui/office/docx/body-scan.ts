@@ -1,14 +1,7 @@
 // The main document in pieces: one scan finds the body's blocks, their section breaks, the pictures
 // they show and the rows of long tables; each piece is parsed only when the pagination reaches it, so
 // no single parse holds the page for long and the first page shows before the rest is read.
-import {
-  attr,
-  childElements,
-  descendantsNamed,
-  firstChildNamed,
-  firstDescendantNamed,
-  parseXml,
-} from "../package/xml.ts";
+import { attr, childElements, descendantsNamed, firstChildNamed, parseXml } from "../package/xml.ts";
 import { BudgetError } from "../shared/slicer.ts";
 
 interface Range {
@@ -217,7 +210,7 @@ async function scan(text: string, tick: () => Promise<void>): Promise<Scan | nul
 /** The paragraphs and tables a content control holds, those of the controls inside it too, in order. */
 function controlBlocks(sdt: Element): Element[] {
   const blocks: Element[] = [];
-  for (const child of childElements(firstDescendantNamed(sdt, "sdtContent"))) {
+  for (const child of childElements(firstChildNamed(sdt, "sdtContent"))) {
     if (child.localName === "sdt") blocks.push(...controlBlocks(child));
     else if (child.localName === "p" || child.localName === "tbl") blocks.push(child);
   }
@@ -227,28 +220,91 @@ function controlBlocks(sdt: Element): Element[] {
 const paragraphSection = (block: Element | undefined) =>
   block?.localName === "p" ? firstChildNamed(firstChildNamed(block, "pPr"), "sectPr") : null;
 
+/** A content control and those around it, outermost at depth 0. */
+interface Chain {
+  control: Element;
+  parent: Chain | null;
+  depth: number;
+}
+
+/**
+ * Frames of content controls a document's section breaks may make: each break inside a control
+ * needs every control around it again.
+ */
+const MAX_SECTION_FRAMES = 100_000;
+
+/** A control's own parts (its properties), its content left empty: the frame of one piece of it. */
+function controlShell(control: Element): { node: Element; content: Element } {
+  const node = control.cloneNode(false) as Element;
+  const original = firstChildNamed(control, "sdtContent");
+  let content = node;
+  for (const child of childElements(control)) {
+    const copy = child.cloneNode(child !== original) as Element;
+    node.appendChild(copy);
+    if (child === original) content = copy;
+  }
+  return { node, content };
+}
+
 /**
  * A block content control cut at the paragraphs inside it that end a section (a table of contents
- * that closes the front matter, as LibreOffice writes one): each piece a copy of the control with
- * its share of the blocks, and the section properties it ends with.
+ * that closes the front matter, as LibreOffice writes one): each piece a frame of the control (and
+ * of the controls inside it) holding its share of the blocks, and the section properties it ends
+ * with. Each block moves into its piece once, so the work grows with the control, not with its
+ * breaks times its size.
  */
-function splitAtSections(sdt: Element): { node: Element; sectPr: Element | null }[] {
+function splitAtSections(
+  sdt: Element,
+  budget: { frames: number },
+): { node: Element; sectPr: Element | null }[] {
   const blocks = controlBlocks(sdt);
-  const ends = blocks.flatMap((block, i) => (paragraphSection(block) ? [i] : []));
+  const ends = blocks.filter((block) => paragraphSection(block));
   if (ends.length === 0) return [{ node: sdt, sectPr: null }];
-  if (ends.length === 1 && ends[0] === blocks.length - 1)
+  if (ends.length === 1 && ends[0] === blocks.at(-1))
     return [{ node: sdt, sectPr: paragraphSection(blocks.at(-1)) }];
   const pieces: { node: Element; sectPr: Element | null }[] = [];
-  let from = 0;
-  for (const end of [...ends, blocks.length - 1]) {
-    if (end < from) continue;
-    const copy = sdt.cloneNode(true) as Element;
-    controlBlocks(copy).forEach((block, i) => {
-      if (i < from || i > end) block.remove();
-    });
-    pieces.push({ node: copy, sectPr: paragraphSection(blocks[end]) });
-    from = end + 1;
-  }
+  // the current piece's frames, outermost first: open[i] stands for a control at depth i
+  const open: { chain: Chain; node: Element; content: Element }[] = [];
+  let ended = false;
+  const contentFor = (chain: Chain): Element => {
+    const missing: Chain[] = [];
+    let at: Chain | null = chain;
+    while (at && open[at.depth]?.chain !== at) {
+      missing.push(at);
+      at = at.parent;
+    }
+    open.length = at ? at.depth + 1 : 0;
+    for (const link of missing.reverse()) {
+      budget.frames += 1;
+      if (budget.frames > MAX_SECTION_FRAMES) throw new BudgetError();
+      const frame = controlShell(link.control);
+      open.at(-1)?.content.appendChild(frame.node);
+      open.push({ chain: link, ...frame });
+    }
+    return open.at(-1)!.content;
+  };
+  const place = (chain: Chain, child: Element) => {
+    const block = child.localName === "p" || child.localName === "tbl";
+    // what follows a section's last paragraph and is no block stays with that piece
+    if (block && ended) {
+      open.length = 0;
+      ended = false;
+    }
+    contentFor(chain).appendChild(child);
+    const sectPr = block ? paragraphSection(child) : null;
+    if (sectPr) {
+      pieces.push({ node: open[0]!.node, sectPr });
+      ended = true;
+    }
+  };
+  const walk = (chain: Chain) => {
+    for (const child of childElements(firstChildNamed(chain.control, "sdtContent"))) {
+      if (child.localName === "sdt") walk({ control: child, parent: chain, depth: chain.depth + 1 });
+      else place(chain, child);
+    }
+  };
+  walk({ control: sdt, parent: null, depth: 0 });
+  if (open.length > 0 && !ended) pieces.push({ node: open[0]!.node, sectPr: null });
   return pieces;
 }
 
@@ -274,6 +330,7 @@ function lazyRows(rows: Range[], text: string, parse: (inner: string) => Element
 /** The body of a main document, scanned, with its blocks parsed on demand. */
 export async function scanDocumentBody(text: string, tick: () => Promise<void>): Promise<ScannedBody> {
   const tableRows = new WeakMap<Element, RowSource>();
+  const sections = { frames: 0 };
   const found = await scan(text, tick);
   if (!found) {
     // Not the plain shape: one parse, which names what is wrong with the text.
@@ -285,7 +342,7 @@ export async function scanDocumentBody(text: string, tick: () => Promise<void>):
     ].filter((id): id is string => !!id);
     const blocks = childElements(body).flatMap((node) =>
       node.localName === "sdt"
-        ? splitAtSections(node).map((piece) => ({ type: "sdt", ...piece }))
+        ? splitAtSections(node, sections).map((piece) => ({ type: "sdt", ...piece }))
         : [
             {
               type: node.localName,
@@ -330,7 +387,7 @@ export async function scanDocumentBody(text: string, tick: () => Promise<void>):
     if (member.innerSections) {
       closeGroup();
       const sdt = parse(text.slice(member.start, member.end))[0];
-      if (sdt) for (const piece of splitAtSections(sdt)) blocks.push({ type: "sdt", ...piece });
+      if (sdt) for (const piece of splitAtSections(sdt, sections)) blocks.push({ type: "sdt", ...piece });
       continue;
     }
     const rows = member.children?.filter((c) => c.local === "tr") ?? [];
