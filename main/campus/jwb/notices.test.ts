@@ -86,6 +86,18 @@ describeInZones("deadlines in a notice", () => {
     expect(found[0]?.title).toHaveLength(80);
   });
 
+  it("reads a page of 100 000 dated deadline words within a budget, each date once", async () => {
+    const text = Array.from(
+      { length: 100_000 },
+      (_, i) => `截止${1000 + (i % 9000)}年${1 + Math.floor(i / 9000)}月1日`,
+    ).join("");
+    const { value, ms } = await threadCpuMs(async () => noticeDeadlines(text, notice, 2026));
+    const ids = value.map((deadline) => deadline.id);
+    expect(ids[0]).toBe("https://o.example/n/1.html#1000-1-1");
+    expect(new Set(ids).size).toBe(ids.length);
+    expect(ms).toBeLessThan(1_000);
+  });
+
   it("passes over dates that do not exist instead of rolling them on", () => {
     expect(toDeadline(2026, 2, 30)).toBeNull();
     expect(toDeadline(2024, 2, 29)).toBe(new Date(2024, 1, 29, 23, 59).toISOString());

@@ -251,6 +251,8 @@ export async function fetchNoticePageText(url: string, signal?: AbortSignal): Pr
 export const deadlineKeywords = ["截止", "报名", "考试", "选课", "提交", "申请"] as const;
 const NOTICE_DATE = /(?:(\d{4})\s*[年/-]\s*)?(\d{1,2})\s*[月/-]\s*(\d{1,2})\s*日?/g;
 const WINDOW = 180;
+/** Deadline words one notice is read around: far more than a real notice holds, each a window's work. */
+const MAX_KEYWORD_HITS = 1_000;
 
 /** 23:59 of that date in the machine's zone as UTC ISO text; null for a date that does not exist. */
 export function toDeadline(year: number, month: number, day: number): string | null {
@@ -266,17 +268,23 @@ export function noticeDeadlines(
   currentYear: number,
 ): NoticeDeadline[] {
   const found: NoticeDeadline[] = [];
+  // a page may hold thousands of dates: looking each up in the list would grow with their square
+  const seen = new Set<string>();
+  let hits = 0;
   for (const keyword of deadlineKeywords) {
     for (let at = text.indexOf(keyword); at !== -1; at = text.indexOf(keyword, at + keyword.length)) {
+      if (++hits > MAX_KEYWORD_HITS) return found;
       const window = text.slice(at, at + WINDOW);
       for (const match of window.matchAll(NOTICE_DATE)) {
         const year = match[1] ? Number(match[1]) : currentYear;
         const month = Number(match[2]);
         const day = Number(match[3]);
         if (month < 1 || month > 12 || day < 1 || day > 31) continue;
-        const due = toDeadline(year, month, day);
         const id = `${notice.url}#${year}-${month}-${day}`;
-        if (due === null || found.some((entry) => entry.id === id)) continue;
+        if (seen.has(id)) continue;
+        seen.add(id);
+        const due = toDeadline(year, month, day);
+        if (due === null) continue;
         found.push({
           id,
           title: notice.title.slice(0, 80),
