@@ -19,6 +19,12 @@ describe("noticePageText", () => {
     ["unclosed <title", twoMegabytes("<title"), twoMegabytes("<title")],
     ["nested <div>", `${twoMegabytes("<div>")}截止`, "截止"],
     [
+      "a script's end tag begun again and again, never finished",
+      `<script>${twoMegabytes("</script")}`,
+      twoMegabytes("</script"),
+    ],
+    ["scripts opened again and again, never ended", twoMegabytes("<script>"), ""],
+    [
       "scripts and styles never ended",
       twoMegabytes("<script>x<style>y"),
       " x y".repeat(times("<script>x<style>y")).trim(),
