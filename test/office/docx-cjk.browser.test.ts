@@ -15,7 +15,7 @@ import {
   templateDocx,
   thesisDocx,
 } from "./fixtures.ts";
-import { loopbackPath, type OfficeLabHost, startOfficeLab } from "./harness.ts";
+import { loopbackPath, type OfficeLabHost, slowFaces, startOfficeLab } from "./harness.ts";
 
 let host: OfficeLabHost;
 let served = 0;
@@ -84,16 +84,6 @@ function draw(page: Page, docx: Uint8Array): Promise<Drawn> {
   }, serve(docx));
 }
 
-/** A lab page whose CJK faces come from a slow server, each after a while (a condition, not a wait). */
-async function slowFacesPage(): Promise<Page> {
-  const page = await host.lab();
-  await page.route("**/*.woff2", async (route) => {
-    await new Promise((resolve) => setTimeout(resolve, 300));
-    await route.continue();
-  });
-  return page;
-}
-
 /**
  * The Word fixtures with Chinese text: LibreOffice's pages of each and the most common line pitch of
  * its text (pt), with Noto CJK to draw Chinese.
@@ -155,7 +145,7 @@ describe("Word files whose CJK faces arrive late", () => {
   it.each(files)(
     "$name keeps every line of its text above its footnotes and the page's foot",
     async ({ make }) => {
-      const drawn = await draw(await slowFacesPage(), make());
+      const drawn = await draw(await slowFaces(await host.lab()), make());
       expect(drawn.clashes).toEqual([]);
     },
   );

@@ -283,5 +283,14 @@ export async function jsHeapMiB(page: Page): Promise<{ total: number; retained: 
   return { total, retained };
 }
 
+/** Serves the page's CJK faces slowly, each after a while: text drawn before they arrive (a condition, not a wait). */
+export async function slowFaces(page: Page): Promise<Page> {
+  await page.route("**/*.woff2", async (route) => {
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    await route.continue();
+  });
+  return page;
+}
+
 /** The served URL as the page loads it. */
 export const loopbackPath = (url: string) => url.replace("quor-resource://", "/quor-resource/");

@@ -1,7 +1,7 @@
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { deckPptx, SYMBOL_BULLETS, symbolBulletsPptx } from "./fixtures.ts";
-import { loopbackPath, type OfficeLabHost, startOfficeLab } from "./harness.ts";
+import { loopbackPath, type OfficeLabHost, slowFaces, startOfficeLab } from "./harness.ts";
 import { commaProse, longParagraphPptx } from "./hostile-files.ts";
 import { pptxPackage, textShape } from "./packages.ts";
 import { gradientPng } from "./png.ts";
@@ -211,11 +211,7 @@ describe("slide text", () => {
 
   it("settles a paragraph's marks as in its faces, however late they arrive", async () => {
     // a page that has drawn no Chinese yet, its faces from a slow server
-    const page = await host.lab({ viewport: { width: 1400, height: 900 } });
-    await page.route("**/*.woff2", async (route) => {
-      await new Promise((resolve) => setTimeout(resolve, 300));
-      await route.continue();
-    });
+    const page = await slowFaces(await host.lab({ viewport: { width: 1400, height: 900 } }));
     const squeezed = await page.evaluate(
       async (url) => {
         const office = window.officeLab;

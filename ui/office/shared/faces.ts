@@ -20,6 +20,8 @@ export class FaceLoader {
    * out); fails with the abort error once the signal fires, however long the faces take.
    */
   async load(text: string, signal?: AbortSignal): Promise<void> {
+    // a signal that has fired already would never wake the wait below
+    throwIfAborted(signal);
     let missing = "";
     for (const char of text) {
       if (this.asked.has(char) || !WIDE.test(char)) continue;
