@@ -3,8 +3,8 @@
 // path is recorded in the data directory before its first byte, and the next start removes what a
 // record still names. Only a file of the partial's own shape, named with its record's id, is removed.
 import { randomUUID } from "node:crypto";
-import { createWriteStream, readdirSync, readFileSync, rmSync, unlinkSync } from "node:fs";
-import { chmod, mkdir, rename, rm, writeFile } from "node:fs/promises";
+import { readdirSync, readFileSync, rmSync, unlinkSync } from "node:fs";
+import { chmod, mkdir, open, rename, rm, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { Readable } from "node:stream";
 import { pipeline } from "node:stream/promises";
@@ -78,7 +78,9 @@ export async function saveDownload(
     await mkdir(folder, { recursive: true });
     // on the disk before the partial exists, so no kill can leave a partial without its record
     await writeFile(record, partial, { flag: "wx", flush: true });
-    await pipeline(watched, createWriteStream(partial, { flags: "wx", flush: true }));
+    // opened here, not by the stream in the background: a failure then finds the file it removes
+    const file = await open(partial, "wx");
+    await pipeline(watched, file.createWriteStream({ flush: true }));
     const mode = userFileMode();
     if (mode !== null) await chmod(partial, mode).catch(keepModeOfFileSystem);
     await rename(partial, target);
