@@ -254,6 +254,20 @@ describe("date, time and colour pickers", () => {
       .poll(() => logged(page, "time"))
       .toEqual(["2024-06-01 22:00:00.000", "2024-06-01 22:02:00.000"]);
     expect(await trigger.textContent()).toBe("22:02");
+    // Two notches in one task, before the first pick has drawn: both count.
+    await minutes.evaluate((column) => {
+      for (let i = 0; i < 2; i++)
+        column.dispatchEvent(new WheelEvent("wheel", { deltaY: 100, cancelable: true }));
+    });
+    await expect
+      .poll(() => logged(page, "time"))
+      .toEqual([
+        "2024-06-01 22:00:00.000",
+        "2024-06-01 22:02:00.000",
+        "2024-06-01 22:03:00.000",
+        "2024-06-01 22:04:00.000",
+      ]);
+    expect(await trigger.textContent()).toBe("22:04");
     expect(await page.locator('[data-slot="popover-content"]').isVisible()).toBe(true);
     await page.keyboard.press("Escape");
     await page.locator('[data-slot="popover-content"]').waitFor({ state: "detached" });

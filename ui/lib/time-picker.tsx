@@ -18,9 +18,15 @@ export interface SpinColumnProps {
 /** A wrapping column of numbers turned by arrow keys, the wheel or a click on a row. */
 export function SpinColumn({ label, count, value, onPick }: SpinColumnProps) {
   const column = useRef<HTMLDivElement>(null);
-  const step = (delta: number) => onPick(wrapIndex(value + delta, count));
+  // Wheel events can come faster than renders: turn from the last pick, not from a value a render behind.
+  const shown = useRef(value);
+  const step = (delta: number) => {
+    shown.current = wrapIndex(shown.current + delta, count);
+    onPick(shown.current);
+  };
   const stepRef = useRef(step);
   useEffect(() => {
+    shown.current = value;
     stepRef.current = step;
   });
 
