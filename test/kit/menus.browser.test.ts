@@ -188,7 +188,8 @@ describe("context menu, split button and floating layers", () => {
     expect(await popover.getAttribute("data-slot")).toBe("popover-content");
     await page.keyboard.press("Escape");
     await popover.waitFor({ state: "detached" });
-    expect(await edge.evaluate((e) => e === document.activeElement)).toBe(true);
+    // The popover hands focus back a task after it has gone.
+    await expect.poll(() => edge.evaluate((e) => e === document.activeElement)).toBe(true);
   });
 });
 

@@ -197,7 +197,8 @@ describe("date, time and colour pickers", () => {
     await popover.waitFor({ state: "detached" });
     expect(await logged(page, "due")).toEqual(["2024-03-20 14:35:00.000"]);
     expect(await due.textContent()).toBe("3月20日 周三");
-    expect(await due.evaluate((e) => e === document.activeElement)).toBe(true);
+    // The popover hands focus back a task after it has gone.
+    await expect.poll(() => due.evaluate((e) => e === document.activeElement)).toBe(true);
   });
 
   it("starts an empty date picker at midnight, from today's month or 今天", async () => {
@@ -271,7 +272,8 @@ describe("date, time and colour pickers", () => {
     expect(await page.locator('[data-slot="popover-content"]').isVisible()).toBe(true);
     await page.keyboard.press("Escape");
     await page.locator('[data-slot="popover-content"]').waitFor({ state: "detached" });
-    expect(await trigger.evaluate((e) => e === document.activeElement)).toBe(true);
+    // The popover hands focus back a task after it has gone.
+    await expect.poll(() => trigger.evaluate((e) => e === document.activeElement)).toBe(true);
   });
 
   it("offers the eight colours in order and reports every click", async () => {
